@@ -1,0 +1,179 @@
+import { promises as fsp, constants as fsc } from 'node:fs';
+import path from 'node:path';
+import {
+  FileSystemError,
+  type FileErrorCode,
+  type FileHandle,
+  type FileLock,
+  type FileSystem,
+  type StandardDirectory,
+} from './types.ts';
+
+function codeOf(err: unknown): FileErrorCode {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOENT') return 'notFound';
+  if (code === 'EEXIST') return 'exists';
+  return 'io';
+}
+
+function wrap(err: unknown, p: string): FileSystemError {
+  if (err instanceof FileSystemError) return err;
+  const message = err instanceof Error ? err.message : String(err);
+  return new FileSystemError(codeOf(err), message, p);
+}
+
+async function guarded<T>(p: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    throw wrap(err, p);
+  }
+}
+
+class NodeFileHandle implements FileHandle {
+  constructor(
+    readonly path: string,
+    private readonly fh: fsp.FileHandle,
+    private cachedSize: number,
+  ) {}
+
+  read(offset: number, length: number): Promise<Uint8Array> {
+    return guarded(this.path, async () => {
+      const buf = new Uint8Array(length);
+      let got = 0;
+      while (got < length) {
+        const { bytesRead } = await this.fh.read(buf, got, length - got, offset + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return got === length ? buf : buf.subarray(0, got);
+    });
+  }
+
+  write(offset: number, data: Uint8Array): Promise<void> {
+    return guarded(this.path, async () => {
+      let done = 0;
+      while (done < data.length) {
+        const { bytesWritten } = await this.fh.write(data, done, data.length - done, offset + done);
+        done += bytesWritten;
+      }
+      this.cachedSize = Math.max(this.cachedSize, offset + data.length);
+    });
+  }
+
+  async append(data: Uint8Array): Promise<number> {
+    const at = this.cachedSize;
+    await this.write(at, data);
+    return at;
+  }
+
+  truncate(size: number): Promise<void> {
+    return guarded(this.path, async () => {
+      await this.fh.truncate(size);
+      this.cachedSize = size;
+    });
+  }
+
+  size(): Promise<number> {
+    return guarded(this.path, async () => {
+      this.cachedSize = (await this.fh.stat()).size;
+      return this.cachedSize;
+    });
+  }
+
+  flush(): Promise<void> {
+    return guarded(this.path, () => this.fh.datasync());
+  }
+
+  close(): Promise<void> {
+    return guarded(this.path, () => this.fh.close());
+  }
+}
+
+/** Lock files this process holds, so a second holder in this process waits instead of taking it over. */
+const heldLocks = new Map<string, Promise<void>>();
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * An exclusive lock file: created with O_EXCL and holding the owner's pid.
+ * Node has no flock, so a file left by a process that died is recognised by
+ * its dead pid and taken over.
+ */
+async function acquireLockFile(p: string): Promise<FileLock> {
+  for (;;) {
+    const held = heldLocks.get(p);
+    if (held) {
+      await held;
+      continue;
+    }
+    try {
+      const fh = await fsp.open(p, fsc.O_CREAT | fsc.O_EXCL | fsc.O_WRONLY);
+      await fh.writeFile(String(process.pid));
+      await fh.close();
+      let release!: () => void;
+      heldLocks.set(p, new Promise<void>((r) => (release = r)));
+      return {
+        release: async () => {
+          await fsp.rm(p, { force: true });
+          heldLocks.delete(p);
+          release();
+        },
+      };
+    } catch (err) {
+      if (codeOf(err) !== 'exists') throw wrap(err, p);
+    }
+    const owner = Number.parseInt(await fsp.readFile(p, 'utf8').catch(() => ''), 10);
+    const ours = owner === process.pid; // ours but not held: left by an earlier run with a reused pid
+    if (!Number.isInteger(owner) || owner <= 0 || ours || !pidAlive(owner)) {
+      await fsp.rm(p, { force: true });
+      continue;
+    }
+    await sleep(50);
+  }
+}
+
+/**
+ * The `node:fs` file system. The standard directories are folders of `root`,
+ * which keeps tests and instances apart.
+ */
+export function createNodeFileSystem(root: string): FileSystem {
+  const dirs: Record<StandardDirectory, string> = {
+    documents: path.join(root, 'documents'),
+    support: path.join(root, 'support'),
+    cache: path.join(root, 'cache'),
+    temporary: path.join(root, 'temporary'),
+  };
+  return {
+    directory: (kind) =>
+      guarded(dirs[kind], async () => {
+        await fsp.mkdir(dirs[kind], { recursive: true });
+        return dirs[kind];
+      }),
+    createDirectory: (p) => guarded(p, async () => void (await fsp.mkdir(p, { recursive: true }))),
+    exists: (p) =>
+      fsp.stat(p).then(
+        () => true,
+        () => false,
+      ),
+    size: (p) => guarded(p, async () => (await fsp.stat(p)).size),
+    rename: (from, to) => guarded(from, () => fsp.rename(from, to)),
+    delete: (p) => guarded(p, () => fsp.rm(p, { recursive: true, force: true })),
+    list: (p) => guarded(p, async () => (await fsp.readdir(p)).sort()),
+    open: (p, mode) =>
+      guarded(p, async () => {
+        const fh = mode === 'read' ? await fsp.open(p, 'r') : await fsp.open(p, fsc.O_CREAT | fsc.O_RDWR);
+        return new NodeFileHandle(p, fh, (await fh.stat()).size);
+      }),
+    lockExclusive: (p) => acquireLockFile(p),
+  };
+}
