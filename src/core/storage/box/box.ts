@@ -1,0 +1,363 @@
+import type { FileHandle, FileLock, FileSystem } from '../../../platform/fs/index.ts';
+import { StorageError } from './errors.ts';
+import { checkKey, checksumMatches, readFrameKey, readFrameValue, writeFrame } from './frames.ts';
+import type { KeyIndex } from './key-index.ts';
+import { OpQueue } from './op-queue.ts';
+import { CHUNK_BYTES } from './scan.ts';
+import { ByteWriter, type BoxKey, type BoxValue } from './values.ts';
+
+export interface BoxFiles {
+  data: string;
+  compaction: string;
+  lock: string;
+}
+
+/** What an opened box takes over from its opener. */
+export interface BoxParts {
+  name: string;
+  fs: FileSystem;
+  files: BoxFiles;
+  writer: FileHandle;
+  reader: FileHandle;
+  lock: FileLock;
+  index: KeyIndex;
+  end: number;
+  deleted: number;
+  onClosed: () => void;
+}
+
+export type BoxEntries = ReadonlyArray<readonly [BoxKey, BoxValue]>;
+
+/** Compacts when more than this many entries are superseded... */
+const COMPACT_MIN_DELETED = 60;
+/** ...and they exceed this share of the live entries. */
+const COMPACT_RATIO = 0.15;
+
+interface Encoded {
+  bytes: Uint8Array;
+  lengths: number[];
+}
+
+function encodeEntries(entries: BoxEntries): Encoded {
+  const w = new ByteWriter(256);
+  const lengths: number[] = [];
+  for (const [key, value] of entries) {
+    checkKey(key);
+    lengths.push(writeFrame(w, key, value));
+  }
+  return { bytes: w.view8(), lengths };
+}
+
+/**
+ * What both kinds of box share: the append-only data file, the index of
+ * frame positions, compaction, clearing and closing.
+ */
+export abstract class BoxBase {
+  readonly name: string;
+  protected readonly queue = new OpQueue();
+  protected readonly index: KeyIndex;
+  private readonly fs: FileSystem;
+  private readonly files: BoxFiles;
+  private writer: FileHandle;
+  protected reader: FileHandle;
+  private readonly lock: FileLock;
+  private end: number;
+  private deleted: number;
+  private readonly onClosed: () => void;
+  private closed = false;
+
+  constructor(parts: BoxParts) {
+    this.name = parts.name;
+    this.fs = parts.fs;
+    this.files = parts.files;
+    this.writer = parts.writer;
+    this.reader = parts.reader;
+    this.lock = parts.lock;
+    this.index = parts.index;
+    this.end = parts.end;
+    this.deleted = parts.deleted;
+    this.onClosed = parts.onClosed;
+  }
+
+  abstract readonly lazy: boolean;
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  get length(): number {
+    return this.index.size;
+  }
+
+  /** Superseded entries since opening or the last compaction. */
+  get deletedEntries(): number {
+    return this.deleted;
+  }
+
+  get path(): string {
+    return this.files.data;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.index.has(key);
+  }
+
+  /** Live keys in index order. */
+  keys(): readonly BoxKey[] {
+    return this.index.keys();
+  }
+
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  abstract putAll(entries: BoxEntries): Promise<void>;
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    this.ensureOpen();
+    const wanted = [...new Set(keys)];
+    return this.queue
+      .write(async () => {
+        // Checked when the write runs, so an earlier queued put of the key counts.
+        const present = wanted.filter((k) => this.index.has(k));
+        if (present.length === 0) return;
+        const w = new ByteWriter(64);
+        for (const k of present) writeFrame(w, k, undefined, true);
+        await this.appendBytes(w.view8());
+        for (const k of present) {
+          this.index.delete(k);
+          this.deleted++;
+        }
+        this.afterDelete(present);
+      })
+      .then(() => this.maybeCompact());
+  }
+
+  /** Empties the box: the file is cut to nothing. Resolves to the number of entries removed. */
+  clear(): Promise<number> {
+    this.ensureOpen();
+    return this.queue.exclusive(async () => {
+      const removed = this.index.size;
+      await this.writer.truncate(0);
+      this.end = 0;
+      this.deleted = 0;
+      this.index.clear();
+      this.afterClear();
+      return removed;
+    });
+  }
+
+  /** Rewrites the file with only the live frames, when anything is superseded. */
+  compact(): Promise<void> {
+    this.ensureOpen();
+    return this.queue.exclusive(() => this.compactNow());
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    this.onClosed();
+    return this.queue.exclusive(async () => {
+      try {
+        await this.writer.close();
+        await this.reader.close();
+      } finally {
+        await this.lock.release();
+      }
+    });
+  }
+
+  protected ensureOpen(): void {
+    if (this.closed) throw new StorageError(`box ${this.name} is closed`);
+  }
+
+  protected afterDelete(_keys: readonly BoxKey[]): void {}
+
+  protected afterClear(): void {}
+
+  /**
+   * Appends already encoded frames in one write and records them. The index
+   * changes only once the bytes are down; a failed write is cut off again so
+   * the end of the file stays where it was.
+   */
+  protected writeEncoded(entries: BoxEntries, encoded: Encoded): Promise<void> {
+    return this.queue.write(async () => {
+      let offset = await this.appendBytes(encoded.bytes);
+      entries.forEach(([key], i) => {
+        const length = encoded.lengths[i]!;
+        if (this.index.set(key, offset, length)) this.deleted++;
+        offset += length;
+      });
+    });
+  }
+
+  protected encode(entries: BoxEntries): Encoded {
+    this.ensureOpen();
+    return encodeEntries(entries);
+  }
+
+  protected maybeCompact(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    const live = this.index.size;
+    if (this.deleted > COMPACT_MIN_DELETED && this.deleted / live > COMPACT_RATIO) return this.compact();
+    return Promise.resolve();
+  }
+
+  /** Reads one frame and decodes its value, checking the checksum again. */
+  protected async readValueAt(offset: number, length: number): Promise<BoxValue> {
+    const bytes = await this.reader.read(offset, length);
+    if (bytes.length < length || !checksumMatches(bytes, 0, length)) {
+      throw new StorageError(`box ${this.name}: the frame at ${offset} is damaged`);
+    }
+    const { valueAt } = readFrameKey(bytes, 0, length);
+    if (valueAt < 0) throw new StorageError(`box ${this.name}: the frame at ${offset} holds no value`);
+    return readFrameValue(bytes, valueAt, length);
+  }
+
+  private async appendBytes(bytes: Uint8Array): Promise<number> {
+    const at = this.end;
+    try {
+      await this.writer.write(at, bytes);
+    } catch (err) {
+      await this.writer.truncate(at).catch(() => undefined);
+      throw err;
+    }
+    this.end = at + bytes.length;
+    return at;
+  }
+
+  private async compactNow(): Promise<void> {
+    if (this.closed || this.deleted === 0) return;
+    const frames = this.index.framesByOffset();
+    const out = await this.fs.open(this.files.compaction, 'readwrite');
+    let written = 0;
+    try {
+      await out.truncate(0);
+      // Adjacent live frames are copied as one run, 64000 bytes at a time.
+      for (let i = 0; i < frames.length; ) {
+        const runStart = frames[i]!.offset;
+        let runEnd = runStart + frames[i]!.length;
+        for (i++; i < frames.length && frames[i]!.offset === runEnd; i++) runEnd += frames[i]!.length;
+        for (let p = runStart; p < runEnd; p += CHUNK_BYTES) {
+          const n = Math.min(CHUNK_BYTES, runEnd - p);
+          const bytes = await this.reader.read(p, n);
+          if (bytes.length < n) throw new StorageError(`box ${this.name}: a live frame cannot be read in full`);
+          await out.write(written, bytes);
+          written += n;
+        }
+      }
+      await out.flush();
+      await out.close();
+    } catch (err) {
+      await out.close().catch(() => undefined);
+      await this.fs.delete(this.files.compaction).catch(() => undefined);
+      throw err instanceof StorageError ? err : new StorageError(`box ${this.name}: compaction failed: ${String(err)}`);
+    }
+    await this.writer.close();
+    await this.reader.close();
+    try {
+      await this.fs.rename(this.files.compaction, this.files.data);
+    } finally {
+      this.writer = await this.fs.open(this.files.data, 'readwrite');
+      this.reader = await this.fs.open(this.files.data, 'read');
+    }
+    let offset = 0;
+    for (const f of frames) {
+      this.index.set(f.key, offset, f.length);
+      offset += f.length;
+    }
+    this.end = offset;
+    this.deleted = 0;
+  }
+}
+
+/** A box that keeps only keys and frame positions in memory; each read reads one frame. */
+export class LazyBox extends BoxBase {
+  readonly lazy = true;
+
+  get(key: BoxKey): Promise<BoxValue | undefined> {
+    this.ensureOpen();
+    return this.queue.read(async () => {
+      const at = this.index.position(key);
+      return at ? this.readValueAt(at[0], at[1]) : undefined;
+    });
+  }
+
+  putAll(entries: BoxEntries): Promise<void> {
+    const encoded = this.encode(entries);
+    return this.writeEncoded(entries, encoded).then(() => this.maybeCompact());
+  }
+}
+
+/** A box that keeps every value in memory; reads never touch the disk. */
+export class Box extends BoxBase {
+  readonly lazy = false;
+  private readonly values: Map<BoxKey, BoxValue>;
+  /** What is on disk, to take a failed write back to. */
+  private readonly committed: Map<BoxKey, BoxValue>;
+  /** Puts per key whose write has not finished yet. */
+  private readonly pending = new Map<BoxKey, number>();
+
+  constructor(parts: BoxParts, values: Map<BoxKey, BoxValue>) {
+    super(parts);
+    this.values = values;
+    this.committed = new Map(values);
+  }
+
+  get(key: BoxKey): BoxValue | undefined {
+    return this.values.get(key);
+  }
+
+  /** Every entry, in index order. */
+  toMap(): Map<BoxKey, BoxValue> {
+    return new Map(this.keys().map((k) => [k, this.values.get(k) ?? null]));
+  }
+
+  putAll(entries: BoxEntries): Promise<void> {
+    const encoded = this.encode(entries);
+    // New values are readable at once and taken back if the write fails.
+    for (const [key, value] of entries) {
+      this.values.set(key, value);
+      this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+    }
+    const settle = (ok: boolean) => {
+      for (const [key, value] of entries) {
+        const left = (this.pending.get(key) ?? 1) - 1;
+        if (left === 0) this.pending.delete(key);
+        else this.pending.set(key, left);
+        if (ok) this.committed.set(key, value);
+        else if (left === 0) this.restore(key);
+      }
+    };
+    return this.writeEncoded(entries, encoded)
+      .then(
+        () => settle(true),
+        (err: unknown) => {
+          settle(false);
+          throw err;
+        },
+      )
+      .then(() => this.maybeCompact());
+  }
+
+  protected override afterDelete(keys: readonly BoxKey[]): void {
+    for (const key of keys) {
+      this.committed.delete(key);
+      if (!this.pending.has(key)) this.values.delete(key);
+    }
+  }
+
+  protected override afterClear(): void {
+    this.committed.clear();
+    for (const key of [...this.values.keys()]) if (!this.pending.has(key)) this.values.delete(key);
+  }
+
+  private restore(key: BoxKey): void {
+    if (this.committed.has(key)) this.values.set(key, this.committed.get(key)!);
+    else this.values.delete(key);
+  }
+}

@@ -1,0 +1,78 @@
+import { crc32 } from './crc32.ts';
+import { StorageError } from './errors.ts';
+import type { ByteWriter} from './values.ts';
+import { ValueReader, utf8, writeValue, type BoxKey, type BoxValue } from './values.ts';
+
+export const MAX_TEXT_KEY_BYTES = 255;
+const MAX_INT_KEY = 0xffffffff;
+
+/** Refuses keys the frame format cannot hold, before anything is written. */
+export function checkKey(key: BoxKey): void {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > MAX_INT_KEY) {
+      throw new StorageError(`integer keys must be 0 to ${MAX_INT_KEY}: ${key}`);
+    }
+    return;
+  }
+  if (typeof key !== 'string') throw new StorageError('keys are integers or texts');
+  if (utf8(key).length > MAX_TEXT_KEY_BYTES) {
+    throw new StorageError(`text keys are at most ${MAX_TEXT_KEY_BYTES} bytes`);
+  }
+}
+
+function writeKey(w: ByteWriter, key: BoxKey): void {
+  if (typeof key === 'number') {
+    w.u8(0);
+    w.u32(key);
+  } else {
+    const bytes = utf8(key);
+    w.u8(1);
+    w.u8(bytes.length);
+    w.bytes(bytes);
+  }
+}
+
+/**
+ * Appends one frame to `w`: a value frame, or with `deletion` a frame whose
+ * key is followed directly by the checksum. Returns the frame's length.
+ */
+export function writeFrame(w: ByteWriter, key: BoxKey, value: BoxValue | undefined, deletion = false): number {
+  const start = w.length;
+  w.u32(0);
+  writeKey(w, key);
+  if (!deletion) writeValue(w, value);
+  const length = w.length - start + 4;
+  w.setU32(start, length);
+  w.u32(crc32(w.view8(), start, w.length));
+  return length;
+}
+
+export interface FrameInfo {
+  key: BoxKey;
+  /** Offset of the value's tag inside the frame's bytes, or -1 for a deletion. */
+  valueAt: number;
+}
+
+/**
+ * Reads the key of a frame that has already passed its checksum. A good frame
+ * with a key type the format does not know is a storage error, not damage.
+ */
+export function readFrameKey(bytes: Uint8Array, start: number, length: number): FrameInfo {
+  const r = new ValueReader(bytes, start + 4, start + length - 4);
+  const key = r.key();
+  return { key, valueAt: r.pos === start + length - 4 ? -1 : r.pos };
+}
+
+export function readFrameValue(bytes: Uint8Array, valueAt: number, frameEnd: number): BoxValue {
+  const r = new ValueReader(bytes, valueAt, frameEnd - 4);
+  const value = r.value();
+  if (r.pos !== frameEnd - 4) throw new StorageError('frame holds bytes after its value');
+  return value;
+}
+
+export function checksumMatches(bytes: Uint8Array, start: number, length: number): boolean {
+  const end = start + length;
+  const stored =
+    (bytes[end - 4]! | (bytes[end - 3]! << 8) | (bytes[end - 2]! << 16) | (bytes[end - 1]! << 24)) >>> 0;
+  return crc32(bytes, start, end - 4) === stored;
+}

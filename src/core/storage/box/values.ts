@@ -1,0 +1,377 @@
+import { StorageError } from './errors.ts';
+
+/** A reference to an entry of another box; only ever read, never written. */
+export interface BoxReference {
+  readonly box: string;
+  readonly key: BoxKey;
+}
+
+export type BoxKey = number | string;
+
+export type BoxValue =
+  | null
+  | boolean
+  | number
+  | string
+  | bigint
+  | Date
+  | Uint8Array
+  | readonly BoxValue[]
+  | ReadonlyMap<BoxValue, BoxValue>
+  | BoxObject
+  | BoxReference;
+
+export interface BoxObject {
+  readonly [key: string]: BoxValue | undefined;
+}
+
+export const Tag = {
+  Null: 0,
+  Int: 1,
+  Double: 2,
+  Bool: 3,
+  Text: 4,
+  ByteList: 5,
+  IntList: 6,
+  DoubleList: 7,
+  BoolList: 8,
+  TextList: 9,
+  List: 10,
+  Map: 11,
+  RefList: 12,
+  DateTime: 16,
+  BigInt: 17,
+  DateTimeZoned: 18,
+} as const;
+export type Tag = (typeof Tag)[keyof typeof Tag];
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: false });
+
+/** Growable little-endian byte buffer for encoding frames. */
+export class ByteWriter {
+  private buf: Uint8Array;
+  private view: DataView;
+  length = 0;
+
+  constructor(capacity = 256) {
+    this.buf = new Uint8Array(capacity);
+    this.view = new DataView(this.buf.buffer);
+  }
+
+  private ensure(extra: number): void {
+    const need = this.length + extra;
+    if (need <= this.buf.length) return;
+    let cap = this.buf.length * 2;
+    while (cap < need) cap *= 2;
+    const next = new Uint8Array(cap);
+    next.set(this.buf.subarray(0, this.length));
+    this.buf = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  u8(v: number): void {
+    this.ensure(1);
+    this.buf[this.length++] = v;
+  }
+
+  u32(v: number): void {
+    this.ensure(4);
+    this.view.setUint32(this.length, v, true);
+    this.length += 4;
+  }
+
+  setU32(at: number, v: number): void {
+    this.view.setUint32(at, v, true);
+  }
+
+  f64(v: number): void {
+    this.ensure(8);
+    this.view.setFloat64(this.length, v, true);
+    this.length += 8;
+  }
+
+  bytes(b: Uint8Array): void {
+    this.ensure(b.length);
+    this.buf.set(b, this.length);
+    this.length += b.length;
+  }
+
+  /** UTF-8 text preceded by its 4-byte byte count. */
+  text(s: string): void {
+    // A UTF-16 unit becomes at most 3 UTF-8 bytes.
+    this.ensure(4 + s.length * 3);
+    const { written } = encoder.encodeInto(s, this.buf.subarray(this.length + 4));
+    this.view.setUint32(this.length, written, true);
+    this.length += 4 + written;
+  }
+
+  view8(start = 0, end = this.length): Uint8Array {
+    return this.buf.subarray(start, end);
+  }
+}
+
+export function utf8(s: string): Uint8Array {
+  return encoder.encode(s);
+}
+
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  // Short ASCII keys are by far the common case; building them directly keeps
+  // each key its own small string instead of a slice of a decoded chunk.
+  if (end - start <= 64) {
+    let ascii = true;
+    for (let i = start; i < end; i++) {
+      if (bytes[i]! >= 0x80) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  }
+  return decoder.decode(bytes.subarray(start, end));
+}
+
+function isPlainObject(v: object): v is BoxObject {
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Which list tag a JavaScript array is written with. JavaScript declares no
+ * element type, so the elements decide: a non-empty array whose elements are
+ * all integers is a list of integers (6), all numbers a list of doubles (7),
+ * all booleans a list of bools (8), all texts a list of texts (9); an empty
+ * array, one holding null, or any other mix is a plain list (10).
+ */
+export function listTagOf(list: readonly unknown[]): Tag {
+  if (list.length === 0) return Tag.List;
+  const first = list[0];
+  if (typeof first === 'number') {
+    let ints = true;
+    for (const v of list) {
+      if (typeof v !== 'number') return Tag.List;
+      if (ints && !Number.isInteger(v)) ints = false;
+    }
+    return ints ? Tag.IntList : Tag.DoubleList;
+  }
+  if (typeof first === 'boolean') return list.every((v) => typeof v === 'boolean') ? Tag.BoolList : Tag.List;
+  if (typeof first === 'string') return list.every((v) => typeof v === 'string') ? Tag.TextList : Tag.List;
+  return Tag.List;
+}
+
+export function writeValue(w: ByteWriter, v: BoxValue | undefined): void {
+  if (v === null || v === undefined) return w.u8(Tag.Null);
+  switch (typeof v) {
+    case 'boolean':
+      w.u8(Tag.Bool);
+      return w.u8(v ? 1 : 0);
+    case 'number':
+      w.u8(Number.isInteger(v) ? Tag.Int : Tag.Double);
+      return w.f64(v);
+    case 'string':
+      w.u8(Tag.Text);
+      return w.text(v);
+    case 'bigint': {
+      const digits = v.toString();
+      if (digits.length > 255) throw new StorageError('big integer too long to store');
+      w.u8(Tag.BigInt);
+      w.u8(digits.length);
+      return w.bytes(utf8(digits));
+    }
+    case 'object':
+      break;
+    default:
+      throw new StorageError(`cannot store a value of type ${typeof v}`);
+  }
+  if (v instanceof Uint8Array) {
+    w.u8(Tag.ByteList);
+    w.u32(v.length);
+    return w.bytes(v);
+  }
+  if (v instanceof Date) {
+    w.u8(Tag.DateTime);
+    return w.f64(v.getTime());
+  }
+  if (Array.isArray(v)) return writeList(w, v as readonly BoxValue[]);
+  if (v instanceof Map) {
+    w.u8(Tag.Map);
+    w.u32(v.size);
+    for (const [k, x] of v as ReadonlyMap<BoxValue, BoxValue>) {
+      writeValue(w, k);
+      writeValue(w, x);
+    }
+    return;
+  }
+  if (isPlainObject(v)) {
+    // Keys whose value is undefined are left out, as JSON does.
+    const entries = Object.entries(v).filter(([, x]) => x !== undefined);
+    w.u8(Tag.Map);
+    w.u32(entries.length);
+    for (const [k, x] of entries) {
+      w.u8(Tag.Text);
+      w.text(k);
+      writeValue(w, x);
+    }
+    return;
+  }
+  throw new StorageError('cannot store this kind of object');
+}
+
+function writeList(w: ByteWriter, list: readonly BoxValue[]): void {
+  const tag = listTagOf(list);
+  w.u8(tag);
+  w.u32(list.length);
+  switch (tag) {
+    case Tag.IntList:
+    case Tag.DoubleList:
+      for (const x of list) w.f64(x as number);
+      return;
+    case Tag.BoolList:
+      for (const x of list) w.u8(x ? 1 : 0);
+      return;
+    case Tag.TextList:
+      for (const x of list) w.text(x as string);
+      return;
+    default:
+      for (const x of list) writeValue(w, x);
+  }
+}
+
+/** Reads typed values from a frame; any overrun is a storage error. */
+export class ValueReader {
+  private readonly view: DataView;
+  pos: number;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    start: number,
+    private readonly end: number,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.pos = start;
+  }
+
+  private need(n: number): void {
+    if (this.pos + n > this.end) throw new StorageError('value runs past the end of its frame');
+  }
+
+  u8(): number {
+    this.need(1);
+    return this.bytes[this.pos++]!;
+  }
+
+  u32(): number {
+    this.need(4);
+    const v = this.view.getUint32(this.pos, true);
+    this.pos += 4;
+    return v;
+  }
+
+  f64(): number {
+    this.need(8);
+    const v = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+
+  text(byteCount: number): string {
+    this.need(byteCount);
+    const s = decodeUtf8(this.bytes, this.pos, this.pos + byteCount);
+    this.pos += byteCount;
+    return s;
+  }
+
+  /** Keys as frames encode them: a type byte, then a u32 or a short text. */
+  key(): BoxKey {
+    const type = this.u8();
+    if (type === 0) return this.u32();
+    if (type === 1) return this.text(this.u8());
+    throw new StorageError(`unknown key type ${type}`);
+  }
+
+  value(): BoxValue {
+    const tag = this.u8();
+    switch (tag) {
+      case Tag.Null:
+        return null;
+      case Tag.Int:
+        return Math.trunc(this.f64());
+      case Tag.Double:
+        return this.f64();
+      case Tag.Bool:
+        return this.u8() !== 0;
+      case Tag.Text:
+        return this.text(this.u32());
+      case Tag.ByteList: {
+        const n = this.u32();
+        this.need(n);
+        const out = this.bytes.slice(this.pos, this.pos + n);
+        this.pos += n;
+        return out;
+      }
+      case Tag.IntList:
+        return this.list(() => Math.trunc(this.f64()), 8);
+      case Tag.DoubleList:
+        return this.list(() => this.f64(), 8);
+      case Tag.BoolList:
+        return this.list(() => this.u8() !== 0, 1);
+      case Tag.TextList:
+        return this.list(() => this.text(this.u32()), 4);
+      case Tag.List:
+        return this.list(() => this.value(), 1);
+      case Tag.Map:
+        return this.map();
+      case Tag.RefList:
+        return this.list((): BoxReference => {
+          const box = this.text(this.u8());
+          return { box, key: this.key() };
+        }, 2);
+      case Tag.DateTime:
+        return new Date(this.f64());
+      case Tag.BigInt: {
+        const digits = this.text(this.u8());
+        try {
+          return BigInt(digits);
+        } catch {
+          throw new StorageError('malformed big integer');
+        }
+      }
+      case Tag.DateTimeZoned: {
+        const ms = this.f64();
+        this.u8(); // the zone flag: a JavaScript date is an instant either way
+        return new Date(ms);
+      }
+      default:
+        throw new StorageError(`unknown value tag ${tag}`);
+    }
+  }
+
+  private list<T extends BoxValue>(item: () => T, minBytes: number): T[] {
+    const n = this.u32();
+    // A corrupt count must not make us allocate gigabytes before failing.
+    this.need(n * minBytes);
+    const out = new Array<T>(n);
+    for (let i = 0; i < n; i++) out[i] = item();
+    return out;
+  }
+
+  /** A map whose keys are all texts becomes a plain object; any other a `Map`. */
+  private map(): BoxValue {
+    const n = this.u32();
+    this.need(n * 2);
+    const keys = new Array<BoxValue>(n);
+    const vals = new Array<BoxValue>(n);
+    let allText = true;
+    for (let i = 0; i < n; i++) {
+      const k = this.value();
+      keys[i] = k;
+      vals[i] = this.value();
+      if (typeof k !== 'string') allText = false;
+    }
+    if (allText) {
+      // fromEntries defines own properties, so a stored "__proto__" key stays data.
+      return Object.fromEntries(keys.map((k, i) => [k as string, vals[i]!]));
+    }
+    return new Map(keys.map((k, i) => [k, vals[i]!]));
+  }
+}
