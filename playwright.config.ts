@@ -1,0 +1,46 @@
+import path from 'node:path';
+import { defineConfig, type ReporterDescription } from '@playwright/test';
+import { chromiumPath } from './e2e/support/chromium.ts';
+import { e2ePorts } from './e2e/support/ports.ts';
+
+const ports = e2ePorts();
+const reportDir = process.env.CI_REPORT_DIR;
+const reporter: ReporterDescription[] = [['list']];
+if (reportDir) reporter.push(['json', { outputFile: path.join(reportDir, 'playwright.json') }]);
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.spec.ts',
+  fullyParallel: true,
+  retries: 0,
+  workers: 4,
+  reporter,
+  use: {
+    baseURL: `http://localhost:${ports.http}`,
+    locale: 'zh-CN',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      // Never add --disable-features: Chromium keeps only the last one, dropping Playwright's own list.
+      args: [
+        '--disable-quic',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        '--allow-loopback-in-peer-connection',
+      ],
+    },
+  },
+  projects: [
+    { name: 'phone', use: { browserName: 'chromium', viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: false } },
+    { name: 'desktop', use: { browserName: 'chromium', viewport: { width: 1280, height: 800 } } },
+  ],
+  // The client and the harness are built by `npm run test:e2e` before this runs.
+  webServer: {
+    command: `node --import tsx server/main.ts --test-hooks --port ${ports.http} --ws-port ${ports.ws}`,
+    url: `http://127.0.0.1:${ports.http}/__test/health`,
+    reuseExistingServer: false,
+    timeout: 30_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+  },
+});

@@ -1,0 +1,142 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import path from 'node:path';
+import { applyCors } from './http/cors.ts';
+import { HttpError, sendError } from './http/envelope.ts';
+import { Router } from './http/router.ts';
+import { createStaticHandler } from './http/static.ts';
+import { registerConfigRoutes } from './routes/configs.ts';
+import { registerTestHooks, TEST_HOOK_PREFIX } from './routes/test-hooks.ts';
+import { demoPasswordFrom, ServerState } from './state.ts';
+import { SOCKET_PATH, SocketServer } from './ws/socket.ts';
+
+const REPO_ROOT = path.resolve(import.meta.dirname, '..');
+const HARNESS_PREFIX = '/__harness/';
+
+export interface ServerOptions {
+  /** HTTP and socket listen host. */
+  host?: string;
+  /** HTTP port; 0 picks a free one. */
+  port?: number;
+  /** Socket port; 0 picks a free one. The client expects 8081 next to an http endpoint. */
+  wsPort?: number;
+  /** Test-only routes and the harness page; never on for `npm start`. */
+  testHooks?: boolean;
+  staticDir?: string;
+  harnessDir?: string;
+  demoPassword?: string;
+}
+
+export interface RunningServer {
+  httpPort: number;
+  wsPort: number;
+  urls: { http: string; ws: string };
+  state: ServerState;
+  sockets: SocketServer;
+  close(): Promise<void>;
+}
+
+/** The name to print for a listen host: loopback becomes "localhost", a secure context for browsers. */
+function displayHost(host: string): string {
+  if (['127.0.0.1', '::1', '0.0.0.0', '::', 'localhost'].includes(host)) return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      if (address === null || typeof address === 'string') reject(new Error('unexpected listen address'));
+      else resolve(address.port);
+    });
+  });
+}
+
+function sendPlain(res: ServerResponse, status: number, text: string): void {
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  res.end(text);
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const testHooks = options.testHooks === true;
+  const state = new ServerState({ demoPassword: options.demoPassword ?? demoPasswordFrom() });
+
+  const router = new Router();
+  registerConfigRoutes(router);
+
+  const serveClient = createStaticHandler({ root: options.staticDir ?? path.join(REPO_ROOT, 'dist'), spaFallback: true });
+  const serveHarness = createStaticHandler({
+    root: options.harnessDir ?? path.join(REPO_ROOT, 'dist-harness'),
+    mount: HARNESS_PREFIX,
+    spaFallback: false,
+  });
+
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const rawUrl = req.url ?? '/';
+    if (!rawUrl.startsWith('/')) {
+      sendPlain(res, 400, 'bad request target');
+      return;
+    }
+    if (applyCors(req, res)) return;
+    const rawPath = rawUrl.split(/[?#]/, 1)[0]!;
+    let url: URL;
+    try {
+      url = new URL('http://localhost' + rawUrl);
+    } catch {
+      sendPlain(res, 400, 'bad request target');
+      return;
+    }
+    const isApi = rawPath === '/api' || rawPath.startsWith('/api/');
+    const isHook = rawPath.startsWith(TEST_HOOK_PREFIX);
+    if (isApi || (isHook && testHooks)) {
+      if (!(await router.handle(req, res, url))) sendError(res, new HttpError(404, `no such endpoint: ${url.pathname}`));
+      return;
+    }
+    // Reserved even without test hooks, so these paths never fall back to the client page.
+    if (isHook || rawPath.startsWith(HARNESS_PREFIX) || rawPath === '/__harness') {
+      if (testHooks && rawPath.startsWith(HARNESS_PREFIX)) await serveHarness(req, res, rawPath);
+      else sendPlain(res, 404, 'not found');
+      return;
+    }
+    await serveClient(req, res, rawPath);
+  };
+
+  const http = createServer((req, res) => {
+    route(req, res).catch((err: unknown) => {
+      console.error('[server] request failed:', err);
+      if (!res.headersSent) sendError(res, new HttpError(500, 'internal server error'));
+      else res.destroy();
+    });
+  });
+
+  const httpPort = await listen(http, options.port ?? 8080, host);
+  let sockets: SocketServer;
+  try {
+    sockets = await SocketServer.start({ host, port: options.wsPort ?? 8081, state });
+  } catch (err) {
+    http.close();
+    throw err;
+  }
+  const wsPort = sockets.port;
+
+  if (testHooks) registerTestHooks(router, { state, wsPort: () => wsPort });
+
+  const shownHost = displayHost(host);
+  return {
+    httpPort,
+    wsPort,
+    urls: { http: `http://${shownHost}:${httpPort}/`, ws: `ws://${shownHost}:${wsPort}${SOCKET_PATH}` },
+    state,
+    sockets,
+    async close() {
+      await sockets.close();
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
+    },
+  };
+}

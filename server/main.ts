@@ -1,0 +1,56 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startServer } from './app.ts';
+import { demoPasswordFrom } from './state.ts';
+
+function portOption(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined) return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`--${name} must be a port number (0 picks a free one), got "${value}"`);
+    process.exit(2);
+  }
+  return port;
+}
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    'ws-port': { type: 'string' },
+    host: { type: 'string' },
+    static: { type: 'string' },
+    'test-hooks': { type: 'boolean', default: false },
+  },
+});
+
+const demoPassword = demoPasswordFrom();
+const server = await startServer({
+  host: values.host ?? '127.0.0.1',
+  port: portOption(values.port, 'port', 8080),
+  wsPort: portOption(values['ws-port'], 'ws-port', 8081),
+  testHooks: values['test-hooks'],
+  ...(values.static !== undefined ? { staticDir: path.resolve(values.static) } : {}),
+  demoPassword,
+});
+
+const lines = [
+  'Tavrin local server',
+  `  open the client: ${server.urls.http}`,
+  `  socket:          ${server.urls.ws}`,
+  `  demo accounts (password "${demoPassword}"):`,
+  ...server.state.accounts().map((a) => `    ${a.account.padEnd(6)} ${a.nickname}  (user id ${a.userId})`),
+];
+if (values['test-hooks']) lines.push('  test hooks are ON (/__test/*, /__harness/)');
+console.log(lines.join('\n'));
+
+let closing = false;
+const shutdown = (): void => {
+  if (closing) return;
+  closing = true;
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);

@@ -1,0 +1,34 @@
+import { HttpError } from '../http/envelope.ts';
+import type { Router } from '../http/router.ts';
+import type { ServerState } from '../state.ts';
+
+export const TEST_HOOK_PREFIX = '/__test/';
+
+export interface TestHookDeps {
+  state: ServerState;
+  wsPort: () => number;
+}
+
+function accountOf(body: unknown): string {
+  const account = typeof body === 'object' && body !== null ? (body as { account?: unknown }).account : undefined;
+  if (typeof account !== 'string' || account === '') throw new HttpError(400, 'body must be {"account": string}');
+  return account;
+}
+
+/** Routes only end-to-end tests may use; registered only when the server runs with test hooks. */
+export function registerTestHooks(router: Router, deps: TestHookDeps): void {
+  router.get('/__test/health', () => ({ status: 'ok', wsPort: deps.wsPort() }));
+
+  router.post('/__test/reset', () => {
+    deps.state.reset();
+    return null;
+  });
+
+  // Lets a test open a socket without going through the login screens.
+  router.post('/__test/token', async ({ body }) => {
+    const account = accountOf(await body());
+    const found = deps.state.findAccount(account);
+    if (!found) throw new HttpError(404, `no demo account "${account}"`);
+    return deps.state.issueToken(found.userId);
+  });
+}

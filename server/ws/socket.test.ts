@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startServer, type RunningServer } from '../app.ts';
+import { ServerState } from '../state.ts';
+import { CLOSE_UNAUTHORIZED, SocketServer } from './socket.ts';
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer({ port: 0, wsPort: 0, demoPassword: 'pw' });
+});
+afterAll(() => server.close());
+
+function open(query: string, pathname = '/ws', port = server.wsPort): WebSocket {
+  return new WebSocket(`ws://127.0.0.1:${port}${pathname}${query}`);
+}
+
+function closed(ws: WebSocket): Promise<{ code: number; opened: boolean }> {
+  let opened = false;
+  ws.on('open', () => (opened = true));
+  return new Promise((resolve, reject) => {
+    ws.on('close', (code) => resolve({ code, opened }));
+    ws.on('error', reject);
+  });
+}
+
+function nextFrame(ws: WebSocket): Promise<unknown> {
+  return new Promise((resolve) => ws.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()))));
+}
+
+async function connected(): Promise<WebSocket> {
+  const { token } = server.state.issueToken(server.state.findAccount('alice')!.userId);
+  const ws = open(`?token=${encodeURIComponent(token)}`);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return ws;
+}
+
+describe('socket authentication', () => {
+  it.each(['', '?token=', '?token=forged', '?other=1'])('accepts, then closes with 1008, for the query %j', async (query) => {
+    expect(await closed(open(query))).toEqual({ code: CLOSE_UNAUTHORIZED, opened: true });
+  });
+
+  it('closes with 1008 for an expired token', async () => {
+    const clock = { now: 0 };
+    const state = new ServerState({ demoPassword: 'pw', tokenTtlMs: 10, now: () => clock.now });
+    const sockets = await SocketServer.start({ host: '127.0.0.1', port: 0, state });
+    try {
+      const { token } = state.issueToken(10001);
+      clock.now = 10;
+      expect((await closed(open(`?token=${token}`, '/ws', sockets.port))).code).toBe(CLOSE_UNAUTHORIZED);
+    } finally {
+      await sockets.close();
+    }
+  });
+
+  it('refuses the handshake on another path', async () => {
+    const ws = open('?token=x', '/other');
+    const status = await new Promise<number | undefined>((resolve) => {
+      ws.on('unexpected-response', (_req, res) => {
+        resolve(res.statusCode);
+        ws.terminate();
+      });
+      ws.on('error', () => resolve(undefined));
+    });
+    expect(status).toBe(404);
+  });
+});
+
+describe('an authenticated socket', () => {
+  it('stays open and answers PING with PONG', async () => {
+    const ws = await connected();
+    try {
+      const reply = nextFrame(ws);
+      ws.send(JSON.stringify({ action: 'PING' }));
+      expect(await reply).toEqual({ action: 'PONG' });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      ws.close();
+    }
+  });
+
+  it('ignores garbage and still answers afterwards', async () => {
+    const ws = await connected();
+    try {
+      const frames: unknown[] = [];
+      ws.on('message', (d: Buffer) => frames.push(JSON.parse(d.toString())));
+      for (const garbage of ['not json', '[]', 'null', '42', '{"action":7}', '{"action":"NO_SUCH"}', '{']) ws.send(garbage);
+      ws.send(Buffer.from([0xff, 0x00, 0x7b]), { binary: true });
+      ws.send(JSON.stringify({ action: 'PING' }));
+      await expect.poll(() => frames).toEqual([{ action: 'PONG' }]);
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      ws.close();
+    }
+  });
+
+  it('dispatches registered actions with the session of the token user', async () => {
+    const seen: number[] = [];
+    server.sockets.on('WHOAMI', (session, frame) => {
+      seen.push(session.userId);
+      session.send({ action: 'WHOAMI', echo: frame.echo });
+    });
+    const ws = await connected();
+    try {
+      const reply = nextFrame(ws);
+      ws.send(JSON.stringify({ action: 'WHOAMI', echo: '你好' }));
+      expect(await reply).toEqual({ action: 'WHOAMI', echo: '你好' });
+      expect(seen).toEqual([server.state.findAccount('alice')!.userId]);
+    } finally {
+      ws.close();
+    }
+  });
+});
