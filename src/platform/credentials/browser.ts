@@ -35,7 +35,7 @@ export function createBrowserCredentialStore(databaseName: string): CredentialSt
   const open = () =>
     (ready ??= (async () => {
       const db = await openDatabase(databaseName);
-      const existing = await request(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID));
+      const existing: unknown = await request(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID));
       if (existing instanceof CryptoKey) return { db, key: existing };
       const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       await request(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).put(key, KEY_ID));
