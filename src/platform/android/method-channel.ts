@@ -17,7 +17,7 @@ export class MethodChannel {
 
   static register(channel: string, method: string, handler: Handler): void {
     let methods = MethodChannel.hosts.get(channel);
-    if (!methods) MethodChannel.hosts.set(channel, (methods = new Map()));
+    if (!methods) MethodChannel.hosts.set(channel, (methods = new Map<string, Handler>()));
     methods.set(method, handler);
   }
 
