@@ -1,11 +1,53 @@
+import { createStore } from 'jotai/vanilla';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { TavrinApp } from './app.tsx';
+import { authStorageProvider } from './core/storage/auth-storage.ts';
+import { instanceName } from './core/storage/instance.ts';
+import { registerWebHostChannels } from './platform/android/web-host.ts';
+import { createBrowserCredentialStore } from './platform/credentials/browser.ts';
+import { installCredentialStore } from './platform/credentials/index.ts';
+import { createBrowserFileSystem } from './platform/fs/browser.ts';
+import { installFileSystem } from './platform/fs/index.ts';
+import { openWithBrowser } from './platform/open-file/browser.ts';
+import { installFileOpener } from './platform/open-file/index.ts';
+import { installSilentErrors, reportViewError } from './shared/widgets/silent-error.tsx';
+import { argumentsFromLocation, main } from './startup.ts';
 
-// Placeholder entry until the application root lands.
-const container = document.getElementById('root');
-if (!container) throw new Error('index.html has no #root element');
-createRoot(container).render(
-  <StrictMode>
-    <p>Tavrin</p>
-  </StrictMode>,
+installFileSystem(createBrowserFileSystem());
+installFileOpener(openWithBrowser);
+registerWebHostChannels();
+
+void main(argumentsFromLocation(window.location.search), {
+  bindUi: () => {},
+  makeErrorsSilent: installSilentErrors,
+  createAuthStorage: undefined,
+  startUi: ({ authStorage }) => {
+    const container = document.getElementById('root');
+    if (!container) throw new Error('index.html has no #root element');
+    const store = createStore();
+    store.set(authStorageProvider, authStorage);
+    createRoot(container, {
+      onUncaughtError: (error, info) => reportViewError(error, info),
+      onCaughtError: (error, info) => reportViewError(error, info),
+    }).render(
+      <StrictMode>
+        <TavrinApp store={store} />
+      </StrictMode>,
+    );
+  },
+});
+
+// Protected credentials are kept per instance, like the boxes. The instance is
+// only known once the arguments are parsed, so the store is opened lazily.
+installCredentialStore(
+  (() => {
+    let inner: ReturnType<typeof createBrowserCredentialStore> | null = null;
+    const get = () => (inner ??= createBrowserCredentialStore(`tavrin_credentials${instanceName ? `_${instanceName}` : ''}`));
+    return {
+      read: (name) => get().read(name),
+      write: (name, value) => get().write(name, value),
+      delete: (name) => get().delete(name),
+    };
+  })(),
 );

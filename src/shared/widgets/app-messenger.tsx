@@ -1,0 +1,65 @@
+import Snackbar from '@mui/material/Snackbar';
+import { useSyncExternalStore } from 'react';
+
+export interface SnackMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+/**
+ * The root snack-bar messenger. It lives outside the route tree, so a snack
+ * bar shown just before a navigation is still seen after it.
+ */
+export class AppMessenger {
+  private queue: readonly SnackMessage[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly current = (): SnackMessage | null => this.queue[0] ?? null;
+
+  showSnackBar(text: string, durationMs = 4000): void {
+    this.queue = [...this.queue, { id: this.nextId++, text, durationMs }];
+    this.emit();
+  }
+
+  /** Dismisses the message on screen; the next one in line follows. */
+  hideCurrentSnackBar(): void {
+    if (this.queue.length === 0) return;
+    this.queue = this.queue.slice(1);
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const l of this.listeners) l();
+  }
+}
+
+export const rootScaffoldMessengerKey: { current: AppMessenger | null } = { current: null };
+
+const fallback = new AppMessenger();
+
+/** The root messenger once the application root has mounted its host. */
+export function appMessenger(): AppMessenger {
+  return rootScaffoldMessengerKey.current ?? fallback;
+}
+
+export function AppSnackbarHost({ messenger }: { messenger: AppMessenger }) {
+  const message = useSyncExternalStore(messenger.subscribe, messenger.current);
+  return (
+    <Snackbar
+      key={message?.id}
+      open={message !== null}
+      message={message?.text}
+      autoHideDuration={message?.durationMs ?? null}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') messenger.hideCurrentSnackBar();
+      }}
+    />
+  );
+}

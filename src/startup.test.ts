@@ -1,0 +1,90 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { createMemoryCredentialStore } from './platform/credentials/memory.ts';
+import { installFileSystem } from './platform/fs/index.ts';
+import { createNodeFileSystem } from './platform/fs/node.ts';
+import { AuthStorage } from './core/storage/auth-storage.ts';
+import { boxStore, instanceName, resetInstanceForTests, storageDirectory } from './core/storage/instance.ts';
+import { setLogSink } from './core/util/log.ts';
+import { argumentsFromLocation, main, type StartupHost, type StartupServices } from './startup.ts';
+
+let root: string;
+let logs: string[];
+let restoreLog: () => void;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'main-'));
+  installFileSystem(createNodeFileSystem(root));
+  resetInstanceForTests();
+  logs = [];
+  restoreLog = setLogSink((l) => logs.push(l));
+});
+
+afterEach(async () => {
+  restoreLog();
+  vi.useRealTimers();
+  await Promise.resolve()
+    .then(() => boxStore().closeAll())
+    .catch(() => undefined);
+  await rm(root, { recursive: true, force: true });
+});
+
+function host(createAuthStorage: () => AuthStorage) {
+  const order: string[] = [];
+  let started: StartupServices | null = null;
+  const h: StartupHost = {
+    bindUi: () => order.push('bindUi'),
+    makeErrorsSilent: () => order.push('silent'),
+    startUi: (services) => {
+      order.push('startUi');
+      started = services;
+    },
+    createAuthStorage,
+  };
+  return { h, order, started: () => started };
+}
+
+it.each([
+  ['?data-dir=work%201', ['--data-dir=work 1']],
+  ['?data-dir=a&x=1&data-dir=b', ['--data-dir=a', '--data-dir=b']],
+  ['', []],
+])('reads %j as the arguments %j', (search, args) => {
+  expect(argumentsFromLocation(search)).toEqual(args);
+});
+
+it('opens the session storage in the instance folder before the UI starts', async () => {
+  const { h, order, started } = host(() => new AuthStorage(createMemoryCredentialStore()));
+  await main(argumentsFromLocation('?data-dir=work 1'), h);
+  expect(order).toEqual(['bindUi', 'silent', 'startUi']);
+  expect(instanceName).toBe('work1');
+  expect(storageDirectory).toBe(path.join(root, 'documents', 'instance_work1'));
+  const storage = started()!.authStorage;
+  await storage.setThemeModeName('dark');
+  expect(storage.themeModeName).toBe('dark');
+  expect(logs.filter((l) => l.startsWith('[startup]'))).toEqual([]);
+});
+
+it('starts the UI after 8 seconds with the same storage when its initialisation hangs', async () => {
+  vi.useFakeTimers();
+  const storage = new AuthStorage(createMemoryCredentialStore());
+  vi.spyOn(storage, 'init').mockReturnValue(new Promise(() => {}));
+  const { h, started } = host(() => storage);
+  const running = main([], h);
+  await vi.advanceTimersByTimeAsync(7999);
+  expect(started()).toBeNull();
+  await vi.advanceTimersByTimeAsync(2);
+  await running;
+  expect(started()!.authStorage).toBe(storage);
+  expect(logs).toEqual(['[startup] storage.init degraded: storage.init timed out after 8000 ms']);
+});
+
+it('logs a failed storage initialisation and goes on', async () => {
+  const storage = new AuthStorage(createMemoryCredentialStore());
+  vi.spyOn(storage, 'init').mockRejectedValue(new Error('disk gone'));
+  const { h, started } = host(() => storage);
+  await main([], h);
+  expect(started()).not.toBeNull();
+  expect(logs).toEqual(['[startup] storage.init degraded: disk gone']);
+});

@@ -1,0 +1,53 @@
+import { WindowControls } from './core/desktop/window-controls.ts';
+import { AuthStorage } from './core/storage/auth-storage.ts';
+import { parseInstanceArgs } from './core/storage/instance.ts';
+import { debugLog } from './core/util/log.ts';
+import { withTimeout } from './core/util/timeout.ts';
+
+/** What start-up hands to the application root, ready before the first frame. */
+export interface StartupServices {
+  readonly authStorage: AuthStorage;
+}
+
+/** The platform-facing steps of start-up, so that the sequence itself runs in tests. */
+export interface StartupHost {
+  bindUi(): void;
+  makeErrorsSilent(): void;
+  startUi(services: StartupServices): void;
+  createAuthStorage?(): AuthStorage;
+}
+
+/**
+ * The page address's query is the process's argument list: every
+ * `data-dir=NAME` becomes "--data-dir=NAME", in order.
+ */
+export function argumentsFromLocation(search: string): string[] {
+  return new URLSearchParams(search).getAll('data-dir').map((v) => `--data-dir=${v}`);
+}
+
+/** Runs one start-up step within its cap; a failure or time-out is logged and start-up goes on. */
+async function capped(step: string, ms: number, work: () => Promise<unknown>): Promise<void> {
+  try {
+    await withTimeout(Promise.resolve().then(work), ms, step);
+  } catch (err) {
+    debugLog(`[startup] ${step} degraded: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+/**
+ * Prepares everything the first frame needs, in a fixed order. A step that can
+ * hang on a real device is capped and degrades instead of stopping start-up;
+ * the capped work itself goes on in the background.
+ */
+export async function main(args: readonly string[], host: StartupHost): Promise<void> {
+  host.bindUi();
+  parseInstanceArgs(args);
+  host.makeErrorsSilent();
+
+  const authStorage = host.createAuthStorage?.() ?? new AuthStorage();
+  await capped('storage.init', 8000, () => authStorage.init());
+
+  await capped('WindowControls.init', 5000, () => WindowControls.instance.init());
+
+  host.startUi({ authStorage });
+}
