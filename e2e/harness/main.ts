@@ -1,8 +1,27 @@
 // Test-only page: exposes the browser modules under test to Playwright's
 // page.evaluate. Never part of the product build.
+import { BoxStore } from '../../src/core/storage/box/index.ts';
+import { SAMPLE_ENTRIES, writeSampleBox } from '../../src/core/storage/box/testing/sample-box.ts';
+import { AuthStorage } from '../../src/core/storage/auth-storage.ts';
+import * as instance from '../../src/core/storage/instance.ts';
+import { createBrowserCredentialStore } from '../../src/platform/credentials/browser.ts';
+import { installCredentialStore } from '../../src/platform/credentials/index.ts';
 import { createBrowserFileSystem } from '../../src/platform/fs/browser.ts';
+import { installFileSystem } from '../../src/platform/fs/index.ts';
 
-const harness = { createBrowserFileSystem };
+const harness = {
+  createBrowserFileSystem,
+  BoxStore,
+  writeSampleBox,
+  SAMPLE_ENTRIES,
+  AuthStorage,
+  instance,
+  /** Installs the browser platform the way the product's entry does. */
+  installBrowserPlatform(): void {
+    installFileSystem(createBrowserFileSystem());
+    installCredentialStore(createBrowserCredentialStore('tavrin_credentials'));
+  },
+};
 
 export type Harness = typeof harness;
 
