@@ -1,14 +1,9 @@
+import { platformSlot } from '../registry.ts';
 import type { CredentialStore } from './types.ts';
 
 export type { CredentialStore } from './types.ts';
 
-let installed: CredentialStore | null = null;
+const slot = platformSlot<CredentialStore>('credential store');
 
-export function installCredentialStore(store: CredentialStore): void {
-  installed = store;
-}
-
-export function platformCredentialStore(): CredentialStore {
-  if (!installed) throw new Error('no credential store installed');
-  return installed;
-}
+export const installCredentialStore = slot.install;
+export const platformCredentialStore = slot.get;

@@ -1,14 +1,9 @@
+import { platformSlot } from '../registry.ts';
 import type { FileOpener } from './types.ts';
 
 export type { FileOpener, OpenFileOutcome } from './types.ts';
 
-let installed: FileOpener | null = null;
+const slot = platformSlot<FileOpener>('file opener');
 
-export function installFileOpener(opener: FileOpener): void {
-  installed = opener;
-}
-
-export function platformFileOpener(): FileOpener {
-  if (!installed) throw new Error('no file opener installed');
-  return installed;
-}
+export const installFileOpener = slot.install;
+export const platformFileOpener = slot.get;
