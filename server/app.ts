@@ -4,7 +4,10 @@ import { applyCors } from './http/cors.ts';
 import { HttpError, sendError } from './http/envelope.ts';
 import { Router } from './http/router.ts';
 import { createStaticHandler } from './http/static.ts';
+import { CODE_IP_BANNED } from './auth/require-user.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
 import { registerConfigRoutes } from './routes/configs.ts';
+import { registerUserRoutes } from './routes/user.ts';
 import { registerTestHooks, TEST_HOOK_PREFIX } from './routes/test-hooks.ts';
 import { demoPasswordFrom, ServerState } from './state.ts';
 import { SOCKET_PATH, SocketServer } from './ws/socket.ts';
@@ -66,6 +69,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const router = new Router();
   registerConfigRoutes(router);
+  registerAuthRoutes(router, state);
+  registerUserRoutes(router, state);
 
   const serveClient = createStaticHandler({ root: options.staticDir ?? path.join(REPO_ROOT, 'dist'), spaFallback: true });
   const serveHarness = createStaticHandler({
@@ -91,6 +96,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     const isApi = rawPath === '/api' || rawPath.startsWith('/api/');
     const isHook = rawPath.startsWith(TEST_HOOK_PREFIX);
+    if (isApi && state.ipBanned) {
+      sendError(res, new HttpError(403, '您的IP已被封禁', CODE_IP_BANNED));
+      return;
+    }
     if (isApi || (isHook && testHooks)) {
       if (!(await router.handle(req, res, url))) sendError(res, new HttpError(404, `no such endpoint: ${url.pathname}`));
       return;

@@ -1,4 +1,5 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { SessionStore, type DeviceDescription, type LoginSession } from './auth/sessions.ts';
 
 /** The only place the demo password's default lives; `TAVRIN_DEMO_PASSWORD` overrides it. */
 export const DEFAULT_DEMO_PASSWORD = 'tavrin-demo';
@@ -11,16 +12,21 @@ export function demoPasswordFrom(env: NodeJS.ProcessEnv = process.env): string {
 export interface DemoAccount {
   readonly userId: number;
   readonly account: string;
-  readonly nickname: string;
+  nickname: string;
+  avatarUrl: string | null;
+  avatarFileId: string | null;
+  readonly inviteCode: string;
 }
 
 const SEED_ACCOUNTS: readonly DemoAccount[] = [
-  { userId: 10001, account: 'alice', nickname: '爱丽丝' },
-  { userId: 10002, account: 'bob', nickname: '鲍勃' },
-  { userId: 10003, account: 'carol', nickname: '卡罗尔' },
+  { userId: 10001, account: 'alice', nickname: '爱丽丝', avatarUrl: null, avatarFileId: null, inviteCode: 'ALICE1' },
+  { userId: 10002, account: 'bob', nickname: '鲍勃', avatarUrl: null, avatarFileId: null, inviteCode: 'BOB002' },
+  { userId: 10003, account: 'carol', nickname: '卡罗尔', avatarUrl: null, avatarFileId: null, inviteCode: 'CAROL3' },
 ];
 
-const DEFAULT_TOKEN_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+const DEFAULT_TOKEN_TTL_MS = 2 * 60 * 60 * 1000;
+const REFRESH_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+const TEST_DEVICE: DeviceDescription = { deviceId: 'test-hook', deviceName: 'test', platform: 'WEB' };
 
 interface PasswordRecord {
   readonly salt: Buffer;
@@ -59,11 +65,14 @@ export class ServerState {
   private readonly seedPasswords: ReadonlyMap<number, PasswordRecord>;
   private accountsById = new Map<number, DemoAccount>();
   private passwords = new Map<number, PasswordRecord>();
-  private tokens = new Map<string, IssuedToken>();
+  readonly sessions: SessionStore;
+  /** While set, every request is refused as coming from a banned address. */
+  ipBanned = false;
 
   constructor(options: ServerStateOptions) {
     this.now = options.now ?? Date.now;
     this.tokenTtlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
+    this.sessions = new SessionStore({ accessTtlMs: this.tokenTtlMs, refreshTtlMs: REFRESH_TTL_MS }, this.now);
     this.seedPasswords = new Map(SEED_ACCOUNTS.map((a) => [a.userId, makePasswordRecord(options.demoPassword)]));
     this.reset();
   }
@@ -71,7 +80,12 @@ export class ServerState {
   reset(): void {
     this.accountsById = new Map(SEED_ACCOUNTS.map((a) => [a.userId, { ...a }]));
     this.passwords = new Map(this.seedPasswords);
-    this.tokens = new Map();
+    this.sessions.clear();
+    this.ipBanned = false;
+  }
+
+  setPassword(userId: number, password: string): void {
+    this.passwords.set(userId, makePasswordRecord(password));
   }
 
   accounts(): DemoAccount[] {
@@ -96,26 +110,21 @@ export class ServerState {
     return timingSafeEqual(candidate, record.hash) ? found : undefined;
   }
 
-  issueToken(userId: number): IssuedToken {
+  /** A sign-in: a new session of the device, with its own token pair. */
+  signIn(userId: number, device: DeviceDescription): LoginSession {
     if (!this.accountsById.has(userId)) throw new Error(`no user ${userId}`);
-    const issued: IssuedToken = {
-      token: randomBytes(32).toString('base64url'),
-      userId,
-      expiresAt: this.now() + this.tokenTtlMs,
-    };
-    this.tokens.set(issued.token, issued);
-    return issued;
+    return this.sessions.create(userId, device);
   }
 
-  /** The user a token belongs to, or undefined when it is unknown or expired. */
+  /** A session without the sign-in screens, for tests that only need a token. */
+  issueToken(userId: number): IssuedToken {
+    const session = this.signIn(userId, TEST_DEVICE);
+    return { token: session.accessToken, userId, expiresAt: session.accessExpiresAt };
+  }
+
+  /** The user a token belongs to, or undefined when it is unknown, ended or expired. */
   userForToken(token: string | null | undefined): number | undefined {
-    if (!token) return undefined;
-    const issued = this.tokens.get(token);
-    if (!issued) return undefined;
-    if (this.now() >= issued.expiresAt) {
-      this.tokens.delete(token);
-      return undefined;
-    }
-    return this.accountsById.has(issued.userId) ? issued.userId : undefined;
+    const checked = this.sessions.check(token);
+    return checked.ok && this.accountsById.has(checked.session.userId) ? checked.session.userId : undefined;
   }
 }

@@ -31,4 +31,23 @@ export function registerTestHooks(router: Router, deps: TestHookDeps): void {
     if (!found) throw new HttpError(404, `no demo account "${account}"`);
     return deps.state.issueToken(found.userId);
   });
+
+  // Another device takes the account over: every session of it ends, and its requests hear why.
+  router.post('/__test/take-over', async ({ body }) => {
+    const found = deps.state.findAccount(accountOf(await body()));
+    if (!found) throw new HttpError(404, 'no such demo account');
+    return { ended: deps.state.sessions.endAllOf(found.userId, 'ANOTHER_DEVICE').length };
+  });
+
+  router.post('/__test/expire-token', async ({ body }) => {
+    const token = (await body()) as { token?: unknown } | undefined;
+    if (typeof token?.token !== 'string') throw new HttpError(400, 'body must be {"token": string}');
+    return { expired: deps.state.sessions.expireAccess(token.token) };
+  });
+
+  router.post('/__test/ip-ban', async ({ body }) => {
+    const banned = (await body()) as { banned?: unknown } | undefined;
+    deps.state.ipBanned = banned?.banned === true;
+    return { banned: deps.state.ipBanned };
+  });
 }

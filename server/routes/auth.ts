@@ -1,0 +1,80 @@
+import { randomUUID } from 'node:crypto';
+import { requireSession } from '../auth/require-user.ts';
+import type { LoginSession } from '../auth/sessions.ts';
+import { HttpError } from '../http/envelope.ts';
+import { bodyObject, textField } from '../http/fields.ts';
+import type { Router } from '../http/router.ts';
+import type { ServerState } from '../state.ts';
+
+const CODE_BAD_CREDENTIALS = 4001;
+const CODE_BAD_REFRESH = 10001;
+
+function tokenAnswer(state: ServerState, s: LoginSession) {
+  const account = state.findUser(s.userId)!;
+  const now = Date.now();
+  return {
+    accessToken: s.accessToken,
+    refreshToken: s.refreshToken,
+    tokenType: 'Bearer',
+    expiresInSeconds: Math.max(0, Math.round((s.accessExpiresAt - now) / 1000)),
+    refreshExpiresInSeconds: Math.max(0, Math.round((s.refreshExpiresAt - now) / 1000)),
+    role: 'USER',
+    username: account.account,
+    userId: s.userId,
+    sessionId: s.sessionId,
+  };
+}
+
+/** Sign-in, token refresh, sign-out and the user's signed-in devices. */
+export function registerAuthRoutes(router: Router, state: ServerState): void {
+  router.post('/api/auth/login', async ({ body }) => {
+    const o = bodyObject(await body());
+    const account = textField(o, 'account', { max: 64 }).trim();
+    const password = textField(o, 'password', { max: 128 });
+    const found = state.verifyPassword(account, password);
+    if (!found) throw new HttpError(400, '账号或密码错误', CODE_BAD_CREDENTIALS);
+    const session = state.signIn(found.userId, {
+      deviceId: textField(o, 'deviceId', { optional: true, max: 128 }) || randomUUID(),
+      deviceName: textField(o, 'deviceName', { optional: true, max: 128 }) || null,
+      platform: textField(o, 'platform', { optional: true, max: 32 }) || 'WEB',
+    });
+    return tokenAnswer(state, session);
+  });
+
+  // Rotation: the presented refresh token is spent, and the old access token with it.
+  router.post('/api/auth/refresh', async ({ body }) => {
+    const o = bodyObject(await body());
+    const session = state.sessions.rotate(textField(o, 'refreshToken', { max: 256 }));
+    if (!session) throw new HttpError(401, '刷新令牌无效或已过期', CODE_BAD_REFRESH);
+    return tokenAnswer(state, session);
+  });
+
+  router.post('/api/auth/logout', ({ req }) => {
+    const session = requireSession(req, state);
+    state.sessions.end(session.sessionId, 'LOGOUT');
+    return null;
+  });
+
+  router.get('/api/auth/sessions', ({ req }) => {
+    const me = requireSession(req, state);
+    return state.sessions.list(me.userId).map((s) => ({
+      id: s.id,
+      deviceId: s.deviceId,
+      deviceName: s.deviceName,
+      platform: s.platform,
+      current: s.sessionId === me.sessionId,
+      createdAt: new Date(s.createdAt).toISOString(),
+      lastSeenAt: new Date(s.lastSeenAt).toISOString(),
+    }));
+  });
+
+  router.post('/api/auth/kick-others', async ({ req, body }) => {
+    const me = requireSession(req, state);
+    const o = bodyObject(await body());
+    const account = state.findUser(me.userId)!;
+    if (!state.verifyPassword(account.account, textField(o, 'password', { max: 128 }))) {
+      throw new HttpError(400, '密码错误', CODE_BAD_CREDENTIALS);
+    }
+    return { kicked: state.sessions.endAllOf(me.userId, 'ANOTHER_DEVICE', me.sessionId).length };
+  });
+}

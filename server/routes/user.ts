@@ -1,0 +1,82 @@
+import { randomUUID } from 'node:crypto';
+import { requireSession } from '../auth/require-user.ts';
+import { HttpError } from '../http/envelope.ts';
+import { bodyObject, textField } from '../http/fields.ts';
+import { parseMultipartFiles } from '../http/multipart.ts';
+import { readBody, type Router } from '../http/router.ts';
+import type { DemoAccount, ServerState } from '../state.ts';
+
+const AVATAR_LIMIT = 5 * 1024 * 1024;
+const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
+
+const graphemes = (s: string) => [...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(s)].length;
+
+function profile(a: DemoAccount) {
+  return {
+    userId: a.userId,
+    account: a.account,
+    nickname: a.nickname,
+    status: 'NORMAL',
+    avatarUrl: a.avatarUrl,
+    avatarFileId: a.avatarFileId,
+    inviteCode: a.inviteCode,
+    canDeleteMessage: false,
+    role: 'USER',
+    dailyFriendLimit: 50,
+    personalDailyFriendLimit: 50,
+    personalDailyUploadQuotaMb: 512,
+  };
+}
+
+/** The signed-in user's own profile, avatar and password. */
+export function registerUserRoutes(router: Router, state: ServerState): void {
+  const avatars = new Map<string, { type: string; bytes: Buffer }>();
+
+  router.get('/api/user/me', ({ req }) => profile(state.findUser(requireSession(req, state).userId)!));
+
+  router.put('/api/user/nickname', async ({ req, body }) => {
+    const me = state.findUser(requireSession(req, state).userId)!;
+    const nickname = textField(bodyObject(await body()), 'nickname', { max: 256 }).trim();
+    if (nickname === '' || graphemes(nickname) > 16) throw new HttpError(400, '昵称需为 1 到 16 个字符', 4000);
+    me.nickname = nickname;
+    return null;
+  });
+
+  router.post('/api/user/avatar', async ({ req }) => {
+    const me = state.findUser(requireSession(req, state).userId)!;
+    const file = parseMultipartFiles(req.headers['content-type'], await readBody(req, AVATAR_LIMIT)).find(
+      (p) => p.name === 'file',
+    );
+    if (!file || file.bytes.length === 0) throw new HttpError(400, '缺少头像文件', 4000);
+    if (!IMAGE_TYPES.has(file.contentType)) throw new HttpError(400, '头像必须是图片', 4000);
+    const id = randomUUID();
+    avatars.set(id, { type: file.contentType, bytes: file.bytes });
+    me.avatarFileId = id;
+    me.avatarUrl = `/api/user/avatar/${id}`;
+    return { avatarUrl: me.avatarUrl };
+  });
+
+  router.get('/api/user/avatar/:id', ({ params, res }) => {
+    const avatar = avatars.get(params.id!);
+    if (!avatar) throw new HttpError(404, '头像不存在');
+    res.statusCode = 200;
+    res.setHeader('Content-Type', avatar.type);
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.end(avatar.bytes);
+  });
+
+  // Changing the password ends the user's other sessions, which learn why.
+  router.post('/api/user/change-password', async ({ req, body }) => {
+    const session = requireSession(req, state);
+    const me = state.findUser(session.userId)!;
+    const o = bodyObject(await body());
+    if (!state.verifyPassword(me.account, textField(o, 'oldPassword', { max: 128 }))) {
+      throw new HttpError(400, '原密码错误', 4001);
+    }
+    const next = textField(o, 'newPassword', { max: 128 });
+    if (!/^[\x21-\x7e]{6,64}$/.test(next)) throw new HttpError(400, '新密码需为 6 到 64 位可见字符', 4000);
+    state.setPassword(me.userId, next);
+    state.sessions.endAllOf(me.userId, 'PASSWORD_RESET', session.sessionId);
+    return null;
+  });
+}
