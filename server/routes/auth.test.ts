@@ -76,7 +76,8 @@ describe('sessions and the profile', () => {
     const mine = (await login('alice', password, 'dev-1')).data.accessToken as string;
     const other = (await login('alice', password, 'dev-2')).data.accessToken as string;
     const list = await call('GET', '/api/auth/sessions', { token: mine });
-    expect(list.data.map((s) => [s.deviceId, s.current])).toEqual([
+    const rows = list.data as unknown as { deviceId: string; current: boolean }[];
+    expect(rows.map((s) => [s.deviceId, s.current])).toEqual([
       ['dev-1', true],
       ['dev-2', false],
     ]);
