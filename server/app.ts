@@ -6,6 +6,7 @@ import { Router } from './http/router.ts';
 import { createStaticHandler } from './http/static.ts';
 import { CODE_IP_BANNED } from './auth/require-user.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
+import { registerCaptchaRoutes } from './routes/captcha.ts';
 import { registerConfigRoutes } from './routes/configs.ts';
 import { registerUserRoutes } from './routes/user.ts';
 import { registerTestHooks, TEST_HOOK_PREFIX } from './routes/test-hooks.ts';
@@ -65,11 +66,12 @@ function sendPlain(res: ServerResponse, status: number, text: string): void {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const testHooks = options.testHooks === true;
-  const state = new ServerState({ demoPassword: options.demoPassword ?? demoPasswordFrom() });
+  const state = new ServerState({ demoPassword: options.demoPassword ?? demoPasswordFrom(), deterministicCaptcha: testHooks });
 
   const router = new Router();
   registerConfigRoutes(router);
   registerAuthRoutes(router, state);
+  registerCaptchaRoutes(router, state);
   registerUserRoutes(router, state);
 
   const serveClient = createStaticHandler({ root: options.staticDir ?? path.join(REPO_ROOT, 'dist'), spaFallback: true });

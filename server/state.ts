@@ -1,5 +1,6 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { SessionStore, type DeviceDescription, type LoginSession } from './auth/sessions.ts';
+import { CaptchaService } from './captcha.ts';
 
 /** The only place the demo password's default lives; `TAVRIN_DEMO_PASSWORD` overrides it. */
 export const DEFAULT_DEMO_PASSWORD = 'tavrin-demo';
@@ -52,6 +53,8 @@ export interface ServerStateOptions {
   demoPassword: string;
   tokenTtlMs?: number;
   now?: () => number;
+  /** Reproducible captcha pictures, for tests. */
+  deterministicCaptcha?: boolean;
 }
 
 /**
@@ -66,13 +69,18 @@ export class ServerState {
   private accountsById = new Map<number, DemoAccount>();
   private passwords = new Map<number, PasswordRecord>();
   readonly sessions: SessionStore;
+  readonly captcha: CaptchaService;
   /** While set, every request is refused as coming from a banned address. */
   ipBanned = false;
+  /** While set, a sign-in needs a captcha ticket. */
+  loginCaptchaRequired = false;
+  private nextUserId = 10100;
 
   constructor(options: ServerStateOptions) {
     this.now = options.now ?? Date.now;
     this.tokenTtlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
     this.sessions = new SessionStore({ accessTtlMs: this.tokenTtlMs, refreshTtlMs: REFRESH_TTL_MS }, this.now);
+    this.captcha = new CaptchaService(options.deterministicCaptcha === true, this.now);
     this.seedPasswords = new Map(SEED_ACCOUNTS.map((a) => [a.userId, makePasswordRecord(options.demoPassword)]));
     this.reset();
   }
@@ -81,7 +89,26 @@ export class ServerState {
     this.accountsById = new Map(SEED_ACCOUNTS.map((a) => [a.userId, { ...a }]));
     this.passwords = new Map(this.seedPasswords);
     this.sessions.clear();
+    this.captcha.clear();
     this.ipBanned = false;
+    this.loginCaptchaRequired = false;
+    this.nextUserId = 10100;
+  }
+
+  /** A newly registered account; undefined when the account name is taken. */
+  addAccount(account: string, nickname: string, password: string): DemoAccount | undefined {
+    if (this.findAccount(account)) return undefined;
+    const created: DemoAccount = {
+      userId: this.nextUserId++,
+      account,
+      nickname,
+      avatarUrl: null,
+      avatarFileId: null,
+      inviteCode: randomBytes(4).toString('hex').toUpperCase(),
+    };
+    this.accountsById.set(created.userId, created);
+    this.setPassword(created.userId, password);
+    return created;
   }
 
   setPassword(userId: number, password: string): void {

@@ -7,6 +7,11 @@ import type { Router } from '../http/router.ts';
 import type { ServerState } from '../state.ts';
 
 const CODE_BAD_CREDENTIALS = 4001;
+const CODE_CAPTCHA = 4002;
+const CODE_INVALID = 4000;
+const ACCOUNT_PATTERN = /^[A-Za-z0-9_.-]{4,32}$/;
+const PASSWORD_PATTERN = /^[\x21-\x7e]{6,64}$/;
+const graphemes = (s: string) => [...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(s)].length;
 const CODE_BAD_REFRESH = 10001;
 
 function tokenAnswer(state: ServerState, s: LoginSession) {
@@ -31,6 +36,9 @@ export function registerAuthRoutes(router: Router, state: ServerState): void {
     const o = bodyObject(await body());
     const account = textField(o, 'account', { max: 64 }).trim();
     const password = textField(o, 'password', { max: 128 });
+    if (state.loginCaptchaRequired && !state.captcha.redeem(textField(o, 'captchaTicket', { optional: true, max: 256 }))) {
+      throw new HttpError(400, '请先完成验证码', CODE_CAPTCHA);
+    }
     const found = state.verifyPassword(account, password);
     if (!found) throw new HttpError(400, '账号或密码错误', CODE_BAD_CREDENTIALS);
     const session = state.signIn(found.userId, {
@@ -39,6 +47,25 @@ export function registerAuthRoutes(router: Router, state: ServerState): void {
       platform: textField(o, 'platform', { optional: true, max: 32 }) || 'WEB',
     });
     return tokenAnswer(state, session);
+  });
+
+  router.post('/api/auth/register', async ({ body }) => {
+    const o = bodyObject(await body());
+    const account = textField(o, 'account', { max: 64 }).trim();
+    const password = textField(o, 'password', { max: 128 });
+    const nickname = textField(o, 'nickname', { max: 256 }).trim();
+    if (!ACCOUNT_PATTERN.test(account)) throw new HttpError(400, '账号格式不合法', CODE_INVALID);
+    if (!PASSWORD_PATTERN.test(password)) throw new HttpError(400, '密码需为 6 到 64 位可见字符', CODE_INVALID);
+    if (nickname === '' || graphemes(nickname) > 16) throw new HttpError(400, '昵称需为 1 到 16 个字符', CODE_INVALID);
+    if (textField(o, 'inviteCode', { optional: true, max: 256 }).trim().length > 32) {
+      throw new HttpError(400, '邀请码格式不正确', CODE_INVALID);
+    }
+    if (!state.captcha.redeem(textField(o, 'captchaTicket', { optional: true, max: 256 }))) {
+      throw new HttpError(400, '验证码已失效，请重新验证', CODE_CAPTCHA);
+    }
+    const created = state.addAccount(account, nickname, password);
+    if (!created) throw new HttpError(400, '账号已被注册', CODE_INVALID);
+    return { account: created.account, userId: created.userId };
   });
 
   // Rotation: the presented refresh token is spent, and the old access token with it.

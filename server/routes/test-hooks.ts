@@ -45,6 +45,18 @@ export function registerTestHooks(router: Router, deps: TestHookDeps): void {
     return { expired: deps.state.sessions.expireAccess(token.token) };
   });
 
+  router.get('/__test/captcha/:id', ({ params }) => {
+    const answer = deps.state.captcha.answer(params.id!);
+    if (!answer) throw new HttpError(404, 'no such challenge');
+    return answer;
+  });
+
+  router.post('/__test/login-captcha', async ({ body }) => {
+    const required = (await body()) as { required?: unknown } | undefined;
+    deps.state.loginCaptchaRequired = required?.required === true;
+    return { required: deps.state.loginCaptchaRequired };
+  });
+
   router.post('/__test/ip-ban', async ({ body }) => {
     const banned = (await body()) as { banned?: unknown } | undefined;
     deps.state.ipBanned = banned?.banned === true;
