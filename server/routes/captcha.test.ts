@@ -67,7 +67,8 @@ describe('registration', () => {
     const t = await ticket();
     const ok = await call('POST', '/api/auth/register', form(t));
     expect(ok.code).toBe(200);
-    expect(ok.data).toMatchObject({ account: 'newbie', userId: expect.any(Number) });
+    expect(ok.data.account).toBe('newbie');
+    expect(typeof ok.data.userId).toBe('number');
     expect((await call('POST', '/api/auth/register', form(t, 'other1'))).code).toBe(4002);
     expect((await call('POST', '/api/auth/register', form(await ticket()))).message).toBe('账号已被注册');
     const login = await call('POST', '/api/auth/login', { account: 'newbie', password: 'pass-word!', deviceId: 'd' });
