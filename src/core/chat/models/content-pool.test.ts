@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { MessageContentPool } from './content-pool.ts';
+
+/** An equal text that is a different string in memory, as a freshly decoded frame would give. */
+function copyOf(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string;
+}
+
+describe('MessageContentPool', () => {
+  it('returns the pooled text for an equal one', () => {
+    const pool = new MessageContentPool();
+    const first = pool.share('{"fileId":"sticker-1"}');
+    expect(pool.share(copyOf(first))).toBe(first);
+    expect(pool.size).toBe(1);
+  });
+
+  it('leaves empty and very long texts out', () => {
+    const pool = new MessageContentPool();
+    const long = 'x'.repeat(65_537);
+    expect(pool.share(long)).toBe(long);
+    expect(pool.share('')).toBe('');
+    expect(pool.share('y'.repeat(65_536))).toHaveLength(65_536);
+    expect(pool.size).toBe(1);
+  });
+
+  it('holds 256 texts at most, evicting the least recently used', () => {
+    const pool = new MessageContentPool();
+    for (let i = 0; i < 257; i++) pool.share(`t${i}`);
+    expect(pool.size).toBe(256);
+    expect(pool.has('t0')).toBe(false);
+    expect(pool.has('t1')).toBe(true);
+  });
+
+  it('makes a text shared again the last to go', () => {
+    const pool = new MessageContentPool();
+    for (let i = 0; i < 256; i++) pool.share(`t${i}`);
+    pool.share('t0');
+    pool.share('new');
+    expect(pool.has('t0')).toBe(true);
+    expect(pool.has('t1')).toBe(false);
+  });
+
+  it('keeps the total length within 524,288 code units and accounts for evictions', () => {
+    const pool = new MessageContentPool();
+    const a = 'a'.repeat(60_000);
+    for (let i = 0; i < 9; i++) pool.share(a + i);
+    expect(pool.totalChars).toBeLessThanOrEqual(524_288);
+    expect(pool.size).toBe(8);
+    expect(pool.has(a + '0')).toBe(false);
+    expect(pool.totalChars).toBe(8 * 60_001);
+    pool.clear();
+    expect(pool.size).toBe(0);
+    expect(pool.totalChars).toBe(0);
+  });
+});

@@ -1,0 +1,35 @@
+import type { ConversationType } from './enums.ts';
+
+export interface ConversationSummaryInit {
+  readonly conversationId: string;
+  readonly type: ConversationType;
+  readonly targetId: number;
+  readonly title: string;
+  readonly preview: string;
+  readonly lastTime: number;
+  readonly initialUnread: number;
+}
+
+/** One conversation card; replaced, never changed. */
+export class ConversationSummary {
+  readonly conversationId: string;
+  readonly type: ConversationType;
+  /** The peer's user id or the group id; 0 when it cannot be told. */
+  readonly targetId: number;
+  readonly title: string;
+  /** One line; may be empty. */
+  readonly preview: string;
+  /** Milliseconds since the epoch of the last message; 0 when there is none. */
+  readonly lastTime: number;
+  readonly unread: number;
+
+  constructor(init: ConversationSummaryInit) {
+    this.conversationId = init.conversationId;
+    this.type = init.type;
+    this.targetId = init.targetId;
+    this.title = init.title;
+    this.preview = init.preview;
+    this.lastTime = init.lastTime;
+    this.unread = init.initialUnread;
+  }
+}
