@@ -1,0 +1,115 @@
+// Runs the benchmarks: all of them, or those named on the command line
+// (`npm run bench -- box`). Every figure is a ratio against a baseline timed
+// in the same run on the same data, so a slow machine moves both sides. A
+// missed target is printed loudly but does not fail the run; only a
+// benchmark that crashes does.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { ratioOf, withinTarget, type BenchContext, type BenchResult, type Benchmark, type Timing } from './measure.ts';
+
+const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
+  box: async () => (await import('./box.bench.ts')).default,
+};
+
+const WARMUPS = 2;
+const REPEATS = 5;
+
+function fmtMs(ms: number): string {
+  return ms >= 100 ? `${ms.toFixed(0)} ms` : ms >= 1 ? `${ms.toFixed(1)} ms` : `${(ms * 1000).toFixed(1)} µs`;
+}
+
+function describe(r: BenchResult): string[] {
+  const verdict = withinTarget(r) ? 'ok' : 'OVER TARGET';
+  if (r.kind === 'value') {
+    const figure = `${r.value.toFixed(2)} ${r.unit}`;
+    const all = r.samples.map((v) => v.toFixed(2)).join(', ');
+    return [
+      `  ${r.name}`,
+      `    measured  ${figure}  (median of ${r.samples.length}: ${all})`,
+      `    => ${figure}, target <= ${r.target} ${r.unit}: ${verdict}`,
+    ];
+  }
+  const side = (label: string, t: Timing) => {
+    const per = r.operations ? `, ${fmtMs(t.median / r.operations)} per operation` : '';
+    return `    ${label.padEnd(9)} ${fmtMs(t.median).padStart(9)}  (median of ${t.samples.length}, ${fmtMs(t.min)} to ${fmtMs(t.max)}${per})`;
+  };
+  return [
+    `  ${r.name}`,
+    side('measured', r.subject),
+    side('baseline', r.baseline) + ` ${r.baselineLabel}`,
+    `    => ratio ${ratioOf(r).toFixed(2)}, target <= ${r.target}: ${verdict}`,
+  ];
+}
+
+async function main(): Promise<number> {
+  const wanted = process.argv.slice(2);
+  const unknown = wanted.filter((n) => !(n in BENCHMARKS));
+  if (unknown.length > 0) {
+    console.error(`unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(BENCHMARKS).join(', ')}`);
+    return 2;
+  }
+  const names = wanted.length > 0 ? wanted : Object.keys(BENCHMARKS);
+  const root = mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
+  const removeRoot = () => rmSync(root, { recursive: true, force: true });
+  const onSignal = () => {
+    removeRoot();
+    process.exit(130);
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+
+  const missed: string[] = [];
+  const crashed: string[] = [];
+  let results = 0;
+  const load = os.loadavg()[0]!;
+  console.log(`node ${process.version}, ${os.cpus().length} cpus, load ${load.toFixed(2)}; ${WARMUPS} warm-ups, median of ${REPEATS}`);
+  if (!('gc' in globalThis)) console.log('(no --expose-gc: samples are taken without a collection before each)');
+  try {
+    for (const name of names) {
+      const bench = await BENCHMARKS[name]!();
+      const workDir = path.join(root, name);
+      await mkdir(workDir);
+      console.log(`\n${name}: ${bench.title}`);
+      const ctx: BenchContext = {
+        workDir,
+        warmups: WARMUPS,
+        repeats: REPEATS,
+        log: (line) => console.log(`  ${line}`),
+        report: (r) => {
+          results++;
+          for (const line of describe(r)) console.log(line);
+          if (!withinTarget(r)) missed.push(`${name}: ${r.name}`);
+        },
+      };
+      try {
+        await bench.run(ctx);
+      } catch (err) {
+        crashed.push(name);
+        console.error(`  ${name} CRASHED:`, err);
+      }
+    }
+  } finally {
+    removeRoot();
+  }
+
+  console.log('');
+  if (missed.length > 0) {
+    console.log(`!!! ${missed.length} of ${results} targets OVER TARGET:`);
+    for (const m of missed) console.log(`!!!   ${m}`);
+  } else {
+    console.log(`all ${results} targets ok`);
+  }
+  const endLoad = os.loadavg()[0]!;
+  if (Math.max(load, endLoad) > os.cpus().length / 2) {
+    console.log(`note: the machine was busy (load ${load.toFixed(2)} to ${endLoad.toFixed(2)}); figures are noisier`);
+  }
+  if (crashed.length > 0) {
+    console.log(`crashed: ${crashed.join(', ')}`);
+    return 1;
+  }
+  return 0;
+}
+
+process.exitCode = await main();
