@@ -39,7 +39,8 @@ interface Encoded {
 }
 
 function encodeEntries(entries: BoxEntries): Encoded {
-  const w = new ByteWriter(256);
+  // A chat message's frame is about 500 bytes: room for one without growing.
+  const w = new ByteWriter(1024);
   const lengths: number[] = [];
   for (const [key, value] of entries) {
     checkKey(key);

@@ -15,7 +15,8 @@ export function checkKey(key: BoxKey): void {
     return;
   }
   if (typeof key !== 'string') throw new StorageError('keys are integers or texts');
-  if (utf8(key).length > MAX_TEXT_KEY_BYTES) {
+  // A UTF-16 unit is 1 to 3 UTF-8 bytes: only keys in between need encoding to tell.
+  if (key.length * 3 > MAX_TEXT_KEY_BYTES && (key.length > MAX_TEXT_KEY_BYTES || utf8(key).length > MAX_TEXT_KEY_BYTES)) {
     throw new StorageError(`text keys are at most ${MAX_TEXT_KEY_BYTES} bytes`);
   }
 }
@@ -25,10 +26,8 @@ function writeKey(w: ByteWriter, key: BoxKey): void {
     w.u8(0);
     w.u32(key);
   } else {
-    const bytes = utf8(key);
     w.u8(1);
-    w.u8(bytes.length);
-    w.bytes(bytes);
+    w.shortText(key);
   }
 }
 

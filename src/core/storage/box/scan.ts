@@ -24,19 +24,30 @@ export async function scanFrames(
   index: KeyIndex,
   values: Map<BoxKey, BoxValue> | null,
 ): Promise<ScanResult> {
-  let buf = new Uint8Array(CHUNK_BYTES);
+  // Room for a frame's start carried over plus one whole chunk.
+  let buf = new Uint8Array(2 * CHUNK_BYTES);
   let bufStart = 0; // file offset of buf[0]
   let bufLen = 0;
   let pos = 0;
   let deleted = 0;
 
+  // The next chunk is always being read while the current one is checked,
+  // so the disk and the checksums overlap. It starts where buf's bytes end.
+  let ahead: Promise<Uint8Array> | null = null;
+  let aheadAt = 0;
+  const readAhead = (at: number) => {
+    ahead = at < fileSize ? file.read(at, Math.min(CHUNK_BYTES, fileSize - at)) : null;
+    aheadAt = at;
+    // Settled later by the loop, or dropped unread when the scan stops early.
+    ahead?.catch(() => undefined);
+  };
+
   // Makes buf hold the file's bytes [pos, pos + n); false when the file is shorter.
-  const ensure = async (n: number): Promise<boolean> => {
-    if (pos + n <= bufStart + bufLen) return true;
+  const fill = async (n: number): Promise<boolean> => {
     if (pos + n > fileSize) return false;
     const keepFrom = pos - bufStart;
-    if (n > buf.length) {
-      const bigger = new Uint8Array(Math.max(n, buf.length * 2));
+    if (n + CHUNK_BYTES > buf.length) {
+      const bigger = new Uint8Array(n + CHUNK_BYTES);
       bigger.set(buf.subarray(keepFrom, bufLen));
       buf = bigger;
     } else {
@@ -45,33 +56,44 @@ export async function scanFrames(
     bufLen -= keepFrom;
     bufStart = pos;
     while (bufLen < n) {
-      const want = Math.min(buf.length - bufLen, fileSize - (bufStart + bufLen));
-      const chunk = await file.read(bufStart + bufLen, want);
-      if (chunk.length === 0) return false;
+      if (!ahead) return false;
+      const chunk = await ahead;
+      if (chunk.length === 0) {
+        ahead = null;
+        return false;
+      }
+      readAhead(aheadAt + chunk.length);
       buf.set(chunk, bufLen);
       bufLen += chunk.length;
     }
     return true;
   };
 
-  while (pos < fileSize) {
-    if (!(await ensure(4))) return { end: pos, damaged: true, deleted };
-    const at = pos - bufStart;
-    const length = (buf[at]! | (buf[at + 1]! << 8) | (buf[at + 2]! << 16) | (buf[at + 3]! << 24)) >>> 0;
-    if (length < 8 || pos + length > fileSize || !(await ensure(length))) {
-      return { end: pos, damaged: true, deleted };
+  readAhead(0);
+  try {
+    while (pos < fileSize) {
+      // Only a frame that runs past the buffered bytes waits for the disk.
+      if (pos + 4 > bufStart + bufLen && !(await fill(4))) return { end: pos, damaged: true, deleted };
+      const at = pos - bufStart;
+      const length = (buf[at]! | (buf[at + 1]! << 8) | (buf[at + 2]! << 16) | (buf[at + 3]! << 24)) >>> 0;
+      if (length < 8 || pos + length > fileSize) return { end: pos, damaged: true, deleted };
+      if (pos + length > bufStart + bufLen && !(await fill(length))) return { end: pos, damaged: true, deleted };
+      const off = pos - bufStart;
+      if (!checksumMatches(buf, off, length)) return { end: pos, damaged: true, deleted };
+      const { key, valueAt } = readFrameKey(buf, off, length);
+      if (valueAt < 0) {
+        if (index.delete(key)) deleted++;
+        values?.delete(key);
+      } else {
+        if (index.set(key, pos, length)) deleted++;
+        values?.set(key, readFrameValue(buf, valueAt, off + length));
+      }
+      pos += length;
     }
-    const off = pos - bufStart;
-    if (!checksumMatches(buf, off, length)) return { end: pos, damaged: true, deleted };
-    const { key, valueAt } = readFrameKey(buf, off, length);
-    if (valueAt < 0) {
-      if (index.delete(key)) deleted++;
-      values?.delete(key);
-    } else {
-      if (index.set(key, pos, length)) deleted++;
-      values?.set(key, readFrameValue(buf, valueAt, off + length));
-    }
-    pos += length;
+    return { end: pos, damaged: false, deleted };
+  } finally {
+    // A read still in flight must not outlive the scan: the caller may cut the file next.
+    const pending = ahead as Promise<Uint8Array> | null;
+    if (pending) await pending.catch(() => undefined);
   }
-  return { end: pos, damaged: false, deleted };
 }

@@ -101,9 +101,38 @@ export class ByteWriter {
   text(s: string): void {
     // A UTF-16 unit becomes at most 3 UTF-8 bytes.
     this.ensure(4 + s.length * 3);
-    const { written } = encoder.encodeInto(s, this.buf.subarray(this.length + 4));
+    const written = this.utf8At(s, this.length + 4);
     this.view.setUint32(this.length, written, true);
     this.length += 4 + written;
+  }
+
+  /** UTF-8 text of at most 255 bytes preceded by its 1-byte byte count, as keys are written. */
+  shortText(s: string): void {
+    this.ensure(1 + s.length * 3);
+    const written = this.utf8At(s, this.length + 1);
+    if (written > 255) throw new StorageError('text too long for a 1-byte count');
+    this.buf[this.length] = written;
+    this.length += 1 + written;
+  }
+
+  /**
+   * Writes the UTF-8 bytes of `s` at `at` (room already ensured) and returns
+   * their count. A message is dozens of short ASCII fields, and TextEncoder
+   * costs a native call per text, more than copying such a text here.
+   */
+  private utf8At(s: string, at: number): number {
+    const n = s.length;
+    if (n <= 256) {
+      const buf = this.buf;
+      let i = 0;
+      for (; i < n; i++) {
+        const c = s.charCodeAt(i);
+        if (c >= 0x80) break;
+        buf[at + i] = c;
+      }
+      if (i === n) return n;
+    }
+    return encoder.encodeInto(s, this.buf.subarray(at)).written;
   }
 
   view8(start = 0, end = this.length): Uint8Array {
@@ -117,16 +146,22 @@ export function utf8(s: string): Uint8Array {
 
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
   // Short ASCII keys are by far the common case; building them directly keeps
-  // each key its own small string instead of a slice of a decoded chunk.
-  if (end - start <= 64) {
+  // each key its own small string instead of a slice of a decoded chunk. One
+  // pass into a small array, then fromCharCode, beats both TextDecoder (slow
+  // per call in Chromium) and fromCharCode over a subarray (slow in both).
+  const n = end - start;
+  if (n <= 64) {
+    const codes = new Array<number>(n);
     let ascii = true;
-    for (let i = start; i < end; i++) {
-      if (bytes[i]! >= 0x80) {
+    for (let i = 0; i < n; i++) {
+      const c = bytes[start + i]!;
+      if (c >= 0x80) {
         ascii = false;
         break;
       }
+      codes[i] = c;
     }
-    if (ascii) return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+    if (ascii) return String.fromCharCode.apply(null, codes);
   }
   return decoder.decode(bytes.subarray(start, end));
 }
@@ -204,14 +239,20 @@ export function writeValue(w: ByteWriter, v: BoxValue | undefined): void {
   }
   if (isPlainObject(v)) {
     // Keys whose value is undefined are left out, as JSON does.
-    const entries = Object.entries(v).filter(([, x]) => x !== undefined);
+    // The count goes in once the defined keys are known: one pass, no entry pairs.
     w.u8(Tag.Map);
-    w.u32(entries.length);
-    for (const [k, x] of entries) {
+    const countAt = w.length;
+    w.u32(0);
+    let count = 0;
+    for (const k of Object.keys(v)) {
+      const x = v[k];
+      if (x === undefined) continue;
       w.u8(Tag.Text);
       w.text(k);
       writeValue(w, x);
+      count++;
     }
+    w.setU32(countAt, count);
     return;
   }
   throw new StorageError('cannot store this kind of object');
@@ -239,7 +280,8 @@ function writeList(w: ByteWriter, list: readonly BoxValue[]): void {
 
 /** Reads typed values from a frame; any overrun is a storage error. */
 export class ValueReader {
-  private readonly view: DataView;
+  // Made on the first double: a frame's key needs none, and opening a lazy box reads only keys.
+  private view: DataView | null = null;
   pos: number;
 
   constructor(
@@ -247,7 +289,6 @@ export class ValueReader {
     start: number,
     private readonly end: number,
   ) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.pos = start;
   }
 
@@ -262,13 +303,16 @@ export class ValueReader {
 
   u32(): number {
     this.need(4);
-    const v = this.view.getUint32(this.pos, true);
+    const b = this.bytes;
+    const p = this.pos;
     this.pos += 4;
-    return v;
+    return (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
   }
 
   f64(): number {
     this.need(8);
+    const b = this.bytes;
+    this.view ??= new DataView(b.buffer, b.byteOffset, b.byteLength);
     const v = this.view.getFloat64(this.pos, true);
     this.pos += 8;
     return v;
