@@ -16,14 +16,14 @@ function setToken(next: string | null): void {
 /** An observable view of the pending token, for pages that follow its changes. */
 export interface PendingInviteListenable {
   readonly value: string | null;
-  subscribe(listener: Listener): () => void;
+  readonly subscribe: (listener: Listener) => () => void;
 }
 
 const listenable: PendingInviteListenable = {
   get value() {
     return token;
   },
-  subscribe(listener) {
+  subscribe: (listener) => {
     listeners.add(listener);
     return () => listeners.delete(listener);
   },

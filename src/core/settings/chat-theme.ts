@@ -108,8 +108,8 @@ export function chatThemeMetaOf(id: number): ChatThemeMeta {
 }
 
 export interface ChatThemeMetaSource {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): ChatThemeMeta;
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => ChatThemeMeta;
 }
 
 /** The background of the current id, following the id notifier; entries are constants, so snapshots are stable. */

@@ -35,6 +35,13 @@ export class AppMessenger {
     this.emit();
   }
 
+  /** Dismisses the message on screen and every one waiting behind it. */
+  clearSnackBars(): void {
+    if (this.queue.length === 0) return;
+    this.queue = [];
+    this.emit();
+  }
+
   private emit(): void {
     for (const l of this.listeners) l();
   }
