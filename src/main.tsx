@@ -2,6 +2,7 @@ import { createStore } from 'jotai/vanilla';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TavrinApp } from './app.tsx';
+import { chatThemeStoreProvider } from './core/settings/chat-theme.ts';
 import { authStorageProvider } from './core/storage/auth-storage.ts';
 import { instanceName } from './core/storage/instance.ts';
 import { registerWebHostChannels } from './platform/android/web-host.ts';
@@ -22,11 +23,12 @@ void main(argumentsFromLocation(window.location.search), {
   bindUi: () => {},
   makeErrorsSilent: installSilentErrors,
   createAuthStorage: undefined,
-  startUi: ({ authStorage }) => {
+  startUi: ({ authStorage, chatThemeStore }) => {
     const container = document.getElementById('root');
     if (!container) throw new Error('index.html has no #root element');
     const store = createStore();
     store.set(authStorageProvider, authStorage);
+    store.set(chatThemeStoreProvider, chatThemeStore);
     createRoot(container, {
       onUncaughtError: (error, info) => reportViewError(error, info),
       onCaughtError: (error, info) => reportViewError(error, info),

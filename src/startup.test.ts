@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
@@ -87,4 +87,13 @@ it('logs a failed storage initialisation and goes on', async () => {
   await main([], h);
   expect(started()).not.toBeNull();
   expect(logs).toEqual(['[startup] storage.init degraded: disk gone']);
+});
+
+it('hands the UI a chat background store kept in the instance folder', async () => {
+  const { h, started } = host(() => new AuthStorage(createMemoryCredentialStore()));
+  await main(argumentsFromLocation('?data-dir=two'), h);
+  const themes = started()!.chatThemeStore;
+  expect(themes.isDegraded).toBe(false);
+  await themes.save(5, 3);
+  expect(await readdir(path.join(root, 'documents', 'instance_two'))).toContain('tavrin_user_settings.box');
 });

@@ -1,4 +1,5 @@
 import { WindowControls } from './core/desktop/window-controls.ts';
+import { ChatThemeStore } from './core/settings/chat-theme.ts';
 import { AuthStorage } from './core/storage/auth-storage.ts';
 import { parseInstanceArgs } from './core/storage/instance.ts';
 import { debugLog } from './core/util/log.ts';
@@ -7,6 +8,7 @@ import { withTimeout } from './core/util/timeout.ts';
 /** What start-up hands to the application root, ready before the first frame. */
 export interface StartupServices {
   readonly authStorage: AuthStorage;
+  readonly chatThemeStore: ChatThemeStore;
 }
 
 /** The platform-facing steps of start-up, so that the sequence itself runs in tests. */
@@ -47,7 +49,10 @@ export async function main(args: readonly string[], host: StartupHost): Promise<
   const authStorage = host.createAuthStorage?.() ?? new AuthStorage();
   await capped('storage.init', 8000, () => authStorage.init());
 
+  // Never fails: a box that does not open in time leaves the degraded store.
+  const chatThemeStore = await ChatThemeStore.create();
+
   await capped('WindowControls.init', 5000, () => WindowControls.instance.init());
 
-  host.startUi({ authStorage });
+  host.startUi({ authStorage, chatThemeStore });
 }
