@@ -1,6 +1,7 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { SessionStore, type DeviceDescription, type LoginSession } from './auth/sessions.ts';
 import { CaptchaService } from './captcha.ts';
+import { ConversationStore } from './chat/conversations.ts';
 
 /** The only place the demo password's default lives; `TAVRIN_DEMO_PASSWORD` overrides it. */
 export const DEFAULT_DEMO_PASSWORD = 'tavrin-demo';
@@ -70,6 +71,7 @@ export class ServerState {
   private passwords = new Map<number, PasswordRecord>();
   readonly sessions: SessionStore;
   readonly captcha: CaptchaService;
+  readonly chat: ConversationStore;
   /** While set, every request is refused as coming from a banned address. */
   ipBanned = false;
   /** While set, a sign-in needs a captcha ticket. */
@@ -81,6 +83,13 @@ export class ServerState {
     this.tokenTtlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
     this.sessions = new SessionStore({ accessTtlMs: this.tokenTtlMs, refreshTtlMs: REFRESH_TTL_MS }, this.now);
     this.captcha = new CaptchaService(options.deterministicCaptcha === true, this.now);
+    this.chat = new ConversationStore(
+      {
+        userExists: (userId) => this.accountsById.has(userId),
+        displayName: (userId) => this.accountsById.get(userId)?.nickname ?? '',
+      },
+      this.now,
+    );
     this.seedPasswords = new Map(SEED_ACCOUNTS.map((a) => [a.userId, makePasswordRecord(options.demoPassword)]));
     this.reset();
   }
@@ -90,6 +99,7 @@ export class ServerState {
     this.passwords = new Map(this.seedPasswords);
     this.sessions.clear();
     this.captcha.clear();
+    this.chat.reset();
     this.ipBanned = false;
     this.loginCaptchaRequired = false;
     this.nextUserId = 10100;

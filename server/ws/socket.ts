@@ -1,7 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { EndReason, LoginSession } from '../auth/sessions.ts';
 import type { ServerState } from '../state.ts';
+import { registerChatFrames } from './chat-frames.ts';
 
 /** A text frame of the socket protocol: a JSON object naming its action. */
 export interface Frame {
@@ -11,6 +13,7 @@ export interface Frame {
 
 export interface SocketSession {
   readonly userId: number;
+  readonly sessionId: string;
   send(frame: Frame): void;
   close(code: number, reason: string): void;
 }
@@ -21,6 +24,17 @@ export const SOCKET_PATH = '/ws';
 /** Policy violation: what the client reads as "your token is not accepted". */
 export const CLOSE_UNAUTHORIZED = 1008;
 const MAX_FRAME_BYTES = 1024 * 1024;
+/** Why a session ended that its sockets are told of; a logout or a rotation is no kick. */
+const KICK_REASONS: ReadonlySet<EndReason> = new Set(['ANOTHER_DEVICE', 'PASSWORD_RESET', 'ACCOUNT_BANNED']);
+
+interface LiveSocket {
+  readonly ws: WebSocket;
+  readonly session: LoginSession;
+  readonly handle: SocketSession;
+}
+
+/** Which sockets a test hook acts on: one user's, or everybody's. */
+export type SocketFilter = { readonly userId: number } | 'all';
 
 export function parseFrame(text: string): Frame | undefined {
   let value: unknown;
@@ -53,8 +67,10 @@ export class SocketServer {
   private readonly http: Server;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly handlers = new Map<string, FrameHandler>();
-  private readonly live = new Set<WebSocket>();
+  private readonly live = new Map<WebSocket, LiveSocket>();
   private readonly state: ServerState;
+  /** Users whose sockets take frames but answer none (test hooks); null stands for everybody. */
+  private readonly silenced = new Set<number | null>();
 
   private constructor(options: SocketServerOptions) {
     this.state = options.state;
@@ -65,6 +81,7 @@ export class SocketServer {
     });
     this.http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
     this.on('PING', (session) => session.send({ action: 'PONG' }));
+    registerChatFrames(this, options.state.chat);
   }
 
   static async start(options: SocketServerOptions): Promise<SocketServer> {
@@ -90,8 +107,57 @@ export class SocketServer {
     this.handlers.set(action, handler);
   }
 
+  /** Sends `frame` to every socket of these users. */
+  deliver(userIds: Iterable<number>, frame: Frame): void {
+    const wanted = new Set(userIds);
+    for (const live of this.live.values()) if (wanted.has(live.session.userId)) live.handle.send(frame);
+  }
+
+  /** How many sockets are open: one user's or all. */
+  count(filter: SocketFilter = 'all'): number {
+    return this.select(filter).length;
+  }
+
+  // ---- test hooks ----------------------------------------------------------
+
+  /** Sends any frame, as it is. */
+  push(filter: SocketFilter, frame: Frame): number {
+    const sockets = this.select(filter);
+    for (const live of sockets) live.handle.send(frame);
+    return sockets.length;
+  }
+
+  /** Cuts sockets off without a closing handshake, as a lost network would. */
+  drop(filter: SocketFilter): number {
+    const sockets = this.select(filter);
+    for (const live of sockets) live.ws.terminate();
+    return sockets.length;
+  }
+
+  /** While on, the sockets take frames and answer none: no PONG, no ACK. */
+  setSilenced(filter: SocketFilter, on: boolean): void {
+    const key = filter === 'all' ? null : filter.userId;
+    if (on) this.silenced.add(key);
+    else this.silenced.delete(key);
+  }
+
+  /** Ends the user's sessions for `reason` and tells their sockets at once. */
+  kick(userId: number, reason: EndReason): number {
+    this.state.sessions.endAllOf(userId, reason);
+    let kicked = 0;
+    for (const live of this.select({ userId })) if (!this.stillAllowed(live)) kicked++;
+    return kicked;
+  }
+
+  /** Tells every socket of the ban at once (the ban itself is the state's flag). */
+  announceIpBan(): number {
+    let told = 0;
+    for (const live of this.select('all')) if (!this.stillAllowed(live)) told++;
+    return told;
+  }
+
   async close(): Promise<void> {
-    for (const ws of this.live) ws.terminate();
+    for (const ws of this.live.keys()) ws.terminate();
     this.live.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     await new Promise<void>((resolve) => {
@@ -111,36 +177,70 @@ export class SocketServer {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => ws.terminate());
       // Browsers hide why a handshake failed, so a bad token gets a real connection and a close code.
-      const userId = this.state.userForToken(token);
-      if (userId === undefined) {
+      const checked = this.state.sessions.check(token);
+      if (!checked.ok || this.state.userForToken(token) === undefined) {
         ws.close(CLOSE_UNAUTHORIZED, 'invalid token');
         return;
       }
-      this.accept(ws, userId);
+      this.accept(ws, checked.session);
     });
   }
 
-  private accept(ws: WebSocket, userId: number): void {
-    this.live.add(ws);
-    ws.on('close', () => this.live.delete(ws));
-    const session: SocketSession = {
-      userId,
+  private accept(ws: WebSocket, session: LoginSession): void {
+    const handle: SocketSession = {
+      userId: session.userId,
+      sessionId: session.sessionId,
       send: (frame) => {
         if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
       },
       close: (code, reason) => ws.close(code, reason),
     };
+    const live: LiveSocket = { ws, session, handle };
+    this.live.set(ws, live);
+    ws.on('close', () => this.live.delete(ws));
+    if (!this.stillAllowed(live)) return;
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary || !this.stillAllowed(live) || this.isSilenced(live)) return;
       const frame = parseFrame(rawToText(data));
       if (!frame) return;
       const handler = this.handlers.get(frame.action);
       if (!handler) return;
       try {
-        handler(session, frame);
+        handler(handle, frame);
       } catch (err) {
         console.error(`[server] socket handler for ${frame.action} failed:`, err);
       }
     });
+  }
+
+  /**
+   * Whether the socket may go on. A ban, or a session ended by a kick, is
+   * told to the socket and closes it. The session's access token may expire
+   * or rotate meanwhile: that ends no socket.
+   */
+  private stillAllowed(live: LiveSocket): boolean {
+    if (this.state.ipBanned) {
+      live.handle.send({ action: 'IP_BANNED' });
+      live.ws.close(CLOSE_UNAUTHORIZED, 'ip banned');
+      this.live.delete(live.ws);
+      return false;
+    }
+    const checked = this.state.sessions.check(live.session.accessToken);
+    if (checked.ok) return true;
+    const stillListed = this.state.sessions.list(live.session.userId).some((s) => s.sessionId === live.session.sessionId);
+    if (stillListed) return true;
+    if (KICK_REASONS.has(checked.why as EndReason)) live.handle.send({ action: 'SESSION_KICKED', reason: checked.why });
+    live.ws.close(1000, 'session ended');
+    this.live.delete(live.ws);
+    return false;
+  }
+
+  private isSilenced(live: LiveSocket): boolean {
+    return this.silenced.has(null) || this.silenced.has(live.session.userId);
+  }
+
+  private select(filter: SocketFilter): LiveSocket[] {
+    const all = [...this.live.values()];
+    return filter === 'all' ? all : all.filter((l) => l.session.userId === filter.userId);
   }
 }

@@ -248,6 +248,20 @@ describe('token refresh', () => {
     expect(h.callbacks.onRefreshToken).toHaveBeenCalledTimes(1);
   });
 
+  it('also when the close frame came before the first PING could be written (Node)', async () => {
+    h = harness();
+    h.client.connect();
+    await h.flush();
+    const s = h.last();
+    s.accept();
+    s.readyState = 2;
+    await h.flush();
+    s.serverClose(1008, 'invalid token');
+    await msUntilNextSocket(10);
+    expect(h.callbacks.onRefreshToken).toHaveBeenCalledTimes(1);
+    expect(h.events.filter((e) => e.kind === 'disconnected')).toEqual([{ kind: 'disconnected', reason: 'handshake error' }]);
+  });
+
   it('goes on when the refresh fails', async () => {
     h = harness();
     h.callbacks.onRefreshToken.mockRejectedValue(new Error('refresh down'));

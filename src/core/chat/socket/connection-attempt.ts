@@ -112,6 +112,9 @@ async function openSocket(core: SocketCore): Promise<void> {
     core.log('initial PING sent');
   } catch (err) {
     core.log(`initial PING failed: ${describe(err)}`);
+    // Node's `ws` turns "closing" at the server's close frame, before the close event brings its
+    // code: that event decides (a 1008 is a refused token), with the watchdog as the backstop.
+    if (ch.isClosing) return;
     onClosed(core, 'initial ping failed', gen, ch);
     return;
   }

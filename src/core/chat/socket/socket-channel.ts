@@ -100,6 +100,11 @@ export class SocketChannel {
     this.held = null;
   }
 
+  /** The far end has begun to close (or has closed); the close event with its code is still to come. */
+  get isClosing(): boolean {
+    return this.socket.readyState > OPEN;
+  }
+
   /** Writes a text frame; throws unless the socket is open. */
   send(text: string): void {
     if (this.socket.readyState !== OPEN) throw new Error(`socket not open (state ${this.socket.readyState})`);

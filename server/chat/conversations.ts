@@ -1,0 +1,222 @@
+/**
+ * Conversations and their messages, as the local server keeps them. Single
+ * conversations between demo users exist implicitly; groups answer through
+ * a `GroupDirectory`, which has none until groups are served.
+ */
+
+export type MessageTypeName =
+  | 'TEXT'
+  | 'IMAGE'
+  | 'FILE'
+  | 'VOICE'
+  | 'VIDEO'
+  | 'RECALL'
+  | 'SYSTEM'
+  | 'CONVERSATION_BUNDLE'
+  | 'RED_PACKET';
+
+const MESSAGE_TYPES: ReadonlySet<string> = new Set<MessageTypeName>([
+  'TEXT', 'IMAGE', 'FILE', 'VOICE', 'VIDEO', 'RECALL', 'SYSTEM', 'CONVERSATION_BUNDLE', 'RED_PACKET',
+]);
+/** Only the server writes these: a client may neither fake a notice nor a recall marker. */
+const SERVER_ONLY_TYPES: ReadonlySet<string> = new Set(['SYSTEM', 'RECALL']);
+
+export const RECALL_WINDOW_MS = 2 * 60 * 1000;
+export const MAX_CONTENT_CHARS = 20_000;
+const MAX_MENTIONS = 200;
+
+export interface StoredMessage {
+  readonly serverMsgId: string;
+  readonly clientMsgId: string | null;
+  readonly conversationId: string;
+  readonly fromUserId: number;
+  readonly fromUserName: string;
+  readonly toId: number;
+  readonly msgType: MessageTypeName;
+  content: string;
+  readonly seq: number;
+  readonly timestamp: number;
+  recalled: boolean;
+  recalledAt: number | null;
+  readonly quotedServerMsgId: string | null;
+  readonly quotedFromUserId: number | null;
+  readonly quotedFromName: string | null;
+  readonly quotedMsgType: MessageTypeName | null;
+  readonly quotedFileId: string | null;
+  readonly quotedSnippet: string | null;
+  readonly mentionUserIds: readonly number[];
+}
+
+/** What a client asked to send, already checked for JSON kinds. */
+export interface OutgoingMessage {
+  readonly clientMsgId: string;
+  readonly type: string;
+  readonly toType: string;
+  readonly toId: number;
+  readonly content: string;
+  readonly quotedServerMsgId?: string | null;
+  readonly quotedFromUserId?: number | null;
+  readonly quotedFromName?: string | null;
+  readonly quotedMsgType?: string | null;
+  readonly quotedFileId?: string | null;
+  readonly quotedSnippet?: string | null;
+  readonly mentionUserIds?: readonly number[] | null;
+}
+
+export type ChatOutcome =
+  | { readonly ok: true; readonly message: StoredMessage; readonly members: readonly number[]; readonly duplicate: boolean }
+  | { readonly ok: false; readonly error: string };
+
+export interface Conversation {
+  readonly id: string;
+  readonly type: 'SINGLE' | 'GROUP';
+  /** Who receives its messages, the sender included. */
+  readonly members: readonly number[];
+}
+
+/** The groups a user may write to; served by the group routes once they exist. */
+export interface GroupDirectory {
+  conversationOf(groupId: number, userId: number): Conversation | { refused: string };
+}
+
+const NO_GROUPS: GroupDirectory = { conversationOf: () => ({ refused: '群组不存在' }) };
+
+export interface ChatDirectory {
+  userExists(userId: number): boolean;
+  displayName(userId: number): string;
+}
+
+export function singleConversationId(a: number, b: number): string {
+  return `single_${Math.min(a, b)}_${Math.max(a, b)}`;
+}
+
+interface ConversationLog {
+  readonly conversation: Conversation;
+  readonly messages: StoredMessage[];
+  lastSeq: number;
+}
+
+export class ConversationStore {
+  private logs = new Map<string, ConversationLog>();
+  private byServerId = new Map<string, StoredMessage>();
+  /** Sent messages by sender and client message id, so a resend is acknowledged, never stored twice. */
+  private byClientId = new Map<string, StoredMessage>();
+  private nextId = 1;
+  groups: GroupDirectory = NO_GROUPS;
+
+  constructor(
+    private readonly directory: ChatDirectory,
+    private readonly now: () => number = Date.now,
+    private readonly recallWindowMs = RECALL_WINDOW_MS,
+  ) {}
+
+  reset(): void {
+    this.logs = new Map();
+    this.byServerId = new Map();
+    this.byClientId = new Map();
+    this.groups = NO_GROUPS;
+  }
+
+  send(senderId: number, m: OutgoingMessage): ChatOutcome {
+    const key = `${senderId}:${m.clientMsgId}`;
+    const earlier = this.byClientId.get(key);
+    if (earlier) return { ok: true, message: earlier, members: this.logs.get(earlier.conversationId)!.conversation.members, duplicate: true };
+
+    if (!MESSAGE_TYPES.has(m.type)) return { ok: false, error: '不支持的消息类型' };
+    if (SERVER_ONLY_TYPES.has(m.type)) return { ok: false, error: '不能发送该类型的消息' };
+    if (m.content.length > MAX_CONTENT_CHARS) return { ok: false, error: '消息内容过长' };
+    if (m.content.trim() === '') return { ok: false, error: '消息内容不能为空' };
+    const mentions = m.mentionUserIds ?? [];
+    if (mentions.length > MAX_MENTIONS) return { ok: false, error: '提及的人数过多' };
+    if (m.quotedMsgType != null && !MESSAGE_TYPES.has(m.quotedMsgType)) return { ok: false, error: '不支持的引用类型' };
+
+    const conversation = this.conversationFor(senderId, m.toType, m.toId);
+    if ('refused' in conversation) return { ok: false, error: conversation.refused };
+    const log = this.logOf(conversation);
+    const message: StoredMessage = {
+      serverMsgId: `m${this.nextId++}`,
+      clientMsgId: m.clientMsgId,
+      conversationId: conversation.id,
+      fromUserId: senderId,
+      fromUserName: this.directory.displayName(senderId),
+      toId: m.toId,
+      msgType: m.type as MessageTypeName,
+      content: m.content,
+      seq: ++log.lastSeq,
+      timestamp: this.now(),
+      recalled: false,
+      recalledAt: null,
+      quotedServerMsgId: m.quotedServerMsgId ?? null,
+      quotedFromUserId: m.quotedFromUserId ?? null,
+      quotedFromName: m.quotedFromName ?? null,
+      quotedMsgType: (m.quotedMsgType ?? null) as MessageTypeName | null,
+      quotedFileId: m.quotedFileId ?? null,
+      quotedSnippet: m.quotedSnippet ?? null,
+      mentionUserIds: [...mentions],
+    };
+    log.messages.push(message);
+    this.byServerId.set(message.serverMsgId, message);
+    this.byClientId.set(key, message);
+    return { ok: true, message, members: conversation.members, duplicate: false };
+  }
+
+  /** Only the sender may recall, and only within the window; a second recall of the same message is fine. */
+  recall(userId: number, serverMsgId: string): ChatOutcome {
+    const message = this.byServerId.get(serverMsgId);
+    const log = message && this.logs.get(message.conversationId);
+    if (!message || !log || !log.conversation.members.includes(userId)) return { ok: false, error: '消息不存在' };
+    if (message.fromUserId !== userId) return { ok: false, error: '只能撤回自己发送的消息' };
+    if (message.recalled) return { ok: true, message, members: log.conversation.members, duplicate: true };
+    if (this.now() - message.timestamp > this.recallWindowMs) return { ok: false, error: '已超过撤回时限' };
+    message.recalled = true;
+    message.recalledAt = this.now();
+    message.content = '';
+    return { ok: true, message, members: log.conversation.members, duplicate: false };
+  }
+
+  messagesOf(conversationId: string): readonly StoredMessage[] {
+    return this.logs.get(conversationId)?.messages ?? [];
+  }
+
+  private conversationFor(senderId: number, toType: string, toId: number): Conversation | { refused: string } {
+    if (toType === 'GROUP') return this.groups.conversationOf(toId, senderId);
+    if (toType !== 'SINGLE') return { refused: '不支持的会话类型' };
+    if (toId === senderId) return { refused: '不能给自己发消息' };
+    if (!this.directory.userExists(toId)) return { refused: '用户不存在' };
+    return { id: singleConversationId(senderId, toId), type: 'SINGLE', members: [senderId, toId] };
+  }
+
+  private logOf(conversation: Conversation): ConversationLog {
+    let log = this.logs.get(conversation.id);
+    if (!log) {
+      log = { conversation, messages: [], lastSeq: 0 };
+      this.logs.set(conversation.id, log);
+    }
+    return log;
+  }
+}
+
+/** A stored message in the server form the client reads from frames and history. */
+export function messageJson(m: StoredMessage): Record<string, unknown> {
+  return {
+    serverMsgId: m.serverMsgId,
+    clientMsgId: m.clientMsgId,
+    conversationId: m.conversationId,
+    fromUserId: m.fromUserId,
+    fromUserName: m.fromUserName,
+    toId: m.toId,
+    msgType: m.msgType,
+    content: m.content,
+    seq: m.seq,
+    timestamp: m.timestamp,
+    recalled: m.recalled,
+    recalledAt: m.recalledAt,
+    quotedServerMsgId: m.quotedServerMsgId,
+    quotedFromUserId: m.quotedFromUserId,
+    quotedFromName: m.quotedFromName,
+    quotedMsgType: m.quotedMsgType,
+    quotedFileId: m.quotedFileId,
+    quotedSnippet: m.quotedSnippet,
+    mentionUserIds: m.mentionUserIds,
+  };
+}
