@@ -213,7 +213,12 @@ export class MessageItem implements MessageFields {
       status: o.recalled === true ? MessageStatus.recalled : MessageStatus.sent,
       recalledAt: optInt(o, 'recalledAt'),
       recalledByTag: optText(o, 'recalledByTag'),
-      ...readQuote(o),
+      quotedServerMsgId: optText(o, 'quotedServerMsgId'),
+      quotedFromUserId: optInt(o, 'quotedFromUserId'),
+      quotedFromName: optText(o, 'quotedFromName'),
+      quotedMsgType: quotedTypeOf(o),
+      quotedFileId: optText(o, 'quotedFileId'),
+      quotedSnippet: optText(o, 'quotedSnippet'),
       mentionUserIds: readMentions(o),
       deleted: o.deleted === true,
     });
@@ -238,7 +243,12 @@ export class MessageItem implements MessageFields {
       status: messageStatusOf(o.status),
       recalledAt: optInt(o, 'recalledAt'),
       recalledByTag: optText(o, 'recalledByTag'),
-      ...readQuote(o),
+      quotedServerMsgId: optText(o, 'quotedServerMsgId'),
+      quotedFromUserId: optInt(o, 'quotedFromUserId'),
+      quotedFromName: optText(o, 'quotedFromName'),
+      quotedMsgType: quotedTypeOf(o),
+      quotedFileId: optText(o, 'quotedFileId'),
+      quotedSnippet: optText(o, 'quotedSnippet'),
       localUploadPath: optText(o, 'localUploadPath'),
       localMediaPath: optText(o, 'localMediaPath'),
       mentionUserIds: readMentions(o),
@@ -280,16 +290,9 @@ export class MessageItem implements MessageFields {
   }
 }
 
-function readQuote(o: JsonObject) {
-  const quotedType = optText(o, 'quotedMsgType');
-  return {
-    quotedServerMsgId: optText(o, 'quotedServerMsgId'),
-    quotedFromUserId: optInt(o, 'quotedFromUserId'),
-    quotedFromName: optText(o, 'quotedFromName'),
-    quotedMsgType: quotedType === null ? null : messageTypeOf(quotedType),
-    quotedFileId: optText(o, 'quotedFileId'),
-    quotedSnippet: optText(o, 'quotedSnippet'),
-  };
+function quotedTypeOf(o: JsonObject): MessageType | null {
+  const wire = optText(o, 'quotedMsgType');
+  return wire === null ? null : messageTypeOf(wire);
 }
 
 function readMentions(o: JsonObject): readonly number[] {

@@ -223,7 +223,7 @@ function startHeartbeat(core: SocketCore, gen: number, ch: SocketChannel): void 
 
 function onInbound(core: SocketCore, data: unknown): void {
   if (typeof data !== 'string') return;
-  core.log(`inbound: ${data.length > LOG_FRAME_CHARS ? `${data.slice(0, LOG_FRAME_CHARS)}...` : data}`);
+  core.logInbound(data.length > LOG_FRAME_CHARS ? data.slice(0, LOG_FRAME_CHARS) : data, data.length > LOG_FRAME_CHARS);
   core.lastInboundAt = core.clock.now();
   core.inboundCount++;
   if (!core.connected) {

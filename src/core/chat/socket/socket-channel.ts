@@ -72,7 +72,11 @@ export class SocketChannel {
           reject(new HandshakeError(`${why} (close code ${code}${reason ? `: ${reason}` : ''})`));
         } else this.emit({ kind: 'close', code, reason });
       };
-      socket.onmessage = (event: { data?: unknown }) => this.emit({ kind: 'message', data: event.data });
+      socket.onmessage = (event: { data?: unknown }) => {
+        // The hot path: straight to the listener, without a held-event record.
+        if (this.listener) this.listener.onMessage(event.data);
+        else this.held?.push({ kind: 'message', data: event.data });
+      };
     });
     // A handshake nobody waits for any more must not become an unhandled rejection.
     this.opened.catch(() => undefined);

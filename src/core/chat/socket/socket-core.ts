@@ -125,4 +125,9 @@ export class SocketCore {
   log(line: string): void {
     debugLog(`[WS] ${this.scrubber.scrub(line)}`);
   }
+
+  /** The log line of every inbound frame; scrubbed before joining, while the text is still flat. */
+  logInbound(text: string, cut: boolean): void {
+    debugLog(`[WS] inbound: ${this.scrubber.scrub(text)}${cut ? '...' : ''}`);
+  }
 }
