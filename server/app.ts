@@ -1,5 +1,6 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { EndpointListeners } from './endpoints.ts';
 import { applyCors } from './http/cors.ts';
 import { HttpError, sendError } from './http/envelope.ts';
 import { Router } from './http/router.ts';
@@ -8,6 +9,7 @@ import { CODE_IP_BANNED } from './auth/require-user.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCaptchaRoutes } from './routes/captcha.ts';
 import { registerConfigRoutes } from './routes/configs.ts';
+import { registerEndpointHooks } from './routes/endpoint-hooks.ts';
 import { registerUserRoutes } from './routes/user.ts';
 import { registerTestHooks, TEST_HOOK_PREFIX } from './routes/test-hooks.ts';
 import { demoPasswordFrom, ServerState } from './state.ts';
@@ -23,6 +25,8 @@ export interface ServerOptions {
   port?: number;
   /** Socket port; 0 picks a free one. The client expects 8081 next to an http endpoint. */
   wsPort?: number;
+  /** More listeners serving the same routes, as the client's endpoint candidates; 0 picks a free port. */
+  candidatePorts?: readonly number[];
   /** Test-only routes and the harness page; never on for `npm start`. */
   testHooks?: boolean;
   staticDir?: string;
@@ -33,6 +37,10 @@ export interface ServerOptions {
 export interface RunningServer {
   httpPort: number;
   wsPort: number;
+  /** The candidate listeners' ports, in the order asked for. */
+  candidatePorts: number[];
+  /** All listeners, the main one included: stop, start, faults and request counts. */
+  endpoints: EndpointListeners;
   urls: { http: string; ws: string };
   state: ServerState;
   sockets: SocketServer;
@@ -43,18 +51,6 @@ export interface RunningServer {
 function displayHost(host: string): string {
   if (['127.0.0.1', '::1', '0.0.0.0', '::', 'localhost'].includes(host)) return 'localhost';
   return host.includes(':') ? `[${host}]` : host;
-}
-
-function listen(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      const address = server.address();
-      if (address === null || typeof address === 'string') reject(new Error('unexpected listen address'));
-      else resolve(address.port);
-    });
-  });
 }
 
 function sendPlain(res: ServerResponse, status: number, text: string): void {
@@ -69,7 +65,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const state = new ServerState({ demoPassword: options.demoPassword ?? demoPasswordFrom(), deterministicCaptcha: testHooks });
 
   const router = new Router();
-  registerConfigRoutes(router);
+  registerConfigRoutes(router, state);
   registerAuthRoutes(router, state);
   registerCaptchaRoutes(router, state);
   registerUserRoutes(router, state);
@@ -115,39 +111,48 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await serveClient(req, res, rawPath);
   };
 
-  const http = createServer((req, res) => {
-    route(req, res).catch((err: unknown) => {
-      console.error('[server] request failed:', err);
-      if (!res.headersSent) sendError(res, new HttpError(500, 'internal server error'));
-      else res.destroy();
-    });
-  });
+  const endpoints = new EndpointListeners(
+    host,
+    (req, res) => {
+      route(req, res).catch((err: unknown) => {
+        console.error('[server] request failed:', err);
+        if (!res.headersSent) sendError(res, new HttpError(500, 'internal server error'));
+        else res.destroy();
+      });
+    },
+    testHooks,
+  );
 
-  const httpPort = await listen(http, options.port ?? 8080, host);
+  let httpPort: number;
+  const candidatePorts: number[] = [];
   let sockets: SocketServer;
   try {
+    httpPort = await endpoints.start(options.port ?? 8080);
+    for (const p of options.candidatePorts ?? []) candidatePorts.push(await endpoints.start(p));
     sockets = await SocketServer.start({ host, port: options.wsPort ?? 8081, state });
   } catch (err) {
-    http.close();
+    await endpoints.close();
     throw err;
   }
   const wsPort = sockets.port;
 
-  if (testHooks) registerTestHooks(router, { state, wsPort: () => wsPort });
+  if (testHooks) {
+    registerTestHooks(router, { state, wsPort: () => wsPort });
+    registerEndpointHooks(router, endpoints);
+  }
 
   const shownHost = displayHost(host);
   return {
     httpPort,
     wsPort,
+    candidatePorts,
+    endpoints,
     urls: { http: `http://${shownHost}:${httpPort}/`, ws: `ws://${shownHost}:${wsPort}${SOCKET_PATH}` },
     state,
     sockets,
     async close() {
       await sockets.close();
-      await new Promise<void>((resolve) => {
-        http.close(() => resolve());
-        http.closeAllConnections();
-      });
+      await endpoints.close();
     },
   };
 }

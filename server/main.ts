@@ -13,10 +13,17 @@ function portOption(value: string | undefined, name: string, fallback: number): 
   return port;
 }
 
+function portList(value: string | undefined): number[] {
+  if (value === undefined || value.trim() === '') return [];
+  return value.split(',').map((p) => portOption(p.trim(), 'candidate-ports', 0));
+}
+
 const { values } = parseArgs({
   options: {
     port: { type: 'string' },
     'ws-port': { type: 'string' },
+    // More listeners with the same routes: the client's endpoint candidates, comma-separated.
+    'candidate-ports': { type: 'string' },
     host: { type: 'string' },
     static: { type: 'string' },
     'test-hooks': { type: 'boolean', default: false },
@@ -28,6 +35,7 @@ const server = await startServer({
   host: values.host ?? '127.0.0.1',
   port: portOption(values.port, 'port', 8080),
   wsPort: portOption(values['ws-port'], 'ws-port', 8081),
+  candidatePorts: portList(values['candidate-ports']),
   testHooks: values['test-hooks'],
   ...(values.static !== undefined ? { staticDir: path.resolve(values.static) } : {}),
   demoPassword,
@@ -37,6 +45,7 @@ const lines = [
   'Tavrin local server',
   `  open the client: ${server.urls.http}`,
   `  socket:          ${server.urls.ws}`,
+  ...(server.candidatePorts.length > 0 ? [`  also on ports:   ${server.candidatePorts.join(', ')}`] : []),
   `  demo accounts (password "${demoPassword}"):`,
   ...server.state.accounts().map((a) => `    ${a.account.padEnd(6)} ${a.nickname}  (user id ${a.userId})`),
 ];

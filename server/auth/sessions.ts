@@ -40,6 +40,8 @@ export class SessionStore {
   private readonly byRefresh = new Map<string, string>();
   /** Access tokens of ended sessions, kept to tell their holders why. */
   private readonly ended = new Map<string, EndReason>();
+  /** Refresh tokens of ended sessions, so a refresh with one is refused as revoked. */
+  private readonly endedRefresh = new Set<string>();
 
   constructor(
     private readonly times: SessionTimes,
@@ -102,7 +104,16 @@ export class SessionStore {
     this.byAccess.delete(session.accessToken);
     this.byRefresh.delete(session.refreshToken);
     if (reason !== 'LOGOUT') this.ended.set(session.accessToken, reason);
+    this.endedRefresh.add(session.refreshToken);
     return session;
+  }
+
+  /** Why `rotate` refused a refresh token. */
+  refreshRefusal(refreshToken: string): 'unknown' | 'expired' | 'revoked' {
+    if (this.endedRefresh.has(refreshToken)) return 'revoked';
+    const id = this.byRefresh.get(refreshToken);
+    const session = id === undefined ? undefined : this.byId.get(id);
+    return session && this.now() >= session.refreshExpiresAt ? 'expired' : 'unknown';
   }
 
   /** Ends the user's sessions but `keep`; returns the ended ones. */
@@ -131,5 +142,6 @@ export class SessionStore {
     this.byAccess.clear();
     this.byRefresh.clear();
     this.ended.clear();
+    this.endedRefresh.clear();
   }
 }

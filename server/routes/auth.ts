@@ -12,7 +12,12 @@ const CODE_INVALID = 4000;
 const ACCOUNT_PATTERN = /^[A-Za-z0-9_.-]{4,32}$/;
 const PASSWORD_PATTERN = /^[\x21-\x7e]{6,64}$/;
 const graphemes = (s: string) => [...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(s)].length;
-const CODE_BAD_REFRESH = 10001;
+/** A refresh token that is unknown (or spent), past its lifetime, or of an ended session. */
+const REFRESH_REFUSED = {
+  unknown: [10001, '刷新令牌无效'],
+  expired: [10003, '刷新令牌已过期'],
+  revoked: [10004, '会话已失效，请重新登录'],
+} as const;
 
 function tokenAnswer(state: ServerState, s: LoginSession) {
   const account = state.findUser(s.userId)!;
@@ -71,8 +76,12 @@ export function registerAuthRoutes(router: Router, state: ServerState): void {
   // Rotation: the presented refresh token is spent, and the old access token with it.
   router.post('/api/auth/refresh', async ({ body }) => {
     const o = bodyObject(await body());
-    const session = state.sessions.rotate(textField(o, 'refreshToken', { max: 256 }));
-    if (!session) throw new HttpError(401, '刷新令牌无效或已过期', CODE_BAD_REFRESH);
+    const presented = textField(o, 'refreshToken', { max: 256 });
+    const session = state.sessions.rotate(presented);
+    if (!session) {
+      const [code, message] = REFRESH_REFUSED[state.sessions.refreshRefusal(presented)];
+      throw new HttpError(401, message, code);
+    }
     return tokenAnswer(state, session);
   });
 
