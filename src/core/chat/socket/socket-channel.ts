@@ -1,19 +1,6 @@
-/**
- * The part of a WebSocket the client uses. The browser's `WebSocket` and the
- * `ws` package's both fit it as they are; handlers get the platform's own
- * event objects, read here only for `data`, `code`, `reason` and `message`.
- */
-export interface WebSocketLike {
-  readonly readyState: number;
-  onopen: ((event: never) => void) | null;
-  onmessage: ((event: never) => void) | null;
-  onerror: ((event: never) => void) | null;
-  onclose: ((event: never) => void) | null;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-}
+import type { WebSocketConstructor, WebSocketLike } from '../../../platform/websocket/index.ts';
 
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
+export type { WebSocketConstructor, WebSocketLike } from '../../../platform/websocket/index.ts';
 
 const OPEN = 1;
 
