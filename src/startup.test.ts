@@ -1,10 +1,16 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCredentialStore } from './platform/credentials/memory.ts';
 import { installFileSystem } from './platform/fs/index.ts';
 import { createNodeFileSystem } from './platform/fs/node.ts';
+import type { RunningServer } from '../server/app.ts';
+import { EndpointCandidates } from './core/config/api-config.ts';
+import { AppIdentity } from './core/config/app-identity.ts';
+import { EndpointSelector } from './core/network/endpoint-selector.ts';
+import { nodeAdapterFactory } from './core/network/node-http-adapter.ts';
+import { startFixtureServer } from './core/network/testing/fixture.ts';
 import { AuthStorage } from './core/storage/auth-storage.ts';
 import { boxStore, instanceName, resetInstanceForTests, storageDirectory } from './core/storage/instance.ts';
 import { setLogSink } from './core/util/log.ts';
@@ -31,7 +37,10 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function host(createAuthStorage: () => AuthStorage) {
+/** A probe that finds nothing at once, for the tests that are about other steps. */
+const noProbe = () => ({ selectAndPersist: () => Promise.resolve('') }) as unknown as EndpointSelector;
+
+function host(createAuthStorage: () => AuthStorage, createEndpointSelector = noProbe) {
   const order: string[] = [];
   let started: StartupServices | null = null;
   const h: StartupHost = {
@@ -42,6 +51,7 @@ function host(createAuthStorage: () => AuthStorage) {
       started = services;
     },
     createAuthStorage,
+    createEndpointSelector,
   };
   return { h, order, started: () => started };
 }
@@ -96,4 +106,51 @@ it('hands the UI a chat background store kept in the instance folder', async () 
   expect(themes.isDegraded).toBe(false);
   await themes.save(5, 3);
   expect(await readdir(path.join(root, 'documents', 'instance_two'))).toContain('tavrin_user_settings.box');
+});
+
+describe('the endpoint probe', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startFixtureServer(3);
+  });
+  afterAll(() => server.close());
+
+  it('persists the first candidate that answers before the UI starts', async () => {
+    const bases = server.candidatePorts.map((p) => `http://127.0.0.1:${p}`);
+    server.endpoints.addFault(server.candidatePorts[0]!, { fault: { kind: 'reset' } });
+    const selector = new EndpointSelector({ config: new EndpointCandidates(bases), adapterFactory: nodeAdapterFactory() });
+    const { h, started } = host(() => new AuthStorage(createMemoryCredentialStore()), () => selector);
+    await main([], h);
+    expect(started()!.authStorage.activeBaseUrl).toBe(bases[1]);
+    expect(logs).toEqual([`[EndpointSelector] 活域名选定: ${bases[1]}`]);
+    server.endpoints.clearFaults(server.candidatePorts[0]!);
+  });
+
+  it('starts the UI after 6.5 seconds when the probe hangs, with the degraded line', async () => {
+    vi.useFakeTimers();
+    const hanging = () => ({ selectAndPersist: () => new Promise(() => {}) }) as unknown as EndpointSelector;
+    const storage = new AuthStorage(createMemoryCredentialStore());
+    vi.spyOn(storage, 'init').mockResolvedValue();
+    const { h, started } = host(() => storage, hanging);
+    const running = main([], h);
+    await vi.advanceTimersByTimeAsync(6499);
+    expect(started()).toBeNull();
+    await vi.advanceTimersByTimeAsync(2);
+    await running;
+    expect(started()).not.toBeNull();
+    expect(logs).toEqual(['[startup] endpoint probe degraded: endpoint probe timed out after 6500 ms']);
+  });
+});
+
+it('waits at most 2 seconds for the client identity, and says nothing when it does not come', async () => {
+  vi.useFakeTimers();
+  vi.spyOn(AppIdentity, 'load').mockReturnValue(new Promise(() => {}));
+  const { h, order, started } = host(() => new AuthStorage(createMemoryCredentialStore()));
+  const running = main([], h);
+  await vi.advanceTimersByTimeAsync(1999);
+  expect(order).toEqual(['bindUi']);
+  await vi.advanceTimersByTimeAsync(1);
+  await running;
+  expect(started()).not.toBeNull();
+  expect(logs).toEqual([]);
 });

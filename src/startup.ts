@@ -1,4 +1,7 @@
+import { AppIdentity } from './core/config/app-identity.ts';
+import { DnsOverrides } from './core/config/dns-overrides.ts';
 import { WindowControls } from './core/desktop/window-controls.ts';
+import { EndpointSelector } from './core/network/endpoint-selector.ts';
 import { ChatThemeStore } from './core/settings/chat-theme.ts';
 import { AuthStorage } from './core/storage/auth-storage.ts';
 import { parseInstanceArgs } from './core/storage/instance.ts';
@@ -17,6 +20,7 @@ export interface StartupHost {
   makeErrorsSilent(): void;
   startUi(services: StartupServices): void;
   createAuthStorage?(): AuthStorage;
+  createEndpointSelector?(): EndpointSelector;
 }
 
 /**
@@ -27,12 +31,12 @@ export function argumentsFromLocation(search: string): string[] {
   return new URLSearchParams(search).getAll('data-dir').map((v) => `--data-dir=${v}`);
 }
 
-/** Runs one start-up step within its cap; a failure or time-out is logged and start-up goes on. */
-async function capped(step: string, ms: number, work: () => Promise<unknown>): Promise<void> {
+/** Runs one start-up step within its cap; a failure or time-out is logged (unless silent) and start-up goes on. */
+async function capped(step: string, ms: number, work: () => Promise<unknown>, silent = false): Promise<void> {
   try {
     await withTimeout(Promise.resolve().then(work), ms, step);
   } catch (err) {
-    debugLog(`[startup] ${step} degraded: ${err instanceof Error ? err.message : String(err)}`);
+    if (!silent) debugLog(`[startup] ${step} degraded: ${err instanceof Error ? err.message : String(err)}`);
   }
 }
 
@@ -44,10 +48,17 @@ async function capped(step: string, ms: number, work: () => Promise<unknown>): P
 export async function main(args: readonly string[], host: StartupHost): Promise<void> {
   host.bindUi();
   parseInstanceArgs(args);
+  // Until it is loaded, requests simply go without the identity headers.
+  await capped('client identity', 2000, () => AppIdentity.load(), true);
+  DnsOverrides.install();
   host.makeErrorsSilent();
 
   const authStorage = host.createAuthStorage?.() ?? new AuthStorage();
   await capped('storage.init', 8000, () => authStorage.init());
+
+  // The REST client starts from the endpoint persisted here; a late probe may still persist one.
+  const selector = host.createEndpointSelector?.() ?? new EndpointSelector();
+  await capped('endpoint probe', 6500, () => selector.selectAndPersist(authStorage));
 
   // Never fails: a box that does not open in time leaves the degraded store.
   const chatThemeStore = await ChatThemeStore.create();

@@ -1,0 +1,169 @@
+import axios, { type AxiosInstance } from 'axios';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RunningServer } from '../../../server/app.ts';
+import { EndpointCandidates } from '../config/api-config.ts';
+import { DnsOverrideSet } from '../config/dns-overrides.ts';
+import { setLogSink } from '../util/log.ts';
+import { ApiClient } from './api-client.ts';
+import { laneAdapterFactory, type HttpAdapter } from './http-lanes.ts';
+import { nodeAdapterFactory } from './node-http-adapter.ts';
+import { classifyTransportError } from './transport-errors.ts';
+import { MemorySession, startFixtureServer, until } from './testing/fixture.ts';
+
+let server: RunningServer;
+let base: string;
+
+beforeAll(async () => {
+  server = await startFixtureServer(1);
+  base = `http://127.0.0.1:${server.candidatePorts[0]}`;
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.endpoints.clearFaults(server.candidatePorts[0]!);
+  server.endpoints.releaseHeld();
+  server.endpoints.resetCounts();
+});
+// Requests a test leaves behind end when the server lets them go; their log lines are not this file's concern.
+let restoreLog: () => void;
+beforeEach(() => {
+  restoreLog = setLogSink(() => undefined);
+});
+afterEach(() => {
+  restoreLog();
+  vi.useRealTimers();
+});
+
+const hold = (path: string) => server.endpoints.addFault(server.candidatePorts[0]!, { fault: { kind: 'hang' }, path });
+const count = (path: string) => server.endpoints.count({ path });
+
+function clientOver(adapter: HttpAdapter, connect: number): AxiosInstance {
+  return axios.create({ baseURL: base, adapter: adapter.adapter, timeouts: { connect, receive: 30_000 } });
+}
+
+async function kindOf(p: Promise<unknown>): Promise<string | undefined> {
+  const err = await p.then(() => null, (e: unknown) => e);
+  return classifyTransportError(err)?.kind;
+}
+
+describe('the pooled adapter', () => {
+  it('frees the slot of a request that gave up waiting: its late connection is aborted, the next one gets it', async () => {
+    const pool = nodeAdapterFactory()(1);
+    const http = clientOver(pool, 1000);
+    hold('/hold');
+    const holder = new AbortController();
+    const holding = http.get('/hold', { signal: holder.signal }).catch((e: unknown) => e);
+    await until(() => server.endpoints.hanging === 1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const waiting = kindOf(http.get('/api/configs/client?abandoned'));
+    await vi.advanceTimersByTimeAsync(999);
+    const third = http.get('/api/configs/client');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await waiting).toBe('connectionTimeout');
+    vi.useRealTimers();
+    holder.abort();
+    expect(classifyTransportError(await holding)?.kind).toBe('cancel');
+    expect((await third).status).toBe(200);
+    // The abandoned request never reached the server.
+    expect(count('/api/configs/client')).toBe(1);
+    pool.close(true);
+  });
+
+  it('fails a request cancelled while it waits for a connection at once, and frees its slot', async () => {
+    const pool = nodeAdapterFactory()(1);
+    const http = clientOver(pool, 0);
+    hold('/hold');
+    const holder = new AbortController();
+    const holding = http.get('/hold', { signal: holder.signal }).catch(() => undefined);
+    await until(() => server.endpoints.hanging === 1);
+    const cancel = new AbortController();
+    const cancelled = kindOf(http.get('/api/configs/client?cancelled', { signal: cancel.signal }));
+    const next = http.get('/api/configs/client');
+    cancel.abort();
+    expect(await cancelled).toBe('cancel');
+    holder.abort();
+    await holding;
+    expect((await next).status).toBe(200);
+    expect(count('/api/configs/client')).toBe(1);
+    pool.close(true);
+  });
+
+  it('refuses every request once closed', async () => {
+    const pool = nodeAdapterFactory()(2);
+    pool.close();
+    await expect(clientOver(pool, 1000).get('/api/configs/client')).rejects.toThrow(
+      "Can't establish connection after the adapter was closed.",
+    );
+  });
+
+  it('fails with receiveTimeout when the answer does not come', async () => {
+    const pool = nodeAdapterFactory()(2);
+    hold('/hold');
+    const http = axios.create({ baseURL: base, adapter: pool.adapter, timeouts: { connect: 1000, receive: 200 } });
+    expect(await kindOf(http.get('/hold'))).toBe('receiveTimeout');
+    pool.close(true);
+  });
+
+  it('connects to the override address of a host, and says so', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((l) => {
+      if (l.startsWith('[DNS]')) lines.push(l);
+    });
+    try {
+      const dns = new DnsOverrideSet({ 'api.tavrin.test': '127.0.0.1', 'bad.tavrin.test': 'not-an-ip' });
+      dns.install();
+      const pool = nodeAdapterFactory({ dns })(2);
+      const port = server.candidatePorts[0]!;
+      const http = axios.create({ adapter: pool.adapter });
+      expect((await http.get(`http://api.tavrin.test:${port}/api/configs/client`)).status).toBe(200);
+      expect(await kindOf(http.get(`http://bad.tavrin.test:${port}/api/configs/client`))).toBe('unknown');
+      expect(await kindOf(http.get(`http://localhost:${port}/api/configs/client`))).toBeUndefined();
+      expect(lines).toEqual([
+        `[DNS] override api.tavrin.test:${port} → 127.0.0.1`,
+        `[DNS] override bad.tavrin.test:${port} → not-an-ip`,
+        `[DNS] passthrough localhost:${port}`,
+      ]);
+      pool.close(true);
+    } finally {
+      restore();
+    }
+  });
+
+  it('installs nothing while the table is empty', () => {
+    const dns = new DnsOverrideSet({});
+    dns.install();
+    expect(dns.installed).toBe(false);
+  });
+});
+
+describe('the lanes where the platform pools (the browser path)', () => {
+  it.each<[string, number, (c: ApiClient) => Promise<unknown>]>([
+    ['main', 6, (c) => c.get('/hold-main')],
+    ['bulk', 4, (c) => c.get('/hold-bulk', { bulk: true })],
+    ['upload', 8, (c) => c.upload('/hold-upload', new FormData())],
+  ])('cap the %s client at %i requests in flight', async (lane, cap, send) => {
+    const path = `/hold-${lane}`;
+    hold(path);
+    const client = new ApiClient(new MemorySession(), { config: new EndpointCandidates([base]), adapterFactory: laneAdapterFactory });
+    const pending = Array.from({ length: cap + 2 }, () => send(client).catch(() => undefined));
+    await until(() => server.endpoints.hanging === cap);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(count(path)).toBe(cap);
+    void pending;
+  });
+
+  it('fail a request that found no free place within its connect time-out, and let the queue move on', async () => {
+    const lane = laneAdapterFactory(1);
+    hold('/hold');
+    const holder = new AbortController();
+    const http = clientOver(lane, 300);
+    const holding = http.get('/hold', { signal: holder.signal }).catch(() => undefined);
+    await until(() => server.endpoints.hanging === 1);
+    const late = kindOf(http.get('/late'));
+    const next = http.get('/api/configs/client', { timeouts: { connect: 0 } });
+    expect(await late).toBe('connectionTimeout');
+    holder.abort();
+    await holding;
+    expect((await next).status).toBe(200);
+    expect(count('/late')).toBe(0);
+  });
+});
