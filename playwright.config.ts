@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { defineConfig, type ReporterDescription } from '@playwright/test';
+import { CANDIDATE_PORTS } from './e2e/support/candidates.ts';
 import { chromiumPath } from './e2e/support/chromium.ts';
 import { e2ePorts } from './e2e/support/ports.ts';
 
@@ -33,9 +34,9 @@ export default defineConfig({
     { name: 'phone', use: { browserName: 'chromium', viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: false } },
     { name: 'desktop', use: { browserName: 'chromium', viewport: { width: 1280, height: 800 } } },
   ],
-  // The client and the harness are built by `npm run test:e2e` before this runs.
+  // The client and the harness are built by `npm run build:e2e` (part of `npm run test:e2e`) before this runs.
   webServer: {
-    command: `node --import tsx server/main.ts --test-hooks --port ${ports.http} --ws-port ${ports.ws}`,
+    command: `node --import tsx server/main.ts --test-hooks --port ${ports.http} --ws-port ${ports.ws} --candidate-ports ${CANDIDATE_PORTS.join(',')}`,
     url: `http://127.0.0.1:${ports.http}/__test/health`,
     reuseExistingServer: false,
     timeout: 30_000,

@@ -1,5 +1,7 @@
 // Test-only page: exposes the browser modules under test to Playwright's
 // page.evaluate. Never part of the product build.
+import { ApiConfig } from '../../src/core/config/api-config.ts';
+import { ApiClient } from '../../src/core/network/api-client.ts';
 import { BoxStore } from '../../src/core/storage/box/index.ts';
 import { SAMPLE_ENTRIES, writeSampleBox } from '../../src/core/storage/box/testing/sample-box.ts';
 import { AuthStorage } from '../../src/core/storage/auth-storage.ts';
@@ -16,6 +18,8 @@ const harness = {
   SAMPLE_ENTRIES,
   AuthStorage,
   instance,
+  ApiClient,
+  ApiConfig,
   /** Installs the browser platform the way the product's entry does. */
   installBrowserPlatform(): void {
     installFileSystem(createBrowserFileSystem());

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { PLAIN_SOCKET_PORT } from '../../src/core/config/api-config.ts';
 
 const HTTP_PORT_VAR = 'TAVRIN_E2E_HTTP_PORT';
 const WS_PORT_VAR = 'TAVRIN_E2E_WS_PORT';
@@ -22,19 +23,17 @@ function envPort(name: string): number | undefined {
 
 /**
  * The ports of the local server under test. Playwright loads its config in the runner and again in
- * every worker: the runner picks free ports once and leaves them in the environment the workers
- * inherit, so all of them agree. Setting both variables pins the ports instead.
+ * every worker: the runner picks a free HTTP port once and leaves it in the environment the workers
+ * inherit, so all of them agree. The socket stays on 8081, where the client looks for the socket of
+ * an http endpoint. Setting the variables pins the ports instead.
  */
 export function e2ePorts(): { http: number; ws: number } {
   let http = envPort(HTTP_PORT_VAR);
-  let ws = envPort(WS_PORT_VAR);
-  if (http === undefined || ws === undefined) {
+  const ws = envPort(WS_PORT_VAR) ?? PLAIN_SOCKET_PORT;
+  if (http === undefined) {
     const out = execFileSync(process.execPath, ['--input-type=module', '-e', PICK_TWO_PORTS], { encoding: 'utf8' });
-    const [a, b] = out.trim().split(' ').map(Number);
-    http ??= a!;
-    ws ??= b!;
+    http = Number(out.trim().split(' ')[0]);
     process.env[HTTP_PORT_VAR] = String(http);
-    process.env[WS_PORT_VAR] = String(ws);
   }
   return { http, ws };
 }
