@@ -7,7 +7,6 @@ import {
   newInviteRequestId,
   parseGroupInviteText,
   parseGroupInviteToken,
-  setInviteEndpointSource,
 } from './group-invite-link.ts';
 import { encodeGroupNumberQr, isLegacyGroupIdQr, parseGroupNumberQr } from './group-qr-payload.ts';
 
@@ -16,7 +15,6 @@ const HOSTS = groupInviteAllowedHosts(['https://api.tavrin.example:8443', 'http:
 
 afterEach(() => {
   GroupInviteLinks.opener = null;
-  setInviteEndpointSource(() => []);
 });
 
 describe('parseGroupInviteText', () => {
@@ -64,11 +62,9 @@ describe('parseGroupInviteText', () => {
     expect([...HOSTS]).toEqual(['tavrin.example', 'www.tavrin.example', 'api.tavrin.example', 'localhost']);
   });
 
-  it('reads the endpoint candidates afresh on every call', () => {
-    const link = `https://chat.example.org/join#${T}`;
-    expect(parseGroupInviteText(link)).toBeNull();
-    setInviteEndpointSource(() => ['https://chat.example.org']);
-    expect(parseGroupInviteToken(new URL(link))).toBe(T);
+  it('allows the hosts of the built-in endpoint candidates by default', () => {
+    expect(parseGroupInviteToken(new URL(`http://localhost:5173/join#${T}`))).toBe(T);
+    expect(parseGroupInviteText(`https://chat.example.org/join#${T}`)).toBeNull();
   });
 });
 

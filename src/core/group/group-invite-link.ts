@@ -1,3 +1,4 @@
+import { ApiConfig } from '../config/api-config.ts';
 import { randomUuidV4 } from '../storage/auth-storage.ts';
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{24}$/;
@@ -10,15 +11,8 @@ const WEB_SCHEMES = new Set(['https', 'http']);
 /** The legacy web site, which still hands out invite links. */
 const LEGACY_WEB_HOSTS = ['tavrin.example', 'www.tavrin.example'] as const;
 
-let endpointSource: () => readonly string[] = () => [];
-
-/** Start-up names the built-in endpoint candidates, whose hosts also serve invite links. */
-export function setInviteEndpointSource(source: () => readonly string[]): void {
-  endpointSource = source;
-}
-
-/** Built afresh on every call, so a changed endpoint list is honoured at once. */
-export function groupInviteAllowedHosts(endpoints: readonly string[] = endpointSource()): Set<string> {
+/** The legacy site's hosts, then those of the built-in endpoint candidates, which serve invite links too. */
+export function groupInviteAllowedHosts(endpoints: readonly string[] = ApiConfig.defaultEndpoints): Set<string> {
   const hosts = new Set<string>(LEGACY_WEB_HOSTS);
   for (const endpoint of endpoints) {
     try {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setInviteEndpointSource } from '../group/group-invite-link.ts';
 import { PendingGroupInvite } from '../group/pending-group-invite.ts';
 import { resolveAppRedirect, type RedirectAuth } from './app-redirect.ts';
 
@@ -17,7 +16,6 @@ beforeEach(() => {
 
 afterEach(() => {
   PendingGroupInvite.clear();
-  setInviteEndpointSource(() => []);
   vi.useRealTimers();
 });
 
@@ -97,8 +95,7 @@ describe('resolveAppRedirect with an opened link', () => {
     expect(PendingGroupInvite.listenable.value).toBeNull();
   });
 
-  it('honours the hosts of the endpoint candidates', () => {
-    setInviteEndpointSource(() => ['http://127.0.0.1:8080']);
-    expect(resolveAppRedirect(signedIn, '/join', `http://127.0.0.1:5173/join#${T}`)).toBe('/group-invite');
+  it('takes links on the hosts of the endpoint candidates, whatever their port', () => {
+    expect(resolveAppRedirect(signedIn, '/join', `http://localhost:5173/join#${T}`)).toBe('/group-invite');
   });
 });

@@ -73,6 +73,20 @@ describe('ChatThemeStore', () => {
     expect((await restart()).load(1)).toBe(2);
   });
 
+  it('follows a change of user without mixing their choices', async () => {
+    const store = await ChatThemeStore.create();
+    await store.save(5, 3);
+    await store.save(9, 4);
+    const ids = new ChatThemeIdNotifier(store, 5);
+    let heard = 0;
+    ids.subscribe(() => heard++);
+    ids.switchUser(5);
+    expect([ids.state, heard]).toEqual([3, 0]);
+    ids.switchUser(9);
+    await ids.set(2);
+    expect([store.load(5), store.load(9), heard]).toEqual([3, 2, 2]);
+  });
+
   it('writes nothing when the same id is set again', async () => {
     const store = await ChatThemeStore.create();
     const save = vi.spyOn(store, 'save');

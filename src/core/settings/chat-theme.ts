@@ -1,4 +1,5 @@
 import { atom } from 'jotai/vanilla';
+import { authStateProvider } from '../auth/providers.ts';
 import { authStorageProvider } from '../storage/auth-storage.ts';
 import type { Box } from '../storage/box/index.ts';
 import { boxStore, ensureStorageInit } from '../storage/instance.ts';
@@ -82,9 +83,16 @@ export const chatThemeStoreProvider = overridableAtom<ChatThemeStore>('chatTheme
 export class ChatThemeIdNotifier extends StateNotifier<number> {
   constructor(
     private readonly store: ChatThemeStore,
-    private readonly userId: number,
+    private userId: number,
   ) {
     super(store.load(userId));
+  }
+
+  /** Another user signed in on this run: from now on show and change that user's background. */
+  switchUser(userId: number): void {
+    if (userId === this.userId) return;
+    this.userId = userId;
+    this.setState(this.store.load(userId));
   }
 
   /**
@@ -98,9 +106,18 @@ export class ChatThemeIdNotifier extends StateNotifier<number> {
   }
 }
 
-export const chatThemeIdProvider = atom(
-  (get) => new ChatThemeIdNotifier(get(chatThemeStoreProvider), get(authStorageProvider).userId ?? 0),
-);
+/**
+ * Built for the stored user (0 when none), and it follows a change of the
+ * signed-in user, so that a second account on the same run never sees or
+ * overwrites the first one's choice.
+ */
+export const chatThemeIdProvider = atom((get) => {
+  const storage = get(authStorageProvider);
+  const ids = new ChatThemeIdNotifier(get(chatThemeStoreProvider), storage.userId ?? 0);
+  // The session box is written before the state changes, so its user id is current here.
+  get(authStateProvider).subscribe(() => ids.switchUser(storage.userId ?? 0));
+  return ids;
+});
 
 /** The entry of the id; else the default one; else the plain one. */
 export function chatThemeMetaOf(id: number): ChatThemeMeta {

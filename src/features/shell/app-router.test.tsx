@@ -1,0 +1,172 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { Provider } from 'jotai';
+import { createStore } from 'jotai/vanilla';
+import { RouterProvider } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PendingGroupInvite } from '../../core/group/pending-group-invite.ts';
+import { ChangeCounter } from '../../core/router/change-counter.ts';
+import { rootNavigatorKey } from '../../core/router/root-navigator.ts';
+import { AuthStorage, authStorageProvider } from '../../core/storage/auth-storage.ts';
+import { createMemoryCredentialStore } from '../../platform/credentials/memory.ts';
+import { fixedColorScheme } from '../../platform/color-scheme.ts';
+import { AppThemeProvider } from '../../shared/widgets/app-theme-provider.tsx';
+import { createRouter, type AppRouter } from './app-router.tsx';
+import { FakeAuth } from './testing/fake-auth.ts';
+
+const auth = vi.hoisted(() => ({ current: null as FakeAuth | null }));
+
+vi.mock('../../core/auth/providers.ts', async () => {
+  const { atom } = await import('jotai/vanilla');
+  const storage = await import('../../core/storage/auth-storage.ts');
+  return {
+    authStorageProvider: storage.authStorageProvider,
+    authStateProvider: atom(() => auth.current!),
+  };
+});
+
+const T = 'Ab3_-xYz0123456789abcdEF';
+
+let fake: FakeAuth;
+let counter: ChangeCounter;
+let app: AppRouter | null = null;
+
+beforeEach(() => {
+  fake = new FakeAuth();
+  auth.current = fake;
+  counter = new ChangeCounter();
+  // What the application root does: every new authentication state re-runs the redirect.
+  fake.subscribe(() => counter.increment());
+  PendingGroupInvite.clear();
+});
+
+afterEach(() => {
+  cleanup();
+  app?.dispose();
+  app = null;
+  PendingGroupInvite.clear();
+});
+
+function start(url = 'http://localhost/'): AppRouter {
+  app = createRouter(counter, () => fake.state, { memoryUrl: url });
+  const store = createStore();
+  store.set(authStorageProvider, new AuthStorage(createMemoryCredentialStore()));
+  render(
+    <Provider store={store}>
+      <AppThemeProvider systemScheme={fixedColorScheme(false)}>
+        <RouterProvider router={app.router} />
+      </AppThemeProvider>
+    </Provider>,
+  );
+  return app;
+}
+
+const path = () => app!.router.state.location.pathname;
+const settle = () => waitFor(() => expect(app!.router.state.navigation.state).toBe('idle'));
+
+describe('createRouter', () => {
+  it('starts on the splash and leaves it for the sign-in page, then home, then back on logout', async () => {
+    start();
+    await screen.findByText('启动中...');
+    expect(path()).toBe('/splash');
+
+    act(() => fake.bootstrap(false));
+    await screen.findByText('欢迎回来');
+    expect(path()).toBe('/login');
+
+    fireEvent.change(screen.getByPlaceholderText('请输入账号'), { target: { value: ' alice ' } });
+    fireEvent.change(screen.getByPlaceholderText('请输入密码'), { target: { value: 'secret' } });
+    fireEvent.click(screen.getByRole('button', { name: '登录' }));
+    await screen.findByText('退出登录');
+    expect([path(), fake.logins]).toEqual(['/', ['alice']]);
+    expect(app!.navigator.canPop()).toBe(false);
+
+    fireEvent.click(screen.getByText('退出登录'));
+    await screen.findByText('欢迎回来');
+    expect(path()).toBe('/login');
+  });
+
+  it('keeps every push on the splash before the start-up check', async () => {
+    start('http://localhost/login');
+    await screen.findByText('启动中...');
+    act(() => app!.navigator.push('/group-invite', T));
+    await settle();
+    expect(path()).toBe('/splash');
+  });
+
+  it('parks an opened invite link until sign-in, shows it, and lets go of it on leaving', async () => {
+    start(`https://tavrin.example/join#${T}`);
+    await screen.findByText('启动中...');
+    expect(PendingGroupInvite.peek()).toBe(T);
+
+    act(() => fake.bootstrap(false));
+    await screen.findByText('欢迎回来');
+    act(() => void fake.login('alice', 'secret'));
+    await screen.findByText(T);
+    expect(path()).toBe('/group-invite');
+
+    fireEvent.click(screen.getAllByRole('button', { name: '返回' })[0]!);
+    await screen.findByText('退出登录');
+    expect(path()).toBe('/');
+    expect(PendingGroupInvite.peek()).toBeNull();
+  });
+
+  it('pushes with an extra, pops back, and goes by replacing the whole stack', async () => {
+    start();
+    act(() => fake.bootstrap(true));
+    await screen.findByText('退出登录');
+    const nav = app!.navigator;
+    expect(rootNavigatorKey.current).toBe(nav);
+
+    act(() => nav.push('/group-invite', T));
+    await screen.findByText(T);
+    expect(nav.canPop()).toBe(true);
+    act(() => nav.pop());
+    await screen.findByText('退出登录');
+    expect(nav.canPop()).toBe(false);
+
+    act(() => nav.push('/group-invite', 'A'.repeat(24)));
+    await screen.findByText('A'.repeat(24));
+    act(() => nav.push('/group-invite', T));
+    await screen.findByText(T);
+    act(() => nav.go('/'));
+    await screen.findByText('退出登录');
+    await settle();
+    expect([path(), nav.canPop()]).toEqual(['/', false]);
+    // Popping the bottom page does nothing.
+    act(() => nav.pop());
+    await settle();
+    expect(path()).toBe('/');
+  });
+
+  it('sends a signed-out user from any page to the sign-in page, and a kick too', async () => {
+    start('http://localhost/chat/c1?peer=2');
+    act(() => fake.bootstrap(true));
+    await settle();
+    await waitFor(() => expect(path()).toBe('/'));
+    act(() => fake.kick());
+    await screen.findByText('欢迎回来');
+    expect(path()).toBe('/login');
+  });
+
+  it('keeps the instance argument of the first address on every location', async () => {
+    start('http://localhost/?data-dir=work%201');
+    await screen.findByText('启动中...');
+    act(() => fake.bootstrap(false));
+    await screen.findByText('欢迎回来');
+    expect(app!.router.state.location.search).toBe('?data-dir=work+1');
+    act(() => void fake.login('alice', 'secret'));
+    await screen.findByText('退出登录');
+    act(() => app!.navigator.push('/group-invite', T));
+    await screen.findByText(T);
+    expect(app!.router.state.location).toMatchObject({ pathname: '/group-invite', search: '?data-dir=work+1' });
+  });
+
+  it('forgets the root navigator when disposed', () => {
+    const a = createRouter(counter, () => fake.state, { memoryUrl: 'http://localhost/' });
+    expect(rootNavigatorKey.current).toBe(a.navigator);
+    a.dispose();
+    expect(rootNavigatorKey.current).toBeNull();
+    counter.increment();
+  });
+});

@@ -1,0 +1,248 @@
+import { useEffect } from 'react';
+import {
+  createBrowserRouter,
+  createMemoryRouter,
+  NavigationType,
+  Outlet,
+  redirect,
+  replace,
+  type LoaderFunctionArgs,
+  type RouteObject,
+  useRouteError,
+} from 'react-router';
+import { AppPaths, resolveAppRedirect, type RedirectAuth } from '../../core/router/app-redirect.ts';
+import { rootNavigatorKey, type AppNavigator } from '../../core/router/root-navigator.ts';
+import { debugLog } from '../../core/util/log.ts';
+import { buildSilentErrorWidget, reportViewError } from '../../shared/widgets/silent-error.tsx';
+import { LoginPage } from '../auth/login-page.tsx';
+import { HomePlaceholderPage } from './home-placeholder-page.tsx';
+import { InvitePlaceholderPage } from './invite-placeholder-page.tsx';
+import { SplashPage } from './splash-page.tsx';
+
+/** Anything that tells its listeners when the redirect must run again. */
+export interface RefreshSignal {
+  subscribe(listener: () => void): () => void;
+}
+
+type DataRouter = ReturnType<typeof createBrowserRouter>;
+
+export interface AppRouter {
+  /** For `<RouterProvider router={...} />`. */
+  readonly router: DataRouter;
+  readonly navigator: AppNavigator;
+  dispose(): void;
+}
+
+export interface CreateRouterOptions {
+  /**
+   * Run on an in-memory history starting at this address instead of the
+   * page's own (tests). The address is taken as the one the platform handed over.
+   */
+  readonly memoryUrl?: string;
+}
+
+const MAX_REDIRECTS = 5;
+
+/** A page whose build failed shows nothing; the failure goes where start-up sends view errors. */
+function RootErrorPage() {
+  const error = useRouteError();
+  useEffect(() => reportViewError(error), [error]);
+  return buildSilentErrorWidget();
+}
+
+/** What a location that matches no route shows: nothing; no path the app builds leads here. */
+function NoPage() {
+  return null;
+}
+
+/** The route table, in matching order. */
+function routeTable(): RouteObject[] {
+  return [
+    { path: AppPaths.splash, element: <SplashPage /> },
+    { path: AppPaths.login, element: <LoginPage /> },
+    { path: AppPaths.home, element: <HomePlaceholderPage /> },
+    // A child of "/" in the page stack: its back action returns home.
+    { path: AppPaths.groupInvite, element: <InvitePlaceholderPage /> },
+    { path: '*', element: <NoPage /> },
+  ];
+}
+
+const pathOf = (url: string) => url.split(/[?#]/, 1)[0]!;
+
+function matchedLocationOf(pathname: string): string {
+  return pathname.length > 1 && pathname.endsWith('/') ? pathname.slice(0, -1) : pathname;
+}
+
+// The page address's query holds the process arguments (see startup.ts).
+const INSTANCE_PARAM = 'data-dir';
+
+/**
+ * Keeps the instance argument of the first address on every location, so
+ * that a reload opens the same instance instead of the default one.
+ */
+function instanceCarrier(search: string): (path: string) => string {
+  const names = new URLSearchParams(search).getAll(INSTANCE_PARAM);
+  if (names.length === 0) return (path) => path;
+  return (path) => {
+    const url = new URL(path, 'http://app.invalid');
+    if (url.searchParams.has(INSTANCE_PARAM)) return path;
+    for (const name of names) url.searchParams.append(INSTANCE_PARAM, name);
+    return url.pathname + url.search + url.hash;
+  };
+}
+
+/** Where this platform hands over its first location, and where the router starts instead. */
+function initialLocation(href: string): { start: string; opened: string | null } {
+  const url = new URL(href);
+  if (url.pathname === '' || url.pathname === '/') return { start: AppPaths.splash + url.search, opened: null };
+  return { start: url.pathname + url.search + url.hash, opened: href };
+}
+
+/**
+ * The application's router. Every navigation, and every bump of `refresh`,
+ * passes the redirect rules with the current authentication state first.
+ */
+export function createRouter(
+  refresh: RefreshSignal,
+  readAuth: () => RedirectAuth,
+  options: CreateRouterOptions = {},
+): AppRouter {
+  const memory = options.memoryUrl !== undefined;
+  const firstAddress = options.memoryUrl ?? window.location.href;
+  const { start, opened } = initialLocation(firstAddress);
+  const carry = instanceCarrier(new URL(firstAddress).search);
+  // An address from outside is seen with its scheme until the first navigation
+  // settles: a refresh that interrupts the first redirect must see it too.
+  let openedLink = opened;
+  let pushing: string | null = null;
+
+  const loader = ({ request }: LoaderFunctionArgs) => {
+    const url = new URL(request.url);
+    const here = url.pathname + url.search;
+    const location = openedLink !== null && pathOf(here) === new URL(openedLink).pathname ? openedLink : here;
+    const wasPush = pushing === here;
+    pushing = null;
+
+    const auth = readAuth();
+    let target = resolveAppRedirect(auth, matchedLocationOf(url.pathname), location);
+    if (target === null) return null;
+    // Follow the chain here, so that one navigation changes the history once.
+    const chain = [here, target];
+    for (;;) {
+      const next = resolveAppRedirect(auth, matchedLocationOf(pathOf(target)), target);
+      if (next === null) break;
+      chain.push(next);
+      if (chain.length > MAX_REDIRECTS + 1) {
+        debugLog(`[Router] redirect loop: ${chain.join(' -> ')}`);
+        return null;
+      }
+      target = next;
+    }
+    target = carry(target);
+    if (target === here) return null;
+    // A redirected push stays a push; any other navigation replaces the entry it landed on.
+    return wasPush ? redirect(target) : replace(target);
+  };
+
+  const routes: RouteObject[] = [
+    {
+      id: 'root',
+      element: <Outlet />,
+      loader,
+      shouldRevalidate: () => true,
+      HydrateFallback: NoPage,
+      ErrorBoundary: RootErrorPage,
+      children: routeTable(),
+    },
+  ];
+
+  if (!memory && start !== window.location.pathname + window.location.search + window.location.hash) {
+    window.history.replaceState(window.history.state, '', start);
+  }
+  const router = memory ? createMemoryRouter(routes, { initialEntries: [start] }) : createBrowserRouter(routes);
+  const depth = memory ? keyStackDepth(router) : browserDepth;
+
+  let pendingGo: { path: string; extra: unknown } | null = null;
+  const onStateChange = () => {
+    if (openedLink !== null && router.state.initialized && router.state.navigation.state === 'idle') openedLink = null;
+    if (!pendingGo || router.state.navigation.state !== 'idle' || depth.current() !== 0) return;
+    const { path, extra } = pendingGo;
+    pendingGo = null;
+    void router.navigate(path, { replace: true, state: { extra } });
+  };
+  const offState = router.subscribe(onStateChange);
+
+  const navigator: AppNavigator = {
+    push(to, extra) {
+      const path = carry(to);
+      pushing = path;
+      void router.navigate(path, { state: { extra } });
+    },
+    go(to, extra) {
+      const path = carry(to);
+      const below = depth.current();
+      if (below === 0) {
+        pendingGo = null;
+        void router.navigate(path, { replace: true, state: { extra } });
+        return;
+      }
+      // Back to the first entry of this app, then replace it: the browser's Back then leaves the app.
+      pendingGo = { path, extra };
+      void router.navigate(-below);
+    },
+    pop() {
+      if (depth.current() > 0) void router.navigate(-1);
+    },
+    canPop: () => depth.current() > 0,
+  };
+
+  const offRefresh = refresh.subscribe(() => {
+    void router.revalidate().catch((err: unknown) => reportViewError(err));
+  });
+  rootNavigatorKey.current = navigator;
+
+  return {
+    router,
+    navigator,
+    dispose() {
+      offRefresh();
+      offState();
+      if (rootNavigatorKey.current === navigator) rootNavigatorKey.current = null;
+      router.dispose();
+    },
+  };
+}
+
+interface Depth {
+  current(): number;
+}
+
+/** How many entries of this app lie below the current one; the router keeps the index in each entry. */
+const browserDepth: Depth = {
+  current: () => {
+    const state: unknown = window.history.state;
+    const idx = typeof state === 'object' && state !== null && 'idx' in state ? state.idx : 0;
+    return typeof idx === 'number' && idx > 0 ? idx : 0;
+  },
+};
+
+/** The same for an in-memory history, followed through the keys of its entries. */
+function keyStackDepth(router: DataRouter): Depth {
+  let keys = [router.state.location.key];
+  let at = 0;
+  router.subscribe((state) => {
+    const key = state.location.key;
+    if (keys[at] === key) return;
+    if (state.historyAction === NavigationType.Push) {
+      keys = [...keys.slice(0, at + 1), key];
+      at += 1;
+    } else if (state.historyAction === NavigationType.Replace) {
+      keys[at] = key;
+    } else {
+      const found = keys.indexOf(key);
+      if (found >= 0) at = found;
+      else [keys, at] = [[key], 0];
+    }
+  });
+  return { current: () => at };
+}
