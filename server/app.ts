@@ -10,6 +10,7 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCaptchaRoutes } from './routes/captcha.ts';
 import { registerConfigRoutes } from './routes/configs.ts';
 import { registerEndpointHooks } from './routes/endpoint-hooks.ts';
+import { registerSocketHooks } from './routes/socket-hooks.ts';
 import { registerUserRoutes } from './routes/user.ts';
 import { registerTestHooks, TEST_HOOK_PREFIX } from './routes/test-hooks.ts';
 import { demoPasswordFrom, ServerState } from './state.ts';
@@ -139,6 +140,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (testHooks) {
     registerTestHooks(router, { state, wsPort: () => wsPort });
     registerEndpointHooks(router, endpoints);
+    registerSocketHooks(router, { state, sockets });
   }
 
   const shownHost = displayHost(host);
