@@ -1,29 +1,71 @@
-import { Provider } from 'jotai';
+import { Provider, useAtomValue } from 'jotai';
 import type { createStore } from 'jotai/vanilla';
 import { useEffect, useState } from 'react';
+import { RouterProvider } from 'react-router';
+import { authStateProvider } from './core/auth/providers.ts';
+import { GroupInviteLinks } from './core/group/group-invite-link.ts';
+import { ChangeCounter } from './core/router/change-counter.ts';
+import { CallFloatOverlay } from './features/call/call-float-overlay.tsx';
+import { IncomingCallListener } from './features/call/incoming-call-listener.tsx';
+import { NotificationPermissionGate } from './features/call/notification-permission-gate.tsx';
+import { createRouter, type AppRouter } from './features/shell/app-router.tsx';
+import { openGroupInviteJoin } from './features/shell/open-group-invite.ts';
 import { AppMessenger, AppSnackbarHost, rootScaffoldMessengerKey } from './shared/widgets/app-messenger.tsx';
+import { AppThemeProvider } from './shared/widgets/app-theme-provider.tsx';
 import { SilentErrorBoundary } from './shared/widgets/silent-error.tsx';
 
 type RootStore = ReturnType<typeof createStore>;
 
-/** The application root: one provider store, the root messenger and the pages. */
+/** The application root: the provider store around everything. */
 export function TavrinApp({ store }: { store: RootStore }) {
-  const [messenger] = useState(() => new AppMessenger());
-  useEffect(() => {
-    rootScaffoldMessengerKey.current = messenger;
-    return () => {
-      if (rootScaffoldMessengerKey.current === messenger) rootScaffoldMessengerKey.current = null;
-    };
-  }, [messenger]);
-
   return (
     <Provider store={store}>
-      <SilentErrorBoundary>
-        <main aria-label="Tavrin" style={{ display: 'grid', placeItems: 'center', minHeight: '100vh' }}>
-          <h1 style={{ fontWeight: 500 }}>Tavrin</h1>
-        </main>
-      </SilentErrorBoundary>
-      <AppSnackbarHost messenger={messenger} />
+      <AppRoot />
     </Provider>
+  );
+}
+
+interface RootParts {
+  readonly counter: ChangeCounter;
+  readonly router: AppRouter;
+  readonly messenger: AppMessenger;
+}
+
+/**
+ * Owns the router for the life of the page. Every new authentication state
+ * bumps the counter, which re-runs the router's redirect.
+ */
+function AppRoot() {
+  const auth = useAtomValue(authStateProvider);
+  const [parts] = useState<RootParts>(() => {
+    const counter = new ChangeCounter();
+    return { counter, router: createRouter(counter, () => auth.state), messenger: new AppMessenger() };
+  });
+
+  useEffect(() => auth.subscribe(() => parts.counter.increment()), [auth, parts]);
+
+  useEffect(() => {
+    GroupInviteLinks.opener = openGroupInviteJoin;
+    rootScaffoldMessengerKey.current = parts.messenger;
+    // After the first frame: restore the stored session, which ends the splash.
+    void auth.bootstrap();
+    return () => {
+      if (GroupInviteLinks.opener === openGroupInviteJoin) GroupInviteLinks.opener = null;
+      if (rootScaffoldMessengerKey.current === parts.messenger) rootScaffoldMessengerKey.current = null;
+      parts.router.dispose();
+      parts.counter.dispose();
+    };
+  }, [auth, parts]);
+
+  return (
+    <AppThemeProvider>
+      <SilentErrorBoundary>
+        <RouterProvider router={parts.router.router} />
+      </SilentErrorBoundary>
+      <IncomingCallListener />
+      <NotificationPermissionGate />
+      <CallFloatOverlay />
+      <AppSnackbarHost messenger={parts.messenger} />
+    </AppThemeProvider>
   );
 }

@@ -1,11 +1,11 @@
 import { createStore } from 'jotai/vanilla';
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TavrinApp } from './app.tsx';
 import { chatThemeStoreProvider } from './core/settings/chat-theme.ts';
 import { authStorageProvider } from './core/storage/auth-storage.ts';
 import { instanceName } from './core/storage/instance.ts';
 import { registerWebHostChannels } from './platform/android/web-host.ts';
+import { createBrowserDeviceHost, installDeviceHost } from './platform/device.ts';
 import { createBrowserCredentialStore } from './platform/credentials/browser.ts';
 import { installCredentialStore } from './platform/credentials/index.ts';
 import { createBrowserFileSystem } from './platform/fs/browser.ts';
@@ -17,6 +17,7 @@ import { argumentsFromLocation, main } from './startup.ts';
 
 installFileSystem(createBrowserFileSystem());
 installFileOpener(openWithBrowser);
+installDeviceHost(createBrowserDeviceHost());
 registerWebHostChannels();
 
 void main(argumentsFromLocation(window.location.search), {
@@ -32,11 +33,7 @@ void main(argumentsFromLocation(window.location.search), {
     createRoot(container, {
       onUncaughtError: (error, info) => reportViewError(error, info),
       onCaughtError: (error, info) => reportViewError(error, info),
-    }).render(
-      <StrictMode>
-        <TavrinApp store={store} />
-      </StrictMode>,
-    );
+    }).render(<TavrinApp store={store} />);
   },
 });
 

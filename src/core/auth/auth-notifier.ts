@@ -1,0 +1,168 @@
+import { platformDeviceHost } from '../../platform/device.ts';
+import { PendingGroupInvite } from '../group/pending-group-invite.ts';
+import { ApiException } from '../network/api-exception.ts';
+import type { ApiClient } from '../network/api-client.ts';
+import type { AuthStorage } from '../storage/auth-storage.ts';
+import { StateNotifier } from '../util/state-notifier.ts';
+import type { AuthRepository } from './auth-repository.ts';
+import { AuthState } from './auth-state.ts';
+import { KickReason, kickPriority, kickReasonFromSocket } from './kick-reason.ts';
+import { DeviceInfo, type LoginResult } from './models.ts';
+
+/** Silent sign-ins are admitted at most once per this many milliseconds. */
+const SILENT_RELOGIN_WINDOW_MS = 60_000;
+
+const ignore = () => undefined;
+
+/** Owner of who is signed in: restores, signs in and out, and turns kicks into a signed-out state. */
+export class AuthNotifier extends StateNotifier<AuthState> {
+  private lastSilentAttemptAt: number | null = null;
+  private silentInFlight: Promise<boolean> | null = null;
+
+  constructor(
+    private readonly storage: AuthStorage,
+    private readonly repository: AuthRepository,
+    client: ApiClient,
+    private readonly now: () => number = Date.now,
+  ) {
+    super(AuthState.initial);
+    client.onUnauthorized = () => this.onKicked(KickReason.anotherDevice);
+    client.onIpBanned = () => this.onKicked(KickReason.ipBanned);
+    client.onSessionKicked = (reason: string) => this.onKicked(kickReasonFromSocket(reason));
+    client.silentRelogin = () => this.attemptSilentRelogin();
+  }
+
+  /** A stored session is trusted at once; the profile read (and any kick it meets) follows. */
+  bootstrap(): Promise<void> {
+    const s = this.storage;
+    if (s.isAuthenticated) {
+      this.setState(
+        this.state.copyWith({
+          startupChecked: true,
+          isAuthenticated: true,
+          role: s.role,
+          username: s.username,
+          userId: s.userId,
+        }),
+      );
+      this.refreshMe().catch(ignore);
+    } else {
+      this.setState(this.state.copyWith({ startupChecked: true, isAuthenticated: false }));
+    }
+    return Promise.resolve();
+  }
+
+  async login(account: string, password: string, options: { captchaTicket?: string | null } = {}): Promise<LoginResult> {
+    const result = await this.repository.login(
+      account,
+      password,
+      this.storage.deviceInstallId,
+      DeviceInfo.deviceName,
+      DeviceInfo.platform,
+      options,
+    );
+    await this.signedIn(result);
+    return result;
+  }
+
+  async register(account: string, captchaTicket: string, inviteCode: string, nickname: string, password: string): Promise<void> {
+    await this.repository.register(account, captchaTicket, inviteCode, nickname, password);
+  }
+
+  async logout(): Promise<void> {
+    PendingGroupInvite.clear();
+    await this.storage.clear();
+    this.setState(AuthState.signedOut());
+    this.resetBadge();
+  }
+
+  async refreshMe(): Promise<void> {
+    const user = await this.repository.me();
+    this.setState(this.state.copyWith({ user }));
+  }
+
+  /** A signed-out user is kicked again only by a reason of higher priority. */
+  onKicked(reason: KickReason): void {
+    const current = this.state.kickReason;
+    const chosen = kickPriority(reason) > kickPriority(current) ? reason : current;
+    if (!this.state.isAuthenticated && chosen === current) return;
+    this.storage.clear().catch(ignore);
+    this.setState(AuthState.signedOut(chosen));
+    this.resetBadge();
+  }
+
+  clearKickReason(): void {
+    if (this.state.kickReason !== KickReason.none) this.setState(this.state.copyWith());
+  }
+
+  /**
+   * Signs in again with the remembered credentials. Callers that arrive while
+   * an attempt runs share it; a new attempt comes at most once a minute.
+   */
+  attemptSilentRelogin(): Promise<boolean> {
+    if (this.silentInFlight) return this.silentInFlight;
+    const attempt = this.silentRelogin().finally(() => {
+      if (this.silentInFlight === attempt) this.silentInFlight = null;
+    });
+    this.silentInFlight = attempt;
+    return attempt;
+  }
+
+  private async silentRelogin(): Promise<boolean> {
+    const token = this.storage.accessToken;
+    if (token === null || token === '') return false;
+    const now = this.now();
+    if (this.lastSilentAttemptAt !== null && now - this.lastSilentAttemptAt < SILENT_RELOGIN_WINDOW_MS) return false;
+    this.lastSilentAttemptAt = now;
+
+    const account = this.storage.rememberedAccount;
+    const password = this.storage.rememberedPassword;
+    if (!account || !password) {
+      this.onKicked(KickReason.sessionExpired);
+      return false;
+    }
+    try {
+      const result = await this.repository.login(
+        account,
+        password,
+        this.storage.deviceInstallId,
+        DeviceInfo.deviceName,
+        DeviceInfo.platform,
+      );
+      await this.signedIn(result);
+      return true;
+    } catch (err) {
+      // No usable answer: keep the session, the waiting request fails as a network failure.
+      if (err instanceof ApiException && err.code !== -1) this.onKicked(KickReason.sessionExpired);
+      return false;
+    }
+  }
+
+  private async signedIn(result: LoginResult): Promise<void> {
+    await this.storage.save(
+      result.accessToken,
+      result.refreshToken ?? '',
+      result.role,
+      result.sessionId ?? '',
+      result.userId,
+      result.username,
+    );
+    this.setState(
+      this.state.copyWith({
+        isAuthenticated: true,
+        role: result.role,
+        username: result.username,
+        userId: result.userId,
+      }),
+    );
+    this.refreshMe().catch(ignore);
+  }
+
+  private resetBadge(): void {
+    try {
+      platformDeviceHost().setBadgeCount(0).catch(ignore);
+    } catch {
+      // A host without a badge is fine.
+    }
+  }
+}
