@@ -4,8 +4,8 @@
  * engine uses it without importing a platform itself.
  */
 export interface PlatformSlot<T> {
-  install(impl: T): void;
-  get(): T;
+  readonly install: (impl: T) => void;
+  readonly get: () => T;
 }
 
 export function platformSlot<T>(what: string): PlatformSlot<T> {
