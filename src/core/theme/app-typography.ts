@@ -12,7 +12,7 @@ export interface TextStyle {
   readonly color: string;
 }
 
-type Spec = readonly [size: number, weight: number, letterSpacing: number | null, height: number];
+type Metrics = readonly [size: number, weight: number, letterSpacing: number | null, height: number];
 
 const SCALE = {
   display: [30, 900, -0.6, 1.2],
@@ -24,11 +24,11 @@ const SCALE = {
   label: [12, 500, 0.1, 1.2],
   button: [13, 600, 0.1, 1.2],
   caption: [10, 500, 0.2, 1.45],
-} as const satisfies Record<string, Spec>;
+} as const satisfies Record<string, Metrics>;
 
 export type TextStyleName = keyof typeof SCALE;
 
-function style([fontSize, fontWeight, spacing, lineHeight]: Spec, color: string): TextStyle {
+function style([fontSize, fontWeight, spacing, lineHeight]: Metrics, color: string): TextStyle {
   const s = { fontFamily: APP_FONT_FAMILY, fontSize, fontWeight, lineHeight, color };
   // Without a spacing of its own a style keeps the default, rather than forcing 0.
   return spacing === null ? s : { ...s, letterSpacing: `${spacing}px` };
