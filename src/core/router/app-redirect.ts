@@ -1,11 +1,9 @@
+import type { AuthState } from '../auth/auth-state.ts';
 import { parseGroupInviteToken } from '../group/group-invite-link.ts';
 import { PendingGroupInvite } from '../group/pending-group-invite.ts';
 
 /** The two fields of the authentication state that routing depends on. */
-export interface RedirectAuth {
-  readonly startupChecked: boolean;
-  readonly isAuthenticated: boolean;
-}
+export type RedirectAuth = Pick<AuthState, 'startupChecked' | 'isAuthenticated'>;
 
 export const AppPaths = {
   splash: '/splash',
