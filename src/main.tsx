@@ -1,6 +1,7 @@
 import { createStore } from 'jotai/vanilla';
 import { createRoot } from 'react-dom/client';
 import { TavrinApp } from './app.tsx';
+import { chatCacheProvider } from './core/chat/cache/chat-cache.ts';
 import { chatThemeStoreProvider } from './core/settings/chat-theme.ts';
 import { authStorageProvider } from './core/storage/auth-storage.ts';
 import { instanceName } from './core/storage/instance.ts';
@@ -24,11 +25,12 @@ void main(argumentsFromLocation(window.location.search), {
   bindUi: () => {},
   makeErrorsSilent: installSilentErrors,
   createAuthStorage: undefined,
-  startUi: ({ authStorage, chatThemeStore }) => {
+  startUi: ({ authStorage, chatCache, chatThemeStore }) => {
     const container = document.getElementById('root');
     if (!container) throw new Error('index.html has no #root element');
     const store = createStore();
     store.set(authStorageProvider, authStorage);
+    store.set(chatCacheProvider, chatCache);
     store.set(chatThemeStoreProvider, chatThemeStore);
     createRoot(container, {
       onUncaughtError: (error, info) => reportViewError(error, info),

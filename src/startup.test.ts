@@ -11,8 +11,19 @@ import { AppIdentity } from './core/config/app-identity.ts';
 import { EndpointSelector } from './core/network/endpoint-selector.ts';
 import { nodeAdapterFactory } from './core/network/node-http-adapter.ts';
 import { startFixtureServer } from './core/network/testing/fixture.ts';
+import { MESSAGES_BOX, SCHEMA_KEY } from './core/chat/cache/cache-keys.ts';
+import { ChatCache } from './core/chat/cache/chat-cache.ts';
+import { LazyChatBox } from './core/chat/cache/lazy-chat-box.ts';
+import { textMessages } from './core/chat/cache/testing/messages.ts';
+import type { BoxValue } from './core/storage/box/index.ts';
 import { AuthStorage } from './core/storage/auth-storage.ts';
-import { boxStore, instanceName, resetInstanceForTests, storageDirectory } from './core/storage/instance.ts';
+import {
+  boxStore,
+  ensureStorageInit,
+  instanceName,
+  resetInstanceForTests,
+  storageDirectory,
+} from './core/storage/instance.ts';
 import { setLogSink } from './core/util/log.ts';
 import { argumentsFromLocation, main, type StartupHost, type StartupServices } from './startup.ts';
 
@@ -40,7 +51,7 @@ afterEach(async () => {
 /** A probe that finds nothing at once, for the tests that are about other steps. */
 const noProbe = () => ({ selectAndPersist: () => Promise.resolve('') }) as unknown as EndpointSelector;
 
-function host(createAuthStorage: () => AuthStorage, createEndpointSelector = noProbe) {
+function host(createAuthStorage: () => AuthStorage, createEndpointSelector = noProbe, createChatCache?: () => ChatCache) {
   const order: string[] = [];
   let started: StartupServices | null = null;
   const h: StartupHost = {
@@ -52,6 +63,7 @@ function host(createAuthStorage: () => AuthStorage, createEndpointSelector = noP
     },
     createAuthStorage,
     createEndpointSelector,
+    ...(createChatCache ? { createChatCache } : {}),
   };
   return { h, order, started: () => started };
 }
@@ -106,6 +118,61 @@ it('hands the UI a chat background store kept in the instance folder', async () 
   expect(themes.isDegraded).toBe(false);
   await themes.save(5, 3);
   expect(await readdir(path.join(root, 'documents', 'instance_two'))).toContain('tavrin_user_settings.box');
+});
+
+describe('the message cache', () => {
+  it('is opened in the instance folder before the UI starts, and keeps what is saved', async () => {
+    const { h, started } = host(() => new AuthStorage(createMemoryCredentialStore()));
+    await main(argumentsFromLocation('?data-dir=three'), h);
+    const cache = started()!.chatCache;
+    expect(cache.hasBox).toBe(true);
+    await cache.save(10001, 'single_10001_10002', textMessages(1, 2));
+    expect(await readdir(path.join(root, 'documents', 'instance_three'))).toContain(`${MESSAGES_BOX}.box`);
+  });
+
+  it('shrinks an oversized box before the UI starts', async () => {
+    await ensureStorageInit();
+    const seeded = await boxStore().openLazyBox(MESSAGES_BOX);
+    const list = textMessages(1, 700).map((m) => m.toLocalJson()) as BoxValue[];
+    await seeded.putAll([
+      [SCHEMA_KEY, 2],
+      ['10001/single_10001_10002', list],
+    ]);
+    await boxStore().closeAll();
+    resetInstanceForTests();
+    const { h, started } = host(
+      () => new AuthStorage(createMemoryCredentialStore()),
+      noProbe,
+      () => new ChatCache({ shrinkThresholdBytes: 1 }),
+    );
+    await main([], h);
+    expect(logs.filter((l) => l.startsWith('[ChatCache]'))).toEqual([
+      expect.stringMatching(/^\[ChatCache\] 消息库 \d+MB 超过阈值,开始逐会话瘦身\.\.\.$/),
+      expect.stringMatching(/^\[ChatCache\] 瘦身完成: \d+MB → \d+MB$/),
+    ]);
+    expect(await started()!.chatCache.load(10001, 'single_10001_10002')).toHaveLength(500);
+    const raw = await (await boxStore().openLazyBox(MESSAGES_BOX)).get('10001/single_10001_10002');
+    expect(raw).toHaveLength(500);
+  });
+
+  it('lets the UI start after 13 seconds without a box when the opening hangs', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let opening!: () => void;
+    const called = new Promise<void>((resolve) => (opening = resolve));
+    vi.spyOn(LazyChatBox, 'open').mockImplementation(() => {
+      opening();
+      return new Promise(() => {});
+    });
+    const { h, started } = host(() => new AuthStorage(createMemoryCredentialStore()));
+    const running = main([], h);
+    await called;
+    await vi.advanceTimersByTimeAsync(12_999);
+    expect(started()).toBeNull();
+    await vi.advanceTimersByTimeAsync(2);
+    await running;
+    expect(started()!.chatCache.hasBox).toBe(false);
+    expect(logs.filter((l) => l.startsWith('[startup]'))).toEqual([]);
+  });
 });
 
 describe('the endpoint probe', () => {

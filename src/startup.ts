@@ -1,3 +1,4 @@
+import { ChatCache } from './core/chat/cache/chat-cache.ts';
 import { AppIdentity } from './core/config/app-identity.ts';
 import { DnsOverrides } from './core/config/dns-overrides.ts';
 import { WindowControls } from './core/desktop/window-controls.ts';
@@ -11,6 +12,7 @@ import { withTimeout } from './core/util/timeout.ts';
 /** What start-up hands to the application root, ready before the first frame. */
 export interface StartupServices {
   readonly authStorage: AuthStorage;
+  readonly chatCache: ChatCache;
   readonly chatThemeStore: ChatThemeStore;
 }
 
@@ -21,6 +23,7 @@ export interface StartupHost {
   startUi(services: StartupServices): void;
   createAuthStorage?(): AuthStorage;
   createEndpointSelector?(): EndpointSelector;
+  createChatCache?(): ChatCache;
 }
 
 /**
@@ -60,10 +63,14 @@ export async function main(args: readonly string[], host: StartupHost): Promise<
   const selector = host.createEndpointSelector?.() ?? new EndpointSelector();
   await capped('endpoint probe', 6500, () => selector.selectAndPersist(authStorage));
 
+  // Applies its own caps and never fails: at worst the cache works without a box.
+  const chatCache = host.createChatCache?.() ?? new ChatCache();
+  await chatCache.init();
+
   // Never fails: a box that does not open in time leaves the degraded store.
   const chatThemeStore = await ChatThemeStore.create();
 
   await capped('WindowControls.init', 5000, () => WindowControls.instance.init());
 
-  host.startUi({ authStorage, chatThemeStore });
+  host.startUi({ authStorage, chatCache, chatThemeStore });
 }
