@@ -39,14 +39,16 @@ function AppRoot() {
   const auth = useAtomValue(authStateProvider);
   const [parts] = useState<RootParts>(() => {
     const counter = new ChangeCounter();
-    return { counter, router: createRouter(counter, () => auth.state), messenger: new AppMessenger() };
+    const messenger = new AppMessenger();
+    // Set before any page mounts: a page's first effect runs before this view's and may show a snack bar.
+    rootScaffoldMessengerKey.current = messenger;
+    return { counter, router: createRouter(counter, () => auth.state), messenger };
   });
 
   useEffect(() => auth.subscribe(() => parts.counter.increment()), [auth, parts]);
 
   useEffect(() => {
     GroupInviteLinks.opener = openGroupInviteJoin;
-    rootScaffoldMessengerKey.current = parts.messenger;
     // After the first frame: restore the stored session, which ends the splash.
     void auth.bootstrap();
     return () => {

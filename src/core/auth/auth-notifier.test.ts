@@ -137,6 +137,18 @@ describe('kicks', () => {
     expect(notifier.state.kickReason).toBe(kick);
   });
 
+  it('keeps the notice when the read that met the kick still delivers the stored profile', async () => {
+    const repo = fakeRepository();
+    const { notifier, client } = setup(repo);
+    await notifier.login('user7', 'pw');
+    repo.me.mockImplementation(() => {
+      client.onUnauthorized(); // the profile request met code 10007...
+      return Promise.resolve(profile); // ...and the repository fell back to the snapshot
+    });
+    await notifier.refreshMe();
+    expect(notifier.state).toMatchObject({ isAuthenticated: false, kickReason: 'anotherDevice', user: profile });
+  });
+
   it('clears the reason once shown, without notifying when there is none', async () => {
     const { notifier, client } = setup();
     await notifier.login('user7', 'pw');

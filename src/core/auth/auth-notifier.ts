@@ -78,7 +78,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 
   async refreshMe(): Promise<void> {
     const user = await this.repository.me();
-    this.setState(this.state.copyWith({ user }));
+    this.setState(this.state.withUser(user));
   }
 
   /** A signed-out user is kicked again only by a reason of higher priority. */

@@ -52,6 +52,15 @@ export class AuthState implements AuthStateFields {
    * A value left out, or given as null, keeps the current one, so a copy can
    * never set a field back to null. Every copy clears the kick reason.
    */
+  /**
+   * The same state with a newly read profile. Unlike a copy it keeps the kick
+   * reason: the read that detected a kick may still deliver the stored
+   * profile afterwards, and must not wipe the notice of why the session ended.
+   */
+  withUser(user: UserMe): AuthState {
+    return new AuthState({ ...this, user });
+  }
+
   copyWith(args: CopyArgs = {}): AuthState {
     return new AuthState({
       startupChecked: args.startupChecked ?? this.startupChecked,
