@@ -89,13 +89,13 @@ test('remembered credentials fill the form after a reload and are not kept in cl
       const db = await new Promise<IDBDatabase>((ok, fail) => {
         const r = indexedDB.open(name!);
         r.onsuccess = () => ok(r.result);
-        r.onerror = () => fail(r.error);
+        r.onerror = () => fail(r.error ?? new Error("IndexedDB request failed"));
       });
       for (const store of db.objectStoreNames) {
         const values = await new Promise<unknown[]>((ok, fail) => {
           const r = db.transaction(store).objectStore(store).getAll();
           r.onsuccess = () => ok(r.result);
-          r.onerror = () => fail(r.error);
+          r.onerror = () => fail(r.error ?? new Error("IndexedDB request failed"));
         });
         const text = JSON.stringify(values, (_k, v: unknown) =>
           v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? [...new Uint8Array(v as ArrayBuffer)].join(',') : v,
