@@ -2,10 +2,13 @@ import { createStore } from 'jotai/vanilla';
 import { createRoot } from 'react-dom/client';
 import { TavrinApp } from './app.tsx';
 import { chatCacheProvider } from './core/chat/cache/chat-cache.ts';
+import { chatSocketClientProvider } from './core/chat/socket/chat-socket-provider.ts';
 import { chatThemeStoreProvider } from './core/settings/chat-theme.ts';
 import { authStorageProvider } from './core/storage/auth-storage.ts';
 import { instanceName } from './core/storage/instance.ts';
 import { registerWebHostChannels } from './platform/android/web-host.ts';
+import { createBrowserConnectivity } from './platform/connectivity/browser.ts';
+import { installConnectivity } from './platform/connectivity/index.ts';
 import { createBrowserDeviceHost, installDeviceHost } from './platform/device.ts';
 import { createBrowserCredentialStore } from './platform/credentials/browser.ts';
 import { installCredentialStore } from './platform/credentials/index.ts';
@@ -13,12 +16,15 @@ import { createBrowserFileSystem } from './platform/fs/browser.ts';
 import { installFileSystem } from './platform/fs/index.ts';
 import { openWithBrowser } from './platform/open-file/browser.ts';
 import { installFileOpener } from './platform/open-file/index.ts';
+import { installWebSocket } from './platform/websocket/index.ts';
 import { installSilentErrors, reportViewError } from './shared/widgets/silent-error.tsx';
 import { argumentsFromLocation, main } from './startup.ts';
 
 installFileSystem(createBrowserFileSystem());
 installFileOpener(openWithBrowser);
 installDeviceHost(createBrowserDeviceHost());
+installWebSocket(WebSocket);
+installConnectivity(createBrowserConnectivity());
 registerWebHostChannels();
 
 void main(argumentsFromLocation(window.location.search), {
@@ -32,6 +38,8 @@ void main(argumentsFromLocation(window.location.search), {
     store.set(authStorageProvider, authStorage);
     store.set(chatCacheProvider, chatCache);
     store.set(chatThemeStoreProvider, chatThemeStore);
+    // From here the socket follows the sign-in state; with a stored session it connects at once.
+    store.get(chatSocketClientProvider);
     createRoot(container, {
       onUncaughtError: (error, info) => reportViewError(error, info),
       onCaughtError: (error, info) => reportViewError(error, info),
