@@ -12,6 +12,7 @@ import { ratioOf, withinTarget, type BenchContext, type BenchResult, type Benchm
 const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   box: async () => (await import('./box.bench.ts')).default,
   'socket-codec': async () => (await import('./socket-codec.bench.ts')).default,
+  'api-client': async () => (await import('./api-client.bench.ts')).default,
 };
 
 const WARMUPS = 2;
