@@ -21,7 +21,7 @@ async function hook(page: Page, path: string, body: unknown): Promise<void> {
 
 async function probes(page: Page, origin: string, candidate: number): Promise<number> {
   const res = await page.request.get(`${hooks}/__test/request-counts`, {
-    params: { origin, port: CANDIDATE_PORTS[candidate], path: PROBE },
+    params: { origin, port: CANDIDATE_PORTS[candidate]!, path: PROBE },
   });
   return ((await res.json()) as { data: { count: number } }).data.count;
 }
