@@ -114,7 +114,7 @@ test('session storage survives a reload, and the password is kept only as cipher
 
 test('the client keeps an instance’s files under its own folder', async ({ page }) => {
   await page.goto('/?data-dir=work%201');
-  await expect(page.getByRole('heading', { name: 'Tavrin' })).toBeVisible();
+  await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
   await expect.poll(() => opfsList(page, ['documents', 'instance_work1']).catch(() => [])).toEqual(
     expect.arrayContaining(['tavrin_auth.box', 'tavrin_snapshots.box']),
   );
