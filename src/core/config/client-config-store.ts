@@ -1,4 +1,5 @@
-import { atom, type Atom } from 'jotai/vanilla';
+import { atom } from 'jotai/vanilla';
+import { apiClientProvider } from '../auth/providers.ts';
 import type { ApiClient } from '../network/api-client.ts';
 import { isJsonObject } from '../util/json-read.ts';
 import { StateNotifier } from '../util/state-notifier.ts';
@@ -34,7 +35,5 @@ export class ClientConfigStore extends StateNotifier<ClientConfig> {
   }
 }
 
-/** The store of one REST client: a new client gives a new store, starting at the defaults. */
-export function clientConfigProviderFor(apiClientProvider: Atom<ApiClient>): Atom<ClientConfigStore> {
-  return atom((get) => new ClientConfigStore(get(apiClientProvider)));
-}
+/** The store of the REST client: a new client gives a new store, starting at the defaults. */
+export const clientConfigProvider = atom((get) => new ClientConfigStore(get(apiClientProvider)));

@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/app.ts';
 import { fixtureClient, startFixtureServer } from '../network/testing/fixture.ts';
 import { ClientConfig, CLIENT_CONFIG_KEYS, configTextsOf } from './client-config.ts';
-import { ClientConfigStore } from './client-config-store.ts';
+import { createStore } from 'jotai/vanilla';
+import { createMemoryCredentialStore } from '../../platform/credentials/memory.ts';
+import { AuthStorage, authStorageProvider } from '../storage/auth-storage.ts';
+import { clientConfigProvider, ClientConfigStore } from './client-config-store.ts';
 
 const d = ClientConfig.defaults;
 
@@ -65,4 +68,14 @@ describe('the configuration store', () => {
     for (const bad of ['not json', '[1]', '"text"', 'null']) store.applyJson(bad);
     expect(store.state).toBe(pushed);
   });
+});
+
+it('gives one store per REST client, which a new session storage replaces', () => {
+  const store = createStore();
+  store.set(authStorageProvider, new AuthStorage(createMemoryCredentialStore()));
+  const first = store.get(clientConfigProvider);
+  expect(store.get(clientConfigProvider)).toBe(first);
+  expect(first.state).toBe(ClientConfig.defaults);
+  store.set(authStorageProvider, new AuthStorage(createMemoryCredentialStore()));
+  expect(store.get(clientConfigProvider)).not.toBe(first);
 });
