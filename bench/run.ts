@@ -13,6 +13,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   box: async () => (await import('./box.bench.ts')).default,
   'socket-codec': async () => (await import('./socket-codec.bench.ts')).default,
   'api-client': async () => (await import('./api-client.bench.ts')).default,
+  'chat-cache': async () => (await import('./chat-cache.bench.ts')).default,
 };
 
 const WARMUPS = 2;

@@ -82,3 +82,48 @@ describe('plain objects', () => {
     expect(r.pos).toBe(written.length);
   });
 });
+
+describe('maps with many text keys', () => {
+  const roundTrip = (v: BoxValue): BoxValue => {
+    const w = new ByteWriter();
+    writeValue(w, v);
+    return new ValueReader(w.view8(), 0, w.length).value();
+  };
+  const keys = ['a', 'bb', 'ccc', 'd', 'e', 'f', 'g', 'h', 'i', 'j'];
+  const record = (n: number) => Object.fromEntries(keys.map((k, i) => [k, i === 0 ? n : `${k}${n}`]));
+
+  it('reads records of one shape as separate objects with their own values', () => {
+    const list = roundTrip([record(1), record(2)]) as Record<string, BoxValue>[];
+    expect(list).toEqual([record(1), record(2)]);
+    list[0]!.a = 99;
+    expect(list[1]!.a).toBe(2);
+    expect((roundTrip([record(3)]) as Record<string, BoxValue>[])[0]).toEqual(record(3));
+  });
+
+  it.each<[string, string]>([
+    ['the same keys in another order', '{"j":1,"i":2,"h":3,"g":4,"f":5,"e":6,"d":7,"ccc":8,"bb":9,"a":10}'],
+    ['a "__proto__" key', '{"__proto__":{"polluted":true},"a":1,"bb":2,"ccc":3,"d":4,"e":5,"f":6,"g":7,"h":8}'],
+    ['keys that are not ASCII', '{"名字":1,"时间":2,"a":3,"bb":4,"ccc":5,"d":6,"e":7,"f":8,"g":9}'],
+  ])('keeps %s as written', (_label, json) => {
+    const value = JSON.parse(json) as BoxValue;
+    const back = roundTrip([record(1), value]) as Record<string, unknown>[];
+    expect(Object.keys(back[1]!)).toEqual(Object.keys(value as object));
+    expect(back[1]).toEqual(value);
+    expect(Object.getPrototypeOf(back[1])).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('lets the later of two equal keys win', () => {
+    const w = new ByteWriter();
+    // A map of 9 entries whose last key repeats the first.
+    w.u8(11);
+    w.u32(9);
+    for (const [k, v] of [...keys.slice(0, 8).map((k, i) => [k, i] as const), ['a', 'last'] as const]) {
+      writeValue(w, k);
+      writeValue(w, v);
+    }
+    const back = new ValueReader(w.view8(), 0, w.length).value() as Record<string, BoxValue>;
+    expect(back.a).toBe('last');
+    expect(Object.keys(back)).toHaveLength(8);
+  });
+});

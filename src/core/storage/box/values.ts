@@ -166,6 +166,65 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
   return decoder.decode(bytes.subarray(start, end));
 }
 
+const MAX_SHARED_KEY_BYTES = 32;
+const MAX_SHARED_KEYS = 1024;
+/** Decoded map keys by a hash of their bytes; each entry's bytes are checked on a hit. */
+const sharedKeys = new Map<number, string>();
+
+/**
+ * The text of a short ASCII map key, from a table shared by every read, or
+ * null for a key with other characters. Cached records repeat the same two
+ * dozen field names thousands of times: decoding each once saves a string
+ * per field and its allocation on every read.
+ */
+function sharedKey(bytes: Uint8Array, at: number, n: number): string | null {
+  let h = 0x811c9dc5 ^ n;
+  for (let i = 0; i < n; i++) {
+    const c = bytes[at + i]!;
+    if (c >= 0x80) return null;
+    h = Math.imul(h ^ c, 0x01000193);
+  }
+  const hit = sharedKeys.get(h);
+  if (hit !== undefined && hit.length === n) {
+    let same = true;
+    for (let i = 0; i < n; i++) {
+      if (hit.charCodeAt(i) !== bytes[at + i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return hit;
+  }
+  const text = decodeUtf8(bytes, at, at + n);
+  if (hit === undefined && sharedKeys.size < MAX_SHARED_KEYS) sharedKeys.set(h, text);
+  return text;
+}
+
+/**
+ * Maps with many text keys (every cached message has 26) are built from a
+ * copy of an object that already has their keys: adding that many properties
+ * one by one, or through fromEntries, leaves V8 a slow dictionary object,
+ * several times dearer to build and to read. JSON.parse gives the template
+ * the fast layout, and a spread copy of it keeps that layout.
+ */
+const MIN_SHAPED_KEYS = 8;
+const MAX_SHAPES = 16;
+const shapes: { keys: string[]; template: Record<string, null> }[] = [];
+
+function shapeOf(keys: string[]): Record<string, null> | null {
+  outer: for (let s = 0; s < shapes.length; s++) {
+    const known = shapes[s]!;
+    if (known.keys.length !== keys.length) continue;
+    for (let i = 0; i < keys.length; i++) if (known.keys[i] !== keys[i]) continue outer;
+    return known.template;
+  }
+  if (new Set(keys).size !== keys.length) return null;
+  const template = JSON.parse(`{${keys.map((k) => `${JSON.stringify(k)}:null`).join(',')}}`) as Record<string, null>;
+  if (shapes.length >= MAX_SHAPES) shapes.pop();
+  shapes.unshift({ keys: [...keys], template });
+  return template;
+}
+
 function isPlainObject(v: object): v is BoxObject {
   const proto = Object.getPrototypeOf(v) as unknown;
   return proto === Object.prototype || proto === null;
@@ -407,15 +466,39 @@ export class ValueReader {
     const vals = new Array<BoxValue>(n);
     let allText = true;
     for (let i = 0; i < n; i++) {
-      const k = this.value();
+      const k = this.mapKey();
       keys[i] = k;
       vals[i] = this.value();
       if (typeof k !== 'string') allText = false;
     }
-    if (allText) {
-      // fromEntries defines own properties, so a stored "__proto__" key stays data.
-      return Object.fromEntries(keys.map((k, i) => [k as string, vals[i]!]));
+    if (!allText) return new Map(keys.map((k, i) => [k, vals[i]!]));
+    const shape = n >= MIN_SHAPED_KEYS ? shapeOf(keys as string[]) : null;
+    if (shape) {
+      // Only existing properties are set on the copy, so it keeps the shape's fast layout.
+      const obj: Record<string, BoxValue> = { ...shape };
+      for (let i = 0; i < n; i++) obj[keys[i] as string] = vals[i]!;
+      return obj;
     }
-    return new Map(keys.map((k, i) => [k, vals[i]!]));
+    // fromEntries defines own properties, so a stored "__proto__" key stays data.
+    return Object.fromEntries(keys.map((k, i) => [k as string, vals[i]!]));
   }
+
+  /** A map's key: short ASCII texts (field names, the same in every record) come from the shared table. */
+  private mapKey(): BoxValue {
+    const b = this.bytes;
+    const p = this.pos;
+    if (p + 5 <= this.end && b[p] === Tag.Text) {
+      const n = (b[p + 1]! | (b[p + 2]! << 8) | (b[p + 3]! << 16) | (b[p + 4]! << 24)) >>> 0;
+      if (n <= MAX_SHARED_KEY_BYTES && p + 5 + n <= this.end) {
+        const shared = sharedKey(b, p + 5, n);
+        if (shared !== null) {
+          this.pos = p + 5 + n;
+          return shared;
+        }
+      }
+    }
+    return this.value();
+  }
+
+
 }
