@@ -52,3 +52,33 @@ export const GroupsIcon = createSvgIcon(
   <path d="M9 11.5a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7zm7.5-.5a2.8 2.8 0 1 0 0-5.6 2.8 2.8 0 0 0 0 5.6zM9 13c-3.3 0-6 1.7-6 4v1a1.5 1.5 0 0 0 1.5 1.5h9A1.5 1.5 0 0 0 15 18v-1c0-2.3-2.7-4-6-4zm7.5.2c-.6 0-1.2.1-1.7.2 1 .9 1.7 2.1 1.7 3.6v1a3 3 0 0 1-.2 1h3.2A1.5 1.5 0 0 0 21 17.5V17c0-2.1-2-3.8-4.5-3.8z" />,
   'Groups',
 );
+
+export const ShieldIcon = createSvgIcon(
+  <path
+    fillRule="evenodd"
+    d="M11.6 2.1a1 1 0 0 1 .8 0l7 3A1 1 0 0 1 20 6v5.2c0 4.6-3.1 8.6-7.6 9.8a1.6 1.6 0 0 1-.8 0C7.1 19.8 4 15.8 4 11.2V6a1 1 0 0 1 .6-.9l7-3zm4 7.2a1 1 0 0 0-1.4 0L11 12.5l-1.2-1.2a1 1 0 1 0-1.4 1.4l1.9 1.9a1 1 0 0 0 1.4 0l3.9-3.9a1 1 0 0 0 0-1.4z"
+  />,
+  'Shield',
+);
+
+export const CloseIcon = createSvgIcon(
+  <g {...stroke}>
+    <path d="M6 6l12 12M18 6L6 18" />
+  </g>,
+  'Close',
+);
+
+export const RefreshIcon = createSvgIcon(
+  <g {...stroke}>
+    <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3" />
+    <path d="M19.5 4.5v4h-4" />
+  </g>,
+  'Refresh',
+);
+
+export const ChevronRightIcon = createSvgIcon(
+  <g {...stroke}>
+    <path d="M9.5 6l6 6-6 6" />
+  </g>,
+  'ChevronRight',
+);
