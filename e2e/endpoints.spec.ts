@@ -10,7 +10,7 @@ const hooks = `http://127.0.0.1:${port}`;
 const PROBE = '/api/configs/client';
 
 function originOf(info: TestInfo): string {
-  const slug = `${info.project.name}-${info.title}`.toLowerCase().replace(/[^a-z0-9]+/g, '-').slice(0, 40).replace(/^-+|-+$/g, '');
+  const slug = `${info.project.name}-${info.repeatEachIndex}-${info.retry}-${info.title}`.toLowerCase().replace(/[^a-z0-9]+/g, '-').slice(0, 40).replace(/^-+|-+$/g, '');
   return `http://${slug}.localhost:${port}`;
 }
 
