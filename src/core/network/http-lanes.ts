@@ -86,27 +86,37 @@ export class Lane {
 }
 
 /**
- * Where the platform pools connections itself (a browser), the lane caps the
- * parallel requests of one client, and the time caps become one overall
- * time-out: a browser does not tell when a connection was made.
+ * Where the platform pools connections itself (a browser), a lane per host
+ * caps the parallel requests of one client, and the time caps become one
+ * overall time-out: a browser does not tell when a connection was made.
  */
 export class LaneAdapter implements HttpAdapter {
   private closed = false;
-  private readonly lane: Lane;
+  private readonly lanes = new Map<string, Lane>();
 
   constructor(
-    poolSize: number,
+    private readonly poolSize: number,
     private readonly inner: AxiosAdapter,
     private readonly now: () => number = Date.now,
-  ) {
-    this.lane = new Lane(poolSize);
+  ) {}
+
+  private laneFor(config: InternalAxiosRequestConfig): Lane {
+    let host = '';
+    try {
+      host = new URL(axios.getUri(config)).host;
+    } catch {
+      // A relative address has the page's host: one lane for all of them.
+    }
+    let lane = this.lanes.get(host);
+    if (!lane) this.lanes.set(host, (lane = new Lane(this.poolSize)));
+    return lane;
   }
 
   readonly adapter: AxiosAdapter = async (config) => {
     if (this.closed) throw new AdapterClosedError();
     const { connect = 0, send = 0, receive = 0 } = config.timeouts ?? {};
     const started = this.now();
-    const release = await this.lane.acquire(
+    const release = await this.laneFor(config).acquire(
       connect,
       config.signal,
       () => transportError('connectionTimeout', `no free connection within ${connect} ms`, config),

@@ -151,6 +151,19 @@ describe('the lanes where the platform pools (the browser path)', () => {
     void pending;
   });
 
+  it('are kept per host, so a hanging host does not hold up the next', async () => {
+    const lane = laneAdapterFactory(1);
+    hold('/hold');
+    const http = axios.create({ adapter: lane.adapter, timeouts: { connect: 300, receive: 30_000 } });
+    const holder = new AbortController();
+    const holding = http.get(`${base}/hold`, { signal: holder.signal }).catch(() => undefined);
+    await until(() => server.endpoints.hanging === 1);
+    const other = `http://localhost:${server.candidatePorts[0]}`;
+    expect((await http.get(`${other}/api/configs/client`)).status).toBe(200);
+    holder.abort();
+    await holding;
+  });
+
   it('fail a request that found no free place within its connect time-out, and let the queue move on', async () => {
     const lane = laneAdapterFactory(1);
     hold('/hold');
