@@ -53,14 +53,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   }
 
   async login(account: string, password: string, options: { captchaTicket?: string | null } = {}): Promise<LoginResult> {
-    const result = await this.repository.login(
-      account,
-      password,
-      this.storage.deviceInstallId,
-      DeviceInfo.deviceName,
-      DeviceInfo.platform,
-      options,
-    );
+    const result = await this.requestSignIn(account, password, options);
     await this.signedIn(result);
     return result;
   }
@@ -122,20 +115,19 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       return false;
     }
     try {
-      const result = await this.repository.login(
-        account,
-        password,
-        this.storage.deviceInstallId,
-        DeviceInfo.deviceName,
-        DeviceInfo.platform,
-      );
-      await this.signedIn(result);
+      await this.signedIn(await this.requestSignIn(account, password));
       return true;
     } catch (err) {
       // No usable answer: keep the session, the waiting request fails as a network failure.
       if (err instanceof ApiException && err.code !== -1) this.onKicked(KickReason.sessionExpired);
       return false;
     }
+  }
+
+  /** A sign-in request as this device: its install id, name and platform. */
+  private requestSignIn(account: string, password: string, options: { captchaTicket?: string | null } = {}) {
+    const { storage } = this;
+    return this.repository.login(account, password, storage.deviceInstallId, DeviceInfo.deviceName, DeviceInfo.platform, options);
   }
 
   private async signedIn(result: LoginResult): Promise<void> {
