@@ -8,8 +8,10 @@ import { createStaticHandler } from './http/static.ts';
 import { CODE_IP_BANNED } from './auth/require-user.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCaptchaRoutes } from './routes/captcha.ts';
+import { registerChatSettingRoutes } from './routes/chat-settings.ts';
 import { registerConfigRoutes } from './routes/configs.ts';
 import { registerEndpointHooks } from './routes/endpoint-hooks.ts';
+import { registerMessageRoutes } from './routes/messages.ts';
 import { registerSocketHooks } from './routes/socket-hooks.ts';
 import { registerUserRoutes } from './routes/user.ts';
 import { registerTestHooks, TEST_HOOK_PREFIX } from './routes/test-hooks.ts';
@@ -70,6 +72,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerAuthRoutes(router, state);
   registerCaptchaRoutes(router, state);
   registerUserRoutes(router, state);
+  const messages = registerMessageRoutes(router, state);
+  registerChatSettingRoutes(router, state);
 
   const serveClient = createStaticHandler({ root: options.staticDir ?? path.join(REPO_ROOT, 'dist'), spaFallback: true });
   const serveHarness = createStaticHandler({
@@ -136,6 +140,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw err;
   }
   const wsPort = sockets.port;
+  messages.push = (userIds, frame) => sockets.deliver(userIds, frame);
 
   if (testHooks) {
     registerTestHooks(router, { state, wsPort: () => wsPort });

@@ -1,7 +1,10 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { SessionStore, type DeviceDescription, type LoginSession } from './auth/sessions.ts';
 import { CaptchaService } from './captcha.ts';
+import { ChatSettings } from './chat/chat-settings.ts';
 import { ConversationStore } from './chat/conversations.ts';
+import { seedDemoConversations } from './chat/demo-conversations.ts';
+import { ReadingState } from './chat/reading.ts';
 
 /** The only place the demo password's default lives; `TAVRIN_DEMO_PASSWORD` overrides it. */
 export const DEFAULT_DEMO_PASSWORD = 'tavrin-demo';
@@ -72,6 +75,9 @@ export class ServerState {
   readonly sessions: SessionStore;
   readonly captcha: CaptchaService;
   readonly chat: ConversationStore;
+  /** What each user has read and deleted for themselves. */
+  readonly reading = new ReadingState();
+  readonly chatSettings: ChatSettings;
   /** While set, every request is refused as coming from a banned address. */
   ipBanned = false;
   /** While set, a sign-in needs a captcha ticket. */
@@ -90,6 +96,7 @@ export class ServerState {
       },
       this.now,
     );
+    this.chatSettings = new ChatSettings(this.now);
     this.seedPasswords = new Map(SEED_ACCOUNTS.map((a) => [a.userId, makePasswordRecord(options.demoPassword)]));
     this.reset();
   }
@@ -100,6 +107,9 @@ export class ServerState {
     this.sessions.clear();
     this.captcha.clear();
     this.chat.reset();
+    seedDemoConversations(this.chat, this.now());
+    this.reading.reset();
+    this.chatSettings.reset();
     this.ipBanned = false;
     this.loginCaptchaRequired = false;
     this.nextUserId = 10100;

@@ -38,6 +38,10 @@ export interface StoredMessage {
   readonly timestamp: number;
   recalled: boolean;
   recalledAt: number | null;
+  /** Deleted for everyone: kept as a recall that shows nothing. */
+  deleted: boolean;
+  /** The conversation's count of recalls when this one was recalled (0 while it is not), so a sync brings older recalls along. */
+  recallStamp: number;
   readonly quotedServerMsgId: string | null;
   readonly quotedFromUserId: number | null;
   readonly quotedFromName: string | null;
@@ -94,6 +98,16 @@ interface ConversationLog {
   readonly conversation: Conversation;
   readonly messages: StoredMessage[];
   lastSeq: number;
+  recalls: number;
+}
+
+/** A message put into a conversation as if it had been sent, under its own sequence number. */
+export interface SeedMessage {
+  readonly fromUserId: number;
+  readonly content: string;
+  readonly seq: number;
+  readonly timestamp: number;
+  readonly recalled?: boolean;
 }
 
 export class ConversationStore {
@@ -146,6 +160,8 @@ export class ConversationStore {
       timestamp: this.now(),
       recalled: false,
       recalledAt: null,
+      deleted: false,
+      recallStamp: 0,
       quotedServerMsgId: m.quotedServerMsgId ?? null,
       quotedFromUserId: m.quotedFromUserId ?? null,
       quotedFromName: m.quotedFromName ?? null,
@@ -171,7 +187,90 @@ export class ConversationStore {
     message.recalled = true;
     message.recalledAt = this.now();
     message.content = '';
+    message.recallStamp = ++log.recalls;
     return { ok: true, message, members: log.conversation.members, duplicate: false };
+  }
+
+  /** Only the sender may delete a message for everyone, at any age; it stays as a recall that shows nothing. */
+  deleteForEveryone(userId: number, serverMsgId: string): ChatOutcome {
+    const found = this.find(serverMsgId);
+    if (!found || !found.conversation.members.includes(userId)) return { ok: false, error: '消息不存在' };
+    const { message, conversation } = found;
+    if (message.fromUserId !== userId) return { ok: false, error: '只能删除自己发送的消息' };
+    if (message.deleted) return { ok: true, message, members: conversation.members, duplicate: true };
+    message.recalled = true;
+    message.deleted = true;
+    message.recalledAt = this.now();
+    message.content = '';
+    message.recallStamp = ++this.logs.get(conversation.id)!.recalls;
+    return { ok: true, message, members: conversation.members, duplicate: false };
+  }
+
+  find(serverMsgId: string): { message: StoredMessage; conversation: Conversation } | undefined {
+    const message = this.byServerId.get(serverMsgId);
+    const log = message && this.logs.get(message.conversationId);
+    return message && log ? { message, conversation: log.conversation } : undefined;
+  }
+
+  /** The conversation of this id when the user may read it; null for another shape or a stranger. */
+  conversationForMember(userId: number, conversationId: string): Conversation | null {
+    const single = /^single_(\d{1,15})_(\d{1,15})$/.exec(conversationId);
+    if (single) {
+      const a = Number(single[1]);
+      const b = Number(single[2]);
+      if (a >= b || (userId !== a && userId !== b) || !this.directory.userExists(a) || !this.directory.userExists(b)) return null;
+      return { id: conversationId, type: 'SINGLE', members: [a, b] };
+    }
+    const group = /^group_(\d{1,15})$/.exec(conversationId);
+    if (!group) return null;
+    const found = this.groups.conversationOf(Number(group[1]), userId);
+    return 'refused' in found ? null : found;
+  }
+
+  /** Ids of the conversations with messages that the user belongs to. */
+  conversationIdsOf(userId: number): string[] {
+    return [...this.logs.values()]
+      .filter((l) => l.messages.length > 0 && l.conversation.members.includes(userId))
+      .map((l) => l.conversation.id);
+  }
+
+  recallsOf(conversationId: string): number {
+    return this.logs.get(conversationId)?.recalls ?? 0;
+  }
+
+  /** Puts messages with the given sequence numbers (ascending, gaps allowed) into a conversation. */
+  seed(conversation: Conversation, messages: readonly SeedMessage[]): void {
+    const log = this.logOf(conversation);
+    for (const m of messages) {
+      if (m.seq <= log.lastSeq) throw new Error(`seeded sequence numbers must rise: ${m.seq} after ${log.lastSeq}`);
+      const other = conversation.members.find((u) => u !== m.fromUserId) ?? 0;
+      const message: StoredMessage = {
+        serverMsgId: `m${this.nextId++}`,
+        clientMsgId: null,
+        conversationId: conversation.id,
+        fromUserId: m.fromUserId,
+        fromUserName: this.directory.displayName(m.fromUserId),
+        toId: conversation.type === 'GROUP' ? Number(conversation.id.slice(6)) : other,
+        msgType: 'TEXT',
+        content: m.recalled ? '' : m.content,
+        seq: m.seq,
+        timestamp: m.timestamp,
+        recalled: m.recalled === true,
+        recalledAt: m.recalled ? m.timestamp + 1000 : null,
+        deleted: false,
+        recallStamp: m.recalled ? ++log.recalls : 0,
+        quotedServerMsgId: null,
+        quotedFromUserId: null,
+        quotedFromName: null,
+        quotedMsgType: null,
+        quotedFileId: null,
+        quotedSnippet: null,
+        mentionUserIds: [],
+      };
+      log.messages.push(message);
+      log.lastSeq = m.seq;
+      this.byServerId.set(message.serverMsgId, message);
+    }
   }
 
   messagesOf(conversationId: string): readonly StoredMessage[] {
@@ -189,7 +288,7 @@ export class ConversationStore {
   private logOf(conversation: Conversation): ConversationLog {
     let log = this.logs.get(conversation.id);
     if (!log) {
-      log = { conversation, messages: [], lastSeq: 0 };
+      log = { conversation, messages: [], lastSeq: 0, recalls: 0 };
       this.logs.set(conversation.id, log);
     }
     return log;
@@ -211,6 +310,7 @@ export function messageJson(m: StoredMessage): Record<string, unknown> {
     timestamp: m.timestamp,
     recalled: m.recalled,
     recalledAt: m.recalledAt,
+    deleted: m.deleted,
     quotedServerMsgId: m.quotedServerMsgId,
     quotedFromUserId: m.quotedFromUserId,
     quotedFromName: m.quotedFromName,
