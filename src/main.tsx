@@ -27,6 +27,20 @@ installWebSocket(WebSocket);
 installConnectivity(createBrowserConnectivity());
 registerWebHostChannels();
 
+// Protected credentials are kept per instance, like the boxes. The instance is
+// only known once the arguments are parsed, so the store is opened lazily.
+installCredentialStore(
+  (() => {
+    let inner: ReturnType<typeof createBrowserCredentialStore> | null = null;
+    const get = () => (inner ??= createBrowserCredentialStore(`tavrin_credentials${instanceName ? `_${instanceName}` : ''}`));
+    return {
+      read: (name) => get().read(name),
+      write: (name, value) => get().write(name, value),
+      delete: (name) => get().delete(name),
+    };
+  })(),
+);
+
 void main(argumentsFromLocation(window.location.search), {
   bindUi: () => {},
   makeErrorsSilent: installSilentErrors,
@@ -46,17 +60,3 @@ void main(argumentsFromLocation(window.location.search), {
     }).render(<TavrinApp store={store} />);
   },
 });
-
-// Protected credentials are kept per instance, like the boxes. The instance is
-// only known once the arguments are parsed, so the store is opened lazily.
-installCredentialStore(
-  (() => {
-    let inner: ReturnType<typeof createBrowserCredentialStore> | null = null;
-    const get = () => (inner ??= createBrowserCredentialStore(`tavrin_credentials${instanceName ? `_${instanceName}` : ''}`));
-    return {
-      read: (name) => get().read(name),
-      write: (name, value) => get().write(name, value),
-      delete: (name) => get().delete(name),
-    };
-  })(),
-);
