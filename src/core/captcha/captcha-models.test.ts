@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonShapeError } from '../util/json-read.ts';
-import { decodeCaptchaPicture, readCaptchaChallenge, tapToPoint } from './captcha-models.ts';
+import { decodeCaptchaPicture, pictureMediaType, readCaptchaChallenge, tapToPoint } from './captcha-models.ts';
 
 describe('tapToPoint', () => {
   it.each<[number, number, number, { x: number; y: number }]>([
@@ -41,5 +41,22 @@ describe('decodeCaptchaPicture', () => {
 
   it('refuses text that is not Base64', () => {
     expect(() => decodeCaptchaPicture('data:image/png;base64,@@@')).toThrow('验证码图片格式不正确');
+  });
+});
+
+describe('pictureMediaType', () => {
+  const riff = (tag: string) => Uint8Array.from([...'RIFF'].map((c) => c.charCodeAt(0)).concat([0, 0, 0, 0], [...tag].map((c) => c.charCodeAt(0))));
+  it.each<[string, { bytes: Uint8Array; type: string | null }, string | null]>([
+    ['the image type of the prefix', { bytes: Uint8Array.of(1), type: 'image/svg+xml' }, 'image/svg+xml'],
+    ['PNG bytes without a prefix', { bytes: Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0), type: null }, 'image/png'],
+    ['JPEG bytes', { bytes: Uint8Array.of(0xff, 0xd8, 0xff, 0xe0), type: null }, 'image/jpeg'],
+    ['GIF bytes', { bytes: Uint8Array.from([...'GIF89a'].map((c) => c.charCodeAt(0))), type: null }, 'image/gif'],
+    ['WebP bytes', { bytes: riff('WEBP'), type: null }, 'image/webp'],
+    ['a RIFF that is not WebP', { bytes: riff('WAVE'), type: null }, null],
+    ['a prefix naming no image, over PNG bytes', { bytes: Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a), type: 'text/html' }, 'image/png'],
+    ['a prefix naming no image, over unknown bytes', { bytes: Uint8Array.of(0x3c, 0x68), type: 'text/html' }, null],
+    ['unknown bytes', { bytes: Uint8Array.of(1, 2, 3), type: null }, null],
+  ])('%s', (_label, picture, type) => {
+    expect(pictureMediaType(picture)).toBe(type);
   });
 });

@@ -14,6 +14,11 @@ export interface CaptchaPoint {
   readonly y: number;
 }
 
+/** The wire form of a point: both as JSON integers. */
+export function captchaPointToJson(p: CaptchaPoint): { x: number; y: number } {
+  return { x: Math.trunc(p.x), y: Math.trunc(p.y) };
+}
+
 export function readCaptchaChallenge(data: unknown): CaptchaChallenge {
   const o = asObject(data, 'captcha challenge');
   const payload = asObject(o.payload, 'captcha payload');
@@ -58,4 +63,26 @@ export function decodeCaptchaPicture(bgBase64: string): DecodedPicture {
   const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
   const type = /^data:([\w.+-]+\/[\w.+-]+)/.exec(prefix)?.[1] ?? null;
   return { bytes, type };
+}
+
+const MAGIC: ReadonlyArray<readonly [string, readonly number[], number]> = [
+  ['image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 0],
+  ['image/jpeg', [0xff, 0xd8, 0xff], 0],
+  ['image/gif', [0x47, 0x49, 0x46, 0x38], 0],
+  ['image/webp', [0x57, 0x45, 0x42, 0x50], 8], // after "RIFF" and the size
+];
+
+/**
+ * The type to show the picture as: an image type the prefix named, else one
+ * recognised from the first bytes, else null (the picture cannot be shown).
+ */
+export function pictureMediaType(picture: DecodedPicture): string | null {
+  if (picture.type !== null && picture.type.toLowerCase().startsWith('image/')) return picture.type.toLowerCase();
+  const b = picture.bytes;
+  for (const [type, magic, at] of MAGIC) {
+    if (b.length >= at + magic.length && magic.every((v, i) => b[at + i] === v)) {
+      if (type !== 'image/webp' || (b[0] === 0x52 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x46)) return type;
+    }
+  }
+  return null;
 }
