@@ -12,8 +12,9 @@ import { AppTypography } from '../../core/theme/app-typography.ts';
 import { withOpacity } from '../../core/theme/color.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { appMessenger } from '../../shared/widgets/app-messenger.tsx';
-import { ChatIcon, ErrorIcon } from '../../shared/widgets/icons.tsx';
+import { ChatIcon } from '../../shared/widgets/icons.tsx';
 import { useAppNavigator } from '../../shared/widgets/navigation.ts';
+import { ErrorBanner } from './error-banner.tsx';
 import { LabeledField } from './labeled-field.tsx';
 import { submitLogin, type LoginScreen, type LoginServices } from './login-flow.ts';
 import { validateLoginAccount, validateLoginPassword } from './login-validators.ts';
@@ -55,27 +56,6 @@ function BrandMark() {
         <Box sx={AppTypography.title(t.textPrimary)}>Tavrin</Box>
         <Box sx={{ ...AppTypography.label(t.textTertiary), mt: '4px' }}>简单、安全的即时通讯</Box>
       </Box>
-    </Box>
-  );
-}
-
-function ErrorBanner({ message }: { message: string }) {
-  const t = useTokens();
-  return (
-    <Box
-      role="alert"
-      sx={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: '8px',
-        p: '10px 12px',
-        borderRadius: '12px',
-        bgcolor: t.statusErrorMuted,
-        ...AppTypography.body(t.statusError),
-      }}
-    >
-      <ErrorIcon sx={{ fontSize: 18, mt: '1px', color: t.statusError }} />
-      <Box sx={{ flex: 1, wordBreak: 'break-word' }}>{message}</Box>
     </Box>
   );
 }
