@@ -21,6 +21,10 @@ export interface LabeledFieldProps {
   onAction(): void;
   inputRef?: Ref<HTMLInputElement>;
   disabled?: boolean;
+  /** Applied to every change, typed or pasted; what it drops never reaches the field. */
+  filter?: (text: string) => string;
+  /** What the keyboard is asked for; "none" unless given. */
+  autoCapitalize?: 'none' | 'characters';
 }
 
 /** A label above a filled text field; a password field starts hidden and has an eye button. */
@@ -42,7 +46,7 @@ export function LabeledField(props: LabeledFieldProps) {
       <TextField
         id={id}
         value={props.value}
-        onChange={(e) => props.onChange(e.target.value)}
+        onChange={(e) => props.onChange(props.filter ? props.filter(e.target.value) : e.target.value)}
         placeholder={props.hint}
         error={Boolean(props.error)}
         helperText={props.error ?? undefined}
@@ -54,7 +58,7 @@ export function LabeledField(props: LabeledFieldProps) {
         hiddenLabel
         onKeyDown={onKeyDown}
         slotProps={{
-          htmlInput: { enterKeyHint: props.action, autoCapitalize: 'none', spellCheck: false },
+          htmlInput: { enterKeyHint: props.action, autoCapitalize: props.autoCapitalize ?? 'none', spellCheck: false },
           formHelperText: { sx: { mx: '4px', ...AppTypography.label(t.statusError) } },
           input: props.password
             ? {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   asciiPasswordFilter,
   graphemeCount,
+  limitGraphemes,
   validateAccount,
   validateInviteCode,
   validateNewPassword,
@@ -37,6 +38,15 @@ describe('registration validators', () => {
 
   it('counts grapheme clusters', () => {
     expect(graphemeCount('👨‍👩‍👧👍🏽a')).toBe(3);
+  });
+
+  it.each([
+    ['👨‍👩‍👧'.repeat(17), 16, '👨‍👩‍👧'.repeat(16)],
+    ['小明👍🏽ab', 3, '小明👍🏽'],
+    ['abc', 3, 'abc'],
+    ['', 16, ''],
+  ])('keeps %j to %d user-perceived characters', (text, max, kept) => {
+    expect(limitGraphemes(text, max)).toBe(kept);
   });
 
   it('drops everything but printable ASCII from a typed or pasted password', () => {

@@ -16,6 +16,15 @@ export function graphemeCount(text: string): number {
   return n;
 }
 
+/** The input filter of a field of at most `max` user-perceived characters: the rest is cut off. */
+export function limitGraphemes(text: string, max: number): string {
+  let n = 0;
+  for (const { index } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
+    if (n++ === max) return text.slice(0, index);
+  }
+  return text;
+}
+
 export function validateAccount(value: string): string | null {
   const v = value.trim();
   if (v === '') return '请输入账号';

@@ -15,6 +15,7 @@ import { rootNavigatorKey, type AppNavigator } from '../../core/router/root-navi
 import { debugLog } from '../../core/util/log.ts';
 import { buildSilentErrorWidget, reportViewError } from '../../shared/widgets/silent-error.tsx';
 import { LoginPage } from '../auth/login-page.tsx';
+import { RegisterPage } from '../auth/register-page.tsx';
 import { HomePlaceholderPage } from './home-placeholder-page.tsx';
 import { InvitePlaceholderPage } from './invite-placeholder-page.tsx';
 import { SplashPage } from './splash-page.tsx';
@@ -60,6 +61,7 @@ function routeTable(): RouteObject[] {
   return [
     { path: AppPaths.splash, element: <SplashPage /> },
     { path: AppPaths.login, element: <LoginPage /> },
+    { path: AppPaths.register, element: <RegisterPage /> },
     { path: AppPaths.home, element: <HomePlaceholderPage /> },
     // A child of "/" in the page stack: its back action returns home.
     { path: AppPaths.groupInvite, element: <InvitePlaceholderPage /> },
