@@ -1,7 +1,9 @@
 import { useAtomValue } from 'jotai';
 import { useMemo, useState } from 'react';
 import { authStateProvider, authStorageProvider } from '../../core/auth/providers.ts';
+import { clientConfigProvider } from '../../core/config/client-config-store.ts';
 import { ApiException, errorToMessage } from '../../core/network/api-exception.ts';
+import { useCaptchaDialog } from './captcha/captcha-dialog.tsx';
 import type { LoginServices } from './login-flow.ts';
 import { LoginView, type KickSource } from './login-view.tsx';
 
@@ -15,19 +17,21 @@ export function isCaptchaRefusal(err: unknown): boolean {
 export function LoginPage() {
   const notifier = useAtomValue(authStateProvider);
   const storage = useAtomValue(authStorageProvider);
+  const config = useAtomValue(clientConfigProvider);
+  const [showCaptchaDialog, captchaDialog] = useCaptchaDialog();
 
   const services = useMemo<LoginServices>(
     () => ({
       login: (account, password, captchaTicket) => notifier.login(account, password, { captchaTicket }),
       rememberCredentials: (account, password) => storage.saveRememberedCredentials(account, password),
       forgetCredentials: () => storage.clearRememberedCredentials(),
-      reloadClientConfig: () => Promise.resolve(),
-      captchaRequiredForLogin: () => false,
-      showCaptchaDialog: () => Promise.resolve(null),
+      reloadClientConfig: () => config.load(),
+      captchaRequiredForLogin: () => config.state.captchaRequiredForLogin,
+      showCaptchaDialog,
       isCaptchaRefusal,
       errorText: errorToMessage,
     }),
-    [notifier, storage],
+    [notifier, storage, config, showCaptchaDialog],
   );
 
   const kicks = useMemo<KickSource>(
@@ -45,5 +49,10 @@ export function LoginPage() {
       : null,
   );
 
-  return <LoginView services={services} kicks={kicks} remembered={remembered} />;
+  return (
+    <>
+      <LoginView services={services} kicks={kicks} remembered={remembered} />
+      {captchaDialog}
+    </>
+  );
 }

@@ -22,6 +22,8 @@ vi.mock('../../core/auth/providers.ts', async () => {
   return {
     authStorageProvider: storage.authStorageProvider,
     authStateProvider: atom(() => auth.current!),
+    // The sign-in page reloads the client configuration: an empty one keeps the defaults.
+    apiClientProvider: atom(() => ({ get: () => Promise.resolve({}), post: () => Promise.reject(new Error('no server here')) })),
   };
 });
 
