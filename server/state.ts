@@ -82,6 +82,8 @@ export class ServerState {
   ipBanned = false;
   /** While set, a sign-in needs a captcha ticket. */
   loginCaptchaRequired = false;
+  /** Page origins whose sign-ins need a ticket: a browser test asks only for its own. */
+  readonly loginCaptchaOrigins = new Set<string>();
   private nextUserId = 10100;
 
   constructor(options: ServerStateOptions) {
@@ -112,7 +114,13 @@ export class ServerState {
     this.chatSettings.reset();
     this.ipBanned = false;
     this.loginCaptchaRequired = false;
+    this.loginCaptchaOrigins.clear();
     this.nextUserId = 10100;
+  }
+
+  /** Whether a sign-in from this page origin (the request's Origin header) needs a captcha ticket. */
+  loginCaptchaRequiredFor(origin: string | undefined): boolean {
+    return this.loginCaptchaRequired || (origin !== undefined && this.loginCaptchaOrigins.has(origin));
   }
 
   /** A newly registered account; undefined when the account name is taken. */

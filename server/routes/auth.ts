@@ -37,11 +37,11 @@ function tokenAnswer(state: ServerState, s: LoginSession) {
 
 /** Sign-in, token refresh, sign-out and the user's signed-in devices. */
 export function registerAuthRoutes(router: Router, state: ServerState): void {
-  router.post('/api/auth/login', async ({ body }) => {
+  router.post('/api/auth/login', async ({ body, req }) => {
     const o = bodyObject(await body());
     const account = textField(o, 'account', { max: 64 }).trim();
     const password = textField(o, 'password', { max: 128 });
-    if (state.loginCaptchaRequired && !state.captcha.redeem(textField(o, 'captchaTicket', { optional: true, max: 256 }))) {
+    if (state.loginCaptchaRequiredFor(req.headers.origin) && !state.captcha.redeem(textField(o, 'captchaTicket', { optional: true, max: 256 }))) {
       throw new HttpError(400, '请先完成验证码', CODE_CAPTCHA);
     }
     const found = state.verifyPassword(account, password);

@@ -9,10 +9,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => server.state.reset());
 
-async function call(method: string, path: string, body?: unknown) {
+async function call(method: string, path: string, body?: unknown, origin?: string) {
   const res = await fetch(`http://127.0.0.1:${server.httpPort}${path}`, {
     method,
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...(origin === undefined ? {} : { Origin: origin }) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return (await res.json()) as { code: number; message: string; data: Record<string, unknown> };
@@ -81,5 +81,18 @@ describe('registration', () => {
     const refused = await call('POST', '/api/auth/login', body);
     expect([refused.code, refused.message.includes('验证码')]).toEqual([4002, true]);
     expect((await call('POST', '/api/auth/login', { ...body, captchaTicket: await ticket() })).code).toBe(200);
+  });
+
+  it('asks for it, in the configuration and at sign-in, only of the page origin a test named', async () => {
+    const mine = 'http://mine.localhost:1';
+    await call('POST', '/__test/login-captcha', { required: true, origin: mine });
+    const required = async (origin?: string) =>
+      (await call('GET', '/api/configs/client', undefined, origin)).data['captcha.required_for_login'];
+    expect([await required(mine), await required('http://other.localhost:1'), await required()]).toEqual([true, false, false]);
+    const body = { account: 'alice', password: 'demo-pass-1', deviceId: 'd' };
+    expect((await call('POST', '/api/auth/login', body, mine)).code).toBe(4002);
+    expect((await call('POST', '/api/auth/login', body, 'http://other.localhost:1')).code).toBe(200);
+    await call('POST', '/__test/login-captcha', { required: false, origin: mine });
+    expect((await call('POST', '/api/auth/login', body, mine)).code).toBe(200);
   });
 });

@@ -24,8 +24,8 @@ const CLIENT_CONFIG = {
 
 /** The client configuration; the endpoint probe also reads it, without a token. */
 export function registerConfigRoutes(router: Router, state: ServerState): void {
-  router.get('/api/configs/client', () => ({
+  router.get('/api/configs/client', ({ req }) => ({
     ...CLIENT_CONFIG,
-    'captcha.required_for_login': state.loginCaptchaRequired,
+    'captcha.required_for_login': state.loginCaptchaRequiredFor(req.headers.origin),
   }));
 }

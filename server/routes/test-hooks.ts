@@ -51,10 +51,17 @@ export function registerTestHooks(router: Router, deps: TestHookDeps): void {
     return answer;
   });
 
+  // {required, origin?}: with an origin, only sign-ins from pages of that origin are concerned.
   router.post('/__test/login-captcha', async ({ body }) => {
-    const required = (await body()) as { required?: unknown } | undefined;
-    deps.state.loginCaptchaRequired = required?.required === true;
-    return { required: deps.state.loginCaptchaRequired };
+    const o = (await body()) as { required?: unknown; origin?: unknown } | undefined;
+    const required = o?.required === true;
+    if (typeof o?.origin === 'string') {
+      if (required) deps.state.loginCaptchaOrigins.add(o.origin);
+      else deps.state.loginCaptchaOrigins.delete(o.origin);
+    } else {
+      deps.state.loginCaptchaRequired = required;
+    }
+    return { required };
   });
 
   router.post('/__test/ip-ban', async ({ body }) => {
