@@ -1,5 +1,9 @@
 // Test-only page: exposes the browser modules under test to Playwright's
 // page.evaluate. Never part of the product build.
+import { ChatCache } from '../../src/core/chat/cache/chat-cache.ts';
+import { textMessages } from '../../src/core/chat/cache/testing/messages.ts';
+import { MessageRepository } from '../../src/core/chat/repository/message-repository.ts';
+import { ChatSettingRepository } from '../../src/core/chatsetting/chat-setting-repository.ts';
 import { ApiConfig } from '../../src/core/config/api-config.ts';
 import { ApiClient } from '../../src/core/network/api-client.ts';
 import { BoxStore } from '../../src/core/storage/box/index.ts';
@@ -20,6 +24,10 @@ const harness = {
   instance,
   ApiClient,
   ApiConfig,
+  ChatCache,
+  textMessages,
+  MessageRepository,
+  ChatSettingRepository,
   /** Installs the browser platform the way the product's entry does. */
   installBrowserPlatform(): void {
     installFileSystem(createBrowserFileSystem());
