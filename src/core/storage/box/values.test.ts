@@ -102,6 +102,8 @@ describe('maps with many text keys', () => {
 
   it.each<[string, string]>([
     ['the same keys in another order', '{"j":1,"i":2,"h":3,"g":4,"f":5,"e":6,"d":7,"ccc":8,"bb":9,"a":10}'],
+    ['the same keys but the last', '{"a":1,"bb":2,"ccc":3,"d":4,"e":5,"f":6,"g":7,"h":8,"i":9,"jj":10}'],
+    ['a key one byte longer', '{"a":1,"bb":2,"cccc":3,"d":4,"e":5,"f":6,"g":7,"h":8,"i":9,"j":10}'],
     ['a "__proto__" key', '{"__proto__":{"polluted":true},"a":1,"bb":2,"ccc":3,"d":4,"e":5,"f":6,"g":7,"h":8}'],
     ['keys that are not ASCII', '{"名字":1,"时间":2,"a":3,"bb":4,"ccc":5,"d":6,"e":7,"f":8,"g":9}'],
   ])('keeps %s as written', (_label, json) => {

@@ -209,20 +209,31 @@ function sharedKey(bytes: Uint8Array, at: number, n: number): string | null {
  */
 const MIN_SHAPED_KEYS = 8;
 const MAX_SHAPES = 16;
-const shapes: { keys: string[]; template: Record<string, null> }[] = [];
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 0x80) return false;
+  return true;
+}
 
-function shapeOf(keys: string[]): Record<string, null> | null {
+/** Keys of a shape are ASCII texts only, so a reader can match them byte for byte. */
+interface Shape {
+  readonly keys: readonly string[];
+  readonly template: Record<string, null>;
+}
+const shapes: Shape[] = [];
+
+function shapeOf(keys: string[]): Shape | null {
   outer: for (let s = 0; s < shapes.length; s++) {
     const known = shapes[s]!;
     if (known.keys.length !== keys.length) continue;
     for (let i = 0; i < keys.length; i++) if (known.keys[i] !== keys[i]) continue outer;
-    return known.template;
+    return known;
   }
-  if (new Set(keys).size !== keys.length) return null;
+  if (new Set(keys).size !== keys.length || !keys.every(isAscii)) return null;
   const template = JSON.parse(`{${keys.map((k) => `${JSON.stringify(k)}:null`).join(',')}}`) as Record<string, null>;
+  const shape: Shape = { keys: [...keys], template };
   if (shapes.length >= MAX_SHAPES) shapes.pop();
-  shapes.unshift({ keys: [...keys], template });
-  return template;
+  shapes.unshift(shape);
+  return shape;
 }
 
 function isPlainObject(v: object): v is BoxObject {
@@ -341,6 +352,8 @@ function writeList(w: ByteWriter, list: readonly BoxValue[]): void {
 export class ValueReader {
   // Made on the first double: a frame's key needs none, and opening a lazy box reads only keys.
   private view: DataView | null = null;
+  /** The shape of the last many-keyed map read. */
+  private lastShape: Shape | null = null;
   pos: number;
 
   constructor(
@@ -464,23 +477,45 @@ export class ValueReader {
     this.need(n * 2);
     const keys = new Array<BoxValue>(n);
     const vals = new Array<BoxValue>(n);
+    // The records of one list mostly repeat the keys of the one before:
+    // checking the bytes against those is cheaper than decoding them again.
+    const last = this.lastShape !== null && this.lastShape.keys.length === n ? this.lastShape : null;
+    let same = last !== null;
     let allText = true;
     for (let i = 0; i < n; i++) {
-      const k = this.mapKey();
+      let k: BoxValue;
+      if (same && this.skipKey(last!.keys[i]!)) k = last!.keys[i]!;
+      else {
+        same = false;
+        k = this.mapKey();
+      }
       keys[i] = k;
       vals[i] = this.value();
       if (typeof k !== 'string') allText = false;
     }
     if (!allText) return new Map(keys.map((k, i) => [k, vals[i]!]));
-    const shape = n >= MIN_SHAPED_KEYS ? shapeOf(keys as string[]) : null;
+    const shape = same ? last : n >= MIN_SHAPED_KEYS ? shapeOf(keys as string[]) : null;
     if (shape) {
+      this.lastShape = shape;
       // Only existing properties are set on the copy, so it keeps the shape's fast layout.
-      const obj: Record<string, BoxValue> = { ...shape };
+      const obj: Record<string, BoxValue> = { ...shape.template };
       for (let i = 0; i < n; i++) obj[keys[i] as string] = vals[i]!;
       return obj;
     }
     // fromEntries defines own properties, so a stored "__proto__" key stays data.
     return Object.fromEntries(keys.map((k, i) => [k as string, vals[i]!]));
+  }
+
+  /** Moves past the next value when it is exactly this ASCII text; leaves the position otherwise. */
+  private skipKey(key: string): boolean {
+    const b = this.bytes;
+    const p = this.pos;
+    const n = key.length;
+    if (p + 5 + n > this.end || b[p] !== Tag.Text) return false;
+    if (((b[p + 1]! | (b[p + 2]! << 8) | (b[p + 3]! << 16) | (b[p + 4]! << 24)) >>> 0) !== n) return false;
+    for (let i = 0; i < n; i++) if (b[p + 5 + i] !== key.charCodeAt(i)) return false;
+    this.pos = p + 5 + n;
+    return true;
   }
 
   /** A map's key: short ASCII texts (field names, the same in every record) come from the shared table. */
