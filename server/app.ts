@@ -141,6 +141,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const wsPort = sockets.port;
   messages.push = (userIds, frame) => sockets.deliver(userIds, frame);
+  // A password change, a kick of the other devices or a take-over reaches live sockets at once.
+  state.sessions.onEnded = (userId) => void sockets.recheck(userId);
 
   if (testHooks) {
     registerTestHooks(router, { state, wsPort: () => wsPort });

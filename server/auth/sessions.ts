@@ -34,6 +34,8 @@ const token = () => randomBytes(32).toString('base64url');
 
 /** Signed-in devices with rotating access and refresh tokens. */
 export class SessionStore {
+  /** Told of every session that ends, so its live sockets can be told at once. */
+  onEnded: ((userId: number) => void) | null = null;
   private nextId = 1;
   private readonly byId = new Map<string, LoginSession>();
   private readonly byAccess = new Map<string, string>();
@@ -105,6 +107,7 @@ export class SessionStore {
     this.byRefresh.delete(session.refreshToken);
     if (reason !== 'LOGOUT') this.ended.set(session.accessToken, reason);
     this.endedRefresh.add(session.refreshToken);
+    this.onEnded?.(session.userId);
     return session;
   }
 

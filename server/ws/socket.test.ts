@@ -115,3 +115,16 @@ describe('an authenticated socket', () => {
     }
   });
 });
+
+describe('sessions ended elsewhere', () => {
+  it('tells the live socket of another session at once when the password changes', async () => {
+    const ws = await connected();
+    const frame = nextFrame(ws);
+    const gone = closed(ws);
+    const alice = server.state.findAccount('alice')!;
+    const mine = server.state.signIn(alice.userId, { deviceId: 'other', deviceName: null, platform: 'WEB' });
+    server.state.sessions.endAllOf(alice.userId, 'PASSWORD_RESET', mine.sessionId);
+    expect(await frame).toEqual({ action: 'SESSION_KICKED', reason: 'PASSWORD_RESET' });
+    expect((await gone).code).toBe(1000);
+  });
+});

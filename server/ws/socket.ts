@@ -143,10 +143,17 @@ export class SocketServer {
 
   /** Ends the user's sessions for `reason` and tells their sockets at once. */
   kick(userId: number, reason: EndReason): number {
+    const before = this.select({ userId }).length;
     this.state.sessions.endAllOf(userId, reason);
-    let kicked = 0;
-    for (const live of this.select({ userId })) if (!this.stillAllowed(live)) kicked++;
-    return kicked;
+    this.recheck(userId);
+    return before - this.select({ userId }).length;
+  }
+
+  /** Closes the user's sockets whose session has ended, telling a kicked one why; returns how many closed. */
+  recheck(userId: number): number {
+    let closed = 0;
+    for (const live of this.select({ userId })) if (!this.stillAllowed(live)) closed++;
+    return closed;
   }
 
   /** Tells every socket of the ban at once (the ban itself is the state's flag). */
