@@ -46,7 +46,18 @@ export function LabeledField(props: LabeledFieldProps) {
       <TextField
         id={id}
         value={props.value}
-        onChange={(e) => props.onChange(props.filter ? props.filter(e.target.value) : e.target.value)}
+        onChange={(e) => {
+          const { filter } = props;
+          const raw = e.target.value;
+          if (!filter) return props.onChange(raw);
+          const kept = filter(raw);
+          props.onChange(kept);
+          if (kept === raw || !(e.target instanceof HTMLInputElement)) return;
+          // Dropping characters would put the caret at the end; keep it after what was typed.
+          const input = e.target;
+          const caret = filter(raw.slice(0, input.selectionStart ?? raw.length)).length;
+          requestAnimationFrame(() => input.setSelectionRange(caret, caret));
+        }}
         placeholder={props.hint}
         error={Boolean(props.error)}
         helperText={props.error ?? undefined}
