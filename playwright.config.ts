@@ -11,7 +11,7 @@ if (reportDir) reporter.push(['json', { outputFile: path.join(reportDir, 'playwr
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   retries: 0,
   workers: 4,
