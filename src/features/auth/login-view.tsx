@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
-import CircularProgress from '@mui/material/CircularProgress';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { kickNotice, type KickReason } from '../../core/auth/kick-reason.ts';
@@ -18,6 +17,7 @@ import { ErrorBanner } from './error-banner.tsx';
 import { LabeledField } from './labeled-field.tsx';
 import { submitLogin, type LoginScreen, type LoginServices } from './login-flow.ts';
 import { validateLoginAccount, validateLoginPassword } from './login-validators.ts';
+import { SubmitButton } from './submit-button.tsx';
 
 /** Why the last session ended, as the sign-in screen follows it. */
 export interface KickSource {
@@ -206,20 +206,7 @@ export function LoginView({ services, kicks, remembered }: LoginViewProps) {
             <ErrorBanner message={error} />
           </Box>
         )}
-        <Button
-          type="submit"
-          variant="contained"
-          fullWidth
-          disabled={loading}
-          aria-label="登录"
-          sx={{
-            mt: '20px',
-            height: 52,
-            '&.Mui-disabled': { bgcolor: withOpacity(t.brandPrimary, 0.6), color: t.textOnBrand },
-          }}
-        >
-          {loading ? <CircularProgress size={20} thickness={5} sx={{ color: '#FFFFFF' }} /> : '登录'}
-        </Button>
+        <SubmitButton label="登录" loading={loading} marginTop="20px" />
         <Box
           sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', mt: '16px', ...AppTypography.body(t.textSecondary) }}
         >

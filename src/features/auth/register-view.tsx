@@ -1,14 +1,11 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { AppPaths } from '../../core/router/app-redirect.ts';
 import { Breakpoints } from '../../core/responsive/breakpoints.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
-import { withOpacity } from '../../core/theme/color.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { ArrowBackIcon } from '../../shared/widgets/icons.tsx';
 import { useAppNavigator } from '../../shared/widgets/navigation.ts';
@@ -23,6 +20,7 @@ import {
   validateNewPassword,
   validateNickname,
 } from './register-validators.ts';
+import { SubmitButton } from './submit-button.tsx';
 
 const NICKNAME_MAX = 16;
 const INVITE_CODE_MAX = 32;
@@ -175,20 +173,7 @@ export function RegisterView({ services }: RegisterViewProps) {
               <ErrorBanner message={error} bordered />
             </Box>
           )}
-          <Button
-            type="submit"
-            variant="contained"
-            fullWidth
-            disabled={loading}
-            aria-label="注册并登录"
-            sx={{
-              mt: '24px',
-              height: 52,
-              '&.Mui-disabled': { bgcolor: withOpacity(t.brandPrimary, 0.6), color: t.textOnBrand },
-            }}
-          >
-            {loading ? <CircularProgress size={20} thickness={5} sx={{ color: '#FFFFFF' }} /> : '注册并登录'}
-          </Button>
+          <SubmitButton label="注册并登录" loading={loading} marginTop="24px" />
         </Box>
       </Column>
     </Box>
