@@ -109,17 +109,21 @@ test('remembered credentials fill the form after a reload and are not kept in cl
   expect(found).toEqual([]);
 });
 
-test('a session taken over elsewhere lands on the sign-in page with its notice, once', async ({ page, request }) => {
-  const user = await createAccount(request);
-  await signIn(page, user);
-  await testHook(request, '/__test/take-over', { account: user.account });
-  await page.reload();
-  await expect(page).toHaveURL(/\/login$/);
-  await expect(page.getByText('您已在别处登录')).toBeVisible();
-  await page.reload();
-  await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
-  await expect(page.getByText('您已在别处登录')).toHaveCount(0);
-});
+for (const when of ['while the client is open', 'while the client is closed'] as const) {
+  test(`a session taken over ${when} lands on the sign-in page with its notice, once`, async ({ page, request }) => {
+    const user = await createAccount(request);
+    await signIn(page, user);
+    // Open, the socket hears of it at once; closed, the first request after start-up meets code 10007.
+    if (when === 'while the client is closed') await page.goto('about:blank');
+    await testHook(request, '/__test/take-over', { account: user.account });
+    if (when === 'while the client is closed') await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByText('您已在别处登录')).toBeVisible();
+    await page.reload();
+    await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
+    await expect(page.getByText('您已在别处登录')).toHaveCount(0);
+  });
+}
 
 test.describe('on a device set to English', () => {
   test.use({ locale: 'en-US' });
