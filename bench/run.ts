@@ -3,6 +3,7 @@
 // in the same run on the same data, so a slow machine moves both sides. A
 // missed target is printed loudly but does not fail the run; only a
 // benchmark that crashes does.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
@@ -15,6 +16,10 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   'api-client': async () => (await import('./api-client.bench.ts')).default,
   'chat-cache': async () => (await import('./chat-cache.bench.ts')).default,
 };
+
+const CHILD_ENV = 'TAVRIN_BENCH_CHILD';
+/** How a benchmark's own process tells the runner that a target was missed. */
+const EXIT_MISSED = 3;
 
 const WARMUPS = 2;
 const REPEATS = 5;
@@ -54,6 +59,7 @@ async function main(): Promise<number> {
     return 2;
   }
   const names = wanted.length > 0 ? wanted : Object.keys(BENCHMARKS);
+  if (names.length > 1 && process.env[CHILD_ENV] === undefined) return runEachInItsOwnProcess(names);
   const root = mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
   const removeRoot = () => rmSync(root, { recursive: true, force: true });
   const onSignal = () => {
@@ -112,7 +118,27 @@ async function main(): Promise<number> {
     console.log(`crashed: ${crashed.join(', ')}`);
     return 1;
   }
-  return 0;
+  return missed.length > 0 && process.env[CHILD_ENV] !== undefined ? EXIT_MISSED : 0;
+}
+
+/**
+ * One process per benchmark: the heap and the garbage an earlier benchmark
+ * leaves behind would otherwise slow the later ones and skew their ratios.
+ */
+function runEachInItsOwnProcess(names: readonly string[]): number {
+  const missed: string[] = [];
+  const crashed: string[] = [];
+  for (const name of names) {
+    const child = spawnSync(process.execPath, [...process.execArgv, process.argv[1]!, name], {
+      stdio: 'inherit',
+      env: { ...process.env, [CHILD_ENV]: '1' },
+    });
+    if (child.status === EXIT_MISSED) missed.push(name);
+    else if (child.status !== 0) crashed.push(name);
+  }
+  console.log(`\n${names.length} benchmarks, each in its own process: ${missed.length > 0 ? `targets missed in ${missed.join(', ')}` : 'all targets ok'}`);
+  if (crashed.length > 0) console.log(`crashed: ${crashed.join(', ')}`);
+  return crashed.length > 0 ? 1 : 0;
 }
 
 process.exitCode = await main();
