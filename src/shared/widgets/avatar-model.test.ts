@@ -85,7 +85,7 @@ describe('groupGrid', () => {
     if (g.kind !== 'grid') return;
     expect(g.n).toBe(n);
     expect(g.cells.filter((c) => c === null)).toHaveLength(leftOver);
-    expect(g.cells.filter((c) => c !== null).map((c) => c!.userId)).toEqual(members(Math.min(count, n * n)).map((m) => m.userId));
+    expect(g.cells.filter((c) => c !== null).map((c) => c.userId)).toEqual(members(Math.min(count, n * n)).map((m) => m.userId));
   });
 
   it('leaves 1.5 px between cells and no outer margin', () => {
