@@ -82,3 +82,11 @@ export const ChevronRightIcon = createSvgIcon(
   </g>,
   'ChevronRight',
 );
+
+export const CloudOffIcon = createSvgIcon(
+  <g {...stroke}>
+    <path d="M8.5 7.1A6 6 0 0 1 17.6 10h.4a4 4 0 0 1 2.4 7.2M16.5 19H7a5 5 0 0 1-2-9.6" />
+    <path d="M3.5 3.5l17 17" />
+  </g>,
+  'CloudOff',
+);
