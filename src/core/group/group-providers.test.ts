@@ -6,7 +6,7 @@ import { StateNotifier } from '../util/state-notifier.ts';
 import { FakeRest, transportFailure } from './testing/fake-rest.ts';
 import { tempStorage, type TempStorage } from './testing/temp-storage.ts';
 
-const fakes = vi.hoisted(() => ({ rest: null, auth: null }));
+const fakes = vi.hoisted((): { rest: unknown; auth: unknown } => ({ rest: null, auth: null }));
 
 vi.mock('../auth/providers.ts', async () => {
   const { atom } = await import('jotai/vanilla');
