@@ -11,6 +11,8 @@ import { registerCaptchaRoutes } from './routes/captcha.ts';
 import { registerChatSettingRoutes } from './routes/chat-settings.ts';
 import { registerConfigRoutes } from './routes/configs.ts';
 import { registerEndpointHooks } from './routes/endpoint-hooks.ts';
+import { registerFriendRoutes } from './routes/friends.ts';
+import { registerGroupRoutes } from './routes/groups.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerSocketHooks } from './routes/socket-hooks.ts';
 import { registerUserRoutes } from './routes/user.ts';
@@ -74,6 +76,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerUserRoutes(router, state);
   const messages = registerMessageRoutes(router, state);
   registerChatSettingRoutes(router, state);
+  registerGroupRoutes(router, state);
+  const friends = registerFriendRoutes(router, state);
 
   const serveClient = createStaticHandler({ root: options.staticDir ?? path.join(REPO_ROOT, 'dist'), spaFallback: true });
   const serveHarness = createStaticHandler({
@@ -141,6 +145,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const wsPort = sockets.port;
   messages.push = (userIds, frame) => sockets.deliver(userIds, frame);
+  friends.isOnline = (userId) => sockets.count({ userId }) > 0;
   // A password change, a kick of the other devices or a take-over reaches live sockets at once.
   state.sessions.onEnded = (userId) => void sockets.recheck(userId);
 

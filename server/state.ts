@@ -5,6 +5,11 @@ import { ChatSettings } from './chat/chat-settings.ts';
 import { ConversationStore } from './chat/conversations.ts';
 import { seedDemoConversations } from './chat/demo-conversations.ts';
 import { ReadingState } from './chat/reading.ts';
+import { seedDemoFriends } from './friends/demo-friends.ts';
+import { demoCrowd } from './friends/demo-people.ts';
+import { FriendStore } from './friends/friend-store.ts';
+import { seedDemoGroups } from './groups/demo-groups.ts';
+import { GroupStore } from './groups/group-store.ts';
 
 /** The only place the demo password's default lives; `TAVRIN_DEMO_PASSWORD` overrides it. */
 export const DEFAULT_DEMO_PASSWORD = 'tavrin-demo';
@@ -78,6 +83,9 @@ export class ServerState {
   /** What each user has read and deleted for themselves. */
   readonly reading = new ReadingState();
   readonly chatSettings: ChatSettings;
+  readonly friends: FriendStore;
+  /** The groups; they also answer the chat store for group conversations. */
+  readonly groups: GroupStore;
   /** While set, every request is refused as coming from a banned address. */
   ipBanned = false;
   /** While set, a sign-in needs a captcha ticket. */
@@ -99,17 +107,27 @@ export class ServerState {
       this.now,
     );
     this.chatSettings = new ChatSettings(this.now);
+    this.friends = new FriendStore({ find: (id) => this.accountsById.get(id), all: () => this.accountsById.values() }, this.now);
+    this.groups = new GroupStore(
+      { find: (id) => this.accountsById.get(id), areFriends: (a, b) => this.friends.areFriends(a, b) },
+      this.now,
+    );
     this.seedPasswords = new Map(SEED_ACCOUNTS.map((a) => [a.userId, makePasswordRecord(options.demoPassword)]));
     this.reset();
   }
 
   reset(): void {
-    this.accountsById = new Map(SEED_ACCOUNTS.map((a) => [a.userId, { ...a }]));
+    this.accountsById = new Map([...SEED_ACCOUNTS, ...demoCrowd()].map((a) => [a.userId, { ...a }]));
     this.passwords = new Map(this.seedPasswords);
     this.sessions.clear();
     this.captcha.clear();
     this.chat.reset();
     seedDemoConversations(this.chat, this.now());
+    this.friends.reset();
+    seedDemoFriends(this.friends);
+    this.groups.reset();
+    seedDemoGroups(this.groups);
+    this.chat.groups = this.groups;
     this.reading.reset();
     this.chatSettings.reset();
     this.ipBanned = false;
@@ -143,8 +161,9 @@ export class ServerState {
     this.passwords.set(userId, makePasswordRecord(password));
   }
 
+  /** The accounts one can sign in to; the seeded crowd has no password. */
   accounts(): DemoAccount[] {
-    return [...this.accountsById.values()];
+    return [...this.accountsById.values()].filter((a) => this.passwords.has(a.userId));
   }
 
   findAccount(account: string): DemoAccount | undefined {
