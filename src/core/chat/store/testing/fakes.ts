@@ -4,7 +4,7 @@ import type { FileUploader } from '../../../upload/file-uploader.ts';
 import type { ChatCache } from '../../cache/chat-cache.ts';
 import type { MessageItem } from '../../models/message-item.ts';
 import type { ChatSocketEvent } from '../../socket/events.ts';
-import { ChatStore, type GroupRepository, type StoreMessageRepository, type StoreSocketClient } from '../chat-store.ts';
+import { ChatStore, type StoreGroupRepository, type StoreMessageRepository, type StoreSocketClient } from '../chat-store.ts';
 
 /** A socket client that is driven by the test: events go out through `emit`. */
 export function fakeSocket(connected = false) {
@@ -47,7 +47,7 @@ export function fakeMessageRepository(overrides: Partial<Repo> = {}): Repo {
   };
 }
 
-export function fakeGroupRepository(): GroupRepository {
+export function fakeGroupRepository(): StoreGroupRepository {
   const refuse = () => Promise.reject(new Error('not in this test'));
   return { info: refuse, freshGroups: refuse, peekCachedGroups: () => null, isSilentlyDismissed: refuse, clearLocalGroup: () => Promise.resolve() };
 }
