@@ -15,6 +15,7 @@ import { registerFriendRoutes } from './routes/friends.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerSocketHooks } from './routes/socket-hooks.ts';
+import { registerSyncHooks } from './routes/sync-hooks.ts';
 import { registerUserRoutes } from './routes/user.ts';
 import { registerTestHooks, TEST_HOOK_PREFIX } from './routes/test-hooks.ts';
 import { demoPasswordFrom, ServerState } from './state.ts';
@@ -153,6 +154,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerTestHooks(router, { state, wsPort: () => wsPort });
     registerEndpointHooks(router, endpoints);
     registerSocketHooks(router, { state, sockets });
+    registerSyncHooks(router, state);
   }
 
   const shownHost = displayHost(host);

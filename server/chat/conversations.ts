@@ -99,6 +99,10 @@ interface ConversationLog {
   readonly messages: StoredMessage[];
   lastSeq: number;
   recalls: number;
+  /** Messages below it are gone from the server; 0 when nothing was ever dropped. */
+  minSeq: number;
+  /** Set only by the test hook: the server says it keeps nothing of the conversation. */
+  keepsNothing: boolean;
 }
 
 /** A message put into a conversation as if it had been sent, under its own sequence number. */
@@ -234,6 +238,35 @@ export class ConversationStore {
       .map((l) => l.conversation.id);
   }
 
+  /**
+   * Drops the messages below `minSeq`, as a server purge does. A value of 0 or
+   * less drops them all and makes the sync check say that nothing is kept.
+   */
+  raiseMinSeq(conversationId: string, minSeq: number): number {
+    const log = this.logs.get(conversationId);
+    if (!log) return 0;
+    const keepsNothing = minSeq <= 0;
+    const dropped = log.messages.filter((m) => keepsNothing || m.seq < minSeq);
+    for (const m of dropped) {
+      this.byServerId.delete(m.serverMsgId);
+      if (m.clientMsgId !== null) this.byClientId.delete(`${m.fromUserId}:${m.clientMsgId}`);
+    }
+    log.messages.splice(0, log.messages.length, ...log.messages.filter((m) => !dropped.includes(m)));
+    log.keepsNothing = keepsNothing;
+    if (!keepsNothing) log.minSeq = Math.max(log.minSeq, minSeq);
+    return dropped.length;
+  }
+
+  /** The lowest sequence number still kept; null for a conversation the server never had. */
+  minSeqOf(conversationId: string): number | null {
+    const log = this.logs.get(conversationId);
+    if (!log) return null;
+    if (log.keepsNothing && log.messages.length === 0) return 0;
+    const first = log.messages[0]?.seq;
+    if (first === undefined) return log.minSeq > 0 ? log.minSeq : null;
+    return Math.max(first, log.minSeq);
+  }
+
   recallsOf(conversationId: string): number {
     return this.logs.get(conversationId)?.recalls ?? 0;
   }
@@ -288,7 +321,7 @@ export class ConversationStore {
   private logOf(conversation: Conversation): ConversationLog {
     let log = this.logs.get(conversation.id);
     if (!log) {
-      log = { conversation, messages: [], lastSeq: 0, recalls: 0 };
+      log = { conversation, messages: [], lastSeq: 0, recalls: 0, minSeq: 0, keepsNothing: false };
       this.logs.set(conversation.id, log);
     }
     return log;

@@ -68,6 +68,7 @@ export class MessageService {
    */
   sync(userId: number, conversationId: string, afterSeq: number, limit: number) {
     this.member(userId, conversationId);
+    this.reading.countSync(userId, conversationId);
     const seen = this.reading.recallsSeenBy(userId, conversationId);
     const all = this.visible(userId, conversationId);
     const recalledBefore = all.filter((m) => m.seq <= afterSeq && m.recallStamp > seen);
@@ -83,9 +84,10 @@ export class MessageService {
     const minSeq: Record<string, number> = {};
     for (const [conversationId, cursor] of cursors) {
       if (!this.chat.conversationForMember(userId, conversationId)) continue;
+      const kept = this.chat.minSeqOf(conversationId);
+      if (kept !== null) minSeq[conversationId] = kept;
       const messages = this.visible(userId, conversationId);
       if (messages.length === 0) continue;
-      minSeq[conversationId] = messages[0]!.seq;
       if (messages.at(-1)!.seq > cursor) behind.push(conversationId);
       const seen = this.reading.recallsSeenBy(userId, conversationId);
       if (messages.some((m) => m.seq <= cursor && m.recallStamp > seen)) recalled.push(conversationId);
