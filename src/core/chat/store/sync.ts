@@ -140,8 +140,8 @@ facet({
         debugLog(`[ChatStore] _syncSince error conv=${c}: ${String(err)}`);
       }
     }).catch((err: unknown) => {
-      // A gate refused to start (the store shut down): nothing to sync.
-      debugLog(`[ChatStore] _syncSince error conv=${c}: ${String(err)}`);
+      // The gate refuses once the store is shut down: nothing left to sync then.
+      if (this._mounted) debugLog(`[ChatStore] _syncSince error conv=${c}: ${String(err)}`);
     });
   },
 

@@ -47,9 +47,19 @@ export function fakeMessageRepository(overrides: Partial<Repo> = {}): Repo {
   };
 }
 
-export function fakeGroupRepository(): StoreGroupRepository {
+type Groups = { -readonly [K in keyof StoreGroupRepository]: StoreGroupRepository[K] };
+
+/** Every request fails unless the test gives it an answer; there is no stored group list. */
+export function fakeGroupRepository(overrides: Partial<Groups> = {}): Groups {
   const refuse = () => Promise.reject(new Error('not in this test'));
-  return { info: refuse, freshGroups: refuse, peekCachedGroups: () => null, isSilentlyDismissed: refuse, clearLocalGroup: () => Promise.resolve() };
+  return {
+    info: vi.fn(refuse),
+    freshGroups: vi.fn(refuse),
+    peekCachedGroups: vi.fn(() => null),
+    isSilentlyDismissed: vi.fn(refuse),
+    clearLocalGroup: vi.fn(() => Promise.resolve()),
+    ...overrides,
+  };
 }
 
 export function fakeUploader(): Pick<FileUploader, keyof FileUploader> {
@@ -61,22 +71,24 @@ export interface StoreFixture {
   store: ChatStore;
   socket: ReturnType<typeof fakeSocket>;
   repo: Repo;
+  groups: Groups;
 }
 
 export function buildStore(
   cache: ChatCache,
   myUserId: number,
-  options: { repo?: Partial<Repo>; connected?: boolean } = {},
+  options: { repo?: Partial<Repo>; groups?: Partial<Groups>; connected?: boolean } = {},
 ): StoreFixture {
   const socket = fakeSocket(options.connected);
   const repo = fakeMessageRepository(options.repo);
+  const groups = fakeGroupRepository(options.groups);
   const store = new ChatStore({
     cache,
     myUserId,
-    groupRepository: fakeGroupRepository(),
+    groupRepository: groups,
     messageRepository: repo,
     socketClient: socket,
     fileUploader: fakeUploader(),
   });
-  return { store, socket, repo };
+  return { store, socket, repo, groups };
 }
