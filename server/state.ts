@@ -5,6 +5,8 @@ import { ChatSettings } from './chat/chat-settings.ts';
 import { ConversationStore } from './chat/conversations.ts';
 import { seedDemoConversations } from './chat/demo-conversations.ts';
 import { ReadingState } from './chat/reading.ts';
+import { SendRefusals } from './chat/send-refusals.ts';
+import { AckHolds } from './ws/ack-holds.ts';
 
 /** The only place the demo password's default lives; `TAVRIN_DEMO_PASSWORD` overrides it. */
 export const DEFAULT_DEMO_PASSWORD = 'tavrin-demo';
@@ -78,6 +80,9 @@ export class ServerState {
   /** What each user has read and deleted for themselves. */
   readonly reading = new ReadingState();
   readonly chatSettings: ChatSettings;
+  /** Test faults of sending: refusals set on conversations, acknowledgements withheld or delayed. */
+  readonly sendRefusals = new SendRefusals();
+  readonly ackHolds = new AckHolds();
   /** While set, every request is refused as coming from a banned address. */
   ipBanned = false;
   /** While set, a sign-in needs a captcha ticket. */
@@ -98,6 +103,7 @@ export class ServerState {
       },
       this.now,
     );
+    this.chat.refusals = this.sendRefusals;
     this.chatSettings = new ChatSettings(this.now);
     this.seedPasswords = new Map(SEED_ACCOUNTS.map((a) => [a.userId, makePasswordRecord(options.demoPassword)]));
     this.reset();
@@ -112,6 +118,8 @@ export class ServerState {
     seedDemoConversations(this.chat, this.now());
     this.reading.reset();
     this.chatSettings.reset();
+    this.sendRefusals.clear();
+    this.ackHolds.clear();
     this.ipBanned = false;
     this.loginCaptchaRequired = false;
     this.loginCaptchaOrigins.clear();
