@@ -238,7 +238,8 @@ facet({
 
   _patchMessage(conversationId: string, localId: string, patch: (message: MessageItem) => MessageItem): MessageItem | null {
     const list = this.state.messages.get(conversationId) ?? [];
-    const at = list.findIndex((m) => m.localId === localId);
+    // A message being sent is almost always among the newest.
+    const at = list.findLastIndex((m) => m.localId === localId);
     if (at < 0) return null;
     const before = list[at]!;
     const patched = patch(before);
@@ -249,7 +250,10 @@ facet({
     let next = [...list];
     next[at] = patched;
     if (hasCopy) next = next.filter((m, i) => i === at || m.serverMsgId !== serverId);
-    next.sort(compareMessages);
+    // The server's number and time usually keep the message where it was; sort only when they do not.
+    const i = next.indexOf(patched);
+    const inOrder = (i === 0 || compareMessages(next[i - 1]!, patched) <= 0) && (i === next.length - 1 || compareMessages(patched, next[i + 1]!) <= 0);
+    if (!inOrder) next.sort(compareMessages);
     this._update({ messages: new Map(this.state.messages).set(conversationId, next) });
     return patched;
   },
