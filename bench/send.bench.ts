@@ -1,7 +1,8 @@
 // Texts sent through the chat store (pending message, socket, acknowledgement,
-// patch, card, cache write) against the same MESSAGE frames sent with the bare
+// patch, card) until the store publishes them sent, against the same MESSAGE frames sent with the bare
 // socket client awaiting their acknowledgements, both to the local server in
-// this process, one at a time. Sends alternate between the sides, so a busy
+// this process, one at a time. Each sendText is awaited in full (its cache
+// write included, reported beside) before the next send. Sends alternate between the sides, so a busy
 // moment of the machine falls on both alike.
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
@@ -71,7 +72,7 @@ const bench: Benchmark = {
     try {
       await store.bootstrap();
       while (!storeSocket.isConnected || !bare.isConnected || !store.state.connected) await new Promise((r) => setTimeout(r, 5));
-      ctx.log(`${TEXTS} texts a side, one at a time, each awaited: sendText until it returns sent, the bare client until its ACK`);
+      ctx.log(`${TEXTS} texts a side, one at a time, each awaited in full; timed: sendText until the store publishes it sent, the bare client until its ACK`);
       let n = 0;
       // When the store publishes the message as sent: the tail of the list turns sent under a new id.
       let sentAt = 0;
