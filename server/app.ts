@@ -14,6 +14,7 @@ import { registerEndpointHooks } from './routes/endpoint-hooks.ts';
 import { registerFriendRoutes } from './routes/friends.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
+import { registerSendHooks } from './routes/send-hooks.ts';
 import { registerSocketHooks } from './routes/socket-hooks.ts';
 import { registerUserRoutes } from './routes/user.ts';
 import { registerTestHooks, TEST_HOOK_PREFIX } from './routes/test-hooks.ts';
@@ -153,6 +154,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerTestHooks(router, { state, wsPort: () => wsPort });
     registerEndpointHooks(router, endpoints);
     registerSocketHooks(router, { state, sockets });
+    registerSendHooks(router, state);
   }
 
   const shownHost = displayHost(host);

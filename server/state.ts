@@ -10,6 +10,8 @@ import { demoCrowd } from './friends/demo-people.ts';
 import { FriendStore } from './friends/friend-store.ts';
 import { seedDemoGroups } from './groups/demo-groups.ts';
 import { GroupStore } from './groups/group-store.ts';
+import { SendRefusals } from './chat/send-refusals.ts';
+import { AckHolds } from './ws/ack-holds.ts';
 
 /** The only place the demo password's default lives; `TAVRIN_DEMO_PASSWORD` overrides it. */
 export const DEFAULT_DEMO_PASSWORD = 'tavrin-demo';
@@ -86,6 +88,9 @@ export class ServerState {
   readonly friends: FriendStore;
   /** The groups; they also answer the chat store for group conversations. */
   readonly groups: GroupStore;
+  /** Test faults of sending: refusals set on conversations, acknowledgements withheld or delayed. */
+  readonly sendRefusals = new SendRefusals();
+  readonly ackHolds = new AckHolds();
   /** While set, every request is refused as coming from a banned address. */
   ipBanned = false;
   /** While set, a sign-in needs a captcha ticket. */
@@ -106,6 +111,7 @@ export class ServerState {
       },
       this.now,
     );
+    this.chat.refusals = this.sendRefusals;
     this.chatSettings = new ChatSettings(this.now);
     this.friends = new FriendStore({ find: (id) => this.accountsById.get(id), all: () => this.accountsById.values() }, this.now);
     this.groups = new GroupStore(
@@ -130,6 +136,8 @@ export class ServerState {
     this.chat.groups = this.groups;
     this.reading.reset();
     this.chatSettings.reset();
+    this.sendRefusals.clear();
+    this.ackHolds.clear();
     this.ipBanned = false;
     this.loginCaptchaRequired = false;
     this.loginCaptchaOrigins.clear();

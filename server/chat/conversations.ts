@@ -1,3 +1,6 @@
+import { deleteForEveryoneRight, NO_ROLES, recallRight, type GroupRoleLookup } from './message-rights.ts';
+import { NO_REFUSALS, type SendRefusalSource } from './send-refusals.ts';
+
 /**
  * Conversations and their messages, as the local server keeps them. Single
  * conversations between demo users exist implicitly; groups answer through
@@ -38,6 +41,8 @@ export interface StoredMessage {
   readonly timestamp: number;
   recalled: boolean;
   recalledAt: number | null;
+  /** Who recalled it when that was a group manager, not the sender: role, user id and name joined by ":". */
+  recalledByTag: string | null;
   /** Deleted for everyone: kept as a recall that shows nothing. */
   deleted: boolean;
   /** The conversation's count of recalls when this one was recalled (0 while it is not), so a sync brings older recalls along. */
@@ -117,6 +122,10 @@ export class ConversationStore {
   private byClientId = new Map<string, StoredMessage>();
   private nextId = 1;
   groups: GroupDirectory = NO_GROUPS;
+  /** Group roles, for the recalls and deletions a manager may make. */
+  roles: GroupRoleLookup = NO_ROLES;
+  /** Refusals of new messages beyond the conversation's own rules. */
+  refusals: SendRefusalSource = NO_REFUSALS;
 
   constructor(
     private readonly directory: ChatDirectory,
@@ -129,6 +138,7 @@ export class ConversationStore {
     this.byServerId = new Map();
     this.byClientId = new Map();
     this.groups = NO_GROUPS;
+    this.roles = NO_ROLES;
   }
 
   send(senderId: number, m: OutgoingMessage): ChatOutcome {
@@ -146,6 +156,8 @@ export class ConversationStore {
 
     const conversation = this.conversationFor(senderId, m.toType, m.toId);
     if ('refused' in conversation) return { ok: false, error: conversation.refused };
+    const refused = this.refusals.refusalFor(senderId, conversation);
+    if (refused !== null) return { ok: false, error: refused };
     const log = this.logOf(conversation);
     const message: StoredMessage = {
       serverMsgId: `m${this.nextId++}`,
@@ -160,6 +172,7 @@ export class ConversationStore {
       timestamp: this.now(),
       recalled: false,
       recalledAt: null,
+      recalledByTag: null,
       deleted: false,
       recallStamp: 0,
       quotedServerMsgId: m.quotedServerMsgId ?? null,
@@ -176,27 +189,37 @@ export class ConversationStore {
     return { ok: true, message, members: conversation.members, duplicate: false };
   }
 
-  /** Only the sender may recall, and only within the window; a second recall of the same message is fine. */
+  /** The sender within the window, or a group manager; a second recall of the same message is fine. */
   recall(userId: number, serverMsgId: string): ChatOutcome {
     const message = this.byServerId.get(serverMsgId);
     const log = message && this.logs.get(message.conversationId);
     if (!message || !log || !log.conversation.members.includes(userId)) return { ok: false, error: '消息不存在' };
-    if (message.fromUserId !== userId) return { ok: false, error: '只能撤回自己发送的消息' };
+    const right = recallRight({
+      userId,
+      userName: this.directory.displayName(userId),
+      message,
+      conversation: log.conversation,
+      roles: this.roles,
+      now: this.now(),
+      windowMs: this.recallWindowMs,
+    });
+    if (!right.ok) return right;
     if (message.recalled) return { ok: true, message, members: log.conversation.members, duplicate: true };
-    if (this.now() - message.timestamp > this.recallWindowMs) return { ok: false, error: '已超过撤回时限' };
     message.recalled = true;
     message.recalledAt = this.now();
+    message.recalledByTag = right.tag;
     message.content = '';
     message.recallStamp = ++log.recalls;
     return { ok: true, message, members: log.conversation.members, duplicate: false };
   }
 
-  /** Only the sender may delete a message for everyone, at any age; it stays as a recall that shows nothing. */
+  /** The sender, or in a group a manager, may delete a message for everyone, at any age; it stays as a recall that shows nothing. */
   deleteForEveryone(userId: number, serverMsgId: string): ChatOutcome {
     const found = this.find(serverMsgId);
     if (!found || !found.conversation.members.includes(userId)) return { ok: false, error: '消息不存在' };
     const { message, conversation } = found;
-    if (message.fromUserId !== userId) return { ok: false, error: '只能删除自己发送的消息' };
+    const right = deleteForEveryoneRight(userId, message, conversation, this.roles);
+    if (!right.ok) return right;
     if (message.deleted) return { ok: true, message, members: conversation.members, duplicate: true };
     message.recalled = true;
     message.deleted = true;
@@ -257,6 +280,7 @@ export class ConversationStore {
         timestamp: m.timestamp,
         recalled: m.recalled === true,
         recalledAt: m.recalled ? m.timestamp + 1000 : null,
+        recalledByTag: null,
         deleted: false,
         recallStamp: m.recalled ? ++log.recalls : 0,
         quotedServerMsgId: null,
@@ -295,6 +319,18 @@ export class ConversationStore {
   }
 }
 
+/** The push that tells members of a recall or a deletion for everyone. */
+export function recallPush(m: StoredMessage): { action: 'RECALL'; [key: string]: unknown } {
+  return {
+    action: 'RECALL',
+    serverMsgId: m.serverMsgId,
+    conversationId: m.conversationId,
+    timestamp: m.recalledAt,
+    ...(m.recalledByTag !== null ? { recalledByTag: m.recalledByTag } : {}),
+    deleted: m.deleted,
+  };
+}
+
 /** A stored message in the server form the client reads from frames and history. */
 export function messageJson(m: StoredMessage): Record<string, unknown> {
   return {
@@ -310,6 +346,7 @@ export function messageJson(m: StoredMessage): Record<string, unknown> {
     timestamp: m.timestamp,
     recalled: m.recalled,
     recalledAt: m.recalledAt,
+    recalledByTag: m.recalledByTag,
     deleted: m.deleted,
     quotedServerMsgId: m.quotedServerMsgId,
     quotedFromUserId: m.quotedFromUserId,

@@ -1,5 +1,6 @@
 import type { Frame } from '../ws/socket.ts';
-import { messageJson, type ChatDirectory, type Conversation, type ConversationStore, type StoredMessage } from './conversations.ts';
+import { deleteForEveryoneRight } from './message-rights.ts';
+import { messageJson, recallPush, type ChatDirectory, type Conversation, type ConversationStore, type StoredMessage } from './conversations.ts';
 import type { ReadingState } from './reading.ts';
 
 /** Frames a REST change sends to the sockets of some users. */
@@ -176,24 +177,23 @@ export class MessageService {
     const outcome = this.chat.recall(userId, serverMsgId);
     if (!outcome.ok) throw new MessageRefusal(400, outcome.error);
     if (outcome.duplicate) return;
-    const m = outcome.message;
-    this.push(outcome.members, { action: 'RECALL', serverMsgId, conversationId: m.conversationId, timestamp: m.recalledAt, deleted: false });
+    this.push(outcome.members, recallPush(outcome.message));
   }
 
-  /** Refuses the whole batch when any id is not the user's own message: nothing is half done. */
+  /** Refuses the whole batch when the user may not delete any one of them: nothing is half done. */
   deleteForEveryone(userId: number, serverMsgIds: readonly string[]): number {
     for (const id of serverMsgIds) {
       const found = this.chat.find(id);
       if (!found || !found.conversation.members.includes(userId)) throw new MessageRefusal(400, '消息不存在');
-      if (found.message.fromUserId !== userId) throw new MessageRefusal(403, '只能删除自己发送的消息');
+      const right = deleteForEveryoneRight(userId, found.message, found.conversation, this.chat.roles);
+      if (!right.ok) throw new MessageRefusal(403, right.error);
     }
     let count = 0;
     for (const id of serverMsgIds) {
       const outcome = this.chat.deleteForEveryone(userId, id);
       if (!outcome.ok || outcome.duplicate) continue;
       count++;
-      const m = outcome.message;
-      this.push(outcome.members, { action: 'RECALL', serverMsgId: id, conversationId: m.conversationId, timestamp: m.recalledAt, deleted: true });
+      this.push(outcome.members, recallPush(outcome.message));
     }
     return count;
   }

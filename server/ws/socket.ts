@@ -81,7 +81,7 @@ export class SocketServer {
     });
     this.http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
     this.on('PING', (session) => session.send({ action: 'PONG' }));
-    registerChatFrames(this, options.state.chat);
+    registerChatFrames(this, options.state.chat, options.state.ackHolds);
   }
 
   static async start(options: SocketServerOptions): Promise<SocketServer> {
