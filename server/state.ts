@@ -77,7 +77,7 @@ export class ServerState {
     this.now = options.now ?? Date.now;
     this.tokenTtlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
     this.sessions = new SessionStore({ accessTtlMs: this.tokenTtlMs, refreshTtlMs: REFRESH_TTL_MS }, this.now);
-    this.captcha = new CaptchaService(options.deterministicCaptcha === true, this.now);
+    this.captcha = new CaptchaService({ deterministic: options.deterministicCaptcha === true, now: this.now });
     this.chat = new ConversationStore(
       {
         userExists: (userId) => this.accountsById.has(userId),
