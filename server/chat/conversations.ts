@@ -3,6 +3,7 @@
  * conversations between demo users exist implicitly; groups answer through
  * a `GroupDirectory`, which has none until groups are served.
  */
+import { messageRefusal } from './message-checks.ts';
 
 export type MessageTypeName =
   | 'TEXT'
@@ -146,6 +147,8 @@ export class ConversationStore {
 
     const conversation = this.conversationFor(senderId, m.toType, m.toId);
     if ('refused' in conversation) return { ok: false, error: conversation.refused };
+    const refusal = messageRefusal(m, conversation.id, (id) => this.byServerId.get(id));
+    if (refusal !== null) return { ok: false, error: refusal };
     const log = this.logOf(conversation);
     const message: StoredMessage = {
       serverMsgId: `m${this.nextId++}`,

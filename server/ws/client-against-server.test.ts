@@ -52,7 +52,7 @@ describe('the socket client against the local server', () => {
     c.connect();
     await expect.poll(() => c.isConnected).toBe(true);
     const ack = await c.send({
-      clientMsgId: 'c-1',
+      clientMsgId: 'c-lq2x5k3b4w-a1b2c3',
       content: '你好',
       conversationType: ConversationType.single,
       messageType: MessageType.text,
