@@ -17,6 +17,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   'chat-cache': async () => (await import('./chat-cache.bench.ts')).default,
   members: async () => (await import('./members.bench.ts')).default,
   send: async () => (await import('./send.bench.ts')).default,
+  'server-load': async () => (await import('./server-load.bench.ts')).default,
 };
 
 const CHILD_ENV = 'TAVRIN_BENCH_CHILD';

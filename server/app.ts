@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { EndpointListeners } from './endpoints.ts';
-import { applyCors } from './http/cors.ts';
+import { CorsPolicy } from './http/cors.ts';
 import { HttpError, sendError } from './http/envelope.ts';
 import { Router } from './http/router.ts';
 import { createStaticHandler } from './http/static.ts';
@@ -38,6 +38,10 @@ export interface ServerOptions {
   staticDir?: string;
   harnessDir?: string;
   demoPassword?: string;
+  /** Page origins besides the server's own listeners whose requests may read the answers (a development server). */
+  allowOrigins?: readonly string[];
+  /** Unsent bytes at which a socket is cut off as too slow a reader. */
+  maxSocketBufferedBytes?: number;
 }
 
 export interface RunningServer {
@@ -93,7 +97,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       sendPlain(res, 400, 'bad request target');
       return;
     }
-    if (applyCors(req, res)) return;
+    if (cors.apply(req, res)) return;
     const rawPath = rawUrl.split(/[?#]/, 1)[0]!;
     let url: URL;
     try {
@@ -121,7 +125,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await serveClient(req, res, rawPath);
   };
 
-  const endpoints = new EndpointListeners(
+  const cors: CorsPolicy = new CorsPolicy({
+    allowOrigins: options.allowOrigins,
+    ownPorts: (): number[] => endpoints.ports().map((p) => p.port),
+  });
+  const endpoints: EndpointListeners = new EndpointListeners(
     host,
     (req, res) => {
       route(req, res).catch((err: unknown) => {
@@ -131,6 +139,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
     },
     testHooks,
+    cors,
   );
 
   let httpPort: number;
@@ -139,7 +148,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     httpPort = await endpoints.start(options.port ?? 8080);
     for (const p of options.candidatePorts ?? []) candidatePorts.push(await endpoints.start(p));
-    sockets = await SocketServer.start({ host, port: options.wsPort ?? 8081, state });
+    sockets = await SocketServer.start({ host, port: options.wsPort ?? 8081, state, maxBufferedBytes: options.maxSocketBufferedBytes });
   } catch (err) {
     await endpoints.close();
     throw err;

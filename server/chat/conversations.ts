@@ -6,6 +6,7 @@ import { NO_REFUSALS, type SendRefusalSource } from './send-refusals.ts';
  * conversations between demo users exist implicitly; groups answer through
  * a `GroupDirectory`, which has none until groups are served.
  */
+import { messageRefusal } from './message-checks.ts';
 
 export type MessageTypeName =
   | 'TEXT'
@@ -101,10 +102,28 @@ export function singleConversationId(a: number, b: number): string {
 
 interface ConversationLog {
   readonly conversation: Conversation;
+  /** In rising sequence numbers, so a position is found by halving. */
   readonly messages: StoredMessage[];
   lastSeq: number;
   recalls: number;
+  /** The message of each recall, in the order of the recalls: entry i got stamp i + 1. */
+  readonly recalled: StoredMessage[];
 }
+
+/** The first position in `messages` whose sequence number is above `seq`. */
+function firstAbove(messages: readonly StoredMessage[], seq: number): number {
+  let lo = 0;
+  let hi = messages.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (messages[mid]!.seq <= seq) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Which messages a reader sees (those they deleted for themselves are left out). */
+export type MessageFilter = (m: StoredMessage) => boolean;
 
 /** A message put into a conversation as if it had been sent, under its own sequence number. */
 export interface SeedMessage {
@@ -158,6 +177,8 @@ export class ConversationStore {
     if ('refused' in conversation) return { ok: false, error: conversation.refused };
     const refused = this.refusals.refusalFor(senderId, conversation);
     if (refused !== null) return { ok: false, error: refused };
+    const refusal = messageRefusal(m, conversation.id, (id) => this.byServerId.get(id));
+    if (refusal !== null) return { ok: false, error: refusal };
     const log = this.logOf(conversation);
     const message: StoredMessage = {
       serverMsgId: `m${this.nextId++}`,
@@ -209,7 +230,7 @@ export class ConversationStore {
     message.recalledAt = this.now();
     message.recalledByTag = right.tag;
     message.content = '';
-    message.recallStamp = ++log.recalls;
+    this.stampRecall(log, message);
     return { ok: true, message, members: log.conversation.members, duplicate: false };
   }
 
@@ -225,7 +246,7 @@ export class ConversationStore {
     message.deleted = true;
     message.recalledAt = this.now();
     message.content = '';
-    message.recallStamp = ++this.logs.get(conversation.id)!.recalls;
+    this.stampRecall(this.logs.get(conversation.id)!, message);
     return { ok: true, message, members: conversation.members, duplicate: false };
   }
 
@@ -282,7 +303,7 @@ export class ConversationStore {
         recalledAt: m.recalled ? m.timestamp + 1000 : null,
         recalledByTag: null,
         deleted: false,
-        recallStamp: m.recalled ? ++log.recalls : 0,
+        recallStamp: 0,
         quotedServerMsgId: null,
         quotedFromUserId: null,
         quotedFromName: null,
@@ -293,12 +314,55 @@ export class ConversationStore {
       };
       log.messages.push(message);
       log.lastSeq = m.seq;
+      if (message.recalled) this.stampRecall(log, message);
       this.byServerId.set(message.serverMsgId, message);
     }
   }
 
   messagesOf(conversationId: string): readonly StoredMessage[] {
     return this.logs.get(conversationId)?.messages ?? [];
+  }
+
+  // The reads below cost what they return (and what the filter skips), not the conversation's length.
+
+  /** The last `limit` shown messages below `beforeSeq` (all when null), oldest first. */
+  pageBefore(conversationId: string, beforeSeq: number | null, limit: number, shown: MessageFilter): StoredMessage[] {
+    const messages = this.messagesOf(conversationId);
+    const out: StoredMessage[] = [];
+    for (let i = beforeSeq === null ? messages.length : firstAbove(messages, beforeSeq - 1); --i >= 0 && out.length < limit; ) {
+      if (shown(messages[i]!)) out.push(messages[i]!);
+    }
+    return out.reverse();
+  }
+
+  /** The first `limit` shown messages above `afterSeq`. */
+  pageAfter(conversationId: string, afterSeq: number, limit: number, shown: MessageFilter): StoredMessage[] {
+    const messages = this.messagesOf(conversationId);
+    const out: StoredMessage[] = [];
+    for (let i = firstAbove(messages, afterSeq); i < messages.length && out.length < limit; i++) {
+      if (shown(messages[i]!)) out.push(messages[i]!);
+    }
+    return out;
+  }
+
+  /** The messages above `afterSeq` up to `uptoSeq`, both by sequence number. */
+  between(conversationId: string, afterSeq: number, uptoSeq: number): readonly StoredMessage[] {
+    const messages = this.messagesOf(conversationId);
+    return messages.slice(firstAbove(messages, afterSeq), firstAbove(messages, uptoSeq));
+  }
+
+  /** The first and the last shown message. */
+  shownEnds(conversationId: string, shown: MessageFilter): { first: StoredMessage; last: StoredMessage } | undefined {
+    const messages = this.messagesOf(conversationId);
+    const first = messages.find(shown);
+    return first && { first, last: messages.findLast(shown)! };
+  }
+
+  /** Messages recalled after the first `seen` recalls of the conversation, in the order of their recall. */
+  recalledSince(conversationId: string, seen: number): StoredMessage[] {
+    const recalled = this.logs.get(conversationId)?.recalled ?? [];
+    // A message recalled and then deleted for everyone holds only its later stamp.
+    return recalled.slice(Math.max(0, seen)).filter((m, i) => m.recallStamp === seen + i + 1);
   }
 
   private conversationFor(senderId: number, toType: string, toId: number): Conversation | { refused: string } {
@@ -309,10 +373,15 @@ export class ConversationStore {
     return { id: singleConversationId(senderId, toId), type: 'SINGLE', members: [senderId, toId] };
   }
 
+  private stampRecall(log: ConversationLog, message: StoredMessage): void {
+    message.recallStamp = ++log.recalls;
+    log.recalled.push(message);
+  }
+
   private logOf(conversation: Conversation): ConversationLog {
     let log = this.logs.get(conversation.id);
     if (!log) {
-      log = { conversation, messages: [], lastSeq: 0, recalls: 0 };
+      log = { conversation, messages: [], lastSeq: 0, recalls: 0, recalled: [] };
       this.logs.set(conversation.id, log);
     }
     return log;

@@ -103,22 +103,22 @@ describe('refusals set on a conversation', () => {
   ])('%s refuses every new message naming it, in words that give the banner %j, until lifted', async (refusal, banner) => {
     const alice = await connect(ALICE);
     expect((await hook('refuse', { conversationId: ALICE_BOB, refusal })).code).toBe(200);
-    alice.send(text('c-1', 'SINGLE', BOB));
+    alice.send(text('c-1-aaaaaa', 'SINGLE', BOB));
     const error = await alice.next('ERROR');
-    expect(error).toEqual({ action: 'ERROR', clientMsgId: 'c-1', error: SEND_REFUSAL_TEXTS[refusal] });
+    expect(error).toEqual({ action: 'ERROR', clientMsgId: 'c-1-aaaaaa', error: SEND_REFUSAL_TEXTS[refusal] });
     expect(sendErrorBannerFor(new SocketRefusedError(error.error as string))).toBe(banner);
     expect(server.state.chat.messagesOf(ALICE_BOB)).toHaveLength(0);
 
     await hook('refuse', { conversationId: ALICE_BOB, refusal: null });
-    alice.send(text('c-2', 'SINGLE', BOB));
-    expect(await alice.next('ACK')).toMatchObject({ clientMsgId: 'c-2' });
+    alice.send(text('c-2-aaaaaa', 'SINGLE', BOB));
+    expect(await alice.next('ACK')).toMatchObject({ clientMsgId: 'c-2-aaaaaa' });
   });
 
   it('leaves other conversations alone, and refuses an unknown rule', async () => {
     const alice = await connect(ALICE);
     await hook('refuse', { conversationId: ALICE_BOB, refusal: 'BLOCKED' });
-    alice.send(text('c-1', 'SINGLE', CAROL));
-    expect(await alice.next('ACK')).toMatchObject({ clientMsgId: 'c-1' });
+    alice.send(text('c-1-aaaaaa', 'SINGLE', CAROL));
+    expect(await alice.next('ACK')).toMatchObject({ clientMsgId: 'c-1-aaaaaa' });
     expect((await hook('refuse', { conversationId: ALICE_BOB, refusal: 'ANGRY' })).code).toBe(400);
   });
 });
@@ -128,25 +128,25 @@ describe('held acknowledgements', () => {
     const alice = await connect(ALICE);
     const bob = await connect(BOB);
     await hook('hold-acks', { account: 'alice', count: 2 });
-    alice.send(text('c-1', 'SINGLE', BOB));
-    alice.send(text('c-1', 'SINGLE', BOB));
+    alice.send(text('c-1-aaaaaa', 'SINGLE', BOB));
+    alice.send(text('c-1-aaaaaa', 'SINGLE', BOB));
     await alice.settle();
     expect(alice.frames.filter((f) => f.action === 'ACK')).toEqual([]);
     await bob.next('MESSAGE');
-    alice.send(text('c-1', 'SINGLE', BOB));
-    expect(await alice.next('ACK')).toMatchObject({ clientMsgId: 'c-1' });
+    alice.send(text('c-1-aaaaaa', 'SINGLE', BOB));
+    expect(await alice.next('ACK')).toMatchObject({ clientMsgId: 'c-1-aaaaaa' });
     await bob.settle();
     expect(bob.frames.filter((f) => f.action === 'MESSAGE')).toHaveLength(1);
-    expect((await hook('stored', { conversationId: ALICE_BOB, clientMsgId: 'c-1' })).data).toMatchObject({ stored: 1 });
+    expect((await hook('stored', { conversationId: ALICE_BOB, clientMsgId: 'c-1-aaaaaa' })).data).toMatchObject({ stored: 1 });
   });
 
   it('holds only the user named, and only acknowledgements of the action named', async () => {
     const alice = await connect(ALICE);
     const bob = await connect(BOB);
     await hook('hold-acks', { account: 'alice', count: 1, action: 'RECALL' });
-    bob.send(text('c-b', 'SINGLE', ALICE));
-    expect(await bob.next('ACK')).toMatchObject({ clientMsgId: 'c-b' });
-    alice.send(text('c-a', 'SINGLE', BOB));
+    bob.send(text('c-b-aaaaaa', 'SINGLE', ALICE));
+    expect(await bob.next('ACK')).toMatchObject({ clientMsgId: 'c-b-aaaaaa' });
+    alice.send(text('c-a-aaaaaa', 'SINGLE', BOB));
     const { serverMsgId } = await alice.next('ACK');
     alice.send({ action: 'RECALL', clientMsgId: 'recall-1', extra: { serverMsgId } });
     // The recall itself happens and is pushed; only its acknowledgement is lost.
@@ -158,14 +158,14 @@ describe('held acknowledgements', () => {
   it('delays acknowledgements instead when asked, and a count of 0 lifts the hold', async () => {
     const alice = await connect(ALICE);
     await hook('hold-acks', { count: 5, delayMs: 150 });
-    alice.send(text('c-1', 'SINGLE', BOB));
+    alice.send(text('c-1-aaaaaa', 'SINGLE', BOB));
     await alice.settle();
     expect(alice.frames.some((f) => f.action === 'ACK')).toBe(false);
-    expect(await alice.next('ACK')).toMatchObject({ clientMsgId: 'c-1' });
+    expect(await alice.next('ACK')).toMatchObject({ clientMsgId: 'c-1-aaaaaa' });
     await hook('hold-acks', { count: 0 });
-    alice.send(text('c-2', 'SINGLE', BOB));
+    alice.send(text('c-2-aaaaaa', 'SINGLE', BOB));
     await alice.settle();
-    expect(alice.frames.filter((f) => f.action === 'ACK').map((f) => f.clientMsgId)).toEqual(['c-1', 'c-2']);
+    expect(alice.frames.filter((f) => f.action === 'ACK').map((f) => f.clientMsgId)).toEqual(['c-1-aaaaaa', 'c-2-aaaaaa']);
   });
 
   it('checks its arguments', async () => {
@@ -189,7 +189,7 @@ describe('group managers', () => {
     const alice = await connect(ALICE);
     const bob = await connect(BOB);
     const carol = await connect(CAROL);
-    bob.send(text('c-1', 'GROUP', 7));
+    bob.send(text('c-1-aaaaaa', 'GROUP', 7));
     const { serverMsgId } = await bob.next('ACK');
     carol.send({ action: 'RECALL', clientMsgId: 'recall-1', extra: { serverMsgId } });
     expect(await carol.next('ERROR')).toMatchObject({ error: '只能撤回自己发送的消息' });
@@ -202,7 +202,7 @@ describe('group managers', () => {
 
   it('the owner deletes a member’s message for everyone; a member may not delete another’s', async () => {
     const bob = await connect(BOB);
-    bob.send(text('c-1', 'GROUP', 7));
+    bob.send(text('c-1-aaaaaa', 'GROUP', 7));
     const { serverMsgId } = await bob.next('ACK');
     expect(await rest(CAROL, '/api/message/delete-for-everyone', { serverMsgIds: [serverMsgId] })).toMatchObject({ message: '只能删除自己发送的消息' });
     expect(await rest(ALICE, '/api/message/delete-for-everyone', { serverMsgIds: [serverMsgId] })).toMatchObject({ code: 200 });
