@@ -9,8 +9,10 @@ import { CODE_IP_BANNED } from './auth/require-user.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCaptchaRoutes } from './routes/captcha.ts';
 import { registerChatSettingRoutes } from './routes/chat-settings.ts';
-import { registerConfigRoutes } from './routes/configs.ts';
+import { MAX_UPLOAD_SIZE_MB, registerConfigRoutes } from './routes/configs.ts';
 import { registerEndpointHooks } from './routes/endpoint-hooks.ts';
+import type { FileStore } from './files/file-store.ts';
+import { maxUploadBytesOf, registerFileRoutes } from './routes/files.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerSocketHooks } from './routes/socket-hooks.ts';
 import { registerUserRoutes } from './routes/user.ts';
@@ -35,6 +37,8 @@ export interface ServerOptions {
   staticDir?: string;
   harnessDir?: string;
   demoPassword?: string;
+  /** Largest upload accepted; the client configuration's limit unless a test lowers it. */
+  maxUploadMb?: number;
 }
 
 export interface RunningServer {
@@ -47,6 +51,7 @@ export interface RunningServer {
   urls: { http: string; ws: string };
   state: ServerState;
   sockets: SocketServer;
+  files: FileStore;
   close(): Promise<void>;
 }
 
@@ -74,6 +79,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerUserRoutes(router, state);
   const messages = registerMessageRoutes(router, state);
   registerChatSettingRoutes(router, state);
+  const files = registerFileRoutes(router, state, { maxUploadBytes: maxUploadBytesOf(options.maxUploadMb ?? MAX_UPLOAD_SIZE_MB) });
 
   const serveClient = createStaticHandler({ root: options.staticDir ?? path.join(REPO_ROOT, 'dist'), spaFallback: true });
   const serveHarness = createStaticHandler({
@@ -159,6 +165,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     urls: { http: `http://${shownHost}:${httpPort}/`, ws: `ws://${shownHost}:${wsPort}${SOCKET_PATH}` },
     state,
     sockets,
+    files,
     async close() {
       await sockets.close();
       await endpoints.close();
