@@ -104,22 +104,24 @@ async function heapOfLoaded(ctx: BenchContext): Promise<void> {
   await fill(root, LOADED, MESSAGES);
   const fileBytes = (await stat(path.join(root, 'documents', `${MESSAGES_BOX}.box`))).size;
   const perMessage: number[] = [];
-  for (let i = 0; i < ctx.repeats; i++) {
-    const cache = await openCacheIn(root);
-    let store: ChatStore | null = offlineStore(cache);
+  // What the store holds is what goes once it is dropped: the heap with it, then without it.
+  const loadAll = async (cache: ChatCache): Promise<{ held: number; withStore: number }> => {
+    const store = offlineStore(cache);
     await store.bootstrap();
     for (let c = 0; c < LOADED; c++) await store._ensureConversationInitialized(idOf(c));
     let held = 0;
     for (const list of store.state.messages.values()) held += list.length;
     if (held !== LOADED * MESSAGES) throw new Error(`${held} messages held`);
-    // What the store holds is what goes once it is dropped: measured with it, then without it.
     collectGarbage();
     const withStore = process.memoryUsage().heapUsed;
     await store.shutdown();
-    store = null;
+    return { held, withStore };
+  };
+  for (let i = 0; i < ctx.repeats; i++) {
+    const cache = await openCacheIn(root);
+    const { held, withStore } = await loadAll(cache);
     collectGarbage();
-    const without = process.memoryUsage().heapUsed;
-    perMessage.push((withStore - without) / held);
+    perMessage.push((withStore - process.memoryUsage().heapUsed) / held);
     await closeCache();
   }
   perMessage.sort((a, b) => a - b);
