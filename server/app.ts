@@ -9,10 +9,12 @@ import { CODE_IP_BANNED } from './auth/require-user.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCaptchaRoutes } from './routes/captcha.ts';
 import { registerChatSettingRoutes } from './routes/chat-settings.ts';
-import { registerConfigRoutes } from './routes/configs.ts';
+import { MAX_UPLOAD_SIZE_MB, registerConfigRoutes } from './routes/configs.ts';
 import { registerEndpointHooks } from './routes/endpoint-hooks.ts';
 import { registerFriendRoutes } from './routes/friends.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
+import type { FileStore } from './files/file-store.ts';
+import { maxUploadBytesOf, registerFileRoutes } from './routes/files.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerSendHooks } from './routes/send-hooks.ts';
 import { registerSocketHooks } from './routes/socket-hooks.ts';
@@ -42,6 +44,8 @@ export interface ServerOptions {
   allowOrigins?: readonly string[];
   /** Unsent bytes at which a socket is cut off as too slow a reader. */
   maxSocketBufferedBytes?: number;
+  /** Largest upload accepted; the client configuration's limit unless a test lowers it. */
+  maxUploadMb?: number;
 }
 
 export interface RunningServer {
@@ -54,6 +58,7 @@ export interface RunningServer {
   urls: { http: string; ws: string };
   state: ServerState;
   sockets: SocketServer;
+  files: FileStore;
   close(): Promise<void>;
 }
 
@@ -83,6 +88,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerChatSettingRoutes(router, state);
   registerGroupRoutes(router, state);
   const friends = registerFriendRoutes(router, state);
+  const files = registerFileRoutes(router, state, { maxUploadBytes: maxUploadBytesOf(options.maxUploadMb ?? MAX_UPLOAD_SIZE_MB) });
 
   const serveClient = createStaticHandler({ root: options.staticDir ?? path.join(REPO_ROOT, 'dist'), spaFallback: true });
   const serveHarness = createStaticHandler({
@@ -175,6 +181,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     urls: { http: `http://${shownHost}:${httpPort}/`, ws: `ws://${shownHost}:${wsPort}${SOCKET_PATH}` },
     state,
     sockets,
+    files,
     async close() {
       await sockets.close();
       await endpoints.close();
