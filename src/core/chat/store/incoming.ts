@@ -8,8 +8,6 @@ declare module './store-class.ts' {
   interface ChatStore {
     /** The socket-event listener; returns at once. */
     _handleSocketEvent(event: ChatSocketEvent): void;
-    /** Removes messages the user deleted for himself. */
-    _applyDeletedForMe(conversationId: string, serverMsgIds: Iterable<string>): void;
     _isGrabbablePacketForMe(message: MessageItem): boolean;
     _markRedPacketConv(conversationId: string): void;
   }
@@ -38,18 +36,6 @@ facet({
       default:
         break;
     }
-  },
-
-  // Stands in for the receive side's own, which the deletion catch-up calls.
-  _applyDeletedForMe(conversationId: string, serverMsgIds: Iterable<string>): void {
-    const ids = new Set(serverMsgIds);
-    const list = this.state.messages.get(conversationId);
-    if (!list || ids.size === 0) return;
-    const kept = list.filter((m) => !m.serverMsgId || !ids.has(m.serverMsgId));
-    if (kept.length === list.length) return;
-    this._update({ messages: new Map(this.state.messages).set(conversationId, kept) });
-    this._refreshSummary(conversationId);
-    void this._persist(conversationId).catch(() => undefined);
   },
 
   _isGrabbablePacketForMe(): boolean {

@@ -143,10 +143,8 @@ describe('purge, hide and clear', () => {
     await cache.saveClearedSeq(ME, G, 1);
     await cache.saveLastReadSeq(ME, G, 2);
     await cache.saveGroupName(ME, 42, '老友');
-    const { store, repo } = await started();
-    // After the start's own catch-up, which loads the conversation.
-    await vi.waitFor(() => expect(repo.sync).toHaveBeenCalled());
-    await vi.waitFor(() => expect(store._syncInFlight.size).toBe(0));
+    const { store } = await started();
+    await store._ensureConversationInitialized(G);
     await store.purgeConversation(G);
     expect(store.state.summaries.has(G) || store.state.messages.has(G) || store.state.mentionedConvIds.has(G)).toBe(false);
     expect([...cache.conversationIdsFor(ME)]).toEqual([]);

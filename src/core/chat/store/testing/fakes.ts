@@ -3,6 +3,7 @@ import { BroadcastStream } from '../../../util/broadcast-stream.ts';
 import type { FileUploader } from '../../../upload/file-uploader.ts';
 import type { ChatCache } from '../../cache/chat-cache.ts';
 import type { MessageItem } from '../../models/message-item.ts';
+import type { SyncCheckResult } from '../../repository/message-answers.ts';
 import type { ChatSocketEvent } from '../../socket/events.ts';
 import { ChatStore, type StoreGroupRepository, type StoreMessageRepository, type StoreSocketClient } from '../chat-store.ts';
 
@@ -28,7 +29,8 @@ export function fakeMessageRepository(overrides: Partial<Repo> = {}): Repo {
   return {
     history: vi.fn((): Promise<MessageItem[]> => Promise.resolve([])),
     sync: vi.fn(refuse),
-    syncCheck: vi.fn(() => Promise.resolve(null)),
+    // The server has nothing new: a start syncs nothing unless the test says otherwise.
+    syncCheck: vi.fn(() => Promise.resolve<SyncCheckResult | null>({ behind: [], recalled: [], minSeq: new Map() })),
     conversations: vi.fn(refuse),
     unreadCount: vi.fn(() => Promise.resolve(0)),
     unreadAll: vi.fn(() => Promise.resolve(null)),
