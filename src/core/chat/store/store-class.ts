@@ -99,6 +99,8 @@ export class ChatStore extends StateNotifier<ChatState> {
   readonly _deadSeqs = new Map<string, Set<number>>();
   _lastTabFocusRefresh = 0;
   _tabFocusRefreshInFlight: Promise<void> | null = null;
+  /** The discovery of new conversations in flight; a second caller joins it. */
+  _discoveryInFlight: Promise<void> | null = null;
   readonly _syncInFlight = new Map<string, Promise<void>>();
   readonly _notifiedNew = new Set<string>();
   readonly _groupNameLookups = new Set<number>();

@@ -28,7 +28,9 @@ declare module './store-class.ts' {
     _pruneBelowServerMinSeq(minSeq: ReadonlyMap<string, number>, conversationIds: ReadonlySet<string>): Promise<void>;
     /** Drops local messages that the server no longer keeps. */
     reconcileLocalAgainstServer(): Promise<void>;
+    /** One discovery at a time; a second caller joins the running one. */
     _discoverNewConversations(): Promise<void>;
+    _discoverOnce(): Promise<void>;
     refreshOnChatTabFocus(options?: { force?: boolean }): Promise<void>;
   }
 }
@@ -213,7 +215,17 @@ facet({
     }
   },
 
-  async _discoverNewConversations(): Promise<void> {
+  _discoverNewConversations(): Promise<void> {
+    // Two discoveries at once would both create a conversation and add its unread count twice.
+    if (this._discoveryInFlight) return this._discoveryInFlight;
+    const run = this._discoverOnce().finally(() => {
+      if (this._discoveryInFlight === run) this._discoveryInFlight = null;
+    });
+    this._discoveryInFlight = run;
+    return run;
+  },
+
+  async _discoverOnce(): Promise<void> {
     try {
       await this._loadReadMarks();
       const ids = await this._messageRepository.conversations();
