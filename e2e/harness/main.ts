@@ -3,6 +3,7 @@
 import { ChatCache } from '../../src/core/chat/cache/chat-cache.ts';
 import { textMessages } from '../../src/core/chat/cache/testing/messages.ts';
 import { MessageRepository } from '../../src/core/chat/repository/message-repository.ts';
+import { ChatStore } from '../../src/core/chat/store/chat-store.ts';
 import { ChatSettingRepository } from '../../src/core/chatsetting/chat-setting-repository.ts';
 import { ApiConfig } from '../../src/core/config/api-config.ts';
 import { FriendRepository } from '../../src/core/friend/friend-repository.ts';
@@ -31,6 +32,7 @@ const harness = {
   ChatCache,
   textMessages,
   MessageRepository,
+  ChatStore,
   ChatSettingRepository,
   mountMessageTexts,
   GroupRepository,

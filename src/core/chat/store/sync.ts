@@ -89,10 +89,13 @@ facet({
       const gone = () => !this._mounted || this._generationOf(c) !== generation;
       let cursor = this._syncPosition(c);
       try {
-        await this._cache.saveSyncCursor(u, c, cursor);
+        // A cursor already stored as it is needs no second write.
+        if (this._cache.loadSyncCursor(u, c) !== cursor) await this._cache.saveSyncCursor(u, c, cursor);
+        let nextPage: Promise<MessageItem[]> | null = null;
         for (;;) {
           if (gone()) return;
-          const page = await this._messageRepository.sync(cursor, c);
+          const page = await (nextPage ?? this._messageRepository.sync(cursor, c));
+          nextPage = null;
           if (gone() || page.length === 0) return;
           const known = unreadFailed
             ? new Set((this.state.messages.get(c) ?? []).map((m) => m.serverMsgId).filter((id) => id !== null))
@@ -129,11 +132,15 @@ facet({
           const held = this.state.messages.get(c) ?? [];
           const kept = trimmed(held, Math.max(startCount, MAX_HELD_MESSAGES));
           if (kept !== held) this._update({ messages: new Map(this.state.messages).set(c, kept) });
-          await this._persist(c);
-          if (gone()) return;
           let next = cursor;
           for (const m of page) if ((m.seq ?? 0) > next) next = m.seq!;
-          if (next <= cursor) return;
+          // The next page is asked for while this one is written: only its result waits for the write.
+          if (next > cursor) {
+            nextPage = this._messageRepository.sync(next, c);
+            nextPage.catch(ignore);
+          }
+          await this._persist(c);
+          if (gone() || next <= cursor) return;
           cursor = next;
           await this._cache.saveSyncCursor(u, c, cursor);
           await yieldToEventLoop();
