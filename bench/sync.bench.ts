@@ -2,9 +2,12 @@
 // through the chat store (sync check, then sync runs through the conversation
 // gate with merge, cards and cache writes), against the bare message
 // repository asking the same sync check and fetching the same pages with the
-// same four workers. Both against the local server in this process.
-import { startServer } from '../server/app.ts';
-import type { SeedMessage } from '../server/chat/conversations.ts';
+// same four workers. The local server runs in a process of its own, as a
+// device reaches its server: its work is not counted on the client's thread.
+import { spawn } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import path from 'node:path';
 import { ChatCache } from '../src/core/chat/cache/chat-cache.ts';
 import type { MessageItem } from '../src/core/chat/models/message-item.ts';
 import { MessageRepository } from '../src/core/chat/repository/message-repository.ts';
@@ -14,24 +17,16 @@ import { EndpointCandidates } from '../src/core/config/api-config.ts';
 import { AppIdentityHolder } from '../src/core/config/app-identity.ts';
 import { ApiClient } from '../src/core/network/api-client.ts';
 import { nodeAdapterFactory } from '../src/core/network/node-http-adapter.ts';
-import { resetInstanceForTests } from '../src/core/storage/instance.ts';
+import { boxStore, resetInstanceForTests } from '../src/core/storage/instance.ts';
 import type { FileUploader } from '../src/core/upload/file-uploader.ts';
 import { BroadcastStream } from '../src/core/util/broadcast-stream.ts';
 import { setLogSink } from '../src/core/util/log.ts';
 import { installFileSystem } from '../src/platform/fs/index.ts';
 import { createNodeFileSystem } from '../src/platform/fs/node.ts';
 import { compareSides, type Benchmark } from './measure.ts';
+import { ALICE, BEHIND, BEHIND_BY, CONVERSATIONS, groupConv, HELD } from './sync-server.ts';
 
-const ALICE = 10001;
-const BOB = 10002;
-const CONVERSATIONS = 200;
-const BEHIND = 20;
-const BEHIND_BY = 200;
-const HELD = 10;
 const WORKERS = 4;
-const FIRST_GROUP = 5000;
-
-const groupConv = (i: number) => `group_${FIRST_GROUP + i}`;
 
 function refuse(): never {
   throw new Error('not used by this benchmark');
@@ -48,54 +43,40 @@ function idleSocket(): StoreSocketClient {
   };
 }
 
-function talk(from: number, to: number, start: number): SeedMessage[] {
-  const out: SeedMessage[] = [];
-  for (let seq = from; seq <= to; seq++) {
-    out.push({
-      fromUserId: seq % 2 === 0 ? ALICE : BOB,
-      content: `第 ${seq} 条：周末一起去爬山吗？天气预报说是晴天`,
-      seq,
-      timestamp: start + seq * 1000,
+interface ServerProcess {
+  httpPort: number;
+  accessToken: string;
+  refreshToken: string;
+  stop(): void;
+}
+
+function startServerProcess(): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'sync-server.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the benchmark server ended early (${code})`)));
+    createInterface({ input: child.stdout }).once('line', (line) => {
+      const started = JSON.parse(line) as Omit<ServerProcess, 'stop'>;
+      resolve({ ...started, stop: () => void child.kill() });
     });
-  }
-  return out;
+  });
 }
 
 const bench: Benchmark = {
   title: `catch-up of ${CONVERSATIONS} conversations, ${BEHIND} of them ${BEHIND_BY} behind, through the chat store against the bare message repository`,
   async run(ctx) {
     const restoreLog = setLogSink(() => {});
-    installFileSystem(createNodeFileSystem(ctx.workDir));
-    resetInstanceForTests();
-    const cache = new ChatCache();
-    await cache.init();
-    const server = await startServer({ port: 0, wsPort: 0, demoPassword: 'bench' });
+    let cache = new ChatCache();
+    let samples = 0;
+    const server = await startServerProcess();
     try {
-      const start = Date.now() - 86_400_000;
       const held = new Map<string, MessageItem[]>();
-      for (let i = 0; i < CONVERSATIONS; i++) {
-        const groupId = FIRST_GROUP + i;
-        server.state.groups.seed({
-          groupId,
-          groupNumber: String(20_000_000 + i),
-          name: `群 ${i}`,
-          members: [
-            { userId: ALICE, role: 'OWNER' },
-            { userId: BOB, role: 'MEMBER' },
-          ],
-        });
-        const behind = i % (CONVERSATIONS / BEHIND) === 0;
-        server.state.chat.seed(
-          { id: groupConv(i), type: 'GROUP', members: [ALICE, BOB] },
-          talk(1, HELD + (behind ? BEHIND_BY : 0), start + i * 10_000_000),
-        );
-      }
-
       const base = `http://127.0.0.1:${server.httpPort}`;
-      const session = server.state.signIn(ALICE, { deviceId: 'bench', deviceName: null, platform: 'WEB' });
       const storage = {
-        accessToken: session.accessToken,
-        refreshToken: session.refreshToken,
+        accessToken: server.accessToken,
+        refreshToken: server.refreshToken,
         activeBaseUrl: base,
         setActiveBaseUrl: () => Promise.resolve(),
         updateTokens: () => Promise.resolve(),
@@ -111,7 +92,14 @@ const bench: Benchmark = {
         held.set(c, (await bare.sync(0, c)).slice(0, HELD));
       }
       const positions = new Map([...held.keys()].map((c) => [c, HELD]));
+      // Each sample on a new box: what earlier samples superseded must not make it compact while timed.
       const resetDevice = async () => {
+        const dir = path.join(ctx.workDir, `device-${samples++}`);
+        await mkdir(dir);
+        installFileSystem(createNodeFileSystem(dir));
+        resetInstanceForTests();
+        cache = new ChatCache();
+        await cache.init();
         for (const [c, list] of held) {
           await cache.save(ALICE, c, list);
           await cache.saveSyncCursor(ALICE, c, HELD);
@@ -151,8 +139,9 @@ const bench: Benchmark = {
             await store._syncAllConversationsThrottled(targets, false);
           },
           async cleanup(store) {
-            behindSynced = [...held.keys()].filter((c) => (cache.loadSyncCursor(ALICE, c) ?? 0) > HELD).length;
             await store.shutdown();
+            behindSynced = [...held.keys()].filter((c) => (cache.loadSyncCursor(ALICE, c) ?? 0) > HELD).length;
+            await boxStore().closeAll();
           },
         },
         {
@@ -188,7 +177,7 @@ const bench: Benchmark = {
         target: 1.3,
       });
     } finally {
-      await server.close();
+      server.stop();
       restoreLog();
     }
   },
