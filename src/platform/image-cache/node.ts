@@ -31,7 +31,7 @@ export async function openNodeSqlDatabase(file: string): Promise<SqlDatabase> {
   const db = new s.oo1.DB(':memory:', 'c');
   const saved = await fsp.readFile(file).catch(() => null);
   if (saved && saved.length > 0) {
-    const p = s.wasm.allocFromTypedArray(saved);
+    const p = s.wasm.allocFromTypedArray(new Uint8Array(saved));
     const flags = s.capi.SQLITE_DESERIALIZE_FREEONCLOSE | s.capi.SQLITE_DESERIALIZE_RESIZEABLE;
     const rc = s.capi.sqlite3_deserialize(db, 'main', p, saved.length, saved.length, flags);
     if (rc !== 0) throw new SqlError(`index file ${file} does not load (${rc})`, rc);
@@ -83,7 +83,7 @@ const headerVerify = async (bytes: Uint8Array, info: ImageInfo) => {
   (await headerDecode(bytes, info, null)).close();
 };
 
-export interface NodeImageCacheOptions extends Partial<Omit<DiskCacheOptions, 'fs' | 'directory' | 'openIndex'>> {
+export interface NodeImageCacheOptions extends Partial<Omit<DiskCacheOptions, 'directory' | 'openIndex'>> {
   /** Holds the picture folder and the index file. */
   readonly root: string;
   readonly fetchImage?: FetchImage;
@@ -91,14 +91,19 @@ export interface NodeImageCacheOptions extends Partial<Omit<DiskCacheOptions, 'f
   readonly memory?: ImageMemoryCache;
 }
 
+/** Where the Node cache under `root` keeps its index. */
+export const nodeIndexFile = (root: string) => path.join(root, 'support', 'tavrin_image_index.sqlite3');
+
 export function createNodeImageLoader(options: NodeImageCacheOptions): ImageLoader {
-  const fs = createNodeFileSystem(options.root);
+  const fs = options.fs ?? createNodeFileSystem(options.root);
   const disk = new ImageDiskCache({
     ...options,
     fs,
     directory: async () => joinPath(await fs.directory('cache'), IMAGE_CACHE_FOLDER),
-    openIndex: async () =>
-      ImageIndex.open(await openNodeSqlDatabase(path.join(await fs.directory('support'), 'tavrin_image_index.sqlite3'))),
+    openIndex: async () => {
+      await fs.directory('support');
+      return ImageIndex.open(await openNodeSqlDatabase(nodeIndexFile(options.root)));
+    },
     fetchImage:
       options.fetchImage ?? createFetchImage({ maxBytes: MAX_PICTURE_BYTES, timeoutMs: DOWNLOAD_TIMEOUT_MS }),
     verify: options.verify ?? headerVerify,
