@@ -23,7 +23,7 @@ describe('sniffImage', () => {
     ['an HTML error page', bytes('<!doctype html><html><body>502</body></html>')],
     ['JSON', bytes('{"code":404,"message":"not found"}')],
     ['an empty body', new Uint8Array()],
-    ['a PNG signature with no header after it', makePng(2).slice(0, 12)],
+    ['a PNG signature with no header after it', makePng(2, 2).slice(0, 12)],
   ])('%s is no picture', (_, input) => {
     expect(sniffImage(input)).toBeNull();
   });

@@ -7,6 +7,13 @@ import { NetworkImage } from './network-image.tsx';
 
 afterEach(cleanup);
 
+/** Runs `f` and lets the view take in what it settled. */
+const settle = (f: () => void) =>
+  act(async () => {
+    f();
+    await Promise.resolve();
+  });
+
 /** A loader whose loads the test settles by hand; `memory` holds what shows at once. */
 function fakeLoader() {
   const memory = new Map<string, { width: number; height: number; close(): void }>();
@@ -45,7 +52,7 @@ describe('NetworkImage', () => {
     );
     expect(screen.getByText('载入中')).toBeTruthy();
     expect(loads.map((l) => [l.key, l.url, l.request])).toEqual([['avatar_1', 'http://a/1', { width: 144, height: 144, fit: 'cover' }]]);
-    await act(async () => loads[0]!.resolve());
+    await settle(() => loads[0]!.resolve());
     expect(screen.getByRole('img', { name: '头像' })).toBeTruthy();
     expect(screen.queryByText('载入中')).toBeNull();
   });
@@ -55,10 +62,10 @@ describe('NetworkImage', () => {
     try {
       const { loader, loads } = fakeLoader();
       render(<NetworkImage loader={loader} url="http://a/1" cacheKey="k" alt="图" placeholder={<span>载入中</span>} fadeInMs={300} fadeOutMs={300} />);
-      await act(async () => loads[0]!.resolve());
+      await settle(() => loads[0]!.resolve());
       expect(screen.getByRole('img', { name: '图' })).toBeTruthy();
       expect(screen.getByText('载入中')).toBeTruthy();
-      await act(async () => vi.advanceTimersByTimeAsync(301));
+      await act(() => vi.advanceTimersByTimeAsync(301));
       expect(screen.queryByText('载入中')).toBeNull();
     } finally {
       vi.useRealTimers();
@@ -91,24 +98,24 @@ describe('NetworkImage', () => {
     );
     const { rerender } = render(view(0));
     const failure = new ImageLoadError('notImage', 'text/html');
-    await act(async () => loads[0]!.reject(failure));
+    await settle(() => loads[0]!.reject(failure));
     expect(screen.getByText('失败:notImage')).toBeTruthy();
     expect(onError).toHaveBeenCalledExactlyOnceWith(failure);
 
     rerender(view(1));
     expect(loads).toHaveLength(2);
-    await act(async () => loads[1]!.resolve());
+    await settle(() => loads[1]!.resolve());
     expect(screen.getByRole('img', { name: '图' })).toBeTruthy();
   });
 
   it('lets go of the picture when it unmounts, and of a load that ends after', async () => {
     const { loader, loads, released } = fakeLoader();
     const first = render(<NetworkImage loader={loader} url="http://a/1" cacheKey="shown" fadeInMs={0} fadeOutMs={0} />);
-    await act(async () => loads[0]!.resolve());
+    await settle(() => loads[0]!.resolve());
     first.unmount();
     const second = render(<NetworkImage loader={loader} url="http://a/2" cacheKey="late" />);
     second.unmount();
-    await act(async () => loads[1]!.resolve());
+    await settle(() => loads[1]!.resolve());
     expect(released.sort()).toEqual(['late', 'shown']);
   });
 });

@@ -49,7 +49,7 @@ function storedZlib(raw: Uint8Array): Uint8Array {
 }
 
 /** A width × height RGB picture in one colour, or with each pixel's colour from `colour(x, y)`. */
-export function makePng(width: number, height: number, colour: (x: number, y: number) => [number, number, number] = () => [200, 80, 40]): Uint8Array {
+export function makePng(width: number, height: number, colour: (x: number, y: number) => [number, number, number] = () => [200, 80, 40]): Uint8Array<ArrayBuffer> {
   const raw = new Uint8Array(height * (1 + width * 3));
   let i = 0;
   for (let y = 0; y < height; y++) {
