@@ -28,6 +28,8 @@ const harness = {
   textMessages,
   MessageRepository,
   ChatSettingRepository,
+  /** The network image views and their picture cache, loaded only by the tests that use them. */
+  images: () => import('./images.tsx'),
   /** Installs the browser platform the way the product's entry does. */
   installBrowserPlatform(): void {
     installFileSystem(createBrowserFileSystem());
