@@ -1,6 +1,7 @@
+import { pathNames } from '../fs/protocol.ts';
 import { joinPath, type FileSystem } from '../fs/types.ts';
 import { ImageDiskCache } from './disk-cache.ts';
-import { createFetchImage } from './fetch-image.ts';
+import { createFetchImage, type FetchImage } from './fetch-image.ts';
 import { ImageIndex } from './image-index.ts';
 import { ImageLoader, type DecodeImage } from './image-loader.ts';
 import type { ImageInfo } from './image-type.ts';
@@ -86,13 +87,40 @@ function openBrowserIndex(): Promise<ImageIndex | null> {
   });
 }
 
-const blobOf = (bytes: Uint8Array, info: ImageInfo) => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: info.type });
+const blobOf = (data: Uint8Array | Blob, info: ImageInfo) =>
+  data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>], { type: info.type });
+
+/**
+ * A kept picture straight from the origin's private file system, where the
+ * file system's folders are: no copy through its worker, and the browser
+ * decodes the File without it ever entering script.
+ */
+const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+async function readOpfsBlob(path: string): Promise<Blob> {
+  const names = pathNames(path);
+  const name = names.pop();
+  if (name === undefined) throw new Error('no file name');
+  const key = names.join('/');
+  let folder = folders.get(key);
+  if (!folder) {
+    folder = (async () => {
+      let dir = await navigator.storage.getDirectory();
+      for (const n of names) dir = await dir.getDirectoryHandle(n);
+      return dir;
+    })();
+    // A folder that was not there may be made later: look again next time.
+    folder.catch(() => folders.delete(key));
+    folders.set(key, folder);
+  }
+  return (await (await folder).getFileHandle(name)).getFile();
+}
 
 /** Decodes with the browser's decoder at the target size, so only the pixels a view needs are ever held. */
-export const bitmapDecode: DecodeImage = (bytes, info, target) =>
+export const bitmapDecode: DecodeImage = (data, info, target) =>
   createImageBitmap(
-    blobOf(bytes, info),
-    target ? { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high' } : {},
+    blobOf(data, info),
+    target ? { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'medium' } : {},
   );
 
 /** A picture that does not decode is not kept: decoding it to one pixel checks it without holding its pixels. */
@@ -101,13 +129,18 @@ async function bitmapVerify(bytes: Uint8Array, info: ImageInfo): Promise<void> {
   bitmap.close();
 }
 
-export function createBrowserImageLoader(fs: FileSystem, memory: ImageMemoryCache = imageMemoryCache): ImageLoader {
+export function createBrowserImageLoader(
+  fs: FileSystem,
+  memory: ImageMemoryCache = imageMemoryCache,
+  fetchImage: FetchImage = createFetchImage({ maxBytes: MAX_PICTURE_BYTES, timeoutMs: DOWNLOAD_TIMEOUT_MS }),
+): ImageLoader {
   const disk = new ImageDiskCache({
     fs,
     directory: async () => joinPath(await fs.directory('cache'), IMAGE_CACHE_FOLDER),
     openIndex: openBrowserIndex,
-    fetchImage: createFetchImage({ maxBytes: MAX_PICTURE_BYTES, timeoutMs: DOWNLOAD_TIMEOUT_MS }),
+    fetchImage,
     verify: bitmapVerify,
+    readBlob: readOpfsBlob,
     maxBytes: DISK_CACHE_MAX_BYTES,
   });
   return new ImageLoader(disk, memory, bitmapDecode);

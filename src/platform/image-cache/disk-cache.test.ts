@@ -82,7 +82,7 @@ describe('disk cache', () => {
     const reloaded = openCache(net);
     const again = await reloaded.get('avatar_f1', 'http://a/signed-fresh?sig=2');
     expect(again.fromCache).toBe(true);
-    expect(Array.from(again.bytes)).toEqual(Array.from(bytes));
+    expect(Array.from(again.data as Uint8Array)).toEqual(Array.from(bytes));
     expect(net.asked).toEqual(['http://a/1']);
     expect(await reloaded.entries()).toMatchObject([{ key: 'avatar_f1', size: bytes.length, type: 'image/png', url: 'http://a/1' }]);
     expect(await expectIndexAndFilesAgree()).toEqual(['avatar_f1']);
@@ -97,7 +97,7 @@ describe('disk cache', () => {
     open();
     const got = await all;
     expect(net.asked).toEqual(['http://a/1']);
-    expect(new Set(got.map((g) => g.bytes)).size).toBe(1);
+    expect(new Set(got.map((g) => g.data)).size).toBe(1);
   });
 
   it.each([

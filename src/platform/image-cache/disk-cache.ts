@@ -8,7 +8,8 @@ import { SQLITE_FULL, SqlError } from './sql.ts';
 
 /** A picture's bytes, from the cache folder or fresh from the network. */
 export interface StoredImage {
-  readonly bytes: Uint8Array;
+  /** A file read back may come as a Blob, which the browser decodes without copying it into script. */
+  readonly data: Uint8Array | Blob;
   readonly info: ImageInfo;
   readonly fromCache: boolean;
 }
@@ -29,6 +30,12 @@ export interface DiskCacheOptions {
   readonly now?: () => number;
   /** Last uses are written together this long after the first of them. */
   readonly touchDelayMs?: number;
+  /**
+   * Reads a kept file as a Blob, for platforms where that is cheaper than
+   * reading its bytes through the file system; the entry's recorded type and
+   * size then stand for sniffing it again.
+   */
+  readonly readBlob?: (path: string) => Promise<Blob>;
   /** Names the file of a new picture; random by default. */
   readonly newFileName?: () => string;
 }
@@ -173,12 +180,19 @@ export class ImageDiskCache {
     const fetched = await this.options.fetchImage(url);
     await this.options.verify(fetched.bytes, fetched.info);
     if (opened) await this.store(opened, key, url, fetched.bytes, fetched.info);
-    return { ...fetched, fromCache: false };
+    return { data: fetched.bytes, info: fetched.info, fromCache: false };
   }
 
   private async readEntry(opened: Opened, entry: ImageEntry): Promise<StoredImage | null> {
+    const path = joinPath(opened.directory, entry.file);
     try {
-      const handle = await this.options.fs.open(joinPath(opened.directory, entry.file), 'read');
+      if (this.options.readBlob) {
+        const blob = await this.options.readBlob(path);
+        if (blob.size !== entry.size) throw new Error(`file of ${entry.key} holds ${blob.size} bytes, not ${entry.size}`);
+        this.touch(opened, entry);
+        return { data: blob, info: { type: entry.type, width: entry.width, height: entry.height }, fromCache: true };
+      }
+      const handle = await this.options.fs.open(path, 'read');
       let bytes: Uint8Array;
       try {
         bytes = await handle.read(0, entry.size + 1);
@@ -188,7 +202,7 @@ export class ImageDiskCache {
       const info = bytes.length === entry.size ? sniffImage(bytes) : null;
       if (!info) throw new Error(`file of ${entry.key} holds ${bytes.length} bytes, not the ${entry.size} of a picture`);
       this.touch(opened, entry);
-      return { bytes, info, fromCache: true };
+      return { data: bytes, info, fromCache: true };
     } catch (err) {
       // Gone or damaged under us: forget it and fetch it afresh.
       debugLog(`[image-cache] dropping unreadable picture: ${messageOf(err)}`);
@@ -214,7 +228,16 @@ export class ImageDiskCache {
     const size = bytes.length;
     if (size > this.options.maxBytes) return Promise.resolve();
     return this.queue(async () => {
-      const entry: ImageEntry = { key, file: this.newFileName(), size, type: info.type, lastUsed: this.now(), url };
+      const entry: ImageEntry = {
+        key,
+        file: this.newFileName(),
+        size,
+        type: info.type,
+        width: info.width,
+        height: info.height,
+        lastUsed: this.now(),
+        url,
+      };
       try {
         await this.writeEntry(opened, entry, bytes);
       } catch (err) {

@@ -7,6 +7,9 @@ export interface ImageEntry {
   readonly file: string;
   readonly size: number;
   readonly type: string;
+  /** The picture's size in pixels, when its header tells it. */
+  readonly width: number | null;
+  readonly height: number | null;
   /** Milliseconds since the epoch. */
   readonly lastUsed: number;
   /** The address the picture was last fetched from. */
@@ -22,6 +25,8 @@ const SCHEMA: readonly SqlStatement[] = [
       file TEXT NOT NULL UNIQUE,
       size INTEGER NOT NULL,
       type TEXT NOT NULL,
+      width INTEGER,
+      height INTEGER,
       last_used INTEGER NOT NULL,
       url TEXT NOT NULL
     ) WITHOUT ROWID`,
@@ -31,10 +36,11 @@ const SCHEMA: readonly SqlStatement[] = [
 ];
 
 function entryOf(row: SqlRow): ImageEntry | null {
-  const { cache_key: key, file, size, type, last_used: lastUsed, url } = row;
+  const { cache_key: key, file, size, type, width, height, last_used: lastUsed, url } = row;
   if (typeof key !== 'string' || typeof file !== 'string' || typeof type !== 'string' || typeof url !== 'string') return null;
   if (typeof size !== 'number' || typeof lastUsed !== 'number') return null;
-  return { key, file, size, type, lastUsed, url };
+  const pixels = (v: unknown) => (typeof v === 'number' && v > 0 ? v : null);
+  return { key, file, size, type, width: pixels(width), height: pixels(height), lastUsed, url };
 }
 
 /** The picture index in SQLite: cache key → file, size, type, last use and address. */
@@ -59,8 +65,8 @@ export class ImageIndex {
   put(entry: ImageEntry): Promise<void> {
     return this.db.transaction([
       {
-        sql: 'INSERT OR REPLACE INTO images (cache_key, file, size, type, last_used, url) VALUES (?, ?, ?, ?, ?, ?)',
-        bind: [entry.key, entry.file, entry.size, entry.type, entry.lastUsed, entry.url],
+        sql: 'INSERT OR REPLACE INTO images (cache_key, file, size, type, width, height, last_used, url) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        bind: [entry.key, entry.file, entry.size, entry.type, entry.width, entry.height, entry.lastUsed, entry.url],
       },
     ]);
   }

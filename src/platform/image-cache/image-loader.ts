@@ -22,7 +22,7 @@ export interface DecodeTarget {
   readonly height?: number;
 }
 
-export type DecodeImage = (bytes: Uint8Array, info: ImageInfo, target: DecodeTarget | null) => Promise<DecodedImage>;
+export type DecodeImage = (data: Uint8Array | Blob, info: ImageInfo, target: DecodeTarget | null) => Promise<DecodedImage>;
 
 const capOf = (v: number | undefined) => (v !== undefined && Number.isFinite(v) && v >= 1 ? Math.round(v) : undefined);
 
@@ -106,7 +106,7 @@ export class ImageLoader {
 
   private async decodeStored(stored: StoredImage, request: DecodeRequest): Promise<DecodedImage> {
     try {
-      return await this.decode(stored.bytes, stored.info, decodeTarget(stored.info, request));
+      return await this.decode(stored.data, stored.info, decodeTarget(stored.info, request));
     } catch (err) {
       throw new ImageLoadError('decode', `picture does not decode: ${err instanceof Error ? err.message : String(err)}`);
     }
