@@ -9,6 +9,7 @@ import { instanceName } from './core/storage/instance.ts';
 import { registerWebHostChannels } from './platform/android/web-host.ts';
 import { createBrowserConnectivity } from './platform/connectivity/browser.ts';
 import { installConnectivity } from './platform/connectivity/index.ts';
+import { applyDebugSwitch } from './platform/debug-switch.ts';
 import { createBrowserDeviceHost, installDeviceHost } from './platform/device.ts';
 import { createBrowserCredentialStore } from './platform/credentials/browser.ts';
 import { installCredentialStore } from './platform/credentials/index.ts';
@@ -20,6 +21,7 @@ import { installWebSocket } from './platform/websocket/index.ts';
 import { installSilentErrors, reportViewError } from './shared/widgets/silent-error.tsx';
 import { argumentsFromLocation, main } from './startup.ts';
 
+applyDebugSwitch();
 installFileSystem(createBrowserFileSystem());
 installFileOpener(openWithBrowser);
 installDeviceHost(createBrowserDeviceHost());
