@@ -2,7 +2,6 @@ import { createStore } from 'jotai/vanilla';
 import { createRoot } from 'react-dom/client';
 import { TavrinApp } from './app.tsx';
 import { chatCacheProvider } from './core/chat/cache/chat-cache.ts';
-import { chatSocketClientProvider } from './core/chat/socket/chat-socket-provider.ts';
 import { chatThemeStoreProvider } from './core/settings/chat-theme.ts';
 import { authStorageProvider } from './core/storage/auth-storage.ts';
 import { instanceName } from './core/storage/instance.ts';
@@ -17,6 +16,7 @@ import { createBrowserFileSystem } from './platform/fs/browser.ts';
 import { installFileSystem } from './platform/fs/index.ts';
 import { openWithBrowser } from './platform/open-file/browser.ts';
 import { installFileOpener } from './platform/open-file/index.ts';
+import { registerServiceWorker } from './platform/service-worker.ts';
 import { installWebSocket } from './platform/websocket/index.ts';
 import { installSilentErrors, reportViewError } from './shared/widgets/silent-error.tsx';
 import { argumentsFromLocation, main } from './startup.ts';
@@ -28,6 +28,7 @@ installDeviceHost(createBrowserDeviceHost());
 installWebSocket(WebSocket);
 installConnectivity(createBrowserConnectivity());
 registerWebHostChannels();
+registerServiceWorker();
 
 // Protected credentials are kept per instance, like the boxes. The instance is
 // only known once the arguments are parsed, so the store is opened lazily.
@@ -54,8 +55,11 @@ void main(argumentsFromLocation(window.location.search), {
     store.set(authStorageProvider, authStorage);
     store.set(chatCacheProvider, chatCache);
     store.set(chatThemeStoreProvider, chatThemeStore);
-    // From here the socket follows the sign-in state; with a stored session it connects at once.
-    store.get(chatSocketClientProvider);
+    // From here the socket follows the sign-in state; with a stored session it connects as soon as its
+    // code is in. The sign-in page does not need that code, so it comes as a chunk of its own.
+    void import('./core/chat/socket/chat-socket-provider.ts').then(({ chatSocketClientProvider }) => {
+      store.get(chatSocketClientProvider);
+    });
     createRoot(container, {
       onUncaughtError: (error, info) => reportViewError(error, info),
       onCaughtError: (error, info) => reportViewError(error, info),

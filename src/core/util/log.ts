@@ -4,7 +4,7 @@ export type LogSink = (line: string) => void;
 // Socket frames carry private message text, so a production build keeps quiet
 // unless the page turns the console on by an explicit switch (see
 // src/platform/debug-switch.ts). The development server and the unit tests log.
-let toConsole = (import.meta.env as ImportMetaEnv | undefined)?.DEV === true;
+let toConsole = (import.meta as { env?: { DEV?: boolean } }).env?.DEV === true;
 
 const consoleSink: LogSink = (line) => {
   if (toConsole) console.debug(line);
