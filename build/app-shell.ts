@@ -12,6 +12,8 @@ const NOT_PRECACHED = /\.(?:map|wasm)$/i;
 export function appShell(): Plugin {
   return {
     name: 'tavrin:app-shell',
+    // After the HTML plugin, so index.html is in the bundle.
+    enforce: 'post',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const png = iconPng((req.url ?? '').split('?', 1)[0]!.slice(1));

@@ -11,6 +11,10 @@ importScripts('/sw-shell.js');
 const SHELL = self.TAVRIN_SHELL;
 const CACHE_PREFIX = 'tavrin-shell-';
 const CACHE = CACHE_PREFIX + SHELL.version;
+// The server varies its answers by Origin (CORS) and Accept-Encoding; the
+// cached copy is the same file whoever asks, so those headers must not make a
+// script request with an Origin miss the copy cached without one.
+const MATCH = { cacheName: CACHE, ignoreVary: true };
 /** A page request waits this long for the network before the cached shell answers. */
 const NAVIGATION_TIMEOUT_MS = 4000;
 
@@ -63,14 +67,14 @@ async function page(request) {
     return await withTimeout(fetch(request), NAVIGATION_TIMEOUT_MS);
   } catch (error) {
     // Every route of the app is the same page; the router picks the screen.
-    const cached = await caches.match('/', { cacheName: CACHE });
+    const cached = await caches.match('/', MATCH);
     if (cached) return cached;
     throw error;
   }
 }
 
 async function file(request) {
-  const cached = await caches.match(request, { cacheName: CACHE });
+  const cached = await caches.match(request, MATCH);
   if (cached) return cached;
   const response = await fetch(request);
   // A hashed file never changes: keep what a screen loaded later (its wasm, its images) for offline use too.
