@@ -17,6 +17,7 @@ import { installFileSystem } from './platform/fs/index.ts';
 import { openWithBrowser } from './platform/open-file/browser.ts';
 import { installFileOpener } from './platform/open-file/index.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
+import { whenIdle } from './platform/idle.ts';
 import { installWebSocket } from './platform/websocket/index.ts';
 import { installSilentErrors, reportViewError } from './shared/widgets/silent-error.tsx';
 import { argumentsFromLocation, main } from './startup.ts';
@@ -28,7 +29,6 @@ installDeviceHost(createBrowserDeviceHost());
 installWebSocket(WebSocket);
 installConnectivity(createBrowserConnectivity());
 registerWebHostChannels();
-registerServiceWorker();
 
 // Protected credentials are kept per instance, like the boxes. The instance is
 // only known once the arguments are parsed, so the store is opened lazily.
@@ -56,13 +56,17 @@ void main(argumentsFromLocation(window.location.search), {
     store.set(chatCacheProvider, chatCache);
     store.set(chatThemeStoreProvider, chatThemeStore);
     // From here the socket follows the sign-in state; with a stored session it connects as soon as its
-    // code is in. The sign-in page does not need that code, so it comes as a chunk of its own.
-    void import('./core/chat/socket/chat-socket-provider.ts').then(({ chatSocketClientProvider }) => {
-      store.get(chatSocketClientProvider);
+    // code is in. The first page does not need that code: it comes as a chunk of its own, fetched
+    // when the browser is idle after that page, so it never competes with it.
+    whenIdle(() => {
+      void import('./core/chat/socket/chat-socket-provider.ts').then(({ chatSocketClientProvider }) => {
+        store.get(chatSocketClientProvider);
+      });
     });
     createRoot(container, {
       onUncaughtError: (error, info) => reportViewError(error, info),
       onCaughtError: (error, info) => reportViewError(error, info),
     }).render(<TavrinApp store={store} />);
+    registerServiceWorker();
   },
 });

@@ -1,8 +1,11 @@
+import { whenIdle } from './idle.ts';
+
 /**
  * Registers the app's service worker (public/sw.js) in a production build,
- * once the page has loaded and the browser is idle: installing it caches the
- * whole app shell, which must not compete with the first screen for the
- * network. The development server has no shell list to cache.
+ * once the first page is up, the page has loaded and the browser is idle:
+ * installing it caches the whole app shell, which must not compete with the
+ * first screen and start-up's requests for the network. The development
+ * server has no shell list to cache.
  */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
@@ -11,7 +14,7 @@ export function registerServiceWorker(): void {
       // Without it the app works as before, only not offline.
     });
   };
-  const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(register, { timeout: 5000 }) : setTimeout(register, 1000));
-  if (document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle, { once: true });
+  const later = () => whenIdle(register, 5000);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }

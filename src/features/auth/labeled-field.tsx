@@ -4,15 +4,42 @@ import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import { lazy, Suspense, useId, useState, type KeyboardEvent, type Ref } from 'react';
+import type TooltipView from '@mui/material/Tooltip';
+import { createElement, useEffect, useId, useState, type KeyboardEvent, type ReactElement, type Ref } from 'react';
 import { AppTypography } from '../../core/theme/app-typography.ts';
+import { whenIdle } from '../../platform/idle.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { VisibilityIcon, VisibilityOffIcon } from '../../shared/widgets/icons.tsx';
 
 // The eye button's tooltip is the only one on the sign-in page, and it brings
-// the whole popper along: it comes as a chunk of its own, and until it is in
-// the button works and is named all the same, only without the hover hint.
-const Tooltip = lazy(() => import('@mui/material/Tooltip'));
+// the whole popper along: it comes as a chunk of its own, fetched when the
+// browser is idle after the page is shown. Until then the button works and is
+// named all the same, only without the hover hint.
+type Tooltip = typeof TooltipView;
+let loadedTooltip: Tooltip | null = null;
+
+function IdleTooltip({ title, children }: { title: string; children: ReactElement }) {
+  const [tooltip, setTooltip] = useState<Tooltip | null>(() => loadedTooltip);
+  useEffect(() => {
+    if (tooltip !== null) return;
+    let live = true;
+    whenIdle(() => {
+      import('@mui/material/Tooltip').then(
+        (m) => {
+          loadedTooltip = m.default;
+          if (live) setTooltip(() => m.default);
+        },
+        () => {
+          // Without it the button only lacks its hover hint.
+        },
+      );
+    });
+    return () => {
+      live = false;
+    };
+  }, [tooltip]);
+  return tooltip === null ? children : createElement(tooltip, { title, children });
+}
 
 export interface LabeledFieldProps {
   label: string;
@@ -86,9 +113,7 @@ export function LabeledField(props: LabeledFieldProps) {
           endAdornment={
             props.password ? (
               <InputAdornment position="end">
-                <Suspense fallback={eye}>
-                  <Tooltip title={toggle}>{eye}</Tooltip>
-                </Suspense>
+                <IdleTooltip title={toggle}>{eye}</IdleTooltip>
               </InputAdornment>
             ) : undefined
           }

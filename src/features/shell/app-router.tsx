@@ -13,6 +13,7 @@ import {
 import { AppPaths, resolveAppRedirect, type RedirectAuth } from '../../core/router/app-redirect.ts';
 import { rootNavigatorKey, type AppNavigator } from '../../core/router/root-navigator.ts';
 import { debugLog } from '../../core/util/log.ts';
+import { whenIdle } from '../../platform/idle.ts';
 import { buildSilentErrorWidget, reportViewError } from '../../shared/widgets/silent-error.tsx';
 import { LoginPage } from '../auth/login-page.tsx';
 import { dismissLaunchScreen } from './launch-screen.ts';
@@ -76,8 +77,8 @@ const page = (load: () => Promise<ComponentType>) => ({ Component: load });
  * The screen most likely to be opened next from a page, fetched once the page
  * is shown and the browser is idle, so that the navigation finds it loaded.
  */
-const likelyNext: Readonly<Record<string, readonly (() => Promise<unknown>)[]>> = {
-  [AppPaths.login]: [screens.home, screens.register],
+const likelyNext: Readonly<Record<string, readonly (keyof typeof screens)[]>> = {
+  [AppPaths.login]: ['home', 'register'],
 };
 
 /** The route table, in matching order. The start-up and sign-in pages are part of the entry chunk. */
@@ -101,21 +102,16 @@ function RootLayout() {
 
 type IdleScheduler = (work: () => void) => void;
 
-const whenIdle: IdleScheduler = (work) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 200);
-};
-
 /** Fetches the likely next screen of each page once, when the browser is idle after the page is shown. */
 function prefetcher(schedule: IdleScheduler): (pathname: string) => void {
   const started = new Set<string>();
   return (pathname) => {
-    const loads = likelyNext[pathname];
-    if (loads === undefined || started.has(pathname)) return;
+    const names = likelyNext[pathname];
+    if (names === undefined || started.has(pathname)) return;
     started.add(pathname);
     schedule(() => {
       // A failed prefetch is retried by the navigation itself.
-      for (const load of loads) load().catch(() => started.delete(pathname));
+      for (const name of names) screens[name]().catch(() => started.delete(pathname));
     });
   };
 }
@@ -216,7 +212,7 @@ export function createRouter(
   const depth = memory ? keyStackDepth(router) : browserDepth;
 
   let pendingGo: { path: string; extra: unknown } | null = null;
-  const prefetch = prefetcher(options.idle ?? whenIdle);
+  const prefetch = prefetcher(options.idle ?? ((work) => whenIdle(work)));
   const onStateChange = () => {
     if (router.state.initialized && router.state.navigation.state === 'idle') prefetch(router.state.location.pathname);
     if (openedLink !== null && router.state.initialized && router.state.navigation.state === 'idle') openedLink = null;
