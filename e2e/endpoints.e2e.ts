@@ -83,8 +83,8 @@ test('start-up passes over dead candidates, persists the third, and probes it fi
 
 test('a read whose endpoint dies under way fails over to the next one', async ({ page }, info) => {
   const origin = originOf(info);
-  await openHarness(page, origin);
   const lines = await collectDebugLines(page);
+  await openHarness(page, origin);
   const first = await page.evaluate(async () => {
     const h = window.__harness;
     h.installBrowserPlatform();

@@ -69,7 +69,11 @@ export function useCaptchaDialog(): readonly [showCaptchaDialog: () => Promise<s
         };
         current.current = dialog;
         setOpen(dialog);
-        if (loadedDialog === null) {
+        // Its code may have come in since this page mounted (the registration page fetches it early).
+        if (loadedDialog !== null) {
+          const view = loadedDialog;
+          setView(() => view);
+        } else {
           // Without its code (offline, say) the dialog cannot be shown: the same as closing it.
           loadCaptchaDialog().then(
             (view) => setView(() => view),
