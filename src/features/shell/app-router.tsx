@@ -212,7 +212,10 @@ export function createRouter(
   const depth = memory ? keyStackDepth(router) : browserDepth;
 
   let pendingGo: { path: string; extra: unknown } | null = null;
-  const prefetch = prefetcher(options.idle ?? ((work) => whenIdle(work)));
+  let disposed = false;
+  const idle = options.idle ?? ((work) => whenIdle(work));
+  // A router that is gone fetches nothing more.
+  const prefetch = prefetcher((work) => idle(() => disposed || work()));
   const onStateChange = () => {
     if (router.state.initialized && router.state.navigation.state === 'idle') prefetch(router.state.location.pathname);
     if (openedLink !== null && router.state.initialized && router.state.navigation.state === 'idle') openedLink = null;
@@ -256,6 +259,7 @@ export function createRouter(
     router,
     navigator,
     dispose() {
+      disposed = true;
       offRefresh();
       offState();
       if (rootNavigatorKey.current === navigator) rootNavigatorKey.current = null;
