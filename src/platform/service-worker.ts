@@ -10,7 +10,9 @@ import { whenIdle } from './idle.ts';
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const register = () => {
-    navigator.serviceWorker.register('/sw.js').catch(() => {
+    // Every update check asks the server for both sw.js and the shell list it imports (both no-cache),
+    // so a new release is found on the next visit.
+    navigator.serviceWorker.register('/sw.js', { updateViaCache: 'none' }).catch(() => {
       // Without it the app works as before, only not offline.
     });
   };
