@@ -74,7 +74,7 @@ export const screens = {
 const page = (load: () => Promise<ComponentType>) => ({ Component: load });
 
 /**
- * The screen most likely to be opened next from a page, fetched once the page
+ * The screens most likely to be opened next from a page, fetched once the page
  * is shown and the browser is idle, so that the navigation finds it loaded.
  */
 const likelyNext: Readonly<Record<string, readonly (keyof typeof screens)[]>> = {
