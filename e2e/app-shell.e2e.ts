@@ -97,3 +97,20 @@ test('the page links its icons and manifest, and the server sends them', async (
     expect(res.status(), src).toBe(200);
   }
 });
+
+test('the built client writes debug lines only when asked to, by ?debug=1', async ({ page }) => {
+  const debug: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'debug') debug.push(m.text());
+  });
+  await page.goto('/');
+  await page.getByPlaceholder('请输入账号').fill('nobody');
+  await page.getByPlaceholder('请输入密码').fill('wrong');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByRole('alert')).toBeVisible();
+  expect(debug).toEqual([]);
+
+  await page.goto('/?debug=1');
+  await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
+  await expect.poll(() => debug.some((l) => l.startsWith('[EndpointSelector] '))).toBe(true);
+});
