@@ -13,6 +13,7 @@ import { registerConfigRoutes } from './routes/configs.ts';
 import { registerEndpointHooks } from './routes/endpoint-hooks.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerSocketHooks } from './routes/socket-hooks.ts';
+import { registerSystemHooks } from './routes/system-hooks.ts';
 import { registerUserRoutes } from './routes/user.ts';
 import { registerTestHooks, TEST_HOOK_PREFIX } from './routes/test-hooks.ts';
 import { demoPasswordFrom, ServerState } from './state.ts';
@@ -141,6 +142,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const wsPort = sockets.port;
   messages.push = (userIds, frame) => sockets.deliver(userIds, frame);
+  state.system.deliver = (userIds, frame) => sockets.deliver(userIds, frame);
   // A password change, a kick of the other devices or a take-over reaches live sockets at once.
   state.sessions.onEnded = (userId) => void sockets.recheck(userId);
 
@@ -148,6 +150,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerTestHooks(router, { state, wsPort: () => wsPort });
     registerEndpointHooks(router, endpoints);
     registerSocketHooks(router, { state, sockets });
+    registerSystemHooks(router, state);
   }
 
   const shownHost = displayHost(host);

@@ -5,6 +5,7 @@ import { ChatSettings } from './chat/chat-settings.ts';
 import { ConversationStore } from './chat/conversations.ts';
 import { seedDemoConversations } from './chat/demo-conversations.ts';
 import { ReadingState } from './chat/reading.ts';
+import { SystemMessages } from './chat/system-messages.ts';
 
 /** The only place the demo password's default lives; `TAVRIN_DEMO_PASSWORD` overrides it. */
 export const DEFAULT_DEMO_PASSWORD = 'tavrin-demo';
@@ -75,6 +76,8 @@ export class ServerState {
   readonly sessions: SessionStore;
   readonly captcha: CaptchaService;
   readonly chat: ConversationStore;
+  /** The only maker of system messages. */
+  readonly system: SystemMessages;
   /** What each user has read and deleted for themselves. */
   readonly reading = new ReadingState();
   readonly chatSettings: ChatSettings;
@@ -95,9 +98,11 @@ export class ServerState {
       {
         userExists: (userId) => this.accountsById.has(userId),
         displayName: (userId) => this.accountsById.get(userId)?.nickname ?? '',
+        accountOf: (userId) => this.accountsById.get(userId)?.account ?? '',
       },
       this.now,
     );
+    this.system = new SystemMessages(this.chat, this.now);
     this.chatSettings = new ChatSettings(this.now);
     this.seedPasswords = new Map(SEED_ACCOUNTS.map((a) => [a.userId, makePasswordRecord(options.demoPassword)]));
     this.reset();

@@ -42,6 +42,8 @@ export interface StoredMessage {
   deleted: boolean;
   /** The conversation's count of recalls when this one was recalled (0 while it is not), so a sync brings older recalls along. */
   recallStamp: number;
+  /** Role, user id and account of the group manager who recalled it, when that was not the sender. */
+  recalledByTag: string | null;
   readonly quotedServerMsgId: string | null;
   readonly quotedFromUserId: number | null;
   readonly quotedFromName: string | null;
@@ -78,9 +80,13 @@ export interface Conversation {
   readonly members: readonly number[];
 }
 
+export type GroupRole = 'OWNER' | 'ADMIN' | 'MEMBER';
+
 /** The groups a user may write to; served by the group routes once they exist. */
 export interface GroupDirectory {
   conversationOf(groupId: number, userId: number): Conversation | { refused: string };
+  /** The user's role in the group; null when they are not a member. Without it nobody manages a group's messages. */
+  roleOf?(groupId: number, userId: number): GroupRole | null;
 }
 
 const NO_GROUPS: GroupDirectory = { conversationOf: () => ({ refused: '群组不存在' }) };
@@ -88,6 +94,8 @@ const NO_GROUPS: GroupDirectory = { conversationOf: () => ({ refused: '群组不
 export interface ChatDirectory {
   userExists(userId: number): boolean;
   displayName(userId: number): string;
+  /** The sign-in name, which a manager's recall tag carries. */
+  accountOf?(userId: number): string;
 }
 
 export function singleConversationId(a: number, b: number): string {
@@ -146,6 +154,8 @@ export class ConversationStore {
 
     const conversation = this.conversationFor(senderId, m.toType, m.toId);
     if ('refused' in conversation) return { ok: false, error: conversation.refused };
+    // Whatever the directory answered, only a member writes into a conversation.
+    if (!conversation.members.includes(senderId)) return { ok: false, error: '不是该会话的成员' };
     const log = this.logOf(conversation);
     const message: StoredMessage = {
       serverMsgId: `m${this.nextId++}`,
@@ -162,6 +172,7 @@ export class ConversationStore {
       recalledAt: null,
       deleted: false,
       recallStamp: 0,
+      recalledByTag: null,
       quotedServerMsgId: m.quotedServerMsgId ?? null,
       quotedFromUserId: m.quotedFromUserId ?? null,
       quotedFromName: m.quotedFromName ?? null,
@@ -176,19 +187,67 @@ export class ConversationStore {
     return { ok: true, message, members: conversation.members, duplicate: false };
   }
 
-  /** Only the sender may recall, and only within the window; a second recall of the same message is fine. */
+  /**
+   * The sender may recall within the window; a group's owner or admin may
+   * recall any message of the group at any age, and the recall then carries
+   * their tag (built here, never taken from the client). A second recall of
+   * the same message is fine.
+   */
   recall(userId: number, serverMsgId: string): ChatOutcome {
     const message = this.byServerId.get(serverMsgId);
     const log = message && this.logs.get(message.conversationId);
     if (!message || !log || !log.conversation.members.includes(userId)) return { ok: false, error: '消息不存在' };
-    if (message.fromUserId !== userId) return { ok: false, error: '只能撤回自己发送的消息' };
+    const managerRole = message.fromUserId === userId ? null : this.managerRole(log.conversation, userId);
+    if (message.fromUserId !== userId && managerRole === null) return { ok: false, error: '只能撤回自己发送的消息' };
     if (message.recalled) return { ok: true, message, members: log.conversation.members, duplicate: true };
-    if (this.now() - message.timestamp > this.recallWindowMs) return { ok: false, error: '已超过撤回时限' };
+    if (managerRole === null && this.now() - message.timestamp > this.recallWindowMs) return { ok: false, error: '已超过撤回时限' };
     message.recalled = true;
     message.recalledAt = this.now();
     message.content = '';
     message.recallStamp = ++log.recalls;
+    if (managerRole !== null) message.recalledByTag = `${managerRole}:${userId}:${this.directory.accountOf?.(userId) ?? ''}`;
     return { ok: true, message, members: log.conversation.members, duplicate: false };
+  }
+
+  private managerRole(conversation: Conversation, userId: number): 'OWNER' | 'ADMIN' | null {
+    if (conversation.type !== 'GROUP') return null;
+    const role = this.groups.roleOf?.(Number(conversation.id.slice(6)), userId) ?? null;
+    return role === 'OWNER' || role === 'ADMIN' ? role : null;
+  }
+
+  /**
+   * A notice of the server itself (sender 0) stored in the conversation
+   * under the next sequence number. Clients can never send one.
+   */
+  postSystem(conversation: Conversation, content: string): StoredMessage {
+    const log = this.logOf(conversation);
+    const message: StoredMessage = {
+      serverMsgId: `m${this.nextId++}`,
+      clientMsgId: null,
+      conversationId: conversation.id,
+      fromUserId: 0,
+      fromUserName: '',
+      toId: conversation.type === 'GROUP' ? Number(conversation.id.slice(6)) : 0,
+      msgType: 'SYSTEM',
+      content,
+      seq: ++log.lastSeq,
+      timestamp: this.now(),
+      recalled: false,
+      recalledAt: null,
+      deleted: false,
+      recallStamp: 0,
+      recalledByTag: null,
+      quotedServerMsgId: null,
+      quotedFromUserId: null,
+      quotedFromName: null,
+      quotedMsgType: null,
+      quotedFileId: null,
+      quotedSnippet: null,
+      mentionUserIds: [],
+    };
+    log.messages.push(message);
+    this.byServerId.set(message.serverMsgId, message);
+    return message;
   }
 
   /** Only the sender may delete a message for everyone, at any age; it stays as a recall that shows nothing. */
@@ -259,6 +318,7 @@ export class ConversationStore {
         recalledAt: m.recalled ? m.timestamp + 1000 : null,
         deleted: false,
         recallStamp: m.recalled ? ++log.recalls : 0,
+        recalledByTag: null,
         quotedServerMsgId: null,
         quotedFromUserId: null,
         quotedFromName: null,
@@ -295,6 +355,19 @@ export class ConversationStore {
   }
 }
 
+/** The RECALL frame every member's sockets get for a recalled (or deleted-for-everyone) message. */
+export function recallFrame(m: StoredMessage): { action: 'RECALL' } & Record<string, unknown> {
+  const frame: { action: 'RECALL' } & Record<string, unknown> = {
+    action: 'RECALL',
+    serverMsgId: m.serverMsgId,
+    conversationId: m.conversationId,
+    timestamp: m.recalledAt,
+    deleted: m.deleted,
+  };
+  if (m.recalledByTag !== null) frame.recalledByTag = m.recalledByTag;
+  return frame;
+}
+
 /** A stored message in the server form the client reads from frames and history. */
 export function messageJson(m: StoredMessage): Record<string, unknown> {
   return {
@@ -310,6 +383,7 @@ export function messageJson(m: StoredMessage): Record<string, unknown> {
     timestamp: m.timestamp,
     recalled: m.recalled,
     recalledAt: m.recalledAt,
+    recalledByTag: m.recalledByTag,
     deleted: m.deleted,
     quotedServerMsgId: m.quotedServerMsgId,
     quotedFromUserId: m.quotedFromUserId,

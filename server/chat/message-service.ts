@@ -1,5 +1,5 @@
 import type { Frame } from '../ws/socket.ts';
-import { messageJson, type ChatDirectory, type Conversation, type ConversationStore, type StoredMessage } from './conversations.ts';
+import { messageJson, recallFrame, type ChatDirectory, type Conversation, type ConversationStore, type StoredMessage } from './conversations.ts';
 import type { ReadingState } from './reading.ts';
 
 /** Frames a REST change sends to the sockets of some users. */
@@ -176,8 +176,7 @@ export class MessageService {
     const outcome = this.chat.recall(userId, serverMsgId);
     if (!outcome.ok) throw new MessageRefusal(400, outcome.error);
     if (outcome.duplicate) return;
-    const m = outcome.message;
-    this.push(outcome.members, { action: 'RECALL', serverMsgId, conversationId: m.conversationId, timestamp: m.recalledAt, deleted: false });
+    this.push(outcome.members, recallFrame(outcome.message));
   }
 
   /** Refuses the whole batch when any id is not the user's own message: nothing is half done. */
@@ -192,8 +191,7 @@ export class MessageService {
       const outcome = this.chat.deleteForEveryone(userId, id);
       if (!outcome.ok || outcome.duplicate) continue;
       count++;
-      const m = outcome.message;
-      this.push(outcome.members, { action: 'RECALL', serverMsgId: id, conversationId: m.conversationId, timestamp: m.recalledAt, deleted: true });
+      this.push(outcome.members, recallFrame(outcome.message));
     }
     return count;
   }

@@ -1,4 +1,4 @@
-import { messageJson, type ConversationStore, type OutgoingMessage } from '../chat/conversations.ts';
+import { messageJson, recallFrame, type ConversationStore, type OutgoingMessage } from '../chat/conversations.ts';
 import type { Frame, SocketServer, SocketSession } from './socket.ts';
 
 /** A client frame's field of the wrong kind: the frame is refused with this text. */
@@ -104,14 +104,6 @@ export function registerChatFrames(sockets: SocketServer, chat: ConversationStor
     if (!outcome.ok) return refuse(session, f, outcome.error);
     const m = outcome.message;
     session.send({ action: 'ACK', clientMsgId, serverMsgId, conversationId: m.conversationId, seq: m.seq, timestamp: m.recalledAt });
-    if (!outcome.duplicate) {
-      sockets.deliver(outcome.members, {
-        action: 'RECALL',
-        serverMsgId,
-        conversationId: m.conversationId,
-        timestamp: m.recalledAt,
-        deleted: false,
-      });
-    }
+    if (!outcome.duplicate) sockets.deliver(outcome.members, recallFrame(m));
   });
 }
