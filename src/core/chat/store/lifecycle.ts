@@ -1,0 +1,268 @@
+import { UploadForegroundService } from '../../upload/upload-foreground-service.ts';
+import { debugLog } from '../../util/log.ts';
+import { isOfficialBroadcastConv } from '../models/conversation-id.ts';
+import type { ConversationSummary } from '../models/conversation-summary.ts';
+import { MessageStatus } from '../models/enums.ts';
+import type { MessageItem } from '../models/message-item.ts';
+import { yieldToEventLoop } from './event-loop.ts';
+import { compareMessages } from './order.ts';
+import { facet } from './store-class.ts';
+
+// Bootstrap from the cache, persisting, eviction and shutdown.
+
+/** Most conversations that keep their full history in memory. */
+export const MAX_LOADED_CONVERSATIONS = 8;
+/** Most messages a loaded conversation keeps in memory. */
+export const MAX_HELD_MESSAGES = 500;
+/** The bootstrap lets the event loop run after this many conversations. */
+const BOOTSTRAP_YIELD_EVERY = 64;
+
+declare module './store-class.ts' {
+  interface ChatStore {
+    /** The one bootstrap run; every caller gets the same future. */
+    bootstrap(): Promise<void>;
+    _bootstrapInitial(): Promise<void>;
+    isDismissedConversation(conversationId: string): boolean;
+    /** Writes the conversation's whole list to the cache, after its previous write. */
+    _persist(conversationId: string): Promise<void>;
+    _evictColdConversations(): void;
+    _generationOf(conversationId: string): number;
+    /** The conversation's list is about to be thrown away or rewritten wholesale. */
+    _bumpGeneration(conversationId: string): void;
+    shutdown(): Promise<void>;
+  }
+}
+
+/** Identity of a message in a union of two lists. */
+const keyOf = (m: MessageItem): string => m.serverMsgId ?? m.localId;
+
+/** The union of two lists by identity, `winner`'s message kept on equal keys, in message order. */
+export function unionMessages(loser: readonly MessageItem[], winner: readonly MessageItem[]): MessageItem[] {
+  if (winner.length === 0) return [...loser];
+  const byKey = new Map<string, MessageItem>();
+  for (const m of loser) byKey.set(keyOf(m), m);
+  for (const m of winner) byKey.set(keyOf(m), m);
+  return [...byKey.values()].sort(compareMessages);
+}
+
+/** The lowest sequence number of the gap-free run that ends at the highest one; null without any. */
+export function gapFreeAnchor(messages: readonly MessageItem[], deadSeqs: ReadonlySet<number> = new Set()): number | null {
+  const seqs = [...new Set(messages.map((m) => m.seq).filter((s): s is number => s !== null))].sort((a, b) => a - b);
+  if (seqs.length === 0) return null;
+  let i = seqs.length - 1;
+  while (i > 0) {
+    const upper = seqs[i]!;
+    const lower = seqs[i - 1]!;
+    if (upper - lower > 1 && !allDead(lower, upper, deadSeqs)) break;
+    i--;
+  }
+  return seqs[i]!;
+}
+
+function allDead(lower: number, upper: number, dead: ReadonlySet<number>): boolean {
+  if (upper - lower - 1 > dead.size) return false;
+  for (let s = lower + 1; s < upper; s++) if (!dead.has(s)) return false;
+  return true;
+}
+
+/**
+ * Recalled messages that only add noise to an old cache: those at or below
+ * the cleared number and those below the gap-free run at the top.
+ */
+export function withoutRecallNoise(messages: readonly MessageItem[], clearedSeq: number): readonly MessageItem[] {
+  const anchor = gapFreeAnchor(messages);
+  if (anchor === null) return messages;
+  const kept = messages.filter(
+    (m) => !(m.status === MessageStatus.recalled && m.seq !== null && (m.seq <= clearedSeq || m.seq < anchor)),
+  );
+  return kept.length === messages.length ? messages : kept;
+}
+
+/** What an evicted conversation keeps: its last message worth showing on a card. */
+function lastVisible(conversationId: string, messages: readonly MessageItem[]): readonly MessageItem[] {
+  const broadcast = isOfficialBroadcastConv(conversationId);
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (m.deleted || (broadcast && m.status === MessageStatus.recalled)) continue;
+    return [m];
+  }
+  return [];
+}
+
+facet({
+  bootstrap(): Promise<void> {
+    this._bootstrapFuture ??= this._bootstrapInitial();
+    return this._bootstrapFuture;
+  },
+
+  async _bootstrapInitial(): Promise<void> {
+    if (this.state.initialized || !this._mounted) return;
+    const u = this.myUserId;
+    const cache = this._cache;
+    this._update({ dismissedConversations: cache.dismissedConversations(u) });
+    this._update({ groupNameUpdates: cache.loadAllGroupNames(u), lastReadSeqByConv: cache.loadAllLastReadSeq(u) });
+    const purgeDue = !cache.recallNoisePurged(u);
+    const local = new Map<string, readonly MessageItem[]>();
+    const cards = new Map<string, ConversationSummary>();
+    // A snapshot of the ids: clearing a dismissed conversation changes the key list.
+    for (const c of [...cache.conversationIdsFor(u)]) {
+      if (!this._mounted) return;
+      if (this.state.dismissedConversations.has(c)) {
+        await cache.clearConversation(u, c);
+        continue;
+      }
+      let list: readonly MessageItem[];
+      try {
+        list = purgeDue ? await cache.load(u, c) : await cache.loadPreview(u, c);
+        if (!this._mounted) return;
+        if (purgeDue) {
+          await cache.save(u, c, withoutRecallNoise(list, cache.loadClearedSeq(u, c)));
+          if (!this._mounted) return;
+          list = await cache.loadPreview(u, c);
+          if (!this._mounted) return;
+        }
+      } catch (err) {
+        // One unreadable conversation must not keep the others from opening; it stays on disk.
+        debugLog(`[ChatStore] bootstrap skipped conv=${c}: ${String(err)}`);
+        continue;
+      }
+      local.set(c, list.map((m) => this._shareContent(m)));
+      if (local.size % BOOTSTRAP_YIELD_EVERY === 0) await yieldToEventLoop();
+      if (!cache.hasTombstone(u, c)) {
+        cards.set(c, this._buildSummary(c, local.get(c)!, { initialUnread: cache.loadUnread(u, c) }));
+      }
+    }
+    if (!this._mounted) return;
+
+    // What other operations put into the state meanwhile wins over the cache.
+    const now = this.state;
+    for (const [c, held] of now.messages) local.set(c, unionMessages(local.get(c) ?? [], held));
+    for (const [c, card] of now.summaries) cards.set(c, card);
+    if (purgeDue) void cache.markRecallNoisePurged(u).catch(() => undefined);
+    const mentioned = new Set([...cache.loadAllMentioned(u)].filter((c) => cards.has(c)));
+    const redPackets = new Set([...cache.loadAllRedPacketMarked(u)].filter((c) => cards.has(c)));
+    this._update({
+      messages: local,
+      summaries: cards,
+      initialized: true,
+      mentionedConvIds: mentioned,
+      redPacketConvIds: redPackets,
+    });
+
+    const quietly = (work: Promise<unknown>) => void work.catch(() => undefined);
+    quietly(this._loadReadMarks());
+    quietly(this._loadMyDeletions());
+    const held = [...local.keys()];
+    quietly(
+      (async () => {
+        const unreadLoaded = await this._loadServerUnread();
+        if (!this._mounted) return;
+        const targets = await this._pickSyncTargets(held);
+        if (!this._mounted) return;
+        await this._syncAllConversationsThrottled(targets, !unreadLoaded);
+      })(),
+    );
+    for (const c of cards.keys()) this._ensureGroupNameKnown(c);
+    quietly(this._warmupGroupNames());
+    if (this._connectedAtStart) quietly(this._discoverNewConversations());
+  },
+
+  isDismissedConversation(conversationId: string): boolean {
+    return this.state.dismissedConversations.has(conversationId);
+  },
+
+  async _persist(conversationId: string): Promise<void> {
+    if (!this._mounted || this.isDismissedConversation(conversationId) || !this._loadedConversations.has(conversationId)) {
+      return;
+    }
+    const list = this.state.messages.get(conversationId);
+    if (!list) return;
+    const u = this.myUserId;
+    const previous = this._persistInFlight.get(conversationId);
+    const write = (async () => {
+      if (previous) await previous.catch(() => undefined);
+      // A store shut down while it waited writes nothing more.
+      if (!this._mounted) return;
+      await this._cache.save(u, conversationId, list);
+      this._unpersisted.delete(conversationId);
+      if (this._mounted) await this._cache.saveUnread(u, conversationId, this.state.summaries.get(conversationId)?.unread ?? 0);
+    })();
+    this._persistInFlight.set(conversationId, write);
+    try {
+      await write;
+    } catch (err) {
+      // Until a later write lands, memory holds the only copy: keep it loaded.
+      this._unpersisted.add(conversationId);
+      throw err;
+    } finally {
+      if (this._persistInFlight.get(conversationId) === write) this._persistInFlight.delete(conversationId);
+      this._evictColdConversations();
+    }
+  },
+
+  _evictColdConversations(): void {
+    if (!this._mounted) return;
+    const state = this.state;
+    let messages: Map<string, readonly MessageItem[]> | null = null;
+    let readCounts: Map<string, number> | null = null;
+    for (const c of [...this._loadedConversations]) {
+      if (
+        c === this._activeConversationId ||
+        (this._conversationUsers.get(c) ?? 0) > 0 ||
+        this._persistInFlight.has(c) ||
+        this._unpersisted.has(c)
+      ) {
+        continue;
+      }
+      const list = (messages ?? state.messages).get(c);
+      if (list?.some((m) => m.status === MessageStatus.pending)) continue;
+      if (this._loadedConversations.size > MAX_LOADED_CONVERSATIONS) {
+        this._loadedConversations.delete(c);
+        this._deadSeqs.delete(c);
+        if (!list) continue;
+        messages ??= new Map(state.messages);
+        messages.set(c, lastVisible(c, list));
+        for (const m of list) {
+          if (m.serverMsgId === null || !(readCounts ?? state.readCountsByMsgId).has(m.serverMsgId)) continue;
+          readCounts ??= new Map(state.readCountsByMsgId);
+          readCounts.delete(m.serverMsgId);
+        }
+      } else if (list && list.length > MAX_HELD_MESSAGES) {
+        messages ??= new Map(state.messages);
+        messages.set(c, list.slice(-MAX_HELD_MESSAGES));
+      }
+    }
+    if (messages || readCounts) {
+      this._update({ messages: messages ?? undefined, readCountsByMsgId: readCounts ?? undefined });
+    }
+  },
+
+  _generationOf(conversationId: string): number {
+    return this._generations.get(conversationId) ?? 0;
+  },
+
+  _bumpGeneration(conversationId: string): void {
+    this._generations.set(conversationId, this._generationOf(conversationId) + 1);
+  },
+
+  async shutdown(): Promise<void> {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this._contentPool.clear();
+    const unsubscribe = this._socketSubscription;
+    this._socketSubscription = null;
+    unsubscribe?.();
+    for (const timer of this._readFlushTimers.values()) clearTimeout(timer);
+    this._readFlushTimers.clear();
+    this._readBuffer.clear();
+    this._readSyncThrottle?.cancelAll();
+    this._receiptThrottle?.cancelAll();
+    this._pendingReadSeq.clear();
+    for (const timer of this._uploadWatchdogs.values()) clearTimeout(timer);
+    this._uploadWatchdogs.clear();
+    for (const token of this._uploadCancelTokens.values()) if (!token.signal.aborted) token.abort('shutdown');
+    this._uploadCancelTokens.clear();
+    await UploadForegroundService.reset();
+    for (const stream of this._changeStreams) await stream.close();
+  },
+});

@@ -1,0 +1,76 @@
+import { MessageStatus } from '../models/enums.ts';
+import { MessageItem } from '../models/message-item.ts';
+import { facet } from './store-class.ts';
+
+// The store's message order, the merge of server pages and content sharing.
+
+export interface MergeOptions {
+  /** A recalled page message at or below this sequence number that is not held is left out. */
+  readonly skipUnknownRecalledAtOrBelow?: number;
+}
+
+declare module './store-class.ts' {
+  interface ChatStore {
+    /** Both with a sequence number: by it; otherwise by time. Oldest first. */
+    _compareMessages(a: MessageItem, b: MessageItem): number;
+    /** Puts a page of server messages into the conversation and publishes it. */
+    _mergeMessages(conversationId: string, messages: readonly MessageItem[], options?: MergeOptions): void;
+    /** The message with its content passed through the content pool. */
+    _shareContent(message: MessageItem): MessageItem;
+  }
+}
+
+export function compareMessages(a: MessageItem, b: MessageItem): number {
+  if (a.seq !== null && b.seq !== null) return a.seq - b.seq;
+  return a.timestamp - b.timestamp;
+}
+
+facet({
+  _compareMessages(a: MessageItem, b: MessageItem): number {
+    return compareMessages(a, b);
+  },
+
+  _mergeMessages(conversationId: string, page: readonly MessageItem[], options: MergeOptions = {}): void {
+    if (this.isDismissedConversation(conversationId)) return;
+    const list = [...(this.state.messages.get(conversationId) ?? [])];
+    const byServerId = new Map<string, number>();
+    list.forEach((m, i) => {
+      if (m.serverMsgId) byServerId.set(m.serverMsgId, i);
+    });
+    const skipAtOrBelow = options.skipUnknownRecalledAtOrBelow;
+    for (const raw of page) {
+      const m = this._shareContent(raw);
+      let at = m.serverMsgId ? byServerId.get(m.serverMsgId) : undefined;
+      if (at === undefined && m.serverMsgId && m.clientMsgId && m.fromUserId === this.myUserId) {
+        // This client's pending or failed copy of the same message.
+        const i = list.findIndex((h) => h.clientMsgId === m.clientMsgId && !h.serverMsgId);
+        if (i >= 0) at = i;
+      }
+      if (at !== undefined) {
+        list[at] = m;
+      } else if (
+        skipAtOrBelow !== undefined &&
+        m.status === MessageStatus.recalled &&
+        m.seq !== null &&
+        m.seq <= skipAtOrBelow
+      ) {
+        continue;
+      } else {
+        list.push(m);
+        at = list.length - 1;
+      }
+      if (m.serverMsgId) byServerId.set(m.serverMsgId, at);
+    }
+    list.sort(compareMessages);
+    this._update({ messages: new Map(this.state.messages).set(conversationId, list) });
+  },
+
+  _shareContent(message: MessageItem): MessageItem {
+    const text = message.content;
+    if (text === '') return message;
+    // Only a text the pool already held can come back as another string object.
+    const held = this._contentPool.has(text);
+    const shared = this._contentPool.share(text);
+    return held ? new MessageItem({ ...message, content: shared }) : message;
+  },
+});

@@ -1,0 +1,201 @@
+import type { KeyedThrottle } from '../../util/keyed-throttle.ts';
+import { BroadcastStream } from '../../util/broadcast-stream.ts';
+import { StateNotifier } from '../../util/state-notifier.ts';
+import type { FileUploader } from '../../upload/file-uploader.ts';
+import type { ChatCache } from '../cache/chat-cache.ts';
+import { MessageContentPool } from '../models/content-pool.ts';
+import type { MessageRepository } from '../repository/message-repository.ts';
+import type { ChatSocketClient } from '../socket/chat-socket-client.ts';
+import type { ChatSocketEvent } from '../socket/events.ts';
+import { ChatState, type ChatStateFields } from './chat-state.ts';
+import type { GroupRepository } from './group-repository.ts';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** A change stream as its listeners see it. */
+export interface EventStream<T> {
+  /** Returns the function that stops listening; `onDone` runs when the store shuts down. */
+  listen(onEvent: (event: T) => void, onDone?: () => void): () => void;
+}
+
+/** What the store uses of the socket client. */
+export type StoreSocketClient = Pick<ChatSocketClient, 'isConnected' | 'events' | 'send' | 'recall' | 'ensureReadyForCriticalSend'>;
+
+/** The public members of the message repository, so tests can hand in a plain object. */
+export type StoreMessageRepository = Pick<MessageRepository, keyof MessageRepository>;
+
+/** The public members of the file uploader. */
+export type StoreFileUploader = Pick<FileUploader, keyof FileUploader>;
+
+/** The store's collaborators, in the order the constructor takes them. */
+export interface ChatStoreDeps {
+  readonly cache: ChatCache;
+  /** 0 when no user id is known. */
+  readonly myUserId: number;
+  readonly groupRepository: GroupRepository;
+  readonly messageRepository: StoreMessageRepository;
+  readonly socketClient: StoreSocketClient;
+  readonly fileUploader: StoreFileUploader;
+}
+
+/**
+ * The only owner of conversations and messages in memory, one per signed-in
+ * user. The class is told in facets: this file holds the state, the
+ * collaborators and every piece of private bookkeeping, declared once; each
+ * module of this folder adds the operations of one facet to the prototype
+ * (see `facet`), and `chat-store.ts` gathers them. Members whose names begin
+ * with an underscore belong to the facets and are not for callers.
+ *
+ * Everything that resumes after an await checks `mounted` first: a store that
+ * was shut down publishes nothing more and writes nothing more to the cache.
+ */
+export class ChatStore extends StateNotifier<ChatState> {
+  readonly myUserId: number;
+
+  readonly _cache: ChatCache;
+  readonly _socketClient: StoreSocketClient;
+  readonly _messageRepository: StoreMessageRepository;
+  readonly _groupRepository: GroupRepository;
+  readonly _fileUploader: StoreFileUploader;
+
+  _mounted = true;
+  /** The socket client was already connected when the store was built. */
+  _connectedAtStart = false;
+  _socketSubscription: (() => void) | null = null;
+  /** Random part of client message ids. */
+  readonly _random = (bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> => crypto.getRandomValues(bytes);
+  readonly _contentPool = new MessageContentPool();
+  /** Conversations whose full cached history is in memory, least recently used first. */
+  readonly _loadedConversations = new Set<string>();
+  readonly _initInFlight = new Map<string, Promise<void>>();
+  /** The last cache write of each conversation while it runs. */
+  readonly _persistInFlight = new Map<string, Promise<void>>();
+  /** Conversations whose last cache write failed: memory holds their only copy, so they are never evicted. */
+  readonly _unpersisted = new Set<string>();
+  /** Gate tasks holding each conversation; a held conversation is never evicted. */
+  readonly _conversationUsers = new Map<string, number>();
+  readonly _gateWaiters: (() => void)[] = [];
+  _gateRunning = 0;
+  _bootstrapFuture: Promise<void> | null = null;
+  /** Bumped whenever a conversation's list is thrown away or rewritten wholesale. */
+  readonly _generations = new Map<string, number>();
+  _activeConversationId: string | null = null;
+  readonly _viewedReported = new Set<string>();
+  readonly _readBuffer = new Map<string, Set<string>>();
+  readonly _readFlushTimers = new Map<string, Timer>();
+  readonly _pendingReadSeq = new Map<string, number>();
+  /** Created at first use, with a 3-second window. */
+  _readSyncThrottle: KeyedThrottle | null = null;
+  _receiptThrottle: KeyedThrottle | null = null;
+  readonly _uploadWatchdogs = new Map<string, Timer>();
+  readonly _uploadCancelTokens = new Map<string, AbortController>();
+  /** Sequence numbers known to have no message; dropped when the conversation is evicted. */
+  readonly _deadSeqs = new Map<string, Set<number>>();
+  _lastTabFocusRefresh = 0;
+  _tabFocusRefreshInFlight: Promise<void> | null = null;
+  readonly _syncInFlight = new Map<string, Promise<void>>();
+  readonly _notifiedNew = new Set<string>();
+  readonly _groupNameLookups = new Set<number>();
+  /** The groups of the last fresh group list; null until one arrived. */
+  _myGroupIds: Set<number> | null = null;
+  _groupWarmupInFlight: Promise<void> | null = null;
+  readonly _dismissChecks = new Map<number, Promise<void>>();
+
+  readonly _groupStateChanged = new BroadcastStream<number>('ChatStore.groupStateChanged');
+  readonly _groupMembersRefresh = new BroadcastStream<number>('ChatStore.groupMembersRefresh');
+  readonly _friendsListChanged = new BroadcastStream<void>('ChatStore.friendsListChanged');
+  readonly _friendRequestsChanged = new BroadcastStream<void>('ChatStore.friendRequestsChanged');
+  readonly _botNotice = new BroadcastStream<string>('ChatStore.botNotice');
+  readonly _checkinNeedInfo = new BroadcastStream<number>('ChatStore.checkinNeedInfo');
+  readonly _redPacketChanged = new BroadcastStream<string>('ChatStore.redPacketChanged');
+  readonly _configChanged = new BroadcastStream<string>('ChatStore.configChanged');
+  readonly _userMeChanged = new BroadcastStream<void>('ChatStore.userMeChanged');
+
+  constructor(deps: ChatStoreDeps) {
+    super(ChatState.empty);
+    this._cache = deps.cache;
+    this.myUserId = deps.myUserId;
+    this._groupRepository = deps.groupRepository;
+    this._messageRepository = deps.messageRepository;
+    this._socketClient = deps.socketClient;
+    this._fileUploader = deps.fileUploader;
+    this._socketSubscription = deps.socketClient.events.listen((event: ChatSocketEvent) => this._handleSocketEvent(event));
+    if (deps.socketClient.isConnected) {
+      this._connectedAtStart = true;
+      this.setState(this.state.copyWith({ connected: true }));
+    }
+  }
+
+  /** True until the store is shut down. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Publishes a new state; nothing once the store is shut down. */
+  _setState(next: ChatState): void {
+    if (this._mounted) this.setState(next);
+  }
+
+  /** Publishes the state with `patch` applied; a patch that changes nothing notifies nobody. */
+  _update(patch: Partial<ChatStateFields>): void {
+    this._setState(this.state.copyWith(patch));
+  }
+
+  get groupStateChanged(): EventStream<number> {
+    return this._groupStateChanged;
+  }
+  get groupMembersRefresh(): EventStream<number> {
+    return this._groupMembersRefresh;
+  }
+  get friendsListChanged(): EventStream<void> {
+    return this._friendsListChanged;
+  }
+  get friendRequestsChanged(): EventStream<void> {
+    return this._friendRequestsChanged;
+  }
+  get botNotice(): EventStream<string> {
+    return this._botNotice;
+  }
+  get checkinNeedInfo(): EventStream<number> {
+    return this._checkinNeedInfo;
+  }
+  get redPacketChanged(): EventStream<string> {
+    return this._redPacketChanged;
+  }
+  get configChanged(): EventStream<string> {
+    return this._configChanged;
+  }
+  get userMeChanged(): EventStream<void> {
+    return this._userMeChanged;
+  }
+
+  /** The nine change streams in their declared order, for shutdown. */
+  get _changeStreams(): readonly BroadcastStream<unknown>[] {
+    return [
+      this._groupStateChanged,
+      this._groupMembersRefresh,
+      this._friendsListChanged,
+      this._friendRequestsChanged,
+      this._botNotice,
+      this._checkinNeedInfo,
+      this._redPacketChanged,
+      this._configChanged,
+      this._userMeChanged,
+    ] as readonly BroadcastStream<unknown>[];
+  }
+}
+
+/**
+ * Adds one facet's operations to the store. A facet module declares them on
+ * the `ChatStore` interface (module augmentation) and passes their bodies
+ * here, so `this` is the store in each of them and the compiler checks every
+ * body against its declaration.
+ */
+export function facet<K extends keyof ChatStore>(methods: Pick<ChatStore, K> & ThisType<ChatStore>): void {
+  for (const [name, value] of Object.entries(methods)) {
+    if (Object.prototype.hasOwnProperty.call(ChatStore.prototype, name)) {
+      throw new Error(`ChatStore.${name} is defined by two facets`);
+    }
+    Object.defineProperty(ChatStore.prototype, name, { value, writable: true, configurable: true, enumerable: false });
+  }
+}
