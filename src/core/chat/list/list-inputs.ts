@@ -1,4 +1,5 @@
 import type { Atom, Getter } from 'jotai/vanilla';
+import type { ConversationSummary } from '../models/conversation-summary.ts';
 import type { ListGroupMember } from './build-conversation-list.ts';
 
 export interface ListGroup {
@@ -49,3 +50,13 @@ export const conversationNameInputs: ConversationNameInputs = {
  * order. PLACEHOLDER: empty until the bridges come with their own issue.
  */
 export const conversationListBridges: readonly Atom<unknown>[] = [];
+
+/**
+ * The placeholder cards of conversations known only from a draft. The list
+ * must watch only the set of draft ids (joined by "\n"), never a draft's
+ * text. PLACEHOLDER until the draft providers are on main: no drafts.
+ */
+export const conversationDraftInputs = {
+  draftIds: (_get: Getter): string => '',
+  cardsFor: (_ids: readonly string[], _userId: number): Iterable<ConversationSummary> => [],
+};
