@@ -14,6 +14,7 @@ import { createBrowserCredentialStore } from '../../src/platform/credentials/bro
 import { installCredentialStore } from '../../src/platform/credentials/index.ts';
 import { createBrowserFileSystem } from '../../src/platform/fs/browser.ts';
 import { installFileSystem } from '../../src/platform/fs/index.ts';
+import { mountMessageTexts } from './views.tsx';
 
 const harness = {
   createBrowserFileSystem,
@@ -28,6 +29,7 @@ const harness = {
   textMessages,
   MessageRepository,
   ChatSettingRepository,
+  mountMessageTexts,
   /** Installs the browser platform the way the product's entry does. */
   installBrowserPlatform(): void {
     installFileSystem(createBrowserFileSystem());

@@ -82,3 +82,28 @@ export const ChevronRightIcon = createSvgIcon(
   </g>,
   'ChevronRight',
 );
+
+export const CloudOffIcon = createSvgIcon(
+  <g {...stroke}>
+    <path d="M8.5 7.1A6 6 0 0 1 17.6 10h.4a4 4 0 0 1 2.4 7.2M16.5 19H7a5 5 0 0 1-2-9.6" />
+    <path d="M3.5 3.5l17 17" />
+  </g>,
+  'CloudOff',
+);
+
+export const CheckCircleIcon = createSvgIcon(
+  <path
+    fillRule="evenodd"
+    d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20zm4.2 6.8a1 1 0 0 0-1.4 0l-4 4-1.6-1.6a1 1 0 1 0-1.4 1.4l2.3 2.3a1 1 0 0 0 1.4 0l4.7-4.7a1 1 0 0 0 0-1.4z"
+  />,
+  'CheckCircle',
+);
+
+export const CircleOutlineIcon = createSvgIcon(<circle cx="12" cy="12" r="9" {...stroke} />, 'CircleOutline');
+
+export const DoneAllIcon = createSvgIcon(
+  <g {...stroke}>
+    <path d="M2.5 12.5l4.5 4.5L16.5 7.5M12 16l1 1 8.5-9.5" />
+  </g>,
+  'DoneAll',
+);

@@ -1,0 +1,249 @@
+import Box from '@mui/material/Box';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import type { ComponentType, ReactNode } from 'react';
+import { cssGradient } from '../../core/theme/app-tokens.ts';
+import { AppTypography } from '../../core/theme/app-typography.ts';
+import { withOpacity } from '../../core/theme/color.ts';
+import { useTokens } from './app-theme-provider.tsx';
+import { useAvatarBase } from './avatar-base.ts';
+import {
+  AVATAR_RADIUS,
+  AVATAR_RADIUS_IN_RING,
+  avatarCacheKey,
+  avatarDecodeSize,
+  avatarGradient,
+  avatarInitial,
+  goldRingInset,
+  GRID_GAP,
+  groupGrid,
+  memberAvatarName,
+  onlineDotDiameter,
+  resolveAvatarUrl,
+  type GroupAvatarMember,
+} from './avatar-model.ts';
+import { AvatarPicture } from './avatar-picture.tsx';
+import { GroupsIcon } from './icons.tsx';
+
+export type AvatarIcon = ComponentType<SvgIconProps>;
+
+interface FallbackLook {
+  readonly name: string;
+  readonly seed: string;
+  readonly size: number;
+  readonly icon?: AvatarIcon | undefined;
+}
+
+export interface GradientAvatarProps extends FallbackLook {
+  readonly online?: boolean;
+  readonly goldRing?: boolean;
+}
+
+const GOLD = 'linear-gradient(135deg, #F4D58A 0%, #D4AF37 55%, #B8860B 100%)';
+
+/** The picture-less tile: the initial (or the icon) on the seed's gradient. */
+function GradientTile({ name, seed, size, icon: Icon, tile, radius }: FallbackLook & { tile: number; radius: number }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: tile,
+        height: tile,
+        flex: 'none',
+        borderRadius: `${radius}px`,
+        background: cssGradient(avatarGradient(seed)),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: '#FFFFFF',
+        userSelect: 'none',
+      }}
+    >
+      {Icon ? (
+        <Icon style={{ fontSize: 0.5 * size, color: '#FFFFFF' }} />
+      ) : (
+        <span style={{ ...AppTypography.subhead('#FFFFFF'), fontSize: 0.42 * size, fontWeight: 800, lineHeight: 1 }}>
+          {avatarInitial(name)}
+        </span>
+      )}
+    </Box>
+  );
+}
+
+/** The square every avatar sits in: the gold ring around it and the online dot over its corner. */
+function AvatarFrame({
+  size,
+  label,
+  online,
+  goldRing,
+  children,
+}: {
+  size: number;
+  label: string;
+  online: boolean;
+  goldRing: boolean;
+  children: (inner: number, radius: number) => ReactNode;
+}) {
+  const t = useTokens();
+  const inset = goldRing ? goldRingInset(size) : 0;
+  const dot = onlineDotDiameter(size);
+  return (
+    <Box role="img" aria-label={label} sx={{ position: 'relative', width: size, height: size, flex: 'none' }}>
+      {goldRing ? (
+        <Box
+          sx={{
+            width: size,
+            height: size,
+            boxSizing: 'border-box',
+            padding: `${inset}px`,
+            borderRadius: `${AVATAR_RADIUS}px`,
+            background: GOLD,
+            boxShadow: `0 0 4px 0.5px ${withOpacity('#D4AF37', 0.35)}`,
+          }}
+        >
+          {children(size - 2 * inset, AVATAR_RADIUS_IN_RING)}
+        </Box>
+      ) : (
+        children(size, AVATAR_RADIUS)
+      )}
+      {online && (
+        <Box
+          data-online-dot
+          sx={{
+            position: 'absolute',
+            right: -2,
+            bottom: -2,
+            width: dot,
+            height: dot,
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            backgroundColor: t.presenceOnline,
+            border: `2px solid ${t.bgSurface}`,
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+export function GradientAvatar({ name, seed, size, online = false, icon, goldRing = false }: GradientAvatarProps) {
+  return (
+    <AvatarFrame size={size} label={name} online={online} goldRing={goldRing}>
+      {(inner, radius) => <GradientTile name={name} seed={seed} size={size} icon={icon} tile={inner} radius={radius} />}
+    </AvatarFrame>
+  );
+}
+
+export interface UserAvatarProps extends GradientAvatarProps {
+  readonly url?: string | null;
+  readonly fileId?: string | null;
+}
+
+/** A user's picture, else their gradient tile; a picture that loads or fails shows the tile meanwhile. */
+export function UserAvatar(props: UserAvatarProps) {
+  const { url, fileId, name, seed, size, icon, online = false, goldRing = false } = props;
+  const src = resolveAvatarUrl(url, useAvatarBase());
+  if (src === null) return <GradientAvatar {...props} />;
+  return (
+    <AvatarFrame size={size} label={name} online={online} goldRing={goldRing}>
+      {(inner, radius) => (
+        <AvatarPicture
+          src={src}
+          cacheKey={avatarCacheKey('avatar_', fileId, url!)}
+          size={inner}
+          decodeSize={avatarDecodeSize(size)}
+          radius={radius}
+          fallback={<GradientTile name={name} seed={seed} size={size} icon={icon} tile={inner} radius={radius} />}
+        />
+      )}
+    </AvatarFrame>
+  );
+}
+
+export interface GroupAvatarProps {
+  /** At most nine are drawn; callers pass the group's preview members. */
+  readonly members: readonly GroupAvatarMember[];
+  readonly size: number;
+  readonly name: string;
+  readonly seed: string;
+  readonly url?: string | null;
+  readonly fileId?: string | null;
+  /** A new group picture still uploading (an object URL of the picked file). */
+  readonly localPath?: string | null;
+}
+
+function MemberGrid({ members, size, name, seed }: Pick<GroupAvatarProps, 'members' | 'size' | 'name' | 'seed'>) {
+  const t = useTokens();
+  const grid = groupGrid(members, size);
+  if (grid.kind === 'empty') return <UserAvatar name={name} seed={seed} size={size} icon={GroupsIcon} />;
+  const cellOf = (m: GroupAvatarMember, cell: number) => (
+    <UserAvatar name={memberAvatarName(m)} seed={`user_${m.userId}`} size={cell} url={m.avatarUrl} fileId={m.avatarFileId} />
+  );
+  if (grid.kind === 'single') return cellOf(grid.member, size);
+  return (
+    <Box
+      role="img"
+      aria-label={name}
+      sx={{
+        width: size,
+        height: size,
+        flex: 'none',
+        display: 'grid',
+        gridTemplateColumns: `repeat(${grid.n}, ${grid.cell}px)`,
+        gridAutoRows: `${grid.cell}px`,
+        gap: `${GRID_GAP}px`,
+        backgroundColor: t.bgMuted,
+        borderRadius: `${AVATAR_RADIUS}px`,
+        overflow: 'hidden',
+      }}
+    >
+      {grid.cells.map((m, i) =>
+        m === null ? (
+          <Box key={`empty-${i}`} data-empty-cell sx={{ backgroundColor: t.bgSurface }} />
+        ) : (
+          <Box key={`${m.userId}-${i}`} sx={{ overflow: 'hidden', width: grid.cell, height: grid.cell }}>
+            {cellOf(m, grid.cell)}
+          </Box>
+        ),
+      )}
+    </Box>
+  );
+}
+
+/**
+ * A group's picture: the one uploading now, else the uploaded one, else a grid
+ * of its members' pictures. Each step shows the next while it loads or fails.
+ */
+export function GroupAvatar({ members, size, name, seed, url, fileId, localPath }: GroupAvatarProps) {
+  const base = useAvatarBase();
+  const grid = <MemberGrid members={members} size={size} name={name} seed={seed} />;
+  const remote = fileId != null && fileId !== '' && url != null && url !== '' ? resolveAvatarUrl(url, base) : null;
+  const uploaded =
+    remote === null ? (
+      grid
+    ) : (
+      <Box role="img" aria-label={name} sx={{ width: size, height: size, flex: 'none' }}>
+        <AvatarPicture
+          src={remote}
+          cacheKey={avatarCacheKey('group_avatar_', fileId, url!)}
+          size={size}
+          decodeSize={avatarDecodeSize(size)}
+          radius={AVATAR_RADIUS}
+          fallback={<Box sx={{ position: 'absolute', inset: 0 }}>{grid}</Box>}
+        />
+      </Box>
+    );
+  if (localPath == null || localPath === '') return uploaded;
+  // The picture shown so far stays until the new one has loaded.
+  return (
+    <Box role="img" aria-label={name} sx={{ width: size, height: size, flex: 'none' }}>
+      <AvatarPicture
+        src={localPath}
+        cacheKey={localPath}
+        size={size}
+        decodeSize={avatarDecodeSize(size)}
+        radius={AVATAR_RADIUS}
+        fallback={<Box sx={{ position: 'absolute', inset: 0 }}>{uploaded}</Box>}
+      />
+    </Box>
+  );
+}
