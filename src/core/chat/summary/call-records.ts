@@ -1,10 +1,15 @@
 import { intOrZero } from './system-fields.ts';
 
-/** Minutes and seconds, each at least two digits; minutes are not capped (4523 s is 75:23). */
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Minutes and seconds, each at least two digits; minutes are not capped
+ * (4523 s is 75:23). Cards, notifications and the room's call bubbles all
+ * show a duration this way.
+ */
 export function formatCallDuration(totalSeconds: number): string {
-  const minutes = Math.trunc(totalSeconds / 60);
-  const seconds = ((totalSeconds % 60) + 60) % 60;
-  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+  const s = Number.isFinite(totalSeconds) && totalSeconds > 0 ? Math.trunc(totalSeconds) : 0;
+  return `${pad2(Math.trunc(s / 60))}:${pad2(s % 60)}`;
 }
 
 /** A one-to-one call record as the card and notifications show it, knowing nothing of the viewer. */
