@@ -15,6 +15,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   'socket-codec': async () => (await import('./socket-codec.bench.ts')).default,
   'api-client': async () => (await import('./api-client.bench.ts')).default,
   'chat-cache': async () => (await import('./chat-cache.bench.ts')).default,
+  incoming: async () => (await import('./incoming.bench.ts')).default,
 };
 
 const CHILD_ENV = 'TAVRIN_BENCH_CHILD';

@@ -164,7 +164,7 @@ facet({
 
     const u = this.myUserId;
     // A card the user removed comes back with a new message.
-    void this._cache.removeTombstone(u, c).catch(ignore);
+    if (this._cache.hasTombstone(u, c)) void this._cache.removeTombstone(u, c).catch(ignore);
     this._ensureGroupNameKnown(c);
 
     if (this._cache.loadSyncCursor(u, c) === null) {
