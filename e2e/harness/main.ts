@@ -5,6 +5,9 @@ import { textMessages } from '../../src/core/chat/cache/testing/messages.ts';
 import { MessageRepository } from '../../src/core/chat/repository/message-repository.ts';
 import { ChatSettingRepository } from '../../src/core/chatsetting/chat-setting-repository.ts';
 import { ApiConfig } from '../../src/core/config/api-config.ts';
+import { FriendRepository } from '../../src/core/friend/friend-repository.ts';
+import { GroupRepository } from '../../src/core/group/group-repository.ts';
+import { namesHiddenFor, rosterName } from '../../src/core/group/member-name-privacy.ts';
 import { ApiClient } from '../../src/core/network/api-client.ts';
 import { BoxStore } from '../../src/core/storage/box/index.ts';
 import { SAMPLE_ENTRIES, writeSampleBox } from '../../src/core/storage/box/testing/sample-box.ts';
@@ -30,6 +33,10 @@ const harness = {
   MessageRepository,
   ChatSettingRepository,
   mountMessageTexts,
+  GroupRepository,
+  FriendRepository,
+  rosterName,
+  namesHiddenFor,
   /** Installs the browser platform the way the product's entry does. */
   installBrowserPlatform(): void {
     installFileSystem(createBrowserFileSystem());

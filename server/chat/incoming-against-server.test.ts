@@ -44,7 +44,6 @@ const members = [ALICE, BOB, CAROL];
 const groups: GroupDirectory = {
   conversationOf: (groupId, userId) =>
     groupId === GROUP && members.includes(userId) ? { id: `group_${GROUP}`, type: 'GROUP', members } : { refused: '不在该群中' },
-  roleOf: (_g, userId) => (userId === ALICE ? 'OWNER' : 'MEMBER'),
 };
 
 function socketClient(userId: number): ChatSocketClient {
@@ -90,7 +89,7 @@ async function peer(userId: number) {
   return {
     send: (over: { toId?: number; group?: boolean; content?: string; clientMsgId?: string; mentionUserIds?: number[] } = {}) =>
       client.send({
-        clientMsgId: over.clientMsgId ?? `c-${userId}-${++n}`,
+        clientMsgId: over.clientMsgId ?? `c-u${userId}n${++n}-aaaaaa`,
         content: over.content ?? `消息 ${n}`,
         conversationType: over.group ? ConversationType.group : ConversationType.single,
         messageType: MessageType.text,
@@ -114,7 +113,7 @@ function rows(store: ChatStore) {
 const row = (store: ChatStore, id: string) => rows(store).find((r) => r.summary.conversationId === id);
 
 const emit = (body: unknown) =>
-  fetch(`http://127.0.0.1:${server.httpPort}/__test/system/emit`, { method: 'POST', body: JSON.stringify(body) });
+  fetch(`http://127.0.0.1:${server.httpPort}/__test/system/emit`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
 describe('incoming messages from a second user', () => {
   it('reach the list with their preview and unread count, the newest card on top, and raise the total', async () => {
@@ -155,8 +154,8 @@ describe('incoming messages from a second user', () => {
     const store = await aliceStore();
     const bob = await peer(BOB);
     const mine = new MessageItem({
-      localId: 'c-alice-1',
-      clientMsgId: 'c-alice-1',
+      localId: 'c-alice1-aaaaaa',
+      clientMsgId: 'c-alice1-aaaaaa',
       conversationId: AB,
       conversationType: ConversationType.single,
       fromUserId: ALICE,
@@ -167,13 +166,13 @@ describe('incoming messages from a second user', () => {
       status: MessageStatus.pending,
     });
     store._appendMessage(mine);
-    await bob.send({ clientMsgId: 'c-alice-1', content: '冒充的' });
+    await bob.send({ clientMsgId: 'c-alice1-aaaaaa', content: '冒充的' });
     await expect.poll(() => store.state.messages.get(AB)?.length).toBe(2);
     const alice = await peer(ALICE);
-    await alice.send({ toId: BOB, clientMsgId: 'c-alice-1', content: '我的' });
-    await expect.poll(() => store.state.messages.get(AB)!.find((m) => m.localId === 'c-alice-1')?.status).toBe('sent');
+    await alice.send({ toId: BOB, clientMsgId: 'c-alice1-aaaaaa', content: '我的' });
+    await expect.poll(() => store.state.messages.get(AB)!.find((m) => m.localId === 'c-alice1-aaaaaa')?.status).toBe('sent');
     // The echo keeps the pending message's place in the list.
-    const held = store.state.messages.get(AB)!.map((m) => [m.fromUserId, m.localId === 'c-alice-1', m.content, m.seq]);
+    const held = store.state.messages.get(AB)!.map((m) => [m.fromUserId, m.localId === 'c-alice1-aaaaaa', m.content, m.seq]);
     expect(held.sort((x, y) => Number(x[0]) - Number(y[0]))).toEqual([
       [ALICE, true, '我的', 2],
       [BOB, false, '冒充的', 1],
@@ -188,8 +187,8 @@ describe('incoming messages from a second user', () => {
     await expect.poll(() => bobSocket.isConnected).toBe(true);
     const send = (content: string, clientMsgId: string) =>
       bobSocket.send({ clientMsgId, content, conversationType: ConversationType.single, messageType: MessageType.text, toId: ALICE });
-    const first = await send('一', 'c-b1');
-    const second = await send('二', 'c-b2');
+    const first = await send('一', 'c-b1-aaaaaa');
+    const second = await send('二', 'c-b2-aaaaaa');
     await expect.poll(() => row(store, AB)?.summary.unread).toBe(2);
     // Alice has read the first one.
     store._update({ lastReadSeqByConv: new Map([[AB, first.seq]]) });

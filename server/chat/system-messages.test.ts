@@ -46,15 +46,16 @@ describe('SystemMessages', () => {
     const system = new SystemMessages(state.chat, () => 5_000);
     system.deliver = (ids, frame) => delivered.push([[...ids], frame]);
     const conversation = state.chat.conversationForMember(ALICE, AB)!;
-    state.chat.send(ALICE, { clientMsgId: 'c1', type: 'TEXT', toType: 'SINGLE', toId: BOB, content: 'hi' });
+    const sent = state.chat.send(ALICE, { clientMsgId: 'c-1-aaaaaa', type: 'TEXT', toType: 'SINGLE', toId: BOB, content: 'hi' });
+    if (!sent.ok) throw new Error(sent.error);
     const m = system.post(conversation, 'FRIEND_ACCEPTED');
-    expect(m).toMatchObject({ fromUserId: 0, msgType: 'SYSTEM', seq: 2, content: 'FRIEND_ACCEPTED' });
+    expect(m).toMatchObject({ fromUserId: 0, msgType: 'SYSTEM', seq: sent.message.seq + 1, content: 'FRIEND_ACCEPTED' });
     expect(delivered).toHaveLength(1);
     const [ids, frame] = delivered[0]!;
     expect(ids).toEqual([ALICE, BOB]);
     // The client's own reader takes it as a system message.
-    expect(MessageItem.fromServerJson(frame)).toMatchObject({ msgType: 'system', seq: 2, fromUserId: 0, serverMsgId: m.serverMsgId });
-    expect(state.chat.messagesOf(AB).map((x) => x.msgType)).toEqual(['TEXT', 'SYSTEM']);
+    expect(MessageItem.fromServerJson(frame)).toMatchObject({ msgType: 'system', seq: m.seq, fromUserId: 0, serverMsgId: m.serverMsgId });
+    expect(state.chat.messagesOf(AB).slice(-2).map((x) => x.msgType)).toEqual(['TEXT', 'SYSTEM']);
   });
 
   it('pushes a signal to the named users only and keeps nothing', () => {
@@ -68,7 +69,7 @@ describe('SystemMessages', () => {
     const [a, b] = delivered.map(([, f]) => MessageItem.fromServerJson(f));
     expect(a).toMatchObject({ conversationId: '/system', msgType: 'system', seq: null, content: 'FRIEND_REQUEST_RECEIVED' });
     expect(a!.serverMsgId).not.toBe(b!.serverMsgId);
-    expect(state.chat.conversationIdsOf(BOB)).toEqual(['single_10002_10003']);
+    expect(state.chat.messagesOf('/system')).toEqual([]);
   });
 });
 
@@ -86,7 +87,7 @@ describe('the emit hook', () => {
     await new Promise((resolve) => ws.once('open', resolve));
     return { frames, ws };
   }
-  const emit = (body: unknown) => rawRequest(server.httpPort, { method: 'POST', path: '/__test/system/emit', body: JSON.stringify(body) });
+  const emit = (body: unknown) => rawRequest(server.httpPort, { method: 'POST', path: '/__test/system/emit', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
   it('emits every code: kept ones into history for all members, signals to whom they are for', async () => {
     const [alice, bob] = await Promise.all([listen(ALICE), listen(BOB)]);

@@ -1,5 +1,6 @@
 import type { Frame } from '../ws/socket.ts';
-import { messageJson, type Conversation, type ConversationStore, type GroupRole, type StoredMessage } from './conversations.ts';
+import { messageJson, type Conversation, type ConversationStore, type StoredMessage } from './conversations.ts';
+import type { GroupRole } from './message-rights.ts';
 
 /**
  * System messages are made here and nowhere else: clients may never send

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { RECALL_WINDOW_MS, type GroupDirectory, type GroupRole } from '../chat/conversations.ts';
+import { RECALL_WINDOW_MS, type GroupDirectory } from '../chat/conversations.ts';
+import type { GroupRole } from '../chat/message-rights.ts';
 import { ServerState } from '../state.ts';
 import { SocketServer, type Frame } from './socket.ts';
 
@@ -19,6 +20,8 @@ afterEach(() => {
   state.reset();
 });
 
+const C1 = 'c-lq2x5k3b4w-000001';
+const C9 = 'c-lq2x5k3b4w-000009';
 const ALICE = 10001;
 const BOB = 10002;
 const CAROL = 10003;
@@ -78,13 +81,13 @@ describe('MESSAGE', () => {
     const aliceTablet = await connect(ALICE);
     const bob = await connect(BOB);
     const carol = await connect(CAROL);
-    alice.send({ ...text('c-1', BOB), quotedServerMsgId: 'm0', mentionUserIds: [BOB] });
+    alice.send({ ...text(C1, BOB), mentionUserIds: [BOB] });
     const ack = await alice.next('ACK');
-    expect(ack).toEqual({ action: 'ACK', clientMsgId: 'c-1', serverMsgId: expect.any(String) as string, conversationId: 'single_10001_10002', seq: 1, timestamp: clock.now });
+    expect(ack).toEqual({ action: 'ACK', clientMsgId: C1, serverMsgId: expect.any(String) as string, conversationId: 'single_10001_10002', seq: 1, timestamp: clock.now });
     const delivered = await bob.next('MESSAGE');
     expect(delivered).toMatchObject({
       serverMsgId: ack.serverMsgId,
-      clientMsgId: 'c-1',
+      clientMsgId: C1,
       conversationId: 'single_10001_10002',
       fromUserId: ALICE,
       fromUserName: '爱丽丝',
@@ -93,7 +96,6 @@ describe('MESSAGE', () => {
       content: '你好',
       seq: 1,
       recalled: false,
-      quotedServerMsgId: 'm0',
       mentionUserIds: [BOB],
     });
     expect(await alice.next('MESSAGE')).toEqual(delivered);
@@ -105,7 +107,7 @@ describe('MESSAGE', () => {
   it('numbers messages per conversation', async () => {
     const alice = await connect(ALICE);
     const seqs: unknown[] = [];
-    for (const [id, to] of [['a', BOB], ['b', CAROL], ['c', BOB]] as const) {
+    for (const [id, to] of [['c-lq2x5k3b4w-00000a', BOB], ['c-lq2x5k3b4w-00000b', CAROL], ['c-lq2x5k3b4w-00000c', BOB]] as const) {
       alice.send(text(id, to));
       seqs.push((await alice.next('ACK')).seq);
     }
@@ -115,9 +117,9 @@ describe('MESSAGE', () => {
   it('acknowledges a resend with the same client message id again and delivers it once', async () => {
     const alice = await connect(ALICE);
     const bob = await connect(BOB);
-    alice.send(text('c-1', BOB));
+    alice.send(text(C1, BOB));
     const first = await alice.next('ACK');
-    alice.send(text('c-1', BOB, 'edited'));
+    alice.send(text(C1, BOB, 'edited'));
     const second = await alice.next('ACK');
     expect(second).toEqual(first);
     await settle(bob);
@@ -138,8 +140,8 @@ describe('MESSAGE', () => {
     ['textual mentions', { mentionUserIds: ['1'] }, '参数 mentionUserIds 必须是整数列表'],
   ])('refuses %s with an ERROR naming it', async (_name, patch, error) => {
     const alice = await connect(ALICE);
-    alice.send({ ...text('c-9', BOB), ...patch });
-    expect(await alice.next('ERROR')).toEqual({ action: 'ERROR', clientMsgId: 'c-9', error });
+    alice.send({ ...text(C9, BOB), ...patch });
+    expect(await alice.next('ERROR')).toEqual({ action: 'ERROR', clientMsgId: C9, error });
     expect(state.chat.messagesOf('single_10001_10002')).toEqual([]);
   });
 
@@ -154,7 +156,7 @@ describe('RECALL', () => {
   async function sentByAlice() {
     const alice = await connect(ALICE);
     const bob = await connect(BOB);
-    alice.send(text('c-1', BOB));
+    alice.send(text(C1, BOB));
     const { serverMsgId } = await alice.next('ACK');
     await bob.next('MESSAGE');
     return { alice, bob, serverMsgId: serverMsgId as string };
@@ -198,17 +200,19 @@ describe('groups', () => {
     [CAROL, 'MEMBER'],
   ]);
   // The group directory proper comes with the group routes; this one holds one group of all three.
-  const directory = (members: readonly number[] = [...roles.keys()]): GroupDirectory => ({
-    conversationOf: (groupId, userId) =>
-      groupId === GROUP && members.includes(userId) ? { id: `group_${GROUP}`, type: 'GROUP', members } : { refused: '不在该群中' },
-    roleOf: (groupId, userId) => (groupId === GROUP && members.includes(userId) ? roles.get(userId)! : null),
-  });
+  const directory = (members: readonly number[] = [...roles.keys()]): GroupDirectory => {
+    state.chat.roles = (groupId, userId) => (groupId === GROUP && members.includes(userId) ? roles.get(userId)! : null);
+    return {
+      conversationOf: (groupId, userId) =>
+        groupId === GROUP && members.includes(userId) ? { id: `group_${GROUP}`, type: 'GROUP', members } : { refused: '不在该群中' },
+    };
+  };
   const toGroup = (clientMsgId: string) => ({ ...text(clientMsgId, GROUP), toType: 'GROUP' });
 
   it('delivers a message to every socket of every member', async () => {
     state.chat.groups = directory();
     const [alice, bob, bobPhone, carol] = await Promise.all([connect(ALICE), connect(BOB), connect(BOB), connect(CAROL)]);
-    carol.send(toGroup('c-g1'));
+    carol.send(toGroup('c-g1-000000'));
     const { serverMsgId } = await carol.next('ACK');
     for (const peer of [alice, bob, bobPhone, carol]) {
       expect(await peer.next('MESSAGE')).toMatchObject({ serverMsgId, conversationId: `group_${GROUP}`, fromUserId: CAROL, toId: GROUP });
@@ -218,32 +222,32 @@ describe('groups', () => {
   it('refuses a message from a non-member, even when the directory hands out a conversation without them', async () => {
     state.chat.groups = directory([ALICE, BOB]);
     const carol = await connect(CAROL);
-    carol.send(toGroup('c-g2'));
-    expect(await carol.next('ERROR')).toEqual({ action: 'ERROR', clientMsgId: 'c-g2', error: '不在该群中' });
+    carol.send(toGroup('c-g2-000000'));
+    expect(await carol.next('ERROR')).toEqual({ action: 'ERROR', clientMsgId: 'c-g2-000000', error: '不在该群中' });
     state.chat.groups = { conversationOf: () => ({ id: `group_${GROUP}`, type: 'GROUP', members: [ALICE, BOB] }) };
-    carol.send(toGroup('c-g3'));
-    expect(await carol.next('ERROR')).toEqual({ action: 'ERROR', clientMsgId: 'c-g3', error: '不是该会话的成员' });
+    carol.send(toGroup('c-g3-000000'));
+    expect(await carol.next('ERROR')).toEqual({ action: 'ERROR', clientMsgId: 'c-g3-000000', error: '不是该会话的成员' });
     expect(state.chat.messagesOf(`group_${GROUP}`)).toEqual([]);
   });
 
   it('lets a manager recall any message at any age, pushing the tag the server built', async () => {
     state.chat.groups = directory();
     const [alice, bob, carol] = await Promise.all([connect(ALICE), connect(BOB), connect(CAROL)]);
-    carol.send(toGroup('c-g4'));
+    carol.send(toGroup('c-g4-000000'));
     const { serverMsgId } = await carol.next('ACK');
     clock.now += RECALL_WINDOW_MS * 10;
     bob.send({ action: 'RECALL', clientMsgId: 'recall-g', extra: { serverMsgId, recalledByTag: 'OWNER:1:forged' } });
     await bob.next('ACK');
-    const pushed = { action: 'RECALL', serverMsgId, conversationId: `group_${GROUP}`, timestamp: clock.now, deleted: false, recalledByTag: 'ADMIN:10002:bob' };
+    const pushed = { action: 'RECALL', serverMsgId, conversationId: `group_${GROUP}`, timestamp: clock.now, deleted: false, recalledByTag: 'ADMIN:10002:鲍勃' };
     for (const peer of [alice, bob, carol]) expect(await peer.next('RECALL')).toEqual(pushed);
     // A later history read carries the same tag.
-    expect(state.chat.messagesOf(`group_${GROUP}`)[0]).toMatchObject({ recalled: true, recalledByTag: 'ADMIN:10002:bob' });
+    expect(state.chat.messagesOf(`group_${GROUP}`)[0]).toMatchObject({ recalled: true, recalledByTag: 'ADMIN:10002:鲍勃' });
   });
 
   it('refuses a recall of another member by a plain member', async () => {
     state.chat.groups = directory();
     const [alice, carol] = await Promise.all([connect(ALICE), connect(CAROL)]);
-    alice.send(toGroup('c-g5'));
+    alice.send(toGroup('c-g5-000000'));
     const { serverMsgId } = await alice.next('ACK');
     carol.send({ action: 'RECALL', clientMsgId: 'recall-m', extra: { serverMsgId } });
     expect(await carol.next('ERROR')).toEqual({ action: 'ERROR', clientMsgId: 'recall-m', error: '只能撤回自己发送的消息' });
@@ -292,7 +296,7 @@ describe('kicks, bans and faults', () => {
     const bob = await connect(BOB);
     sockets.setSilenced({ userId: ALICE }, true);
     alice.send({ action: 'PING' });
-    alice.send(text('c-1', BOB));
+    alice.send(text(C1, BOB));
     await settle(bob);
     sockets.setSilenced({ userId: ALICE }, false);
     await settle(alice);

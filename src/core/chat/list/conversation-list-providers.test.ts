@@ -6,6 +6,7 @@ import { AuthStorage, authStorageProvider } from '../../storage/auth-storage.ts'
 import { ChatCache, chatCacheProvider } from '../cache/chat-cache.ts';
 import { cacheTestDir } from '../cache/testing/cache-dir.ts';
 import { chatStoreProvider, keepChatStoreAlive } from '../providers/chat-store-provider.ts';
+import { chatDraftsProvider } from '../providers/draft-providers.ts';
 import { chatSocketPlatformProvider, disposeChatSocket } from '../socket/chat-socket-provider.ts';
 import { fakeSockets, type FakeWebSocket } from '../socket/testing/fake-web-socket.ts';
 import { conversationListProvider, hasUnreadMentionProvider, totalUnreadProvider } from './conversation-list-providers.ts';
@@ -98,6 +99,25 @@ describe('conversationListProvider', () => {
       expect(w.builds() - before).toBe(1);
       expect(w.jotai.get(conversationListProvider)).toEqual([]);
       expect(w.jotai.get(chatStoreProvider).state.mentionedConvIds.has(`single_${ME}_10052`)).toBe(true);
+    } finally {
+      w.close();
+    }
+  });
+
+  it('lists a conversation known only from its draft after those with messages, and follows the set of drafts only', async () => {
+    const w = await signedInWorld();
+    try {
+      const drafts = w.jotai.get(chatDraftsProvider);
+      w.socket.receive(frame(1, 10002));
+      drafts.update(`single_${ME}_10009`, '写了一半', new Map());
+      await expect.poll(() => w.jotai.get(conversationListProvider).map((r) => [r.summary.targetId, r.title, r.preview])).toEqual([
+        [10002, '用户 #10002', 'hi 1'],
+        [10009, '聊天', ''],
+      ]);
+      const builds = w.builds();
+      drafts.update(`single_${ME}_10009`, '写了一半，又写了几个字', new Map());
+      await new Promise((r) => setTimeout(r, 150));
+      expect(w.builds()).toBe(builds);
     } finally {
       w.close();
     }

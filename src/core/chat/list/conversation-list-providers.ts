@@ -1,8 +1,10 @@
 import { atom, type Atom, type Getter } from 'jotai/vanilla';
 import { chatSettingMapProvider } from '../../chatsetting/chat-settings-providers.ts';
 import { chatCacheProvider } from '../cache/chat-cache.ts';
+import { summariesForDrafts } from '../drafts/summaries-for-drafts.ts';
 import { authPairProvider } from '../providers/auth-pair.ts';
 import { chatStoreProvider } from '../providers/chat-store-provider.ts';
+import { chatDraftsProvider } from '../providers/draft-providers.ts';
 import { disposingAtom, followNotifier } from '../providers/provider-helpers.ts';
 import type { ChatState } from '../store/chat-state.ts';
 import {
@@ -13,7 +15,7 @@ import {
 } from './build-conversation-list.ts';
 import type { ConversationListItem } from './conversation-list-item.ts';
 import { ConversationListSnapshot } from './conversation-list-snapshot.ts';
-import { conversationDraftInputs, conversationListBridges, conversationNameInputs } from './list-inputs.ts';
+import { conversationListBridges, conversationNameInputs } from './list-inputs.ts';
 
 const snapshots = disposingAtom(
   (get) => {
@@ -50,7 +52,7 @@ export const _conversationSnapshotProvider: Atom<ConversationListSnapshot<ChatSt
 const snapshotStateProvider = followNotifier(_conversationSnapshotProvider, (s: ChatState) => s);
 
 /** The ids of conversations with a draft, joined: the list rebuilds when that set changes, not on every keystroke. */
-const draftIdsProvider = atom((get) => conversationDraftInputs.draftIds(get));
+const draftIdsProvider = followNotifier(chatDraftsProvider, (drafts) => [...drafts.keys()].join('\n'));
 
 function byId<T, K>(items: readonly T[] | null | undefined, key: (item: T) => K): ReadonlyMap<K, T> {
   return new Map((items ?? []).map((item) => [key(item), item]));
@@ -94,7 +96,7 @@ export const conversationListProvider: Atom<readonly ConversationListItem[]> = a
     state,
     userId,
     settings,
-    draftCards: conversationDraftInputs.cardsFor(draftIds === '' ? [] : draftIds.split('\n'), userId),
+    draftCards: summariesForDrafts(draftIds === '' ? [] : draftIds.split('\n'), userId),
     hasTombstone: (conversationId) => cache.hasTombstone(userId, conversationId),
     names,
   });

@@ -1,5 +1,14 @@
 import type { Atom, Getter } from 'jotai/vanilla';
-import type { ConversationSummary } from '../models/conversation-summary.ts';
+import { unwrap } from 'jotai/vanilla/utils';
+import { atomFamily } from 'jotai-family';
+import { contactsCachedProvider, contactsProvider } from '../../friend/friend-providers.ts';
+import {
+  groupMembersCachedProvider,
+  myGroupsCachedProvider,
+  myGroupsProvider,
+  safeGroupDetailProvider,
+} from '../../group/group-providers.ts';
+import { latestData } from '../../util/provider-kinds.ts';
 import type { ListGroupMember } from './build-conversation-list.ts';
 
 export interface ListGroup {
@@ -18,12 +27,6 @@ export interface ListFriend {
  * source is read through `get`, so the list watches only what it asks for
  * (a group's detail only when nothing nearer knew its name, cached members
  * only of groups whose last message is a system notice).
- *
- * PLACEHOLDER until the group and friend providers land: each source answers
- * "nothing yet", which leaves titles to the cards and member names to
- * "群成员". Plug in `myGroupsProvider`, `myGroupsCachedProvider`,
- * `safeGroupDetailProvider`, `groupMembersCachedProvider`, `contactsProvider`
- * and `contactsCachedProvider` here, and nowhere else.
  */
 export interface ConversationNameInputs {
   /** The current group list (also while it reloads or after an error); null when there is none. */
@@ -36,13 +39,18 @@ export interface ConversationNameInputs {
   cachedContacts(get: Getter): readonly ListFriend[] | null;
 }
 
+const latestGroups = latestData(myGroupsProvider);
+const latestContacts = latestData(contactsProvider);
+// The detail as it stands now: nothing while it loads.
+const detailNow = atomFamily((groupId: number) => unwrap(safeGroupDetailProvider(groupId), () => null));
+
 export const conversationNameInputs: ConversationNameInputs = {
-  groups: () => null,
-  cachedGroups: () => null,
-  groupDetailName: () => undefined,
-  cachedMembers: () => undefined,
-  contacts: () => null,
-  cachedContacts: () => null,
+  groups: (get) => get(latestGroups),
+  cachedGroups: (get) => get(myGroupsCachedProvider),
+  groupDetailName: (get, groupId) => get(detailNow(groupId))?.name,
+  cachedMembers: (get, groupId) => get(groupMembersCachedProvider(groupId)) ?? undefined,
+  contacts: (get) => get(latestContacts),
+  cachedContacts: (get) => get(contactsCachedProvider),
 };
 
 /**
@@ -51,12 +59,3 @@ export const conversationNameInputs: ConversationNameInputs = {
  */
 export const conversationListBridges: readonly Atom<unknown>[] = [];
 
-/**
- * The placeholder cards of conversations known only from a draft. The list
- * must watch only the set of draft ids (joined by "\n"), never a draft's
- * text. PLACEHOLDER until the draft providers are on main: no drafts.
- */
-export const conversationDraftInputs = {
-  draftIds: (_get: Getter): string => '',
-  cardsFor: (_ids: readonly string[], _userId: number): Iterable<ConversationSummary> => [],
-};

@@ -9,6 +9,7 @@ import './read-state.ts';
 import './sync.ts';
 import './upkeep.ts';
 import './send.ts';
+import './recall.ts';
 import './notifications.ts';
 
 export { ChatStore, type ChatStoreDeps, type EventStream, type StoreSocketClient, type StoreMessageRepository } from './store-class.ts';

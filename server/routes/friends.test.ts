@@ -1,0 +1,110 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startServer, type RunningServer } from '../app.ts';
+import { CROWD_FIRST_ID } from '../friends/demo-people.ts';
+
+let server: RunningServer;
+const sockets: WebSocket[] = [];
+
+beforeAll(async () => {
+  server = await startServer({ port: 0, wsPort: 0, testHooks: true, demoPassword: 'pw' });
+});
+afterAll(() => server.close());
+beforeEach(() => server.state.reset());
+afterEach(() => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+});
+
+const ALICE = 10001;
+const BOB = 10002;
+const CAROL = 10003;
+const STRANGER = CROWD_FIRST_ID + 1900;
+
+async function call(userId: number, method: string, path: string, body?: unknown) {
+  const res = await fetch(`http://127.0.0.1:${server.httpPort}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${server.state.issueToken(userId).token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, ...((await res.json()) as { code: number; message: string; data: unknown }) };
+}
+
+async function data<T>(userId: number, method: string, path: string, body?: unknown): Promise<T> {
+  const a = await call(userId, method, path, body);
+  expect(a.code, a.message).toBe(200);
+  return a.data as T;
+}
+
+type Friend = { userId: number; remark: string | null; nickname: string };
+
+it('seeds alice with 300 friends, one with a remark, and a request waiting for her', async () => {
+  const friends = await data<Friend[]>(ALICE, 'GET', '/api/friend/list');
+  expect(friends).toHaveLength(300);
+  expect(friends.find((f) => f.userId === BOB)).toMatchObject({ remark: '老鲍', nickname: '鲍勃' });
+  expect(await data(ALICE, 'GET', '/api/friend/requests/received')).toMatchObject([{ fromUserId: CROWD_FIRST_ID + 1500, status: 'PENDING' }]);
+});
+
+describe('requests', () => {
+  it('befriends both sides on approval, and each side keeps its own remark', async () => {
+    const { requestId } = await data<{ requestId: number }>(STRANGER, 'POST', '/api/friend/request', { toUserId: CAROL, verifyMsg: '你好' });
+    expect(await data(STRANGER, 'POST', '/api/friend/request', { toUserId: CAROL, verifyMsg: '又来了' })).toEqual({ requestId });
+    expect((await call(STRANGER, 'POST', '/api/friend/approve', { requestId })).status).toBe(404);
+    await data(CAROL, 'POST', '/api/friend/approve', { requestId });
+    expect((await call(CAROL, 'POST', '/api/friend/approve', { requestId })).code).toBe(4000);
+    await data(CAROL, 'POST', '/api/friend/remark', { friendUserId: STRANGER, remark: '新朋友' });
+    expect((await data<Friend[]>(CAROL, 'GET', '/api/friend/list')).find((f) => f.userId === STRANGER)!.remark).toBe('新朋友');
+    expect((await data<Friend[]>(STRANGER, 'GET', '/api/friend/list')).map((f) => [f.userId, f.remark])).toEqual([[CAROL, null]]);
+    await data(STRANGER, 'POST', '/api/friend/delete', { targetUserId: CAROL });
+    expect((await data<Friend[]>(CAROL, 'GET', '/api/friend/list')).map((f) => f.userId)).toEqual([ALICE, BOB]);
+  });
+
+  it.each([
+    ['oneself', { toUserId: CAROL, verifyMsg: '' }, 4000],
+    ['a friend', { toUserId: BOB, verifyMsg: '' }, 4000],
+    ['nobody', { toUserId: 99_999_999, verifyMsg: '' }, 4000],
+    ['an id given as text', { toUserId: '10001', verifyMsg: '' }, 4000],
+  ])('refuses a request to %s', async (_label, body, code) => {
+    expect((await call(CAROL, 'POST', '/api/friend/request', body)).code).toBe(code);
+  });
+
+  it('answers a batch with one row per id, refusals included', async () => {
+    const a = await data<{ requestId: number }>(STRANGER, 'POST', '/api/friend/request', { toUserId: BOB, verifyMsg: '' });
+    expect(await data(BOB, 'POST', '/api/friend/approve-batch', { requestIds: [a.requestId, a.requestId] })).toEqual([
+      { requestId: a.requestId, approved: true, code: 200, message: 'success' },
+      { requestId: a.requestId, approved: false, code: 4000, message: '该申请已处理' },
+    ]);
+  });
+});
+
+it('finds users by account or nickname, never the searcher, and marks friends', async () => {
+  const hits = await data<{ userId: number; friend: boolean }[]>(CAROL, 'GET', `/api/friend/search?keyword=${encodeURIComponent('鲍')}`);
+  expect(hits).toEqual([expect.objectContaining({ userId: BOB, friend: true })]);
+  expect(await data(CAROL, 'GET', '/api/friend/search?keyword=carol')).toEqual([]);
+});
+
+describe('share codes', () => {
+  it('issues one code until it is renewed, and resolves only the current one', async () => {
+    const first = await data<{ code: string; expiresAt: number }>(BOB, 'GET', '/api/friend/share-code');
+    expect(first.code).toMatch(/^[1-9][0-9]{0,18}\.[A-Za-z0-9_-]{43}$/);
+    expect(first.expiresAt).toBeGreaterThan(Date.now());
+    expect(await data(BOB, 'GET', '/api/friend/share-code')).toEqual(first);
+    expect(await data(CAROL, 'POST', '/api/friend/share-code/resolve', { code: first.code })).toMatchObject({ userId: BOB, isFriend: true, isSelf: false });
+    const second = await data<{ code: string }>(BOB, 'POST', '/api/friend/share-code/refresh');
+    expect(second.code).not.toBe(first.code);
+    expect((await call(CAROL, 'POST', '/api/friend/share-code/resolve', { code: first.code })).code).toBe(4000);
+  });
+});
+
+it('reports a user online while a socket of theirs is open', async () => {
+  const presence = () => data<{ online: boolean }>(ALICE, 'GET', `/api/user/${BOB}/presence`);
+  expect(await presence()).toEqual({ online: false });
+  const ws = new WebSocket(`ws://127.0.0.1:${server.wsPort}/ws?token=${server.state.issueToken(BOB).token}`);
+  sockets.push(ws);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  for (let i = 0; i < 100 && !(await presence()).online; i++) await new Promise((r) => setTimeout(r, 10));
+  expect(await presence()).toEqual({ online: true });
+  expect((await call(ALICE, 'GET', '/api/user/abc/presence')).status).toBe(404);
+});

@@ -1,0 +1,110 @@
+import { requireSession } from '../auth/require-user.ts';
+import { HttpError } from '../http/envelope.ts';
+import { bodyObject, textField } from '../http/fields.ts';
+import type { RouteContext, Router } from '../http/router.ts';
+import { idField, idListField, pathId } from '../groups/request-fields.ts';
+import type { ServerState } from '../state.ts';
+
+const MAX_BATCH = 100;
+
+export interface FriendRoutes {
+  /** Whether the user has a live socket; connected by the caller once the sockets run. */
+  isOnline: (userId: number) => boolean;
+}
+
+/** Friends, friend requests, user cards, share codes and presence, for the signed-in user. */
+export function registerFriendRoutes(router: Router, state: ServerState): FriendRoutes {
+  const friends = state.friends;
+  const routes: FriendRoutes = { isOnline: () => false };
+  const me = (ctx: RouteContext) => requireSession(ctx.req, state).userId;
+  const body = async (ctx: RouteContext) => bodyObject(await ctx.body());
+
+  router.get('/api/friend/list', (ctx) => friends.list(me(ctx)));
+  router.get('/api/friend/requests/received', (ctx) => friends.received(me(ctx)));
+  router.get('/api/friend/requests/sent', (ctx) => friends.sent(me(ctx)));
+  // Registration does not record who invited whom yet, so nobody has invitees.
+  router.get('/api/friend/invited-by-me', (ctx) => {
+    me(ctx);
+    return [];
+  });
+
+  router.get('/api/friend/search', (ctx) => {
+    const userId = me(ctx);
+    const keyword = ctx.query.get('keyword') ?? '';
+    if (keyword.length > 64) throw new HttpError(400, '关键词过长', 4000);
+    return friends.search(userId, keyword);
+  });
+
+  router.post('/api/friend/request', async (ctx) => {
+    const userId = me(ctx);
+    const o = await body(ctx);
+    return { requestId: friends.request(userId, idField(o, 'toUserId'), textField(o, 'verifyMsg', { optional: true, max: 256 })) };
+  });
+
+  router.post('/api/friend/approve', async (ctx) => {
+    const userId = me(ctx);
+    friends.decide(userId, idField(await body(ctx), 'requestId'), true);
+    return null;
+  });
+
+  router.post('/api/friend/reject', async (ctx) => {
+    const userId = me(ctx);
+    friends.decide(userId, idField(await body(ctx), 'requestId'), false);
+    return null;
+  });
+
+  router.post('/api/friend/approve-batch', async (ctx) => {
+    const userId = me(ctx);
+    const ids = idListField(await body(ctx), 'requestIds');
+    if (ids.length > MAX_BATCH) throw new HttpError(400, '一次最多处理 100 条申请', 4000);
+    return ids.map((requestId) => {
+      try {
+        friends.decide(userId, requestId, true);
+        return { requestId, approved: true, code: 200, message: 'success' };
+      } catch (err) {
+        if (!(err instanceof HttpError)) throw err;
+        return { requestId, approved: false, code: err.code, message: err.message };
+      }
+    });
+  });
+
+  router.post('/api/friend/delete', async (ctx) => {
+    const userId = me(ctx);
+    friends.remove(userId, idField(await body(ctx), 'targetUserId'));
+    return null;
+  });
+
+  router.post('/api/friend/remark', async (ctx) => {
+    const userId = me(ctx);
+    const o = await body(ctx);
+    friends.setRemark(userId, idField(o, 'friendUserId'), textField(o, 'remark', { optional: true, max: 256 }));
+    return null;
+  });
+
+  // Opened from a group, the card hides the name exactly where that group's member list does.
+  router.get('/api/friend/card/:userId', (ctx) => {
+    const userId = me(ctx);
+    const target = pathId(ctx.params.userId, '用户');
+    const rawGroup = ctx.query.get('groupId');
+    const masked = rawGroup !== null && state.groups.cardMasked(pathId(rawGroup, '群组'), userId, target);
+    return friends.card(userId, target, masked);
+  });
+
+  router.get('/api/friend/share-code', (ctx) => friends.shareCode(me(ctx)));
+  router.post('/api/friend/share-code/refresh', (ctx) => friends.shareCode(me(ctx), { refresh: true }));
+
+  router.post('/api/friend/share-code/resolve', async (ctx) => {
+    const userId = me(ctx);
+    const owner = friends.resolveShareCode(textField(await body(ctx), 'code', { max: 128 }));
+    return friends.card(userId, owner, false);
+  });
+
+  router.get('/api/user/:userId/presence', (ctx) => {
+    me(ctx);
+    const target = pathId(ctx.params.userId, '用户');
+    if (!state.findUser(target)) throw new HttpError(404, '用户不存在', 4000);
+    return { online: routes.isOnline(target) };
+  });
+
+  return routes;
+}

@@ -1,0 +1,180 @@
+import { requireSession } from '../auth/require-user.ts';
+import { HttpError } from '../http/envelope.ts';
+import { bodyObject, textField } from '../http/fields.ts';
+import type { RouteContext, Router } from '../http/router.ts';
+import { flagField, idField, idListField, pathId, queryCount } from '../groups/request-fields.ts';
+import type { ServerState } from '../state.ts';
+
+const GROUP_NUMBER = /^[1-9][0-9]{7}$/;
+const MAX_BATCH = 100;
+
+/** The group endpoints; every one answers for the signed-in user, whose rights the store checks. */
+export function registerGroupRoutes(router: Router, state: ServerState): void {
+  const groups = state.groups;
+  const me = (ctx: RouteContext) => requireSession(ctx.req, state).userId;
+  const body = async (ctx: RouteContext) => bodyObject(await ctx.body());
+  const gid = (ctx: RouteContext) => pathId(ctx.params.groupId, '群组');
+
+  // Fixed paths first: "/api/group/list" must not read as a group id.
+  router.get('/api/group/list', (ctx) => groups.listOf(me(ctx)));
+
+  router.post('/api/group/create', async (ctx) => {
+    const userId = me(ctx);
+    const o = await body(ctx);
+    return groups.create(userId, textField(o, 'name', { max: 256 }), idListField(o, 'memberUserIds', { optional: true }));
+  });
+
+  router.post('/api/group/dismiss', async (ctx) => {
+    const userId = me(ctx);
+    groups.dismiss(idField(await body(ctx), 'groupId'), userId);
+    return null;
+  });
+
+  router.post('/api/group/leave', async (ctx) => {
+    const userId = me(ctx);
+    groups.leave(idField(await body(ctx), 'groupId'), userId);
+    return null;
+  });
+
+  router.get('/api/group/by-number/:groupNumber/scan-preview', (ctx) => {
+    const userId = me(ctx);
+    const n = ctx.params.groupNumber!;
+    if (!GROUP_NUMBER.test(n)) throw new HttpError(404, '群组不存在', 4301);
+    return groups.scanPreview(n, userId);
+  });
+
+  router.get('/api/group/join-requests/inbox', (ctx) => groups.inbox(me(ctx)));
+  router.get('/api/group/join-requests/sent', (ctx) => groups.sent(me(ctx)));
+
+  router.post('/api/group/join-requests/approve-batch', async (ctx) => {
+    const userId = me(ctx);
+    const ids = idListField(await body(ctx), 'requestIds');
+    if (ids.length > MAX_BATCH) throw new HttpError(400, '一次最多处理 100 条申请', 4000);
+    return ids.map((requestId) => {
+      try {
+        groups.decide(requestId, userId, true);
+        return { requestId, approved: true, code: 200, message: 'success' };
+      } catch (err) {
+        if (!(err instanceof HttpError)) throw err;
+        return { requestId, approved: false, code: err.code, message: err.message };
+      }
+    });
+  });
+
+  router.post('/api/group/join-requests/:requestId/approve', (ctx) => {
+    groups.decide(pathId(ctx.params.requestId, '申请'), me(ctx), true);
+    return null;
+  });
+
+  router.post('/api/group/join-requests/:requestId/reject', (ctx) => {
+    groups.decide(pathId(ctx.params.requestId, '申请'), me(ctx), false);
+    return null;
+  });
+
+  router.get('/api/group/:groupId', (ctx) => groups.detail(gid(ctx), me(ctx)));
+
+  router.get('/api/group/:groupId/members', (ctx) => {
+    const userId = me(ctx);
+    return groups.members(gid(ctx), userId, queryCount(ctx.query.get('limit'), 'limit', { max: 10_000 }));
+  });
+
+  router.post('/api/group/:groupId/rename', async (ctx) => {
+    const userId = me(ctx);
+    groups.rename(gid(ctx), userId, textField(await body(ctx), 'name', { max: 256 }));
+    return null;
+  });
+
+  router.post('/api/group/:groupId/avatar', async (ctx) => {
+    const userId = me(ctx);
+    const o = await body(ctx);
+    const fileId = o.fileId === null ? null : textField(o, 'fileId', { max: 64 });
+    groups.setAvatar(gid(ctx), userId, fileId);
+    return null;
+  });
+
+  router.post('/api/group/:groupId/mute-all', async (ctx) => {
+    const userId = me(ctx);
+    groups.setMuteAll(gid(ctx), userId, flagField(await body(ctx), 'muted'));
+    return null;
+  });
+
+  router.post('/api/group/:groupId/feature', async (ctx) => {
+    const userId = me(ctx);
+    const o = await body(ctx);
+    groups.setFeature(gid(ctx), userId, textField(o, 'kind', { max: 32 }), flagField(o, 'enabled'));
+    return null;
+  });
+
+  router.post('/api/group/:groupId/member-permission', async (ctx) => {
+    const userId = me(ctx);
+    const o = await body(ctx);
+    groups.setMemberPermission(gid(ctx), userId, textField(o, 'kind', { max: 32 }), flagField(o, 'enabled'));
+    return null;
+  });
+
+  router.post('/api/group/:groupId/members/invite', async (ctx) => {
+    const userId = me(ctx);
+    return groups.invite(gid(ctx), userId, idListField(await body(ctx), 'memberUserIds'));
+  });
+
+  router.post('/api/group/:groupId/members/remove', async (ctx) => {
+    const userId = me(ctx);
+    return { memberCount: groups.removeMember(gid(ctx), userId, idField(await body(ctx), 'userId')) };
+  });
+
+  router.post('/api/group/:groupId/members/mute', async (ctx) => {
+    const userId = me(ctx);
+    groups.setMuted(gid(ctx), userId, idField(await body(ctx), 'userId'), true);
+    return null;
+  });
+
+  router.post('/api/group/:groupId/members/unmute', async (ctx) => {
+    const userId = me(ctx);
+    groups.setMuted(gid(ctx), userId, idField(await body(ctx), 'userId'), false);
+    return null;
+  });
+
+  router.post('/api/group/:groupId/members/:userId/role', async (ctx) => {
+    const userId = me(ctx);
+    const target = pathId(ctx.params.userId, '用户');
+    groups.setRole(gid(ctx), userId, target, textField(await body(ctx), 'role', { max: 16 }));
+    return null;
+  });
+
+  router.post('/api/group/:groupId/transfer-owner', async (ctx) => {
+    const userId = me(ctx);
+    groups.transferOwner(gid(ctx), userId, idField(await body(ctx), 'newOwnerUserId'));
+    return null;
+  });
+
+  router.get('/api/group/:groupId/announcements', (ctx) => {
+    const userId = me(ctx);
+    const page = queryCount(ctx.query.get('page'), 'page', { fallback: 1, max: 10_000 })!;
+    const size = queryCount(ctx.query.get('size'), 'size', { fallback: 20, max: 100 })!;
+    return groups.announcements(gid(ctx), userId, page, size);
+  });
+
+  router.get('/api/group/:groupId/announcements/latest', (ctx) => groups.latestAnnouncement(gid(ctx), me(ctx)));
+
+  router.post('/api/group/:groupId/announcements', async (ctx) => {
+    const userId = me(ctx);
+    return groups.publish(gid(ctx), userId, textField(await body(ctx), 'content', { max: 4000 }));
+  });
+
+  router.put('/api/group/:groupId/announcements/:id', async (ctx) => {
+    const userId = me(ctx);
+    const id = pathId(ctx.params.id, '公告');
+    return groups.updateAnnouncement(gid(ctx), userId, id, textField(await body(ctx), 'content', { max: 4000 }));
+  });
+
+  router.delete('/api/group/:groupId/announcements/:id', (ctx) => {
+    groups.deleteAnnouncement(gid(ctx), me(ctx), pathId(ctx.params.id, '公告'));
+    return null;
+  });
+
+  router.post('/api/group/:groupId/join-request', async (ctx) => {
+    const userId = me(ctx);
+    const o = await body(ctx);
+    return { requestId: groups.applyJoin(gid(ctx), userId, textField(o, 'verifyMsg', { optional: true, max: 256 })) };
+  });
+}

@@ -1,0 +1,68 @@
+import { atom, type Atom, type Getter, type WritableAtom } from 'jotai/vanilla';
+import { atomWithRefresh, unwrap } from 'jotai/vanilla/utils';
+import { atomFamily, type AtomFamily } from 'jotai-family';
+
+/** A provider that a screen can invalidate: `store.set(provider)` makes it compute again at its next read. */
+export type RefreshableAtom<T> = WritableAtom<T, [], void>;
+
+/**
+ * Invalidated when the last watcher leaves, so the next watch computes it
+ * afresh instead of showing what it held when it was last watched.
+ */
+export function autoDispose<T>(read: (get: Getter) => T): RefreshableAtom<T> {
+  const a = atomWithRefresh(read);
+  a.onMount = (refresh) => refresh;
+  return a;
+}
+
+/** One auto-disposed provider per key; an entry nobody watches is dropped, and the next watch builds it anew. */
+export function autoDisposeFamily<K, A extends WritableAtom<unknown, never[], unknown>>(
+  build: (key: K) => A,
+  areEqual?: (a: K, b: K) => boolean,
+): AtomFamily<K, A> {
+  const family: AtomFamily<K, A> = atomFamily((key: K) => {
+    const a = build(key);
+    const onMount = a.onMount;
+    a.onMount = (setAtom) => {
+      const cleanup = onMount?.(setAtom);
+      return () => {
+        cleanup?.();
+        family.remove(key);
+      };
+    };
+    return a;
+  }, areEqual);
+  return family;
+}
+
+/** Invalidates every entry of a family of refreshable providers. */
+export function invalidateFamily(
+  set: <V>(a: WritableAtom<V, [], void>) => void,
+  family: AtomFamily<unknown, RefreshableAtom<unknown>>,
+): void {
+  for (const key of [...family.getParams()]) set(family(key));
+}
+
+/**
+ * The last value the asynchronous provider loaded, kept while it reloads
+ * and when a reload fails; null until one has loaded.
+ */
+export function latestData<T>(source: Atom<Promise<T>>): Atom<T | null> {
+  type Settled = { readonly ok: true; readonly value: T } | { readonly ok: false };
+  const settled = atom(async (get): Promise<Settled> => {
+    try {
+      return { ok: true, value: await get(source) };
+    } catch {
+      return { ok: false };
+    }
+  });
+  const now = unwrap(settled, (previous) => previous ?? null);
+  // Per store: the holder is the value of an atom, so each store has its own.
+  const memo = atom(() => ({ held: null as { value: T } | null }));
+  return atom((get) => {
+    const m = get(memo);
+    const s = get(now);
+    if (s?.ok) m.held = { value: s.value };
+    return m.held === null ? null : m.held.value;
+  });
+}
