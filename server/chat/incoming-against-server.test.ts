@@ -12,6 +12,7 @@ import { ChatSocketClient } from '../../src/core/chat/socket/chat-socket-client.
 import { ChatStore } from '../../src/core/chat/store/chat-store.ts';
 import { fakeGroupRepository, fakeMessageRepository, fakeUploader } from '../../src/core/chat/store/testing/fakes.ts';
 import { startServer, type RunningServer } from '../app.ts';
+import { SMALL_GROUP_ID } from '../groups/demo-groups.ts';
 import type { GroupDirectory } from './conversations.ts';
 
 const ALICE = 10001;
@@ -222,6 +223,43 @@ describe('system messages the server makes', () => {
     closers.push(() => again.shutdown());
     await again.bootstrap();
     expect(again.state.summaries.get(`group_${GROUP}`)!.title).toBe('周末:爬山');
+  });
+
+  it('renaming a group through its route tells every member, and the card takes the new title', async () => {
+    const store = await aliceStore();
+    const token = server.state.issueToken(ALICE).token;
+    const res = await fetch(`http://127.0.0.1:${server.httpPort}/api/group/${SMALL_GROUP_ID}/rename`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ name: '新名字' }),
+    });
+    expect(((await res.json()) as { code: number }).code).toBe(200);
+    const id = `group_${SMALL_GROUP_ID}`;
+    await expect.poll(() => row(store, id)?.title).toBe('新名字');
+    expect(row(store, id)!.preview).toBe('群主已将群名改为「新名字」');
+    expect(store.state.messages.get(id)!.at(-1)).toMatchObject({ msgType: 'system', fromUserId: 0 });
+  });
+
+  it('removing a member tells the group with a notice and the removed member with a signal', async () => {
+    const store = await aliceStore();
+    const carol = socketClient(CAROL);
+    const toCarol: string[] = [];
+    carol.events.listen((e) => {
+      if (e.kind === 'incomingMessage') toCarol.push(e.message.content);
+    });
+    carol.connect();
+    await expect.poll(() => carol.isConnected).toBe(true);
+    const res = await fetch(`http://127.0.0.1:${server.httpPort}/api/group/${SMALL_GROUP_ID}/members/remove`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${server.state.issueToken(ALICE).token}` },
+      body: JSON.stringify({ userId: CAROL }),
+    });
+    expect(((await res.json()) as { code: number }).code).toBe(200);
+    const id = `group_${SMALL_GROUP_ID}`;
+    await expect.poll(() => store.state.summaries.get(id)?.preview).toBe('有成员被移出群聊');
+    // The list names whom it can; carol is neither a friend nor a cached member here.
+    expect(row(store, id)!.preview).toBe('群成员被移出了群聊');
+    await expect.poll(() => toCarol).toEqual(['YOU_WERE_KICKED']);
   });
 
   it('a signal reaches its stream and stores nothing', async () => {
