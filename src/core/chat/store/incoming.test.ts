@@ -334,3 +334,30 @@ describe('connection events', () => {
     }
   });
 });
+
+describe('a page of server messages', () => {
+  it('replaces held copies, adopts my pending copy by client id, skips unknown old recalls, and sorts', async () => {
+    store._appendMessage(textMessage(null, { clientMsgId: 'c-mine', fromUserId: ME, toId: PEER, status: MessageStatus.pending, timestamp: 1 }));
+    await deliver(incoming(fromPeer(5, { content: 'old' })));
+    const recalled = (seq: number) => fromPeer(seq, { status: MessageStatus.recalled, content: '' });
+    store._mergeMessages(
+      C,
+      [
+        fromPeer(5, { content: 'edited' }),
+        textMessage(6, { clientMsgId: 'c-mine', fromUserId: ME, toId: PEER }),
+        recalled(3),
+        recalled(9),
+        fromPeer(4),
+      ],
+      { skipUnknownRecalledAtOrBelow: 4 },
+    );
+    const list = store.state.messages.get(C)!;
+    expect(list.map((m) => [m.seq, m.fromUserId, m.status])).toEqual([
+      [4, PEER, 'sent'],
+      [5, PEER, 'sent'],
+      [6, ME, 'sent'],
+      [9, PEER, 'recalled'],
+    ]);
+    expect(list[1]!.content).toBe('edited');
+  });
+});
