@@ -117,7 +117,7 @@ async function sender(userId: number) {
   };
 }
 
-/** What every (re)connection starts: the server's counts, then a sync of what the sync check names. */
+/** What every (re)connection starts, for a store whose socket stays as it is: the server's counts, deletions, then a sync of what the sync check names. */
 async function catchUp(store: ChatStore): Promise<void> {
   const loaded = await store._loadServerUnread();
   await store._loadMyDeletions();
@@ -163,9 +163,10 @@ describe('catching up', () => {
     await expect.poll(() => socket.isConnected).toBe(false);
     await bob(5);
     await hook('/__test/chat/sync-requests/reset', {});
+    // The store's own catch-up on the new connection.
     socket.connect();
-    await expect.poll(() => socket.isConnected).toBe(true);
-    await catchUp(store);
+    await expect.poll(() => store.state.messages.get(AB)?.length).toBe(7);
+    await expect.poll(() => store._syncInFlight.size).toBe(0);
     expect(await hook('/__test/chat/sync-requests?account=alice')).toEqual({ [AB]: 2 });
     expect(contents(store, AB)).toEqual(['第 1 条', '第 2 条', '第 1 条', '第 2 条', '第 3 条', '第 4 条', '第 5 条']);
     expect(store.state.messages.get(AB)!.map((m) => m.seq)).toEqual([1, 2, 3, 4, 5, 6, 7]);

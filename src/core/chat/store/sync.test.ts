@@ -128,6 +128,29 @@ describe('a sync run', () => {
     await store.shutdown();
   });
 
+  it('finds my failed message on the server: it turns sent under its own local id, its local file kept', async () => {
+    const mine = textMessage(null, {
+      localId: 'c-m1-abcdef',
+      clientMsgId: 'c-m1-abcdef',
+      fromUserId: ME,
+      status: MessageStatus.failed,
+      localUploadPath: '/outbox/a.png',
+      timestamp: 2e12,
+    });
+    await cache.save(ME, C, [...peer(1, 2), mine]);
+    const onServer = textMessage(3, { clientMsgId: 'c-m1-abcdef', fromUserId: ME, timestamp: 2e12 });
+    const { store } = await bootstrapped({ sync: serverOf({ [C]: [...peer(1, 2), onServer] }) });
+    await store._syncSince(C, false);
+    const held = store.state.messages.get(C)!;
+    expect(held.map((m) => [m.localId, m.status, m.seq])).toEqual([
+      ['s-single_3_7-1', MessageStatus.sent, 1],
+      ['s-single_3_7-2', MessageStatus.sent, 2],
+      ['c-m1-abcdef', MessageStatus.sent, 3],
+    ]);
+    expect(held[2]!.localUploadPath).toBe('/outbox/a.png');
+    await store.shutdown();
+  });
+
   it('shows a hidden card again only for a new message of another user', async () => {
     await cache.save(ME, C, peer(1, 2));
     await cache.addTombstone(ME, C);
