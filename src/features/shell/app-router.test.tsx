@@ -27,6 +27,13 @@ vi.mock('../../core/auth/providers.ts', async () => {
   };
 });
 
+// Home is the main shell, with its own tests; here it only needs to be recognisable and to sign out.
+vi.mock('./signed-in-screens.ts', async () => {
+  const { AccountPanel } = await import('./account-panel.tsx');
+  const none = () => null;
+  return { MainShell: AccountPanel, ChatRoomPage: none, CreateGroupPage: none, FriendSearchPage: none, ScanPage: none, SearchPage: none };
+});
+
 const T = 'Ab3_-xYz0123456789abcdEF';
 
 let fake: FakeAuth;

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -16,8 +16,8 @@ import { debugLog } from '../../core/util/log.ts';
 import { buildSilentErrorWidget, reportViewError } from '../../shared/widgets/silent-error.tsx';
 import { LoginPage } from '../auth/login-page.tsx';
 import { RegisterPage } from '../auth/register-page.tsx';
-import { HomePlaceholderPage } from './home-placeholder-page.tsx';
 import { InvitePlaceholderPage } from './invite-placeholder-page.tsx';
+import type * as SignedInScreens from './signed-in-screens.ts';
 import { SplashPage } from './splash-page.tsx';
 
 /** Anything that tells its listeners when the redirect must run again. */
@@ -56,15 +56,26 @@ function NoPage() {
   return null;
 }
 
+
+/** A screen of the signed-in part, loaded with its route so the sign-in pages never wait for it. */
+const signedIn = (pick: (m: typeof SignedInScreens) => ComponentType) => async () => ({
+  Component: pick(await import('./signed-in-screens.ts')),
+});
+
 /** The route table, in matching order. */
 function routeTable(): RouteObject[] {
   return [
     { path: AppPaths.splash, element: <SplashPage /> },
     { path: AppPaths.login, element: <LoginPage /> },
     { path: AppPaths.register, element: <RegisterPage /> },
-    { path: AppPaths.home, element: <HomePlaceholderPage /> },
+    { path: AppPaths.home, lazy: signedIn((m) => m.MainShell) },
     // A child of "/" in the page stack: its back action returns home.
     { path: AppPaths.groupInvite, element: <InvitePlaceholderPage /> },
+    { path: '/chat/:conversationId', lazy: signedIn((m) => m.ChatRoomPage) },
+    { path: '/search', lazy: signedIn((m) => m.SearchPage) },
+    { path: '/groups/create', lazy: signedIn((m) => m.CreateGroupPage) },
+    { path: '/friend/search', lazy: signedIn((m) => m.FriendSearchPage) },
+    { path: '/scan', lazy: signedIn((m) => m.ScanPage) },
     { path: '*', element: <NoPage /> },
   ];
 }
