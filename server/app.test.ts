@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app.ts';
-import { rawRequest } from './testing.ts';
+import { JSON_TYPE, rawRequest } from './testing.ts';
 
 let tmp: string;
 let plain: RunningServer;
@@ -40,7 +40,7 @@ describe('REST envelope', () => {
   it.each(['/api/nope', '/api', '/api/configs/client/extra', '/api/../api/nope'])(
     'answers the unknown endpoint %s with a 404 envelope',
     async (p) => {
-      const res = await rawRequest(plain.httpPort, { method: 'POST', path: p, body: '{}' });
+      const res = await rawRequest(plain.httpPort, { method: 'POST', path: p, headers: JSON_TYPE, body: '{}' });
       expect(res.status).toBe(404);
       expect(res.json()).toMatchObject({ code: 404, data: null });
     },
@@ -60,16 +60,24 @@ describe('REST envelope', () => {
 });
 
 describe('CORS', () => {
-  const origin = 'http://localhost:5173';
+  const devOrigin = 'http://localhost:5173';
+  let withDev: RunningServer;
+  beforeAll(async () => {
+    withDev = await startServer({ port: 0, wsPort: 0, candidatePorts: [0], demoPassword: 'pw', allowOrigins: [`${devOrigin}/`] });
+  });
+  afterAll(() => withDev.close());
 
-  it('answers a preflight with 204 and the client headers', async () => {
-    const res = await rawRequest(plain.httpPort, {
+  const preflight = (port: number, origin: string) =>
+    rawRequest(port, {
       method: 'OPTIONS',
       path: '/api/configs/client',
       headers: { Origin: origin, 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'authorization,x-app-version' },
     });
+
+  it('answers a preflight of an allowed origin with 204 and the client headers', async () => {
+    const res = await preflight(withDev.httpPort, devOrigin);
     expect(res.status).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe(origin);
+    expect(res.headers['access-control-allow-origin']).toBe(devOrigin);
     expect(res.headers['access-control-allow-methods']).toBe('GET, POST, PUT, DELETE, OPTIONS');
     const allowed = String(res.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/);
     for (const h of ['authorization', 'content-type', 'x-app-platform', 'x-app-package', 'x-app-version']) {
@@ -77,12 +85,41 @@ describe('CORS', () => {
     }
   });
 
-  it('reflects the origin on answers, error envelopes included', async () => {
-    for (const p of ['/api/configs/client', '/api/nope']) {
-      const res = await rawRequest(plain.httpPort, { path: p, headers: { Origin: origin } });
-      expect(res.headers['access-control-allow-origin']).toBe(origin);
-      expect(res.headers.vary).toContain('Origin');
+  it('allows the pages of its own listeners and the origins it was given, and no other', async () => {
+    const main = withDev.httpPort;
+    const candidate = withDev.candidatePorts[0]!;
+    const cases: [string, number, boolean][] = [
+      [devOrigin, main, true],
+      // A page of one listener calling another, by loopback names of any spelling.
+      [`http://localhost:${main}`, candidate, true],
+      [`http://127.0.0.1:${candidate}`, main, true],
+      [`http://test-a.localhost:${main}`, candidate, true],
+      [`http://[::1]:${main}`, main, true],
+      [`http://evil.test:${main}`, main, false],
+      [`http://localhost:${withDev.wsPort}`, main, false],
+      ['http://localhost:5174', main, false],
+      ['https://localhost:5173', main, false],
+      ['null', main, false],
+    ];
+    for (const [origin, port, allowed] of cases) {
+      const answer = await rawRequest(port, { path: '/api/configs/client', headers: { Origin: origin } });
+      expect([origin, answer.headers['access-control-allow-origin']]).toEqual([origin, allowed ? origin : undefined]);
+      expect(answer.headers.vary).toContain('Origin');
+      expect([origin, (await preflight(port, origin)).status]).toEqual([origin, allowed ? 204 : 403]);
     }
+  });
+
+  it('allows an origin under the name the request came to, on any of its ports', async () => {
+    const res = await rawRequest(withDev.httpPort, {
+      path: '/api/configs/client',
+      headers: { Origin: `http://tavrin.lan:${withDev.candidatePorts[0]}`, Host: `tavrin.lan:${withDev.httpPort}` },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(`http://tavrin.lan:${withDev.candidatePorts[0]}`);
+  });
+
+  it('reflects an allowed origin on error envelopes too', async () => {
+    const res = await rawRequest(withDev.httpPort, { path: '/api/nope', headers: { Origin: devOrigin } });
+    expect([res.status, res.headers['access-control-allow-origin']]).toEqual([404, devOrigin]);
   });
 });
 
@@ -93,7 +130,7 @@ describe('test hooks', () => {
     ['POST', '/__test/token'],
     ['GET', '/__harness/'],
   ])('are absent without the flag: %s %s', async (method, p) => {
-    const res = await rawRequest(plain.httpPort, { method, path: p, body: '{"account":"alice"}' });
+    const res = await rawRequest(plain.httpPort, { method, path: p, headers: JSON_TYPE, body: '{"account":"alice"}' });
     expect(res.status).toBe(404);
     expect(res.text).not.toMatch(/token|Tavrin|harness/);
   });
@@ -104,7 +141,7 @@ describe('test hooks', () => {
   });
 
   it('issue a token for a demo account that reset revokes', async () => {
-    const res = await rawRequest(hooked.httpPort, { method: 'POST', path: '/__test/token', body: '{"account":"bob"}' });
+    const res = await rawRequest(hooked.httpPort, { method: 'POST', path: '/__test/token', headers: JSON_TYPE, body: '{"account":"bob"}' });
     const { data } = res.json() as { data: { token: string; userId: number } };
     expect(data.userId).toBe(hooked.state.findAccount('bob')?.userId);
     expect(hooked.state.userForToken(data.token)).toBe(data.userId);
@@ -118,7 +155,7 @@ describe('test hooks', () => {
     ['{"account":42}', 400],
     ['{"account":"mallory"}', 404],
   ])('refuse the token body %j with %i', async (body, status) => {
-    const res = await rawRequest(hooked.httpPort, { method: 'POST', path: '/__test/token', body });
+    const res = await rawRequest(hooked.httpPort, { method: 'POST', path: '/__test/token', headers: JSON_TYPE, body });
     expect(res.status).toBe(status);
     expect(res.json()).toMatchObject({ code: status, data: null });
   });

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { EndpointListeners } from './endpoints.ts';
-import { applyCors } from './http/cors.ts';
+import { CorsPolicy } from './http/cors.ts';
 import { HttpError, sendError } from './http/envelope.ts';
 import { Router } from './http/router.ts';
 import { createStaticHandler } from './http/static.ts';
@@ -9,11 +9,14 @@ import { CODE_IP_BANNED } from './auth/require-user.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCaptchaRoutes } from './routes/captcha.ts';
 import { registerChatSettingRoutes } from './routes/chat-settings.ts';
-import { registerConfigRoutes } from './routes/configs.ts';
+import { MAX_UPLOAD_SIZE_MB, registerConfigRoutes } from './routes/configs.ts';
 import { registerEndpointHooks } from './routes/endpoint-hooks.ts';
 import { registerFriendRoutes } from './routes/friends.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
+import type { FileStore } from './files/file-store.ts';
+import { maxUploadBytesOf, registerFileRoutes } from './routes/files.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
+import { registerSendHooks } from './routes/send-hooks.ts';
 import { registerSocketHooks } from './routes/socket-hooks.ts';
 import { registerUserRoutes } from './routes/user.ts';
 import { registerTestHooks, TEST_HOOK_PREFIX } from './routes/test-hooks.ts';
@@ -37,6 +40,12 @@ export interface ServerOptions {
   staticDir?: string;
   harnessDir?: string;
   demoPassword?: string;
+  /** Page origins besides the server's own listeners whose requests may read the answers (a development server). */
+  allowOrigins?: readonly string[];
+  /** Unsent bytes at which a socket is cut off as too slow a reader. */
+  maxSocketBufferedBytes?: number;
+  /** Largest upload accepted; the client configuration's limit unless a test lowers it. */
+  maxUploadMb?: number;
 }
 
 export interface RunningServer {
@@ -49,6 +58,7 @@ export interface RunningServer {
   urls: { http: string; ws: string };
   state: ServerState;
   sockets: SocketServer;
+  files: FileStore;
   close(): Promise<void>;
 }
 
@@ -78,6 +88,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerChatSettingRoutes(router, state);
   registerGroupRoutes(router, state);
   const friends = registerFriendRoutes(router, state);
+  const files = registerFileRoutes(router, state, { maxUploadBytes: maxUploadBytesOf(options.maxUploadMb ?? MAX_UPLOAD_SIZE_MB) });
 
   const serveClient = createStaticHandler({ root: options.staticDir ?? path.join(REPO_ROOT, 'dist'), spaFallback: true });
   const serveHarness = createStaticHandler({
@@ -92,7 +103,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       sendPlain(res, 400, 'bad request target');
       return;
     }
-    if (applyCors(req, res)) return;
+    if (cors.apply(req, res)) return;
     const rawPath = rawUrl.split(/[?#]/, 1)[0]!;
     let url: URL;
     try {
@@ -120,7 +131,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await serveClient(req, res, rawPath);
   };
 
-  const endpoints = new EndpointListeners(
+  const cors: CorsPolicy = new CorsPolicy({
+    allowOrigins: options.allowOrigins,
+    ownPorts: (): number[] => endpoints.ports().map((p) => p.port),
+  });
+  const endpoints: EndpointListeners = new EndpointListeners(
     host,
     (req, res) => {
       route(req, res).catch((err: unknown) => {
@@ -130,6 +145,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
     },
     testHooks,
+    cors,
   );
 
   let httpPort: number;
@@ -138,7 +154,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     httpPort = await endpoints.start(options.port ?? 8080);
     for (const p of options.candidatePorts ?? []) candidatePorts.push(await endpoints.start(p));
-    sockets = await SocketServer.start({ host, port: options.wsPort ?? 8081, state });
+    sockets = await SocketServer.start({ host, port: options.wsPort ?? 8081, state, maxBufferedBytes: options.maxSocketBufferedBytes });
   } catch (err) {
     await endpoints.close();
     throw err;
@@ -153,6 +169,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerTestHooks(router, { state, wsPort: () => wsPort });
     registerEndpointHooks(router, endpoints);
     registerSocketHooks(router, { state, sockets });
+    registerSendHooks(router, state);
   }
 
   const shownHost = displayHost(host);
@@ -164,6 +181,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     urls: { http: `http://${shownHost}:${httpPort}/`, ws: `ws://${shownHost}:${wsPort}${SOCKET_PATH}` },
     state,
     sockets,
+    files,
     async close() {
       await sockets.close();
       await endpoints.close();

@@ -24,6 +24,9 @@ const DISTRACTORS = 2;
 /** How far from a drawn character a tap may land, in picture pixels. */
 export const TOLERANCE = 18;
 const TTL_MS = 2 * 60 * 1000;
+/** Open challenges, and unspent tickets, kept at most; past this the oldest go first. */
+export const MAX_OPEN = 10_000;
+const SWEEP_EVERY_MS = 10_000;
 
 /** A small deterministic generator for the test mode's reproducible pictures. */
 function seeded(seed: number): () => number {
@@ -38,19 +41,53 @@ function seeded(seed: number): () => number {
 
 const escapeXml = (t: string) => t.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+export interface CaptchaOptions {
+  /** Reproducible pictures, for tests. */
+  deterministic?: boolean;
+  now?: () => number;
+  /** How often expired challenges and tickets are dropped. */
+  sweepEveryMs?: number;
+}
+
+/** Drops the entries whose time is up from the front of a map kept in the order of its expiry times. */
+function dropExpired<K, V>(map: Map<K, V>, expiresAt: (v: V) => number, now: number): void {
+  for (const [key, value] of map) {
+    if (expiresAt(value) > now) return;
+    map.delete(key);
+  }
+}
+
+/** Makes room for one more entry by dropping the oldest. */
+function keepRoom<K, V>(map: Map<K, V>): void {
+  while (map.size >= MAX_OPEN) map.delete(map.keys().next().value as K);
+}
+
 /**
  * Click-pick challenges: a picture with characters drawn at known points,
  * the targets to tap in order, and one-time tickets for a correct answer.
+ * Anybody may ask for challenges without signing in, so what is not answered
+ * expires on a timer and the number kept is capped.
  */
 export class CaptchaService {
+  // Every entry lives as long as the next, so insertion order is expiry order.
   private readonly challenges = new Map<string, Challenge>();
   private readonly tickets = new Map<string, number>();
   private counter = 0;
+  private readonly deterministic: boolean;
+  private readonly now: () => number;
+  private readonly sweepEveryMs: number;
+  private sweepTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(
-    private readonly deterministic: boolean,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(options: CaptchaOptions = {}) {
+    this.deterministic = options.deterministic === true;
+    this.now = options.now ?? Date.now;
+    this.sweepEveryMs = options.sweepEveryMs ?? SWEEP_EVERY_MS;
+  }
+
+  /** How many challenges and tickets are kept. */
+  get open(): { challenges: number; tickets: number } {
+    return { challenges: this.challenges.size, tickets: this.tickets.size };
+  }
 
   issue(): IssuedChallenge {
     const random = this.deterministic ? seeded(++this.counter * 7919) : () => randomBytes(4).readUInt32LE() / 0x100000000;
@@ -77,11 +114,13 @@ export class CaptchaService {
       `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">` +
       `<rect width="100%" height="100%" fill="#e8f0f7"/>${shapes.join('')}${texts.join('')}</svg>`;
     const captchaId = randomUUID();
+    keepRoom(this.challenges);
     this.challenges.set(captchaId, {
       targets: targets.map((t) => t.ch),
       points: targets.map(({ x, y }) => ({ x, y })),
       expiresAt: this.now() + TTL_MS,
     });
+    this.scheduleSweep();
     return {
       captchaId,
       payload: {
@@ -107,7 +146,9 @@ export class CaptchaService {
     const hit = challenge.points.every((p, i) => Math.hypot(p.x - points[i]!.x, p.y - points[i]!.y) <= TOLERANCE);
     if (!hit) return undefined;
     const ticket = randomBytes(24).toString('base64url');
+    keepRoom(this.tickets);
     this.tickets.set(ticket, this.now() + TTL_MS);
+    this.scheduleSweep();
     return ticket;
   }
 
@@ -119,9 +160,29 @@ export class CaptchaService {
     return expiresAt !== undefined && this.now() < expiresAt;
   }
 
+  /** Drops what has expired; the timer runs it while anything is kept. */
+  sweep(): void {
+    const now = this.now();
+    dropExpired(this.challenges, (c) => c.expiresAt, now);
+    dropExpired(this.tickets, (expiresAt) => expiresAt, now);
+  }
+
   clear(): void {
     this.challenges.clear();
     this.tickets.clear();
     this.counter = 0;
+    if (this.sweepTimer) clearTimeout(this.sweepTimer);
+    this.sweepTimer = null;
+  }
+
+  private scheduleSweep(): void {
+    if (this.sweepTimer) return;
+    this.sweepTimer = setTimeout(() => {
+      this.sweepTimer = null;
+      this.sweep();
+      if (this.challenges.size > 0 || this.tickets.size > 0) this.scheduleSweep();
+    }, this.sweepEveryMs);
+    // Nothing here is worth keeping a process alive for.
+    this.sweepTimer.unref();
   }
 }

@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app.ts';
 import { SessionStore } from './auth/sessions.ts';
-import { rawRequest } from './testing.ts';
+import { JSON_TYPE, rawRequest } from './testing.ts';
 
 let hooked: RunningServer;
 let plain: RunningServer;
@@ -24,7 +24,12 @@ beforeEach(async () => {
 });
 
 const hook = (path: string, body?: unknown) =>
-  rawRequest(hooked.httpPort, { method: body === undefined ? 'GET' : 'POST', path, body: body === undefined ? undefined : JSON.stringify(body) });
+  rawRequest(hooked.httpPort, {
+    method: body === undefined ? 'GET' : 'POST',
+    path,
+    headers: JSON_TYPE,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
 const CONFIG = '/api/configs/client';
 
 function refused(port: number): Promise<string> {
@@ -57,19 +62,22 @@ describe('candidate listeners', () => {
 
   it('misbehave as told, only for the path, origin and number of times given', async () => {
     const port = hooked.candidatePorts[0]!;
+    // Pages the server serves itself, under names of their own as the browser tests use.
+    const a = `http://a.localhost:${hooked.httpPort}`;
+    const b = `http://b.localhost:${hooked.httpPort}`;
     await hook('/__test/endpoints/fault', { port, path: CONFIG, fault: { kind: 'html', status: 502 }, times: 1 });
-    await hook('/__test/endpoints/fault', { port, origin: 'http://a.test', fault: { kind: 'json', status: 500 } });
+    await hook('/__test/endpoints/fault', { port, origin: a, fault: { kind: 'json', status: 500 } });
     const page = await rawRequest(port, { path: `${CONFIG}?x=1` });
     expect([page.status, page.headers['content-type'], page.text.startsWith('<html>')]).toEqual([502, 'text/html; charset=utf-8', true]);
     expect((await rawRequest(port, { path: CONFIG })).status).toBe(200);
-    const json = await rawRequest(port, { path: CONFIG, headers: { Origin: 'http://a.test' } });
+    const json = await rawRequest(port, { path: CONFIG, headers: { Origin: a } });
     expect([json.status, json.json()]).toEqual([500, { code: 500, message: '服务器内部错误', data: null }]);
-    expect(json.headers['access-control-allow-origin']).toBe('http://a.test');
+    expect(json.headers['access-control-allow-origin']).toBe(a);
     // The preflight of that origin still passes, so a browser sees the error answer.
-    expect((await rawRequest(port, { method: 'OPTIONS', path: CONFIG, headers: { Origin: 'http://a.test' } })).status).toBe(204);
-    expect((await rawRequest(port, { path: CONFIG, headers: { Origin: 'http://b.test' } })).status).toBe(200);
-    await hook('/__test/endpoints/fault', { port, origin: 'http://a.test', fault: null });
-    expect((await rawRequest(port, { path: CONFIG, headers: { Origin: 'http://a.test' } })).status).toBe(200);
+    expect((await rawRequest(port, { method: 'OPTIONS', path: CONFIG, headers: { Origin: a } })).status).toBe(204);
+    expect((await rawRequest(port, { path: CONFIG, headers: { Origin: b } })).status).toBe(200);
+    await hook('/__test/endpoints/fault', { port, origin: a, fault: null });
+    expect((await rawRequest(port, { path: CONFIG, headers: { Origin: a } })).status).toBe(200);
   });
 
   it('hang or drop the connection without an answer', async () => {
@@ -87,7 +95,7 @@ describe('candidate listeners', () => {
     const [a, b] = hooked.candidatePorts as [number, number];
     await rawRequest(a, { path: CONFIG });
     await rawRequest(a, { path: `${CONFIG}?q`, headers: { Origin: 'http://o.test' } });
-    await rawRequest(b, { method: 'POST', path: '/api/auth/refresh', body: '{"refreshToken":"x"}' });
+    await rawRequest(b, { method: 'POST', path: '/api/auth/refresh', headers: JSON_TYPE, body: '{"refreshToken":"x"}' });
     const count = async (q: string) => ((await hook(`/__test/request-counts?${q}`)).json() as { data: { count: number } }).data.count;
     expect(await count(`path=${CONFIG}`)).toBe(2);
     expect(await count(`port=${a}&origin=http://o.test`)).toBe(1);
@@ -117,7 +125,7 @@ describe('candidate listeners', () => {
 
 describe('refresh refusals', () => {
   const refresh = async (refreshToken: string) => {
-    const res = await rawRequest(hooked.httpPort, { method: 'POST', path: '/api/auth/refresh', body: JSON.stringify({ refreshToken }) });
+    const res = await rawRequest(hooked.httpPort, { method: 'POST', path: '/api/auth/refresh', headers: JSON_TYPE, body: JSON.stringify({ refreshToken }) });
     return [res.status, (res.json() as { code: number }).code];
   };
 

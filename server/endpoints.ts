@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { applyCors } from './http/cors.ts';
+import type { CorsPolicy } from './http/cors.ts';
 import { sendEnvelope } from './http/envelope.ts';
 
 /** How an endpoint misbehaves for the requests a rule matches. */
@@ -65,6 +65,7 @@ export class EndpointListeners {
     private readonly host: string,
     private readonly handle: Handler,
     private readonly testMode: boolean,
+    private readonly cors: CorsPolicy,
   ) {}
 
   /** Listens on `port` (0 picks one) and returns the port. */
@@ -191,19 +192,19 @@ export class EndpointListeners {
         req.socket.destroy();
         return;
       case 'html':
-        applyCors(req, res);
+        this.cors.apply(req, res);
         res.statusCode = fault.status ?? 502;
         res.setHeader('Content-Type', 'text/html; charset=utf-8');
         res.end('<html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>');
         return;
       case 'raw':
-        applyCors(req, res);
+        this.cors.apply(req, res);
         res.statusCode = fault.status ?? 200;
         res.setHeader('Content-Type', fault.contentType ?? 'application/json; charset=utf-8');
         res.end(fault.body);
         return;
       case 'json': {
-        applyCors(req, res);
+        this.cors.apply(req, res);
         const status = fault.status ?? 500;
         sendEnvelope(res, status, { code: fault.code ?? status, message: fault.message ?? '服务器内部错误', data: null });
         return;

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer } from './app.ts';
+import { normalizeOrigin } from './http/cors.ts';
 import { demoPasswordFrom } from './state.ts';
 
 function portOption(value: string | undefined, name: string, fallback: number): number {
@@ -27,8 +28,21 @@ const { values } = parseArgs({
     host: { type: 'string' },
     static: { type: 'string' },
     'test-hooks': { type: 'boolean', default: false },
+    // Page origins besides the server's own whose requests may read the answers, e.g. a development server.
+    'allow-origin': { type: 'string', multiple: true },
   },
 });
+
+function originList(values: readonly string[] | undefined): string[] {
+  return (values ?? []).flatMap((v) => v.split(',')).map((v) => v.trim()).filter((v) => v !== '').map((v) => {
+    try {
+      return normalizeOrigin(v);
+    } catch {
+      console.error(`--allow-origin must be an origin such as http://localhost:5173, got "${v}"`);
+      process.exit(2);
+    }
+  });
+}
 
 const demoPassword = demoPasswordFrom();
 const server = await startServer({
@@ -38,6 +52,7 @@ const server = await startServer({
   candidatePorts: portList(values['candidate-ports']),
   testHooks: values['test-hooks'],
   ...(values.static !== undefined ? { staticDir: path.resolve(values.static) } : {}),
+  allowOrigins: originList(values['allow-origin']),
   demoPassword,
 });
 

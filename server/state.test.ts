@@ -5,11 +5,22 @@ import { DEFAULT_DEMO_PASSWORD, demoPasswordFrom, ServerState } from './state.ts
 describe('demo accounts and passwords', () => {
   const state = new ServerState({ demoPassword: 'pässwort-1' });
 
-  it('accepts the demo password only for a known account', () => {
-    expect(state.verifyPassword('alice', 'pässwort-1')?.userId).toBe(state.findAccount('alice')?.userId);
-    expect(state.verifyPassword('alice', 'pässwort-2')).toBeUndefined();
-    expect(state.verifyPassword('alice', '')).toBeUndefined();
-    expect(state.verifyPassword('mallory', 'pässwort-1')).toBeUndefined();
+  it('accepts the demo password only for a known account', async () => {
+    expect((await state.verifyPassword('alice', 'pässwort-1'))?.userId).toBe(state.findAccount('alice')?.userId);
+    expect(await state.verifyPassword('alice', 'pässwort-2')).toBeUndefined();
+    expect(await state.verifyPassword('alice', '')).toBeUndefined();
+    expect(await state.verifyPassword('mallory', 'pässwort-1')).toBeUndefined();
+  });
+
+  it('finds registered accounts by name and checks their password', async () => {
+    const fresh = new ServerState({ demoPassword: 'x' });
+    const dave = await fresh.addAccount('dave', '大卫', 'dave-pass');
+    expect(await fresh.addAccount('dave', '另一个', 'other-pass')).toBeUndefined();
+    expect(fresh.findAccount('dave')).toBe(dave);
+    expect((await fresh.verifyPassword('dave', 'dave-pass'))?.userId).toBe(dave!.userId);
+    fresh.reset();
+    expect(fresh.findAccount('dave')).toBeUndefined();
+    expect(fresh.findAccount('alice')?.userId).toBe(10001);
   });
 
   it('keeps no plain password anywhere in its state', () => {
@@ -61,12 +72,12 @@ describe('tokens', () => {
     expect(stateAt({ now: 0 }).userForToken(token)).toBeUndefined();
   });
 
-  it('forgets tokens on reset but keeps the accounts and their password', () => {
+  it('forgets tokens on reset but keeps the accounts and their password', async () => {
     const state = stateAt({ now: 0 });
     const issued = state.issueToken(10003);
     state.reset();
     expect(state.userForToken(issued.token)).toBeUndefined();
-    expect(state.verifyPassword('carol', 'x')?.userId).toBe(10003);
+    expect((await state.verifyPassword('carol', 'x'))?.userId).toBe(10003);
   });
 
   it('refuses to issue a token for an unknown user', () => {

@@ -1,4 +1,5 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { makePasswordRecord, makePasswordRecordNow, passwordMatches, type PasswordRecord } from './auth/passwords.ts';
 import { SessionStore, type DeviceDescription, type LoginSession } from './auth/sessions.ts';
 import { CaptchaService } from './captcha.ts';
 import { ChatSettings } from './chat/chat-settings.ts';
@@ -10,6 +11,8 @@ import { demoCrowd } from './friends/demo-people.ts';
 import { FriendStore } from './friends/friend-store.ts';
 import { seedDemoGroups } from './groups/demo-groups.ts';
 import { GroupStore } from './groups/group-store.ts';
+import { SendRefusals } from './chat/send-refusals.ts';
+import { AckHolds } from './ws/ack-holds.ts';
 
 /** The only place the demo password's default lives; `TAVRIN_DEMO_PASSWORD` overrides it. */
 export const DEFAULT_DEMO_PASSWORD = 'tavrin-demo';
@@ -36,21 +39,6 @@ const SEED_ACCOUNTS: readonly DemoAccount[] = [
 
 const DEFAULT_TOKEN_TTL_MS = 2 * 60 * 60 * 1000;
 const REFRESH_TTL_MS = 30 * 24 * 60 * 60 * 1000;
-const TEST_DEVICE: DeviceDescription = { deviceId: 'test-hook', deviceName: 'test', platform: 'WEB' };
-
-interface PasswordRecord {
-  readonly salt: Buffer;
-  readonly hash: Buffer;
-}
-
-function hashPassword(password: string, salt: Buffer): Buffer {
-  return scryptSync(password.normalize('NFC'), salt, 32);
-}
-
-function makePasswordRecord(password: string): PasswordRecord {
-  const salt = randomBytes(16);
-  return { salt, hash: hashPassword(password, salt) };
-}
 
 export interface IssuedToken {
   readonly token: string;
@@ -76,6 +64,7 @@ export class ServerState {
   // scrypt is deliberately slow, so the seeded hashes are computed once and survive resets.
   private readonly seedPasswords: ReadonlyMap<number, PasswordRecord>;
   private accountsById = new Map<number, DemoAccount>();
+  private accountsByName = new Map<string, DemoAccount>();
   private passwords = new Map<number, PasswordRecord>();
   readonly sessions: SessionStore;
   readonly captcha: CaptchaService;
@@ -86,6 +75,9 @@ export class ServerState {
   readonly friends: FriendStore;
   /** The groups; they also answer the chat store for group conversations. */
   readonly groups: GroupStore;
+  /** Test faults of sending: refusals set on conversations, acknowledgements withheld or delayed. */
+  readonly sendRefusals = new SendRefusals();
+  readonly ackHolds = new AckHolds();
   /** While set, every request is refused as coming from a banned address. */
   ipBanned = false;
   /** While set, a sign-in needs a captcha ticket. */
@@ -98,7 +90,7 @@ export class ServerState {
     this.now = options.now ?? Date.now;
     this.tokenTtlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
     this.sessions = new SessionStore({ accessTtlMs: this.tokenTtlMs, refreshTtlMs: REFRESH_TTL_MS }, this.now);
-    this.captcha = new CaptchaService(options.deterministicCaptcha === true, this.now);
+    this.captcha = new CaptchaService({ deterministic: options.deterministicCaptcha === true, now: this.now });
     this.chat = new ConversationStore(
       {
         userExists: (userId) => this.accountsById.has(userId),
@@ -106,18 +98,20 @@ export class ServerState {
       },
       this.now,
     );
+    this.chat.refusals = this.sendRefusals;
     this.chatSettings = new ChatSettings(this.now);
     this.friends = new FriendStore({ find: (id) => this.accountsById.get(id), all: () => this.accountsById.values() }, this.now);
     this.groups = new GroupStore(
       { find: (id) => this.accountsById.get(id), areFriends: (a, b) => this.friends.areFriends(a, b) },
       this.now,
     );
-    this.seedPasswords = new Map(SEED_ACCOUNTS.map((a) => [a.userId, makePasswordRecord(options.demoPassword)]));
+    this.seedPasswords = new Map(SEED_ACCOUNTS.map((a) => [a.userId, makePasswordRecordNow(options.demoPassword)]));
     this.reset();
   }
 
   reset(): void {
     this.accountsById = new Map([...SEED_ACCOUNTS, ...demoCrowd()].map((a) => [a.userId, { ...a }]));
+    this.accountsByName = new Map([...this.accountsById.values()].map((a) => [a.account, a]));
     this.passwords = new Map(this.seedPasswords);
     this.sessions.clear();
     this.captcha.clear();
@@ -130,6 +124,8 @@ export class ServerState {
     this.chat.groups = this.groups;
     this.reading.reset();
     this.chatSettings.reset();
+    this.sendRefusals.clear();
+    this.ackHolds.clear();
     this.ipBanned = false;
     this.loginCaptchaRequired = false;
     this.loginCaptchaOrigins.clear();
@@ -142,7 +138,10 @@ export class ServerState {
   }
 
   /** A newly registered account; undefined when the account name is taken. */
-  addAccount(account: string, nickname: string, password: string): DemoAccount | undefined {
+  async addAccount(account: string, nickname: string, password: string): Promise<DemoAccount | undefined> {
+    if (this.findAccount(account)) return undefined;
+    const record = await makePasswordRecord(password);
+    // Another registration of the name may have finished while this one hashed.
     if (this.findAccount(account)) return undefined;
     const created: DemoAccount = {
       userId: this.nextUserId++,
@@ -153,12 +152,13 @@ export class ServerState {
       inviteCode: randomBytes(4).toString('hex').toUpperCase(),
     };
     this.accountsById.set(created.userId, created);
-    this.setPassword(created.userId, password);
+    this.accountsByName.set(created.account, created);
+    this.passwords.set(created.userId, record);
     return created;
   }
 
-  setPassword(userId: number, password: string): void {
-    this.passwords.set(userId, makePasswordRecord(password));
+  async setPassword(userId: number, password: string): Promise<void> {
+    this.passwords.set(userId, await makePasswordRecord(password));
   }
 
   /** The accounts one can sign in to; the seeded crowd has no password. */
@@ -167,32 +167,34 @@ export class ServerState {
   }
 
   findAccount(account: string): DemoAccount | undefined {
-    for (const a of this.accountsById.values()) if (a.account === account) return a;
-    return undefined;
+    return this.accountsByName.get(account);
   }
 
   findUser(userId: number): DemoAccount | undefined {
     return this.accountsById.get(userId);
   }
 
-  /** The account when the password matches, else undefined; compares in constant time. */
-  verifyPassword(account: string, password: string): DemoAccount | undefined {
+  /**
+   * The account when the password matches, else undefined. An unknown account
+   * takes as long as a wrong password, so the answer time tells nobody which names exist.
+   */
+  async verifyPassword(account: string, password: string): Promise<DemoAccount | undefined> {
     const found = this.findAccount(account);
     const record = found && this.passwords.get(found.userId);
-    if (!found || !record) return undefined;
-    const candidate = hashPassword(password, record.salt);
-    return timingSafeEqual(candidate, record.hash) ? found : undefined;
+    const matches = await passwordMatches(record, password);
+    // The account may have gone (a reset) while the hash ran.
+    return matches && found && this.accountsById.get(found.userId) === found ? found : undefined;
   }
 
-  /** A sign-in: a new session of the device, with its own token pair. */
+  /** A sign-in: a new session of the device, with its own token pair, in place of the device's earlier one. */
   signIn(userId: number, device: DeviceDescription): LoginSession {
     if (!this.accountsById.has(userId)) throw new Error(`no user ${userId}`);
     return this.sessions.create(userId, device);
   }
 
-  /** A session without the sign-in screens, for tests that only need a token. */
+  /** A session without the sign-in screens, for tests that only need a token; each is a device of its own. */
   issueToken(userId: number): IssuedToken {
-    const session = this.signIn(userId, TEST_DEVICE);
+    const session = this.signIn(userId, { deviceId: `test-hook-${randomBytes(6).toString('hex')}`, deviceName: 'test', platform: 'WEB' });
     return { token: session.accessToken, userId, expiresAt: session.accessExpiresAt };
   }
 

@@ -1,5 +1,8 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 
+/** The header a JSON body needs to be taken. */
+export const JSON_TYPE: Readonly<Record<string, string>> = { 'Content-Type': 'application/json' };
+
 export interface RawResponse {
   status: number;
   headers: IncomingHttpHeaders;

@@ -2,6 +2,7 @@ import { createStore } from 'jotai/vanilla';
 import { createRoot } from 'react-dom/client';
 import { TavrinApp } from './app.tsx';
 import { chatCacheProvider } from './core/chat/cache/chat-cache.ts';
+import { keepChatStoreAlive } from './core/chat/providers/chat-store-provider.ts';
 import { chatSocketClientProvider } from './core/chat/socket/chat-socket-provider.ts';
 import { chatThemeStoreProvider } from './core/settings/chat-theme.ts';
 import { authStorageProvider } from './core/storage/auth-storage.ts';
@@ -54,6 +55,8 @@ void main(argumentsFromLocation(window.location.search), {
     store.set(chatThemeStoreProvider, chatThemeStore);
     // From here the socket follows the sign-in state; with a stored session it connects at once.
     store.get(chatSocketClientProvider);
+    // One chat store per signed-in user, replaced the moment the sign-in changes.
+    keepChatStoreAlive(store);
     createRoot(container, {
       onUncaughtError: (error, info) => reportViewError(error, info),
       onCaughtError: (error, info) => reportViewError(error, info),

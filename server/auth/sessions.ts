@@ -19,7 +19,7 @@ export interface LoginSession extends DeviceDescription {
 }
 
 /** Why a session's tokens stopped working; a request with such a token learns it. */
-export type EndReason = 'LOGOUT' | 'ANOTHER_DEVICE' | 'PASSWORD_RESET' | 'ACCOUNT_BANNED' | 'ROTATED';
+export type EndReason = 'LOGOUT' | 'ANOTHER_DEVICE' | 'PASSWORD_RESET' | 'ACCOUNT_BANNED' | 'ROTATED' | 'REPLACED';
 
 export type TokenCheck =
   | { readonly ok: true; readonly session: LoginSession }
@@ -32,7 +32,24 @@ export interface SessionTimes {
 
 const token = () => randomBytes(32).toString('base64url');
 
-/** Signed-in devices with rotating access and refresh tokens. */
+/**
+ * How long a dead token is still recognised after its own lifetime ended,
+ * so a client that comes back late still learns the precise reason.
+ */
+export const FORGET_AFTER_MS = 24 * 60 * 60 * 1000;
+const SWEEP_EVERY_MS = 60 * 1000;
+
+interface EndedToken {
+  readonly reason: EndReason;
+  /** When the token would have expired anyway. */
+  readonly expiresAt: number;
+}
+
+/**
+ * Signed-in devices with rotating access and refresh tokens. Sessions are
+ * found by id, by either token and by user; ended sessions, spent tokens and
+ * sessions past their refresh lifetime are forgotten a day after their lifetime.
+ */
 export class SessionStore {
   /** Told of every session that ends, so its live sockets can be told at once. */
   onEnded: ((userId: number) => void) | null = null;
@@ -40,17 +57,26 @@ export class SessionStore {
   private readonly byId = new Map<string, LoginSession>();
   private readonly byAccess = new Map<string, string>();
   private readonly byRefresh = new Map<string, string>();
+  private readonly byUser = new Map<number, Set<string>>();
   /** Access tokens of ended sessions, kept to tell their holders why. */
-  private readonly ended = new Map<string, EndReason>();
-  /** Refresh tokens of ended sessions, so a refresh with one is refused as revoked. */
-  private readonly endedRefresh = new Set<string>();
+  private readonly ended = new Map<string, EndedToken>();
+  /** Refresh tokens of ended sessions, so a refresh with one is refused as revoked; to their expiry. */
+  private readonly endedRefresh = new Map<string, number>();
+  private nextSweepAt: number;
 
   constructor(
     private readonly times: SessionTimes,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.nextSweepAt = now() + SWEEP_EVERY_MS;
+  }
 
+  /** A new session of the device; the user's live session on the same device, if any, ends in its favour. */
   create(userId: number, device: DeviceDescription): LoginSession {
+    this.sweepWhenDue();
+    for (const earlier of this.list(userId)) {
+      if (earlier.deviceId === device.deviceId) this.end(earlier.sessionId, 'REPLACED');
+    }
     const at = this.now();
     const session: LoginSession = {
       ...device,
@@ -67,6 +93,9 @@ export class SessionStore {
     this.byId.set(session.sessionId, session);
     this.byAccess.set(session.accessToken, session.sessionId);
     this.byRefresh.set(session.refreshToken, session.sessionId);
+    let mine = this.byUser.get(userId);
+    if (!mine) this.byUser.set(userId, (mine = new Set()));
+    mine.add(session.sessionId);
     return session;
   }
 
@@ -74,20 +103,26 @@ export class SessionStore {
     if (!accessToken) return { ok: false, why: 'missing' };
     const id = this.byAccess.get(accessToken);
     const session = id === undefined ? undefined : this.byId.get(id);
-    if (!session) return { ok: false, why: this.ended.get(accessToken) ?? 'expired' };
+    if (!session) return { ok: false, why: this.ended.get(accessToken)?.reason ?? 'expired' };
     if (this.now() >= session.accessExpiresAt) return { ok: false, why: 'expired' };
     session.lastSeenAt = this.now();
     return { ok: true, session };
   }
 
+  /** Whether the session has not ended, whatever its access token's age. */
+  isLive(sessionId: string): boolean {
+    return this.byId.has(sessionId);
+  }
+
   /** New tokens for a live refresh token; the old pair stops working at once. */
   rotate(refreshToken: string): LoginSession | undefined {
+    this.sweepWhenDue();
     const id = this.byRefresh.get(refreshToken);
     const session = id === undefined ? undefined : this.byId.get(id);
     if (!session || this.now() >= session.refreshExpiresAt) return undefined;
     this.byAccess.delete(session.accessToken);
     this.byRefresh.delete(session.refreshToken);
-    this.ended.set(session.accessToken, 'ROTATED');
+    this.ended.set(session.accessToken, { reason: 'ROTATED', expiresAt: session.accessExpiresAt });
     const at = this.now();
     session.accessToken = token();
     session.accessExpiresAt = at + this.times.accessTtlMs;
@@ -100,13 +135,10 @@ export class SessionStore {
   }
 
   end(sessionId: string, reason: EndReason): LoginSession | undefined {
-    const session = this.byId.get(sessionId);
+    const session = this.forget(sessionId);
     if (!session) return undefined;
-    this.byId.delete(sessionId);
-    this.byAccess.delete(session.accessToken);
-    this.byRefresh.delete(session.refreshToken);
-    if (reason !== 'LOGOUT') this.ended.set(session.accessToken, reason);
-    this.endedRefresh.add(session.refreshToken);
+    if (reason !== 'LOGOUT') this.ended.set(session.accessToken, { reason, expiresAt: session.accessExpiresAt });
+    this.endedRefresh.set(session.refreshToken, session.refreshExpiresAt);
     this.onEnded?.(session.userId);
     return session;
   }
@@ -136,15 +168,46 @@ export class SessionStore {
     return true;
   }
 
+  /** The user's sessions, oldest first. */
   list(userId: number): LoginSession[] {
-    return [...this.byId.values()].filter((s) => s.userId === userId);
+    const ids = this.byUser.get(userId);
+    return ids ? [...ids].map((id) => this.byId.get(id)!) : [];
+  }
+
+  /** How many sessions and dead tokens are remembered, for tests of the pruning. */
+  get remembered(): { sessions: number; endedTokens: number } {
+    return { sessions: this.byId.size, endedTokens: this.ended.size + this.endedRefresh.size };
+  }
+
+  /** Forgets what has outlived its lifetime by a day; runs at most once a minute, from the calls that add entries. */
+  sweepWhenDue(): void {
+    const at = this.now();
+    if (at < this.nextSweepAt) return;
+    this.nextSweepAt = at + SWEEP_EVERY_MS;
+    const cutoff = at - FORGET_AFTER_MS;
+    for (const [t, e] of this.ended) if (e.expiresAt <= cutoff) this.ended.delete(t);
+    for (const [t, expiresAt] of this.endedRefresh) if (expiresAt <= cutoff) this.endedRefresh.delete(t);
+    for (const s of this.byId.values()) if (s.refreshExpiresAt <= cutoff) this.forget(s.sessionId);
   }
 
   clear(): void {
     this.byId.clear();
     this.byAccess.clear();
     this.byRefresh.clear();
+    this.byUser.clear();
     this.ended.clear();
     this.endedRefresh.clear();
+  }
+
+  private forget(sessionId: string): LoginSession | undefined {
+    const session = this.byId.get(sessionId);
+    if (!session) return undefined;
+    this.byId.delete(sessionId);
+    this.byAccess.delete(session.accessToken);
+    this.byRefresh.delete(session.refreshToken);
+    const mine = this.byUser.get(session.userId);
+    mine?.delete(sessionId);
+    if (mine?.size === 0) this.byUser.delete(session.userId);
+    return session;
   }
 }

@@ -1,8 +1,12 @@
+import { deleteForEveryoneRight, NO_ROLES, recallRight, type GroupRoleLookup } from './message-rights.ts';
+import { NO_REFUSALS, type SendRefusalSource } from './send-refusals.ts';
+
 /**
  * Conversations and their messages, as the local server keeps them. Single
  * conversations between demo users exist implicitly; groups answer through
  * a `GroupDirectory`, which has none until groups are served.
  */
+import { messageRefusal } from './message-checks.ts';
 
 export type MessageTypeName =
   | 'TEXT'
@@ -38,6 +42,8 @@ export interface StoredMessage {
   readonly timestamp: number;
   recalled: boolean;
   recalledAt: number | null;
+  /** Who recalled it when that was a group manager, not the sender: role, user id and name joined by ":". */
+  recalledByTag: string | null;
   /** Deleted for everyone: kept as a recall that shows nothing. */
   deleted: boolean;
   /** The conversation's count of recalls when this one was recalled (0 while it is not), so a sync brings older recalls along. */
@@ -96,10 +102,28 @@ export function singleConversationId(a: number, b: number): string {
 
 interface ConversationLog {
   readonly conversation: Conversation;
+  /** In rising sequence numbers, so a position is found by halving. */
   readonly messages: StoredMessage[];
   lastSeq: number;
   recalls: number;
+  /** The message of each recall, in the order of the recalls: entry i got stamp i + 1. */
+  readonly recalled: StoredMessage[];
 }
+
+/** The first position in `messages` whose sequence number is above `seq`. */
+function firstAbove(messages: readonly StoredMessage[], seq: number): number {
+  let lo = 0;
+  let hi = messages.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (messages[mid]!.seq <= seq) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Which messages a reader sees (those they deleted for themselves are left out). */
+export type MessageFilter = (m: StoredMessage) => boolean;
 
 /** A message put into a conversation as if it had been sent, under its own sequence number. */
 export interface SeedMessage {
@@ -117,6 +141,10 @@ export class ConversationStore {
   private byClientId = new Map<string, StoredMessage>();
   private nextId = 1;
   groups: GroupDirectory = NO_GROUPS;
+  /** Group roles, for the recalls and deletions a manager may make. */
+  roles: GroupRoleLookup = NO_ROLES;
+  /** Refusals of new messages beyond the conversation's own rules. */
+  refusals: SendRefusalSource = NO_REFUSALS;
 
   constructor(
     private readonly directory: ChatDirectory,
@@ -129,6 +157,7 @@ export class ConversationStore {
     this.byServerId = new Map();
     this.byClientId = new Map();
     this.groups = NO_GROUPS;
+    this.roles = NO_ROLES;
   }
 
   send(senderId: number, m: OutgoingMessage): ChatOutcome {
@@ -146,6 +175,10 @@ export class ConversationStore {
 
     const conversation = this.conversationFor(senderId, m.toType, m.toId);
     if ('refused' in conversation) return { ok: false, error: conversation.refused };
+    const refused = this.refusals.refusalFor(senderId, conversation);
+    if (refused !== null) return { ok: false, error: refused };
+    const refusal = messageRefusal(m, conversation.id, (id) => this.byServerId.get(id));
+    if (refusal !== null) return { ok: false, error: refusal };
     const log = this.logOf(conversation);
     const message: StoredMessage = {
       serverMsgId: `m${this.nextId++}`,
@@ -160,6 +193,7 @@ export class ConversationStore {
       timestamp: this.now(),
       recalled: false,
       recalledAt: null,
+      recalledByTag: null,
       deleted: false,
       recallStamp: 0,
       quotedServerMsgId: m.quotedServerMsgId ?? null,
@@ -176,33 +210,43 @@ export class ConversationStore {
     return { ok: true, message, members: conversation.members, duplicate: false };
   }
 
-  /** Only the sender may recall, and only within the window; a second recall of the same message is fine. */
+  /** The sender within the window, or a group manager; a second recall of the same message is fine. */
   recall(userId: number, serverMsgId: string): ChatOutcome {
     const message = this.byServerId.get(serverMsgId);
     const log = message && this.logs.get(message.conversationId);
     if (!message || !log || !log.conversation.members.includes(userId)) return { ok: false, error: '消息不存在' };
-    if (message.fromUserId !== userId) return { ok: false, error: '只能撤回自己发送的消息' };
+    const right = recallRight({
+      userId,
+      userName: this.directory.displayName(userId),
+      message,
+      conversation: log.conversation,
+      roles: this.roles,
+      now: this.now(),
+      windowMs: this.recallWindowMs,
+    });
+    if (!right.ok) return right;
     if (message.recalled) return { ok: true, message, members: log.conversation.members, duplicate: true };
-    if (this.now() - message.timestamp > this.recallWindowMs) return { ok: false, error: '已超过撤回时限' };
     message.recalled = true;
     message.recalledAt = this.now();
+    message.recalledByTag = right.tag;
     message.content = '';
-    message.recallStamp = ++log.recalls;
+    this.stampRecall(log, message);
     return { ok: true, message, members: log.conversation.members, duplicate: false };
   }
 
-  /** Only the sender may delete a message for everyone, at any age; it stays as a recall that shows nothing. */
+  /** The sender, or in a group a manager, may delete a message for everyone, at any age; it stays as a recall that shows nothing. */
   deleteForEveryone(userId: number, serverMsgId: string): ChatOutcome {
     const found = this.find(serverMsgId);
     if (!found || !found.conversation.members.includes(userId)) return { ok: false, error: '消息不存在' };
     const { message, conversation } = found;
-    if (message.fromUserId !== userId) return { ok: false, error: '只能删除自己发送的消息' };
+    const right = deleteForEveryoneRight(userId, message, conversation, this.roles);
+    if (!right.ok) return right;
     if (message.deleted) return { ok: true, message, members: conversation.members, duplicate: true };
     message.recalled = true;
     message.deleted = true;
     message.recalledAt = this.now();
     message.content = '';
-    message.recallStamp = ++this.logs.get(conversation.id)!.recalls;
+    this.stampRecall(this.logs.get(conversation.id)!, message);
     return { ok: true, message, members: conversation.members, duplicate: false };
   }
 
@@ -257,8 +301,9 @@ export class ConversationStore {
         timestamp: m.timestamp,
         recalled: m.recalled === true,
         recalledAt: m.recalled ? m.timestamp + 1000 : null,
+        recalledByTag: null,
         deleted: false,
-        recallStamp: m.recalled ? ++log.recalls : 0,
+        recallStamp: 0,
         quotedServerMsgId: null,
         quotedFromUserId: null,
         quotedFromName: null,
@@ -269,12 +314,55 @@ export class ConversationStore {
       };
       log.messages.push(message);
       log.lastSeq = m.seq;
+      if (message.recalled) this.stampRecall(log, message);
       this.byServerId.set(message.serverMsgId, message);
     }
   }
 
   messagesOf(conversationId: string): readonly StoredMessage[] {
     return this.logs.get(conversationId)?.messages ?? [];
+  }
+
+  // The reads below cost what they return (and what the filter skips), not the conversation's length.
+
+  /** The last `limit` shown messages below `beforeSeq` (all when null), oldest first. */
+  pageBefore(conversationId: string, beforeSeq: number | null, limit: number, shown: MessageFilter): StoredMessage[] {
+    const messages = this.messagesOf(conversationId);
+    const out: StoredMessage[] = [];
+    for (let i = beforeSeq === null ? messages.length : firstAbove(messages, beforeSeq - 1); --i >= 0 && out.length < limit; ) {
+      if (shown(messages[i]!)) out.push(messages[i]!);
+    }
+    return out.reverse();
+  }
+
+  /** The first `limit` shown messages above `afterSeq`. */
+  pageAfter(conversationId: string, afterSeq: number, limit: number, shown: MessageFilter): StoredMessage[] {
+    const messages = this.messagesOf(conversationId);
+    const out: StoredMessage[] = [];
+    for (let i = firstAbove(messages, afterSeq); i < messages.length && out.length < limit; i++) {
+      if (shown(messages[i]!)) out.push(messages[i]!);
+    }
+    return out;
+  }
+
+  /** The messages above `afterSeq` up to `uptoSeq`, both by sequence number. */
+  between(conversationId: string, afterSeq: number, uptoSeq: number): readonly StoredMessage[] {
+    const messages = this.messagesOf(conversationId);
+    return messages.slice(firstAbove(messages, afterSeq), firstAbove(messages, uptoSeq));
+  }
+
+  /** The first and the last shown message. */
+  shownEnds(conversationId: string, shown: MessageFilter): { first: StoredMessage; last: StoredMessage } | undefined {
+    const messages = this.messagesOf(conversationId);
+    const first = messages.find(shown);
+    return first && { first, last: messages.findLast(shown)! };
+  }
+
+  /** Messages recalled after the first `seen` recalls of the conversation, in the order of their recall. */
+  recalledSince(conversationId: string, seen: number): StoredMessage[] {
+    const recalled = this.logs.get(conversationId)?.recalled ?? [];
+    // A message recalled and then deleted for everyone holds only its later stamp.
+    return recalled.slice(Math.max(0, seen)).filter((m, i) => m.recallStamp === seen + i + 1);
   }
 
   private conversationFor(senderId: number, toType: string, toId: number): Conversation | { refused: string } {
@@ -285,14 +373,31 @@ export class ConversationStore {
     return { id: singleConversationId(senderId, toId), type: 'SINGLE', members: [senderId, toId] };
   }
 
+  private stampRecall(log: ConversationLog, message: StoredMessage): void {
+    message.recallStamp = ++log.recalls;
+    log.recalled.push(message);
+  }
+
   private logOf(conversation: Conversation): ConversationLog {
     let log = this.logs.get(conversation.id);
     if (!log) {
-      log = { conversation, messages: [], lastSeq: 0, recalls: 0 };
+      log = { conversation, messages: [], lastSeq: 0, recalls: 0, recalled: [] };
       this.logs.set(conversation.id, log);
     }
     return log;
   }
+}
+
+/** The push that tells members of a recall or a deletion for everyone. */
+export function recallPush(m: StoredMessage): { action: 'RECALL'; [key: string]: unknown } {
+  return {
+    action: 'RECALL',
+    serverMsgId: m.serverMsgId,
+    conversationId: m.conversationId,
+    timestamp: m.recalledAt,
+    ...(m.recalledByTag !== null ? { recalledByTag: m.recalledByTag } : {}),
+    deleted: m.deleted,
+  };
 }
 
 /** A stored message in the server form the client reads from frames and history. */
@@ -310,6 +415,7 @@ export function messageJson(m: StoredMessage): Record<string, unknown> {
     timestamp: m.timestamp,
     recalled: m.recalled,
     recalledAt: m.recalledAt,
+    recalledByTag: m.recalledByTag,
     deleted: m.deleted,
     quotedServerMsgId: m.quotedServerMsgId,
     quotedFromUserId: m.quotedFromUserId,

@@ -19,6 +19,17 @@ function talk(a: number, b: number, seqs: readonly number[], now: number, recall
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
+/** Bob's contacts without a demo login, so the seeded history touches no other demo account. */
+const LONG_TALK_PEER = 20001;
+const SHORT_TALK_PEERS = range(20002, 20013);
+
+/**
+ * 650 messages numbered 1 to 723 with three holes: 10 numbers (small enough
+ * to be known as empty once a page comes back short), 60 numbers (too wide
+ * for that) and 3 numbers near the top; one message recalled.
+ */
+const LONG_TALK_SEQS = [...range(1, 100), ...range(111, 300), ...range(361, 554), ...range(558, 723)];
+
 /**
  * The demo accounts' history: bob and carol have talked before, with a gap
  * in their sequence numbers (messages the server no longer has, as a real
@@ -30,4 +41,19 @@ export function seedDemoConversations(chat: ConversationStore, now: number): voi
     { id: singleConversationId(BOB, CAROL), type: 'SINGLE', members: [BOB, CAROL] },
     talk(BOB, CAROL, [...range(1, 6), ...range(9, 14)], now, 4),
   );
+  seedBobsContacts(chat, now);
+}
+
+/** Enough history for paging and for more conversations than the client keeps loaded. */
+function seedBobsContacts(chat: ConversationStore, now: number): void {
+  chat.seed(
+    { id: singleConversationId(BOB, LONG_TALK_PEER), type: 'SINGLE', members: [BOB, LONG_TALK_PEER] },
+    talk(LONG_TALK_PEER, BOB, LONG_TALK_SEQS, now - 86_400_000, 600),
+  );
+  SHORT_TALK_PEERS.forEach((peer, i) => {
+    chat.seed(
+      { id: singleConversationId(BOB, peer), type: 'SINGLE', members: [BOB, peer] },
+      talk(peer, BOB, range(1, 3 + (i % 6)), now - i * 600_000),
+    );
+  });
 }

@@ -1,5 +1,14 @@
 import type { Frame } from '../ws/socket.ts';
-import { messageJson, type ChatDirectory, type Conversation, type ConversationStore, type StoredMessage } from './conversations.ts';
+import { deleteForEveryoneRight } from './message-rights.ts';
+import {
+  messageJson,
+  recallPush,
+  type ChatDirectory,
+  type Conversation,
+  type ConversationStore,
+  type MessageFilter,
+  type StoredMessage,
+} from './conversations.ts';
 import type { ReadingState } from './reading.ts';
 
 /** Frames a REST change sends to the sockets of some users. */
@@ -49,16 +58,15 @@ export class MessageService {
     return conversation;
   }
 
-  /** The conversation's messages as this user sees them: without those deleted for them. */
-  private visible(userId: number, conversationId: string): StoredMessage[] {
-    return this.chat.messagesOf(conversationId).filter((m) => !this.reading.isDeletedFor(userId, m.serverMsgId));
+  /** Which messages this user sees: not those deleted for them. */
+  private shownTo(userId: number): MessageFilter {
+    return (m) => !this.reading.isDeletedFor(userId, m.serverMsgId);
   }
 
   /** The last `limit` messages below `beforeSeq` (all when null), oldest first. */
   history(userId: number, conversationId: string, limit: number, beforeSeq: number | null) {
     this.member(userId, conversationId);
-    const below = this.visible(userId, conversationId).filter((m) => beforeSeq === null || m.seq < beforeSeq);
-    return below.slice(-limit).map(messageJson);
+    return this.chat.pageBefore(conversationId, beforeSeq, limit, this.shownTo(userId)).map(messageJson);
   }
 
   /**
@@ -69,9 +77,12 @@ export class MessageService {
   sync(userId: number, conversationId: string, afterSeq: number, limit: number) {
     this.member(userId, conversationId);
     const seen = this.reading.recallsSeenBy(userId, conversationId);
-    const all = this.visible(userId, conversationId);
-    const recalledBefore = all.filter((m) => m.seq <= afterSeq && m.recallStamp > seen);
-    const after = all.filter((m) => m.seq > afterSeq).slice(0, limit);
+    const shown = this.shownTo(userId);
+    const recalledBefore = this.chat
+      .recalledSince(conversationId, seen)
+      .filter((m) => m.seq <= afterSeq && shown(m))
+      .sort((a, b) => a.seq - b.seq);
+    const after = this.chat.pageAfter(conversationId, afterSeq, limit, shown);
     this.reading.setRecallsSeen(userId, conversationId, this.chat.recallsOf(conversationId));
     return [...recalledBefore, ...after].map(messageJson);
   }
@@ -83,24 +94,26 @@ export class MessageService {
     const minSeq: Record<string, number> = {};
     for (const [conversationId, cursor] of cursors) {
       if (!this.chat.conversationForMember(userId, conversationId)) continue;
-      const messages = this.visible(userId, conversationId);
-      if (messages.length === 0) continue;
-      minSeq[conversationId] = messages[0]!.seq;
-      if (messages.at(-1)!.seq > cursor) behind.push(conversationId);
+      const shown = this.shownTo(userId);
+      const ends = this.chat.shownEnds(conversationId, shown);
+      if (!ends) continue;
+      minSeq[conversationId] = ends.first.seq;
+      if (ends.last.seq > cursor) behind.push(conversationId);
       const seen = this.reading.recallsSeenBy(userId, conversationId);
-      if (messages.some((m) => m.seq <= cursor && m.recallStamp > seen)) recalled.push(conversationId);
+      if (this.chat.recalledSince(conversationId, seen).some((m) => m.seq <= cursor && shown(m))) recalled.push(conversationId);
     }
     return { behind, recalled, minSeq };
   }
 
   conversations(userId: number): string[] {
-    return this.chat.conversationIdsOf(userId).filter((c) => this.visible(userId, c).length > 0);
+    return this.chat.conversationIdsOf(userId).filter((c) => this.chat.shownEnds(c, this.shownTo(userId)) !== undefined);
   }
 
   unreadCount(userId: number, conversationId: string): number {
     this.member(userId, conversationId);
     const floor = this.reading.unreadFloor(userId, conversationId);
-    return this.visible(userId, conversationId).filter((m) => m.seq > floor && m.fromUserId !== userId && !m.recalled).length;
+    const shown = this.shownTo(userId);
+    return this.chat.between(conversationId, floor, Infinity).filter((m) => m.fromUserId !== userId && !m.recalled && shown(m)).length;
   }
 
   unreadAll(userId: number): { conversationId: string; count: number }[] {
@@ -176,24 +189,23 @@ export class MessageService {
     const outcome = this.chat.recall(userId, serverMsgId);
     if (!outcome.ok) throw new MessageRefusal(400, outcome.error);
     if (outcome.duplicate) return;
-    const m = outcome.message;
-    this.push(outcome.members, { action: 'RECALL', serverMsgId, conversationId: m.conversationId, timestamp: m.recalledAt, deleted: false });
+    this.push(outcome.members, recallPush(outcome.message));
   }
 
-  /** Refuses the whole batch when any id is not the user's own message: nothing is half done. */
+  /** Refuses the whole batch when the user may not delete any one of them: nothing is half done. */
   deleteForEveryone(userId: number, serverMsgIds: readonly string[]): number {
     for (const id of serverMsgIds) {
       const found = this.chat.find(id);
       if (!found || !found.conversation.members.includes(userId)) throw new MessageRefusal(400, '消息不存在');
-      if (found.message.fromUserId !== userId) throw new MessageRefusal(403, '只能删除自己发送的消息');
+      const right = deleteForEveryoneRight(userId, found.message, found.conversation, this.chat.roles);
+      if (!right.ok) throw new MessageRefusal(403, right.error);
     }
     let count = 0;
     for (const id of serverMsgIds) {
       const outcome = this.chat.deleteForEveryone(userId, id);
       if (!outcome.ok || outcome.duplicate) continue;
       count++;
-      const m = outcome.message;
-      this.push(outcome.members, { action: 'RECALL', serverMsgId: id, conversationId: m.conversationId, timestamp: m.recalledAt, deleted: true });
+      this.push(outcome.members, recallPush(outcome.message));
     }
     return count;
   }
@@ -224,8 +236,8 @@ export class MessageService {
     const before = this.reading.lastReadSeq(userId, conversation.id);
     if (!this.reading.raiseLastRead(userId, conversation.id, seq)) return;
     const at = this.now();
-    for (const m of this.chat.messagesOf(conversation.id)) {
-      if (m.seq > before && m.seq <= seq && m.fromUserId !== userId) this.reading.markRead(userId, m.serverMsgId, at);
+    for (const m of this.chat.between(conversation.id, before, seq)) {
+      if (m.fromUserId !== userId) this.reading.markRead(userId, m.serverMsgId, at);
     }
     this.announceRead(userId, conversation, seq);
   }

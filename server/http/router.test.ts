@@ -46,14 +46,24 @@ describe('Router', () => {
   });
 
   it('passes a parsed JSON body to the handler; an empty body is undefined', async () => {
-    const withBody = await rawRequest(port, { method: 'POST', path: '/api/items', body: '{"a":[1,"二"]}' });
+    const withBody = await rawRequest(port, {
+      method: 'POST',
+      path: '/api/items',
+      headers: { 'Content-Type': 'Application/JSON; charset=utf-8' },
+      body: '{"a":[1,"二"]}',
+    });
     expect(withBody.json()).toMatchObject({ code: 200, data: { received: { a: [1, '二'] } } });
     const empty = await rawRequest(port, { method: 'POST', path: '/api/items' });
     expect(empty.json()).toEqual({ code: 200, message: 'success', data: {} });
   });
 
+  const JSON_TYPE = { 'Content-Type': 'application/json' };
   it.each([
-    ['malformed JSON', { method: 'POST', path: '/api/items', body: '{"a":' }, 400, 400],
+    ['malformed JSON', { method: 'POST', path: '/api/items', headers: JSON_TYPE, body: '{"a":' }, 400, 400],
+    // What a page of another site may send without a preflight is no JSON request.
+    ['JSON sent as plain text', { method: 'POST', path: '/api/items', headers: { 'Content-Type': 'text/plain' }, body: '{}' }, 415, 415],
+    ['JSON sent as a form', { method: 'POST', path: '/api/items', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: '{}' }, 415, 415],
+    ['JSON without a type', { method: 'POST', path: '/api/items', body: '{}' }, 415, 415],
     ['a body over the limit', { method: 'POST', path: '/api/items', body: `{"a":"${'x'.repeat(100)}"}` }, 413, 413],
     ['a path parameter that is not valid percent-encoding', { path: '/api/items/%E4%BD' }, 400, 400],
     ['a known path with another method', { method: 'PUT', path: '/api/items/1' }, 405, 405],

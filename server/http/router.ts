@@ -81,10 +81,21 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/** Whether the request says its body is JSON ("application/json", with any parameters). */
+export function declaresJson(req: IncomingMessage): boolean {
+  const type = req.headers['content-type'];
+  return typeof type === 'string' && type.split(';', 1)[0]!.trim().toLowerCase() === 'application/json';
+}
+
+/**
+ * A JSON body must say so: a page of another site may send a form or plain
+ * text anywhere without asking first, but never "application/json".
+ */
 export async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
   const raw = await readBody(req, limit);
   const text = raw.toString('utf8');
   if (text.trim() === '') return undefined;
+  if (!declaresJson(req)) throw new HttpError(415, '请求体必须是 application/json');
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -102,18 +102,25 @@ describe('sessions and the profile', () => {
     expect((await login('alice', 'new-pass-2')).code).toBe(200);
   });
 
-  it('stores an uploaded avatar image and serves it back', async () => {
+  it('stores an uploaded avatar image, serves it back and drops it once replaced', async () => {
     const token = (await login()).data.accessToken as string;
-    const form = new FormData();
-    form.append('file', new Blob([Uint8Array.of(0x89, 0x50, 0x4e, 0x47)], { type: 'image/png' }), 'a.png');
-    const res = await fetch(`http://127.0.0.1:${server.httpPort}/api/user/avatar`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}` },
-      body: form,
-    });
-    const { data } = (await res.json()) as { data: { avatarUrl: string } };
-    const image = await fetch(`http://127.0.0.1:${server.httpPort}${data.avatarUrl}`);
+    const upload = async (bytes: number[]) => {
+      const form = new FormData();
+      form.append('file', new Blob([Uint8Array.from(bytes)], { type: 'image/png' }), 'a.png');
+      const res = await fetch(`http://127.0.0.1:${server.httpPort}/api/user/avatar`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        body: form,
+      });
+      return ((await res.json()) as { data: { avatarUrl: string } }).data.avatarUrl;
+    };
+    const first = await upload([0x89, 0x50, 0x4e, 0x47]);
+    const image = await fetch(`http://127.0.0.1:${server.httpPort}${first}`);
     expect(image.headers.get('content-type')).toBe('image/png');
     expect([...new Uint8Array(await image.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+
+    const second = await upload([0x89, 0x50, 0x4e, 0x48]);
+    expect((await fetch(`http://127.0.0.1:${server.httpPort}${first}`)).status).toBe(404);
+    expect((await fetch(`http://127.0.0.1:${server.httpPort}${second}`)).status).toBe(200);
   });
 });

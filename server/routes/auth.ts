@@ -44,7 +44,7 @@ export function registerAuthRoutes(router: Router, state: ServerState): void {
     if (state.loginCaptchaRequiredFor(req.headers.origin) && !state.captcha.redeem(textField(o, 'captchaTicket', { optional: true, max: 256 }))) {
       throw new HttpError(400, '请先完成验证码', CODE_CAPTCHA);
     }
-    const found = state.verifyPassword(account, password);
+    const found = await state.verifyPassword(account, password);
     if (!found) throw new HttpError(400, '账号或密码错误', CODE_BAD_CREDENTIALS);
     const session = state.signIn(found.userId, {
       deviceId: textField(o, 'deviceId', { optional: true, max: 128 }) || randomUUID(),
@@ -68,7 +68,7 @@ export function registerAuthRoutes(router: Router, state: ServerState): void {
     if (!state.captcha.redeem(textField(o, 'captchaTicket', { optional: true, max: 256 }))) {
       throw new HttpError(400, '验证码已失效，请重新验证', CODE_CAPTCHA);
     }
-    const created = state.addAccount(account, nickname, password);
+    const created = await state.addAccount(account, nickname, password);
     if (!created) throw new HttpError(400, '账号已被注册', CODE_INVALID);
     return { account: created.account, userId: created.userId };
   });
@@ -108,7 +108,7 @@ export function registerAuthRoutes(router: Router, state: ServerState): void {
     const me = requireSession(req, state);
     const o = bodyObject(await body());
     const account = state.findUser(me.userId)!;
-    if (!state.verifyPassword(account.account, textField(o, 'password', { max: 128 }))) {
+    if (!(await state.verifyPassword(account.account, textField(o, 'password', { max: 128 })))) {
       throw new HttpError(400, '密码错误', CODE_BAD_CREDENTIALS);
     }
     return { kicked: state.sessions.endAllOf(me.userId, 'ANOTHER_DEVICE', me.sessionId).length };

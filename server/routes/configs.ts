@@ -22,6 +22,8 @@ const CLIENT_CONFIG = {
   'cleanup.last_purge_at': 0,
 } as const;
 
+export const MAX_UPLOAD_SIZE_MB = CLIENT_CONFIG['file.max_upload_size_mb'];
+
 /** The client configuration; the endpoint probe also reads it, without a token. */
 export function registerConfigRoutes(router: Router, state: ServerState): void {
   router.get('/api/configs/client', ({ req }) => ({

@@ -205,14 +205,14 @@ describe('group conversations', () => {
 
   it('carries members’ messages, and refuses strangers and a dismissed group', async () => {
     const alice = await listen(ALICE);
-    alice.send({ action: 'MESSAGE', clientMsgId: 'g-1', type: 'TEXT', toType: 'GROUP', toId: SMALL_GROUP_ID, content: '开饭了' });
+    alice.send({ action: 'MESSAGE', clientMsgId: 'c-g1-aaaaaa', type: 'TEXT', toType: 'GROUP', toId: SMALL_GROUP_ID, content: '开饭了' });
     await until(() => alice.frames.some((f) => f.action === 'ACK'));
     const history = await data<{ content: string }[]>(CAROL, 'GET', `/api/message/history?conversationId=group_${SMALL_GROUP_ID}&limit=10`);
     expect(history.map((m) => m.content)).toEqual(['开饭了']);
     expect((await call(STRANGER, 'GET', `/api/message/history?conversationId=group_${SMALL_GROUP_ID}&limit=10`)).status).toBe(403);
 
     await data(ALICE, 'POST', '/api/group/dismiss', { groupId: SMALL_GROUP_ID });
-    alice.send({ action: 'MESSAGE', clientMsgId: 'g-2', type: 'TEXT', toType: 'GROUP', toId: SMALL_GROUP_ID, content: '还在吗' });
+    alice.send({ action: 'MESSAGE', clientMsgId: 'c-g2-aaaaaa', type: 'TEXT', toType: 'GROUP', toId: SMALL_GROUP_ID, content: '还在吗' });
     await until(() => alice.frames.some((f) => f.action === 'ERROR'));
     expect(JSON.stringify(alice.frames.find((f) => f.action === 'ERROR'))).toContain('群组已解散');
   });

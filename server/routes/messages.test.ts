@@ -77,7 +77,7 @@ describe('history and sync', () => {
 
   it('holds what the socket delivered: one store for both', async () => {
     const alice = await listen(ALICE);
-    alice.send({ action: 'MESSAGE', clientMsgId: 'c-1', type: 'TEXT', toType: 'SINGLE', toId: BOB, content: '在吗' });
+    alice.send({ action: 'MESSAGE', clientMsgId: 'c-lq2x5k3b4w-000001', type: 'TEXT', toType: 'SINGLE', toId: BOB, content: '在吗' });
     await until(() => alice.frames.some((f) => f.action === 'ACK'));
     const history = await data<Msg[]>(BOB, 'GET', `/api/message/history?conversationId=${ALICE_BOB}&limit=30`);
     expect(history.map((m) => [m.seq, m.content])).toEqual([[1, '在吗']]);
@@ -183,7 +183,7 @@ describe('recall and deletion', () => {
   it('recalls over REST within the window, only the sender’s own, and tells the members', async () => {
     const carol = await listen(CAROL);
     const alice = await listen(ALICE);
-    alice.send({ action: 'MESSAGE', clientMsgId: 'c-9', type: 'TEXT', toType: 'SINGLE', toId: CAROL, content: '发错了' });
+    alice.send({ action: 'MESSAGE', clientMsgId: 'c-lq2x5k3b4w-000009', type: 'TEXT', toType: 'SINGLE', toId: CAROL, content: '发错了' });
     await until(() => alice.frames.some((f) => f.action === 'ACK'));
     const id = alice.frames.find((f) => f.action === 'ACK')!.serverMsgId as string;
     expect((await call(CAROL, 'POST', '/api/message/recall', { serverMsgId: id })).message).toBe('只能撤回自己发送的消息');

@@ -51,6 +51,8 @@ export function registerUserRoutes(router: Router, state: ServerState): void {
     if (!IMAGE_TYPES.has(file.contentType)) throw new HttpError(400, '头像必须是图片', 4000);
     const id = randomUUID();
     avatars.set(id, { type: file.contentType, bytes: file.bytes });
+    // The replaced picture is nobody's avatar any more; its address answers 404 from now on.
+    if (me.avatarFileId !== null) avatars.delete(me.avatarFileId);
     me.avatarFileId = id;
     me.avatarUrl = `/api/user/avatar/${id}`;
     return { avatarUrl: me.avatarUrl };
@@ -70,12 +72,12 @@ export function registerUserRoutes(router: Router, state: ServerState): void {
     const session = requireSession(req, state);
     const me = state.findUser(session.userId)!;
     const o = bodyObject(await body());
-    if (!state.verifyPassword(me.account, textField(o, 'oldPassword', { max: 128 }))) {
+    if (!(await state.verifyPassword(me.account, textField(o, 'oldPassword', { max: 128 })))) {
       throw new HttpError(400, '原密码错误', 4001);
     }
     const next = textField(o, 'newPassword', { max: 128 });
     if (!/^[\x21-\x7e]{6,64}$/.test(next)) throw new HttpError(400, '新密码需为 6 到 64 位可见字符', 4000);
-    state.setPassword(me.userId, next);
+    await state.setPassword(me.userId, next);
     state.sessions.endAllOf(me.userId, 'PASSWORD_RESET', session.sessionId);
     return null;
   });

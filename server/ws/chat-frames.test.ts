@@ -19,6 +19,8 @@ afterEach(() => {
   state.reset();
 });
 
+const C1 = 'c-lq2x5k3b4w-000001';
+const C9 = 'c-lq2x5k3b4w-000009';
 const ALICE = 10001;
 const BOB = 10002;
 const CAROL = 10003;
@@ -78,13 +80,13 @@ describe('MESSAGE', () => {
     const aliceTablet = await connect(ALICE);
     const bob = await connect(BOB);
     const carol = await connect(CAROL);
-    alice.send({ ...text('c-1', BOB), quotedServerMsgId: 'm0', mentionUserIds: [BOB] });
+    alice.send({ ...text(C1, BOB), mentionUserIds: [BOB] });
     const ack = await alice.next('ACK');
-    expect(ack).toEqual({ action: 'ACK', clientMsgId: 'c-1', serverMsgId: expect.any(String) as string, conversationId: 'single_10001_10002', seq: 1, timestamp: clock.now });
+    expect(ack).toEqual({ action: 'ACK', clientMsgId: C1, serverMsgId: expect.any(String) as string, conversationId: 'single_10001_10002', seq: 1, timestamp: clock.now });
     const delivered = await bob.next('MESSAGE');
     expect(delivered).toMatchObject({
       serverMsgId: ack.serverMsgId,
-      clientMsgId: 'c-1',
+      clientMsgId: C1,
       conversationId: 'single_10001_10002',
       fromUserId: ALICE,
       fromUserName: '爱丽丝',
@@ -93,7 +95,6 @@ describe('MESSAGE', () => {
       content: '你好',
       seq: 1,
       recalled: false,
-      quotedServerMsgId: 'm0',
       mentionUserIds: [BOB],
     });
     expect(await alice.next('MESSAGE')).toEqual(delivered);
@@ -105,7 +106,7 @@ describe('MESSAGE', () => {
   it('numbers messages per conversation', async () => {
     const alice = await connect(ALICE);
     const seqs: unknown[] = [];
-    for (const [id, to] of [['a', BOB], ['b', CAROL], ['c', BOB]] as const) {
+    for (const [id, to] of [['c-lq2x5k3b4w-00000a', BOB], ['c-lq2x5k3b4w-00000b', CAROL], ['c-lq2x5k3b4w-00000c', BOB]] as const) {
       alice.send(text(id, to));
       seqs.push((await alice.next('ACK')).seq);
     }
@@ -115,9 +116,9 @@ describe('MESSAGE', () => {
   it('acknowledges a resend with the same client message id again and delivers it once', async () => {
     const alice = await connect(ALICE);
     const bob = await connect(BOB);
-    alice.send(text('c-1', BOB));
+    alice.send(text(C1, BOB));
     const first = await alice.next('ACK');
-    alice.send(text('c-1', BOB, 'edited'));
+    alice.send(text(C1, BOB, 'edited'));
     const second = await alice.next('ACK');
     expect(second).toEqual(first);
     await settle(bob);
@@ -138,8 +139,8 @@ describe('MESSAGE', () => {
     ['textual mentions', { mentionUserIds: ['1'] }, '参数 mentionUserIds 必须是整数列表'],
   ])('refuses %s with an ERROR naming it', async (_name, patch, error) => {
     const alice = await connect(ALICE);
-    alice.send({ ...text('c-9', BOB), ...patch });
-    expect(await alice.next('ERROR')).toEqual({ action: 'ERROR', clientMsgId: 'c-9', error });
+    alice.send({ ...text(C9, BOB), ...patch });
+    expect(await alice.next('ERROR')).toEqual({ action: 'ERROR', clientMsgId: C9, error });
     expect(state.chat.messagesOf('single_10001_10002')).toEqual([]);
   });
 
@@ -154,7 +155,7 @@ describe('RECALL', () => {
   async function sentByAlice() {
     const alice = await connect(ALICE);
     const bob = await connect(BOB);
-    alice.send(text('c-1', BOB));
+    alice.send(text(C1, BOB));
     const { serverMsgId } = await alice.next('ACK');
     await bob.next('MESSAGE');
     return { alice, bob, serverMsgId: serverMsgId as string };
@@ -232,7 +233,7 @@ describe('kicks, bans and faults', () => {
     const bob = await connect(BOB);
     sockets.setSilenced({ userId: ALICE }, true);
     alice.send({ action: 'PING' });
-    alice.send(text('c-1', BOB));
+    alice.send(text(C1, BOB));
     await settle(bob);
     sockets.setSilenced({ userId: ALICE }, false);
     await settle(alice);

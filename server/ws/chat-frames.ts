@@ -1,4 +1,5 @@
-import { messageJson, type ConversationStore, type OutgoingMessage } from '../chat/conversations.ts';
+import { messageJson, recallPush, type ConversationStore, type OutgoingMessage } from '../chat/conversations.ts';
+import { AckHolds } from './ack-holds.ts';
 import type { Frame, SocketServer, SocketSession } from './socket.ts';
 
 /** A client frame's field of the wrong kind: the frame is refused with this text. */
@@ -70,7 +71,7 @@ function refuse(session: SocketSession, f: Frame, error: string): void {
  * where clients match their echo by client message id. A resend under the
  * same client message id is acknowledged again and delivered nowhere.
  */
-export function registerChatFrames(sockets: SocketServer, chat: ConversationStore): void {
+export function registerChatFrames(sockets: SocketServer, chat: ConversationStore, acks = new AckHolds()): void {
   sockets.on('MESSAGE', (session, f) => {
     let outgoing: OutgoingMessage;
     try {
@@ -83,7 +84,7 @@ export function registerChatFrames(sockets: SocketServer, chat: ConversationStor
     const outcome = chat.send(session.userId, outgoing);
     if (!outcome.ok) return refuse(session, f, outcome.error);
     const m = outcome.message;
-    session.send({
+    acks.send(session, 'MESSAGE', {
       action: 'ACK',
       clientMsgId: outgoing.clientMsgId,
       serverMsgId: m.serverMsgId,
@@ -103,15 +104,7 @@ export function registerChatFrames(sockets: SocketServer, chat: ConversationStor
     const outcome = chat.recall(session.userId, serverMsgId);
     if (!outcome.ok) return refuse(session, f, outcome.error);
     const m = outcome.message;
-    session.send({ action: 'ACK', clientMsgId, serverMsgId, conversationId: m.conversationId, seq: m.seq, timestamp: m.recalledAt });
-    if (!outcome.duplicate) {
-      sockets.deliver(outcome.members, {
-        action: 'RECALL',
-        serverMsgId,
-        conversationId: m.conversationId,
-        timestamp: m.recalledAt,
-        deleted: false,
-      });
-    }
+    acks.send(session, 'RECALL', { action: 'ACK', clientMsgId, serverMsgId, conversationId: m.conversationId, seq: m.seq, timestamp: m.recalledAt });
+    if (!outcome.duplicate) sockets.deliver(outcome.members, recallPush(m));
   });
 }

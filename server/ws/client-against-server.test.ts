@@ -19,7 +19,7 @@ const clients: ChatSocketClient[] = [];
 beforeAll(async () => {
   restoreLog = setLogSink((line) => logs.push(line));
   state = new ServerState({ demoPassword: 'pw' });
-  sockets = await SocketServer.start({ host: '127.0.0.1', port: 0, state });
+  sockets = await SocketServer.start({ host: '127.0.0.1', port: 0, state, maxBufferedBytes: 64 * 1024 });
 });
 afterAll(async () => {
   await sockets.close();
@@ -52,7 +52,7 @@ describe('the socket client against the local server', () => {
     c.connect();
     await expect.poll(() => c.isConnected).toBe(true);
     const ack = await c.send({
-      clientMsgId: 'c-1',
+      clientMsgId: 'c-lq2x5k3b4w-a1b2c3',
       content: '你好',
       conversationType: ConversationType.single,
       messageType: MessageType.text,
@@ -85,6 +85,19 @@ describe('the socket client against the local server', () => {
     await expect.poll(() => c.isConnected).toBe(false);
     await expect.poll(() => c.isConnected, { timeout: 5000 }).toBe(true);
     expect(sockets.count({ userId: ALICE })).toBe(1);
+  });
+
+  it('reconnects plainly, without a failover or a refresh, when cut off as a reader too slow for its queue', async () => {
+    const { c, callbacks, events } = client({ token: state.issueToken(ALICE).token });
+    c.connect();
+    await expect.poll(() => c.isConnected).toBe(true);
+    // One frame bigger than the socket may queue cuts it off at once.
+    sockets.push({ userId: ALICE }, { action: 'CONFIG_UPDATE', content: 'x'.repeat(100 * 1024) });
+    await expect.poll(() => events.some((e) => e.kind === 'disconnected')).toBe(true);
+    await expect.poll(() => c.isConnected, { timeout: 5000 }).toBe(true);
+    expect(sockets.cutOff).toBe(1);
+    expect(events.find((e) => e.kind === 'disconnected')).toEqual({ kind: 'disconnected', reason: 'done' });
+    expect([callbacks.onWsFailover, callbacks.onRefreshToken, callbacks.onSessionKicked].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
   });
 
   it('obeys a kick and stays away', async () => {

@@ -23,6 +23,16 @@ export type FrameHandler = (session: SocketSession, frame: Frame) => void;
 export const SOCKET_PATH = '/ws';
 /** Policy violation: what the client reads as "your token is not accepted". */
 export const CLOSE_UNAUTHORIZED = 1008;
+/**
+ * "Try again later": a socket cut off for reading too slowly. Any close after
+ * the first frame sends the client into its plain reconnect, whose sync then
+ * fetches what was dropped; only 1008, before the first frame, reads as a refused token.
+ */
+export const CLOSE_TOO_SLOW = 1013;
+/** Unsent bytes a socket may pile up before it is cut off. */
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** How long a cut socket has to take its close frame before it is dropped with whatever it still had queued. */
+const CUT_GRACE_MS = 1000;
 const MAX_FRAME_BYTES = 1024 * 1024;
 /** Why a session ended that its sockets are told of; a logout or a rotation is no kick. */
 const KICK_REASONS: ReadonlySet<EndReason> = new Set(['ANOTHER_DEVICE', 'PASSWORD_RESET', 'ACCOUNT_BANNED']);
@@ -61,6 +71,8 @@ export interface SocketServerOptions {
   host: string;
   port: number;
   state: ServerState;
+  /** Unsent bytes at which a socket is cut off; `MAX_BUFFERED_BYTES` unless a test wants less. */
+  maxBufferedBytes?: number;
 }
 
 export class SocketServer {
@@ -68,12 +80,17 @@ export class SocketServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly handlers = new Map<string, FrameHandler>();
   private readonly live = new Map<WebSocket, LiveSocket>();
+  private readonly byUser = new Map<number, Set<LiveSocket>>();
   private readonly state: ServerState;
+  private readonly maxBuffered: number;
+  /** How many sockets were cut off for reading too slowly. */
+  cutOff = 0;
   /** Users whose sockets take frames but answer none (test hooks); null stands for everybody. */
   private readonly silenced = new Set<number | null>();
 
   private constructor(options: SocketServerOptions) {
     this.state = options.state;
+    this.maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
     this.http = createServer((_req, res) => {
       res.statusCode = 426;
       res.setHeader('Upgrade', 'websocket');
@@ -81,7 +98,7 @@ export class SocketServer {
     });
     this.http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
     this.on('PING', (session) => session.send({ action: 'PONG' }));
-    registerChatFrames(this, options.state.chat);
+    registerChatFrames(this, options.state.chat, options.state.ackHolds);
   }
 
   static async start(options: SocketServerOptions): Promise<SocketServer> {
@@ -107,10 +124,15 @@ export class SocketServer {
     this.handlers.set(action, handler);
   }
 
-  /** Sends `frame` to every socket of these users. */
+  /** Sends `frame` to every socket of these users, encoded once for all of them. */
   deliver(userIds: Iterable<number>, frame: Frame): void {
-    const wanted = new Set(userIds);
-    for (const live of this.live.values()) if (wanted.has(live.session.userId)) live.handle.send(frame);
+    let text: string | undefined;
+    for (const userId of new Set(userIds)) {
+      const sockets = this.byUser.get(userId);
+      if (!sockets) continue;
+      text ??= JSON.stringify(frame);
+      for (const live of sockets) this.write(live, text);
+    }
   }
 
   /** How many sockets are open: one user's or all. */
@@ -166,6 +188,7 @@ export class SocketServer {
   async close(): Promise<void> {
     for (const ws of this.live.keys()) ws.terminate();
     this.live.clear();
+    this.byUser.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     await new Promise<void>((resolve) => {
       this.http.close(() => resolve());
@@ -197,14 +220,15 @@ export class SocketServer {
     const handle: SocketSession = {
       userId: session.userId,
       sessionId: session.sessionId,
-      send: (frame) => {
-        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
-      },
+      send: (frame) => this.write(live, JSON.stringify(frame)),
       close: (code, reason) => ws.close(code, reason),
     };
     const live: LiveSocket = { ws, session, handle };
     this.live.set(ws, live);
-    ws.on('close', () => this.live.delete(ws));
+    let mine = this.byUser.get(session.userId);
+    if (!mine) this.byUser.set(session.userId, (mine = new Set()));
+    mine.add(live);
+    ws.on('close', () => this.forget(live));
     if (!this.stillAllowed(live)) return;
     ws.on('message', (data, isBinary) => {
       if (isBinary || !this.stillAllowed(live) || this.isSilenced(live)) return;
@@ -221,6 +245,31 @@ export class SocketServer {
   }
 
   /**
+   * Writes one encoded frame, unless the socket has more unsent than it may:
+   * a reader that stopped reading is cut off rather than allowed to grow the
+   * server's memory without bound, and everything still queued for it is dropped.
+   */
+  private write(live: LiveSocket, text: string): void {
+    const { ws } = live;
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.bufferedAmount + Buffer.byteLength(text) <= this.maxBuffered) {
+      ws.send(text);
+      return;
+    }
+    this.cutOff++;
+    this.forget(live);
+    ws.close(CLOSE_TOO_SLOW, 'too slow to read');
+    setTimeout(() => ws.terminate(), CUT_GRACE_MS).unref();
+  }
+
+  private forget(live: LiveSocket): void {
+    this.live.delete(live.ws);
+    const mine = this.byUser.get(live.session.userId);
+    mine?.delete(live);
+    if (mine?.size === 0) this.byUser.delete(live.session.userId);
+  }
+
+  /**
    * Whether the socket may go on. A ban, or a session ended by a kick, is
    * told to the socket and closes it. The session's access token may expire
    * or rotate meanwhile: that ends no socket.
@@ -229,16 +278,14 @@ export class SocketServer {
     if (this.state.ipBanned) {
       live.handle.send({ action: 'IP_BANNED' });
       live.ws.close(CLOSE_UNAUTHORIZED, 'ip banned');
-      this.live.delete(live.ws);
+      this.forget(live);
       return false;
     }
     const checked = this.state.sessions.check(live.session.accessToken);
-    if (checked.ok) return true;
-    const stillListed = this.state.sessions.list(live.session.userId).some((s) => s.sessionId === live.session.sessionId);
-    if (stillListed) return true;
+    if (checked.ok || this.state.sessions.isLive(live.session.sessionId)) return true;
     if (KICK_REASONS.has(checked.why as EndReason)) live.handle.send({ action: 'SESSION_KICKED', reason: checked.why });
     live.ws.close(1000, 'session ended');
-    this.live.delete(live.ws);
+    this.forget(live);
     return false;
   }
 
@@ -247,7 +294,6 @@ export class SocketServer {
   }
 
   private select(filter: SocketFilter): LiveSocket[] {
-    const all = [...this.live.values()];
-    return filter === 'all' ? all : all.filter((l) => l.session.userId === filter.userId);
+    return [...(filter === 'all' ? this.live.values() : (this.byUser.get(filter.userId) ?? []))];
   }
 }

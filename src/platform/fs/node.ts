@@ -104,12 +104,23 @@ function pidAlive(pid: number): boolean {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** How long an opening waits for a lock that another live process holds, unless told otherwise. */
+export const DEFAULT_LOCK_WAIT_MS = 5000;
+
+export interface NodeFileSystemOptions {
+  /** How long to wait for a lock file that names another live process before giving up. */
+  lockWaitMs?: number;
+}
+
 /**
  * An exclusive lock file: created with O_EXCL and holding the owner's pid.
  * Node has no flock, so a file left by a process that died is recognised by
- * its dead pid and taken over.
+ * its dead pid and taken over. A live pid may be another instance or a
+ * stranger that got a dead owner's pid: either way the wait is bounded, and
+ * the caller hears that the file is locked instead of hanging for ever.
  */
-async function acquireLockFile(p: string): Promise<FileLock> {
+async function acquireLockFile(p: string, waitMs: number): Promise<FileLock> {
+  let deadline: number | null = null;
   for (;;) {
     const held = heldLocks.get(p);
     if (held) {
@@ -138,6 +149,8 @@ async function acquireLockFile(p: string): Promise<FileLock> {
       await fsp.rm(p, { force: true });
       continue;
     }
+    deadline ??= Date.now() + waitMs;
+    if (Date.now() >= deadline) throw new FileSystemError('locked', `locked by another instance (pid ${owner})`, p);
     await sleep(50);
   }
 }
@@ -146,7 +159,8 @@ async function acquireLockFile(p: string): Promise<FileLock> {
  * The `node:fs` file system. The standard directories are folders of `root`,
  * which keeps tests and instances apart.
  */
-export function createNodeFileSystem(root: string): FileSystem {
+export function createNodeFileSystem(root: string, options: NodeFileSystemOptions = {}): FileSystem {
+  const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const dirs: Record<StandardDirectory, string> = {
     documents: path.join(root, 'documents'),
     support: path.join(root, 'support'),
@@ -174,6 +188,6 @@ export function createNodeFileSystem(root: string): FileSystem {
         const fh = mode === 'read' ? await fsp.open(p, 'r') : await fsp.open(p, fsc.O_CREAT | fsc.O_RDWR);
         return new NodeFileHandle(p, fh, (await fh.stat()).size);
       }),
-    lockExclusive: (p) => acquireLockFile(p),
+    lockExclusive: (p) => acquireLockFile(p, lockWaitMs),
   };
 }

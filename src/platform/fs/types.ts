@@ -58,7 +58,9 @@ export interface FileSystem {
   open(path: string, mode: 'read' | 'readwrite'): Promise<FileHandle>;
   /**
    * Takes the exclusive lock that `path` names (the file is created or
-   * emptied), waiting until no other holder, in this process or another, has it.
+   * emptied), waiting until no other holder, in this process or another, has
+   * it. A holder in another process that keeps it past a bounded wait makes
+   * it fail with `locked`.
    */
   lockExclusive(path: string): Promise<FileLock>;
 }

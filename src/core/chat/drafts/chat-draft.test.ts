@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetInstanceForTests } from '../../storage/instance.ts';
+import { platformFileSystem } from '../../../platform/fs/index.ts';
+import { ensureStorageInit, resetInstanceForTests } from '../../storage/instance.ts';
+import { cacheTestDir } from '../cache/testing/cache-dir.ts';
 import { ChatDraft } from './chat-draft.ts';
 import { DraftImageFiles, DraftStorageNotReadyError } from './draft-image-files.ts';
 
@@ -45,5 +47,31 @@ describe('draft image files', () => {
     resetInstanceForTests();
     await expect(DraftImageFiles.remove(1, '/x/' + 'a'.repeat(32) + '.png')).rejects.toThrow(new DraftStorageNotReadyError());
     expect(() => DraftImageFiles.directoryOf(1)).toThrow('草稿存储尚未就绪');
+  });
+});
+
+describe('saving and removing draft images', () => {
+  const dir = cacheTestDir();
+  afterEach(() => dir.tearDown());
+
+  it('stores under a random name in the user’s folder and removes only such files', async () => {
+    await dir.setUp();
+    await ensureStorageInit();
+    const fs = platformFileSystem();
+    const path = await DraftImageFiles.save(7, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    expect(path.startsWith(DraftImageFiles.directoryOf(7) + '/')).toBe(true);
+    expect(path).toMatch(/\/[a-f0-9]{32}\.png$/);
+    expect(await fs.size(path)).toBe(4);
+    const other = await DraftImageFiles.save(8, new Uint8Array([1]));
+    const photo = DraftImageFiles.directoryOf(7) + '/photo.png';
+    const h = await fs.open(photo, 'readwrite');
+    await h.close();
+    await DraftImageFiles.remove(7, other);
+    await DraftImageFiles.remove(7, photo);
+    await DraftImageFiles.remove(7, DraftImageFiles.directoryOf(7) + '/../8/' + other.split('/').pop()!);
+    expect(await fs.exists(other)).toBe(true);
+    expect(await fs.exists(photo)).toBe(true);
+    await DraftImageFiles.remove(7, path);
+    expect(await fs.exists(path)).toBe(false);
   });
 });

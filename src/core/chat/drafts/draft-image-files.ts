@@ -31,6 +31,29 @@ export const DraftImageFiles = {
     return joinPath(storageDirectory, DRAFT_IMAGES_DIR, String(userId));
   },
 
+  /** Stores a pasted image (already PNG) under a new random name; gives its path. */
+  async save(userId: number, png: Uint8Array): Promise<string> {
+    const directory = DraftImageFiles.directoryOf(userId);
+    const fs = platformFileSystem();
+    await fs.createDirectory(directory);
+    const name = [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
+    const path = joinPath(directory, `${name}.png`);
+    try {
+      const handle = await fs.open(path, 'readwrite');
+      try {
+        await handle.write(0, png);
+        await handle.flush();
+      } finally {
+        await handle.close();
+      }
+    } catch (err) {
+      // Never leave half an image behind under a name a draft could point to.
+      await fs.delete(path).catch(() => undefined);
+      throw err;
+    }
+    return path;
+  },
+
   /**
    * Deletes a draft image, but only one of this user's: a path from a stored
    * draft is data, and must never make us delete anything else.

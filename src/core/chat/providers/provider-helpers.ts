@@ -19,11 +19,13 @@ export function followNotifier<N extends NotifierLike<unknown>, V>(
   equal: (a: V, b: V) => boolean = Object.is,
 ): Atom<V> {
   const latest = atom<{ readonly from: N; readonly value: V } | null>(null);
-  const following = new WeakSet<N>();
+  // Per jotai store: each store follows the notifier with its own setter.
+  const followingSlot = atom(() => new WeakSet<N>());
   const follower = atom<V, [N], void>(
     (get, { setSelf }) => {
       const notifier = get(source);
       const held = get(latest);
+      const following = get(followingSlot);
       if (!following.has(notifier)) {
         following.add(notifier);
         notifier.subscribe(() => setSelf(notifier));

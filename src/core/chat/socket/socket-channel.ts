@@ -1,5 +1,7 @@
 import type { WebSocketConstructor, WebSocketLike } from '../../../platform/websocket/index.ts';
 
+import { SocketStateError } from './pending-acks.ts';
+
 export type { WebSocketConstructor, WebSocketLike } from '../../../platform/websocket/index.ts';
 
 const OPEN = 1;
@@ -96,9 +98,12 @@ export class SocketChannel {
     return this.socket.readyState > OPEN;
   }
 
-  /** Writes a text frame; throws unless the socket is open. */
+  /**
+   * Writes a text frame; throws unless the socket is open. A socket that is
+   * already closing is a state, not a refusal: a send may try again.
+   */
   send(text: string): void {
-    if (this.socket.readyState !== OPEN) throw new Error(`socket not open (state ${this.socket.readyState})`);
+    if (this.socket.readyState !== OPEN) throw new SocketStateError(`socket not open (state ${this.socket.readyState})`);
     this.socket.send(text);
   }
 

@@ -1,5 +1,6 @@
 import { BroadcastStream } from '../../util/broadcast-stream.ts';
 import { debugLog } from '../../util/log.ts';
+import { MonotonicMicros } from '../../util/monotonic-micros.ts';
 import type { ChatSocketEvent } from './events.ts';
 import { encodeOutbound } from './frames.ts';
 import { PendingAcks, SocketStateError } from './pending-acks.ts';
@@ -37,7 +38,7 @@ export class SocketCore {
   inboundCount = 0;
   refreshBeforeConnect = false;
   lastForceReconnectAt: number | null = null;
-  private lastMicros = 0;
+  private readonly micros: MonotonicMicros;
 
   constructor(
     readonly callbacks: ChatSocketCallbacks,
@@ -46,6 +47,7 @@ export class SocketCore {
     this.clock = platform.clock ?? systemClock;
     this.policy = new ReconnectPolicy(platform.random ?? Math.random);
     this.pending = new PendingAcks(this.clock);
+    this.micros = new MonotonicMicros(() => this.clock.now());
   }
 
   /** Whether an attempt still owns the connection; whatever resumes after a wait asks this first. */
@@ -69,9 +71,7 @@ export class SocketCore {
 
   /** Microseconds since the epoch, strictly increasing, so two recalls never share an id. */
   nextMicros(): number {
-    const micros = Math.max(this.clock.now() * 1000, this.lastMicros + 1);
-    this.lastMicros = micros;
-    return micros;
+    return this.micros.next();
   }
 
   /** Closes for good until the next `connect`: abandons any attempt and fails every waiter. */

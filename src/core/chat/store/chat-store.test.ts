@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatCache } from '../cache/chat-cache.ts';
 import { cacheTestDir } from '../cache/testing/cache-dir.ts';
-import { textMessages } from '../cache/testing/messages.ts';
+import { textMessage, textMessages } from '../cache/testing/messages.ts';
+import { MessageStatus } from '../models/enums.ts';
+import type { MessageItem } from '../models/message-item.ts';
 import { buildStore } from './testing/fakes.ts';
 
 const dir = cacheTestDir();
@@ -15,19 +17,211 @@ beforeEach(async () => {
 afterEach(() => dir.tearDown());
 
 const ME = 3;
+const conv = (n: number) => `single_3_${100 + n}`;
+const msgs = (n: number, from: number, to: number) => textMessages(from, to, { conversationId: conv(n), toId: 100 + n });
+const seqsOf = (list: readonly MessageItem[] | undefined) => (list ?? []).map((m) => m.seq);
 
 describe('bootstrap', () => {
-  it('publishes the cached previews with a card each, once, to every caller', async () => {
-    await cache.save(ME, 'single_3_7', textMessages(1, 40));
-    await cache.save(ME, 'single_3_9', textMessages(1, 5, { conversationId: 'single_3_9', toId: 9 }));
+  it('publishes the cached previews with a card each, in one run shared by every caller', async () => {
+    await cache.save(ME, conv(1), msgs(1, 1, 40));
+    await cache.save(ME, conv(2), msgs(2, 1, 5));
+    await cache.saveUnread(ME, conv(2), 4);
+    await cache.markRecallNoisePurged(ME);
+    const load = vi.spyOn(cache, 'load');
     const { store } = buildStore(cache, ME);
     const first = store.bootstrap();
     expect(store.bootstrap()).toBe(first);
     await first;
-    const state = store.state;
-    expect(state.initialized).toBe(true);
-    expect(state.messages.get('single_3_7')!.map((m) => m.seq)).toEqual([40]);
-    expect(state.summaries.get('single_3_9')!.targetId).toBe(9);
+    await store.bootstrap();
+    expect(store.state.initialized).toBe(true);
+    expect(seqsOf(store.state.messages.get(conv(1)))).toEqual([40]);
+    expect(store.state.summaries.get(conv(2))).toMatchObject({ targetId: 102, unread: 4, preview: msgs(2, 5, 5)[0]!.content });
+    // Only previews are read once the purge has run for this user.
+    expect(load).not.toHaveBeenCalled();
     await store.shutdown();
+  });
+
+  it('drops recall noise once per user and keeps what is not noise', async () => {
+    const recalled = (seq: number | null) => textMessage(seq, { status: MessageStatus.recalled, content: '' });
+    const list = [recalled(3), recalled(4), textMessage(7), recalled(8), textMessage(9), recalled(null)];
+    list.sort((a, b) => (a.seq ?? 99) - (b.seq ?? 99));
+    await cache.save(ME, 'single_3_7', list);
+    await cache.save(ME, 'single_3_8', [recalled(8), textMessage(9, { conversationId: 'single_3_8' })].map((m) => m.copyWith({ conversationId: 'single_3_8' })));
+    await cache.saveClearedSeq(ME, 'single_3_8', 8);
+    const noSeq = [textMessage(null, { status: MessageStatus.recalled }), textMessage(null)].map((m) => m.copyWith({ conversationId: 'single_3_9' }));
+    await cache.save(ME, 'single_3_9', noSeq);
+
+    const { store } = buildStore(cache, ME);
+    await store.bootstrap();
+    await store.shutdown();
+    await vi.waitFor(() => expect(cache.recallNoisePurged(ME)).toBe(true));
+    expect((await cache.load(ME, 'single_3_7')).map((m) => m.seq)).toEqual([7, 8, 9, null]);
+    expect((await cache.load(ME, 'single_3_8')).map((m) => m.seq)).toEqual([9]);
+    expect(await cache.load(ME, 'single_3_9')).toHaveLength(2);
+
+    // A second start reads previews only.
+    const load = vi.spyOn(cache, 'load');
+    const again = buildStore(cache, ME).store;
+    await again.bootstrap();
+    expect(load).not.toHaveBeenCalled();
+    await again.shutdown();
+  });
+
+  it('keeps what reached the state while the cache was read, and clears dismissed groups', async () => {
+    await cache.markRecallNoisePurged(ME);
+    await cache.save(ME, conv(1), msgs(1, 1, 3));
+    await cache.save(ME, 'group_5', textMessages(1, 3, { conversationId: 'group_5' }));
+    await cache.markGroupDismissed(ME, 5);
+    const { store } = buildStore(cache, ME);
+    const run = store.bootstrap();
+    store._mergeMessages(conv(1), msgs(1, 4, 4));
+    await run;
+    expect(seqsOf(store.state.messages.get(conv(1)))).toEqual([3, 4]);
+    expect(store.state.messages.has('group_5')).toBe(false);
+    expect(store.isDismissedConversation('group_5')).toBe(true);
+    expect([...cache.conversationIdsFor(ME)]).toEqual([conv(1)]);
+    await store.shutdown();
+  });
+
+  it('runs new-conversation discovery at its end only when the socket was connected at construction', async () => {
+    for (const connected of [true, false]) {
+      const { store } = buildStore(cache, ME, { connected });
+      const discover = vi.spyOn(store, '_discoverNewConversations');
+      expect(store.state.connected).toBe(connected);
+      await store.bootstrap();
+      expect(discover).toHaveBeenCalledTimes(connected ? 1 : 0);
+      await store.shutdown();
+    }
+  });
+
+  it('stops without touching the cache when the store is shut down mid-way', async () => {
+    await cache.save(ME, conv(1), msgs(1, 1, 3));
+    await cache.save(ME, conv(2), msgs(2, 1, 3));
+    const save = vi.spyOn(cache, 'save');
+    const purged = vi.spyOn(cache, 'markRecallNoisePurged');
+    const { store } = buildStore(cache, ME);
+    const run = store.bootstrap();
+    await store.shutdown();
+    await run;
+    expect(save).not.toHaveBeenCalled();
+    expect(purged).not.toHaveBeenCalled();
+    expect(store.state.initialized).toBe(false);
+  });
+});
+
+/** A store with conversations 1..n saved and loaded in that order. */
+async function storeWithLoaded(n: number, size = 3) {
+  await cache.markRecallNoisePurged(ME);
+  for (let i = 1; i <= n; i++) await cache.save(ME, conv(i), msgs(i, 1, size));
+  const fixture = buildStore(cache, ME);
+  await fixture.store.bootstrap();
+  for (let i = 1; i <= n; i++) await fixture.store._ensureConversationInitialized(conv(i));
+  return fixture;
+}
+
+describe('eviction', () => {
+  it('reduces the oldest of nine loaded conversations to its last message and forgets its read counts', async () => {
+    const { store } = await storeWithLoaded(9);
+    store._update({ readCountsByMsgId: new Map([[msgs(1, 2, 2)[0]!.serverMsgId!, 2], [msgs(2, 2, 2)[0]!.serverMsgId!, 1]]) });
+    store._evictColdConversations();
+    expect(seqsOf(store.state.messages.get(conv(1)))).toEqual([3]);
+    expect(store._loadedConversations.has(conv(1))).toBe(false);
+    expect([...store.state.readCountsByMsgId.values()]).toEqual([1]);
+    for (let i = 2; i <= 9; i++) expect(store.state.messages.get(conv(i))).toHaveLength(3);
+    // Loaded again from the cache by the next operation that needs it.
+    await store._ensureConversationInitialized(conv(1));
+    expect(store.state.messages.get(conv(1))).toHaveLength(3);
+    await store.shutdown();
+  });
+
+  it('trims a loaded conversation of 650 messages to its last 500', async () => {
+    const { store } = await storeWithLoaded(2);
+    store._mergeMessages(conv(1), msgs(1, 4, 650));
+    store._evictColdConversations();
+    expect(seqsOf(store.state.messages.get(conv(1)))).toEqual(seqsOf(msgs(1, 151, 650)));
+    await store.shutdown();
+  });
+
+  it('never evicts the active conversation or one with a pending message', async () => {
+    const { store } = await storeWithLoaded(12);
+    store._mergeMessages(conv(2), [textMessage(null, { conversationId: conv(2), status: MessageStatus.pending, timestamp: 2e12 })]);
+    store.setActiveConversation(conv(1));
+    expect([...store._loadedConversations]).toEqual([conv(1), conv(2), ...[7, 8, 9, 10, 11, 12].map(conv)]);
+    await store.shutdown();
+  });
+
+  it.each([
+    ['every message deleted', conv(1), [true, true], [false, false], []],
+    ['a recalled last message of the broadcast account', 'single_0_3', [false, false], [false, true], [1]],
+    ['a recalled last message elsewhere', conv(1), [false, false], [false, true], [2]],
+  ])('keeps the last visible message: %s', async (_label, id, deleted, recalled, kept) => {
+    const { store } = await storeWithLoaded(9);
+    const list = textMessages(1, 2, { conversationId: id }).map((m, i) =>
+      m.copyWith({ deleted: deleted[i], status: recalled[i] ? MessageStatus.recalled : MessageStatus.sent }),
+    );
+    store._update({ messages: new Map(store.state.messages).set(id, list) });
+    store._loadedConversations.delete(id);
+    store._loadedConversations.add(id);
+    // Make it the oldest: move every other loaded conversation behind it.
+    for (const c of [...store._loadedConversations]) {
+      if (c === id) continue;
+      store._loadedConversations.delete(c);
+      store._loadedConversations.add(c);
+    }
+    if (id !== conv(1)) store._loadedConversations.delete(conv(1));
+    store._evictColdConversations();
+    expect(seqsOf(store.state.messages.get(id))).toEqual(kept);
+    await store.shutdown();
+  });
+});
+
+describe('persisting', () => {
+  it('writes in call order and each write holds the list of its call', async () => {
+    const { store } = await storeWithLoaded(1);
+    const written: (number | null)[][] = [];
+    const save = cache.save.bind(cache);
+    vi.spyOn(cache, 'save').mockImplementation(async (u, c, list) => {
+      await new Promise((r) => setTimeout(r, list.length === 4 ? 20 : 0));
+      written.push(list.map((m) => m.seq));
+      return save(u, c, list);
+    });
+    store._mergeMessages(conv(1), msgs(1, 4, 4));
+    const first = store._persist(conv(1));
+    store._mergeMessages(conv(1), msgs(1, 5, 5));
+    await Promise.all([first, store._persist(conv(1))]);
+    expect(written).toEqual([[1, 2, 3, 4], [1, 2, 3, 4, 5]]);
+    expect(store._persistInFlight.size).toBe(0);
+    await store.shutdown();
+  });
+
+  it('fails its caller on a failed write and keeps the unsaved messages in memory, loaded', async () => {
+    const { store } = await storeWithLoaded(9);
+    store._mergeMessages(conv(1), msgs(1, 4, 6));
+    dir.faults.failWrites = true;
+    await expect(store._persist(conv(1))).rejects.toThrow('disk full');
+    dir.faults.failWrites = false;
+    store._evictColdConversations();
+    expect(seqsOf(store.state.messages.get(conv(1)))).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(store._loadedConversations.has(conv(2))).toBe(false);
+    // Once a write lands it may go like any other.
+    await store._persist(conv(1));
+    await store._ensureConversationInitialized(conv(2));
+    store._evictColdConversations();
+    expect(store._loadedConversations.has(conv(1))).toBe(false);
+    await store._ensureConversationInitialized(conv(1));
+    expect(seqsOf(store.state.messages.get(conv(1)))).toEqual([1, 2, 3, 4, 5, 6]);
+    await store.shutdown();
+  });
+
+  it('writes nothing once the store is shut down', async () => {
+    const { store } = await storeWithLoaded(1);
+    const save = vi.spyOn(cache, 'save');
+    const states: unknown[] = [];
+    store.subscribe(() => states.push(store.state));
+    await store.shutdown();
+    store._mergeMessages(conv(1), msgs(1, 4, 4));
+    await store._persist(conv(1));
+    expect(save).not.toHaveBeenCalled();
+    expect(states).toEqual([]);
   });
 });

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../../../platform/fs/node.ts';
-import type { FileHandle, FileSystem } from '../../../platform/fs/index.ts';
+import { FileSystemError, type FileHandle, type FileSystem } from '../../../platform/fs/index.ts';
+import { errorToMessage } from '../../network/api-exception.ts';
 import { setLogSink } from '../../util/log.ts';
 import { crc32 } from './crc32.ts';
 import { BoxStore, StorageError, type Box, type BoxKey, type BoxValue, type LazyBox } from './index.ts';
@@ -498,6 +499,22 @@ describe('opening, closing and the lock', () => {
     await writeFile(store.files('stale').lock, '999999999');
     const box = await store.openBox('stale');
     expect(box.isOpen).toBe(true);
+  });
+
+  it('gives up, with the notice for a file held elsewhere, when a live process that is not the owner holds the lock', async () => {
+    await fs.createDirectory(path.join(dir, 'boxes'));
+    // The parent is alive and not this process: a reused pid, or another instance.
+    await writeFile(store.files('held').lock, String(process.ppid));
+    const impatient = new BoxStore(createNodeFileSystem(dir, { lockWaitMs: 150 }), path.join(dir, 'boxes'));
+    const refused = await impatient.openBox('held').then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(refused).toBeInstanceOf(FileSystemError);
+    expect(refused).toMatchObject({ code: 'locked' });
+    expect(errorToMessage(refused)).toContain('另一实例正占用');
+    // The lock file is not ours to remove.
+    expect(await readFile(store.files('held').lock, 'utf8')).toBe(String(process.ppid));
   });
 
   it('refuses use after close and deletes a box from disk', async () => {

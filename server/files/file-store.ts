@@ -1,0 +1,52 @@
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+
+export interface StoredFile {
+  readonly fileId: string;
+  readonly ownerId: number;
+  /** The conversation it was sent to; its members may fetch it too. */
+  readonly conversationId: string | null;
+  readonly fileKind: string;
+  readonly originalName: string;
+  readonly mimeType: string;
+  readonly durationMs: number | null;
+  readonly bytes: Buffer;
+}
+
+/** How long a download address stays valid. */
+export const DOWNLOAD_TTL_MS = 60 * 60 * 1000;
+
+/**
+ * Uploaded files, in memory under ids the server makes. A download address
+ * carries its expiry and a signature over the id and the expiry, so a page
+ * can load it without the bearer token and nobody can forge one for another
+ * file or stretch its time.
+ */
+export class FileStore {
+  private readonly files = new Map<string, StoredFile>();
+  private readonly secret = randomBytes(32);
+
+  put(file: Omit<StoredFile, 'fileId'>): StoredFile {
+    const stored = { ...file, fileId: randomUUID() };
+    this.files.set(stored.fileId, stored);
+    return stored;
+  }
+
+  get(fileId: string): StoredFile | undefined {
+    return this.files.get(fileId);
+  }
+
+  get size(): number {
+    return this.files.size;
+  }
+
+  signature(fileId: string, expiresAt: number): string {
+    return createHmac('sha256', this.secret).update(`${fileId}\n${expiresAt}`).digest('base64url');
+  }
+
+  verify(fileId: string, expiresAt: number, signature: string, now: number): boolean {
+    if (!Number.isSafeInteger(expiresAt) || expiresAt < now) return false;
+    const expected = Buffer.from(this.signature(fileId, expiresAt));
+    const given = Buffer.from(signature);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+}

@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../app.ts';
+import { singleConversationId } from '../chat/conversations.ts';
+
+let server: RunningServer;
+const ALICE = 10001;
+const BOB = 10002;
+const CAROL = 10003;
+
+beforeAll(async () => {
+  server = await startServer({ port: 0, wsPort: 0, demoPassword: 'pw', maxUploadMb: 1 });
+});
+afterAll(() => server.close());
+
+const base = () => `http://127.0.0.1:${server.httpPort}`;
+const auth = (userId: number) => ({ Authorization: `Bearer ${server.state.issueToken(userId).token}` });
+
+async function upload(userId: number, bytes: Uint8Array, query: string, name = 'photo.png') {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), name);
+  const res = await fetch(`${base()}/api/file/upload?${query}`, { method: 'POST', headers: auth(userId), body: form });
+  return { status: res.status, ...((await res.json()) as { code: number; message: string; data: Record<string, unknown> }) };
+}
+
+async function downloadUrl(userId: number, fileId: string) {
+  const res = await fetch(`${base()}/api/file/download-url?fileId=${fileId}`, { headers: auth(userId) });
+  return (await res.json()) as { code: number; data: { url: string; expiresAtEpochMs: number; sizeBytes: number } };
+}
+
+describe('file upload and download', () => {
+  it('stores a file under a server-made id and serves it to the members of its conversation', async () => {
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const up = await upload(ALICE, bytes, `fileKind=IMAGE&conversationId=${singleConversationId(ALICE, BOB)}`);
+    expect(up.code).toBe(200);
+    expect(up.data).toMatchObject({ fileKind: 'IMAGE', mimeType: 'image/png', sizeBytes: 7, originalName: 'photo.png' });
+    const fileId = up.data.fileId as string;
+
+    const asBob = await downloadUrl(BOB, fileId);
+    expect(asBob.code).toBe(200);
+    expect(asBob.data.url.startsWith('/api/file/download/')).toBe(true);
+    const got = await fetch(base() + asBob.data.url);
+    expect(got.status).toBe(200);
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(bytes);
+
+    // Not a member, a forged signature, another file's signature: nothing.
+    expect((await downloadUrl(CAROL, fileId)).code).toBe(4004);
+    const forged = asBob.data.url.replace(/sig=[^&]+/, 'sig=AAAA');
+    expect((await fetch(base() + forged)).status).toBe(404);
+    const longer = asBob.data.url.replace(/expires=\d+/, `expires=${asBob.data.expiresAtEpochMs + 1}`);
+    expect((await fetch(base() + longer)).status).toBe(404);
+  });
+
+  it('refuses a body above the limit clearly and keeps nothing of it', async () => {
+    const before = server.files.size;
+    const big = new Uint8Array(1024 * 1024 + 1);
+    const refused = await upload(ALICE, big, 'fileKind=FILE');
+    expect(refused.status).toBe(413);
+    expect(refused.message).toBe('文件过大，最大 1 MB');
+    const huge = await upload(ALICE, new Uint8Array(3 * 1024 * 1024), 'fileKind=FILE');
+    expect(huge.status).toBe(413);
+    expect(server.files.size).toBe(before);
+    // The next upload still works, so a refused body left the server in order.
+    expect((await upload(ALICE, new Uint8Array([1]), 'fileKind=FILE')).code).toBe(200);
+  });
+
+  it.each([
+    ['an unknown kind', 'fileKind=EXE', 4000],
+    ['a conversation the uploader is not in', `fileKind=IMAGE&conversationId=${singleConversationId(BOB, CAROL)}`, 4003],
+    ['a bad duration', 'fileKind=VOICE&durationMs=-1', 4000],
+  ])('refuses %s', async (_label, query, code) => {
+    expect((await upload(ALICE, new Uint8Array([1]), query)).code).toBe(code);
+  });
+});

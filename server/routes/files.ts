@@ -1,0 +1,104 @@
+import { requireSession } from '../auth/require-user.ts';
+import { DOWNLOAD_TTL_MS, FileStore, type StoredFile } from '../files/file-store.ts';
+import { HttpError } from '../http/envelope.ts';
+import { parseMultipartFiles } from '../http/multipart.ts';
+import { readBody, type Router } from '../http/router.ts';
+import type { ServerState } from '../state.ts';
+
+const FILE_KINDS = new Set(['IMAGE', 'VOICE', 'FILE', 'VIDEO']);
+/** Room for the multipart framing around the file itself. */
+const FRAMING_BYTES = 64 * 1024;
+const MB = 1024 * 1024;
+
+export interface FileRouteOptions {
+  /** Largest file accepted, in bytes. */
+  readonly maxUploadBytes: number;
+  readonly now?: () => number;
+}
+
+function describe(f: StoredFile) {
+  return {
+    fileId: f.fileId,
+    fileKind: f.fileKind,
+    mimeType: f.mimeType,
+    sizeBytes: f.bytes.length,
+    originalName: f.originalName,
+    durationMs: f.durationMs,
+  };
+}
+
+/** File upload and download: a file is stored whole or not at all. */
+export function registerFileRoutes(router: Router, state: ServerState, options: FileRouteOptions): FileStore {
+  const files = new FileStore();
+  const now = options.now ?? Date.now;
+  const limitText = `${Math.max(1, Math.round(options.maxUploadBytes / MB))} MB`;
+  const tooLarge = () => new HttpError(413, `文件过大，最大 ${limitText}`, 413);
+
+  const readable = (userId: number, f: StoredFile) =>
+    f.ownerId === userId || (f.conversationId !== null && state.chat.conversationForMember(userId, f.conversationId) !== null);
+
+  router.post('/api/file/upload', async ({ req, query }) => {
+    const me = requireSession(req, state).userId;
+    const kind = query.get('fileKind') ?? '';
+    if (!FILE_KINDS.has(kind)) throw new HttpError(400, '文件类型无效', 4000);
+    const conversationId = query.get('conversationId');
+    if (conversationId !== null && state.chat.conversationForMember(me, conversationId) === null) {
+      throw new HttpError(403, '不在该会话中', 4003);
+    }
+    const durationText = query.get('durationMs');
+    const durationMs = durationText === null ? null : Number(durationText);
+    if (durationMs !== null && !(Number.isSafeInteger(durationMs) && durationMs >= 0)) throw new HttpError(400, '时长无效', 4000);
+    let body: Buffer;
+    try {
+      body = await readBody(req, options.maxUploadBytes + FRAMING_BYTES);
+    } catch (err) {
+      // Nothing of a refused body is kept.
+      if (err instanceof HttpError && err.status === 413) throw tooLarge();
+      throw err;
+    }
+    const part = parseMultipartFiles(req.headers['content-type'], body).find((p) => p.name === 'file');
+    if (!part || part.bytes.length === 0) throw new HttpError(400, '缺少文件', 4000);
+    if (part.bytes.length > options.maxUploadBytes) throw tooLarge();
+    const stored = files.put({
+      ownerId: me,
+      conversationId,
+      fileKind: kind,
+      // A peer-given name is only ever shown; it never becomes a path here.
+      originalName: part.fileName.slice(0, 255),
+      mimeType: part.contentType,
+      durationMs,
+      bytes: part.bytes,
+    });
+    return describe(stored);
+  });
+
+  router.get('/api/file/download-url', ({ req, query }) => {
+    const me = requireSession(req, state).userId;
+    const f = files.get(query.get('fileId') ?? '');
+    if (!f || !readable(me, f)) throw new HttpError(404, '文件不存在', 4004);
+    const expiresAtEpochMs = now() + DOWNLOAD_TTL_MS;
+    const sig = files.signature(f.fileId, expiresAtEpochMs);
+    return {
+      ...describe(f),
+      url: `/api/file/download/${encodeURIComponent(f.fileId)}?expires=${expiresAtEpochMs}&sig=${sig}`,
+      expiresAtEpochMs,
+    };
+  });
+
+  router.get('/api/file/download/:id', ({ params, query, res }) => {
+    const f = files.get(params.id!);
+    const expires = Number(query.get('expires'));
+    if (!f || !files.verify(f.fileId, expires, query.get('sig') ?? '', now())) throw new HttpError(404, '文件不存在或链接已过期', 4004);
+    res.statusCode = 200;
+    res.setHeader('Content-Type', f.mimeType);
+    res.setHeader('Content-Length', String(f.bytes.length));
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    // Served as an attachment, so an uploaded page never runs under this origin.
+    res.setHeader('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(f.originalName)}`);
+    res.end(f.bytes);
+  });
+
+  return files;
+}
+
+export const maxUploadBytesOf = (megabytes: number) => megabytes * MB;

@@ -1,0 +1,81 @@
+import { debugLog } from '../../util/log.ts';
+import { StateNotifier } from '../../util/state-notifier.ts';
+import type { ChatCache } from '../cache/chat-cache.ts';
+import { ChatDraft } from './chat-draft.ts';
+
+/** Typing writes at most once per pause this long. */
+export const DRAFT_DEBOUNCE_MS = 400;
+
+type DraftMap = ReadonlyMap<string, ChatDraft>;
+
+/**
+ * One user's composer drafts by conversation. Changes reach the cache after
+ * a pause in typing; a removal is written at once, so a cleared draft never
+ * comes back after a reload.
+ */
+export class ChatDraftStore extends StateNotifier<DraftMap> {
+  /** Conversation to the draft to write, or null to delete the stored one. Insertion order is write order. */
+  private readonly _pending = new Map<string, ChatDraft | null>();
+  private readonly _inflight = new Set<Promise<void>>();
+  private _debounce: ReturnType<typeof setTimeout> | null = null;
+  private _disposed = false;
+
+  constructor(
+    private readonly _cache: ChatCache,
+    private readonly _userId: number,
+  ) {
+    super(_userId > 0 ? _cache.loadDrafts(_userId) : new Map());
+  }
+
+  get mounted(): boolean {
+    return !this._disposed;
+  }
+
+  draftFor(conversationId: string): ChatDraft | null {
+    return this._disposed ? null : (this.state.get(conversationId) ?? null);
+  }
+
+  update(conversationId: string, text: string, mentions: ReadonlyMap<number, string>, options: { imagePaths?: readonly string[] } = {}): void {
+    if (this._disposed || this._userId <= 0) return;
+    const imagePaths = options.imagePaths ?? [];
+    const next = text.trim() !== '' || imagePaths.length > 0 ? new ChatDraft({ text, mentions, imagePaths }) : null;
+    const current = this.state.get(conversationId) ?? null;
+    if (next === null ? current === null : next.equals(current)) return;
+    const map = new Map(this.state);
+    if (next === null) map.delete(conversationId);
+    else map.set(conversationId, next);
+    this.setState(map);
+    // Re-inserting keeps the order in which conversations were first recorded.
+    this._pending.set(conversationId, next);
+    this.cancelDebounce();
+    if (next === null) void this.flush();
+    else this._debounce = setTimeout(() => void this.flush(), DRAFT_DEBOUNCE_MS);
+  }
+
+  /** Writes every pending change now and waits for all writes, earlier ones included. */
+  async flush(): Promise<void> {
+    this.cancelDebounce();
+    const entries = [...this._pending];
+    this._pending.clear();
+    for (const [conversationId, draft] of entries) {
+      const write: Promise<void> = this._cache
+        .saveDraft(this._userId, conversationId, draft)
+        .catch((err: unknown) => debugLog(`[ChatDraft] save failed: ${String(err)}`))
+        .finally(() => this._inflight.delete(write));
+      this._inflight.add(write);
+    }
+    await Promise.all([...this._inflight]);
+  }
+
+  /** Writes what is pending (not awaited) and ignores every later change. */
+  dispose(): void {
+    if (this._disposed) return;
+    void this.flush();
+    this._disposed = true;
+  }
+
+  private cancelDebounce(): void {
+    if (this._debounce !== null) clearTimeout(this._debounce);
+    this._debounce = null;
+  }
+}
