@@ -6,6 +6,7 @@ import { authUserIdProvider } from '../../core/auth/auth-selection.ts';
 import { singleConversationId } from '../../core/chat/models/conversation-id.ts';
 import { ConversationType } from '../../core/chat/models/enums.ts';
 import { chatStoreProvider } from '../../core/chat/providers/chat-store-provider.ts';
+import { conversationDraftProvider } from '../../core/chat/providers/draft-providers.ts';
 import { chatSettingRepositoryProvider, chatSettingsProvider } from '../../core/chatsetting/chat-settings-providers.ts';
 import type { FriendItem } from '../../core/friend/friend-models.ts';
 import { contactsProvider } from '../../core/friend/friend-providers.ts';
@@ -27,7 +28,6 @@ import {
 import { ChatListView } from './chat-list-view.tsx';
 import { ConversationCard, type CardFriend, type CardGroup } from './conversation-card.tsx';
 import {
-  conversationDraftProvider,
   conversationFriendsByIdProvider,
   conversationGroupsByIdProvider,
   conversationListProvider,

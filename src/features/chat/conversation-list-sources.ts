@@ -1,5 +1,4 @@
 import { atom, type Atom } from 'jotai/vanilla';
-import type { ChatDraft } from '../../core/chat/drafts/chat-draft.ts';
 import type { ConversationSummary } from '../../core/chat/models/conversation-summary.ts';
 import type { ChatStore } from '../../core/chat/store/chat-store.ts';
 import type { FriendItem } from '../../core/friend/friend-models.ts';
@@ -17,7 +16,6 @@ import type { AppNavigator } from '../../core/router/root-navigator.ts';
  *   and `hasUnreadMentionProvider` come from src/core/chat/list;
  * - `conversationFriendsByIdProvider` and `conversationGroupsByIdProvider`
  *   come from there too;
- * - `conversationDraftProvider` comes with the draft providers of the chat store;
  * - `refreshOnChatTabFocus` and `markAllRead` are the store's own operations
  *   once its sync and read-state facets have them (called here when present).
  * - `selectDesktopChat` sets the desktop chat selection once the desktop
@@ -47,10 +45,6 @@ export const conversationListProvider: Atom<readonly ConversationListItem[]> = a
 export const totalUnreadProvider: Atom<number> = atom(() => 0);
 
 export const hasUnreadMentionProvider: Atom<boolean> = atom(() => false);
-
-const NO_DRAFT: Atom<ChatDraft | null> = atom(() => null);
-
-export const conversationDraftProvider = (_conversationId: string): Atom<ChatDraft | null> => NO_DRAFT;
 
 type LaterStoreCalls = {
   refreshOnChatTabFocus?: (options?: { force?: boolean }) => Promise<void>;
