@@ -142,7 +142,7 @@ test.describe('with the sign-in captcha required', () => {
     const { width, points } = await challenge();
     await tapPicture(page, info, width, points);
     await expect(page).toHaveURL(/\/$/);
-    await expect(page.getByText('验证用户')).toBeVisible();
+    await expectSignedInHome(page, '验证用户');
     expect(logins.bodies()).toEqual([expect.objectContaining({ account: user.account, captchaTicket: expect.any(String) })]);
   });
 });
