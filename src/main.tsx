@@ -15,6 +15,8 @@ import { createBrowserCredentialStore } from './platform/credentials/browser.ts'
 import { installCredentialStore } from './platform/credentials/index.ts';
 import { createBrowserFileSystem } from './platform/fs/browser.ts';
 import { installFileSystem } from './platform/fs/index.ts';
+import { createBrowserImageLoader } from './platform/image-cache/browser.ts';
+import { installImageLoader } from './platform/image-cache/index.ts';
 import { openWithBrowser } from './platform/open-file/browser.ts';
 import { installFileOpener } from './platform/open-file/index.ts';
 import { installWebSocket } from './platform/websocket/index.ts';
@@ -22,6 +24,8 @@ import { installSilentErrors, reportViewError } from './shared/widgets/silent-er
 import { argumentsFromLocation, main } from './startup.ts';
 
 installFileSystem(createBrowserFileSystem());
+// Cheap: the index's worker and SQLite load only when the first picture is asked for.
+installImageLoader(createBrowserImageLoader(createBrowserFileSystem()));
 installFileOpener(openWithBrowser);
 installDeviceHost(createBrowserDeviceHost());
 installWebSocket(WebSocket);

@@ -39,6 +39,8 @@ const harness = {
   FriendRepository,
   rosterName,
   namesHiddenFor,
+  /** The network image views and their picture cache, loaded only by the tests that use them. */
+  images: () => import('./images.tsx'),
   /** Installs the browser platform the way the product's entry does. */
   installBrowserPlatform(): void {
     installFileSystem(createBrowserFileSystem());
