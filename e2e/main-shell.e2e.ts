@@ -8,7 +8,7 @@ const chatsTab = (page: Page) => nav(page).getByRole('tab', { name: '聊天' });
 const rows = (page: Page) => page.getByRole('list', { name: '最近会话' }).getByRole('listitem');
 
 test.describe('on a phone', () => {
-  test.beforeEach(({}, info) => {
+  test.beforeEach(({ page: _page }, info) => {
     test.skip(info.project.name !== 'phone', 'the phone shell shows below 900 pixels of width');
   });
 
@@ -53,7 +53,7 @@ test.describe('on a phone', () => {
     // Stands between the page and the server's socket: passes everything on until told to refuse.
     await page.routeWebSocket(/\/ws/, (ws) => {
       if (refusing) {
-        ws.close({ code: 1011, reason: 'refused' });
+        void ws.close({ code: 1011, reason: 'refused' });
         return;
       }
       ws.connectToServer();
@@ -98,7 +98,7 @@ test('a wide window shows the desktop side, with the signed-in user and the way 
 // (branch sync); until both are on main these wait.
 test.describe('the conversation list of a seeded account', () => {
   test.fixme(true, 'waits for the conversation list provider, incoming messages and conversation discovery');
-  test.beforeEach(({}, info) => {
+  test.beforeEach(({ page: _page }, info) => {
     test.skip(info.project.name !== 'phone', 'phone shell');
   });
 

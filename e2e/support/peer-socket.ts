@@ -20,12 +20,13 @@ export async function sendTextAs(request: APIRequestContext, account: string, to
       ws.on('open', () =>
         ws.send(JSON.stringify({ action: 'MESSAGE', clientMsgId, type: 'TEXT', toType: 'SINGLE', toId: toUserId, content })),
       );
-      ws.on('message', (data) => {
-        const frame = JSON.parse(String(data)) as { action?: string; clientMsgId?: string };
+      ws.on('message', (data: WebSocket.RawData) => {
+        const text = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8');
+        const frame = JSON.parse(text) as { action?: string; clientMsgId?: string };
         if (frame.clientMsgId !== clientMsgId) return;
         clearTimeout(timer);
         if (frame.action === 'ACK') resolve(frame);
-        else reject(new Error(`refused: ${String(data)}`));
+        else reject(new Error(`refused: ${text}`));
       });
     });
   } finally {
