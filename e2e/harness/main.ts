@@ -15,6 +15,7 @@ import { SAMPLE_ENTRIES, writeSampleBox } from '../../src/core/storage/box/testi
 import { AuthStorage } from '../../src/core/storage/auth-storage.ts';
 import * as instance from '../../src/core/storage/instance.ts';
 import { createBrowserCredentialStore } from '../../src/platform/credentials/browser.ts';
+import { applyDebugSwitch } from '../../src/platform/debug-switch.ts';
 import { installCredentialStore } from '../../src/platform/credentials/index.ts';
 import { createBrowserFileSystem } from '../../src/platform/fs/browser.ts';
 import { installFileSystem } from '../../src/platform/fs/index.ts';
@@ -56,4 +57,5 @@ declare global {
   }
 }
 
+applyDebugSwitch();
 window.__harness = harness;

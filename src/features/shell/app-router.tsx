@@ -1,4 +1,4 @@
-import { useEffect, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect, type ComponentType } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -13,11 +13,10 @@ import {
 import { AppPaths, resolveAppRedirect, type RedirectAuth } from '../../core/router/app-redirect.ts';
 import { rootNavigatorKey, type AppNavigator } from '../../core/router/root-navigator.ts';
 import { debugLog } from '../../core/util/log.ts';
+import { whenIdle } from '../../platform/idle.ts';
 import { buildSilentErrorWidget, reportViewError } from '../../shared/widgets/silent-error.tsx';
 import { LoginPage } from '../auth/login-page.tsx';
-import { RegisterPage } from '../auth/register-page.tsx';
-import { InvitePlaceholderPage } from './invite-placeholder-page.tsx';
-import type * as SignedInScreens from './signed-in-screens.ts';
+import { dismissLaunchScreen } from './launch-screen.ts';
 import { SplashPage } from './splash-page.tsx';
 
 /** Anything that tells its listeners when the redirect must run again. */
@@ -40,6 +39,8 @@ export interface CreateRouterOptions {
    * page's own (tests). The address is taken as the one the platform handed over.
    */
   readonly memoryUrl?: string;
+  /** When the likely next screen is fetched; tests run it at once. */
+  readonly idle?: IdleScheduler;
 }
 
 const MAX_REDIRECTS = 5;
@@ -56,28 +57,73 @@ function NoPage() {
   return null;
 }
 
+/**
+ * The screens past the first one, each loaded with its route: the module (and
+ * what only it imports) becomes a chunk of its own that is fetched on the first
+ * navigation there, so the sign-in page never waits for them. A new screen
+ * adds a loader here that resolves to its page component, and a route below
+ * with `lazy: page(screens.name)`; a page that reads route parameters gets a
+ * small route component in its own module that reads them.
+ */
+export const screens = {
+  register: () => import('../auth/register-page.tsx').then((m) => m.RegisterPage),
+  home: () => import('./main-shell.tsx').then((m) => m.MainShell),
+  groupInvite: () => import('./invite-placeholder-page.tsx').then((m) => m.InvitePlaceholderPage),
+  chatRoom: () => import('./placeholder-pages.tsx').then((m) => m.ChatRoomPage),
+  search: () => import('./placeholder-pages.tsx').then((m) => m.SearchPage),
+  createGroup: () => import('./placeholder-pages.tsx').then((m) => m.CreateGroupPage),
+  friendSearch: () => import('./placeholder-pages.tsx').then((m) => m.FriendSearchPage),
+  scan: () => import('./placeholder-pages.tsx').then((m) => m.ScanPage),
+} satisfies Record<string, () => Promise<ComponentType>>;
 
-/** A screen of the signed-in part, loaded with its route so the sign-in pages never wait for it. */
-const signedIn = (pick: (m: typeof SignedInScreens) => ComponentType) => async () => ({
-  Component: pick(await import('./signed-in-screens.ts')),
-});
+const page = (load: () => Promise<ComponentType>) => ({ Component: load });
 
-/** The route table, in matching order. */
+/**
+ * The screens most likely to be opened next from a page, fetched once the page
+ * is shown and the browser is idle, so that the navigation finds it loaded.
+ */
+const likelyNext: Readonly<Record<string, readonly (keyof typeof screens)[]>> = {
+  [AppPaths.login]: ['home', 'register'],
+};
+
+/** The route table, in matching order. The start-up and sign-in pages are part of the entry chunk. */
 function routeTable(): RouteObject[] {
   return [
     { path: AppPaths.splash, element: <SplashPage /> },
     { path: AppPaths.login, element: <LoginPage /> },
-    { path: AppPaths.register, element: <RegisterPage /> },
-    { path: AppPaths.home, lazy: signedIn((m) => m.MainShell) },
+    { path: AppPaths.register, lazy: page(screens.register) },
+    { path: AppPaths.home, lazy: page(screens.home) },
     // A child of "/" in the page stack: its back action returns home.
-    { path: AppPaths.groupInvite, element: <InvitePlaceholderPage /> },
-    { path: '/chat/:conversationId', lazy: signedIn((m) => m.ChatRoomPage) },
-    { path: '/search', lazy: signedIn((m) => m.SearchPage) },
-    { path: '/groups/create', lazy: signedIn((m) => m.CreateGroupPage) },
-    { path: '/friend/search', lazy: signedIn((m) => m.FriendSearchPage) },
-    { path: '/scan', lazy: signedIn((m) => m.ScanPage) },
+    { path: AppPaths.groupInvite, lazy: page(screens.groupInvite) },
+    { path: '/chat/:conversationId', lazy: page(screens.chatRoom) },
+    { path: '/search', lazy: page(screens.search) },
+    { path: '/groups/create', lazy: page(screens.createGroup) },
+    { path: '/friend/search', lazy: page(screens.friendSearch) },
+    { path: '/scan', lazy: page(screens.scan) },
     { path: '*', element: <NoPage /> },
   ];
+}
+
+/** The root of every page: the first one the router shows takes the place of the launch screen. */
+function RootLayout() {
+  useLayoutEffect(dismissLaunchScreen, []);
+  return <Outlet />;
+}
+
+type IdleScheduler = (work: () => void) => void;
+
+/** Fetches the likely next screen of each page once, when the browser is idle after the page is shown. */
+function prefetcher(schedule: IdleScheduler): (pathname: string) => void {
+  const started = new Set<string>();
+  return (pathname) => {
+    const names = likelyNext[pathname];
+    if (names === undefined || started.has(pathname)) return;
+    started.add(pathname);
+    schedule(() => {
+      // A failed prefetch is retried by the navigation itself.
+      for (const name of names) screens[name]().catch(() => started.delete(pathname));
+    });
+  };
 }
 
 const pathOf = (url: string) => url.split(/[?#]/, 1)[0]!;
@@ -160,7 +206,7 @@ export function createRouter(
   const routes: RouteObject[] = [
     {
       id: 'root',
-      element: <Outlet />,
+      element: <RootLayout />,
       loader,
       shouldRevalidate: () => true,
       HydrateFallback: NoPage,
@@ -176,7 +222,12 @@ export function createRouter(
   const depth = memory ? keyStackDepth(router) : browserDepth;
 
   let pendingGo: { path: string; extra: unknown } | null = null;
+  let disposed = false;
+  const idle = options.idle ?? ((work) => whenIdle(work));
+  // A router that is gone fetches nothing more.
+  const prefetch = prefetcher((work) => idle(() => disposed || work()));
   const onStateChange = () => {
+    if (router.state.initialized && router.state.navigation.state === 'idle') prefetch(router.state.location.pathname);
     if (openedLink !== null && router.state.initialized && router.state.navigation.state === 'idle') openedLink = null;
     if (!pendingGo || router.state.navigation.state !== 'idle' || depth.current() !== 0) return;
     const { path, extra } = pendingGo;
@@ -218,6 +269,7 @@ export function createRouter(
     router,
     navigator,
     dispose() {
+      disposed = true;
       offRefresh();
       offState();
       if (rootNavigatorKey.current === navigator) rootNavigatorKey.current = null;
