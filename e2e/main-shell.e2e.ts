@@ -93,11 +93,10 @@ test('a wide window shows the desktop side, with the signed-in user and the way 
   await expect(nav(page)).toHaveCount(0);
 });
 
-// What needs the conversation list provider and the incoming-message handling
-// (branch incoming) and the discovery of server conversations after sign-in
-// (branch sync); until both are on main these wait.
+// These need the client to find the server's conversations after sign-in
+// (the store's conversation discovery, still to come); until then they wait.
 test.describe('the conversation list of a seeded account', () => {
-  test.fixme(true, 'waits for the conversation list provider, incoming messages and conversation discovery');
+  test.fixme(true, 'waits for the discovery of server conversations after sign-in');
   test.beforeEach(({ page: _page }, info) => {
     test.skip(info.project.name !== 'phone', 'phone shell');
   });
@@ -167,22 +166,27 @@ test.describe('the conversation list of a seeded account', () => {
     await rows(page).nth(1).getByRole('button', { name: '删除' }).click();
     await expect(rows(page)).toHaveCount(3);
   });
+});
 
-  test('a message from a second user moves its card to the top and raises the badge without a reload', async ({ browser, request }, info) => {
-    const [me, peer] = await signInTwoUsers(browser, request, ['收信人', '发信人'], contextOptionsOf(info));
-    try {
-      await testHook(request, '/__test/seed/conversation-list', { account: me.user.account });
-      await me.page.reload();
-      await chatsTab(me.page).click();
-      await expect(rows(me.page)).toHaveCount(4);
-      // Until the chat room has its composer, the peer's message goes out over a socket of the peer's own.
-      await sendTextAs(request, peer.user.account, me.user.userId, '你好');
-      // First below the pinned row, above every older one.
-      await expect(rows(me.page)).toHaveCount(5);
-      await expect(rows(me.page).nth(1)).toContainText('你好');
-      await expect(chatsTab(me.page)).toContainText('5');
-    } finally {
-      await closeUsers([me, peer]);
-    }
-  });
+test('a message from a second user moves its card to the top and raises the badge without a reload', async ({ browser, request }, info) => {
+  test.skip(info.project.name !== 'phone', 'phone shell');
+  const [me, peer] = await signInTwoUsers(browser, request, ['收信人', '发信人'], contextOptionsOf(info));
+  try {
+    const other = await createAccount(request, '另一人');
+    await chatsTab(me.page).click();
+    await expect(me.page.getByRole('status').filter({ hasText: '实时通道已连接' })).toBeVisible();
+    // Until the chat room has its composer, each message goes out over a socket of the sender's own.
+    await sendTextAs(request, peer.user.account, me.user.userId, '第一条');
+    await sendTextAs(request, other.account, me.user.userId, '第二条');
+    await expect(rows(me.page)).toHaveCount(2);
+    await expect(rows(me.page).first()).toContainText('第二条');
+    await expect(chatsTab(me.page)).toContainText('2');
+
+    await sendTextAs(request, peer.user.account, me.user.userId, '第三条');
+    await expect(rows(me.page).first()).toContainText('第三条');
+    await expect(rows(me.page).nth(1)).toContainText('第二条');
+    await expect(chatsTab(me.page)).toContainText('3');
+  } finally {
+    await closeUsers([me, peer]);
+  }
 });

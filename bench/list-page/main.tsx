@@ -10,7 +10,7 @@ import { ConversationSummary } from '../../src/core/chat/models/conversation-sum
 import { ConversationType } from '../../src/core/chat/models/enums.ts';
 import { ChatListView } from '../../src/features/chat/chat-list-view.tsx';
 import { ConversationCard } from '../../src/features/chat/conversation-card.tsx';
-import type { ConversationListItem } from '../../src/features/chat/conversation-list-sources.ts';
+import { ConversationListItem } from '../../src/core/chat/list/conversation-list-item.ts';
 import { SwipeActionRow } from '../../src/features/chat/swipe-action-row.tsx';
 import { AppTheme } from '../../src/shared/widgets/app-theme.ts';
 import { AvatarBaseContext } from '../../src/shared/widgets/avatar-base.ts';
@@ -30,17 +30,7 @@ function row(i: number, lastTime: number, preview: string, unread: number): Conv
     lastTime,
     initialUnread: unread,
   });
-  return {
-    summary,
-    title: summary.title,
-    preview,
-    muted: i % 7 === 0,
-    pinned: false,
-    pinnedAt: null,
-    hasMention: i % 11 === 0,
-    hasRedPacket: false,
-    splitRedPrefix: () => ({ prefix: '', rest: preview }),
-  };
+  return new ConversationListItem(summary, summary.title, preview, i % 7 === 0, false, null, i % 11 === 0, false);
 }
 
 const now = Date.now();

@@ -12,7 +12,8 @@ let serial = 0;
 export async function sendTextAs(request: APIRequestContext, account: string, toUserId: number, content: string): Promise<unknown> {
   const { token } = (await testHook(request, '/__test/token', { account })) as { token: string };
   const ws = new WebSocket(`ws://127.0.0.1:${e2ePorts().ws}/ws?token=${encodeURIComponent(token)}`);
-  const clientMsgId = `e2e-peer-${process.pid}-${serial++}`;
+  // The shape the server accepts: "c-", a base-36 time and six base-36 characters.
+  const clientMsgId = `c-${Date.now().toString(36)}-${(process.pid * 1000 + serial++).toString(36).padStart(6, '0').slice(-6)}`;
   try {
     return await new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no acknowledgement within 10 s')), 10_000);

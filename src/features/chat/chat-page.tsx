@@ -11,6 +11,7 @@ import { chatSettingRepositoryProvider, chatSettingsProvider } from '../../core/
 import type { FriendItem } from '../../core/friend/friend-models.ts';
 import { contactsProvider } from '../../core/friend/friend-providers.ts';
 import type { GroupItem } from '../../core/group/group-models.ts';
+import type { ListFriend, ListGroup } from '../../core/chat/list/list-inputs.ts';
 import { errorToMessage } from '../../core/network/api-exception.ts';
 import { Breakpoints } from '../../core/responsive/breakpoints.ts';
 import { latestData } from '../../core/util/provider-kinds.ts';
@@ -44,8 +45,27 @@ export const roomPath = (conversationId: string, peerId: number) => `/chat/${enc
 const latestContacts = latestData(contactsProvider);
 const contactsLoad = loadable(contactsProvider);
 
-const toCardFriend = (f: FriendItem): CardFriend => f;
-const toCardGroup = (g: GroupItem): CardGroup => g;
+/**
+ * What a card shows of a friend or group entry, made once per entry object,
+ * so a card's props change only when its entry does.
+ */
+function cachedBy<S extends object, T>(make: (source: S) => T): (source: S) => T {
+  const made = new WeakMap<S, T>();
+  return (source) => {
+    let value = made.get(source);
+    if (value === undefined) made.set(source, (value = make(source)));
+    return value;
+  };
+}
+
+// The name inputs are typed by what the list needs; the entries are the repositories' own items.
+const toCardFriend = cachedBy((f: ListFriend & Partial<FriendItem>): CardFriend => ({
+  displayName: f.displayName,
+  banned: f.banned ?? false,
+  avatarUrl: f.avatarUrl ?? null,
+  avatarFileId: f.avatarFileId ?? null,
+}));
+const toCardGroup = cachedBy((g: ListGroup & Partial<GroupItem>): CardGroup => ({ avatarUrl: g.avatarUrl ?? null, avatarFileId: g.avatarFileId ?? null }));
 
 export interface RowActions {
   readonly open: (item: ConversationListItem) => void;

@@ -5,25 +5,23 @@ import { ConversationSummary } from '../../core/chat/models/conversation-summary
 import { ConversationType } from '../../core/chat/models/enums.ts';
 import { renderThemed } from '../../shared/widgets/testing/render-themed.tsx';
 import { ConversationCard } from './conversation-card.tsx';
-import type { ConversationListItem } from './conversation-list-sources.ts';
+import { ConversationListItem } from '../../core/chat/list/conversation-list-item.ts';
 
 afterEach(cleanup);
 
-function item(over: Partial<Omit<ConversationListItem, 'summary'>> & { id?: string; unread?: number; type?: ConversationType } = {}): ConversationListItem {
-  const { id = 'single_1_2', unread = 0, type = ConversationType.single, ...rest } = over;
-  const preview = rest.preview ?? '最后一条';
-  return {
-    summary: new ConversationSummary({ conversationId: id, type, targetId: 2, title: '存的标题', preview, lastTime: 0, initialUnread: unread }),
-    title: '行标题',
-    preview,
-    muted: false,
-    pinned: false,
-    pinnedAt: null,
-    hasMention: false,
-    hasRedPacket: false,
-    splitRedPrefix: () => (preview.startsWith('[有人@你] ') ? { prefix: '[有人@你] ', rest: preview.slice(7) } : { prefix: '', rest: preview }),
-    ...rest,
-  };
+interface ItemOptions {
+  id?: string;
+  unread?: number;
+  type?: ConversationType;
+  preview?: string;
+  muted?: boolean;
+  hasMention?: boolean;
+  hasRedPacket?: boolean;
+}
+
+function item({ id = 'single_1_2', unread = 0, type = ConversationType.single, preview = '最后一条', muted = false, hasMention = false, hasRedPacket = false }: ItemOptions = {}) {
+  const summary = new ConversationSummary({ conversationId: id, type, targetId: 2, title: '存的标题', preview, lastTime: 0, initialUnread: unread });
+  return new ConversationListItem(summary, '行标题', preview, muted, false, null, hasMention, hasRedPacket);
 }
 
 const card = (props: Partial<Parameters<typeof ConversationCard>[0]> & { item: ConversationListItem }) =>
@@ -68,9 +66,14 @@ describe('ConversationCard', () => {
     expect(screen.queryByText('开会')).toBeNull();
   });
 
-  it('draws the marker prefix apart from the rest, blanks kept', () => {
-    card({ item: item({ preview: '[有人@你] 开会', hasMention: true }) });
-    expect(screen.getByText('[有人@你]', { exact: false }).textContent).toBe('[有人@你] ');
+  it.each([
+    ['mention and red packet before a text', '[有人@你] [红包] 恭喜', true, '[有人@你] [红包] ', '恭喜'],
+    ['a red packet alone', '[红包]', false, '[红包]', ''],
+  ])('draws the marker prefix apart from the rest, blanks kept: %s', (_n, preview, hasMention, prefix, rest) => {
+    card({ item: item({ preview, hasMention, hasRedPacket: true }) });
+    const marker = screen.getByText(prefix.trim(), { exact: false });
+    expect(marker.textContent).toBe(prefix);
+    expect(marker.parentElement!.textContent).toBe(prefix + rest);
   });
 
   it('opens with its row on tap', () => {
