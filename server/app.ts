@@ -16,6 +16,7 @@ import { registerGroupRoutes } from './routes/groups.ts';
 import type { FileStore } from './files/file-store.ts';
 import { maxUploadBytesOf, registerFileRoutes } from './routes/files.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
+import { registerListSeedHooks } from './routes/list-seed-hooks.ts';
 import { registerSendHooks } from './routes/send-hooks.ts';
 import { registerSocketHooks } from './routes/socket-hooks.ts';
 import { registerSystemHooks } from './routes/system-hooks.ts';
@@ -173,6 +174,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerSocketHooks(router, { state, sockets });
     registerSystemHooks(router, state);
     registerSendHooks(router, state);
+    registerListSeedHooks(router, state);
   }
 
   const shownHost = displayHost(host);
