@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../network/api-exception.ts';
+import { FileDownloadResp } from '../upload/upload-models.ts';
 import { isDownloadCancel } from './download-errors.ts';
 import { MediaCache, type MediaFetch } from './media-cache.ts';
 import { BadFileIdError } from './media-names.ts';
@@ -192,7 +193,7 @@ describe('MediaCache.ensureLocal', () => {
     const unknownSize = {
       downloadUrl: async (fileId: string) => {
         const r = await uploader.downloadUrl(fileId);
-        return new (r.constructor as typeof import('../upload/upload-models.ts').FileDownloadResp)(r.fileId, r.url, r.expiresAtEpochMs, r.originalName, r.mimeType, 0);
+        return new FileDownloadResp(r.fileId, r.url, r.expiresAtEpochMs, r.originalName, r.mimeType, 0);
       },
     };
     const noLength = editedFetch((res) => new Response(res.body, { status: res.status }));
