@@ -19,6 +19,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   send: async () => (await import('./send.bench.ts')).default,
   'server-load': async () => (await import('./server-load.bench.ts')).default,
   'chat-store': async () => (await import('./chat-store.bench.ts')).default,
+  download: async () => (await import('./download.bench.ts')).default,
 };
 
 const CHILD_ENV = 'TAVRIN_BENCH_CHILD';
