@@ -147,8 +147,28 @@ test.describe('file bubbles', () => {
     await page.evaluate(() => window.__harness.installBrowserPlatform());
     await mount(page, [fixture]);
     await page.getByRole('button', { name: /notes\.txt/ }).click();
-    await expect(page.getByRole('dialog', { name: 'notes.txt' })).toBeVisible();
+    const sheet = page.getByRole('dialog', { name: 'notes.txt' });
+    await expect(sheet).toBeVisible();
     expect(await requestsOf(page, fileId)).toHaveLength(2);
+
+    // A type the browser shows opens in a new tab, from the cached file.
+    const tab = page.context().waitForEvent('page');
+    await sheet.getByRole('button', { name: '用其他应用打开' }).click();
+    const opened = await tab;
+    expect(opened.url()).toMatch(/^blob:/);
+    await expect(opened.locator('body')).toContainText(/\S/);
+  });
+
+  test('opening a page-like file downloads it instead of showing it', async ({ page }, info) => {
+    const s = await signIn(page, info);
+    const html = Buffer.from('<script>document.title = "ran"</script>');
+    const fileId = await upload(page, s, html, 'page.html', 'text/html');
+    await mount(page, [{ kind: 'file', content: { fileId, name: 'page.html', size: html.length, mime: 'text/html' } }]);
+    await page.getByRole('button', { name: /page\.html/ }).click();
+    const saved = page.waitForEvent('download');
+    await page.getByRole('dialog', { name: 'page.html' }).getByRole('button', { name: '用其他应用打开' }).click();
+    expect((await saved).suggestedFilename()).toBe('page.html');
+    expect(page.context().pages()).toHaveLength(1);
   });
 
   test('a file id that would leave the cache fails and creates no file', async ({ page }, info) => {
