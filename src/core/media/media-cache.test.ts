@@ -72,7 +72,6 @@ describe('MediaCache.ensureLocal', () => {
     expect(first[0]).toEqual([0, 300_000]);
     expect(first.at(-1)).toEqual([300_000, 300_000]);
     expect(second).toEqual(first);
-    expect(cache.isDownloading(id)).toBe(false);
 
     // Cached now: no request, and a late caller gets the same file.
     expect(await cache.ensureLocal(id)).toEqual(fa);

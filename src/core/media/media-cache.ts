@@ -107,11 +107,6 @@ export class MediaCache {
     }
   }
 
-  /** Whether a download of the id is running now. */
-  isDownloading(fileId: string): boolean {
-    return this._inflight.has(fileId);
-  }
-
   private publish(fileId: string, received: number, total: number): void {
     this._lastProgress.set(fileId, [received, total]);
     const list = this._listeners.get(fileId);
