@@ -8,8 +8,10 @@ import { ChangeCounter } from './core/router/change-counter.ts';
 import { CallFloatOverlay } from './features/call/call-float-overlay.tsx';
 import { IncomingCallListener } from './features/call/incoming-call-listener.tsx';
 import { NotificationPermissionGate } from './features/call/notification-permission-gate.tsx';
+import { ForegroundRecovery } from './features/lifecycle/foreground-recovery.tsx';
 import { createRouter, type AppRouter } from './features/shell/app-router.tsx';
 import { openGroupInviteJoin } from './features/shell/open-group-invite.ts';
+import { UploadIndicator } from './features/upload/upload-indicator.tsx';
 import { AppMessenger, AppSnackbarHost, rootScaffoldMessengerKey } from './shared/widgets/app-messenger.tsx';
 import { AppThemeProvider } from './shared/widgets/app-theme-provider.tsx';
 import { SilentErrorBoundary } from './shared/widgets/silent-error.tsx';
@@ -20,7 +22,9 @@ type RootStore = ReturnType<typeof createStore>;
 export function TavrinApp({ store }: { store: RootStore }) {
   return (
     <Provider store={store}>
-      <AppRoot />
+      <ForegroundRecovery>
+        <AppRoot />
+      </ForegroundRecovery>
     </Provider>
   );
 }
@@ -67,6 +71,7 @@ function AppRoot() {
       <IncomingCallListener />
       <NotificationPermissionGate />
       <CallFloatOverlay />
+      <UploadIndicator />
       <AppSnackbarHost messenger={parts.messenger} />
     </AppThemeProvider>
   );

@@ -10,6 +10,8 @@ import { instanceName } from './core/storage/instance.ts';
 import { registerWebHostChannels } from './platform/android/web-host.ts';
 import { createBrowserConnectivity } from './platform/connectivity/browser.ts';
 import { installConnectivity } from './platform/connectivity/index.ts';
+import { createBrowserLifecycle } from './platform/lifecycle/browser.ts';
+import { installLifecycle } from './platform/lifecycle/index.ts';
 import { createBrowserDeviceHost, installDeviceHost } from './platform/device.ts';
 import { createBrowserCredentialStore } from './platform/credentials/browser.ts';
 import { installCredentialStore } from './platform/credentials/index.ts';
@@ -26,6 +28,7 @@ installFileOpener(openWithBrowser);
 installDeviceHost(createBrowserDeviceHost());
 installWebSocket(WebSocket);
 installConnectivity(createBrowserConnectivity());
+installLifecycle(createBrowserLifecycle());
 registerWebHostChannels();
 
 // Protected credentials are kept per instance, like the boxes. The instance is
