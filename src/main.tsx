@@ -2,6 +2,7 @@ import { createStore } from 'jotai/vanilla';
 import { createRoot } from 'react-dom/client';
 import { TavrinApp } from './app.tsx';
 import { chatCacheProvider } from './core/chat/cache/chat-cache.ts';
+import { keepChangeBridgesAlive } from './core/chat/bridges/index.ts';
 import { keepChatStoreAlive } from './core/chat/providers/chat-store-provider.ts';
 import { chatSocketClientProvider } from './core/chat/socket/chat-socket-provider.ts';
 import { chatThemeStoreProvider } from './core/settings/chat-theme.ts';
@@ -60,6 +61,8 @@ void main(argumentsFromLocation(window.location.search), {
     store.get(chatSocketClientProvider);
     // One chat store per signed-in user, replaced the moment the sign-in changes.
     keepChatStoreAlive(store);
+    // The change bridges of the signed-in user, from sign-in to sign-out.
+    keepChangeBridgesAlive(store);
     createRoot(container, {
       onUncaughtError: (error, info) => reportViewError(error, info),
       onCaughtError: (error, info) => reportViewError(error, info),
