@@ -1,11 +1,18 @@
 import { useStore } from 'jotai';
 import { useEffect, type ReactNode } from 'react';
 import { apiClientProvider, authStateProvider, authStorageProvider } from '../../core/auth/providers.ts';
-import { chatSocketClientProvider } from '../../core/chat/socket/chat-socket-provider.ts';
 import { ForegroundRecoveryState } from '../../core/lifecycle/foreground-recovery.ts';
 import { UploadForegroundService } from '../../core/upload/upload-foreground-service.ts';
 import { platformConnectivity } from '../../platform/connectivity/index.ts';
 import { platformLifecycle } from '../../platform/lifecycle/index.ts';
+
+const ignore = () => undefined;
+
+// The socket's code is a chunk of its own that start-up loads after the first page; the first resume waits for it.
+async function socketOf(store: ReturnType<typeof useStore>) {
+  const { chatSocketClientProvider } = await import('../../core/chat/socket/chat-socket-provider.ts');
+  return store.get(chatSocketClientProvider);
+}
 
 /** Wraps the whole app: heals the session and the socket when the app comes back (see `ForegroundRecoveryState`). */
 export function ForegroundRecovery({ children }: { children: ReactNode }) {
@@ -18,8 +25,8 @@ export function ForegroundRecovery({ children }: { children: ReactNode }) {
       accessToken: () => storage.accessToken,
       tryRefresh: () => store.get(apiClientProvider).tryRefresh(),
       socket: {
-        ensureAlive: () => store.get(chatSocketClientProvider).ensureAlive(),
-        forceReconnect: () => store.get(chatSocketClientProvider).forceReconnect(),
+        ensureAlive: () => void socketOf(store).then((socket) => socket.ensureAlive(), ignore),
+        forceReconnect: () => void socketOf(store).then((socket) => socket.forceReconnect(), ignore),
       },
       keepAlive: UploadForegroundService,
     });
