@@ -3,6 +3,8 @@ import type { createStore } from 'jotai/vanilla';
 import { useEffect, useState } from 'react';
 import { RouterProvider } from 'react-router';
 import { authStateProvider } from './core/auth/providers.ts';
+import { isCacheableConversationId } from './core/chat/cache/cache-keys.ts';
+import { MessageNotifier } from './core/chat/notify/message-notifier.ts';
 import { GroupInviteLinks } from './core/group/group-invite-link.ts';
 import { ChangeCounter } from './core/router/change-counter.ts';
 import { CallFloatOverlay } from './features/call/call-float-overlay.tsx';
@@ -50,6 +52,18 @@ function AppRoot() {
   });
 
   useEffect(() => auth.subscribe(() => parts.counter.increment()), [auth, parts]);
+
+  useEffect(() => {
+    // A tapped notification's payload is a conversation id of ours; anything else opens nothing.
+    MessageNotifier.instance.onTap = (conversationId) => {
+      if (isCacheableConversationId(conversationId) && auth.state.isAuthenticated) {
+        parts.router.navigator.push(`/chat/${encodeURIComponent(conversationId)}`);
+      }
+    };
+    return () => {
+      MessageNotifier.instance.onTap = null;
+    };
+  }, [auth, parts]);
 
   useEffect(() => {
     GroupInviteLinks.opener = openGroupInviteJoin;

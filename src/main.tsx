@@ -2,12 +2,15 @@ import { createStore } from 'jotai/vanilla';
 import { createRoot } from 'react-dom/client';
 import { TavrinApp } from './app.tsx';
 import { chatCacheProvider } from './core/chat/cache/chat-cache.ts';
+import { MessageNotifier } from './core/chat/notify/message-notifier.ts';
 import { chatThemeStoreProvider } from './core/settings/chat-theme.ts';
 import { authStorageProvider } from './core/storage/auth-storage.ts';
 import { instanceName } from './core/storage/instance.ts';
 import { registerWebHostChannels } from './platform/android/web-host.ts';
 import { createBrowserConnectivity } from './platform/connectivity/browser.ts';
 import { installConnectivity } from './platform/connectivity/index.ts';
+import { createBrowserNotifications } from './platform/notifications/browser.ts';
+import { installLocalNotifications } from './platform/notifications/index.ts';
 import { applyDebugSwitch } from './platform/debug-switch.ts';
 import { createBrowserLifecycle } from './platform/lifecycle/browser.ts';
 import { installLifecycle } from './platform/lifecycle/index.ts';
@@ -35,6 +38,7 @@ installDeviceHost(createBrowserDeviceHost());
 installWebSocket(WebSocket);
 installConnectivity(createBrowserConnectivity());
 installLifecycle(createBrowserLifecycle());
+installLocalNotifications(createBrowserNotifications());
 registerWebHostChannels();
 
 // Protected credentials are kept per instance, like the boxes. The instance is
@@ -83,5 +87,7 @@ void main(argumentsFromLocation(window.location.search), {
       onCaughtError: (error, info) => reportViewError(error, info),
     }).render(<TavrinApp store={store} />);
     registerServiceWorker();
+    // In the background; the first notification would start it otherwise.
+    void MessageNotifier.instance.init();
   },
 });

@@ -12,6 +12,7 @@ import './send.ts';
 import './recall.ts';
 import './incoming-apply-placeholder.ts';
 import './bridge-targets-placeholder.ts';
+import './notify.ts';
 
 export { ChatStore, type ChatStoreDeps, type EventStream, type StoreSocketClient, type StoreMessageRepository } from './store-class.ts';
 export { ChatState, type ChatStateFields } from './chat-state.ts';
