@@ -21,6 +21,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   'chat-store': async () => (await import('./chat-store.bench.ts')).default,
   images: async () => (await import('./images.bench.ts')).default,
   bundle: async () => (await import('./bundle.bench.ts')).default,
+  incoming: async () => (await import('./incoming.bench.ts')).default,
 };
 
 const CHILD_ENV = 'TAVRIN_BENCH_CHILD';

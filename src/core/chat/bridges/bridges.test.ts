@@ -279,15 +279,17 @@ describe('the group bridges', () => {
   });
 
   it('reloads the group list when a group card is added, not when one goes', async () => {
-    chat.groupCards(1, 2, 3);
-    await settle();
+    // The watcher counts the list's snapshot, which takes at most one store change per 100 ms.
+    const cards = async (...ids: number[]) => {
+      chat.groupCards(...ids);
+      await vi.advanceTimersByTimeAsync(100);
+    };
+    await cards(1, 2, 3);
     rest.calls.length = 0;
-    chat.groupCards(1, 2, 3, 4);
-    await settle();
+    await cards(1, 2, 3, 4);
     expect(requestsOf('/api/group/list')).toBe(1);
-    chat.groupCards(1, 2, 3);
-    chat.groupCards(1, 2, 3);
-    await settle();
+    await cards(1, 2, 3);
+    await cards(1, 2, 3);
     expect(requestsOf('/api/group/list')).toBe(1);
   });
 });

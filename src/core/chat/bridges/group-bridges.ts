@@ -12,6 +12,7 @@ import {
   safeGroupDetailProvider,
   safeGroupMembersProvider,
 } from '../../group/group-providers.ts';
+import { _conversationSnapshotProvider } from '../list/conversation-list-providers.ts';
 import { chatDraftsProvider } from '../providers/draft-providers.ts';
 import { chatStoreProvider } from '../providers/chat-store-provider.ts';
 import type { NotifierLike } from '../providers/provider-helpers.ts';
@@ -101,13 +102,9 @@ export const _groupNameSyncProvider = bridgeAtom((get, ctx) => {
   };
 });
 
-/**
- * Where the group-list watcher counts group cards. PLACEHOLDER source: the
- * chat store itself, until the conversation list's snapshot is on main;
- * then return `get(_conversationSnapshotProvider)` here, and nowhere else.
- */
+/** Where the group-list watcher counts group cards: the list's snapshot, rebuilt with each store. */
 function groupCardSource(get: Getter): NotifierLike<ChatState> {
-  return get(chatStoreProvider);
+  return get(_conversationSnapshotProvider);
 }
 
 function groupCardCount(state: ChatState): number {

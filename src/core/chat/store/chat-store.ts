@@ -10,7 +10,6 @@ import './sync.ts';
 import './upkeep.ts';
 import './send.ts';
 import './recall.ts';
-import './incoming-apply-placeholder.ts';
 import './bridge-targets-placeholder.ts';
 import './notify.ts';
 

@@ -2,7 +2,7 @@ import { MessageNotifier } from '../notify/message-notifier.ts';
 import { MessageStatus, MessageType } from '../models/enums.ts';
 import type { MessageItem } from '../models/message-item.ts';
 import { facet } from './store-class.ts';
-import { previewOf } from './summaries.ts';
+import { previewOf } from '../summary/message-preview.ts';
 
 // Which messages raise a notification, and with which title.
 
