@@ -16,6 +16,7 @@ import { registerGroupRoutes } from './routes/groups.ts';
 import type { FileStore } from './files/file-store.ts';
 import { maxUploadBytesOf, registerFileRoutes } from './routes/files.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
+import { registerListSeedHooks } from './routes/list-seed-hooks.ts';
 import { registerSendHooks } from './routes/send-hooks.ts';
 import { registerBridgeHooks } from './routes/bridge-hooks.ts';
 import { registerSocketHooks } from './routes/socket-hooks.ts';
@@ -175,6 +176,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerSystemHooks(router, state);
     registerBridgeHooks(router, { state, sockets });
     registerSendHooks(router, state);
+    registerListSeedHooks(router, state);
   }
 
   const shownHost = displayHost(host);

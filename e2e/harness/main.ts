@@ -1,6 +1,7 @@
 // Test-only page: exposes the browser modules under test to Playwright's
 // page.evaluate. Never part of the product build.
 import { ChatCache } from '../../src/core/chat/cache/chat-cache.ts';
+import { ChatDraft } from '../../src/core/chat/drafts/chat-draft.ts';
 import { textMessages } from '../../src/core/chat/cache/testing/messages.ts';
 import { MessageRepository } from '../../src/core/chat/repository/message-repository.ts';
 import { ChatSettingRepository } from '../../src/core/chatsetting/chat-setting-repository.ts';
@@ -30,6 +31,7 @@ const harness = {
   ApiClient,
   ApiConfig,
   ChatCache,
+  ChatDraft,
   textMessages,
   MessageRepository,
   ChatSettingRepository,

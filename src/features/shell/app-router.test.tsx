@@ -27,6 +27,12 @@ vi.mock('../../core/auth/providers.ts', async () => {
   };
 });
 
+// Home is the main shell, with its own tests; here it only needs to be recognisable and to sign out.
+vi.mock('./main-shell.tsx', async () => {
+  const { AccountPanel } = await import('./account-panel.tsx');
+  return { MainShell: AccountPanel };
+});
+
 const T = 'Ab3_-xYz0123456789abcdEF';
 
 let fake: FakeAuth;
