@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { createAccount, testHook, type TestAccount } from './support/accounts.ts';
+import { befriend, createAccount, testHook, type TestAccount } from './support/accounts.ts';
 import { collectDebugLines } from './support/debug-log.ts';
 
 const CONNECTED = '[WS] => CONNECTED (first inbound frame received)';
@@ -146,6 +146,7 @@ test.describe('message notifications', () => {
 
   test('a hidden page shows one notification per conversation, replaced by each newer message', async ({ page, request }) => {
     const [me, peer] = [await createAccount(request), await createAccount(request, '发送者')];
+    await befriend(request, me, peer);
     await signIn(page, me);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await setVisibility(page, 'hidden');
@@ -155,6 +156,7 @@ test.describe('message notifications', () => {
 
   test('a visible page shows none', async ({ page, request }) => {
     const [me, peer] = [await createAccount(request), await createAccount(request, '发送者')];
+    await befriend(request, me, peer);
     await signIn(page, me);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await fiveMessagesFrom(request, me, peer);

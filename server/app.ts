@@ -17,6 +17,7 @@ import { registerGroupRoutes } from './routes/groups.ts';
 import type { FileStore } from './files/file-store.ts';
 import { maxUploadBytesOf, registerFileRoutes } from './routes/files.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
+import { registerFriendHooks } from './routes/friend-hooks.ts';
 import { registerListSeedHooks } from './routes/list-seed-hooks.ts';
 import { registerSendHooks } from './routes/send-hooks.ts';
 import { registerBridgeHooks } from './routes/bridge-hooks.ts';
@@ -178,6 +179,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerBridgeHooks(router, { state, sockets });
     registerSendHooks(router, state);
     registerListSeedHooks(router, state);
+    registerFriendHooks(router, state);
     registerFileHooks(router, files);
   }
 
