@@ -21,8 +21,10 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   'chat-store': async () => (await import('./chat-store.bench.ts')).default,
   sync: async () => (await import('./sync.bench.ts')).default,
   images: async () => (await import('./images.bench.ts')).default,
+  list: async () => (await import('./list.bench.ts')).default,
   bundle: async () => (await import('./bundle.bench.ts')).default,
   incoming: async () => (await import('./incoming.bench.ts')).default,
+  download: async () => (await import('./download.bench.ts')).default,
 };
 
 const CHILD_ENV = 'TAVRIN_BENCH_CHILD';

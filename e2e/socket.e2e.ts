@@ -21,20 +21,6 @@ async function signIn(page: Page, user: TestAccount): Promise<string> {
   return body.data.accessToken;
 }
 
-/** Resolves once no request of the page has been in flight for half a second. */
-function quietNetwork(page: Page): () => Promise<void> {
-  let inFlight = 0;
-  let lastChange = Date.now();
-  const change = (d: number) => {
-    inFlight += d;
-    lastChange = Date.now();
-  };
-  page.on('request', () => change(1));
-  page.on('requestfinished', () => change(-1));
-  page.on('requestfailed', () => change(-1));
-  return () => expect.poll(() => inFlight === 0 && Date.now() - lastChange > 500, { timeout: 10_000 }).toBe(true);
-}
-
 async function openSockets(request: Parameters<typeof testHook>[0], user: TestAccount): Promise<number> {
   return ((await testHook(request, '/__test/socket/count', { account: user.account })) as { open: number }).open;
 }
@@ -59,11 +45,19 @@ test('an expired token is refreshed exactly once, then the socket connects', asy
   page.on('request', (r) => {
     if (r.url().endsWith('/api/auth/refresh')) refreshes.push(r.url());
   });
-  const settled = quietNetwork(page);
+  let inFlight = 0;
+  let lastChange = Date.now();
+  const track = (d: number) => () => {
+    inFlight += d;
+    lastChange = Date.now();
+  };
+  page.on('request', track(1));
+  page.on('requestfinished', track(-1));
+  page.on('requestfailed', track(-1));
   const token = await signIn(page, user);
   await expect.poll(() => connections(log)).toBe(1);
-  // The catch-up after connecting must be over: a request of it meeting the expired token would refresh before the socket does.
-  await settled();
+  // Home loads its badges and lists first; expired under one of those, the token is found out by REST, not by the socket.
+  await expect.poll(() => inFlight === 0 && Date.now() - lastChange > 500, { timeout: 10_000 }).toBe(true);
 
   await testHook(request, '/__test/expire-token', { token });
   await testHook(request, '/__test/socket/drop', { account: user.account });

@@ -1,6 +1,6 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { WebSocket } from 'ws';
-import { createAccount, testHook, type TestAccount } from './support/accounts.ts';
+import { befriend, createAccount, testHook, type TestAccount } from './support/accounts.ts';
 import { e2ePorts } from './support/ports.ts';
 
 // The chat store in a real browser over its on-device cache: what a device
@@ -107,6 +107,7 @@ function startStore(page: Page, me: Signed, peer: number, then: 'nothing' | 'cle
 test('a fresh device shows the server’s conversation with its unread count; a cleared history stays cleared after a reload', async ({ page }, info) => {
   const alice = await signedIn(page);
   const bob = await signedIn(page);
+  await befriend(page.request, alice, bob);
   await sendTexts(bob, alice, 3);
   await openHarness(page, originOf(info));
 

@@ -11,12 +11,16 @@ import { registerCaptchaRoutes } from './routes/captcha.ts';
 import { registerChatSettingRoutes } from './routes/chat-settings.ts';
 import { MAX_UPLOAD_SIZE_MB, registerConfigRoutes } from './routes/configs.ts';
 import { registerEndpointHooks } from './routes/endpoint-hooks.ts';
+import { registerFileHooks } from './routes/file-hooks.ts';
 import { registerFriendRoutes } from './routes/friends.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
 import type { FileStore } from './files/file-store.ts';
 import { maxUploadBytesOf, registerFileRoutes } from './routes/files.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
+import { registerFriendHooks } from './routes/friend-hooks.ts';
+import { registerListSeedHooks } from './routes/list-seed-hooks.ts';
 import { registerSendHooks } from './routes/send-hooks.ts';
+import { registerBridgeHooks } from './routes/bridge-hooks.ts';
 import { registerSocketHooks } from './routes/socket-hooks.ts';
 import { registerSyncHooks } from './routes/sync-hooks.ts';
 import { registerSystemHooks } from './routes/system-hooks.ts';
@@ -173,7 +177,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerEndpointHooks(router, endpoints);
     registerSocketHooks(router, { state, sockets });
     registerSystemHooks(router, state);
+    registerBridgeHooks(router, { state, sockets });
     registerSendHooks(router, state);
+    registerListSeedHooks(router, state);
+    registerFriendHooks(router, state);
+    registerFileHooks(router, files);
     registerSyncHooks(router, state);
   }
 

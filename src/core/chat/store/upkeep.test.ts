@@ -162,10 +162,11 @@ describe('purge, hide and clear', () => {
   it('hiding keeps the messages; a restart shows no card until the conversation is opened', async () => {
     await cache.save(ME, C, textMessages(1, 3));
     const { store } = await started();
-    store.removeConversation(C);
+    const written = store.removeConversation(C);
     expect(store.state.summaries.has(C)).toBe(false);
     expect(store.state.messages.get(C)).toHaveLength(1);
-    await vi.waitFor(() => expect(cache.hasTombstone(ME, C)).toBe(true));
+    await written;
+    expect(cache.hasTombstone(ME, C)).toBe(true);
     await store.shutdown();
     const { store: next } = await started();
     expect(next.state.summaries.has(C)).toBe(false);

@@ -24,8 +24,11 @@ declare module './store-class.ts' {
     removeDismissedGroup(groupId: number): Promise<void>;
     /** Forgets the conversation entirely, in memory and in the cache. */
     purgeConversation(conversationId: string): Promise<void>;
-    /** Hides the card; the messages stay until a new message or an opening brings it back. */
-    removeConversation(conversationId: string): void;
+    /**
+     * Hides the card at once; the messages stay until a new message or an
+     * opening brings it back. The returned future ends when the cache knows.
+     */
+    removeConversation(conversationId: string): Promise<void>;
     /** Empties the conversation and never shows its history up to now again. */
     clearLocalMessages(conversationId: string): Promise<void>;
   }
@@ -268,7 +271,7 @@ facet({
     await this._cache.removeLastReadSeq(u, c);
   },
 
-  removeConversation(conversationId: string): void {
+  removeConversation(conversationId: string): Promise<void> {
     const c = conversationId;
     const u = this.myUserId;
     const s = this.state;
@@ -277,12 +280,12 @@ facet({
       mentionedConvIds: withoutMember(s.mentionedConvIds, c),
       redPacketConvIds: withoutMember(s.redPacketConvIds, c),
     });
-    void (async () => {
+    return (async () => {
       await this._cache.saveUnread(u, c, 0);
       await this._cache.addTombstone(u, c);
       await this._cache.removeMention(u, c);
       await this._cache.removeRedPacketMark(u, c);
-    })().catch(ignore);
+    })();
   },
 
   async clearLocalMessages(conversationId: string): Promise<void> {
