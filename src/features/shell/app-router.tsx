@@ -65,6 +65,7 @@ function routeTable(): RouteObject[] {
     { path: AppPaths.home, element: <HomePlaceholderPage /> },
     // A child of "/" in the page stack: its back action returns home.
     { path: AppPaths.groupInvite, element: <InvitePlaceholderPage /> },
+    { path: '/chat/:conversationId', lazy: () => import('../chat/room/chat-room-route.tsx').then((m) => ({ Component: m.ChatRoomRoute })) },
     { path: '*', element: <NoPage /> },
   ];
 }
