@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { forwardRef, useCallback, useEffect, useRef, useState, type HTMLAttributes, type ReactNode, type Ref } from 'react';
+import { forwardRef, useCallback, useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode, type Ref } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { MessageItem } from '../../../core/chat/models/message-item.ts';
 
@@ -11,6 +11,8 @@ export const LOAD_MORE_WITHIN_PX = 80;
  * mounted rows to a few dozen.
  */
 export const OVERSCAN_PX = 1000;
+/** Frames after a page was put in front during which the row being read is held in place. */
+const HOLD_FRAMES = 12;
 /** The index the first held message gets; it falls by the number of messages put in front. */
 const FIRST_INDEX_BASE = 1_000_000_000;
 
@@ -59,6 +61,51 @@ export function useFirstItemIndex(messages: readonly MessageItem[], keyOf: (m: M
  * Rows are built only around the viewport; a new message arriving while the
  * user is at the newest end comes into view.
  */
+/** The first row whose bottom is on screen, and where that bottom is: what the user is reading. */
+function readingRow(scroller: HTMLElement): { key: string; bottom: number } | null {
+  const top = scroller.getBoundingClientRect().top;
+  for (const row of scroller.querySelectorAll<HTMLElement>('[data-message-key]')) {
+    const bottom = row.getBoundingClientRect().bottom;
+    if (bottom > top) return { key: row.dataset.messageKey!, bottom };
+  }
+  return null;
+}
+
+/**
+ * Keeps the row being read where it was while a page of history goes in
+ * front: rows are measured as they appear, and the time line of the row that
+ * was oldest may go, so the list's own estimate is corrected for a few frames.
+ * Rows are held by their bottom edge, as a list that grows upwards would.
+ */
+function useHoldReadingRow(scroller: HTMLElement | null, firstItemIndex: number): (() => void) {
+  const reading = useRef<{ key: string; bottom: number } | null>(null);
+  const shownFirst = useRef(firstItemIndex);
+  const note = useCallback(() => {
+    if (scroller !== null) reading.current = readingRow(scroller);
+  }, [scroller]);
+  useLayoutEffect(() => {
+    const prepended = firstItemIndex < shownFirst.current;
+    shownFirst.current = firstItemIndex;
+    const held = reading.current;
+    if (!prepended || scroller === null || held === null) return;
+    let frames = 0;
+    let frame = 0;
+    const hold = () => {
+      const row = scroller.querySelector<HTMLElement>(`[data-message-key="${CSS.escape(held.key)}"]`);
+      if (row !== null) {
+        const delta = row.getBoundingClientRect().bottom - held.bottom;
+        if (Math.abs(delta) >= 0.5) scroller.scrollTop += delta;
+      }
+      if (++frames < HOLD_FRAMES) frame = requestAnimationFrame(hold);
+      else note();
+    };
+    hold();
+    frame = requestAnimationFrame(hold);
+    return () => cancelAnimationFrame(frame);
+  }, [firstItemIndex, scroller, note]);
+  return note;
+}
+
 export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, handle }: MessageListProps) {
   const firstItemIndex = useFirstItemIndex(messages, keyOf);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -67,10 +114,12 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
   useEffect(() => {
     nearOldest.current = onNearOldestEnd;
   });
+  const noteReading = useHoldReadingRow(scroller, firstItemIndex);
 
   useEffect(() => {
     if (scroller === null) return;
     const onScroll = () => {
+      noteReading();
       // The list opens at its newest end; scroll events before it got there are its own.
       if (!settled.current) {
         if (scroller.scrollTop > LOAD_MORE_WITHIN_PX) settled.current = true;
@@ -80,12 +129,12 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => scroller.removeEventListener('scroll', onScroll);
-  }, [scroller]);
+  }, [scroller, noteReading]);
 
   const scrollerRef = useCallback((el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null), []);
   const itemContent = useCallback(
-    (index: number, message: MessageItem) => renderItem(message, index - firstItemIndex),
-    [renderItem, firstItemIndex],
+    (index: number, message: MessageItem) => <div data-message-key={keyOf(message)}>{renderItem(message, index - firstItemIndex)}</div>,
+    [renderItem, firstItemIndex, keyOf],
   );
 
   return (
