@@ -34,9 +34,10 @@ export default defineConfig({
     { name: 'phone', use: { browserName: 'chromium', viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: false } },
     { name: 'desktop', use: { browserName: 'chromium', viewport: { width: 1280, height: 800 } } },
   ],
-  // The client and the harness are built by `npm run build:e2e` (part of `npm run test:e2e`) before this runs.
+  // The client (into dist-e2e/, so dist/ stays what `npm start` serves) and the harness are built by
+  // `npm run build:e2e` (part of `npm run test:e2e`) before this runs.
   webServer: {
-    command: `node --import tsx server/main.ts --test-hooks --port ${ports.http} --ws-port ${ports.ws} --candidate-ports ${CANDIDATE_PORTS.join(',')}`,
+    command: `node --import tsx server/main.ts --test-hooks --static dist-e2e --port ${ports.http} --ws-port ${ports.ws} --candidate-ports ${CANDIDATE_PORTS.join(',')}`,
     url: `http://127.0.0.1:${ports.http}/__test/health`,
     reuseExistingServer: false,
     timeout: 30_000,

@@ -1,8 +1,47 @@
-import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { appShell } from './build/app-shell.ts';
+import { compressAssets } from './build/compress-assets.ts';
 
-export default defineConfig({
-  plugins: [react()],
-  worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+/**
+ * The layout before route splitting, for the bundle benchmark's baseline: one
+ * script, no compressed copies. Never for a release.
+ */
+const singleBundle = process.env.TAVRIN_SINGLE_BUNDLE === '1';
+
+/**
+ * Vendor code in a few chunks of its own, so a release that changes only our
+ * code leaves them (and the browser's cached copies) as they are. Only what the
+ * first screen loads is grouped here: a library that only a later screen
+ * imports stays in that screen's chunk.
+ */
+const VENDOR_GROUPS: readonly { name: string; test: RegExp }[] = [
+  { name: 'react', test: /[\\/]node_modules[\\/](?:react|react-dom|scheduler)[\\/]/ },
+  { name: 'router', test: /[\\/]node_modules[\\/]react-router[\\/]/ },
+  { name: 'mui', test: /[\\/]node_modules[\\/](?:@mui|@emotion|@popperjs|stylis|react-is|react-transition-group|hoist-non-react-statics|clsx|@babel[\\/]runtime)[\\/]/ },
+  { name: 'vendor', test: /[\\/]node_modules[\\/]/ },
+];
+
+export default defineConfig((): UserConfig => {
+  const plugins: Plugin[] = [...react(), appShell()];
+  if (!singleBundle) plugins.push(compressAssets());
+  return {
+    plugins,
+    worker: { format: 'es' },
+    // SQLite's wasm is located next to its module; pre-bundling would move the module away from it.
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+      rolldownOptions: {
+        output: {
+          codeSplitting: singleBundle
+            ? false
+            : {
+                groups: VENDOR_GROUPS.map((g, i) => ({ ...g, tags: ['$initial'], priority: VENDOR_GROUPS.length - i })),
+              },
+        },
+      },
+    },
+  };
 });

@@ -6,7 +6,7 @@ const reportDir = process.env.CI_REPORT_DIR;
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
     reporters: reportDir ? ['default', 'json'] : ['default'],

@@ -19,6 +19,9 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   send: async () => (await import('./send.bench.ts')).default,
   'server-load': async () => (await import('./server-load.bench.ts')).default,
   'chat-store': async () => (await import('./chat-store.bench.ts')).default,
+  images: async () => (await import('./images.bench.ts')).default,
+  bundle: async () => (await import('./bundle.bench.ts')).default,
+  incoming: async () => (await import('./incoming.bench.ts')).default,
 };
 
 const CHILD_ENV = 'TAVRIN_BENCH_CHILD';

@@ -1,5 +1,6 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { CANDIDATE_PORTS, candidateBase } from './support/candidates.ts';
+import { collectDebugLines } from './support/debug-log.ts';
 import { e2ePorts } from './support/ports.ts';
 
 // The candidates are shared by every test of the run, so each test disturbs
@@ -35,11 +36,6 @@ async function openHarness(page: Page, origin: string): Promise<void> {
   );
 }
 
-function debugLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  return lines;
-}
 
 test.afterEach(async ({ page }, info) => {
   const origin = originOf(info);
@@ -52,7 +48,7 @@ test('start-up passes over dead candidates, persists the third, and probes it fi
   // The first candidate never answers, the second drops every connection.
   await hook(page, '/__test/endpoints/fault', { port: CANDIDATE_PORTS[0], origin, fault: { kind: 'hang' } });
   await hook(page, '/__test/endpoints/fault', { port: CANDIDATE_PORTS[1], origin, fault: { kind: 'reset' } });
-  const lines = debugLines(page);
+  const lines = await collectDebugLines(page);
 
   const started = Date.now();
   await page.goto(`${origin}/`);
@@ -87,8 +83,8 @@ test('start-up passes over dead candidates, persists the third, and probes it fi
 
 test('a read whose endpoint dies under way fails over to the next one', async ({ page }, info) => {
   const origin = originOf(info);
+  const lines = await collectDebugLines(page);
   await openHarness(page, origin);
-  const lines = debugLines(page);
   const first = await page.evaluate(async () => {
     const h = window.__harness;
     h.installBrowserPlatform();

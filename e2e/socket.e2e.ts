@@ -1,16 +1,11 @@
-import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { createAccount, testHook, type TestAccount } from './support/accounts.ts';
+import { collectDebugLines } from './support/debug-log.ts';
 
 const CONNECTED = '[WS] => CONNECTED (first inbound frame received)';
 
 /** The socket's log lines of the page, from its first script on. */
-function socketLog(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (m: ConsoleMessage) => {
-    if (m.text().startsWith('[WS] ')) lines.push(m.text());
-  });
-  return lines;
-}
+const socketLog = (page: Page): Promise<string[]> => collectDebugLines(page, (line) => line.startsWith('[WS] '));
 
 const connections = (lines: string[]) => lines.filter((l) => l === CONNECTED).length;
 
@@ -32,7 +27,7 @@ async function openSockets(request: Parameters<typeof testHook>[0], user: TestAc
 
 test('the socket connects after sign-in and comes back after the server drops it', async ({ page, request }) => {
   const user = await createAccount(request);
-  const log = socketLog(page);
+  const log = await socketLog(page);
   await signIn(page, user);
   await expect.poll(() => connections(log)).toBe(1);
   expect(await openSockets(request, user)).toBe(1);
@@ -45,7 +40,7 @@ test('the socket connects after sign-in and comes back after the server drops it
 
 test('an expired token is refreshed exactly once, then the socket connects', async ({ page, request }) => {
   const user = await createAccount(request);
-  const log = socketLog(page);
+  const log = await socketLog(page);
   const refreshes: string[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('/api/auth/refresh')) refreshes.push(r.url());
@@ -69,7 +64,7 @@ test('a kick for a password reset lands on the sign-in page with its notice, and
   request,
 }) => {
   const user = await createAccount(request);
-  const log = socketLog(page);
+  const log = await socketLog(page);
   await signIn(page, user);
   await expect.poll(() => connections(log)).toBe(1);
 

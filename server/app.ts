@@ -18,6 +18,7 @@ import { maxUploadBytesOf, registerFileRoutes } from './routes/files.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerSendHooks } from './routes/send-hooks.ts';
 import { registerSocketHooks } from './routes/socket-hooks.ts';
+import { registerSystemHooks } from './routes/system-hooks.ts';
 import { registerUserRoutes } from './routes/user.ts';
 import { registerTestHooks, TEST_HOOK_PREFIX } from './routes/test-hooks.ts';
 import { demoPasswordFrom, ServerState } from './state.ts';
@@ -161,6 +162,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const wsPort = sockets.port;
   messages.push = (userIds, frame) => sockets.deliver(userIds, frame);
+  state.system.deliver = (userIds, frame) => sockets.deliver(userIds, frame);
   friends.isOnline = (userId) => sockets.count({ userId }) > 0;
   // A password change, a kick of the other devices or a take-over reaches live sockets at once.
   state.sessions.onEnded = (userId) => void sockets.recheck(userId);
@@ -169,6 +171,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerTestHooks(router, { state, wsPort: () => wsPort });
     registerEndpointHooks(router, endpoints);
     registerSocketHooks(router, { state, sockets });
+    registerSystemHooks(router, state);
     registerSendHooks(router, state);
   }
 

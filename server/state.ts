@@ -6,6 +6,7 @@ import { ChatSettings } from './chat/chat-settings.ts';
 import { ConversationStore } from './chat/conversations.ts';
 import { seedDemoConversations } from './chat/demo-conversations.ts';
 import { ReadingState } from './chat/reading.ts';
+import { SystemMessages } from './chat/system-messages.ts';
 import { seedDemoFriends } from './friends/demo-friends.ts';
 import { demoCrowd } from './friends/demo-people.ts';
 import { FriendStore } from './friends/friend-store.ts';
@@ -69,6 +70,8 @@ export class ServerState {
   readonly sessions: SessionStore;
   readonly captcha: CaptchaService;
   readonly chat: ConversationStore;
+  /** The only maker of system messages. */
+  readonly system: SystemMessages;
   /** What each user has read and deleted for themselves. */
   readonly reading = new ReadingState();
   readonly chatSettings: ChatSettings;
@@ -98,6 +101,7 @@ export class ServerState {
       },
       this.now,
     );
+    this.system = new SystemMessages(this.chat, this.now);
     this.chat.refusals = this.sendRefusals;
     this.chatSettings = new ChatSettings(this.now);
     this.friends = new FriendStore({ find: (id) => this.accountsById.get(id), all: () => this.accountsById.values() }, this.now);

@@ -2,26 +2,32 @@ import { createStore } from 'jotai/vanilla';
 import { createRoot } from 'react-dom/client';
 import { TavrinApp } from './app.tsx';
 import { chatCacheProvider } from './core/chat/cache/chat-cache.ts';
-import { keepChatStoreAlive } from './core/chat/providers/chat-store-provider.ts';
-import { chatSocketClientProvider } from './core/chat/socket/chat-socket-provider.ts';
 import { chatThemeStoreProvider } from './core/settings/chat-theme.ts';
 import { authStorageProvider } from './core/storage/auth-storage.ts';
 import { instanceName } from './core/storage/instance.ts';
 import { registerWebHostChannels } from './platform/android/web-host.ts';
 import { createBrowserConnectivity } from './platform/connectivity/browser.ts';
 import { installConnectivity } from './platform/connectivity/index.ts';
+import { applyDebugSwitch } from './platform/debug-switch.ts';
 import { createBrowserDeviceHost, installDeviceHost } from './platform/device.ts';
 import { createBrowserCredentialStore } from './platform/credentials/browser.ts';
 import { installCredentialStore } from './platform/credentials/index.ts';
 import { createBrowserFileSystem } from './platform/fs/browser.ts';
 import { installFileSystem } from './platform/fs/index.ts';
+import { createBrowserImageLoader } from './platform/image-cache/browser.ts';
+import { installImageLoader } from './platform/image-cache/index.ts';
 import { openWithBrowser } from './platform/open-file/browser.ts';
 import { installFileOpener } from './platform/open-file/index.ts';
+import { registerServiceWorker } from './platform/service-worker.ts';
+import { whenIdle } from './platform/idle.ts';
 import { installWebSocket } from './platform/websocket/index.ts';
 import { installSilentErrors, reportViewError } from './shared/widgets/silent-error.tsx';
 import { argumentsFromLocation, main } from './startup.ts';
 
+applyDebugSwitch();
 installFileSystem(createBrowserFileSystem());
+// Cheap: the index's worker and SQLite load only when the first picture is asked for.
+installImageLoader(createBrowserImageLoader(createBrowserFileSystem()));
 installFileOpener(openWithBrowser);
 installDeviceHost(createBrowserDeviceHost());
 installWebSocket(WebSocket);
@@ -53,13 +59,22 @@ void main(argumentsFromLocation(window.location.search), {
     store.set(authStorageProvider, authStorage);
     store.set(chatCacheProvider, chatCache);
     store.set(chatThemeStoreProvider, chatThemeStore);
-    // From here the socket follows the sign-in state; with a stored session it connects at once.
-    store.get(chatSocketClientProvider);
-    // One chat store per signed-in user, replaced the moment the sign-in changes.
-    keepChatStoreAlive(store);
+    // From here the socket follows the sign-in state; with a stored session it connects as soon as its
+    // code is in. The first page does not need that code: it comes as a chunk of its own, fetched
+    // when the browser is idle after that page, so it never competes with it.
+    whenIdle(() => {
+      void Promise.all([import('./core/chat/socket/chat-socket-provider.ts'), import('./core/chat/providers/chat-store-provider.ts')]).then(
+        ([{ chatSocketClientProvider }, { keepChatStoreAlive }]) => {
+          store.get(chatSocketClientProvider);
+          // One chat store per signed-in user, replaced the moment the sign-in changes.
+          keepChatStoreAlive(store);
+        },
+      );
+    });
     createRoot(container, {
       onUncaughtError: (error, info) => reportViewError(error, info),
       onCaughtError: (error, info) => reportViewError(error, info),
     }).render(<TavrinApp store={store} />);
+    registerServiceWorker();
   },
 });

@@ -25,6 +25,8 @@ import {
   storageDirectory,
 } from './core/storage/instance.ts';
 import { setLogSink } from './core/util/log.ts';
+import { imageMemoryCache } from './platform/image-cache/index.ts';
+import type { MemoryCacheLimits } from './platform/image-cache/memory-cache.ts';
 import { argumentsFromLocation, main, type StartupHost, type StartupServices } from './startup.ts';
 
 let root: string;
@@ -86,6 +88,17 @@ it('opens the session storage in the instance folder before the UI starts', asyn
   await storage.setThemeModeName('dark');
   expect(storage.themeModeName).toBe('dark');
   expect(logs.filter((l) => l.startsWith('[startup]'))).toEqual([]);
+});
+
+it('sizes the in-memory image cache to 5000 pictures and 256 MiB before the session storage is made', async () => {
+  imageMemoryCache.setLimits({ maxEntries: 0, maxBytes: 0 });
+  let atStorage: MemoryCacheLimits | null = null;
+  const { h } = host(() => {
+    atStorage = imageMemoryCache.currentLimits;
+    return new AuthStorage(createMemoryCredentialStore());
+  });
+  await main([], h);
+  expect(atStorage).toEqual({ maxEntries: 5000, maxBytes: 268_435_456 });
 });
 
 it('starts the UI after 8 seconds with the same storage when its initialisation hangs', async () => {

@@ -8,6 +8,7 @@ import { AuthStorage } from './core/storage/auth-storage.ts';
 import { parseInstanceArgs } from './core/storage/instance.ts';
 import { debugLog } from './core/util/log.ts';
 import { withTimeout } from './core/util/timeout.ts';
+import { sizeImageMemoryCache } from './platform/image-cache/index.ts';
 
 /** What start-up hands to the application root, ready before the first frame. */
 export interface StartupServices {
@@ -55,6 +56,7 @@ export async function main(args: readonly string[], host: StartupHost): Promise<
   await capped('client identity', 2000, () => AppIdentity.load(), true);
   DnsOverrides.install();
   host.makeErrorsSilent();
+  sizeImageMemoryCache();
 
   const authStorage = host.createAuthStorage?.() ?? new AuthStorage();
   await capped('storage.init', 8000, () => authStorage.init());

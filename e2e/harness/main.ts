@@ -14,6 +14,7 @@ import { SAMPLE_ENTRIES, writeSampleBox } from '../../src/core/storage/box/testi
 import { AuthStorage } from '../../src/core/storage/auth-storage.ts';
 import * as instance from '../../src/core/storage/instance.ts';
 import { createBrowserCredentialStore } from '../../src/platform/credentials/browser.ts';
+import { applyDebugSwitch } from '../../src/platform/debug-switch.ts';
 import { installCredentialStore } from '../../src/platform/credentials/index.ts';
 import { createBrowserFileSystem } from '../../src/platform/fs/browser.ts';
 import { installFileSystem } from '../../src/platform/fs/index.ts';
@@ -37,6 +38,8 @@ const harness = {
   FriendRepository,
   rosterName,
   namesHiddenFor,
+  /** The network image views and their picture cache, loaded only by the tests that use them. */
+  images: () => import('./images.tsx'),
   /** Installs the browser platform the way the product's entry does. */
   installBrowserPlatform(): void {
     installFileSystem(createBrowserFileSystem());
@@ -52,4 +55,5 @@ declare global {
   }
 }
 
+applyDebugSwitch();
 window.__harness = harness;

@@ -177,6 +177,8 @@ export class ConversationStore {
 
     const conversation = this.conversationFor(senderId, m.toType, m.toId);
     if ('refused' in conversation) return { ok: false, error: conversation.refused };
+    // Whatever the directory answered, only a member writes into a conversation.
+    if (!conversation.members.includes(senderId)) return { ok: false, error: '不是该会话的成员' };
     const refused = this.refusals.refusalFor(senderId, conversation);
     if (refused !== null) return { ok: false, error: refused };
     const refusal = messageRefusal(m, conversation.id, (id) => this.byServerId.get(id));
@@ -250,6 +252,41 @@ export class ConversationStore {
     message.content = '';
     this.stampRecall(this.logs.get(conversation.id)!, message);
     return { ok: true, message, members: conversation.members, duplicate: false };
+  }
+
+  /**
+   * A notice of the server itself (sender 0) stored in the conversation
+   * under the next sequence number. Clients can never send one.
+   */
+  postSystem(conversation: Conversation, content: string): StoredMessage {
+    const log = this.logOf(conversation);
+    const message: StoredMessage = {
+      serverMsgId: `m${this.nextId++}`,
+      clientMsgId: null,
+      conversationId: conversation.id,
+      fromUserId: 0,
+      fromUserName: '',
+      toId: conversation.type === 'GROUP' ? Number(conversation.id.slice(6)) : 0,
+      msgType: 'SYSTEM',
+      content,
+      seq: ++log.lastSeq,
+      timestamp: this.now(),
+      recalled: false,
+      recalledAt: null,
+      recalledByTag: null,
+      deleted: false,
+      recallStamp: 0,
+      quotedServerMsgId: null,
+      quotedFromUserId: null,
+      quotedFromName: null,
+      quotedMsgType: null,
+      quotedFileId: null,
+      quotedSnippet: null,
+      mentionUserIds: [],
+    };
+    log.messages.push(message);
+    this.byServerId.set(message.serverMsgId, message);
+    return message;
   }
 
   find(serverMsgId: string): { message: StoredMessage; conversation: Conversation } | undefined {

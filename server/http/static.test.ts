@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app.ts';
 import { rawRequest } from '../testing.ts';
-import { resolveInside } from './static.ts';
+import { request } from 'node:http';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { acceptsEncoding, isHashedAsset, resolveInside } from './static.ts';
 
 describe('resolveInside', () => {
   const root = '/srv/dist';
@@ -32,6 +34,55 @@ describe('resolveInside', () => {
   });
 });
 
+/** The body as bytes, as a browser would receive it before decoding. */
+function getBytes(port: number, p: string, headers: Record<string, string>): Promise<{ headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port, path: p, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('acceptsEncoding', () => {
+  it.each([
+    [undefined, 'br', false],
+    ['', 'gzip', false],
+    ['gzip, deflate, br, zstd', 'br', true],
+    ['gzip, deflate', 'br', false],
+    ['GZIP;q=0.5', 'gzip', true],
+    ['br;q=0, gzip', 'br', false],
+    ['br; q=0.0', 'br', false],
+    ['*', 'br', true],
+    ['*;q=0, gzip', 'br', false],
+    ['br;q=0, *', 'br', false],
+    ['identity', 'gzip', false],
+  ])('%j allows %s: %s', (header, coding, expected) => {
+    expect(acceptsEncoding(header, coding)).toBe(expected);
+  });
+});
+
+describe('isHashedAsset', () => {
+  it.each([
+    ['assets/index-CETqvs4V.js', true],
+    ['assets/home-placeholder-page-Bd7s_v7-.js', true],
+    ['assets/index-CETqvs4V.js.map', true],
+    ['assets/sqlite3-Ab12Cd34.wasm', true],
+    ['assets/images/chat_bg_1.svg', false],
+    ['assets/images/photo-abcdefgh.png', false],
+    ['assets/sqlite3.wasm', false],
+    ['index.html', false],
+    ['sw.js', false],
+    ['manifest.webmanifest', false],
+  ])('%s: %s', (relative, expected) => {
+    expect(isHashedAsset(relative)).toBe(expected);
+  });
+});
+
 describe('serving the built client', () => {
   let tmp: string;
   let server: RunningServer;
@@ -44,9 +95,17 @@ describe('serving the built client', () => {
     await mkdir(path.join(tmp, 'harness'));
     await writeFile(path.join(tmp, 'secret.txt'), 'top secret');
     await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Tavrin</title>');
-    await writeFile(path.join(dist, 'assets', 'index-Ab12.js'), 'console.log(1)');
-    await writeFile(path.join(dist, 'assets', 'index-Ab12.css'), 'body{}');
-    await writeFile(path.join(dist, 'assets', 'sqlite3.wasm'), Buffer.from([0, 97, 115, 109]));
+    await mkdir(path.join(dist, 'assets', 'images'));
+    await writeFile(path.join(dist, 'assets', 'index-Ab12Cd34.js'), 'console.log(1)');
+    await writeFile(path.join(dist, 'assets', 'index-Ab12Cd34.css'), 'body{}');
+    await writeFile(path.join(dist, 'assets', 'sqlite3-Ef56Gh78.wasm'), Buffer.from([0, 97, 115, 109]));
+    await writeFile(path.join(dist, 'assets', 'images', 'chat_bg_1.svg'), '<svg/>');
+    // The build's compressed copies: marked, so a test can tell which one came.
+    await writeFile(path.join(dist, 'assets', 'app-Zz99Yy88.js'), 'plain');
+    await writeFile(path.join(dist, 'assets', 'app-Zz99Yy88.js.br'), 'brotli copy');
+    await writeFile(path.join(dist, 'assets', 'app-Zz99Yy88.js.gz'), gzipSync('gzip copy'));
+    await writeFile(path.join(dist, 'assets', 'only-Gz11Gz22.css'), 'plain css');
+    await writeFile(path.join(dist, 'assets', 'only-Gz11Gz22.css.gz'), 'gzip css');
     await writeFile(path.join(dist, 'manifest.webmanifest'), '{}');
     await writeFile(path.join(tmp, 'harness', 'index.html'), '<title>harness</title>');
     server = await startServer({ port: 0, wsPort: 0, staticDir: dist, harnessDir: path.join(tmp, 'harness'), demoPassword: 'x' });
@@ -58,9 +117,10 @@ describe('serving the built client', () => {
   });
 
   it.each([
-    ['/assets/index-Ab12.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/assets/index-Ab12.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/assets/sqlite3.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/assets/index-Ab12Cd34.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/index-Ab12Cd34.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/sqlite3-Ef56Gh78.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/assets/images/chat_bg_1.svg', 'image/svg+xml', 'no-cache'],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
     ['/', 'text/html; charset=utf-8', 'no-cache'],
     ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
@@ -104,10 +164,42 @@ describe('serving the built client', () => {
   });
 
   it('answers HEAD with headers only', async () => {
-    const res = await get('/assets/index-Ab12.js', 'HEAD');
+    const res = await get('/assets/index-Ab12Cd34.js', 'HEAD');
     expect(res.status).toBe(200);
     expect(res.headers['content-length']).toBe('14');
     expect(res.text).toBe('');
+  });
+
+  it.each([
+    ['br, gzip', 'br', 'brotli copy'],
+    ['gzip, deflate', 'gzip', 'gzip copy'],
+    ['br;q=0, gzip;q=0.8', 'gzip', 'gzip copy'],
+    ['identity', undefined, 'plain'],
+    [undefined, undefined, 'plain'],
+  ])('with Accept-Encoding %j sends the %s copy', async (accept, encoding, body) => {
+    const res = await getBytes(server.httpPort, '/assets/app-Zz99Yy88.js', accept === undefined ? {} : { 'accept-encoding': accept });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Origin, Accept-Encoding');
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((encoding === 'gzip' ? gunzipSync(res.body) : res.body).toString()).toBe(body);
+    expect(res.headers['content-length']).toBe(String(res.body.length));
+  });
+
+  it('falls back to what exists: a file with only a gzip copy, and one with none', async () => {
+    const css = await rawRequest(server.httpPort, { method: 'GET', path: '/assets/only-Gz11Gz22.css', headers: { 'accept-encoding': 'br' } });
+    expect([css.headers['content-encoding'], css.headers.vary, css.text]).toEqual([undefined, 'Origin, Accept-Encoding', 'plain css']);
+    const plain = await rawRequest(server.httpPort, { method: 'GET', path: '/index.html', headers: { 'accept-encoding': 'br, gzip' } });
+    expect([plain.headers['content-encoding'], plain.headers.vary]).toEqual([undefined, 'Origin']);
+  });
+
+  it('answers a revalidation of an unchanged file with 304, per encoding', async () => {
+    const first = await rawRequest(server.httpPort, { method: 'GET', path: '/assets/app-Zz99Yy88.js', headers: { 'accept-encoding': 'br' } });
+    const etag = first.headers.etag as string;
+    const again = (accept: string) =>
+      rawRequest(server.httpPort, { method: 'GET', path: '/assets/app-Zz99Yy88.js', headers: { 'accept-encoding': accept, 'if-none-match': etag } });
+    expect((await again('br')).status).toBe(304);
+    expect((await again('gzip')).status).toBe(200);
   });
 
   it('refuses writes to static paths', async () => {

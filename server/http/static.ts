@@ -54,7 +54,13 @@ export function resolveInside(root: string, rawRelative: string): string | null 
   return full;
 }
 
-async function fileAt(full: string): Promise<{ file: string; size: number; mtime: Date } | null> {
+interface FoundFile {
+  file: string;
+  size: number;
+  mtime: Date;
+}
+
+async function fileAt(full: string): Promise<FoundFile | null> {
   try {
     let info = await stat(full);
     let file = full;
@@ -66,6 +72,69 @@ async function fileAt(full: string): Promise<{ file: string; size: number; mtime
   } catch {
     return null;
   }
+}
+
+/** The encodings the build writes copies in (`name.br`, `name.gz`), in the order the server prefers them. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+type Encoding = (typeof ENCODINGS)[number];
+
+/**
+ * The content codings an Accept-Encoding header allows: each listed one with a
+ * weight above zero, and "*" for any not listed.
+ */
+export function acceptsEncoding(header: string | undefined, coding: string): boolean {
+  if (header === undefined) return false;
+  let wildcard: boolean | null = null;
+  for (const part of header.split(',')) {
+    const [token = '', ...params] = part.trim().split(';');
+    const name = token.trim().toLowerCase();
+    if (name === '') continue;
+    const q = params.map((p) => p.trim().toLowerCase()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    const allowed = Number.isFinite(weight) && weight > 0;
+    if (name === coding) return allowed;
+    if (name === '*') wildcard = allowed;
+  }
+  return wildcard === true;
+}
+
+/**
+ * Files the build names by their content (`assets/name-HASH.ext`, straight
+ * under assets/): they never change, so browsers may keep them for good.
+ * Files copied as they are (public/assets/images/...) live in sub-folders and
+ * are revalidated like index.html.
+ */
+export function isHashedAsset(relative: string): boolean {
+  return /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9.]+$/.test(relative);
+}
+
+/** Adds to the Vary header instead of replacing what CORS put there. */
+function addVary(res: ServerResponse, field: string): void {
+  const current = res.getHeader('Vary');
+  const fields = (Array.isArray(current) ? current.join(',') : String(current ?? '')).split(',').map((f) => f.trim()).filter(Boolean);
+  if (!fields.some((f) => f.toLowerCase() === field.toLowerCase())) fields.push(field);
+  res.setHeader('Vary', fields.join(', '));
+}
+
+interface Variants {
+  /** Whether the build wrote any compressed copy of the file: then the answer depends on Accept-Encoding. */
+  any: boolean;
+  chosen: { encoding: Encoding; copy: FoundFile } | null;
+}
+
+async function compressedCopy(found: FoundFile, accept: string | undefined): Promise<Variants> {
+  let any = false;
+  for (const encoding of ENCODINGS) {
+    const copy = await fileAt(found.file + encoding.suffix);
+    if (copy === null) continue;
+    any = true;
+    if (acceptsEncoding(accept, encoding.name)) return { any, chosen: { encoding, copy } };
+  }
+  return { any, chosen: null };
 }
 
 function sendText(res: ServerResponse, status: number, text: string): void {
@@ -119,18 +188,28 @@ export function createStaticHandler(options: StaticOptions): StaticHandler {
       sendText(res, 404, 'not found');
       return;
     }
-    res.statusCode = 200;
+    const variants = await compressedCopy(found, req.headers['accept-encoding']);
+    const sent = variants.chosen?.copy ?? found;
+    const etag = `W/"${sent.size.toString(36)}-${sent.mtime.getTime().toString(36)}${variants.chosen ? `-${variants.chosen.encoding.name}` : ''}"`;
     res.setHeader('Content-Type', contentTypeFor(found.file));
-    res.setHeader('Content-Length', found.size);
+    if (variants.any) addVary(res, 'Accept-Encoding');
+    if (variants.chosen) res.setHeader('Content-Encoding', variants.chosen.encoding.name);
+    res.setHeader('ETag', etag);
     res.setHeader('Last-Modified', found.mtime.toUTCString());
     res.setHeader('X-Content-Type-Options', 'nosniff');
-    // Hashed names under assets/ never change content; everything else must be revalidated.
-    res.setHeader('Cache-Control', isAsset ? 'public, max-age=31536000, immutable' : 'no-cache');
+    res.setHeader('Cache-Control', isHashedAsset(relative) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    if (req.headers['if-none-match']?.split(',').some((tag) => tag.trim() === etag)) {
+      res.statusCode = 304;
+      res.end();
+      return;
+    }
+    res.statusCode = 200;
+    res.setHeader('Content-Length', sent.size);
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    const stream = createReadStream(found.file);
+    const stream = createReadStream(sent.file);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
   };

@@ -3,6 +3,7 @@ import { HttpError } from '../http/envelope.ts';
 import { bodyObject, textField } from '../http/fields.ts';
 import type { RouteContext, Router } from '../http/router.ts';
 import { flagField, idField, idListField, pathId, queryCount } from '../groups/request-fields.ts';
+import { systemContent, type Actor } from '../chat/system-messages.ts';
 import type { ServerState } from '../state.ts';
 
 const GROUP_NUMBER = /^[1-9][0-9]{7}$/;
@@ -14,6 +15,18 @@ export function registerGroupRoutes(router: Router, state: ServerState): void {
   const me = (ctx: RouteContext) => requireSession(ctx.req, state).userId;
   const body = async (ctx: RouteContext) => bodyObject(await ctx.body());
   const gid = (ctx: RouteContext) => pathId(ctx.params.groupId, '群组');
+  const nameOf = (userId: number) => state.findUser(userId)?.nickname ?? '';
+  const actor = (groupId: number, userId: number): Actor => ({
+    role: groups.find(groupId)?.members.get(userId)?.role ?? 'MEMBER',
+    userId,
+    name: nameOf(userId),
+  });
+  /** A notice of the server into the group's history, for every member it has now. */
+  const announce = (groupId: number, content: string) => {
+    const anyone = groups.find(groupId)?.members.keys().next().value;
+    const conversation = anyone === undefined ? null : groups.conversationOf(groupId, anyone);
+    if (conversation && !('refused' in conversation)) state.system.post(conversation, content);
+  };
 
   // Fixed paths first: "/api/group/list" must not read as a group id.
   router.get('/api/group/list', (ctx) => groups.listOf(me(ctx)));
@@ -32,7 +45,9 @@ export function registerGroupRoutes(router: Router, state: ServerState): void {
 
   router.post('/api/group/leave', async (ctx) => {
     const userId = me(ctx);
-    groups.leave(idField(await body(ctx), 'groupId'), userId);
+    const groupId = idField(await body(ctx), 'groupId');
+    groups.leave(groupId, userId);
+    announce(groupId, systemContent.memberLeft({ userId, name: nameOf(userId) }));
     return null;
   });
 
@@ -80,7 +95,9 @@ export function registerGroupRoutes(router: Router, state: ServerState): void {
 
   router.post('/api/group/:groupId/rename', async (ctx) => {
     const userId = me(ctx);
-    groups.rename(gid(ctx), userId, textField(await body(ctx), 'name', { max: 256 }));
+    const groupId = gid(ctx);
+    groups.rename(groupId, userId, textField(await body(ctx), 'name', { max: 256 }));
+    announce(groupId, systemContent.groupRenamed(actor(groupId, userId), groups.find(groupId)!.name));
     return null;
   });
 
@@ -119,7 +136,12 @@ export function registerGroupRoutes(router: Router, state: ServerState): void {
 
   router.post('/api/group/:groupId/members/remove', async (ctx) => {
     const userId = me(ctx);
-    return { memberCount: groups.removeMember(gid(ctx), userId, idField(await body(ctx), 'userId')) };
+    const groupId = gid(ctx);
+    const target = idField(await body(ctx), 'userId');
+    const memberCount = groups.removeMember(groupId, userId, target);
+    announce(groupId, systemContent.memberKicked({ userId: target, name: nameOf(target) }));
+    state.system.signal([target], `group_${groupId}`, systemContent.youWereKicked());
+    return { memberCount };
   });
 
   router.post('/api/group/:groupId/members/mute', async (ctx) => {

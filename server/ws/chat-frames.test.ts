@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { RECALL_WINDOW_MS } from '../chat/conversations.ts';
+import { RECALL_WINDOW_MS, type GroupDirectory } from '../chat/conversations.ts';
+import type { GroupRole } from '../chat/message-rights.ts';
 import { ServerState } from '../state.ts';
 import { SocketServer, type Frame } from './socket.ts';
 
@@ -188,6 +189,68 @@ describe('RECALL', () => {
     clock.now += RECALL_WINDOW_MS + 1;
     alice.send({ action: 'RECALL', clientMsgId: 'recall-3', extra: { serverMsgId } });
     expect(await alice.next('ERROR')).toEqual({ action: 'ERROR', clientMsgId: 'recall-3', error: '已超过撤回时限' });
+  });
+});
+
+describe('groups', () => {
+  const GROUP = 77;
+  const roles = new Map<number, GroupRole>([
+    [ALICE, 'OWNER'],
+    [BOB, 'ADMIN'],
+    [CAROL, 'MEMBER'],
+  ]);
+  // The group directory proper comes with the group routes; this one holds one group of all three.
+  const directory = (members: readonly number[] = [...roles.keys()]): GroupDirectory => {
+    state.chat.roles = (groupId, userId) => (groupId === GROUP && members.includes(userId) ? roles.get(userId)! : null);
+    return {
+      conversationOf: (groupId, userId) =>
+        groupId === GROUP && members.includes(userId) ? { id: `group_${GROUP}`, type: 'GROUP', members } : { refused: '不在该群中' },
+    };
+  };
+  const toGroup = (clientMsgId: string) => ({ ...text(clientMsgId, GROUP), toType: 'GROUP' });
+
+  it('delivers a message to every socket of every member', async () => {
+    state.chat.groups = directory();
+    const [alice, bob, bobPhone, carol] = await Promise.all([connect(ALICE), connect(BOB), connect(BOB), connect(CAROL)]);
+    carol.send(toGroup('c-g1-000000'));
+    const { serverMsgId } = await carol.next('ACK');
+    for (const peer of [alice, bob, bobPhone, carol]) {
+      expect(await peer.next('MESSAGE')).toMatchObject({ serverMsgId, conversationId: `group_${GROUP}`, fromUserId: CAROL, toId: GROUP });
+    }
+  });
+
+  it('refuses a message from a non-member, even when the directory hands out a conversation without them', async () => {
+    state.chat.groups = directory([ALICE, BOB]);
+    const carol = await connect(CAROL);
+    carol.send(toGroup('c-g2-000000'));
+    expect(await carol.next('ERROR')).toEqual({ action: 'ERROR', clientMsgId: 'c-g2-000000', error: '不在该群中' });
+    state.chat.groups = { conversationOf: () => ({ id: `group_${GROUP}`, type: 'GROUP', members: [ALICE, BOB] }) };
+    carol.send(toGroup('c-g3-000000'));
+    expect(await carol.next('ERROR')).toEqual({ action: 'ERROR', clientMsgId: 'c-g3-000000', error: '不是该会话的成员' });
+    expect(state.chat.messagesOf(`group_${GROUP}`)).toEqual([]);
+  });
+
+  it('lets a manager recall any message at any age, pushing the tag the server built', async () => {
+    state.chat.groups = directory();
+    const [alice, bob, carol] = await Promise.all([connect(ALICE), connect(BOB), connect(CAROL)]);
+    carol.send(toGroup('c-g4-000000'));
+    const { serverMsgId } = await carol.next('ACK');
+    clock.now += RECALL_WINDOW_MS * 10;
+    bob.send({ action: 'RECALL', clientMsgId: 'recall-g', extra: { serverMsgId, recalledByTag: 'OWNER:1:forged' } });
+    await bob.next('ACK');
+    const pushed = { action: 'RECALL', serverMsgId, conversationId: `group_${GROUP}`, timestamp: clock.now, deleted: false, recalledByTag: 'ADMIN:10002:鲍勃' };
+    for (const peer of [alice, bob, carol]) expect(await peer.next('RECALL')).toEqual(pushed);
+    // A later history read carries the same tag.
+    expect(state.chat.messagesOf(`group_${GROUP}`)[0]).toMatchObject({ recalled: true, recalledByTag: 'ADMIN:10002:鲍勃' });
+  });
+
+  it('refuses a recall of another member by a plain member', async () => {
+    state.chat.groups = directory();
+    const [alice, carol] = await Promise.all([connect(ALICE), connect(CAROL)]);
+    alice.send(toGroup('c-g5-000000'));
+    const { serverMsgId } = await alice.next('ACK');
+    carol.send({ action: 'RECALL', clientMsgId: 'recall-m', extra: { serverMsgId } });
+    expect(await carol.next('ERROR')).toEqual({ action: 'ERROR', clientMsgId: 'recall-m', error: '只能撤回自己发送的消息' });
   });
 });
 

@@ -1,12 +1,45 @@
 import Box from '@mui/material/Box';
+import FilledInput from '@mui/material/FilledInput';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
-import { useId, useState, type KeyboardEvent, type Ref } from 'react';
+import type TooltipView from '@mui/material/Tooltip';
+import { createElement, useEffect, useId, useState, type KeyboardEvent, type ReactElement, type Ref } from 'react';
 import { AppTypography } from '../../core/theme/app-typography.ts';
+import { whenIdle } from '../../platform/idle.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { VisibilityIcon, VisibilityOffIcon } from '../../shared/widgets/icons.tsx';
+
+// The eye button's tooltip is the only one on the sign-in page, and it brings
+// the whole popper along: it comes as a chunk of its own, fetched when the
+// browser is idle after the page is shown. Until then the button works and is
+// named all the same, only without the hover hint.
+type Tooltip = typeof TooltipView;
+let loadedTooltip: Tooltip | null = null;
+
+function IdleTooltip({ title, children }: { title: string; children: ReactElement }) {
+  const [tooltip, setTooltip] = useState<Tooltip | null>(() => loadedTooltip);
+  useEffect(() => {
+    if (tooltip !== null) return;
+    let live = true;
+    whenIdle(() => {
+      import('@mui/material/Tooltip').then(
+        (m) => {
+          loadedTooltip = m.default;
+          if (live) setTooltip(() => m.default);
+        },
+        () => {
+          // Without it the button only lacks its hover hint.
+        },
+      );
+    });
+    return () => {
+      live = false;
+    };
+  }, [tooltip]);
+  return tooltip === null ? children : createElement(tooltip, { title, children });
+}
 
 export interface LabeledFieldProps {
   label: string;
@@ -31,6 +64,7 @@ export interface LabeledFieldProps {
 export function LabeledField(props: LabeledFieldProps) {
   const t = useTokens();
   const id = useId();
+  const helperId = `${id}-helper`;
   const [obscured, setObscured] = useState(true);
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
@@ -38,54 +72,58 @@ export function LabeledField(props: LabeledFieldProps) {
     props.onAction();
   };
   const toggle = obscured ? '显示密码' : '隐藏密码';
+  const eye = (
+    <IconButton aria-label={toggle} edge="end" onClick={() => setObscured((o) => !o)}>
+      {obscured ? <VisibilityIcon /> : <VisibilityOffIcon />}
+    </IconButton>
+  );
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
       <Box component="label" htmlFor={id} sx={{ ...AppTypography.label(t.textSecondary), fontWeight: 600 }}>
         {props.label}
       </Box>
-      <TextField
-        id={id}
-        value={props.value}
-        onChange={(e) => {
-          const { filter } = props;
-          const raw = e.target.value;
-          if (!filter) return props.onChange(raw);
-          const kept = filter(raw);
-          props.onChange(kept);
-          if (kept === raw || !(e.target instanceof HTMLInputElement)) return;
-          // Dropping characters would put the caret at the end; keep it after what was typed.
-          const input = e.target;
-          const caret = filter(raw.slice(0, input.selectionStart ?? raw.length)).length;
-          requestAnimationFrame(() => input.setSelectionRange(caret, caret));
-        }}
-        placeholder={props.hint}
-        error={Boolean(props.error)}
-        helperText={props.error ?? undefined}
-        type={props.password && obscured ? 'password' : 'text'}
-        autoComplete={props.autoComplete}
-        disabled={props.disabled}
-        inputRef={props.inputRef}
-        fullWidth
-        hiddenLabel
-        onKeyDown={onKeyDown}
-        slotProps={{
-          htmlInput: { enterKeyHint: props.action, autoCapitalize: props.autoCapitalize ?? 'none', spellCheck: false },
-          formHelperText: { sx: { mx: '4px', ...AppTypography.label(t.statusError) } },
-          input: props.password
-            ? {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <Tooltip title={toggle}>
-                      <IconButton aria-label={toggle} edge="end" onClick={() => setObscured((o) => !o)}>
-                        {obscured ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-              }
-            : undefined,
-        }}
-      />
+      {/* The parts of a filled text field, without the select menu a full text field brings to the sign-in page. */}
+      <FormControl variant="filled" error={Boolean(props.error)} disabled={props.disabled} fullWidth hiddenLabel>
+        <FilledInput
+          id={id}
+          value={props.value}
+          onChange={(e) => {
+            const { filter } = props;
+            const raw = e.target.value;
+            if (!filter) return props.onChange(raw);
+            const kept = filter(raw);
+            props.onChange(kept);
+            if (kept === raw || !(e.target instanceof HTMLInputElement)) return;
+            // Dropping characters would put the caret at the end; keep it after what was typed.
+            const input = e.target;
+            const caret = filter(raw.slice(0, input.selectionStart ?? raw.length)).length;
+            requestAnimationFrame(() => input.setSelectionRange(caret, caret));
+          }}
+          placeholder={props.hint}
+          type={props.password && obscured ? 'password' : 'text'}
+          autoComplete={props.autoComplete}
+          inputRef={props.inputRef}
+          onKeyDown={onKeyDown}
+          inputProps={{
+            enterKeyHint: props.action,
+            autoCapitalize: props.autoCapitalize ?? 'none',
+            spellCheck: false,
+            'aria-describedby': props.error ? helperId : undefined,
+          }}
+          endAdornment={
+            props.password ? (
+              <InputAdornment position="end">
+                <IdleTooltip title={toggle}>{eye}</IdleTooltip>
+              </InputAdornment>
+            ) : undefined
+          }
+        />
+        {props.error && (
+          <FormHelperText id={helperId} sx={{ mx: '4px', ...AppTypography.label(t.statusError) }}>
+            {props.error}
+          </FormHelperText>
+        )}
+      </FormControl>
     </Box>
   );
 }

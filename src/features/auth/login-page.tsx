@@ -3,7 +3,7 @@ import { useMemo, useState } from 'react';
 import { authStateProvider, authStorageProvider } from '../../core/auth/providers.ts';
 import { clientConfigProvider } from '../../core/config/client-config-store.ts';
 import { ApiException, errorToMessage } from '../../core/network/api-exception.ts';
-import { useCaptchaDialog } from './captcha/captcha-dialog.tsx';
+import { useCaptchaDialog } from './captcha/use-captcha-dialog.tsx';
 import type { LoginServices } from './login-flow.ts';
 import { LoginView, type KickSource } from './login-view.tsx';
 

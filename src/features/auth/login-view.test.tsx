@@ -130,6 +130,20 @@ describe('LoginView', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('drops the last refusal when the next submit stops at the empty fields', async () => {
+    show({ services: services(() => Promise.reject(new Error('账号或密码错误'))) });
+    fireEvent.change(accountField(), { target: { value: 'alice' } });
+    fireEvent.change(passwordField(), { target: { value: 'wrong' } });
+    fireEvent.click(screen.getByRole('button', { name: '登录' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('账号或密码错误');
+
+    fireEvent.change(accountField(), { target: { value: '' } });
+    fireEvent.change(passwordField(), { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: '登录' }));
+    expect(screen.getByText('请输入账号')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('disables the button while signing in', async () => {
     let finish: () => void = () => {};
     show({ services: services(() => new Promise<void>((r) => (finish = r))) });

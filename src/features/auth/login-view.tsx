@@ -138,6 +138,8 @@ export function LoginView({ services, kicks, remembered }: LoginViewProps) {
   const submit = (e?: FormEvent) => {
     e?.preventDefault();
     if (loading) return;
+    // A refusal belongs to the attempt that caused it: a new one starts clean, even if it stops at validation.
+    setError(null);
     const check = { account: validateLoginAccount(account), password: validateLoginPassword(password) };
     setInvalid(check);
     if (check.account !== null || check.password !== null) return;

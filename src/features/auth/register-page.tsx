@@ -1,8 +1,8 @@
 import { useAtomValue } from 'jotai';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { authStateProvider } from '../../core/auth/providers.ts';
 import { errorToMessage } from '../../core/network/api-exception.ts';
-import { useCaptchaDialog } from './captcha/captcha-dialog.tsx';
+import { loadCaptchaDialog, useCaptchaDialog } from './captcha/use-captcha-dialog.tsx';
 import type { RegisterServices } from './register-flow.ts';
 import { RegisterView } from './register-view.tsx';
 
@@ -10,6 +10,10 @@ import { RegisterView } from './register-view.tsx';
 export function RegisterPage() {
   const notifier = useAtomValue(authStateProvider);
   const [showCaptchaDialog, captchaDialog] = useCaptchaDialog();
+  // Every registration asks for a captcha: fetch its code while the form is filled in.
+  useEffect(() => {
+    loadCaptchaDialog().catch(() => {});
+  }, []);
 
   const services = useMemo<RegisterServices>(
     () => ({

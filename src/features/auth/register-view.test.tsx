@@ -8,6 +8,7 @@ import { RegisterView } from './register-view.tsx';
 
 let went: string[];
 let calls: string[];
+let refusal: Error | null;
 
 const navigator: AppNavigator = {
   push: (p) => went.push(`push ${p}`),
@@ -23,7 +24,7 @@ const services: RegisterServices = {
   },
   register: (...args) => {
     calls.push(`register ${JSON.stringify(args)}`);
-    return Promise.resolve({});
+    return refusal ? Promise.reject(refusal) : Promise.resolve({});
   },
   login: () => Promise.resolve({}),
   errorText: String,
@@ -32,6 +33,7 @@ const services: RegisterServices = {
 beforeEach(() => {
   went = [];
   calls = [];
+  refusal = null;
   rootNavigatorKey.current = navigator;
   render(themed(<RegisterView services={services} />));
 });
@@ -77,6 +79,19 @@ describe('RegisterView', () => {
     fireEvent.keyDown(inviteCode(), { key: 'Enter' });
     await waitFor(() => expect(went).toEqual(['go /']));
     expect(calls).toEqual(['captcha', `register ${JSON.stringify(['newbie_1', 'tk', 'abc123', '👨‍👩‍👧'.repeat(16), 'Pass-w0rd'])}`]);
+  });
+
+  it('drops the last refusal when the next submit stops at a broken field', async () => {
+    refusal = new Error('账号已存在');
+    type(account(), 'taken_1');
+    type(password(), 'Pass-w0rd');
+    type(nickname(), '小明');
+    fireEvent.click(screen.getByRole('button', { name: '注册并登录' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Error: 账号已存在');
+    type(nickname(), '');
+    fireEvent.click(screen.getByRole('button', { name: '注册并登录' }));
+    expect(screen.getByText('请输入昵称')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('goes back to the sign-in page when there is nothing to pop', () => {

@@ -100,6 +100,8 @@ export function RegisterView({ services }: RegisterViewProps) {
   const submit = (e?: FormEvent) => {
     e?.preventDefault();
     if (loading) return;
+    // A refusal belongs to the attempt that caused it: a new one starts clean, even if it stops at validation.
+    setError(null);
     const check = Object.fromEntries(
       (Object.keys(VALIDATORS) as FieldName[]).map((name) => [name, VALIDATORS[name](values[name])]),
     ) as Problems;

@@ -11,7 +11,7 @@ import { AuthStorage, authStorageProvider } from '../../core/storage/auth-storag
 import { createMemoryCredentialStore } from '../../platform/credentials/memory.ts';
 import { fixedColorScheme } from '../../platform/color-scheme.ts';
 import { AppThemeProvider } from '../../shared/widgets/app-theme-provider.tsx';
-import { createRouter, type AppRouter } from './app-router.tsx';
+import { createRouter, screens, type AppRouter } from './app-router.tsx';
 import { FakeAuth } from './testing/fake-auth.ts';
 
 const auth = vi.hoisted(() => ({ current: null as FakeAuth | null }));
@@ -49,8 +49,8 @@ afterEach(() => {
   PendingGroupInvite.clear();
 });
 
-function start(url = 'http://localhost/'): AppRouter {
-  app = createRouter(counter, () => fake.state, { memoryUrl: url });
+function start(url = 'http://localhost/', idle?: (work: () => void) => void): AppRouter {
+  app = createRouter(counter, () => fake.state, { memoryUrl: url, ...(idle ? { idle } : {}) });
   const store = createStore();
   store.set(authStorageProvider, new AuthStorage(createMemoryCredentialStore()));
   render(
@@ -162,6 +162,38 @@ describe('createRouter', () => {
     act(() => app!.navigator.push('/group-invite', T));
     await screen.findByText(T);
     expect(app!.router.state.location).toMatchObject({ pathname: '/group-invite', search: '?data-dir=work+1' });
+  });
+
+  it('takes the launch screen away when the first page shows', async () => {
+    const launch = document.createElement('div');
+    launch.id = 'launch';
+    document.body.append(launch);
+    document.documentElement.classList.add('launching');
+    start();
+    await screen.findByText('启动中...');
+    expect(document.getElementById('launch')).toBeNull();
+    expect(document.documentElement.classList.contains('launching')).toBe(false);
+  });
+
+  it('fetches the home and registration screens once, when idle after the sign-in page shows', async () => {
+    const idle: (() => void)[] = [];
+    const home = vi.spyOn(screens, 'home');
+    const register = vi.spyOn(screens, 'register');
+    start('http://localhost/', (work) => idle.push(work));
+    await screen.findByText('启动中...');
+    expect(idle).toEqual([]);
+    act(() => fake.bootstrap(false));
+    await screen.findByText('欢迎回来');
+    expect(idle).toHaveLength(1);
+    expect(home).not.toHaveBeenCalled();
+    idle[0]!();
+    expect([home.mock.calls.length, register.mock.calls.length]).toEqual([1, 1]);
+
+    fireEvent.click(screen.getByRole('button', { name: '立即注册' }));
+    await screen.findByRole('button', { name: '注册并登录' });
+    act(() => app!.navigator.pop());
+    await screen.findByText('欢迎回来');
+    expect(idle).toHaveLength(1);
   });
 
   it('forgets the root navigator when disposed', () => {

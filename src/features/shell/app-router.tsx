@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, type ComponentType } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -13,11 +13,10 @@ import {
 import { AppPaths, resolveAppRedirect, type RedirectAuth } from '../../core/router/app-redirect.ts';
 import { rootNavigatorKey, type AppNavigator } from '../../core/router/root-navigator.ts';
 import { debugLog } from '../../core/util/log.ts';
+import { whenIdle } from '../../platform/idle.ts';
 import { buildSilentErrorWidget, reportViewError } from '../../shared/widgets/silent-error.tsx';
 import { LoginPage } from '../auth/login-page.tsx';
-import { RegisterPage } from '../auth/register-page.tsx';
-import { HomePlaceholderPage } from './home-placeholder-page.tsx';
-import { InvitePlaceholderPage } from './invite-placeholder-page.tsx';
+import { dismissLaunchScreen } from './launch-screen.ts';
 import { SplashPage } from './splash-page.tsx';
 
 /** Anything that tells its listeners when the redirect must run again. */
@@ -40,6 +39,8 @@ export interface CreateRouterOptions {
    * page's own (tests). The address is taken as the one the platform handed over.
    */
   readonly memoryUrl?: string;
+  /** When the likely next screen is fetched; tests run it at once. */
+  readonly idle?: IdleScheduler;
 }
 
 const MAX_REDIRECTS = 5;
@@ -56,18 +57,65 @@ function NoPage() {
   return null;
 }
 
-/** The route table, in matching order. */
+/**
+ * The screens past the first one, each loaded with its route: the module (and
+ * what only it imports) becomes a chunk of its own that is fetched on the first
+ * navigation there, so the sign-in page never waits for them. A new screen
+ * adds a loader here that resolves to its page component, and a route below
+ * with `lazy: page(screens.name)`; a page that reads route parameters gets a
+ * small route component in its own module that reads them.
+ */
+export const screens = {
+  register: () => import('../auth/register-page.tsx').then((m) => m.RegisterPage),
+  home: () => import('./home-placeholder-page.tsx').then((m) => m.HomePlaceholderPage),
+  groupInvite: () => import('./invite-placeholder-page.tsx').then((m) => m.InvitePlaceholderPage),
+  chatRoom: () => import('../chat/room/chat-room-route.tsx').then((m) => m.ChatRoomRoute),
+} satisfies Record<string, () => Promise<ComponentType>>;
+
+const page = (load: () => Promise<ComponentType>) => ({ Component: load });
+
+/**
+ * The screens most likely to be opened next from a page, fetched once the page
+ * is shown and the browser is idle, so that the navigation finds it loaded.
+ */
+const likelyNext: Readonly<Record<string, readonly (keyof typeof screens)[]>> = {
+  [AppPaths.login]: ['home', 'register'],
+};
+
+/** The route table, in matching order. The start-up and sign-in pages are part of the entry chunk. */
 function routeTable(): RouteObject[] {
   return [
     { path: AppPaths.splash, element: <SplashPage /> },
     { path: AppPaths.login, element: <LoginPage /> },
-    { path: AppPaths.register, element: <RegisterPage /> },
-    { path: AppPaths.home, element: <HomePlaceholderPage /> },
+    { path: AppPaths.register, lazy: page(screens.register) },
+    { path: AppPaths.home, lazy: page(screens.home) },
     // A child of "/" in the page stack: its back action returns home.
-    { path: AppPaths.groupInvite, element: <InvitePlaceholderPage /> },
-    { path: '/chat/:conversationId', lazy: () => import('../chat/room/chat-room-route.tsx').then((m) => ({ Component: m.ChatRoomRoute })) },
+    { path: AppPaths.groupInvite, lazy: page(screens.groupInvite) },
+    { path: '/chat/:conversationId', lazy: page(screens.chatRoom) },
     { path: '*', element: <NoPage /> },
   ];
+}
+
+/** The root of every page: the first one the router shows takes the place of the launch screen. */
+function RootLayout() {
+  useLayoutEffect(dismissLaunchScreen, []);
+  return <Outlet />;
+}
+
+type IdleScheduler = (work: () => void) => void;
+
+/** Fetches the likely next screen of each page once, when the browser is idle after the page is shown. */
+function prefetcher(schedule: IdleScheduler): (pathname: string) => void {
+  const started = new Set<string>();
+  return (pathname) => {
+    const names = likelyNext[pathname];
+    if (names === undefined || started.has(pathname)) return;
+    started.add(pathname);
+    schedule(() => {
+      // A failed prefetch is retried by the navigation itself.
+      for (const name of names) screens[name]().catch(() => started.delete(pathname));
+    });
+  };
 }
 
 const pathOf = (url: string) => url.split(/[?#]/, 1)[0]!;
@@ -150,7 +198,7 @@ export function createRouter(
   const routes: RouteObject[] = [
     {
       id: 'root',
-      element: <Outlet />,
+      element: <RootLayout />,
       loader,
       shouldRevalidate: () => true,
       HydrateFallback: NoPage,
@@ -166,7 +214,12 @@ export function createRouter(
   const depth = memory ? keyStackDepth(router) : browserDepth;
 
   let pendingGo: { path: string; extra: unknown } | null = null;
+  let disposed = false;
+  const idle = options.idle ?? ((work) => whenIdle(work));
+  // A router that is gone fetches nothing more.
+  const prefetch = prefetcher((work) => idle(() => disposed || work()));
   const onStateChange = () => {
+    if (router.state.initialized && router.state.navigation.state === 'idle') prefetch(router.state.location.pathname);
     if (openedLink !== null && router.state.initialized && router.state.navigation.state === 'idle') openedLink = null;
     if (!pendingGo || router.state.navigation.state !== 'idle' || depth.current() !== 0) return;
     const { path, extra } = pendingGo;
@@ -208,6 +261,7 @@ export function createRouter(
     router,
     navigator,
     dispose() {
+      disposed = true;
       offRefresh();
       offState();
       if (rootNavigatorKey.current === navigator) rootNavigatorKey.current = null;

@@ -13,6 +13,7 @@ function codeOf(err: unknown): FileErrorCode {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   if (code === 'ENOENT') return 'notFound';
   if (code === 'EEXIST') return 'exists';
+  if (code === 'ENOSPC' || code === 'EDQUOT') return 'quota';
   return 'io';
 }
 

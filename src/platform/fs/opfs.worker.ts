@@ -42,6 +42,7 @@ function codeOf(err: unknown): FileErrorCode {
   if (name === 'NotFoundError') return 'notFound';
   // Another tab or worker holds the file's sync access handle.
   if (name === 'NoModificationAllowedError') return 'locked';
+  if (name === 'QuotaExceededError') return 'quota';
   return 'io';
 }
 

@@ -24,7 +24,8 @@ export interface FileLock {
 }
 
 /** Error codes that callers branch on; anything else is a plain failure. */
-export type FileErrorCode = 'notFound' | 'exists' | 'locked' | 'io';
+/** `quota`: the origin's storage (or the disk) is full. */
+export type FileErrorCode = 'notFound' | 'exists' | 'locked' | 'quota' | 'io';
 
 export class FileSystemError extends Error {
   override readonly name = 'FileSystemError';

@@ -1,17 +1,50 @@
+import { RedPacketRef } from '../../redpacket/red-packet-ref.ts';
+import { SYSTEM_CONVERSATION_ID } from '../models/conversation-id.ts';
+import { MessageStatus, MessageType } from '../models/enums.ts';
 import type { MessageItem } from '../models/message-item.ts';
 import type { ChatSocketEvent } from '../socket/events.ts';
+import { GROUP_RENAMED, parseIntStrict, readRenamePayload } from '../summary/system-fields.ts';
+import { compareMessages } from './order.ts';
 import { facet } from './store-class.ts';
 
-// Receive side: socket events, live messages and the red-packet marker.
+// Receive side: socket events, the catch-up after each connection, live
+// messages with their system codes, recalls, deletions and the red-packet marker.
+
+export interface RecallOptions {
+  readonly recalledByTag?: string | null;
+  readonly deleted?: boolean;
+}
 
 declare module './store-class.ts' {
   interface ChatStore {
     /** The socket-event listener; returns at once. */
     _handleSocketEvent(event: ChatSocketEvent): void;
+    /** What every (re)connection starts: unread counts, deletions, discovery, group names and a sync. */
+    _catchUpAfterConnect(): Promise<void>;
+    _handleIncomingMessage(message: MessageItem): Promise<void>;
+    /** True when the message was added; false when it matched one already held. */
+    _appendMessage(message: MessageItem): boolean;
+    _markRecalledByServerId(conversationId: string, serverMsgId: string, recalledAt: number, options?: RecallOptions): void;
+    _applyDeletedForMe(conversationId: string, serverMsgIds: Iterable<string>): void;
     _isGrabbablePacketForMe(message: MessageItem): boolean;
     _markRedPacketConv(conversationId: string): void;
+    notifyFriendsListChanged(): void;
   }
 }
+
+const ignore = () => undefined;
+
+/** The group id of a "group_" conversation; null for any other id or one that does not parse. */
+function groupIdOf(conversationId: string): number | null {
+  return conversationId.startsWith('group_') ? parseIntStrict(conversationId.slice(6)) : null;
+}
+
+const REQUEST_CODES = [
+  'GROUP_JOIN_REQUEST_RECEIVED:',
+  'GROUP_JOIN_REQUEST_APPROVED:',
+  'GROUP_JOIN_REQUEST_REJECTED:',
+  'GROUP_INVITE_REQUEST_RECEIVED:',
+] as const;
 
 facet({
   _handleSocketEvent(event: ChatSocketEvent): void {
@@ -22,29 +55,238 @@ facet({
         .then(() => {
           if (this._mounted) this._handleSocketEvent(event);
         })
-        .catch(() => undefined);
+        .catch(ignore);
       return;
     }
+    const gated = (conversationId: string, task: () => Promise<void> | void) =>
+      void this._withConversation(conversationId, async () => task()).catch(ignore);
     switch (event.kind) {
       case 'connected':
         this._update({ connected: true });
+        void this._catchUpAfterConnect().catch(ignore);
+        this._friendsListChanged.add(undefined);
         break;
       case 'disconnected':
       case 'reconnecting':
         if (this.state.connected) this._update({ connected: false });
         break;
-      default:
+      case 'incomingMessage': {
+        const message = this._shareContent(event.message);
+        const c = message.conversationId;
+        if (this.isDismissedConversation(c)) break;
+        if (c === SYSTEM_CONVERSATION_ID) void this._handleIncomingMessage(message).catch(ignore);
+        else gated(c, () => this._handleIncomingMessage(message));
         break;
+      }
+      case 'incomingRecall':
+        gated(event.conversationId, () =>
+          this._markRecalledByServerId(event.conversationId, event.serverMsgId, event.timestamp, {
+            recalledByTag: event.recalledByTag,
+            deleted: event.deleted,
+          }),
+        );
+        break;
+      case 'deletedForMe':
+        gated(event.conversationId, () => this._applyDeletedForMe(event.conversationId, [event.serverMsgId]));
+        break;
+      case 'convRead':
+        if (event.conversationId) this._clearCardUnread(event.conversationId);
+        else this._clearAllCardsUnread();
+        break;
+      case 'readAdvanced':
+        this._scheduleReceiptRefresh(event.conversationId);
+        break;
+      case 'configUpdate':
+        this._configChanged.add(event.content);
+        break;
+      case 'userMeUpdate':
+        this._userMeChanged.add(undefined);
+        break;
+      case 'serverError':
+      case 'callFrame':
+        break;
+      default:
+        event satisfies never;
     }
   },
 
-  _isGrabbablePacketForMe(): boolean {
-    return false;
+  async _catchUpAfterConnect(): Promise<void> {
+    const unreadLoaded = await this._loadServerUnread();
+    if (!this._mounted) return;
+    void this._loadMyDeletions().catch(ignore);
+    void this._discoverNewConversations().catch(ignore);
+    void this._warmupGroupNames().catch(ignore);
+    const targets = await this._pickSyncTargets([...this.state.messages.keys()]);
+    if (!this._mounted) return;
+    await this._syncAllConversationsThrottled(targets, !unreadLoaded);
+  },
+
+  async _handleIncomingMessage(message: MessageItem): Promise<void> {
+    const c = message.conversationId;
+    if (this.isDismissedConversation(c)) return;
+    const groupId = groupIdOf(c);
+    const system = message.msgType === MessageType.system;
+    const content = message.content;
+    if (system) {
+      // Signals: acted on, never stored.
+      if (content === 'FRIEND_REQUEST_RECEIVED' || REQUEST_CODES.some((code) => content.startsWith(code))) {
+        this._friendRequestsChanged.add(undefined);
+        return;
+      }
+      if (content.startsWith('CHECKIN_NOTICE:')) {
+        this._botNotice.add(content.slice(15));
+        return;
+      }
+      if (content.startsWith('CHECKIN_NEED_INFO:')) {
+        const id = parseIntStrict(content.slice(18).trim());
+        if (id !== null) this._checkinNeedInfo.add(id);
+        return;
+      }
+      if (content.startsWith('RED_PACKET_UPDATE:')) {
+        const packetId = content.slice(18);
+        if (packetId !== '') this._redPacketChanged.add(packetId);
+        return;
+      }
+      if (content === 'FRIEND_BANNED') {
+        this._friendsListChanged.add(undefined);
+        return;
+      }
+      if (content === 'GROUP_PERM_REFRESH' && c.startsWith('group_')) {
+        if (groupId !== null) {
+          this._groupMembersRefresh.add(groupId);
+          this._groupStateChanged.add(groupId);
+          void this.checkDismissedGroup(groupId).catch(ignore);
+        }
+        return;
+      }
+      if (content.startsWith('GROUP_AVATAR_CHANGED') && groupId !== null) this._groupStateChanged.add(groupId);
+    }
+
+    const u = this.myUserId;
+    // A card the user removed comes back with a new message.
+    if (this._cache.hasTombstone(u, c)) void this._cache.removeTombstone(u, c).catch(ignore);
+    this._ensureGroupNameKnown(c);
+
+    if (this._cache.loadSyncCursor(u, c) === null) {
+      // Seed the cursor where the sync would have stood before this message; only the sync moves it later.
+      const generation = this._generationOf(c);
+      await this._cache.saveSyncCursor(u, c, this._syncPosition(c));
+      if (!this._mounted || this._generationOf(c) !== generation) return;
+    }
+
+    const added = this._appendMessage(message);
+    this._refreshSummary(c);
+    const active = this._activeConversationId === c;
+    if (added && message.fromUserId !== u) {
+      if (active) {
+        void this._cache.saveUnread(u, c, 0).catch(ignore);
+        this._scheduleActiveReadSync(c, message.seq);
+      } else {
+        this._bumpUnread(c);
+        const mentions = message.mentionUserIds;
+        if (mentions.length > 0 && (mentions.includes(u) || mentions.includes(0)) && !this.state.mentionedConvIds.has(c)) {
+          this._update({ mentionedConvIds: new Set(this.state.mentionedConvIds).add(c) });
+          void this._cache.addMention(u, c).catch(ignore);
+        }
+        if (this._isGrabbablePacketForMe(message)) this._markRedPacketConv(c);
+      }
+      this._maybeNotifyIncoming(message);
+    }
+    if (active) this._scheduleReceiptRefresh(c);
+
+    if (system && groupId !== null) {
+      if (content.startsWith(GROUP_RENAMED)) {
+        const name = readRenamePayload(content.slice(GROUP_RENAMED.length)).name;
+        if (name !== '') void this.syncGroupNames(new Map([[groupId, name]])).catch(ignore);
+      }
+      this._groupStateChanged.add(groupId);
+    }
+    if (system && content === 'FRIEND_ACCEPTED') this._friendsListChanged.add(undefined);
+    void this._persist(c).catch(ignore);
+  },
+
+  _appendMessage(raw: MessageItem): boolean {
+    const message = this._shareContent(raw);
+    const c = message.conversationId;
+    const list = this.state.messages.get(c) ?? [];
+    // Only my own message can be my echo: another member reusing my client id
+    // must show as their message and never re-point or hide mine.
+    if (message.clientMsgId && message.fromUserId === this.myUserId) {
+      const at = list.findIndex((m) => m.clientMsgId === message.clientMsgId && m.fromUserId === this.myUserId);
+      if (at >= 0) {
+        const held = list[at]!;
+        const patched = held.copyWith({
+          serverMsgId: message.serverMsgId ?? undefined,
+          seq: message.seq ?? undefined,
+          timestamp: message.timestamp,
+          status: message.status === MessageStatus.recalled ? MessageStatus.recalled : MessageStatus.sent,
+        });
+        if (patched !== held) {
+          const next = [...list];
+          next[at] = patched;
+          this._update({ messages: new Map(this.state.messages).set(c, next) });
+        }
+        return false;
+      }
+    }
+    if (message.serverMsgId && list.some((m) => m.serverMsgId === message.serverMsgId)) return false;
+    const next = [...list, message];
+    // A live message is almost always the newest: sort only when it is not.
+    if (list.length > 0 && compareMessages(list[list.length - 1]!, message) > 0) next.sort(compareMessages);
+    this._update({ messages: new Map(this.state.messages).set(c, next) });
+    return true;
+  },
+
+  _markRecalledByServerId(conversationId: string, serverMsgId: string, recalledAt: number, options: RecallOptions = {}): void {
+    const list = this.state.messages.get(conversationId);
+    const at = list?.findIndex((m) => m.serverMsgId === serverMsgId) ?? -1;
+    if (!list || at < 0) return;
+    const held = list[at]!;
+    const wasRecalled = held.status === MessageStatus.recalled;
+    const patched = held.copyWith({
+      status: MessageStatus.recalled,
+      recalledAt,
+      content: '',
+      recalledByTag: options.recalledByTag ?? undefined,
+      deleted: options.deleted === true ? true : undefined,
+    });
+    const next = [...list];
+    next[at] = patched;
+    this._update({ messages: new Map(this.state.messages).set(conversationId, next) });
+    this._refreshSummary(conversationId);
+    // Only a message that still counted as unread lowers the count, and only once.
+    const lastRead = this.state.lastReadSeqByConv.get(conversationId) ?? 0;
+    const unread = held.seq === null || held.seq > lastRead;
+    if (held.fromUserId !== this.myUserId && !wasRecalled && unread) this._decrementUnread(conversationId);
+    void this._persist(conversationId).catch(ignore);
+  },
+
+  _applyDeletedForMe(conversationId: string, serverMsgIds: Iterable<string>): void {
+    const ids = new Set(serverMsgIds);
+    if (ids.size === 0) return;
+    const list = this.state.messages.get(conversationId);
+    if (!list) return;
+    const kept = list.filter((m) => !m.serverMsgId || !ids.has(m.serverMsgId));
+    if (kept.length === list.length) return;
+    this._update({ messages: new Map(this.state.messages).set(conversationId, kept) });
+    this._refreshSummary(conversationId);
+    void this._persist(conversationId).catch(ignore);
+  },
+
+  _isGrabbablePacketForMe(message: MessageItem): boolean {
+    if (message.msgType !== MessageType.redPacket) return false;
+    if (message.fromUserId === this.myUserId || message.status === MessageStatus.recalled) return false;
+    const ref = RedPacketRef.tryParse(message.content);
+    return ref !== null && (ref.targetUserId === null || ref.targetUserId === this.myUserId);
   },
 
   _markRedPacketConv(conversationId: string): void {
     if (this.state.redPacketConvIds.has(conversationId)) return;
     this._update({ redPacketConvIds: new Set(this.state.redPacketConvIds).add(conversationId) });
-    void this._cache.addRedPacketMark(this.myUserId, conversationId).catch(() => undefined);
+    void this._cache.addRedPacketMark(this.myUserId, conversationId).catch(ignore);
+  },
+
+  notifyFriendsListChanged(): void {
+    this._friendsListChanged.add(undefined);
   },
 });

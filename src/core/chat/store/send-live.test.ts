@@ -235,6 +235,8 @@ describe('deleting for everyone', () => {
     return { alice, sent };
   }
   const requests = () => server.endpoints.count({ path: '/api/message/delete-for-everyone' });
+  // Each of these first sends 250 real messages through the socket, which a loaded machine takes a while over.
+  const SEND_250_TIMEOUT_MS = 30_000;
 
   it('250 messages go in batches of 100, 100 and 50 with progress 0, 100, 200, 250', async () => {
     const { alice, sent } = await aliceWith(250);
@@ -245,7 +247,7 @@ describe('deleting for everyone', () => {
     const list = alice.store.state.messages.get(ALICE_BOB)!;
     expect(list.every((m) => m.status === MessageStatus.recalled && m.deleted)).toBe(true);
     expect(server.state.chat.messagesOf(ALICE_BOB).every((m) => m.deleted)).toBe(true);
-  });
+  }, SEND_250_TIMEOUT_MS);
 
   it('a failing second batch leaves the first deleted and the rest untouched', async () => {
     const { alice, sent } = await aliceWith(250);
@@ -266,5 +268,5 @@ describe('deleting for everyone', () => {
     expect(list.slice(0, 100).every((m) => m.deleted)).toBe(true);
     expect(list.slice(100).every((m) => !m.deleted && m.status === MessageStatus.sent)).toBe(true);
     expect(server.state.chat.messagesOf(ALICE_BOB).filter((m) => m.deleted)).toHaveLength(100);
-  });
+  }, SEND_250_TIMEOUT_MS);
 });

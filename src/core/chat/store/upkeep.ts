@@ -1,3 +1,4 @@
+import { ConversationSummary } from '../models/conversation-summary.ts';
 import { facet } from './store-class.ts';
 
 // Group names, silently dismissed groups and conversation upkeep.
@@ -30,7 +31,26 @@ facet({
 
   async _pruneCachedRooms(): Promise<void> {},
 
-  async syncGroupNames(): Promise<void> {},
+  async syncGroupNames(names: ReadonlyMap<number, string>): Promise<void> {
+    const recorded = new Map<number, string>();
+    for (const [groupId, name] of names) {
+      if (name === '' || this.isDismissedConversation(`group_${groupId}`)) continue;
+      if (this.state.groupNameUpdates.get(groupId) !== name) recorded.set(groupId, name);
+    }
+    if (recorded.size === 0) return;
+    const known = new Map(this.state.groupNameUpdates);
+    const cards = new Map(this.state.summaries);
+    for (const [groupId, name] of recorded) {
+      known.set(groupId, name);
+      const card = cards.get(`group_${groupId}`);
+      if (card && card.title !== name) cards.set(card.conversationId, new ConversationSummary({ ...card, title: name, initialUnread: card.unread }));
+    }
+    this._update({ groupNameUpdates: known, summaries: cards });
+    for (const [groupId, name] of recorded) {
+      if (!this._mounted || this.isDismissedConversation(`group_${groupId}`)) continue;
+      await this._cache.saveGroupName(this.myUserId, groupId, name);
+    }
+  },
 
   async checkDismissedGroup(): Promise<void> {},
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { atom } from 'jotai/vanilla';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaptchaChallenge, CaptchaPoint } from '../../../core/captcha/captcha-models.ts';
 import { ApiException } from '../../../core/network/api-exception.ts';
-import { useCaptchaDialog } from './captcha-dialog.tsx';
+import { loadCaptchaDialog, useCaptchaDialog } from './use-captcha-dialog.tsx';
 import { challengeOf, markers, tap, themed } from './testing/captcha-fixtures.tsx';
 
 interface Pending<T> {
@@ -72,6 +72,11 @@ async function tapThree(): Promise<void> {
   tap(400, 200);
   await act(() => vi.advanceTimersByTimeAsync(250));
 }
+
+// Its code comes as a chunk of its own; here it is there before the first showing.
+beforeAll(async () => {
+  await loadCaptchaDialog();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

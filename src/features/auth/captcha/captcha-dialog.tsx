@@ -3,9 +3,8 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
-import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { captchaApiProvider, type CaptchaApi } from '../../../core/captcha/captcha-api.ts';
+import type { CaptchaApi } from '../../../core/captcha/captcha-api.ts';
 import type { CaptchaChallenge, CaptchaPoint } from '../../../core/captcha/captcha-models.ts';
 import { ApiException, errorToMessage } from '../../../core/network/api-exception.ts';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
@@ -13,7 +12,6 @@ import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { CloseIcon, RefreshIcon, ShieldIcon } from '../../../shared/widgets/icons.tsx';
 import { ErrorBanner } from '../error-banner.tsx';
 import { ClickPickCaptchaPanel } from './click-pick-captcha-panel.tsx';
-import { pushBackEntry } from './system-back-entry.ts';
 
 export interface CaptchaDialogProps {
   api: Pick<CaptchaApi, 'challenge' | 'verifyClickPick'>;
@@ -146,59 +144,4 @@ export function CaptchaDialog({ api, onClose }: CaptchaDialogProps) {
       </Box>
     </Dialog>
   );
-}
-
-interface OpenDialog {
-  readonly id: number;
-  readonly api: CaptchaDialogProps['api'];
-  readonly finish: (ticket: string | null) => void;
-}
-
-let serial = 0;
-
-/**
- * The captcha for a page: `showCaptchaDialog()` puts the dialog up and
- * settles with the ticket, or null when the user closed it (close button,
- * Escape, the system's back action) or the page went away. The page renders
- * the returned element wherever it likes; the dialog itself is modal.
- */
-export function useCaptchaDialog(): readonly [showCaptchaDialog: () => Promise<string | null>, dialog: ReactNode] {
-  const api = useAtomValue(captchaApiProvider);
-  const apiRef = useRef(api);
-  const [open, setOpen] = useState<OpenDialog | null>(null);
-  const current = useRef<OpenDialog | null>(null);
-
-  useEffect(() => {
-    apiRef.current = api;
-  }, [api]);
-
-  const showCaptchaDialog = useCallback(
-    () =>
-      new Promise<string | null>((resolve) => {
-        current.current?.finish(null);
-        let settled = false;
-        const entry = pushBackEntry(() => dialog.finish(null));
-        const dialog: OpenDialog = {
-          id: ++serial,
-          api: apiRef.current,
-          finish: (ticket) => {
-            if (settled) return;
-            settled = true;
-            if (current.current === dialog) {
-              current.current = null;
-              setOpen(null);
-            }
-            // The caller may navigate next: first take the dialog's history entry away.
-            void entry.release().then(() => resolve(ticket));
-          },
-        };
-        current.current = dialog;
-        setOpen(dialog);
-      }),
-    [],
-  );
-
-  useEffect(() => () => current.current?.finish(null), []);
-
-  return [showCaptchaDialog, open && <CaptchaDialog key={open.id} api={open.api} onClose={open.finish} />] as const;
 }

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { MessageItem } from '../../../core/chat/models/message-item.ts';
-import { previewOf } from '../../../core/chat/store/summaries.ts';
+import { previewOf } from '../../../core/chat/summary/message-preview.ts';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import type { LongPressHandlers } from './long-press.ts';

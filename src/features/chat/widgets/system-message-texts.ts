@@ -1,3 +1,5 @@
+import { formatCallDuration as formatDuration, renderCallEndedSingle } from '../../../core/chat/summary/call-records.ts';
+
 /** The room's member-name resolver: a user id and the name carried in the message, to the name to show. */
 export type ResolveMemberName = (userId: number, fallbackName: string) => string;
 
@@ -29,31 +31,8 @@ function splitFirst(text: string, sep: string, limit: number): string[] {
   return out;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** Whole minutes (at least two digits, never capped) and seconds: 65 → "01:05", 3725 → "62:05". */
-export function formatDuration(seconds: number): string {
-  const s = Number.isFinite(seconds) && seconds > 0 ? Math.trunc(seconds) : 0;
-  return `${pad2(Math.trunc(s / 60))}:${pad2(s % 60)}`;
-}
-
-/** The text of a one-to-one call record, from the viewer's side. */
-export function renderCallEndedSingle(viewerIsCaller: boolean, status: string, seconds: number): string {
-  switch (status) {
-    case 'COMPLETED':
-      return `通话时长 ${formatDuration(seconds)}`;
-    case 'REJECTED':
-      return viewerIsCaller ? '对方已拒绝' : '已拒接';
-    case 'CANCELLED':
-      return viewerIsCaller ? '已取消' : '对方已取消';
-    case 'TIMEOUT':
-      return viewerIsCaller ? '对方未接听' : '未接通';
-    case 'BUSY':
-      return '对方占线';
-    default:
-      return '通话结束';
-  }
-}
+// One duration format and one call-record text for cards, notifications and the room.
+export { formatDuration, renderCallEndedSingle };
 
 interface Ctx {
   readonly viewer: number;

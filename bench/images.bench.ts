@@ -1,0 +1,105 @@
+// 500 cached avatars in a virtual list, in Chromium: time until every row has
+// shown its picture, from the picture cache on disk (memory emptied before
+// each run) against the same pictures from object URLs already in memory;
+// and the decoded memory at 48 px (decoded at 3 × 48) against full size.
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+import { chromiumPath } from '../e2e/support/chromium.ts';
+import { compareSides, type Benchmark } from './measure.ts';
+
+const PAGE_ROOT = fileURLToPath(new URL('./images-page', import.meta.url));
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm', '.css': 'text/css' };
+
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const name = decodeURIComponent((req.url ?? '/').split('?')[0]!);
+    const file = path.join(dir, name === '/' ? 'index.html' : name);
+    if (!file.startsWith(dir)) {
+      res.statusCode = 403;
+      res.end();
+      return;
+    }
+    readFile(file).then(
+      (body) => {
+        res.setHeader('Content-Type', TYPES[path.extname(file)] ?? 'application/octet-stream');
+        res.end(body);
+      },
+      () => {
+        res.statusCode = 404;
+        res.end();
+      },
+    );
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({ server, url: `http://localhost:${typeof address === 'object' && address ? address.port : 0}/` });
+    }),
+  );
+}
+
+type BenchPage = {
+  setup(): Promise<void>;
+  diskEntries(): Promise<number>;
+  reset(): void;
+  fromDiskCache(): Promise<number>;
+  fromObjectUrls(): Promise<number>;
+  decodedBytes(): Promise<{ small: number; full: number }>;
+};
+
+const bench: Benchmark = {
+  title: '500 cached avatars in a virtual list (Chromium): disk cache against object URLs; decoded memory at 48 px',
+  async run(ctx) {
+    const outDir = path.join(ctx.workDir, 'page');
+    await build({
+      configFile: false,
+      root: PAGE_ROOT,
+      base: './',
+      logLevel: 'warn',
+      worker: { format: 'es' },
+      build: { outDir, emptyOutDir: true, target: 'es2022' },
+    });
+    const { server, url } = await serve(outDir);
+    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    try {
+      const page = await browser.newPage({ viewport: { width: 400, height: 900 } });
+      await page.goto(url);
+      await page.waitForFunction(() => document.title === 'ready');
+      const call = <K extends keyof BenchPage>(name: K) =>
+        page.evaluate((n) => (window as unknown as { __bench: BenchPage }).__bench[n]() as unknown, name) as ReturnType<BenchPage[K]>;
+      await call('setup');
+      ctx.log(`disk cache holds ${await call('diskEntries')} avatars (512 × 512 JPEG)`);
+
+      const side = (name: 'fromDiskCache' | 'fromObjectUrls') => ({
+        prepare: () => page.evaluate(() => (window as unknown as { __bench: BenchPage }).__bench.reset()),
+        run: async () => {
+          const rows = await call(name);
+          if (rows !== 500) throw new Error(`${name} showed ${rows} rows, not 500`);
+        },
+      });
+      const { subject, baseline } = await compareSides(ctx, side('fromDiskCache'), side('fromObjectUrls'));
+      ctx.report({
+        kind: 'ratio',
+        name: 'all 500 avatars shown, scrolling a screen at a time, from the disk cache',
+        subject,
+        baseline,
+        baselineLabel: '(object URLs already in memory)',
+        target: 2,
+      });
+
+      const { small, full } = await call('decodedBytes');
+      const mib = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MiB`;
+      ctx.log(`decoded avatars: ${mib(small)} at 48 px (3 × 48 decode) against ${mib(full)} at full size`);
+      ctx.report({ kind: 'value', name: 'decoded memory at 48 px as a share of full-size decoding', value: (100 * small) / full, unit: '%', samples: [(100 * small) / full], target: 10 });
+    } finally {
+      await browser.close();
+      server.close();
+    }
+  },
+};
+
+export default bench;

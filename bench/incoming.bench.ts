@@ -1,0 +1,249 @@
+// Incoming MESSAGE frames through the socket client into the chat store
+// (conversation gate, card, unread count, cache write of the conversation)
+// and on to the conversation list, against the socket client decoding the
+// same frames alone. Beside the ratio, the longest single task: the event
+// loop's worst delay while the frames are applied.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { ChatCache } from '../src/core/chat/cache/chat-cache.ts';
+import { buildConversationList } from '../src/core/chat/list/build-conversation-list.ts';
+import { ChatSocketClient } from '../src/core/chat/socket/chat-socket-client.ts';
+import { fakeSockets, type FakeWebSocket } from '../src/core/chat/socket/testing/fake-web-socket.ts';
+import { ChatStore, type GroupRepository, type StoreMessageRepository } from '../src/core/chat/store/chat-store.ts';
+import type { FileUploader } from '../src/core/upload/file-uploader.ts';
+import { boxStore, resetInstanceForTests } from '../src/core/storage/instance.ts';
+import { setLogSink } from '../src/core/util/log.ts';
+import { installFileSystem } from '../src/platform/fs/index.ts';
+import { createNodeFileSystem } from '../src/platform/fs/node.ts';
+import { compareSides, type BenchContext, type Benchmark } from './measure.ts';
+
+const FRAMES = 1_000;
+const CONVERSATIONS = 50;
+const ME = 10001;
+/** Frames arrive in bursts of one socket read, with a turn of the event loop between. */
+const BURST = 32;
+const TEXTS = ['好的', '明天见！', 'see you at 8 then, bring the slides', '收到，我这边马上处理一下这个问题，稍等片刻', '👍'];
+
+/** Half single conversations, half groups; each conversation's messages numbered from 1. */
+function frames(): string[] {
+  const seqs = new Map<number, number>();
+  const out: string[] = [];
+  for (let i = 0; i < FRAMES; i++) {
+    const k = i % CONVERSATIONS;
+    const seq = (seqs.get(k) ?? 0) + 1;
+    seqs.set(k, seq);
+    const group = k % 2 === 1;
+    const from = group ? 20_000 + (i % 7) : 20_000 + k;
+    out.push(
+      JSON.stringify({
+        action: 'MESSAGE',
+        serverMsgId: `m${i + 1}`,
+        clientMsgId: `c-${(1_700_000_000_000_000 + i).toString(36)}-a1b2c3`,
+        conversationId: group ? `group_${k}` : `single_${ME}_${20_000 + k}`,
+        fromUserId: from,
+        fromUserName: '鲍勃',
+        toId: group ? k : ME,
+        msgType: 'TEXT',
+        content: `${TEXTS[i % TEXTS.length]} #${i}`,
+        seq,
+        timestamp: 1_700_000_000_000 + i * 37,
+        recalled: false,
+        recalledAt: null,
+        quotedServerMsgId: null,
+        quotedFromUserId: null,
+        quotedFromName: null,
+        quotedMsgType: null,
+        quotedFileId: null,
+        quotedSnippet: null,
+        mentionUserIds: i % 20 === 0 ? [ME] : [],
+      }),
+    );
+  }
+  return out;
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function connectedClient(): Promise<{ client: ChatSocketClient; socket: FakeWebSocket }> {
+  const { ctor, last } = fakeSockets();
+  const client = new ChatSocketClient(
+    {
+      uriBuilder: () => 'ws://localhost:8081/ws?token=bench-token',
+      onRefreshToken: () => Promise.resolve(),
+      onWsFailover: () => Promise.resolve(),
+      onSessionKicked: () => undefined,
+      onIpBanned: () => undefined,
+    },
+    { webSocket: ctor, random: () => 0 },
+  );
+  client.connect();
+  await settle();
+  const socket = last();
+  socket.accept();
+  await settle();
+  socket.receive('{"action":"PONG"}');
+  await settle();
+  if (!client.isConnected) throw new Error('the bench client did not connect');
+  return { client, socket };
+}
+
+/** Collaborators the receive path never calls: any call is a fault of the benchmark. */
+function unused<T extends object>(what: string): T {
+  return new Proxy({} as T, {
+    get: (_t, key) => () => Promise.reject(new Error(`${what}.${String(key)} is not part of this benchmark`)),
+  });
+}
+
+const groupRepository: GroupRepository = {
+  ...unused<GroupRepository>('groupRepository'),
+  peekCachedGroups: () => null,
+};
+
+interface World {
+  store: ChatStore;
+  client: ChatSocketClient;
+  socket: FakeWebSocket;
+}
+
+let sampleNo = 0;
+
+/** The longest stretch the event loop was busy between two turns, as a ticker on every turn sees it. */
+function longestTask(): { stop(): number } {
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  return {
+    stop() {
+      running = false;
+      return Math.max(longest, performance.now() - last);
+    },
+  };
+}
+
+async function world(root: string, withBox: boolean): Promise<World> {
+  const dir = path.join(root, `s${sampleNo++}`);
+  await mkdir(dir, { recursive: true });
+  installFileSystem(createNodeFileSystem(dir));
+  resetInstanceForTests();
+  const cache = new ChatCache();
+  // Without an opened box every cache write does nothing: the store's own work alone.
+  if (withBox) await cache.init();
+  const { client, socket } = await connectedClient();
+  const store = new ChatStore({
+    cache,
+    myUserId: ME,
+    groupRepository,
+    messageRepository: unused<StoreMessageRepository>('messageRepository'),
+    socketClient: client,
+    fileUploader: unused<Pick<FileUploader, keyof FileUploader>>('fileUploader'),
+  });
+  await store.bootstrap();
+  return { store, client, socket };
+}
+
+const PER_CONVERSATION = FRAMES / CONVERSATIONS;
+
+/** Every conversation shows its last message (an evicted one holds only that). */
+function allApplied(store: ChatStore): boolean {
+  if (store.state.messages.size < CONVERSATIONS) return false;
+  for (const list of store.state.messages.values()) if (list.at(-1)?.seq !== PER_CONVERSATION) return false;
+  return true;
+}
+
+async function feed(socket: FakeWebSocket, texts: readonly string[]): Promise<void> {
+  for (let i = 0; i < texts.length; i++) {
+    socket.receive(texts[i]!);
+    // The next socket read is the next task of the event loop.
+    if (i % BURST === BURST - 1) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+const bench: Benchmark = {
+  title: `${FRAMES.toLocaleString('en')} incoming MESSAGE frames over ${CONVERSATIONS} conversations: store and list vs decoding alone`,
+  async run(ctx: BenchContext) {
+    const texts = frames();
+    const restoreLog = setLogSink(() => undefined);
+    try {
+      for (const withBox of [true, false]) await measure(ctx, texts, withBox);
+    } finally {
+      restoreLog();
+    }
+  },
+};
+
+async function measure(ctx: BenchContext, texts: readonly string[], withBox: boolean): Promise<void> {
+  const longest: number[] = [];
+  let rows = 0;
+  const { subject, baseline } = await compareSides(
+    ctx,
+    {
+      prepare: () => world(ctx.workDir, withBox),
+      async run({ store, socket }) {
+        const ticker = longestTask();
+        await feed(socket, texts);
+        // Until every message is applied and every cache write has landed.
+        while (!allApplied(store) || store._persistInFlight.size > 0 || store._gateRunning > 0) await settle();
+        const list = buildConversationList({
+          state: store.state,
+          userId: ME,
+          settings: new Map(),
+          draftCards: [],
+          hasTombstone: () => false,
+          names: { friendDisplayName: () => undefined, groupListName: () => undefined, groupDetailName: () => undefined, cachedMembers: () => undefined },
+        });
+        longest.push(ticker.stop());
+        rows = list.length;
+        if (rows !== CONVERSATIONS) throw new Error(`the list has ${rows} rows`);
+      },
+      async cleanup({ store, client }) {
+        await store.shutdown();
+        await client.dispose();
+        if (withBox) await boxStore().closeAll();
+        resetInstanceForTests();
+      },
+    },
+    {
+      prepare: connectedClient,
+      async run({ client, socket }) {
+        let received = 0;
+        const stop = client.events.listen((e) => {
+          if (e.kind === 'incomingMessage') received++;
+        });
+        await feed(socket, texts);
+        await settle();
+        stop();
+        if (received !== FRAMES) throw new Error(`delivered ${received} of ${FRAMES}`);
+      },
+      cleanup: ({ client }) => client.dispose(),
+    },
+  );
+  const where = withBox ? 'with every conversation written to the message box' : 'with no box open (the store and list alone)';
+  ctx.report({
+    kind: 'ratio',
+    name: `${FRAMES.toLocaleString('en')} frames into the store and the list of ${rows} rows, ${where}`,
+    subject,
+    baseline,
+    baselineLabel: 'the socket client decoding the same frames to a listener',
+    operations: FRAMES,
+    target: 3,
+  });
+  const measured = longest.slice(ctx.warmups);
+  ctx.report({
+    kind: 'value',
+    name: `longest single task while the frames are applied, ${where}`,
+    value: Math.max(...measured),
+    unit: 'ms',
+    samples: measured,
+    target: 50,
+  });
+}
+
+export default bench;

@@ -1,0 +1,70 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { drawIcon, encodePng, ICON_FILES, iconPng } from './app-icon.ts';
+import { writeCompressedCopies } from './compress-assets.ts';
+
+describe('writeCompressedCopies', () => {
+  let dir: string | null = null;
+  afterEach(async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+    dir = null;
+  });
+
+  it('writes brotli and gzip copies that decode to the file, and none that would be larger', async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'tavrin-compress-'));
+    const text = path.join(dir, 'a.js');
+    const source = 'export const greeting = "你好";\n'.repeat(200);
+    await writeFile(text, source);
+    await writeCompressedCopies(text);
+    expect(brotliDecompressSync(await readFile(`${text}.br`)).toString()).toBe(source);
+    expect(gunzipSync(await readFile(`${text}.gz`)).toString()).toBe(source);
+
+    const tiny = path.join(dir, 'b.js');
+    await writeFile(tiny, 'x');
+    await writeCompressedCopies(tiny);
+    await expect(readFile(`${tiny}.gz`)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('app icon', () => {
+  it('encodes a PNG whose header and pixel rows match the size', () => {
+    const png = encodePng(3, drawIcon({ size: 3 }));
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20), png[24], png[25]]).toEqual([3, 3, 8, 6]);
+    const idatLength = png.readUInt32BE(33);
+    expect(png.subarray(37, 41).toString()).toBe('IDAT');
+    // One filter byte and four bytes a pixel per row.
+    expect(inflateSync(png.subarray(41, 41 + idatLength)).length).toBe(3 * (1 + 3 * 4));
+  });
+
+  it('fills the corners of a maskable icon and leaves those of the round one clear; the centre line is white', () => {
+    const size = 64;
+    const alpha = (px: Uint8Array, x: number, y: number) => px[(y * size + x) * 4 + 3];
+    const round = drawIcon({ size });
+    const maskable = drawIcon({ size, maskable: true });
+    expect([alpha(round, 0, 0), alpha(maskable, 0, 0)]).toEqual([0, 255]);
+    // The middle of the upper text line is cut out of the white bubble: brand colour again.
+    const at = (px: Uint8Array, x: number, y: number) => [...px.subarray((y * size + x) * 4, (y * size + x) * 4 + 3)];
+    expect(at(round, 32, 20)).toEqual([255, 255, 255]);
+    expect(at(round, 32, 26)).toEqual([0x4f, 0x46, 0xe5]);
+  });
+
+  it('has every file the manifest and index.html name', async () => {
+    const manifest = JSON.parse(await readFile(new URL('../public/manifest.webmanifest', import.meta.url), 'utf8')) as {
+      icons: { src: string; sizes: string }[];
+    };
+    const html = await readFile(new URL('../index.html', import.meta.url), 'utf8');
+    const named = [...manifest.icons.map((i) => i.src), ...[...html.matchAll(/href="(\/icons\/[^"]+)"/g)].map((m) => m[1]!)];
+    for (const icon of manifest.icons.filter((i) => i.src.endsWith('.png'))) {
+      expect(icon.sizes, icon.src).toBe(`${ICON_FILES[icon.src.slice(1)]?.size}x${ICON_FILES[icon.src.slice(1)]?.size}`);
+    }
+    for (const src of named.filter((s) => s.endsWith('.png'))) {
+      const png = iconPng(src.slice(1));
+      expect(png, src).not.toBeNull();
+      expect(png!.readUInt32BE(16), src).toBe(ICON_FILES[src.slice(1)]!.size);
+    }
+  });
+});

@@ -1,0 +1,37 @@
+import { platformSlot } from '../registry.ts';
+import type { ImageLoader } from './image-loader.ts';
+import { ImageMemoryCache, type MemoryCacheLimits } from './memory-cache.ts';
+
+export { ImageLoadError, isImageLoadError, type ImageLoadErrorKind } from './errors.ts';
+export type { DecodeRequest, DecodeSize, ImageFit, ImageLoader } from './image-loader.ts';
+export type { DecodedImage, ImageLease } from './memory-cache.ts';
+
+/** The in-memory cache's caps, set at start-up: 5000 pictures, 256 MiB of decoded pixels. */
+export const IMAGE_MEMORY_LIMITS: MemoryCacheLimits = { maxEntries: 5000, maxBytes: 268_435_456 };
+
+/**
+ * Pictures on disk past this many bytes in all are removed, least recently
+ * used first. An origin's quota is finite and shared with the message cache,
+ * and 200 MiB keeps some tens of thousands of avatars and thumbnails.
+ */
+export const DISK_CACHE_MAX_BYTES = 200 * 1024 * 1024;
+
+/** A single answer larger than this is no picture this client shows, and is not read to its end. */
+export const MAX_PICTURE_BYTES = 32 * 1024 * 1024;
+
+export const DOWNLOAD_TIMEOUT_MS = 30_000;
+
+/** The picture files' folder in the cache directory. */
+export const IMAGE_CACHE_FOLDER = 'tavrin_image_cache';
+
+/** The process's decoded pictures. It keeps nothing until start-up sizes it. */
+export const imageMemoryCache = new ImageMemoryCache({ maxEntries: 0, maxBytes: 0 });
+
+export function sizeImageMemoryCache(cache: ImageMemoryCache = imageMemoryCache): void {
+  cache.setLimits(IMAGE_MEMORY_LIMITS);
+}
+
+const slot = platformSlot<ImageLoader>('image loader');
+
+export const installImageLoader = slot.install;
+export const platformImageLoader = slot.get;
