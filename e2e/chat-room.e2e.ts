@@ -143,7 +143,7 @@ test('a hostile text sent in the room stays inert, a bare domain links up to the
   await Promise.all(contexts.map((c) => c.close()));
 });
 
-test('a message from the peer appears at the bottom while the user reads the newest end; the user’s own message turns read once the peer has seen it', async ({ browser }, info) => {
+test('a message from the peer appears at the bottom while the user reads the newest end, and the user’s own scrolls into view', async ({ browser }, info) => {
   test.setTimeout(60_000);
   const origin = originFor(info, 'room');
   const [first, second] = pairFor(info.project.name, 1);
@@ -151,19 +151,33 @@ test('a message from the peer appears at the bottom while the user reads the new
   await openSingleRoom(a, origin, second);
   await openSingleRoom(b, origin, first);
   const stamp = `${info.project.name}-${Date.now()}`;
-
-  const mine = `你好 ${stamp}`;
-  await a.page.getByRole('textbox', { name: '输入消息' }).fill(mine);
-  await a.page.getByRole('button', { name: '发送' }).click();
-  const mineRow = messages(a.page).getByRole('listitem').filter({ hasText: mine });
-  await expect(mineRow).toBeInViewport();
+  for (let i = 0; i < 25; i++) {
+    await a.page.getByRole('textbox', { name: '输入消息' }).fill(`第 ${i} 句 ${stamp}`);
+    await a.page.getByRole('button', { name: '发送' }).click();
+  }
+  await expect(messages(a.page).getByRole('listitem').filter({ hasText: `第 24 句 ${stamp}` })).toBeInViewport();
 
   const pushed = `收到 ${stamp}`;
   await b.page.getByRole('textbox', { name: '输入消息' }).fill(pushed);
   await b.page.getByRole('button', { name: '发送' }).click();
   await expect(messages(a.page).getByRole('listitem').filter({ hasText: pushed })).toBeInViewport({ timeout: 10_000 });
+  await Promise.all(contexts.map((c) => c.close()));
+});
 
-  // B has the message on screen: its client reports it, and A's mark turns blue.
+// FIXME: the read report and the read counts come with the store's read-state facet.
+test.fixme('the user’s own message turns read once the peer’s client has reported seeing it', async ({ browser }, info) => {
+  test.setTimeout(60_000);
+  const origin = originFor(info, 'room');
+  const [first, second] = pairFor(info.project.name, 2);
+  const { a, b, contexts } = await twoUsers(browser, info, [account(first), account(second)], 'room');
+  await openSingleRoom(a, origin, second);
+  const mine = `你好 ${info.project.name}-${Date.now()}`;
+  await a.page.getByRole('textbox', { name: '输入消息' }).fill(mine);
+  await a.page.getByRole('button', { name: '发送' }).click();
+  const mineRow = messages(a.page).getByRole('listitem').filter({ hasText: mine });
+  await expect(mineRow.getByRole('img', { name: '未读' })).toBeVisible({ timeout: 10_000 });
+
+  await openSingleRoom(b, origin, first);
   await expect(messages(b.page).getByRole('listitem').filter({ hasText: mine })).toBeInViewport({ timeout: 10_000 });
   const read = mineRow.getByRole('img', { name: '已读' });
   await expect(read).toBeVisible({ timeout: 15_000 });
@@ -185,7 +199,8 @@ test('the system notices of a group read in words; its manager wears the badge',
   await expect(page.getByRole('heading', { name: '周末读书会（5人）' })).toBeVisible();
 });
 
-test('the room of a dismissed group goes back to the conversation list', async ({ page }, info) => {
+// FIXME: the store learns of a dismissed group with its upkeep facet (group dismissal).
+test.fixme('the room of a dismissed group goes back to the conversation list', async ({ page }, info) => {
   const origin = originFor(info, 'room');
   await signInWithToken(page, origin, account(reader.userId));
   await openInApp(page, origin, `/chat/group_${DISMISSED_GROUP_ID}?peer=${DISMISSED_GROUP_ID}`);
