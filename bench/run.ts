@@ -22,6 +22,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   images: async () => (await import('./images.bench.ts')).default,
   bundle: async () => (await import('./bundle.bench.ts')).default,
   incoming: async () => (await import('./incoming.bench.ts')).default,
+  room: async () => (await import('./room.bench.ts')).default,
 };
 
 const CHILD_ENV = 'TAVRIN_BENCH_CHILD';
