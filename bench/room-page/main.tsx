@@ -2,7 +2,7 @@
 // of the same texts, in Chromium. Each call mounts afresh and reports its own
 // in-page timing.
 import { ThemeProvider } from '@mui/material/styles';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { Virtuoso } from 'react-virtuoso';
@@ -53,10 +53,12 @@ function RoomList({ messages }: { messages: readonly MessageItem[] }) {
   return <MessageList messages={messages} keyOf={messageKey} renderItem={renderItem} onNearOldestEnd={noop} />;
 }
 
-let setMessages: ((m: readonly MessageItem[]) => void) | null = null;
+const setter: { current: ((m: readonly MessageItem[]) => void) | null } = { current: null };
 function Controlled({ initial }: { initial: readonly MessageItem[] }) {
   const [messages, set] = useState(initial);
-  setMessages = set;
+  useEffect(() => {
+    setter.current = set;
+  }, []);
   return <RoomList messages={messages} />;
 }
 
@@ -96,7 +98,7 @@ async function untilNewestPainted(): Promise<void> {
 }
 
 function scrollerOf(): HTMLElement {
-  let el = host.querySelector('[data-message-key]') as HTMLElement | null;
+  let el = host.querySelector<HTMLElement>('[data-message-key]');
   while (el && !(el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY !== 'visible')) el = el.parentElement;
   return el!;
 }
@@ -146,7 +148,7 @@ const bench = {
     const before = row.getBoundingClientRect().bottom;
     scroller.dispatchEvent(new Event('scroll'));
     await frame();
-    setMessages!(all);
+    setter.current!(all);
     for (let i = 0; i < 30; i++) await frame();
     const after = host.querySelector(`[data-message-key="${key}"]`)!.getBoundingClientRect().bottom;
     return Math.abs(after - before);

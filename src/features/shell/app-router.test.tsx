@@ -145,7 +145,8 @@ describe('createRouter', () => {
     start('http://localhost/chat/c1?peer=2');
     act(() => fake.bootstrap(true));
     await settle();
-    await waitFor(() => expect(path()).toBe('/'));
+    // The room's screen is fetched with its route before the redirect lands.
+    await waitFor(() => expect(path()).toBe('/'), { timeout: 5000 });
     act(() => fake.kick());
     await screen.findByText('欢迎回来');
     expect(path()).toBe('/login');

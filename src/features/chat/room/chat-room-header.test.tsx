@@ -72,7 +72,7 @@ describe('the selection bar', () => {
         {...props}
       />,
     );
-  const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+  const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
 
   it('cannot select all when nothing is selectable, nor act on an empty selection', () => {
     bar({});

@@ -71,12 +71,16 @@ describe('the bubble', () => {
     const onLongPress = vi.fn();
     bubble(textMessage(1, { content: '你好' }), { onLongPress });
     fireEvent.pointerDown(screen.getByText('你好'), { button: 0 });
-    act(() => vi.advanceTimersByTime(LONG_PRESS_MS + 1));
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS + 1);
+    });
     expect(onLongPress).not.toHaveBeenCalled();
     cleanup();
     bubble(textMessage(1, { msgType: MessageType.redPacket, content: '{}' }), { onLongPress });
     fireEvent.pointerDown(screen.getByText('[红包]'), { button: 0 });
-    act(() => vi.advanceTimersByTime(LONG_PRESS_MS + 1));
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS + 1);
+    });
     expect(onLongPress).toHaveBeenCalledTimes(1);
   });
 });
@@ -92,7 +96,9 @@ describe('group rows', () => {
     fireEvent.click(avatar);
     fireEvent.contextMenu(avatar);
     fireEvent.pointerDown(avatar, { button: 0 });
-    act(() => vi.advanceTimersByTime(LONG_PRESS_MS + 1));
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS + 1);
+    });
     expect(onAvatarTap).toHaveBeenCalledWith(8);
     expect(onAvatarLongPress.mock.calls).toEqual([[8], [8]]);
   });
