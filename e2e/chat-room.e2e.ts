@@ -37,8 +37,8 @@ async function linesByWalking(page: Page): Promise<Map<number, string>> {
   const box = await scroller(page);
   const seen = new Map<number, string>();
   await box.evaluate((el) => el.scrollTo(0, 0));
-  for (let i = 0; i < 400; i++) {
-    await page.waitForTimeout(30);
+  for (let i = 0; i < 800; i++) {
+    await page.waitForTimeout(60);
     const rows = await box.evaluate((el) =>
       [...el.querySelectorAll('[role="listitem"]')].map((item) => item.textContent ?? ''),
     );
@@ -48,7 +48,7 @@ async function linesByWalking(page: Page): Promise<Map<number, string>> {
     }
     const atEnd = await box.evaluate((el) => {
       const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-      el.scrollBy(0, el.clientHeight / 2);
+      el.scrollBy(0, el.clientHeight / 3);
       return end;
     });
     if (atEnd) break;

@@ -16,6 +16,9 @@ import { FakeAuth } from './testing/fake-auth.ts';
 
 const auth = vi.hoisted(() => ({ current: null as FakeAuth | null }));
 
+// The room's screen is not what these tests are about; fetching its whole module would only slow the redirects.
+vi.mock('../chat/room/chat-room-route.tsx', () => ({ ChatRoomRoute: () => null }));
+
 vi.mock('../../core/auth/providers.ts', async () => {
   const { atom } = await import('jotai/vanilla');
   const storage = await import('../../core/storage/auth-storage.ts');
@@ -145,8 +148,7 @@ describe('createRouter', () => {
     start('http://localhost/chat/c1?peer=2');
     act(() => fake.bootstrap(true));
     await settle();
-    // The room's screen is fetched with its route before the redirect lands.
-    await waitFor(() => expect(path()).toBe('/'), { timeout: 5000 });
+    await waitFor(() => expect(path()).toBe('/'));
     act(() => fake.kick());
     await screen.findByText('欢迎回来');
     expect(path()).toBe('/login');
