@@ -23,6 +23,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   list: async () => (await import('./list.bench.ts')).default,
   bundle: async () => (await import('./bundle.bench.ts')).default,
   incoming: async () => (await import('./incoming.bench.ts')).default,
+  download: async () => (await import('./download.bench.ts')).default,
 };
 
 const CHILD_ENV = 'TAVRIN_BENCH_CHILD';

@@ -11,6 +11,7 @@ import { registerCaptchaRoutes } from './routes/captcha.ts';
 import { registerChatSettingRoutes } from './routes/chat-settings.ts';
 import { MAX_UPLOAD_SIZE_MB, registerConfigRoutes } from './routes/configs.ts';
 import { registerEndpointHooks } from './routes/endpoint-hooks.ts';
+import { registerFileHooks } from './routes/file-hooks.ts';
 import { registerFriendRoutes } from './routes/friends.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
 import type { FileStore } from './files/file-store.ts';
@@ -175,6 +176,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerSystemHooks(router, state);
     registerSendHooks(router, state);
     registerListSeedHooks(router, state);
+    registerFileHooks(router, files);
   }
 
   const shownHost = displayHost(host);

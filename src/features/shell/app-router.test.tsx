@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { createStore } from 'jotai/vanilla';
 import { RouterProvider } from 'react-router';
@@ -13,6 +13,9 @@ import { fixedColorScheme } from '../../platform/color-scheme.ts';
 import { AppThemeProvider } from '../../shared/widgets/app-theme-provider.tsx';
 import { createRouter, screens, type AppRouter } from './app-router.tsx';
 import { FakeAuth } from './testing/fake-auth.ts';
+
+// Pages arrive as lazily loaded modules, which a busy machine can take more than a second to import.
+configure({ asyncUtilTimeout: 5000 });
 
 const auth = vi.hoisted(() => ({ current: null as FakeAuth | null }));
 
