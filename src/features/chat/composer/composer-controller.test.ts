@@ -40,8 +40,7 @@ function setup(conversationId = GROUP, over: Partial<ComposerContext> = {}, deps
     peer: conversationId === GROUP ? 5 : 7,
     sendText,
     drafts,
-    context: () => ctx,
-    isShown: () => true,
+    context: ctx,
     showSnack,
     openCheckinDialog,
     pickMention,
@@ -56,7 +55,7 @@ function setup(conversationId = GROUP, over: Partial<ComposerContext> = {}, deps
     await Promise.resolve();
     await Promise.resolve();
   };
-  return { c, sent, sendText, drafts, showSnack, openCheckinDialog, pickMention, type, complete, setCtx: (p: Partial<ComposerContext>) => (ctx = { ...ctx, ...p }) };
+  return { c, sent, sendText, drafts, showSnack, openCheckinDialog, pickMention, type, complete, setCtx: (p: Partial<ComposerContext>) => c.setContext((ctx = { ...ctx, ...p })) };
 }
 
 describe('sending a text', () => {

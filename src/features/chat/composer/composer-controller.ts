@@ -56,9 +56,8 @@ export interface ComposerDeps {
   readonly peer: number;
   readonly sendText: (args: SendTextArgs) => Promise<MessageItem>;
   readonly drafts: ComposerDrafts;
-  readonly context: () => ComposerContext;
-  /** False once the room has gone: late answers are dropped. */
-  readonly isShown: () => boolean;
+  /** Until the room hands the controller newer values with `setContext`. */
+  readonly context: ComposerContext;
   readonly showSnack: (text: string, durationMs: number) => void;
   readonly openCheckinDialog: (groupId: number) => Promise<void>;
   /** Opens the picker sheet; resolves with the pick, or null when it was closed without one. */
@@ -88,12 +87,25 @@ export class ComposerController extends StateNotifier<ComposerState> {
   /** Set while the composer itself rewrites the input, so its own change does not open the picker. */
   private suppressInputChange = false;
   private input: InputFocus | null = null;
+  private ctx: ComposerContext;
+  /** False once the room has gone: late answers are dropped. */
+  private shown = true;
   readonly isGroup: boolean;
 
   constructor(private readonly deps: ComposerDeps) {
     super({ edit: EMPTY_EDIT, mentionNames: NO_MENTIONS, replyTo: null, showEmojiPanel: false, panelTab: 0 });
     this.isGroup = conversationTypeOfId(deps.conversationId) === ConversationType.group;
+    this.ctx = deps.context;
     this.restoreDraft();
+  }
+
+  /** The values the composer reads when it acts, as the room last saw them. */
+  setContext(ctx: ComposerContext): void {
+    this.ctx = ctx;
+  }
+
+  setShown(shown: boolean): void {
+    this.shown = shown;
   }
 
   attachInput(input: InputFocus | null): void {
@@ -177,24 +189,24 @@ export class ComposerController extends StateNotifier<ComposerState> {
   }
 
   async showMentionPicker(): Promise<void> {
-    if (!this.deps.isShown()) return;
-    const ctx = this.deps.context();
+    if (!this.shown) return;
+    const ctx = this.ctx;
     if (ctx.members.length === 0) return;
     const canMentionAll = ctx.detail?.canManage ?? false;
     const candidates = mentionCandidates(ctx.members, ctx.myUserId, namesHiddenFor(ctx.detail));
     if (candidates.length === 0 && !canMentionAll) return;
     const pick = await this.deps.pickMention(candidates, canMentionAll);
-    if (pick !== null && this.deps.isShown()) this.insertMention(pick.uid, pick.name);
+    if (pick !== null && this.shown) this.insertMention(pick.uid, pick.name);
   }
 
   /** The one-row sheet of a member's avatar: "@" and the name. */
   async showSimpleAtTaSheet(userId: number, name: string | null): Promise<void> {
     if (!this.isGroup) return;
-    const member = this.deps.context().members.find((m) => m.userId === userId);
+    const member = this.ctx.members.find((m) => m.userId === userId);
     if (!member) return;
     const shown = name !== null && name !== '' ? name : member.nickname !== '' ? member.nickname : member.account;
     const ok = await this.deps.confirmMention(shown);
-    if (!ok || !this.deps.isShown()) return;
+    if (!ok || !this.shown) return;
     this.insertMention(userId, shown);
     this.input?.focus();
   }
@@ -234,7 +246,7 @@ export class ComposerController extends StateNotifier<ComposerState> {
   async sendText(): Promise<void> {
     const text = this.state.edit.text.trim();
     if (text === '') return;
-    const ctx = this.deps.context();
+    const ctx = this.ctx;
     if (this.maybeHandleCheckinKeyword(text, ctx)) {
       this.setEdit(EMPTY_EDIT);
       return;
@@ -259,7 +271,7 @@ export class ComposerController extends StateNotifier<ComposerState> {
         this.patch({ mentionNames: left });
         this.saveDraft();
       }
-    } else if (this.deps.isShown()) {
+    } else if (this.shown) {
       this.deps.showSnack(SEND_FAILED_TEXT, SEND_FAILED_SNACK_MS);
     }
   }

@@ -39,7 +39,8 @@ describe('the snippet of a message', () => {
     const cut = cutUnits(text, 60);
     expect(cut).toBe('😀'.repeat(30));
     expect(cutUnits('😀'.repeat(40), 61)).toBe('😀'.repeat(30));
-    expect(snippetOf(ofType(MessageType.text, text)).isWellFormed()).toBe(true);
+    // No lone high surrogate before the ellipsis.
+    expect(snippetOf(ofType(MessageType.text, text))).toBe(`${'😀'.repeat(30)}…`);
   });
 
   it('quotes the file of media messages only', () => {
