@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import { useAtomValue } from 'jotai';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { messageRepositoryProvider } from '../../../core/chat/providers/index.ts';
 import type { ReadReceiptDetail, ReadReceiptUser } from '../../../core/chat/repository/message-answers.ts';
 import { errorToMessage } from '../../../core/network/api-exception.ts';
@@ -96,14 +96,20 @@ const MAX_EXTENT = 0.9;
 const START_EXTENT = 0.55;
 
 export interface ReadReceiptsSheetProps {
+  /** The user's message; null while the sheet is closed. */
   readonly serverMsgId: string | null;
   readonly onClose: () => void;
-  /** Only for tests; the sheet asks the message repository. */
-  readonly load?: (serverMsgId: string) => Promise<ReadReceiptDetail>;
+}
+
+/** The sheet asking the message repository. */
+export function ReadReceiptsSheet(props: ReadReceiptsSheetProps) {
+  const repo = useAtomValue(messageRepositoryProvider);
+  const load = useCallback((id: string) => repo.readReceiptsOf(id), [repo]);
+  return <ReadReceiptsSheetView {...props} load={load} />;
 }
 
 /** "消息已读详情": who of the recipients has read the user's message, loaded once when it opens. */
-export function ReadReceiptsSheet({ serverMsgId, onClose, load }: ReadReceiptsSheetProps) {
+export function ReadReceiptsSheetView({ serverMsgId, onClose, load }: ReadReceiptsSheetProps & { readonly load: (serverMsgId: string) => Promise<ReadReceiptDetail> }) {
   const open = serverMsgId !== null;
   return (
     <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { role: 'dialog', 'aria-label': '消息已读详情', sx: { backgroundColor: 'transparent', boxShadow: 'none' } } }}>
@@ -112,23 +118,23 @@ export function ReadReceiptsSheet({ serverMsgId, onClose, load }: ReadReceiptsSh
   );
 }
 
-function SheetContent({ serverMsgId, load }: { serverMsgId: string; load?: ((id: string) => Promise<ReadReceiptDetail>) | undefined }) {
+function SheetContent({ serverMsgId, load }: { serverMsgId: string; load: (id: string) => Promise<ReadReceiptDetail> }) {
   const t = useTokens();
-  const repo = useAtomValue(messageRepositoryProvider);
   const [state, setState] = useState<Load>({ kind: 'loading' });
   const [extent, setExtent] = useState(START_EXTENT);
   const drag = useRef<{ y: number; extent: number } | null>(null);
 
   useEffect(() => {
     let shown = true;
-    (load ?? ((id: string) => repo.readReceiptsOf(id)))(serverMsgId).then(
+    // Once per opening: switching lists and rebuilds reuse the answer.
+    load(serverMsgId).then(
       (detail) => shown && setState({ kind: 'done', detail }),
       (error: unknown) => shown && setState({ kind: 'failed', error }),
     );
     return () => {
       shown = false;
     };
-  }, [serverMsgId, repo, load]);
+  }, [serverMsgId, load]);
 
   const onPointerDown = (e: ReactPointerEvent) => {
     drag.current = { y: e.clientY, extent };
