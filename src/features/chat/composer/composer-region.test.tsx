@@ -46,9 +46,10 @@ describe('the input bar', () => {
     fireEvent.keyDown(field(), { key: 'Enter', isComposing: true });
     fireEvent.keyDown(field(), { key: 'Enter', keyCode: 229 });
     expect(sendText).not.toHaveBeenCalled();
-    await act(async () => {
+    act(() => {
       fireEvent.keyDown(field(), { key: 'Enter' });
     });
+    await act(() => Promise.resolve());
     expect(sendText).toHaveBeenCalledWith(expect.objectContaining({ text: '你好 😀' }));
     expect(field()).toHaveProperty('value', '');
   });
