@@ -24,6 +24,7 @@ export class LazyChatBox {
   private readonly contentPool = new MessageContentPool();
   /** Keys with writes in flight, with the value the file holds for each. */
   private readonly pending = new Map<string, Pending>();
+  private _mirrorChanges = 0;
 
   private constructor(private readonly box: LazyBox) {}
 
@@ -79,6 +80,7 @@ export class LazyChatBox {
   async delete(key: string): Promise<void> {
     const pending = this.begin(key);
     this.mirror.delete(key);
+    this._mirrorChanges++;
     try {
       await this.box.delete(key);
     } catch (err) {
@@ -109,6 +111,7 @@ export class LazyChatBox {
     } else if ((this.mirror.has(key) ? this.mirror.get(key) : ABSENT) === value) {
       if (pending.onDisk === ABSENT) this.mirror.delete(key);
       else this.mirror.set(key, pending.onDisk);
+      this._mirrorChanges++;
     }
     if (--pending.writes === 0) this.pending.delete(key);
   }
@@ -117,6 +120,7 @@ export class LazyChatBox {
   async clear(): Promise<number> {
     const removed = await this.box.clear();
     this.mirror.clear();
+    this._mirrorChanges++;
     for (const pending of this.pending.values()) pending.onDisk = ABSENT;
     return removed;
   }
@@ -124,6 +128,11 @@ export class LazyChatBox {
   /** Every key of the box, message keys included, in the store's key order. */
   keys(): readonly BoxKey[] {
     return this.box.keys();
+  }
+
+  /** Grows with every change of a mirrored value, so a reader can tell whether what it scanned is still current. */
+  get mirrorChanges(): number {
+    return this._mirrorChanges;
   }
 
   /** Mirrored entries, for scans over one key family. */
@@ -145,6 +154,7 @@ export class LazyChatBox {
       }
     }
     this.mirror.set(key, kept);
+    this._mirrorChanges++;
     return kept;
   }
 }

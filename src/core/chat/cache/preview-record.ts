@@ -56,15 +56,21 @@ function isObject(v: BoxValue | undefined): v is BoxObject {
   return typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
 }
 
+/** Whether a stored value is read as a record at all (its fields may still be odd). */
+export const isPreviewRecord: (v: BoxValue | undefined) => v is BoxObject = isObject;
+
+/** Whether a record's preview field holds a message; anything else reads as none. */
+export const isPreviewMessage: (v: BoxValue | undefined) => v is BoxObject = isObject;
+
 /** A stored record, or null when the value is not one; odd fields read as their defaults. */
 export function readPreviewRecord(v: BoxValue | undefined): PreviewRecord | null {
-  if (!isObject(v)) return null;
+  if (!isPreviewRecord(v)) return null;
   return {
     maxSeq: intOr(v.maxSeq, 0),
     minSeq: intOr(v.minSeq, 0),
     minTs: intOr(v.minTs, 0),
     hasQuotes: v.hasQuotes === true,
-    preview: isObject(v.preview) ? v.preview : null,
+    preview: isPreviewMessage(v.preview) ? v.preview : null,
   };
 }
 
