@@ -7,6 +7,7 @@ import { UnimplementedError } from '../../util/overridable-atom.ts';
 import { ChatDraft } from '../drafts/chat-draft.ts';
 import { DRAFT_IMAGES_DIR } from '../drafts/draft-image-files.ts';
 import { MessageStatus } from '../models/enums.ts';
+import { MessageItem } from '../models/message-item.ts';
 import { ChatCache, chatCacheProvider } from './chat-cache.ts';
 import { MESSAGES_BOX } from './cache-keys.ts';
 import { LazyChatBox } from './lazy-chat-box.ts';
@@ -75,6 +76,24 @@ describe('messages and previews', () => {
     else expect(preview.map((m) => m.seq)).toEqual(previewSeq === null ? [] : [previewSeq]);
     expect(cache.lastCachedSeq(ALICE, 'single_3_7')).toBe(range.maxSeq);
     expect(cache.firstCachedSeq(ALICE, 'single_3_7')).toBe(range.minSeq);
+  });
+
+  it('encodes a message once however many writes of its list follow, and reads every write back whole', async () => {
+    const first = textMessages(1, 40, { conversationId: C });
+    const encode = vi.spyOn(MessageItem.prototype, 'toLocalJson');
+    await cache.save(ALICE, C, first);
+    // Forty list entries and the preview.
+    expect(encode).toHaveBeenCalledTimes(41);
+    const second = [...first.slice(1), textMessage(41, { conversationId: C })];
+    const patched = second.map((m) => (m.seq === 20 ? m.copyWith({ status: MessageStatus.recalled, content: '' }) : m));
+    encode.mockClear();
+    await cache.save(ALICE, C, second);
+    await cache.save(ALICE, C, patched);
+    // Only the new and the patched message, and each preview.
+    expect(encode).toHaveBeenCalledTimes(4);
+    encode.mockRestore();
+    const back = await (await restart()).load(ALICE, C);
+    expect(back.map((m) => m.toLocalJson())).toEqual(patched.map((m) => m.toLocalJson()));
   });
 
   it('skips a recalled last message as the preview only in the official broadcast conversation', async () => {

@@ -1,4 +1,4 @@
-import type { BoxObject, BoxValue } from '../../storage/box/index.ts';
+import { ByteWriter, EncodedList, writeValue, type BoxObject, type BoxValue } from '../../storage/box/index.ts';
 import { debugLog } from '../../util/log.ts';
 import { overridableAtom } from '../../util/overridable-atom.ts';
 import { ChatDraft } from '../drafts/chat-draft.ts';
@@ -13,6 +13,9 @@ import { isPreviewMessage, isPreviewRecord, previewRecordOf, previewRecordValue,
 export type ChatCacheOptions = MessageBoxOptions;
 
 const isInt = (v: BoxValue | undefined): v is number => typeof v === 'number' && Number.isInteger(v);
+
+/** Most bytes of message encodings cut from one buffer. */
+const SLAB_BYTES = 16 * 1024;
 
 /** A stored unread count; anything else reads as none. */
 const unreadOf = (v: BoxValue | undefined): number => (isInt(v) ? v : 0);
@@ -65,6 +68,9 @@ function previewMessagesOf(preview: BoxValue | undefined): MessageItem[] {
 export class ChatCache {
   private box: LazyChatBox | null = null;
   private initialising: Promise<void> | null = null;
+  /** Each written message's local form, encoded; goes with the message. */
+  private readonly encodedMessages = new WeakMap<MessageItem, Uint8Array>();
+  private readonly scratch = new ByteWriter(SLAB_BYTES * 2);
 
   constructor(private readonly options: ChatCacheOptions = {}) {}
 
@@ -88,11 +94,13 @@ export class ChatCache {
     const previewKey = Keys.side(u, Side.preview, c);
     if (!box || key === null || previewKey === null || this.isGroupDismissed(u, c)) return;
     const kept = messages.length > MAX_CACHED_MESSAGES ? messages.slice(-MAX_CACHED_MESSAGES) : messages;
-    const json = kept.map(localJsonOf);
-    const record = previewRecordValue(previewRecordOf(c, kept, json));
+    const record = previewRecordValue(previewRecordOf(c, kept, localJsonOf));
+    // A list stays on disk only, so it may go as the encodings of its messages;
+    // "/system" is mirrored like a side value and needs its values.
+    const list = isMessageKey(key) ? this.encodedList(kept) : kept.map(localJsonOf);
     // One append for both, so the file never holds a preview of messages it lacks.
     await box.putAll([
-      [key, json],
+      [key, list],
       [previewKey, record],
     ]);
   }
@@ -129,7 +137,7 @@ export class ChatCache {
     let record = readPreviewRecord(box.get(key));
     if (!record) {
       const messages = await this.load(u, c);
-      record = previewRecordOf(c, messages, messages.map(localJsonOf));
+      record = previewRecordOf(c, messages, localJsonOf);
       if (!this.isGroupDismissed(u, c)) await box.put(key, previewRecordValue(record));
     }
     return previewMessagesOf(record.preview);
@@ -356,6 +364,50 @@ export class ChatCache {
   }
 
   // Plumbing.
+
+  /**
+   * The list as the encodings of its messages' local forms. Every change of a
+   * loaded conversation writes its whole list, and a message never changes
+   * (a change is a new object): each is encoded once, when first written.
+   * New encodings are cut from slabs of at most `SLAB_BYTES`, not one buffer
+   * each (slow to allocate) nor one per write (a message that outlives its
+   * neighbours, such as an evicted conversation's preview, would keep the
+   * whole list's bytes alive).
+   */
+  private encodedList(messages: readonly MessageItem[]): EncodedList {
+    const items = new Array<Uint8Array>(messages.length);
+    const w = this.scratch;
+    const fresh: number[] = [];
+    const ends: number[] = [];
+    const cutSlab = () => {
+      if (fresh.length === 0) return;
+      const slab = w.view8().slice();
+      let start = 0;
+      fresh.forEach((at, j) => {
+        const piece = slab.subarray(start, ends[j]);
+        start = ends[j]!;
+        items[at] = piece;
+        this.encodedMessages.set(messages[at]!, piece);
+      });
+      w.length = 0;
+      fresh.length = 0;
+      ends.length = 0;
+    };
+    w.length = 0;
+    for (let i = 0; i < messages.length; i++) {
+      const known = this.encodedMessages.get(messages[i]!);
+      if (known !== undefined) {
+        items[i] = known;
+        continue;
+      }
+      writeValue(w, localJsonOf(messages[i]!));
+      fresh.push(i);
+      ends.push(w.length);
+      if (w.length >= SLAB_BYTES) cutSlab();
+    }
+    cutSlab();
+    return new EncodedList(items);
+  }
 
   private record(u: number, c: string) {
     return readPreviewRecord(this.read(Keys.side(u, Side.preview, c)));

@@ -1,4 +1,4 @@
-import type { BoxKey, BoxObject, BoxStore, BoxValue, LazyBox } from '../../storage/box/index.ts';
+import { EncodedList, StorageError, type BoxKey, type BoxObject, type BoxStore, type BoxValue, type BoxWriteValue, type LazyBox } from '../../storage/box/index.ts';
 import { MessageContentPool } from '../models/content-pool.ts';
 import { isMessageKey, MESSAGES_BOX } from './cache-keys.ts';
 
@@ -61,10 +61,12 @@ export class LazyChatBox {
   }
 
   /** Several entries in one append, so a list and its preview reach the file together or not at all. */
-  async putAll(entries: ReadonlyArray<readonly [string, BoxValue]>): Promise<void> {
+  async putAll(entries: ReadonlyArray<readonly [string, BoxWriteValue]>): Promise<void> {
     const shown: [string, Pending, BoxValue][] = [];
     for (const [key, value] of entries) {
       if (isMessageKey(key)) continue;
+      // Only a message list may go encoded: it is never mirrored.
+      if (value instanceof EncodedList) throw new StorageError(`box ${MESSAGES_BOX}: ${key} is mirrored and needs its value`);
       const pending = this.begin(key);
       shown.push([key, pending, this.remember(key, value)]);
     }

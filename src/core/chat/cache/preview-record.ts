@@ -17,13 +17,13 @@ export interface PreviewRecord {
 }
 
 /**
- * The record of a list, `json[i]` being the local form of `messages[i]`.
+ * The record of a list, its preview in the local form `localJsonOf` gives.
  * Deleted messages count for the numbers but never become the preview.
  */
 export function previewRecordOf(
   conversationId: string,
   messages: readonly MessageItem[],
-  json: readonly BoxObject[],
+  localJsonOf: (m: MessageItem) => BoxObject,
 ): PreviewRecord {
   let maxSeq = 0;
   let minSeq: number | null = null;
@@ -42,7 +42,7 @@ export function previewRecordOf(
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i]!;
     if (m.deleted || (broadcast && m.status === MessageStatus.recalled)) continue;
-    preview = json[i]!;
+    preview = localJsonOf(m);
     break;
   }
   return { maxSeq, minSeq: minSeq ?? 0, minTs: minTs ?? 0, hasQuotes, preview };
