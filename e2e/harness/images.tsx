@@ -25,15 +25,19 @@ installImageLoader(loader);
 
 let root: Root | null = null;
 
-/** Shows one view per spec, each with its placeholder and error view named after its picture. */
-export function show(specs: readonly ImageSpec[]): void {
-  let container = document.getElementById('images');
+function containerNamed(id: string): HTMLElement {
+  let container = document.getElementById(id);
   if (!container) {
     container = document.createElement('div');
-    container.id = 'images';
+    container.id = id;
     document.body.append(container);
   }
-  root ??= createRoot(container);
+  return container;
+}
+
+/** Shows one view per spec, each with its placeholder and error view named after its picture. */
+export function show(specs: readonly ImageSpec[]): void {
+  root ??= createRoot(containerNamed('images'));
   root.render(
     <ul>
       {specs.map((s, i) => (
@@ -62,13 +66,7 @@ export interface AvatarSpec {
 
 /** Shows user avatars as the app draws them, relative addresses resolved against `base`. */
 export function showAvatars(base: string, specs: readonly AvatarSpec[]): void {
-  let container = document.getElementById('avatars');
-  if (!container) {
-    container = document.createElement('div');
-    container.id = 'avatars';
-    document.body.append(container);
-  }
-  root ??= createRoot(container);
+  root ??= createRoot(containerNamed('avatars'));
   root.render(
     <ThemeProvider theme={AppTheme.light()}>
       <AvatarBaseContext value={() => base}>
