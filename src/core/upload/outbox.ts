@@ -25,19 +25,24 @@ function newName(): string {
  * becomes part of a path.
  */
 export class Outbox {
-  private dir: Promise<string> | null = null;
+  /** The outbox directory, made once per file system (tests install a fresh one each time). */
+  private readonly dirs = new WeakMap<FileSystem, Promise<string>>();
 
   constructor(private readonly fs: () => FileSystem = platformFileSystem) {}
 
   private directory(): Promise<string> {
-    return (this.dir ??= (async () => {
-      const dir = joinPath(await this.fs().directory('support'), DIR);
-      await this.fs().createDirectory(dir);
-      return dir;
-    })().catch((err: unknown) => {
-      this.dir = null;
-      throw err;
-    }));
+    const fs = this.fs();
+    let dir = this.dirs.get(fs);
+    if (dir === undefined) {
+      dir = (async () => {
+        const path = joinPath(await fs.directory('support'), DIR);
+        await fs.createDirectory(path);
+        return path;
+      })();
+      dir.catch(() => this.dirs.delete(fs));
+      this.dirs.set(fs, dir);
+    }
+    return dir;
   }
 
   /**
