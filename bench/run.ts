@@ -24,6 +24,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   bundle: async () => (await import('./bundle.bench.ts')).default,
   incoming: async () => (await import('./incoming.bench.ts')).default,
   download: async () => (await import('./download.bench.ts')).default,
+  upload: async () => (await import('./upload.bench.ts')).default,
 };
 
 const CHILD_ENV = 'TAVRIN_BENCH_CHILD';

@@ -18,8 +18,6 @@ export interface StoredFile {
   readonly thumb?: Buffer | null;
 }
 
-/** Bytes one user may upload per day unless a test sets another figure. */
-export const DEFAULT_DAILY_QUOTA_BYTES = 2 * 1024 * 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** How long a download address stays valid. */
@@ -48,8 +46,13 @@ export class FileStore {
   private readonly records = new Map<string, FileRequestRecord[]>();
   private readonly secret = randomBytes(32);
   private readonly usedToday = new Map<number, { day: number; bytes: number }>();
-  private dailyQuota = DEFAULT_DAILY_QUOTA_BYTES;
+  private dailyQuota: number;
   private stall: { promise: Promise<void>; release: () => void } | null = null;
+
+  /** `defaultDailyQuotaBytes`: what one user may upload per day unless a test sets another figure. */
+  constructor(private readonly defaultDailyQuotaBytes = Number.MAX_SAFE_INTEGER) {
+    this.dailyQuota = defaultDailyQuotaBytes;
+  }
 
   /** Takes `bytes` off the user's allowance of the day; false, and nothing taken, when they do not fit. */
   takeQuota(userId: number, bytes: number, now: number): boolean {
@@ -62,7 +65,7 @@ export class FileStore {
   }
 
   setDailyQuota(bytes: number | null): void {
-    this.dailyQuota = bytes ?? DEFAULT_DAILY_QUOTA_BYTES;
+    this.dailyQuota = bytes ?? this.defaultDailyQuotaBytes;
     this.usedToday.clear();
   }
 

@@ -6,6 +6,7 @@ import { HttpError } from '../http/envelope.ts';
 import { parseMultipartFiles } from '../http/multipart.ts';
 import { readBody, type Router } from '../http/router.ts';
 import type { ServerState } from '../state.ts';
+import { DAILY_UPLOAD_QUOTA_MB } from './configs.ts';
 
 const FILE_KINDS = new Set(['IMAGE', 'VOICE', 'FILE', 'VIDEO']);
 /** Room for the multipart framing around the file itself. */
@@ -34,7 +35,7 @@ function describe(f: StoredFile) {
 
 /** File upload and download: a file is stored whole or not at all. */
 export function registerFileRoutes(router: Router, state: ServerState, options: FileRouteOptions): FileStore {
-  const files = new FileStore();
+  const files = new FileStore(DAILY_UPLOAD_QUOTA_MB * MB);
   const now = options.now ?? Date.now;
   const limitText = `${Math.max(1, Math.round(options.maxUploadBytes / MB))} MB`;
   const tooLarge = () => new HttpError(413, `文件过大，最大 ${limitText}`, 413);
