@@ -99,6 +99,7 @@ declare module './store-class.ts' {
     _pendingMedia(target: Target, msgType: MessageType, content: MediaContent, paths: { localUploadPath?: string | null; localMediaPath?: string | null }): MessageItem;
     _startOptimistic(message: MessageItem, run: () => Promise<void>): Promise<void>;
     _uploadAndDispatchImage(run: RunBase, image: Omit<SendImageArgs, keyof Target>): Promise<void>;
+    _uploadAndDispatchImageOnce(run: RunBase, image: Omit<SendImageArgs, keyof Target>): Promise<void>;
     _uploadAndDispatchVoice(run: RunBase, voice: Omit<SendVoiceArgs, keyof Target>): Promise<void>;
     _uploadAndDispatchFile(run: RunBase, file: Omit<SendFileArgs, keyof Target>): Promise<void>;
     _uploadAndDispatchVideo(run: RunBase, video: Omit<SendVideoArgs, keyof Target>): Promise<void>;
@@ -195,6 +196,15 @@ facet({
   },
 
   async _uploadAndDispatchImage(run, image): Promise<void> {
+    // A retry never uploads the full-size copy again, and the message does not name it: it lives as long as this run.
+    try {
+      await this._uploadAndDispatchImageOnce(run, image);
+    } finally {
+      if (image.originLocalPath) await outbox.remove(image.originLocalPath).catch(ignore);
+    }
+  },
+
+  async _uploadAndDispatchImageOnce(run, image): Promise<void> {
     await this._uploadAndDispatch(run, MessageType.image, async (onProgress, signal) => {
       const main = await this._fileUploader.upload(FileKind.image, image.path, {
         conversationId: run.conversationId,
