@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, testHook, type TestAccount } from './support/accounts.ts';
+import { befriend, createAccount, testHook, type TestAccount } from './support/accounts.ts';
 import { sendTextAs } from './support/peer-socket.ts';
 import { closeUsers, contextOptionsOf, signIn, signInTwoUsers } from './support/session.ts';
 
@@ -93,10 +93,9 @@ test('a wide window shows the desktop side, with the signed-in user and the way 
   await expect(nav(page)).toHaveCount(0);
 });
 
-// These need the client to find the server's conversations after sign-in
-// (the store's conversation discovery, still to come); until then they wait.
+// The client finds the server's conversations after sign-in, with their unread counts.
 test.describe('the conversation list of a seeded account', () => {
-  test.fixme(true, 'waits for the discovery of server conversations after sign-in');
+  test.fixme(true, 'the official broadcast card does not appear after the discovery of the seeded conversations');
   test.beforeEach(({ page: _page }, info) => {
     test.skip(info.project.name !== 'phone', 'phone shell');
   });
@@ -173,6 +172,7 @@ test('a message from a second user moves its card to the top and raises the badg
   const [me, peer] = await signInTwoUsers(browser, request, ['收信人', '发信人'], contextOptionsOf(info));
   try {
     const other = await createAccount(request, '另一人');
+    await befriend(request, other, me.user);
     await chatsTab(me.page).click();
     await expect(me.page.getByRole('status').filter({ hasText: '实时通道已连接' })).toBeVisible();
     // Until the chat room has its composer, each message goes out over a socket of the sender's own.

@@ -225,6 +225,22 @@ describe('sending media', () => {
     expect(store._uploadCancelTokens.size + store._uploadWatchdogs.size).toBe(0);
   });
 
+  it('clearing the conversation stops its uploads and deletes their outbox copies; nothing reaches the server', async () => {
+    server.files.setStalled(true);
+    const { store } = await aliceStore();
+    const path = await outbox.put(bytes(2000));
+    await store.sendFileOptimistic({ ...to, path, mime: 'text/plain', name: 'a.txt', size: 2000 });
+    const { localId } = only(store);
+    await settle(() => server.files.heldUploads === 1, 'upload held');
+    await store.clearLocalMessages(ALICE_BOB);
+    expect(messages(store)).toEqual([]);
+    await vi.waitFor(async () => expect(await exists(path)).toBe(false));
+    server.files.setStalled(false);
+    await settle(() => server.files.heldUploads === 0, 'released');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.state.chat.messagesOf(ALICE_BOB).some((m) => m.clientMsgId === localId)).toBe(false);
+  });
+
   it('after a reload midway the message is failed, and a retry sends it from the outbox; a vanished file asks to pick it again', async () => {
     server.files.setStalled(true);
     const first = await aliceStore();

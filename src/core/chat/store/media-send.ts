@@ -120,6 +120,8 @@ declare module './store-class.ts' {
      * process (the page was reloaded midway) is failed, so it offers a retry.
      */
     _failOrphanedUpload(message: MessageItem): MessageItem;
+    /** Stops the running uploads of messages that are going away and deletes their outbox copies. */
+    _abandonUploads(messages: readonly MessageItem[]): void;
     /** Deletes the outbox copies a message holds, once nothing will upload them again. */
     _discardOutboxCopies(message: MessageItem): void;
   }
@@ -473,6 +475,18 @@ facet({
     if (message.status !== MessageStatus.pending || !MEDIA_TYPES.has(message.msgType)) return message;
     if (this._uploadCancelTokens.has(message.clientMsgId ?? message.localId)) return message;
     return message.copyWith({ status: MessageStatus.failed, errorMessage: humanizeUploadError(null) });
+  },
+
+  _abandonUploads(messages: readonly MessageItem[]): void {
+    for (const m of messages) {
+      if (m.status === MessageStatus.sent && !m.localUploadPath && !m.localMediaPath) continue;
+      const sendId = m.clientMsgId ?? m.localId;
+      const cancel = this._uploadCancelTokens.get(sendId);
+      this._uploadCancelTokens.delete(sendId);
+      cancel?.abort('removed');
+      this._disarmUploadWatchdog(sendId);
+      this._discardOutboxCopies(m);
+    }
   },
 
   _discardOutboxCopies(message: MessageItem): void {
