@@ -20,7 +20,7 @@ function fakeLoader() {
     peek: () => null,
     load: (key: string, url: string, request: DecodeRequest) =>
       new Promise<ImageLease>((resolve, reject) => {
-        const lease: ImageLease = { image: { width: 4, height: 4, close() {} }, fork: () => lease, release() {} } as unknown as ImageLease;
+        const lease: ImageLease = { image: { width: 4, height: 4, close() {} }, fork: () => lease, release() {} };
         loads.push({ key, url, request, resolve: () => resolve(lease), reject });
       }),
   } as unknown as ImageLoader;
@@ -82,14 +82,23 @@ describe('NetworkPicture', () => {
   it('loads the picture afresh after it fails, once silently and then on a tap', async () => {
     const reload = vi.fn();
     renderThemed(view({ kind: 'address', url: 'http://s/f1' }, reload));
-    await act(async () => loads[0]!.reject(new Error('broken')));
+    await act(() => {
+      loads[0]!.reject(new Error('broken'));
+      return Promise.resolve();
+    });
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(reload).toHaveBeenCalledTimes(1);
     expect(loads).toHaveLength(2);
-    await act(async () => loads[1]!.reject(new Error('broken')));
+    await act(() => {
+      loads[1]!.reject(new Error('broken'));
+      return Promise.resolve();
+    });
     fireEvent.click(screen.getByRole('button', { name: /点击重新加载/ }));
     expect(loads).toHaveLength(3);
-    await act(async () => loads[2]!.resolve());
+    await act(() => {
+      loads[2]!.resolve();
+      return Promise.resolve();
+    });
     expect(screen.queryByText('点击重新加载')).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
