@@ -8,7 +8,8 @@ import type { ImageFit } from '../../../platform/image-cache/index.ts';
 import { platformFileSystem } from '../../../platform/fs/index.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { NetworkImage } from '../../../shared/widgets/network-image.tsx';
-import { HistoryToggleOffIcon, RefreshIcon } from './media-icons.tsx';
+import { RefreshIcon } from '../../../shared/widgets/icons.tsx';
+import { HistoryToggleOffIcon } from './media-icons.tsx';
 
 /** The box an image bubble takes: landscape pictures keep the full width, portraits the full height. */
 export function imageBubbleSize(content: Pick<MediaContent, 'sticker' | 'width' | 'height'>): { width: number; height: number } {

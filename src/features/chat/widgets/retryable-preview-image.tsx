@@ -4,7 +4,8 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { isPurgedError } from '../../../core/media/file-addresses.ts';
 import { withOpacity } from '../../../core/theme/color.ts';
 import { NetworkImage } from '../../../shared/widgets/network-image.tsx';
-import { HistoryToggleOffIcon, RefreshIcon } from './media-icons.tsx';
+import { RefreshIcon } from '../../../shared/widgets/icons.tsx';
+import { HistoryToggleOffIcon } from './media-icons.tsx';
 
 export interface RetryablePreviewImageProps {
   /** The picture's key in the image cache: a server picture's file id, or "local_…" for one on this device. */
