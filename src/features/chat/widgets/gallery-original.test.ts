@@ -1,16 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { MediaGalleryItem } from '../../../core/media/media-gallery-item.ts';
 import { EMPTY_FULL_SIZE, loadOriginal, type FullSizeState, type OriginalDeps } from './gallery-original.ts';
 
 const MiB = 1024 * 1024;
-const item: MediaGalleryItem = { fileId: 'f', type: 'image', localPath: null, size: 100, originFileId: 'o', originSize: 4 * MiB };
 
 function deps(o: Partial<OriginalDeps> = {}) {
   let state: FullSizeState = EMPTY_FULL_SIZE;
   const progress: string[] = [];
   const evicted: string[] = [];
   const d: OriginalDeps = {
-    item,
+    originFileId: 'o',
+    originSize: 4 * MiB,
     index: 3,
     get: () => state,
     set: (s) => {
@@ -48,10 +47,10 @@ describe('loadOriginal', () => {
     expect(state().files.size + state().loading.size).toBe(0);
   });
 
-  it('does nothing for a page without a larger original or one already loading', async () => {
+  it('does nothing without an original file or while one is loading', async () => {
     let calls = 0;
     const ensureLocal = () => (calls++, Promise.resolve({ path: '/x' }));
-    await loadOriginal(deps({ ensureLocal, item: { ...item, originSize: 100 } }).d);
+    await loadOriginal(deps({ ensureLocal, originFileId: '' }).d);
     const busy = deps({ ensureLocal });
     busy.d.set({ ...EMPTY_FULL_SIZE, loading: new Set([3]) });
     await loadOriginal(busy.d);

@@ -1,5 +1,4 @@
 import type { MediaFile } from '../../../core/media/media-cache.ts';
-import { galleryItemHasOriginal, type MediaGalleryItem } from '../../../core/media/media-gallery-item.ts';
 import { originalImageLoadingText } from '../../../core/media/media-view-helpers.ts';
 
 /** The full-size pictures of one gallery, by page index; it outlives the pages as they come and go. */
@@ -13,7 +12,9 @@ export interface FullSizeState {
 export const EMPTY_FULL_SIZE: FullSizeState = { files: new Map(), loading: new Set(), failures: new Set(), progress: new Map() };
 
 export interface OriginalDeps {
-  readonly item: MediaGalleryItem;
+  /** The full-size file and its size as the message gave it. */
+  readonly originFileId: string;
+  readonly originSize: number | null;
   readonly index: number;
   readonly get: () => FullSizeState;
   readonly set: (next: FullSizeState) => void;
@@ -38,21 +39,21 @@ const withMember = <K>(s: ReadonlySet<K>, k: K, on: boolean) => {
 };
 
 /**
- * Loads the full-size picture of one page with its progress. A file that does
+ * Loads the full-size picture of one page with its progress; the caller
+ * checks that the message has a larger one. A file that does
  * not decode is dropped from the media cache, so that the next try downloads it again.
  */
 export async function loadOriginal(d: OriginalDeps): Promise<void> {
-  const { item, index } = d;
+  const { originFileId, index } = d;
   const s0 = d.get();
-  if (!galleryItemHasOriginal(item) || s0.files.has(index) || s0.loading.has(index)) return;
-  const originFileId = item.originFileId!;
+  if (originFileId === '' || s0.files.has(index) || s0.loading.has(index)) return;
   const update = (f: (s: FullSizeState) => FullSizeState) => d.set(f(d.get()));
   update((s) => ({ ...s, loading: withMember(s.loading, index, true), failures: withMember(s.failures, index, false), progress: withKey(s.progress, index, '原图加载中…') }));
   try {
     const file = await d.ensureLocal(originFileId, (received, total) => {
       const s = d.get();
       if (!d.isShown() || !s.loading.has(index)) return;
-      const text = originalImageLoadingText({ received, total, fallbackTotal: item.originSize });
+      const text = originalImageLoadingText({ received, total, fallbackTotal: d.originSize });
       if (s.progress.get(index) !== text) d.set({ ...s, progress: withKey(s.progress, index, text) });
     });
     if (!d.isShown()) return;

@@ -1,7 +1,12 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import { useAtomValue } from 'jotai';
+import { atom } from 'jotai/vanilla';
+import { loadable } from 'jotai/vanilla/utils';
+import { atomFamily } from 'jotai-family';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { fileDownloadUrlProvider, fileThumbUrlProvider, isPurgedError } from '../../../core/media/file-addresses.ts';
 import type { MediaContent } from '../../../core/chat/models/media-content.ts';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import type { ImageFit } from '../../../platform/image-cache/index.ts';
@@ -147,7 +152,7 @@ export function NetworkPicture({ outcome, cacheKey, fit, reload }: NetworkPictur
  * when nothing is there. The browser's files answer only asynchronously, so
  * the muted box stands in for the moment the check takes.
  */
-export function LocalFilePicture({ path, fit, fallback }: { path: string; fit: ImageFit; fallback: ReactNode }) {
+export function LocalFilePicture({ path, fit, fallback, pending }: { path: string; fit: ImageFit; fallback: ReactNode; pending?: ReactNode }) {
   const [state, setState] = useState<{ path: string; url: string | null } | null>(null);
   useEffect(() => {
     let live = true;
@@ -168,7 +173,25 @@ export function LocalFilePicture({ path, fit, fallback }: { path: string; fit: I
       if (url !== null) URL.revokeObjectURL(url);
     };
   }, [path]);
-  if (state === null || state.path !== path) return <MutedBox />;
+  if (state === null || state.path !== path) return pending === undefined ? <MutedBox /> : <>{pending}</>;
   if (state.url === null) return <>{fallback}</>;
   return <img src={state.url} alt="" style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }} />;
+}
+
+const addressOutcome = atomFamily((key: string) => {
+  const [fileId, variant] = key.split('\u0000') as [string, string];
+  const state = loadable(variant === 'thumb' ? fileThumbUrlProvider(fileId) : fileDownloadUrlProvider(fileId));
+  return atom((get): AddressOutcome => {
+    const s = get(state);
+    if (s.state === 'loading') return { kind: 'loading' };
+    if (s.state === 'hasError') return isPurgedError(s.error) ? { kind: 'purged' } : { kind: 'failed' };
+    return { kind: 'address', url: s.data };
+  });
+});
+
+const noAddress = atom<AddressOutcome | null>(null);
+
+/** Where the cached address of a file (or its thumbnail) stands; null for no file. */
+export function useAddressOutcome(fileId: string | null, thumb: boolean): AddressOutcome | null {
+  return useAtomValue(fileId === null ? noAddress : addressOutcome(`${fileId}\u0000${thumb ? 'thumb' : 'full'}`));
 }

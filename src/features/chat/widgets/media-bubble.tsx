@@ -2,8 +2,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useAtomValue, useStore } from 'jotai';
 import { atom } from 'jotai/vanilla';
-import { loadable } from 'jotai/vanilla/utils';
-import { atomFamily } from 'jotai-family';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { MessageStatus, MessageType } from '../../../core/chat/models/enums.ts';
 import { humanDuration } from '../../../core/chat/models/media-format.ts';
@@ -14,7 +12,6 @@ import {
   fileDownloadUrlProvider,
   fileThumbUrlProvider,
   isMediaPurgedByFileId,
-  isPurgedError,
   purgedFileIdsProvider,
   shouldUseThumb,
   thumbCacheKeyOf,
@@ -31,21 +28,10 @@ import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { _bubbleRadius } from './bubble-radius.ts';
 import { FileBubble } from './file-bubble.tsx';
-import { ExpiredMediaBox, imageBubbleSize, LocalFilePicture, NetworkPicture, type AddressOutcome } from './media-bubble-parts.tsx';
+import { ExpiredMediaBox, imageBubbleSize, LocalFilePicture, NetworkPicture, useAddressOutcome } from './media-bubble-parts.tsx';
 import { PlayArrowIcon, VideocamIcon } from './media-icons.tsx';
 import { openMediaPage, type MediaPageTarget } from './media-pages.ts';
 import { VoiceBubble } from './voice-bubble.tsx';
-
-const addressOutcome = atomFamily((key: string) => {
-  const [fileId, variant] = key.split('\u0000') as [string, string];
-  const state = loadable(variant === 'thumb' ? fileThumbUrlProvider(fileId) : fileDownloadUrlProvider(fileId));
-  return atom((get): AddressOutcome => {
-    const s = get(state);
-    if (s.state === 'loading') return { kind: 'loading' };
-    if (s.state === 'hasError') return isPurgedError(s.error) ? { kind: 'purged' } : { kind: 'failed' };
-    return { kind: 'address', url: s.data };
-  });
-});
 
 /** A bubble's picture of one file through its cached address. */
 function NetworkImageOf({ fileId, useThumb, fit }: { fileId: string; useThumb: boolean; fit: ImageFit }) {
@@ -54,7 +40,7 @@ function NetworkImageOf({ fileId, useThumb, fit }: { fileId: string; useThumb: b
 
 function NetworkImageOfAddress({ fileId, useThumb, fit }: { fileId: string; useThumb: boolean; fit: ImageFit }) {
   const store = useStore();
-  const outcome = useAtomValue(addressOutcome(`${fileId}\u0000${useThumb ? 'thumb' : 'full'}`));
+  const outcome = useAddressOutcome(fileId, useThumb)!;
   const reload = useCallback(() => {
     store.set(fileDownloadUrlProvider(fileId));
     store.set(fileThumbUrlProvider(fileId));
