@@ -1,4 +1,5 @@
 import type { MediaFile } from '../../../core/media/media-cache.ts';
+import { platformFileSystem } from '../../../platform/fs/index.ts';
 import { originalImageLoadingText } from '../../../core/media/media-view-helpers.ts';
 
 /** The full-size pictures of one gallery, by page index; it outlives the pages as they come and go. */
@@ -71,4 +72,10 @@ export async function loadOriginal(d: OriginalDeps): Promise<void> {
   } finally {
     if (d.isShown()) update((s) => ({ ...s, loading: withMember(s.loading, index, false), progress: withKey(s.progress, index, undefined) }));
   }
+}
+
+/** Decodes a downloaded full-size picture the way its page shows it, failing for a broken file. */
+export async function decodeFullSize(path: string): Promise<void> {
+  const bitmap = await createImageBitmap(await platformFileSystem().readBlob(path), { resizeWidth: 1440, resizeQuality: 'high' });
+  bitmap.close();
 }

@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useStore } from 'jotai';
@@ -13,44 +12,24 @@ import { mediaSaver } from '../../../core/media/media-saver.ts';
 import { rootNavigatorKey } from '../../../core/router/root-navigator.ts';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { withOpacity } from '../../../core/theme/color.ts';
-import { platformFileSystem } from '../../../platform/fs/index.ts';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { NetworkImage } from '../../../shared/widgets/network-image.tsx';
 import { saverViewOf } from './file-bubble.tsx';
-import { EMPTY_FULL_SIZE, loadOriginal, type FullSizeState } from './gallery-original.ts';
+import { decodeFullSize, EMPTY_FULL_SIZE, loadOriginal, type FullSizeState } from './gallery-original.ts';
 import { ZoomView, type PageGestures } from './gallery-zoom.tsx';
-import { LocalFilePicture, useAddressOutcome } from './media-bubble-parts.tsx';
+import { LocalFilePicture, useAddressOutcome, useIsShown, WhiteSpinner } from './media-bubble-parts.tsx';
 import { CloseIcon, DownloadIcon } from './media-icons.tsx';
 import type { MediaPageTarget } from './media-pages.ts';
 import { RetryablePreviewImage } from './retryable-preview-image.tsx';
 
 const WHITE = '#FFFFFF';
 
-function useIsShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
-}
-
-function Spinner() {
-  return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress size={28} sx={{ color: withOpacity(WHITE, 0.7) }} aria-label="加载中" />
-    </Box>
-  );
-}
-
 /** The thumbnail a full picture loads over, or a spinner. */
 function ThumbPlaceholder({ fileId }: { fileId: string }) {
   const outcome = useAddressOutcome(fileId === '' ? null : fileId, true);
-  if (outcome === null || outcome.kind !== 'address') return <Spinner />;
+  if (outcome === null || outcome.kind !== 'address') return <WhiteSpinner opacity={0.7} />;
   return (
-    <NetworkImage url={outcome.url} cacheKey={thumbCacheKeyOf(fileId)} fit="contain" decodeWidth={1440} fadeInMs={0} fadeOutMs={0} placeholder={<Spinner />} errorView={<Spinner />} />
+    <NetworkImage url={outcome.url} cacheKey={thumbCacheKeyOf(fileId)} fit="contain" decodeWidth={1440} fadeInMs={0} fadeOutMs={0} placeholder={<WhiteSpinner opacity={0.7} />} errorView={<WhiteSpinner opacity={0.7} />} />
   );
 }
 
@@ -124,14 +103,8 @@ function GalleryVideoPage({ item, isCurrent }: { item: MediaGalleryItem; isCurre
     else v.pause();
   }, [isCurrent, url]);
   if (outcome?.kind === 'purged') return <Box sx={{ color: withOpacity(WHITE, 0.54), position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>消息已过期</Box>;
-  if (url === null) return <Spinner />;
+  if (url === null) return <WhiteSpinner opacity={0.7} />;
   return <video ref={ref} src={url} controls playsInline aria-label="视频" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }} />;
-}
-
-async function decodeFile(path: string): Promise<void> {
-  const blob = await platformFileSystem().readBlob(path);
-  const bitmap = await createImageBitmap(blob, { resizeWidth: 1440, resizeQuality: 'high' });
-  bitmap.close();
 }
 
 export interface MediaGalleryPageProps {
@@ -175,7 +148,7 @@ export function MediaGalleryPage({ items, initialIndex, onClose }: MediaGalleryP
       set: setFull,
       isShown,
       ensureLocal: (id, onProgress) => store.get(mediaCacheProvider).ensureLocal(id, { onProgress }),
-      decode: decodeFile,
+      decode: decodeFullSize,
       evict: (id) => store.get(mediaCacheProvider).evict(id),
     });
   };

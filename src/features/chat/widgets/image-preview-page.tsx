@@ -1,9 +1,8 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useStore } from 'jotai';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { humanSize } from '../../../core/chat/models/media-format.ts';
 import { mediaCacheProvider } from '../../../core/media/media-cache.ts';
@@ -11,13 +10,12 @@ import { mediaSaver } from '../../../core/media/media-saver.ts';
 import { rootNavigatorKey } from '../../../core/router/root-navigator.ts';
 import { withOpacity } from '../../../core/theme/color.ts';
 import { fileUploaderProvider } from '../../../core/upload/file-uploader.ts';
-import { platformFileSystem } from '../../../platform/fs/index.ts';
 import { ArrowBackIcon } from '../../../shared/widgets/icons.tsx';
 import { NetworkImage } from '../../../shared/widgets/network-image.tsx';
 import { saverViewOf } from './file-bubble.tsx';
-import { EMPTY_FULL_SIZE, loadOriginal, type FullSizeState } from './gallery-original.ts';
+import { decodeFullSize, EMPTY_FULL_SIZE, loadOriginal, type FullSizeState } from './gallery-original.ts';
 import { ZoomView } from './gallery-zoom.tsx';
-import { LocalFilePicture } from './media-bubble-parts.tsx';
+import { LocalFilePicture, useIsShown, WhiteSpinner } from './media-bubble-parts.tsx';
 import { DownloadIcon } from './media-icons.tsx';
 import type { MediaPageTarget } from './media-pages.ts';
 import { RetryablePreviewImage } from './retryable-preview-image.tsx';
@@ -36,30 +34,6 @@ export interface ImagePreviewPageProps {
   readonly onClose: () => void;
 }
 
-function Spinner() {
-  return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress size={28} sx={{ color: WHITE }} aria-label="加载中" />
-    </Box>
-  );
-}
-
-function useIsShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
-}
-
-async function decodeFile(path: string): Promise<void> {
-  const bitmap = await createImageBitmap(await platformFileSystem().readBlob(path), { resizeWidth: 1440, resizeQuality: 'high' });
-  bitmap.close();
-}
-
 /** One picture full screen on black, with zoom, saving and its full-size version on request. */
 export function ImagePreviewPage(p: ImagePreviewPageProps) {
   const store = useStore();
@@ -76,9 +50,9 @@ export function ImagePreviewPage(p: ImagePreviewPageProps) {
   const resolveUrl = useCallback(async () => (await store.get(fileUploaderProvider).downloadUrl(p.cacheKey)).url, [store, p.cacheKey]);
   const placeholder =
     p.thumbUrl !== null && p.thumbCacheKey !== null ? (
-      <NetworkImage url={p.thumbUrl} cacheKey={p.thumbCacheKey} fit="contain" decodeWidth={1440} fadeInMs={0} fadeOutMs={0} placeholder={<Spinner />} errorView={<Spinner />} />
+      <NetworkImage url={p.thumbUrl} cacheKey={p.thumbCacheKey} fit="contain" decodeWidth={1440} fadeInMs={0} fadeOutMs={0} placeholder={<WhiteSpinner />} errorView={<WhiteSpinner />} />
     ) : (
-      <Spinner />
+      <WhiteSpinner />
     );
 
   const viewOriginal = () =>
@@ -90,7 +64,7 @@ export function ImagePreviewPage(p: ImagePreviewPageProps) {
       set,
       isShown,
       ensureLocal: (id, onProgress) => store.get(mediaCacheProvider).ensureLocal(id, { onProgress }),
-      decode: decodeFile,
+      decode: decodeFullSize,
       evict: (id) => store.get(mediaCacheProvider).evict(id),
     });
 

@@ -5,7 +5,7 @@ import { useAtomValue } from 'jotai';
 import { atom } from 'jotai/vanilla';
 import { loadable } from 'jotai/vanilla/utils';
 import { atomFamily } from 'jotai-family';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { fileDownloadUrlProvider, fileThumbUrlProvider, isPurgedError } from '../../../core/media/file-addresses.ts';
 import type { MediaContent } from '../../../core/chat/models/media-content.ts';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
@@ -194,4 +194,25 @@ const noAddress = atom<AddressOutcome | null>(null);
 /** Where the cached address of a file (or its thumbnail) stands; null for no file. */
 export function useAddressOutcome(fileId: string | null, thumb: boolean): AddressOutcome | null {
   return useAtomValue(fileId === null ? noAddress : addressOutcome(`${fileId}\u0000${thumb ? 'thumb' : 'full'}`));
+}
+
+/** Whether the calling view is still on screen, for work that ends after an await. */
+export function useIsShown(): () => boolean {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}
+
+/** The spinner of the black media pages. */
+export function WhiteSpinner({ opacity = 1 }: { opacity?: number }) {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress size={28} sx={{ color: `rgba(255, 255, 255, ${opacity})` }} aria-label="加载中" />
+    </Box>
+  );
 }

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useAtomValue, useStore } from 'jotai';
 import { atom } from 'jotai/vanilla';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useMemo } from 'react';
 import { MessageStatus, MessageType } from '../../../core/chat/models/enums.ts';
 import { humanDuration } from '../../../core/chat/models/media-format.ts';
 import { MediaContent } from '../../../core/chat/models/media-content.ts';
@@ -28,7 +28,7 @@ import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { _bubbleRadius } from './bubble-radius.ts';
 import { FileBubble } from './file-bubble.tsx';
-import { ExpiredMediaBox, imageBubbleSize, LocalFilePicture, NetworkPicture, useAddressOutcome } from './media-bubble-parts.tsx';
+import { ExpiredMediaBox, imageBubbleSize, LocalFilePicture, NetworkPicture, useAddressOutcome, useIsShown } from './media-bubble-parts.tsx';
 import { PlayArrowIcon, VideocamIcon } from './media-icons.tsx';
 import { openMediaPage, type MediaPageTarget } from './media-pages.ts';
 import { VoiceBubble } from './voice-bubble.tsx';
@@ -46,17 +46,6 @@ function NetworkImageOfAddress({ fileId, useThumb, fit }: { fileId: string; useT
     store.set(fileThumbUrlProvider(fileId));
   }, [store, fileId]);
   return <NetworkPicture outcome={outcome} cacheKey={useThumb ? thumbCacheKeyOf(fileId) : fileId} fit={fit} reload={reload} />;
-}
-
-function useIsShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
 }
 
 const nonEmpty = (s: string | null | undefined): s is string => s !== null && s !== undefined && s !== '';
