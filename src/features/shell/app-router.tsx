@@ -77,6 +77,7 @@ export const screens = {
   scan: () => import('./placeholder-pages.tsx').then((m) => m.ScanPage),
   mediaGallery: () => import('../chat/widgets/gallery-page.tsx').then((m) => m.MediaGalleryRoute),
   imagePreview: () => import('../chat/widgets/image-preview-page.tsx').then((m) => m.ImagePreviewRoute),
+  videoViewer: () => import('../chat/widgets/video-viewer-page.tsx').then((m) => m.VideoViewerRoute),
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 const page = (load: () => Promise<ComponentType>) => ({ Component: load });
@@ -105,6 +106,7 @@ function routeTable(): RouteObject[] {
     { path: '/scan', lazy: page(screens.scan) },
     { path: MediaPagePaths.gallery, lazy: page(screens.mediaGallery) },
     { path: MediaPagePaths.preview, lazy: page(screens.imagePreview) },
+    { path: MediaPagePaths.video, lazy: page(screens.videoViewer) },
     { path: '*', element: <NoPage /> },
   ];
 }
