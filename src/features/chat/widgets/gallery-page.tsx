@@ -18,6 +18,7 @@ import { saverViewOf } from './file-bubble.tsx';
 import { decodeFullSize, EMPTY_FULL_SIZE, loadOriginal, type FullSizeState } from './gallery-original.ts';
 import { ZoomView, type PageGestures } from './gallery-zoom.tsx';
 import { LocalFilePicture, useAddressOutcome, useIsShown, WhiteSpinner } from './media-bubble-parts.tsx';
+import { GalleryVideoPage } from './gallery-video-page.tsx';
 import { CloseIcon, DownloadIcon } from './media-icons.tsx';
 import type { MediaPageTarget } from './media-pages.ts';
 import { RetryablePreviewImage } from './retryable-preview-image.tsx';
@@ -89,22 +90,6 @@ export function GalleryImagePage({ item, fullSizePath, loading, failed, progress
       )}
     </Box>
   );
-}
-
-/** A video of the gallery: it plays while its page is the current one and pauses when it leaves. */
-function GalleryVideoPage({ item, isCurrent }: { item: MediaGalleryItem; isCurrent: boolean }) {
-  const outcome = useAddressOutcome(item.fileId, false);
-  const ref = useRef<HTMLVideoElement>(null);
-  const url = outcome?.kind === 'address' ? outcome.url : null;
-  useEffect(() => {
-    const v = ref.current;
-    if (v === null) return;
-    if (isCurrent) void v.play().catch(() => {});
-    else v.pause();
-  }, [isCurrent, url]);
-  if (outcome?.kind === 'purged') return <Box sx={{ color: withOpacity(WHITE, 0.54), position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>消息已过期</Box>;
-  if (url === null) return <WhiteSpinner opacity={0.7} />;
-  return <video ref={ref} src={url} controls playsInline aria-label="视频" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }} />;
 }
 
 export interface MediaGalleryPageProps {

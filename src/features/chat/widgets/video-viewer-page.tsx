@@ -17,15 +17,16 @@ import { platformFileOpener } from '../../../platform/open-file/index.ts';
 import { ErrorIcon, RefreshIcon } from '../../../shared/widgets/icons.tsx';
 import { saverViewOf } from './file-bubble.tsx';
 import { useIsShown, WhiteSpinner } from './media-bubble-parts.tsx';
-import { CloseIcon, DownloadIcon, OpenInNewIcon, PlayArrowIcon } from './media-icons.tsx';
+import { CloseIcon, DownloadIcon, OpenInNewIcon } from './media-icons.tsx';
 import { mediaNotice } from './media-notice.ts';
 import type { MediaPageTarget } from './media-pages.ts';
-import { findVideoSource, playerTime, VIDEO_START_LIMIT_MS } from './video-source.ts';
+import { VideoPlayerView } from './video-player-view.tsx';
+import { findVideoSource, VIDEO_START_LIMIT_MS } from './video-source.ts';
 
 const WHITE = '#FFFFFF';
 
 /** Whether the browser starts decoding the source within the limit. */
-function tryPlay(source: string): Promise<boolean> {
+export function tryPlay(source: string): Promise<boolean> {
   return new Promise((resolve) => {
     const v = document.createElement('video');
     v.muted = true;
@@ -58,8 +59,6 @@ export function VideoViewerPage({ localPath, fileId, onClose }: VideoViewerPageP
   const [reloading, setReloading] = useState(false);
   const [opening, setOpening] = useState(false);
   const [controls, setControls] = useState(true);
-  const [clock, setClock] = useState({ position: 0, duration: 0, playing: false, buffered: 0 });
-  const video = useRef<HTMLVideoElement>(null);
   const urls = useRef<string[]>([]);
 
   const search = useCallback(async () => {
@@ -95,10 +94,6 @@ export function VideoViewerPage({ localPath, fileId, onClose }: VideoViewerPageP
       made.forEach((u) => URL.revokeObjectURL(u));
     };
   }, [search]);
-
-  useEffect(() => {
-    if (source !== null) void video.current?.play().catch(() => {});
-  }, [source]);
 
   const reload = async () => {
     if (reloading) return;
@@ -138,24 +133,6 @@ export function VideoViewerPage({ localPath, fileId, onClose }: VideoViewerPageP
     else if (fileId !== null) void mediaSaver.saveVideoFromFileId(view, store.get(mediaCacheProvider), fileId);
   };
 
-  const toggle = () => {
-    const v = video.current;
-    if (v === null) return;
-    if (v.ended) {
-      v.currentTime = 0;
-      void v.play();
-    } else if (!v.paused) v.pause();
-    else void v.play();
-  };
-  const sync = () => {
-    const v = video.current;
-    if (v === null) return;
-    const buffered = v.buffered.length > 0 ? v.buffered.end(v.buffered.length - 1) : 0;
-    setClock({ position: v.currentTime, duration: Number.isFinite(v.duration) ? v.duration : 0, playing: !v.paused, buffered });
-    if (v.ended) setControls(true);
-  };
-  const atEnd = clock.duration > 0 && clock.position >= clock.duration;
-
   return (
     <Box role="dialog" aria-label="视频播放" sx={{ position: 'fixed', inset: 0, backgroundColor: '#000000', zIndex: 1300, overflow: 'hidden' }}>
       <Box onClick={() => setControls((c) => !c)} sx={{ position: 'absolute', inset: 0 }}>
@@ -164,51 +141,7 @@ export function VideoViewerPage({ localPath, fileId, onClose }: VideoViewerPageP
         ) : source === null ? (
           <WhiteSpinner opacity={0.7} />
         ) : (
-          <video
-            ref={video}
-            src={source}
-            playsInline
-            aria-label="视频"
-            onTimeUpdate={sync}
-            onPlay={sync}
-            onPause={sync}
-            onEnded={sync}
-            onLoadedMetadata={sync}
-            onProgress={sync}
-            onError={() => setFailed(true)}
-            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }}
-          />
-        )}
-        {!failed && source !== null && controls && (
-          <>
-            {!clock.playing && (
-              <IconButton
-                aria-label={atEnd ? '重播' : '播放'}
-                onClick={(e) => (e.stopPropagation(), toggle())}
-                sx={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)', width: 72, height: 72, backgroundColor: withOpacity('#000000', 0.5), color: WHITE }}
-              >
-                {atEnd ? <RefreshIcon style={{ fontSize: 44 }} /> : <PlayArrowIcon style={{ fontSize: 44 }} />}
-              </IconButton>
-            )}
-            <Box onClick={(e) => e.stopPropagation()} sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, padding: '12px 16px 20px', background: `linear-gradient(transparent, ${withOpacity('#000000', 0.6)})` }}>
-              <input
-                type="range"
-                aria-label="播放进度"
-                min={0}
-                max={clock.duration || 0}
-                step={0.1}
-                value={Math.min(clock.position, clock.duration || 0)}
-                onChange={(e) => {
-                  if (video.current) video.current.currentTime = Number(e.target.value);
-                }}
-                style={{ width: '100%', accentColor: WHITE, marginBottom: 4 }}
-              />
-              <Box sx={{ display: 'flex', justifyContent: 'space-between', ...AppTypography.caption(WHITE) }}>
-                <span>{playerTime(clock.position)}</span>
-                <span>{playerTime(clock.duration)}</span>
-              </Box>
-            </Box>
-          </>
+          <VideoPlayerView source={source} active autoPlay controls={controls} onEnded={() => setControls(true)} onError={() => setFailed(true)} />
         )}
       </Box>
       <Box sx={{ position: 'absolute', left: 0, right: 0, top: 'env(safe-area-inset-top)', padding: '4px', display: 'flex' }}>
