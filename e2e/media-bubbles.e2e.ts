@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { createAccount, testHook } from './support/accounts.ts';
 import { e2ePorts } from './support/ports.ts';
@@ -116,4 +117,44 @@ test('a purged picture and a video whose cover was purged show the expired box',
   await expect(page.getByText('消息已过期')).toHaveCount(2);
   // The expired video does not offer to play.
   await expect(page.getByRole('button', { name: /播放视频/ })).toHaveCount(0);
+});
+
+test('the gallery opens at the tapped picture, swipes, loads the original with its progress and saves it', async ({ page }, info) => {
+  const s = await signIn(page, info);
+  const picture = await png(page, 60, 40, false);
+  const ids: string[] = [];
+  for (let i = 0; i < 12; i++) ids.push(await upload(page, s, picture, `p${i}.png`));
+  const original = await png(page, 300, 200, true);
+  const originId = await upload(page, s, original, 'full.png');
+  await testHook(page.request, '/__test/files/throttle', { fileId: originId, bytesPerSecond: 60_000 });
+  const items = ids.map((fileId, i) => ({
+    fileId,
+    type: 'image' as const,
+    localPath: null,
+    size: picture.length,
+    originFileId: i === 5 ? originId : null,
+    originSize: i === 5 ? original.length : null,
+  }));
+  await page.evaluate(({ items }) => window.__harness.mountGallery(items, 4), { items });
+  await expect(page.getByText('5 / 12')).toBeVisible();
+
+  // A drag to the left turns to the next picture.
+  const box = (await page.getByRole('dialog', { name: '媒体浏览' }).boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.7, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await expect(page.getByText('6 / 12')).toBeVisible();
+
+  const pill = page.getByRole('button', { name: /^查看原图 \(/ });
+  await expect(pill).toBeVisible();
+  await pill.click();
+  await expect(page.getByRole('button', { name: /^原图加载中/ })).toBeVisible();
+  await expect(pill).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /原图/ })).toHaveCount(0, { timeout: 15_000 });
+
+  const saved = page.waitForEvent('download');
+  await page.getByRole('button', { name: '保存到相册' }).click();
+  const download = await saved;
+  expect((await readFile(await download.path())).equals(original)).toBe(true);
 });

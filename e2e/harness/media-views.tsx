@@ -13,6 +13,8 @@ import { createBrowserImageLoader } from '../../src/platform/image-cache/browser
 import { IMAGE_MEMORY_LIMITS, installImageLoader } from '../../src/platform/image-cache/index.ts';
 import { ImageMemoryCache } from '../../src/platform/image-cache/memory-cache.ts';
 import { MediaBubble } from '../../src/features/chat/widgets/media-bubble.tsx';
+import { MediaGalleryPage } from '../../src/features/chat/widgets/gallery-page.tsx';
+import type { MediaGalleryItem } from '../../src/core/media/media-gallery-item.ts';
 import { AuthStorage, authStorageProvider } from '../../src/core/storage/auth-storage.ts';
 import { FileBubble } from '../../src/features/chat/widgets/file-bubble.tsx';
 import { VoiceBubble } from '../../src/features/chat/widgets/voice-bubble.tsx';
@@ -121,6 +123,30 @@ export async function mountPictureBubbles(fixtures: readonly PictureBubbleFixtur
               );
             })}
           </ul>
+        </ThemeProvider>
+      </Provider>,
+    ),
+  );
+}
+
+/** Opens the gallery over the given items, as a bubble's tap would, with the app's snack bars. */
+export async function mountGallery(items: readonly MediaGalleryItem[], initialIndex: number): Promise<void> {
+  installImageLoader(createBrowserImageLoader(createBrowserFileSystem(), new ImageMemoryCache(IMAGE_MEMORY_LIMITS)));
+  const storage = new AuthStorage();
+  await storage.init();
+  const store = createStore();
+  store.set(authStorageProvider, storage);
+  const messenger = new AppMessenger();
+  rootScaffoldMessengerKey.current = messenger;
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  flushSync(() =>
+    root.render(
+      <Provider store={store}>
+        <ThemeProvider theme={AppTheme.light()}>
+          <MediaGalleryPage items={items} initialIndex={initialIndex} onClose={() => root.unmount()} />
+          <AppSnackbarHost messenger={messenger} />
         </ThemeProvider>
       </Provider>,
     ),
