@@ -13,7 +13,7 @@ describe('collectFromConversation', () => {
   const noFileNoLocal = msg(MessageType.image, media({ fileId: '' }));
   const videoUploading = msg(MessageType.video, media({ fileId: '', mime: 'video/mp4' }), '/outbox/cover.jpg');
   const file = msg(MessageType.file, media({ fileId: 'f' }));
-  const video = msg(MessageType.video, media({ fileId: 'v', mime: 'video/mp4' }));
+  const video = { ...msg(MessageType.video, media({ fileId: 'v', mime: 'video/mp4' })), localId: 'l-video' };
   const messages = [img1, text, recalled, uploading, noFileNoLocal, videoUploading, file, video];
 
   it('keeps pictures with a file or a local copy and videos with a file, in order', () => {
@@ -32,6 +32,7 @@ describe('collectFromConversation', () => {
     ['the video after skipped messages', video, 2],
     ['a message that gave no item', file, 0],
     ['a message not in the list', msg(MessageType.image, media({ fileId: 'a' })), 0],
+    ['a copy of the video, by its local id', { ...video, content: media({ fileId: 'v' }) }, 2],
   ])('opens at %s', (_l, tapped, index) => {
     expect(collectFromConversation(messages, tapped).initialIndex).toBe(index);
   });

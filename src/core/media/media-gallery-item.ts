@@ -21,12 +21,13 @@ export function galleryItemHasOriginal(item: MediaGalleryItem): boolean {
   return item.type === MessageType.image && (item.originFileId ?? '') !== '' && item.size < (item.originSize ?? 0);
 }
 
-type GalleryMessage = Pick<MessageItem, 'msgType' | 'content' | 'localUploadPath'>;
+type GalleryMessage = Pick<MessageItem, 'msgType' | 'content' | 'localUploadPath'> & { readonly localId?: string };
 
 /**
  * The pictures and videos of a conversation, oldest first, and the index of
  * the tapped one (0 when the tapped message gave no item). The tapped message
- * is found by identity in `messages`.
+ * is found in `messages` as the same object, or else by its local id: a view
+ * may hold a newer copy of it than the list it reads.
  */
 export function collectFromConversation(
   messages: readonly GalleryMessage[],
@@ -40,7 +41,7 @@ export function collectFromConversation(
     if (c === null) continue;
     const localPath = m.localUploadPath !== null && m.localUploadPath !== '' ? m.localUploadPath : null;
     if (c.fileId === '' && (localPath === null || m.msgType === MessageType.video)) continue;
-    if (m === tapped) initialIndex = items.length;
+    if (m === tapped || (tapped.localId !== undefined && m.localId === tapped.localId)) initialIndex = items.length;
     items.push({ fileId: c.fileId, type: m.msgType, localPath, size: c.size, originFileId: c.originFileId, originSize: c.originSize });
   }
   return { items, initialIndex };
