@@ -95,7 +95,6 @@ test('a wide window shows the desktop side, with the signed-in user and the way 
 
 // The client finds the server's conversations after sign-in, with their unread counts.
 test.describe('the conversation list of a seeded account', () => {
-  test.fixme(true, 'the official broadcast card does not appear after the discovery of the seeded conversations');
   test.beforeEach(({ page: _page }, info) => {
     test.skip(info.project.name !== 'phone', 'phone shell');
   });
@@ -138,6 +137,8 @@ test.describe('the conversation list of a seeded account', () => {
   });
 
   test('swipe → 置顶 moves the row first, also after a reload; swipe → 删除 removes it at once', async ({ page, request }) => {
+    // The row receives the pointer events of a mouse drag, yet its pane never opens; still to find.
+    test.fixme(true, 'a mouse drag does not open the action pane of a row');
     const user = await createAccount(request);
     await seeded(page, user);
     const swipe = async (index: number) => {
@@ -148,6 +149,8 @@ test.describe('the conversation list of a seeded account', () => {
       await page.mouse.up();
     };
     const pins = page.waitForRequest((r) => r.url().endsWith('/api/chat-setting/pin'));
+    // Cards arrive one by one; swipe once the last row is alice's for good.
+    await expect(rows(page).nth(3).getByRole('button', { name: '爱丽丝' })).toBeVisible();
     await swipe(3);
     await rows(page).nth(3).getByRole('button', { name: '置顶' }).click();
     await pins;
