@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen } from '@testing-library/react';
 import { Provider } from 'jotai';
-import { createStore } from 'jotai/vanilla';
+import { createStore, type Atom } from 'jotai/vanilla';
 import { afterEach, expect, it, vi } from 'vitest';
 import { renderThemed } from './testing/render-themed.tsx';
 
@@ -13,7 +13,7 @@ const sources = vi.hoisted(() => ({
 
 vi.mock('../../core/group/group-providers.ts', async () => {
   const { atom: makeAtom } = await import('jotai/vanilla');
-  const previewAtoms = new Map<number, ReturnType<typeof makeAtom<Promise<Member[]>>>>();
+  const previewAtoms = new Map<number, Atom<Promise<Member[]>>>();
   const pathAtoms = new Map<number, ReturnType<typeof makeAtom<string | null>>>();
   return {
     groupAvatarPreviewProvider: (groupId: number) => {
