@@ -137,12 +137,11 @@ test.describe('the conversation list of a seeded account', () => {
   });
 
   test('swipe → 置顶 moves the row first, also after a reload; swipe → 删除 removes it at once', async ({ page, request }) => {
-    // The row receives the pointer events of a mouse drag, yet its pane never opens; still to find.
-    test.fixme(true, 'a mouse drag does not open the action pane of a row');
     const user = await createAccount(request);
     await seeded(page, user);
     const swipe = async (index: number) => {
-      const box = (await rows(page).nth(index).boundingBox())!;
+      // The card itself: the row around it has the list's side margins, where a press lands on no card.
+      const box = (await rows(page).nth(index).getByRole('button').first().boundingBox())!;
       await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
       await page.mouse.down();
       await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 8 });
