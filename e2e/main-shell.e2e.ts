@@ -95,7 +95,6 @@ test('a wide window shows the desktop side, with the signed-in user and the way 
 
 // The client finds the server's conversations after sign-in, with their unread counts.
 test.describe('the conversation list of a seeded account', () => {
-  test.fixme(true, 'the official broadcast card does not appear after the discovery of the seeded conversations');
   test.beforeEach(({ page: _page }, info) => {
     test.skip(info.project.name !== 'phone', 'phone shell');
   });
@@ -141,13 +140,16 @@ test.describe('the conversation list of a seeded account', () => {
     const user = await createAccount(request);
     await seeded(page, user);
     const swipe = async (index: number) => {
-      const box = (await rows(page).nth(index).boundingBox())!;
+      // The card itself: the row around it has the list's side margins, where a press lands on no card.
+      const box = (await rows(page).nth(index).getByRole('button').first().boundingBox())!;
       await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
       await page.mouse.down();
       await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 8 });
       await page.mouse.up();
     };
     const pins = page.waitForRequest((r) => r.url().endsWith('/api/chat-setting/pin'));
+    // Cards arrive one by one; swipe once the last row is alice's for good.
+    await expect(rows(page).nth(3).getByRole('button', { name: '爱丽丝' })).toBeVisible();
     await swipe(3);
     await rows(page).nth(3).getByRole('button', { name: '置顶' }).click();
     await pins;

@@ -48,3 +48,16 @@ describe('reading a conversation by sequence number', () => {
     expect(seqsOf(chat.recalledSince(CONVERSATION.id, 3))).toEqual([]);
   });
 });
+
+describe('who may read a one-to-one conversation', () => {
+  it('the official broadcast account is no account, yet its member reads what it wrote; strangers still do not', () => {
+    const chat = new ConversationStore({ userExists: (u) => u === 5 || u === 6, displayName: String }, () => 0);
+    chat.seed({ id: 'single_0_5', type: 'SINGLE', members: [0, 5] }, [{ fromUserId: 0, content: '欢迎', seq: 1, timestamp: 1 }]);
+    expect(chat.conversationForMember(5, 'single_0_5')).toMatchObject({ id: 'single_0_5', members: [0, 5] });
+    expect(chat.conversationForMember(6, 'single_0_5')).toBeNull();
+    // Nothing written: a conversation with a user who does not exist is none.
+    expect(chat.conversationForMember(6, 'single_0_6')).toBeNull();
+    expect(chat.conversationForMember(5, 'single_5_6')).toMatchObject({ members: [5, 6] });
+    expect(chat.conversationForMember(5, 'single_5_7')).toBeNull();
+  });
+});

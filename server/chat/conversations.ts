@@ -315,7 +315,11 @@ export class ConversationStore {
     if (single) {
       const a = Number(single[1]);
       const b = Number(single[2]);
-      if (a >= b || (userId !== a && userId !== b) || !this.directory.userExists(a) || !this.directory.userExists(b)) return null;
+      if (a >= b || (userId !== a && userId !== b)) return null;
+      // The official broadcast account (user 0) is no account, yet the conversations it wrote are there to read.
+      const held = this.logs.get(conversationId)?.conversation;
+      if (held) return held;
+      if (!this.directory.userExists(a) || !this.directory.userExists(b)) return null;
       return { id: conversationId, type: 'SINGLE', members: [a, b] };
     }
     const group = /^group_(\d{1,15})$/.exec(conversationId);

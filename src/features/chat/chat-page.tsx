@@ -32,8 +32,6 @@ import {
   conversationFriendsByIdProvider,
   conversationGroupsByIdProvider,
   conversationListProvider,
-  markAllRead,
-  refreshOnChatTabFocus,
   selectDesktopChat,
   type ConversationListItem,
 } from './conversation-list-sources.ts';
@@ -205,7 +203,7 @@ function SignedInChatPage({ userId }: { userId: number }) {
   );
 
   const onMarkAllRead = useCallback(() => {
-    markAllRead(store.get(chatStoreProvider)).catch(() => {
+    store.get(chatStoreProvider).markAllRead().catch(() => {
       if (mounted.current) appMessenger().showSnackBar('一键已读失败，请重试');
     });
   }, [store, mounted]);
@@ -233,7 +231,7 @@ function SignedInChatPage({ userId }: { userId: number }) {
         rows={rows}
         connected={connected}
         renderRow={renderRow}
-        onRefresh={() => refreshOnChatTabFocus(store.get(chatStoreProvider), { force: true })}
+        onRefresh={() => store.get(chatStoreProvider).refreshOnChatTabFocus({ force: true })}
         onSearch={() => navigator.push('/search')}
         onStartChat={onStartChat}
         onMarkAllRead={onMarkAllRead}

@@ -8,7 +8,7 @@ import { platformDeviceHost } from '../../platform/device.ts';
 import { appMessenger } from '../../shared/widgets/app-messenger.tsx';
 import { useAppNavigator } from '../../shared/widgets/navigation.ts';
 import { ChatPage } from '../chat/chat-page.tsx';
-import { hasUnreadMentionProvider, refreshOnChatTabFocus, totalUnreadProvider } from '../chat/conversation-list-sources.ts';
+import { hasUnreadMentionProvider, totalUnreadProvider } from '../chat/conversation-list-sources.ts';
 import { ShellConnectionBanner } from './connection-banner-container.tsx';
 import { LauncherBadge } from './launcher-badge.ts';
 import { CHATS_TAB, PhoneShellView, type AddMenuValue } from './phone-shell-view.tsx';
@@ -121,7 +121,7 @@ function PhoneShell({ tab, onTab }: { tab: number; onTab: (index: number) => voi
   const onSelectTab = useCallback(
     (index: number) => {
       onTab(index);
-      if (index === CHATS_TAB) refreshOnChatTabFocus(store.get(chatStoreProvider), { force: false }).catch(() => undefined);
+      if (index === CHATS_TAB) store.get(chatStoreProvider).refreshOnChatTabFocus({ force: false }).catch(() => undefined);
     },
     [onTab, store],
   );

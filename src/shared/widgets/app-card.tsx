@@ -41,7 +41,9 @@ export interface AppCardProps {
 /** The card container of every screen; a tappable one reacts in the brand colour. */
 export function AppCard({ children, padding = 16, variant = 'surface', onTap, label }: AppCardProps) {
   const t = useTokens();
-  const look = { ...decoration(variant, t), borderRadius: `${RADIUS}px`, padding, boxSizing: 'border-box' as const };
+  // In `sx` a bare number is a multiple of the theme's spacing unit, not pixels.
+  const inner = typeof padding === 'number' ? `${padding}px` : padding;
+  const look = { ...decoration(variant, t), borderRadius: `${RADIUS}px`, padding: inner, boxSizing: 'border-box' as const };
   if (!onTap) return <Box sx={look}>{children}</Box>;
   return (
     <ButtonBase

@@ -1,3 +1,6 @@
+import { useAtomValue } from 'jotai';
+import { loadable } from 'jotai/utils';
+import { groupAvatarPreviewProvider, pendingGroupAvatarPathProvider } from '../../core/group/group-providers.ts';
 import type { GroupAvatarMember } from './avatar-model.ts';
 import { GroupAvatar } from './avatars.tsx';
 
@@ -8,15 +11,13 @@ export interface GroupAvatarSources {
   readonly localPath: string | null;
 }
 
-const NONE: GroupAvatarSources = Object.freeze({ members: Object.freeze([]), localPath: null });
+const NO_MEMBERS: readonly GroupAvatarMember[] = Object.freeze([]);
 
-/**
- * Placeholder until the group data lands: it is to read
- * `groupAvatarPreviewProvider(groupId)` and `pendingGroupAvatarPathProvider(groupId)`.
- * Until then every group draws its uploaded picture or its gradient tile.
- */
-export function useGroupAvatarSources(_groupId: number): GroupAvatarSources {
-  return NONE;
+/** The preview members of a group and its pending picture; a card never waits for them. */
+export function useGroupAvatarSources(groupId: number): GroupAvatarSources {
+  const preview = useAtomValue(loadable(groupAvatarPreviewProvider(groupId)));
+  const localPath = useAtomValue(pendingGroupAvatarPathProvider(groupId));
+  return { members: preview.state === 'hasData' ? preview.data : NO_MEMBERS, localPath };
 }
 
 export interface GroupAvatarForProps {

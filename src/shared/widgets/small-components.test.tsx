@@ -52,6 +52,21 @@ describe('AppCard', () => {
     fireEvent.click(screen.getByRole('button'));
     expect(onTap).toHaveBeenCalledTimes(1);
   });
+
+  it('takes a numeric padding as pixels, tappable or not', () => {
+    renderThemed(
+      <>
+        <AppCard padding={16}>plain</AppCard>
+        <AppCard padding={16} onTap={() => undefined}>
+          tappable
+        </AppCard>
+        <AppCard padding="4px 8px">text</AppCard>
+      </>,
+    );
+    expect(getComputedStyle(screen.getByText('plain')).padding).toBe('16px');
+    expect(getComputedStyle(screen.getByRole('button')).padding).toBe('16px');
+    expect(getComputedStyle(screen.getByText('text')).padding).toBe('4px 8px');
+  });
 });
 
 it('ChatDraftPreview puts the label before the draft, with images first and line breaks as one blank', () => {

@@ -184,6 +184,21 @@ describe('a conversation from the server’s history', () => {
     expect(await cache.load(9, 'single_5_9')).toHaveLength(30);
     await store.shutdown();
   });
+
+  it('made once when a screen races discovery: one history, one unread count, joined by the second caller', async () => {
+    const history = serverHistory([1, 2, 3]);
+    const unreadCount = vi.fn(() => Promise.resolve(2));
+    const { store } = buildStore(cache, 9, { repo: { history, unreadCount } });
+    const make = () => store.ensureConversationFromHistory('single_5_9', 5, ConversationType.single);
+    await Promise.all([make(), make()]);
+    expect(history).toHaveBeenCalledTimes(1);
+    expect(unreadCount).toHaveBeenCalledTimes(1);
+    expect(store.state.summaries.get('single_5_9')!.unread).toBe(2);
+    // Done, a later call starts afresh and finds the card.
+    await make();
+    expect(history).toHaveBeenCalledTimes(1);
+    await store.shutdown();
+  });
 });
 
 describe('local history for search', () => {

@@ -36,6 +36,7 @@ declare module './store-class.ts' {
     openConversation(conversationId: string): Promise<void>;
     loadHistory(conversationId: string, options?: { limit?: number }): Promise<void>;
     ensureConversationFromHistory(conversationId: string, targetId: number, type: ConversationType): Promise<void>;
+    _conversationFromHistory(conversationId: string, targetId: number, type: ConversationType): Promise<void>;
     localHistoryForSearch(conversationId: string): Promise<readonly MessageItem[]>;
   }
 }
@@ -199,7 +200,17 @@ facet({
     });
   },
 
-  async ensureConversationFromHistory(conversationId: string, targetId: number, type: ConversationType): Promise<void> {
+  ensureConversationFromHistory(conversationId: string, targetId: number, type: ConversationType): Promise<void> {
+    const running = this._fromHistoryInFlight.get(conversationId);
+    if (running) return running;
+    const run = this._conversationFromHistory(conversationId, targetId, type).finally(() => {
+      if (this._fromHistoryInFlight.get(conversationId) === run) this._fromHistoryInFlight.delete(conversationId);
+    });
+    this._fromHistoryInFlight.set(conversationId, run);
+    return run;
+  },
+
+  async _conversationFromHistory(conversationId: string, targetId: number, type: ConversationType): Promise<void> {
     if (this.isDismissedConversation(conversationId)) return;
     const u = this.myUserId;
     void this._cache.removeTombstone(u, conversationId).catch(ignore);

@@ -274,6 +274,19 @@ describe('discovery and the chat-tab refresh', () => {
     await store.shutdown();
   });
 
+  it('a conversation that fails is left for the next discovery; those after it still come', async () => {
+    const conversations = vi.fn(() => Promise.resolve(['single_3_8', 'single_3_9']));
+    const history = vi.fn((c: string) => Promise.resolve([textMessage(1, { conversationId: c, fromUserId: 9 })]));
+    const { store } = await bootstrapped({ conversations, history });
+    const real = store.ensureConversationFromHistory.bind(store);
+    vi.spyOn(store, 'ensureConversationFromHistory').mockImplementation((c, t, type) =>
+      c === 'single_3_8' ? Promise.reject(new Error('disk full')) : real(c, t, type),
+    );
+    await store._discoverNewConversations();
+    expect([...store.state.summaries.keys()]).toEqual(['single_3_9']);
+    await store.shutdown();
+  });
+
   it('runs once within 30 s unless forced, and a forced one waits for the running one', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const conversations = vi.fn(() => Promise.resolve([]));

@@ -242,12 +242,16 @@ facet({
         if (!this._mounted) return;
         const groupId = c.startsWith('group_') && /^\d+$/.test(c.slice(6)) ? Number(c.slice(6)) : null;
         const mine = this._myGroupIds;
-        if (groupId !== null && mine !== null && !mine.has(groupId) && !this.isDismissedConversation(c)) {
-          await this.checkDismissedGroup(groupId);
+        try {
+          if (groupId !== null && mine !== null && !mine.has(groupId) && !this.isDismissedConversation(c)) {
+            await this.checkDismissedGroup(groupId);
+          }
+          if (this.isDismissedConversation(c) || this.state.messages.has(c) || this._cache.hasTombstone(this.myUserId, c)) continue;
+          const type = c.startsWith('group_') ? ConversationType.group : ConversationType.single;
+          await this.ensureConversationFromHistory(c, this._peerUserIdFromConvId(c), type);
+        } catch {
+          // One conversation that fails waits for the next discovery; the others still come.
         }
-        if (this.isDismissedConversation(c) || this.state.messages.has(c) || this._cache.hasTombstone(this.myUserId, c)) continue;
-        const type = c.startsWith('group_') ? ConversationType.group : ConversationType.single;
-        await this.ensureConversationFromHistory(c, this._peerUserIdFromConvId(c), type);
       }
     } catch {
       // The next connection or chat-tab refresh discovers again.
