@@ -68,8 +68,6 @@ export function ConnectionStrip({ connected, readConnected, forceReconnect }: Co
   const p = useDesktopPalette();
   const [visible, setVisible] = useState(false);
   const [reconnecting, setReconnecting] = useState(false);
-  const since = useRef<number | null>(null);
-  const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
   const mounted = useRef(true);
   const busy = useRef(false);
 
@@ -77,25 +75,20 @@ export function ConnectionStrip({ connected, readConnected, forceReconnect }: Co
     mounted.current = true;
     return () => {
       mounted.current = false;
-      if (ticker.current !== null) clearInterval(ticker.current);
-      ticker.current = null;
     };
   }, []);
 
+  // The ticker runs from the first disconnected build to the first connected one.
   useEffect(() => {
-    if (connected) {
-      since.current = null;
-      if (ticker.current !== null) clearInterval(ticker.current);
-      ticker.current = null;
-      setVisible(false);
-      return;
-    }
-    since.current ??= Date.now();
-    ticker.current ??= setInterval(() => {
-      if (!mounted.current) return;
-      const from = since.current;
-      setVisible(from !== null && Math.floor((Date.now() - from) / 1000) >= STRIP_DELAY_S);
+    if (connected) return;
+    const since = Date.now();
+    const ticker = setInterval(() => {
+      if (mounted.current) setVisible(Math.floor((Date.now() - since) / 1000) >= STRIP_DELAY_S);
     }, TICK_MS);
+    return () => {
+      clearInterval(ticker);
+      setVisible(false);
+    };
   }, [connected]);
 
   const reconnect = useCallback(async () => {
@@ -116,7 +109,8 @@ export function ConnectionStrip({ connected, readConnected, forceReconnect }: Co
     if (mounted.current) setReconnecting(false);
   }, [forceReconnect, readConnected]);
 
-  if (!visible) return null;
+  // Hidden in the very build that sees the connection again.
+  if (!visible || connected) return null;
   return (
     <Box
       role="status"
