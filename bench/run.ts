@@ -20,8 +20,10 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   'server-load': async () => (await import('./server-load.bench.ts')).default,
   'chat-store': async () => (await import('./chat-store.bench.ts')).default,
   images: async () => (await import('./images.bench.ts')).default,
+  list: async () => (await import('./list.bench.ts')).default,
   bundle: async () => (await import('./bundle.bench.ts')).default,
   incoming: async () => (await import('./incoming.bench.ts')).default,
+  download: async () => (await import('./download.bench.ts')).default,
 };
 
 const CHILD_ENV = 'TAVRIN_BENCH_CHILD';

@@ -1,6 +1,7 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { createAccount, testHook } from './support/accounts.ts';
 import { e2ePorts } from './support/ports.ts';
+import { expectSignedInHome, signOut } from './support/session.ts';
 
 const { http: port } = e2ePorts();
 const hooks = `http://127.0.0.1:${port}`;
@@ -72,16 +73,15 @@ test('a new account registers through the captcha, lands home, signs out and sig
 
   await tapPicture(page, info, second.width, second.points);
   await expect(page).toHaveURL(/\/$/);
-  await expect(page.getByText('新朋友')).toBeVisible();
+  await expectSignedInHome(page, '新朋友');
   expect(registrations.bodies()).toEqual([expect.objectContaining({ account, password, nickname: '新朋友', captchaTicket: expect.any(String) })]);
 
-  await page.getByRole('button', { name: '退出登录' }).click();
-  await expect(page).toHaveURL(/\/login$/);
+  await signOut(page);
   await page.getByPlaceholder('请输入账号').fill(account);
   await page.getByPlaceholder('请输入密码').fill(password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page).toHaveURL(/\/$/);
-  await expect(page.getByText('新朋友')).toBeVisible();
+  await expectSignedInHome(page, '新朋友');
 });
 
 test('Escape and the browser’s Back close the captcha without sending anything, and leave the page in place', async ({ page }) => {
@@ -142,7 +142,7 @@ test.describe('with the sign-in captcha required', () => {
     const { width, points } = await challenge();
     await tapPicture(page, info, width, points);
     await expect(page).toHaveURL(/\/$/);
-    await expect(page.getByText('验证用户')).toBeVisible();
+    await expectSignedInHome(page, '验证用户');
     expect(logins.bodies()).toEqual([expect.objectContaining({ account: user.account, captchaTicket: expect.any(String) })]);
   });
 });

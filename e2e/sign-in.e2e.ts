@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, testHook, type TestAccount } from './support/accounts.ts';
+import { createAccount, testHook } from './support/accounts.ts';
+import { expectSignedInHome, signIn, signOut } from './support/session.ts';
 
 /** Every path the page's history visits, recorded from the first script on. */
 async function recordPaths(page: Page): Promise<void> {
@@ -17,16 +18,6 @@ async function recordPaths(page: Page): Promise<void> {
 }
 
 const visited = (page: Page) => page.evaluate(() => (window as unknown as { __paths: string[] }).__paths);
-
-async function signIn(page: Page, user: TestAccount, options: { remember?: boolean } = {}): Promise<void> {
-  await page.goto('/');
-  await page.getByPlaceholder('请输入账号').fill(user.account);
-  await page.getByPlaceholder('请输入密码').fill(user.password);
-  if (options.remember) await page.getByRole('checkbox', { name: '记住账号密码' }).check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page).toHaveURL(/\/$/);
-  await expect(page.getByText(user.nickname)).toBeVisible();
-}
 
 test('a wrong password shows the server’s message and stays on the sign-in page', async ({ page, request }) => {
   const user = await createAccount(request);
@@ -46,10 +37,9 @@ test('signing in lands home, a reload stays signed in without the sign-in page, 
   await signIn(page, user);
   await recordPaths(page);
   await page.reload();
-  await expect(page.getByText('小明')).toBeVisible();
+  await expectSignedInHome(page, '小明');
   expect(await visited(page)).not.toContain('/login');
-  await page.getByRole('button', { name: '退出登录' }).click();
-  await expect(page).toHaveURL(/\/login$/);
+  await signOut(page);
   await page.reload();
   await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
 });
@@ -57,7 +47,7 @@ test('signing in lands home, a reload stays signed in without the sign-in page, 
 test('remembered credentials fill the form after a reload and are not kept in clear', async ({ page, request }) => {
   const user = await createAccount(request);
   await signIn(page, user, { remember: true });
-  await page.getByRole('button', { name: '退出登录' }).click();
+  await signOut(page);
   await page.reload();
   await expect(page.getByPlaceholder('请输入账号')).toHaveValue(user.account);
   await expect(page.getByPlaceholder('请输入密码')).toHaveValue(user.password);

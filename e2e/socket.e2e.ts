@@ -45,8 +45,19 @@ test('an expired token is refreshed exactly once, then the socket connects', asy
   page.on('request', (r) => {
     if (r.url().endsWith('/api/auth/refresh')) refreshes.push(r.url());
   });
+  let inFlight = 0;
+  let lastChange = Date.now();
+  const track = (d: number) => () => {
+    inFlight += d;
+    lastChange = Date.now();
+  };
+  page.on('request', track(1));
+  page.on('requestfinished', track(-1));
+  page.on('requestfailed', track(-1));
   const token = await signIn(page, user);
   await expect.poll(() => connections(log)).toBe(1);
+  // Home loads its badges and lists first; expired under one of those, the token is found out by REST, not by the socket.
+  await expect.poll(() => inFlight === 0 && Date.now() - lastChange > 500, { timeout: 10_000 }).toBe(true);
 
   await testHook(request, '/__test/expire-token', { token });
   await testHook(request, '/__test/socket/drop', { account: user.account });

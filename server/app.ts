@@ -11,11 +11,13 @@ import { registerCaptchaRoutes } from './routes/captcha.ts';
 import { registerChatSettingRoutes } from './routes/chat-settings.ts';
 import { MAX_UPLOAD_SIZE_MB, registerConfigRoutes } from './routes/configs.ts';
 import { registerEndpointHooks } from './routes/endpoint-hooks.ts';
+import { registerFileHooks } from './routes/file-hooks.ts';
 import { registerFriendRoutes } from './routes/friends.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
 import type { FileStore } from './files/file-store.ts';
 import { maxUploadBytesOf, registerFileRoutes } from './routes/files.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
+import { registerListSeedHooks } from './routes/list-seed-hooks.ts';
 import { registerSendHooks } from './routes/send-hooks.ts';
 import { registerSocketHooks } from './routes/socket-hooks.ts';
 import { registerSystemHooks } from './routes/system-hooks.ts';
@@ -173,6 +175,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerSocketHooks(router, { state, sockets });
     registerSystemHooks(router, state);
     registerSendHooks(router, state);
+    registerListSeedHooks(router, state);
+    registerFileHooks(router, files);
   }
 
   const shownHost = displayHost(host);

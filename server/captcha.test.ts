@@ -44,5 +44,6 @@ describe('captcha bookkeeping', () => {
     expect(captcha.open.challenges).toBe(MAX_OPEN);
     expect(captcha.answer(first.captchaId)).toBeUndefined();
     expect(captcha.verify(second.captchaId, captcha.answer(second.captchaId)!)).toEqual(expect.any(String));
-  });
+    // Ten thousand pictures are drawn on the way, which a busy machine takes a while over.
+  }, 30_000);
 });

@@ -126,6 +126,8 @@ export class ServerState {
     this.groups.reset();
     seedDemoGroups(this.groups);
     this.chat.groups = this.groups;
+    this.chat.roles = (groupId, userId) => this.groups.roleOf(groupId, userId);
+    this.chat.friends = this.friends;
     this.reading.reset();
     this.chatSettings.reset();
     this.sendRefusals.clear();

@@ -1,6 +1,7 @@
 // Test-only page: exposes the browser modules under test to Playwright's
 // page.evaluate. Never part of the product build.
 import { ChatCache } from '../../src/core/chat/cache/chat-cache.ts';
+import { ChatDraft } from '../../src/core/chat/drafts/chat-draft.ts';
 import { textMessages } from '../../src/core/chat/cache/testing/messages.ts';
 import { MessageRepository } from '../../src/core/chat/repository/message-repository.ts';
 import { ChatSettingRepository } from '../../src/core/chatsetting/chat-setting-repository.ts';
@@ -19,6 +20,15 @@ import { installCredentialStore } from '../../src/platform/credentials/index.ts'
 import { createBrowserFileSystem } from '../../src/platform/fs/browser.ts';
 import { installFileSystem } from '../../src/platform/fs/index.ts';
 import { mountMessageTexts } from './views.tsx';
+import { listOriginFiles, mountMediaBubbles, sha256OfOriginFile } from './media-views.tsx';
+import { MediaCache } from '../../src/core/media/media-cache.ts';
+import { FileUploader } from '../../src/core/upload/file-uploader.ts';
+import { createBrowserAudioPlayer } from '../../src/platform/audio/browser.ts';
+import { installAudioPlayer } from '../../src/platform/audio/index.ts';
+import { createBrowserMediaSaveHost } from '../../src/platform/media-save/browser.ts';
+import { installMediaSaveHost } from '../../src/platform/media-save/index.ts';
+import { openWithBrowser } from '../../src/platform/open-file/browser.ts';
+import { installFileOpener } from '../../src/platform/open-file/index.ts';
 
 const harness = {
   createBrowserFileSystem,
@@ -30,10 +40,16 @@ const harness = {
   ApiClient,
   ApiConfig,
   ChatCache,
+  ChatDraft,
   textMessages,
   MessageRepository,
   ChatSettingRepository,
   mountMessageTexts,
+  mountMediaBubbles,
+  listOriginFiles,
+  sha256OfOriginFile,
+  MediaCache,
+  FileUploader,
   GroupRepository,
   FriendRepository,
   rosterName,
@@ -44,6 +60,9 @@ const harness = {
   installBrowserPlatform(): void {
     installFileSystem(createBrowserFileSystem());
     installCredentialStore(createBrowserCredentialStore('tavrin_credentials'));
+    installFileOpener(openWithBrowser);
+    installAudioPlayer(createBrowserAudioPlayer);
+    installMediaSaveHost(createBrowserMediaSaveHost());
   },
 };
 

@@ -1,5 +1,5 @@
 import { deleteForEveryoneRight, NO_ROLES, recallRight, type GroupRoleLookup } from './message-rights.ts';
-import { NO_REFUSALS, type SendRefusalSource } from './send-refusals.ts';
+import { NO_REFUSALS, SEND_REFUSAL_TEXTS, type SendRefusalSource } from './send-refusals.ts';
 
 /**
  * Conversations and their messages, as the local server keeps them. Single
@@ -91,6 +91,13 @@ export interface GroupDirectory {
 
 const NO_GROUPS: GroupDirectory = { conversationOf: () => ({ refused: '群组不存在' }) };
 
+/** Who may write to whom one to one; served by the friend store. */
+export interface FriendDirectory {
+  areFriends(a: number, b: number): boolean;
+}
+
+const NO_FRIENDS: FriendDirectory = { areFriends: () => false };
+
 export interface ChatDirectory {
   userExists(userId: number): boolean;
   displayName(userId: number): string;
@@ -145,6 +152,8 @@ export class ConversationStore {
   roles: GroupRoleLookup = NO_ROLES;
   /** Refusals of new messages beyond the conversation's own rules. */
   refusals: SendRefusalSource = NO_REFUSALS;
+  /** One-to-one messages go only between friends. */
+  friends: FriendDirectory = NO_FRIENDS;
 
   constructor(
     private readonly directory: ChatDirectory,
@@ -158,6 +167,7 @@ export class ConversationStore {
     this.byClientId = new Map();
     this.groups = NO_GROUPS;
     this.roles = NO_ROLES;
+    this.friends = NO_FRIENDS;
   }
 
   send(senderId: number, m: OutgoingMessage): ChatOutcome {
@@ -407,6 +417,8 @@ export class ConversationStore {
     if (toType !== 'SINGLE') return { refused: '不支持的会话类型' };
     if (toId === senderId) return { refused: '不能给自己发消息' };
     if (!this.directory.userExists(toId)) return { refused: '用户不存在' };
+    // Worded as the client's banner for it expects.
+    if (!this.friends.areFriends(senderId, toId)) return { refused: SEND_REFUSAL_TEXTS.NOT_FRIENDS };
     return { id: singleConversationId(senderId, toId), type: 'SINGLE', members: [senderId, toId] };
   }
 

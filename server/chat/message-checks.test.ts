@@ -139,3 +139,14 @@ describe('quotes', () => {
     expect((await alice({ ...text(BOB), ...quote })).action).toBe('ACK');
   });
 });
+
+describe('one to one', () => {
+  it('goes only between friends, refused in the words of the client banner once they part', async () => {
+    const alice = await connect(ALICE);
+    expect((await alice(text(BOB))).action).toBe('ACK');
+    state.friends.remove(ALICE, BOB);
+    const reply = await alice(text(BOB, '还在吗'));
+    expect(reply).toMatchObject({ action: 'ERROR', error: '对方不是您的好友，请先添加好友' });
+    expect(state.chat.messagesOf('single_10001_10002').map((m) => m.content)).toEqual(['你好']);
+  });
+});

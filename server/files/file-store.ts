@@ -15,6 +15,16 @@ export interface StoredFile {
 /** How long a download address stays valid. */
 export const DOWNLOAD_TTL_MS = 60 * 60 * 1000;
 
+/** What a test can ask about the requests made for one file. */
+export interface FileRequestRecord {
+  readonly kind: 'address' | 'download';
+  /** The "Range" header of a download, null without one. */
+  readonly range: string | null;
+  readonly status: number;
+}
+
+const RECORDS_PER_FILE = 50;
+
 /**
  * Uploaded files, in memory under ids the server makes. A download address
  * carries its expiry and a signature over the id and the expiry, so a page
@@ -23,6 +33,9 @@ export const DOWNLOAD_TTL_MS = 60 * 60 * 1000;
  */
 export class FileStore {
   private readonly files = new Map<string, StoredFile>();
+  private readonly purgedIds = new Set<string>();
+  private readonly throttles = new Map<string, number>();
+  private readonly records = new Map<string, FileRequestRecord[]>();
   private readonly secret = randomBytes(32);
 
   put(file: Omit<StoredFile, 'fileId'>): StoredFile {
@@ -37,6 +50,39 @@ export class FileStore {
 
   get size(): number {
     return this.files.size;
+  }
+
+  /** Drops a file's bytes for good; asking for it afterwards says it was purged. */
+  purge(fileId: string): boolean {
+    if (!this.files.delete(fileId)) return false;
+    this.purgedIds.add(fileId);
+    this.throttles.delete(fileId);
+    return true;
+  }
+
+  isPurged(fileId: string): boolean {
+    return this.purgedIds.has(fileId);
+  }
+
+  /** Serves a file's downloads at this many bytes a second; null lifts it. */
+  throttle(fileId: string, bytesPerSecond: number | null): void {
+    if (bytesPerSecond === null) this.throttles.delete(fileId);
+    else this.throttles.set(fileId, bytesPerSecond);
+  }
+
+  throttleOf(fileId: string): number | null {
+    return this.throttles.get(fileId) ?? null;
+  }
+
+  record(fileId: string, entry: FileRequestRecord): void {
+    const list = this.records.get(fileId) ?? [];
+    list.push(entry);
+    if (list.length > RECORDS_PER_FILE) list.shift();
+    this.records.set(fileId, list);
+  }
+
+  requestsOf(fileId: string): readonly FileRequestRecord[] {
+    return this.records.get(fileId) ?? [];
   }
 
   signature(fileId: string, expiresAt: number): string {

@@ -150,6 +150,11 @@ export class GroupStore implements GroupDirectory {
     this.addRequest(groupId, applicantUserId, verifyMsg, 'APPLY', null);
   }
 
+  /** A member's role, or null for anyone who is not in the group; answers the chat store's manager rights. */
+  roleOf(groupId: number, userId: number): 'OWNER' | 'ADMIN' | 'MEMBER' | null {
+    return this.groups.get(groupId)?.members.get(userId)?.role ?? null;
+  }
+
   find(groupId: number): GroupRecord | undefined {
     return this.groups.get(groupId);
   }

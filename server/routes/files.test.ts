@@ -72,3 +72,37 @@ describe('file upload and download', () => {
     expect((await upload(ALICE, new Uint8Array([1]), query)).code).toBe(code);
   });
 });
+
+describe('file download ranges and purging', () => {
+  async function stored(bytes: Uint8Array) {
+    const up = await upload(ALICE, bytes, 'fileKind=FILE', 'data.bin');
+    const fileId = up.data.fileId as string;
+    return { fileId, url: base() + (await downloadUrl(ALICE, fileId)).data.url };
+  }
+
+  it.each([
+    ['bytes=4-', 206, 'bytes 4-9/10', [4, 5, 6, 7, 8, 9]],
+    ['bytes=2-3', 206, 'bytes 2-3/10', [2, 3]],
+    ['bytes=-3', 206, 'bytes 7-9/10', [7, 8, 9]],
+    ['bytes=0-1,4-5', 200, null, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
+    ['bytes=10-', 416, 'bytes */10', []],
+  ])('answers "Range: %s" with %i', async (range, status, contentRange, body) => {
+    const { url } = await stored(new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]));
+    const res = await fetch(url, { headers: { Range: range } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    expect(Array.from(new Uint8Array(await res.arrayBuffer()))).toEqual(body);
+  });
+
+  it('says a purged file is gone with code 4507, and its old address serves nothing', async () => {
+    const { fileId, url } = await stored(new Uint8Array([1, 2, 3]));
+    expect(server.files.purge(fileId)).toBe(true);
+    const asked = await downloadUrl(ALICE, fileId);
+    expect(asked.code).toBe(4507);
+    expect((await fetch(url)).status).toBe(404);
+    expect(server.files.requestsOf(fileId).map((r) => [r.kind, r.status])).toEqual([
+      ['address', 200],
+      ['address', 410],
+    ]);
+  });
+});

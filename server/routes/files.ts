@@ -1,4 +1,6 @@
 import { requireSession } from '../auth/require-user.ts';
+import type { ServerResponse } from 'node:http';
+import { parseByteRange } from '../files/byte-range.ts';
 import { DOWNLOAD_TTL_MS, FileStore, type StoredFile } from '../files/file-store.ts';
 import { HttpError } from '../http/envelope.ts';
 import { parseMultipartFiles } from '../http/multipart.ts';
@@ -9,6 +11,9 @@ const FILE_KINDS = new Set(['IMAGE', 'VOICE', 'FILE', 'VIDEO']);
 /** Room for the multipart framing around the file itself. */
 const FRAMING_BYTES = 64 * 1024;
 const MB = 1024 * 1024;
+/** The code of a file the server no longer keeps. */
+export const CODE_FILE_PURGED = 4507;
+const CHUNK = 64 * 1024;
 
 export interface FileRouteOptions {
   /** Largest file accepted, in bytes. */
@@ -74,8 +79,17 @@ export function registerFileRoutes(router: Router, state: ServerState, options: 
 
   router.get('/api/file/download-url', ({ req, query }) => {
     const me = requireSession(req, state).userId;
-    const f = files.get(query.get('fileId') ?? '');
-    if (!f || !readable(me, f)) throw new HttpError(404, '文件不存在', 4004);
+    const fileId = query.get('fileId') ?? '';
+    const f = files.get(fileId);
+    if (!f) {
+      if (files.isPurged(fileId)) {
+        files.record(fileId, { kind: 'address', range: null, status: 410 });
+        throw new HttpError(410, '文件已过期', CODE_FILE_PURGED);
+      }
+      throw new HttpError(404, '文件不存在', 4004);
+    }
+    if (!readable(me, f)) throw new HttpError(404, '文件不存在', 4004);
+    files.record(f.fileId, { kind: 'address', range: null, status: 200 });
     const expiresAtEpochMs = now() + DOWNLOAD_TTL_MS;
     const sig = files.signature(f.fileId, expiresAtEpochMs);
     return {
@@ -85,20 +99,48 @@ export function registerFileRoutes(router: Router, state: ServerState, options: 
     };
   });
 
-  router.get('/api/file/download/:id', ({ params, query, res }) => {
+  router.get('/api/file/download/:id', ({ req, params, query, res }) => {
     const f = files.get(params.id!);
     const expires = Number(query.get('expires'));
     if (!f || !files.verify(f.fileId, expires, query.get('sig') ?? '', now())) throw new HttpError(404, '文件不存在或链接已过期', 4004);
-    res.statusCode = 200;
-    res.setHeader('Content-Type', f.mimeType);
-    res.setHeader('Content-Length', String(f.bytes.length));
+    const rangeHeader = req.headers.range;
+    const span = parseByteRange(rangeHeader, f.bytes.length);
+    res.setHeader('Accept-Ranges', 'bytes');
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (span === 'unsatisfiable') {
+      files.record(f.fileId, { kind: 'download', range: rangeHeader ?? null, status: 416 });
+      res.statusCode = 416;
+      res.setHeader('Content-Range', `bytes */${f.bytes.length}`);
+      res.end();
+      return;
+    }
+    const body = span === null ? f.bytes : f.bytes.subarray(span.start, span.end + 1);
+    res.statusCode = span === null ? 200 : 206;
+    files.record(f.fileId, { kind: 'download', range: rangeHeader ?? null, status: res.statusCode });
+    if (span !== null) res.setHeader('Content-Range', `bytes ${span.start}-${span.end}/${f.bytes.length}`);
+    res.setHeader('Content-Type', f.mimeType);
+    res.setHeader('Content-Length', String(body.length));
     // Served as an attachment, so an uploaded page never runs under this origin.
     res.setHeader('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(f.originalName)}`);
-    res.end(f.bytes);
+    const rate = files.throttleOf(f.fileId);
+    if (rate === null) res.end(body);
+    else void sendThrottled(res, body, rate);
   });
 
   return files;
 }
 
 export const maxUploadBytesOf = (megabytes: number) => megabytes * MB;
+
+/** Sends `body` at about `bytesPerSecond`, stopping when the client goes away. */
+async function sendThrottled(res: ServerResponse, body: Buffer, bytesPerSecond: number): Promise<void> {
+  const chunk = Math.max(1, Math.min(CHUNK, Math.floor(bytesPerSecond / 10)));
+  const pauseMs = (chunk / bytesPerSecond) * 1000;
+  let gone = false;
+  res.once('close', () => (gone = true));
+  for (let at = 0; at < body.length && !gone; at += chunk) {
+    res.write(body.subarray(at, at + chunk));
+    await new Promise((r) => setTimeout(r, pauseMs));
+  }
+  if (!gone) res.end();
+}

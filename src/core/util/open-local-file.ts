@@ -1,9 +1,9 @@
 import { platformFileOpener } from '../../platform/open-file/index.ts';
 
 /** Opens a local file in another application; resolves to null, or to the text to show. */
-export async function openLocalFileExternally(path: string, mime: string): Promise<string | null> {
+export async function openLocalFileExternally(path: string, mime: string, name?: string): Promise<string | null> {
   try {
-    const outcome = await platformFileOpener()(path, mime === '' ? null : mime);
+    const outcome = await platformFileOpener()(path, mime === '' ? null : mime, name);
     switch (outcome.kind) {
       case 'opened':
         return null;

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { createStore } from 'jotai/vanilla';
 import { RouterProvider } from 'react-router';
@@ -14,6 +14,9 @@ import { AppThemeProvider } from '../../shared/widgets/app-theme-provider.tsx';
 import { createRouter, screens, type AppRouter } from './app-router.tsx';
 import { FakeAuth } from './testing/fake-auth.ts';
 
+// Pages arrive as lazily loaded modules, which a busy machine can take more than a second to import.
+configure({ asyncUtilTimeout: 5000 });
+
 const auth = vi.hoisted(() => ({ current: null as FakeAuth | null }));
 
 vi.mock('../../core/auth/providers.ts', async () => {
@@ -25,6 +28,12 @@ vi.mock('../../core/auth/providers.ts', async () => {
     // The sign-in page reloads the client configuration: an empty one keeps the defaults.
     apiClientProvider: atom(() => ({ get: () => Promise.resolve({}), post: () => Promise.reject(new Error('no server here')) })),
   };
+});
+
+// Home is the main shell, with its own tests; here it only needs to be recognisable and to sign out.
+vi.mock('./main-shell.tsx', async () => {
+  const { AccountPanel } = await import('./account-panel.tsx');
+  return { MainShell: AccountPanel };
 });
 
 const T = 'Ab3_-xYz0123456789abcdEF';

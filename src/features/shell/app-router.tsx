@@ -68,8 +68,13 @@ function NoPage() {
  */
 export const screens = {
   register: () => import('../auth/register-page.tsx').then((m) => m.RegisterPage),
-  home: () => import('./home-placeholder-page.tsx').then((m) => m.HomePlaceholderPage),
+  home: () => import('./main-shell.tsx').then((m) => m.MainShell),
   groupInvite: () => import('./invite-placeholder-page.tsx').then((m) => m.InvitePlaceholderPage),
+  chatRoom: () => import('./placeholder-pages.tsx').then((m) => m.ChatRoomPage),
+  search: () => import('./placeholder-pages.tsx').then((m) => m.SearchPage),
+  createGroup: () => import('./placeholder-pages.tsx').then((m) => m.CreateGroupPage),
+  friendSearch: () => import('./placeholder-pages.tsx').then((m) => m.FriendSearchPage),
+  scan: () => import('./placeholder-pages.tsx').then((m) => m.ScanPage),
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 const page = (load: () => Promise<ComponentType>) => ({ Component: load });
@@ -91,6 +96,11 @@ function routeTable(): RouteObject[] {
     { path: AppPaths.home, lazy: page(screens.home) },
     // A child of "/" in the page stack: its back action returns home.
     { path: AppPaths.groupInvite, lazy: page(screens.groupInvite) },
+    { path: '/chat/:conversationId', lazy: page(screens.chatRoom) },
+    { path: '/search', lazy: page(screens.search) },
+    { path: '/groups/create', lazy: page(screens.createGroup) },
+    { path: '/friend/search', lazy: page(screens.friendSearch) },
+    { path: '/scan', lazy: page(screens.scan) },
     { path: '*', element: <NoPage /> },
   ];
 }

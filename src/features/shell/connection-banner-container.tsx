@@ -1,7 +1,8 @@
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useMemo, useSyncExternalStore } from 'react';
 import { apiClientProvider } from '../../core/auth/providers.ts';
 import type { ChatSocketClient } from '../../core/chat/socket/chat-socket-client.ts';
+import { chatConnectedProvider } from '../chat/chat-connected.ts';
 import { chatSocketClientProvider } from '../../core/chat/socket/chat-socket-provider.ts';
 import type { ApiClient } from '../../core/network/api-client.ts';
 import { GlobalConnectionBanner, type ReconnectActions } from './connection-banner.tsx';
@@ -11,24 +12,16 @@ export interface ConnectedFlag {
   readonly read: () => boolean;
 }
 
-/**
- * Placeholder until the chat store lands: the banner is to watch the store's
- * `connected` (chatStoreProvider narrowed to it). Until then it follows the
- * socket client, whose connection events the store's flag will mirror.
- */
+/** The chat store's connected flag as the banner and the reconnect button read it. */
 export function useChatConnectedFlag(): ConnectedFlag {
-  const socket = useAtomValue(chatSocketClientProvider);
-  return useMemo(() => socketConnectedFlag(socket), [socket]);
-}
-
-export function socketConnectedFlag(socket: Pick<ChatSocketClient, 'events' | 'isConnected'>): ConnectedFlag {
-  return {
-    subscribe: (onChange) =>
-      socket.events.listen((e) => {
-        if (e.kind === 'connected' || e.kind === 'disconnected' || e.kind === 'reconnecting') onChange();
-      }),
-    read: () => socket.isConnected,
-  };
+  const store = useStore();
+  return useMemo(
+    () => ({
+      subscribe: (onChange) => store.sub(chatConnectedProvider, onChange),
+      read: () => store.get(chatConnectedProvider),
+    }),
+    [store],
+  );
 }
 
 /** The reconnect button's three steps over the REST client and the socket. */

@@ -1,11 +1,33 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, renderHook, screen } from '@testing-library/react';
+import { Provider } from 'jotai';
+import { createStore } from 'jotai/vanilla';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BroadcastStream } from '../../core/util/broadcast-stream.ts';
-import type { ChatSocketEvent } from '../../core/chat/socket/events.ts';
 import { renderThemed } from '../../shared/widgets/testing/render-themed.tsx';
-import { reconnectActions, socketConnectedFlag } from './connection-banner-container.tsx';
+import { reconnectActions, useChatConnectedFlag } from './connection-banner-container.tsx';
 import { GlobalConnectionBanner, ReconnectButton, type ReconnectActions } from './connection-banner.tsx';
+
+/** A chat store as far as its connected flag goes. */
+const chat = vi.hoisted(() => {
+  const listeners = new Set<() => void>();
+  return {
+    state: { connected: false },
+    subscribe: (l: () => void) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    set(connected: boolean) {
+      this.state = { connected };
+      for (const l of [...listeners]) l();
+    },
+  };
+});
+
+vi.mock('../../core/chat/providers/chat-store-provider.ts', async () => {
+  const { atom } = await import('jotai/vanilla');
+  return { chatStoreProvider: atom(() => chat) };
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -135,28 +157,29 @@ describe('ReconnectButton', () => {
 });
 
 describe('wiring', () => {
-  it('forces a user-initiated reconnect and follows the socket connection events', async () => {
-    const stream = new BroadcastStream<ChatSocketEvent>('test');
-    let connected = false;
-    const forced: unknown[] = [];
-    const socket = {
-      events: stream,
-      get isConnected() {
-        return connected;
-      },
-      forceReconnect: (o?: { userInitiated?: boolean }) => forced.push(o),
-    };
-    const flag = socketConnectedFlag(socket);
+  it('follows the chat store’s connected flag and forces a user-initiated reconnect', () => {
+    chat.set(false);
+    const store = createStore();
+    const wrapper = ({ children }: { children: ReactNode }) => <Provider store={store}>{children}</Provider>;
+    const { result } = renderHook(() => useChatConnectedFlag(), { wrapper });
+    const flag = result.current;
     const changes = vi.fn();
     const stop = flag.subscribe(changes);
-    const actions = reconnectActions({ tryRefresh: () => Promise.resolve('ok' as never) }, socket, flag);
+    const forced: unknown[] = [];
+    const actions = reconnectActions(
+      { tryRefresh: () => Promise.resolve('ok' as never) },
+      { forceReconnect: (o?: { userInitiated?: boolean }) => forced.push(o) },
+      flag,
+    );
     actions.forceReconnect();
     expect(forced).toEqual([{ userInitiated: true }]);
-    connected = true;
-    stream.add({ kind: 'connected' });
-    await vi.runAllTimersAsync();
-    expect(changes).toHaveBeenCalled();
+    expect(actions.isConnected()).toBe(false);
+    chat.set(true);
+    expect(changes).toHaveBeenCalledTimes(1);
     expect(actions.isConnected()).toBe(true);
+    // The flag is what changes, not the store's other fields.
+    chat.set(true);
+    expect(changes).toHaveBeenCalledTimes(1);
     stop();
   });
 });

@@ -169,6 +169,8 @@ export function createBrowserFileSystem(): FileSystem {
     rename: (from, to) => channel.call('rename', { from, to }, from),
     delete: (path) => channel.call('delete', { path }, path),
     list: (path) => channel.call('list', { path }, path),
+    listFiles: (path) => channel.call('listFiles', { path }, path),
+    readBlob: (path, type = '') => channel.call('readBlob', { path, type }, path),
     open: async (path, mode) => new BrowserFileHandle(path, await channel.call('open', { path, mode }, path), channel),
     lockExclusive: (path) => lockExclusive(channel, path),
   };

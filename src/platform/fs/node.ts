@@ -1,4 +1,4 @@
-import { promises as fsp, constants as fsc } from 'node:fs';
+import { openAsBlob, promises as fsp, constants as fsc } from 'node:fs';
 import path from 'node:path';
 import {
   FileSystemError,
@@ -184,6 +184,14 @@ export function createNodeFileSystem(root: string, options: NodeFileSystemOption
     rename: (from, to) => guarded(from, () => fsp.rename(from, to)),
     delete: (p) => guarded(p, () => fsp.rm(p, { recursive: true, force: true })),
     list: (p) => guarded(p, async () => (await fsp.readdir(p)).sort()),
+    listFiles: (p) =>
+      guarded(p, async () =>
+        (await fsp.readdir(p, { withFileTypes: true }))
+          .filter((e) => e.isFile())
+          .map((e) => e.name)
+          .sort(),
+      ),
+    readBlob: (p, type = '') => guarded(p, () => openAsBlob(p, { type })),
     open: (p, mode) =>
       guarded(p, async () => {
         const fh = mode === 'read' ? await fsp.open(p, 'r') : await fsp.open(p, fsc.O_CREAT | fsc.O_RDWR);

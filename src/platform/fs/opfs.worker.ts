@@ -8,7 +8,10 @@ import { FileSystemError, type FileErrorCode } from './types.ts';
 type MovableFileHandle = FileSystemFileHandle & {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 };
-type ListableDirectoryHandle = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+type ListableDirectoryHandle = FileSystemDirectoryHandle & {
+  keys(): AsyncIterable<string>;
+  values(): AsyncIterable<FileSystemHandle>;
+};
 
 /**
  * A sync access handle is exclusive per file, so every handle the page opens
@@ -173,6 +176,27 @@ const impl: Impl = {
     const found: string[] = [];
     for await (const name of dir.keys()) found.push(name);
     return found.sort();
+  },
+
+  async listFiles({ path }) {
+    const dir = (await directoryAt(names(path), false)) as ListableDirectoryHandle;
+    const found: string[] = [];
+    for await (const entry of dir.values()) if (entry.kind === 'file') found.push(entry.name);
+    return found.sort();
+  },
+
+  async readBlob({ path, type }) {
+    const open = openFiles.get(pathKey(path));
+    if (open) {
+      // The sync handle locks the file against getFile(): copy through it instead.
+      const buf = new Uint8Array(open.access.getSize());
+      open.access.read(buf, { at: 0 });
+      return new Blob([buf], { type });
+    }
+    const { dir, name } = await parentOf(path);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    // A File from OPFS reads from disk; re-typing it costs no copy.
+    return type === '' ? file : file.slice(0, file.size, type);
   },
 
   async open({ path, mode }) {

@@ -10,6 +10,8 @@ export interface FsCalls {
   rename: { args: { from: string; to: string }; result: void };
   delete: { args: { path: string }; result: void };
   list: { args: { path: string }; result: string[] };
+  listFiles: { args: { path: string }; result: string[] };
+  readBlob: { args: { path: string; type: string }; result: Blob };
   /** Answers the id of the new handle. */
   open: { args: { path: string; mode: 'read' | 'readwrite' }; result: number };
   read: { args: { handle: number; offset: number; length: number }; result: Uint8Array };

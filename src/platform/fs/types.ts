@@ -55,6 +55,14 @@ export interface FileSystem {
   delete(path: string): Promise<void>;
   /** Names (not paths) of the entries of a directory, sorted. */
   list(path: string): Promise<string[]>;
+  /** Like `list`, but only the entries that are files, not directories. */
+  listFiles(path: string): Promise<string[]>;
+  /**
+   * The file's bytes as a Blob of the given type, for handing to the page
+   * (a download, an audio element). Where the platform can, the Blob reads
+   * from disk instead of holding a copy in memory.
+   */
+  readBlob(path: string, type?: string): Promise<Blob>;
   /** `readwrite` creates a missing file; `read` fails with `notFound`. */
   open(path: string, mode: 'read' | 'readwrite'): Promise<FileHandle>;
   /**

@@ -10,7 +10,6 @@ import { AppTypography } from '../../core/theme/app-typography.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { appMessenger } from '../../shared/widgets/app-messenger.tsx';
 import { LogoutIcon } from '../../shared/widgets/icons.tsx';
-import { PlaceholderFrame } from './placeholder-frame.tsx';
 
 /** First character of the name for the avatar tile; "·" for none. */
 function initialOf(name: string): string {
@@ -18,8 +17,11 @@ function initialOf(name: string): string {
   return first ? first.toUpperCase() : '·';
 }
 
-/** Home until the main shell arrives: who is signed in, and the way out. */
-export function HomePlaceholderPage() {
+/**
+ * Who is signed in, and the way out: what the "me" tab and the desktop pane
+ * show until the profile pages are built.
+ */
+export function AccountPanel() {
   const t = useTokens();
   const notifier = useAtomValue(authStateProvider);
   const auth = useSyncExternalStore(notifier.subscribe, notifier.getSnapshot);
@@ -39,7 +41,7 @@ export function HomePlaceholderPage() {
   };
 
   return (
-    <PlaceholderFrame title="Tavrin">
+    <Box sx={{ width: '100%', maxWidth: 420, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Card sx={{ p: 3, display: 'flex', alignItems: 'center', gap: 2 }} aria-label="当前用户">
         <Box
           aria-hidden
@@ -75,6 +77,6 @@ export function HomePlaceholderPage() {
       >
         退出登录
       </Button>
-    </PlaceholderFrame>
+    </Box>
   );
 }

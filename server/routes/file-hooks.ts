@@ -1,0 +1,33 @@
+import type { FileStore } from '../files/file-store.ts';
+import { HttpError } from '../http/envelope.ts';
+import { bodyObject, textField } from '../http/fields.ts';
+import type { Router } from '../http/router.ts';
+
+const MAX_RATE = 1024 * 1024 * 1024;
+
+/** File faults and request logs for end-to-end tests; registered only with test hooks on. */
+export function registerFileHooks(router: Router, files: FileStore): void {
+  // {fileId, bytesPerSecond}: that file's downloads are served slowly from now on; null lifts it.
+  router.post('/__test/files/throttle', async ({ body }) => {
+    const o = bodyObject(await body());
+    const fileId = textField(o, 'fileId', { max: 128 });
+    const rate = o.bytesPerSecond;
+    if (rate !== null && (typeof rate !== 'number' || !Number.isSafeInteger(rate) || rate < 1 || rate > MAX_RATE)) {
+      throw new HttpError(400, `"bytesPerSecond" must be null or an integer from 1 to ${MAX_RATE}`);
+    }
+    files.throttle(fileId, rate);
+    return { bytesPerSecond: rate };
+  });
+
+  // {fileId}: the server drops the file; its address requests answer code 4507 from then on.
+  router.post('/__test/files/purge', async ({ body }) => {
+    const fileId = textField(bodyObject(await body()), 'fileId', { max: 128 });
+    return { purged: files.purge(fileId) };
+  });
+
+  // {fileId}: the address and download requests made for the file, oldest first.
+  router.post('/__test/files/requests', async ({ body }) => {
+    const fileId = textField(bodyObject(await body()), 'fileId', { max: 128 });
+    return { requests: files.requestsOf(fileId) };
+  });
+}

@@ -1,0 +1,94 @@
+import Box from '@mui/material/Box';
+import { forwardRef, useCallback, useRef, type HTMLAttributes, type ReactNode } from 'react';
+import { Virtuoso, type Components } from 'react-virtuoso';
+import { EmptyConversationsCard, RecentHeading, SearchEntry, StatusPill } from './chat-list-header.tsx';
+import type { ConversationListItem } from './conversation-list-sources.ts';
+import { PullToRefresh } from './pull-to-refresh.tsx';
+
+export interface ChatListViewProps {
+  readonly rows: readonly ConversationListItem[];
+  readonly connected: boolean;
+  readonly renderRow: (item: ConversationListItem) => ReactNode;
+  readonly onRefresh: () => Promise<unknown>;
+  readonly onSearch: () => void;
+  readonly onStartChat: () => void;
+  readonly onMarkAllRead: () => void;
+  /** Called when the list starts scrolling (open swipe panes close). */
+  readonly onScrollStart?: () => void;
+  /** Rows mounted beyond the visible ones, in pixels above and below. */
+  readonly overscan?: number;
+}
+
+interface ListContext {
+  readonly connected: boolean;
+  readonly empty: boolean;
+  readonly onSearch: () => void;
+  readonly onStartChat: () => void;
+  readonly onMarkAllRead: () => void;
+}
+
+const SIDE_PX = 20;
+
+// Defined once: Virtuoso remounts its parts when these components change identity.
+const Header: NonNullable<Components<ConversationListItem, ListContext>['Header']> = ({ context }) => (
+  <Box sx={{ px: `${SIDE_PX}px`, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: 12 }} />
+    <StatusPill connected={context.connected} />
+    <Box sx={{ height: 12 }} />
+    <SearchEntry onTap={context.onSearch} />
+    <RecentHeading onStartChat={context.onStartChat} onMarkAllRead={context.onMarkAllRead} />
+    {context.empty && <EmptyConversationsCard />}
+  </Box>
+);
+
+const Footer: NonNullable<Components<ConversationListItem, ListContext>['Footer']> = () => <Box sx={{ height: 32 }} />;
+
+const List = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function List(props, ref) {
+  return <div {...props} ref={ref} role="list" aria-label="最近会话" />;
+});
+
+const Item: NonNullable<Components<ConversationListItem, ListContext>['Item']> = ({ context: _context, item: _item, ...props }) => (
+  <div {...props} role="listitem" />
+);
+
+const components: Components<ConversationListItem, ListContext> = { Header, Footer, List, Item };
+
+const keyOf = (_index: number, item: ConversationListItem) => item.summary.conversationId;
+
+/**
+ * The conversation list screen as plain props: the status pill, the search
+ * entry, the heading with its two actions, then one card per row (or the
+ * empty card). Only the rows on screen and a small overscan are mounted.
+ */
+export function ChatListView(props: ChatListViewProps) {
+  const { rows, connected, renderRow, onRefresh, onSearch, onStartChat, onMarkAllRead, onScrollStart, overscan = 200 } = props;
+  const scroller = useRef<HTMLElement | null>(null);
+  const context: ListContext = { connected, empty: rows.length === 0, onSearch, onStartChat, onMarkAllRead };
+  const last = rows.length - 1;
+  const itemContent = useCallback(
+    (index: number, item: ConversationListItem) => (
+      <Box sx={{ px: `${SIDE_PX}px`, pb: index === last ? 0 : '12px' }}>{renderRow(item)}</Box>
+    ),
+    [renderRow, last],
+  );
+
+  return (
+    <PullToRefresh scroller={() => scroller.current} onRefresh={onRefresh}>
+      <Virtuoso<ConversationListItem, ListContext>
+        style={{ height: '100%' }}
+        data={rows}
+        context={context}
+        components={components}
+        computeItemKey={keyOf}
+        itemContent={itemContent}
+        increaseViewportBy={overscan}
+        scrollerRef={(el) => {
+          scroller.current = el instanceof HTMLElement ? el : null;
+        }}
+        isScrolling={(scrolling) => {
+          if (scrolling) onScrollStart?.();
+        }}
+      />
+    </PullToRefresh>
+  );
+}

@@ -1,0 +1,155 @@
+import { useAtomValue, useStore } from 'jotai';
+import { atom, type Atom } from 'jotai/vanilla';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { chatStoreProvider } from '../../core/chat/providers/chat-store-provider.ts';
+import { pendingFriendRequestCountProvider } from '../../core/friend/friend-providers.ts';
+import { Breakpoints } from '../../core/responsive/breakpoints.ts';
+import { platformDeviceHost } from '../../platform/device.ts';
+import { appMessenger } from '../../shared/widgets/app-messenger.tsx';
+import { useAppNavigator } from '../../shared/widgets/navigation.ts';
+import { ChatPage } from '../chat/chat-page.tsx';
+import { hasUnreadMentionProvider, refreshOnChatTabFocus, totalUnreadProvider } from '../chat/conversation-list-sources.ts';
+import { ShellConnectionBanner } from './connection-banner-container.tsx';
+import { LauncherBadge } from './launcher-badge.ts';
+import { CHATS_TAB, PhoneShellView, type AddMenuValue } from './phone-shell-view.tsx';
+import { ContactsPage, DesktopShellPlaceholder, ProfilePage, ShopHomePage } from './placeholder-pages.tsx';
+import { scheduleShellSideTasks, webShellSideTasks, type ShellSideTasks } from './shell-side-tasks.ts';
+
+type JotaiStore = ReturnType<typeof useStore>;
+
+/**
+ * PLACEHOLDER for the groups issue's `showJoinGroupByNumberFlow`: until it
+ * exists the menu entry says that joining by number is not there yet.
+ */
+function showJoinGroupByNumberFlow(): void {
+  appMessenger().showSnackBar('加入群聊即将开放');
+}
+
+const subscribeWidth = (onChange: () => void) => {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+};
+const readWidth = () => window.innerWidth;
+
+/** A badge provider that shows its fallback, instead of failing the shell, when reading it throws. */
+function safeAtom<T>(source: Atom<T>, fallback: T): Atom<T> {
+  return atom((get) => {
+    try {
+      return get(source);
+    } catch {
+      return fallback;
+    }
+  });
+}
+
+const safeTotalUnread = safeAtom(totalUnreadProvider, 0);
+const safeHasMention = safeAtom(hasUnreadMentionProvider, false);
+const safePendingRequests = safeAtom(pendingFriendRequestCountProvider, 0);
+
+function readBadgeSum(store: JotaiStore): number {
+  return store.get(safeTotalUnread) + store.get(safePendingRequests);
+}
+
+/**
+ * Keeps the launcher badge at unread plus pending requests, in either layout:
+ * it follows both providers from the moment the shell exists.
+ */
+function useLauncherBadge(store: JotaiStore): void {
+  const [badge] = useState(() => new LauncherBadge((n) => platformDeviceHost().setBadgeCount(n)));
+  useEffect(() => {
+    const recompute = () => {
+      try {
+        badge.update(readBadgeSum(store));
+      } catch {
+        // The next change tries again.
+      }
+    };
+    const stops: (() => void)[] = [];
+    try {
+      stops.push(store.sub(safeTotalUnread, recompute));
+      stops.push(store.sub(safePendingRequests, recompute));
+    } catch {
+      // Without a listener the badge follows the shell's own rebuilds.
+    }
+    recompute();
+    return () => stops.forEach((stop) => stop());
+  }, [store, badge]);
+}
+
+function useSideTasks(tasks: ShellSideTasks): void {
+  useEffect(() => {
+    let alive = true;
+    const cancel = scheduleShellSideTasks(tasks, () => alive);
+    return () => {
+      alive = false;
+      cancel();
+    };
+  }, [tasks]);
+}
+
+/**
+ * The page at "/": the phone shell below 900 pixels of width, the desktop
+ * shell from 900 on, chosen again on every resize. The tab index and the side
+ * tasks belong to the shell itself, so they survive a switch of layout.
+ */
+export function MainShell({ sideTasks = webShellSideTasks }: { sideTasks?: ShellSideTasks }) {
+  const store = useStore();
+  const width = useSyncExternalStore(subscribeWidth, readWidth);
+  const [tab, setTab] = useState(CHATS_TAB);
+  useLauncherBadge(store);
+  useSideTasks(sideTasks);
+  if (Breakpoints.isDesktop(width)) return <DesktopShellPlaceholder />;
+  return <PhoneShell tab={tab} onTab={setTab} />;
+}
+
+const PAGES: readonly ReactNode[] = [<ChatPage key="chat" />, <ContactsPage key="contacts" />, <ShopHomePage key="shop" />, <ProfilePage key="me" />];
+
+function PhoneShell({ tab, onTab }: { tab: number; onTab: (index: number) => void }) {
+  const store = useStore();
+  const navigator = useAppNavigator();
+  const unread = useAtomValue(safeTotalUnread);
+  const mention = useAtomValue(safeHasMention);
+  const pendingRequests = useAtomValue(safePendingRequests);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const onSelectTab = useCallback(
+    (index: number) => {
+      onTab(index);
+      if (index === CHATS_TAB) refreshOnChatTabFocus(store.get(chatStoreProvider), { force: false }).catch(() => undefined);
+    },
+    [onTab, store],
+  );
+
+  const onAddMenu = useCallback(
+    (value: AddMenuValue) => {
+      switch (value) {
+        case 'newGroup':
+          return navigator.push('/groups/create');
+        case 'joinGroup':
+          return showJoinGroupByNumberFlow();
+        case 'addFriend':
+          return navigator.push('/friend/search');
+        case 'scan':
+          return navigator.push('/scan');
+      }
+    },
+    [navigator],
+  );
+
+  return (
+    <PhoneShellView
+      current={tab}
+      badges={{ unread, mention, pendingRequests }}
+      banner={<ShellConnectionBanner />}
+      pages={PAGES}
+      onSelectTab={onSelectTab}
+      onAddMenu={onAddMenu}
+    />
+  );
+}

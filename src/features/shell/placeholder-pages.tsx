@@ -1,0 +1,97 @@
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { useParams, useSearchParams } from 'react-router';
+import { AppTypography } from '../../core/theme/app-typography.ts';
+import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
+import { ArrowBackIcon } from '../../shared/widgets/icons.tsx';
+import { useAppNavigator } from '../../shared/widgets/navigation.ts';
+import { AccountPanel } from './account-panel.tsx';
+import { PlaceholderFrame } from './placeholder-frame.tsx';
+
+// Pages that stand in for screens other issues build, each named for the one it replaces.
+
+function Note({ children }: { children: string }) {
+  const t = useTokens();
+  return <Box sx={{ ...AppTypography.body(t.textSecondary), textAlign: 'center', py: 6 }}>{children}</Box>;
+}
+
+/** Stands in for `ContactsPage`, the contacts tab. */
+export function ContactsPage() {
+  return <Note>通讯录即将开放</Note>;
+}
+
+/** Stands in for `ShopHomePage`, the shop tab. */
+export function ShopHomePage() {
+  return <Note>商城即将开放</Note>;
+}
+
+/** Stands in for `ProfilePage`, the "me" tab: who is signed in and the way out. */
+export function ProfilePage() {
+  return (
+    <Box sx={{ px: 3, py: 2 }}>
+      <AccountPanel />
+    </Box>
+  );
+}
+
+function BackButton() {
+  const navigator = useAppNavigator();
+  return (
+    <Tooltip title="返回">
+      <IconButton aria-label="返回" onClick={() => (navigator.canPop() ? navigator.pop() : navigator.go('/'))}>
+        <ArrowBackIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** A route's page until its screen is built: its title and the way back. */
+function RoutePlaceholder({ title, note }: { title: string; note: string }) {
+  return (
+    <PlaceholderFrame title={title} leading={<BackButton />}>
+      <Note>{note}</Note>
+    </PlaceholderFrame>
+  );
+}
+
+/** Stands in for `SearchPage` at "/search". */
+export function SearchPage() {
+  return <RoutePlaceholder title="搜索" note="搜索即将开放" />;
+}
+
+/** Stands in for `CreateGroupPage` at "/groups/create". */
+export function CreateGroupPage() {
+  return <RoutePlaceholder title="发起群聊" note="创建群聊即将开放" />;
+}
+
+/** Stands in for `FriendSearchPage` at "/friend/search". */
+export function FriendSearchPage() {
+  return <RoutePlaceholder title="添加朋友" note="添加朋友即将开放" />;
+}
+
+/** Stands in for `ScanPage` at "/scan". */
+export function ScanPage() {
+  return <RoutePlaceholder title="扫一扫" note="扫一扫即将开放" />;
+}
+
+/** Stands in for `ChatRoomPage` at "/chat/:conversationId?peer=": which conversation it would open. */
+export function ChatRoomPage() {
+  const { conversationId = '' } = useParams();
+  const [query] = useSearchParams();
+  const peer = Number.parseInt(query.get('peer') ?? '', 10);
+  return (
+    <PlaceholderFrame title="聊天" leading={<BackButton />}>
+      <Note>{`会话 ${conversationId}（对方 ${Number.isNaN(peer) ? 0 : peer}），聊天室即将开放`}</Note>
+    </PlaceholderFrame>
+  );
+}
+
+/** Stands in for the desktop shell until it is built: the signed-in user and the way out. */
+export function DesktopShellPlaceholder() {
+  return (
+    <PlaceholderFrame title="Tavrin">
+      <AccountPanel />
+    </PlaceholderFrame>
+  );
+}

@@ -1,0 +1,40 @@
+/**
+ * The shell's start-up side tasks. On the web two of the four run: the
+ * legacy-app and battery-optimisation prompts concern the Android package only.
+ *
+ * PLACEHOLDERS until their subsystems exist: `coldStartCheckIncomingCall`
+ * (asks the call repository for a call still ringing and hands it to the call
+ * controller) and `silentCheckUpdate` (the update service's check, pushing the
+ * update page at most once per shell). Both do nothing yet.
+ */
+export interface ShellSideTasks {
+  readonly coldStartCheckIncomingCall: (alive: () => boolean) => Promise<void>;
+  readonly silentCheckUpdate: (alive: () => boolean) => Promise<void>;
+}
+
+export const webShellSideTasks: ShellSideTasks = {
+  coldStartCheckIncomingCall: () => Promise.resolve(),
+  silentCheckUpdate: () => Promise.resolve(),
+};
+
+export const SIDE_TASK_DELAYS = { coldStartCall: 500, updateCheck: 3000 } as const;
+
+/**
+ * Schedules the tasks after their delays; each first checks that the shell is
+ * still shown, and none reports an error. Returns the cancel of the timers.
+ */
+export function scheduleShellSideTasks(tasks: ShellSideTasks, alive: () => boolean): () => void {
+  const run = (task: (alive: () => boolean) => Promise<void>) => () => {
+    if (!alive()) return;
+    try {
+      task(alive).catch(() => undefined);
+    } catch {
+      // A side task never fails the shell.
+    }
+  };
+  const timers = [
+    setTimeout(run(tasks.coldStartCheckIncomingCall), SIDE_TASK_DELAYS.coldStartCall),
+    setTimeout(run(tasks.silentCheckUpdate), SIDE_TASK_DELAYS.updateCheck),
+  ];
+  return () => timers.forEach(clearTimeout);
+}
