@@ -86,12 +86,3 @@ export function ChatRoomPage() {
     </PlaceholderFrame>
   );
 }
-
-/** Stands in for the desktop shell until it is built: the signed-in user and the way out. */
-export function DesktopShellPlaceholder() {
-  return (
-    <PlaceholderFrame title="Tavrin">
-      <AccountPanel />
-    </PlaceholderFrame>
-  );
-}

@@ -37,7 +37,8 @@ import { SearchAndPlus } from './desktop-header-row.tsx';
 import { BroomIcon, CampaignIcon, PushPinIcon } from './desktop-icons.tsx';
 import { formatDesktopListTime } from './desktop-list-time.ts';
 import { BADGE_RED, BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
-import { markAllRead, sanitizeSearchKeyword, searchKeywordProvider } from './later-calls.ts';
+import { markAllRead } from '../../chat/conversation-list-sources.ts';
+import { sanitizeSearchKeyword, searchKeywordProvider } from './later-calls.ts';
 import { DesktopSearchResults } from './later-pages.tsx';
 
 export type ChatFilter = 'all' | 'unread' | 'mention';

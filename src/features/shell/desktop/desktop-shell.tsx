@@ -17,7 +17,7 @@ import { DesktopChatList } from './desktop-chat-list.tsx';
 import { ChatBubbleOutlineIcon, ContactsIcon } from './desktop-icons.tsx';
 import { DesktopLeftRail, DesktopSection } from './desktop-left-rail.tsx';
 import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
-import { refreshOnChatTabFocus } from './later-calls.ts';
+import { refreshOnChatTabFocus } from '../../chat/conversation-list-sources.ts';
 import {
   ChatRoomPage,
   DesktopContactsList,

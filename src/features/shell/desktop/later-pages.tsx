@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
-import { HomePlaceholderPage as AccountPanel } from '../home-placeholder-page.tsx';
+import { AccountPanel } from '../account-panel.tsx';
 import { useDesktopPalette } from './desktop-palette.ts';
 import { useClosePage } from './page-dialog-stack.tsx';
 
@@ -62,7 +62,7 @@ export function ShopHomePage() {
 export function DesktopProfileList() {
   const p = useDesktopPalette();
   return (
-    <Box sx={{ width: 300, flex: 'none', bgcolor: p.listBackground, overflow: 'auto' }}>
+    <Box sx={{ width: 300, flex: 'none', bgcolor: p.listBackground, p: 2, overflow: 'auto' }}>
       <AccountPanel />
     </Box>
   );
