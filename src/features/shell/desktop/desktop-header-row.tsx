@@ -142,6 +142,8 @@ function PlusButton() {
       mounted.current = false;
     };
   }, []);
+  // Held without being watched, so that a tap reads the friends as they stand rather than a first load.
+  useEffect(() => store.sub(contactsNowProvider, () => undefined), [store]);
 
   const pickFriend = (friends: readonly FriendItem[]) =>
     new Promise<number | null>((resolve) =>
