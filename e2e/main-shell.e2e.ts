@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, testHook, type TestAccount } from './support/accounts.ts';
+import { befriend, createAccount, testHook, type TestAccount } from './support/accounts.ts';
 import { sendTextAs } from './support/peer-socket.ts';
 import { closeUsers, contextOptionsOf, signIn, signInTwoUsers } from './support/session.ts';
 
@@ -173,6 +173,7 @@ test('a message from a second user moves its card to the top and raises the badg
   const [me, peer] = await signInTwoUsers(browser, request, ['收信人', '发信人'], contextOptionsOf(info));
   try {
     const other = await createAccount(request, '另一人');
+    await befriend(request, other, me.user);
     await chatsTab(me.page).click();
     await expect(me.page.getByRole('status').filter({ hasText: '实时通道已连接' })).toBeVisible();
     // Until the chat room has its composer, each message goes out over a socket of the sender's own.

@@ -91,3 +91,28 @@ self.addEventListener('fetch', (event) => {
   if (!isShellRequest(request, url)) return;
   event.respondWith(request.mode === 'navigate' ? page(request) : file(request));
 });
+
+// Message notifications. The page shows them through this worker (tag = the
+// conversation id, so a newer one replaces the older); a click focuses the
+// app's tab, or opens one, and tells the page which conversation to open.
+const NOTIFICATION_TAP_MESSAGE = 'tavrin.notification-tap';
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data;
+  const payload = data && typeof data.payload === 'string' ? data.payload : null;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const own = windows.filter((c) => new URL(c.url).origin === self.location.origin);
+      const client = own.find((c) => c.focused) || own.find((c) => c.visibilityState === 'visible') || own[0];
+      if (client) {
+        await client.focus();
+        if (payload !== null) client.postMessage({ type: NOTIFICATION_TAP_MESSAGE, payload });
+      } else {
+        // A fresh tab has nobody to tell yet: it starts at home.
+        await self.clients.openWindow('/');
+      }
+    })(),
+  );
+});

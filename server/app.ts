@@ -17,8 +17,10 @@ import { registerGroupRoutes } from './routes/groups.ts';
 import type { FileStore } from './files/file-store.ts';
 import { maxUploadBytesOf, registerFileRoutes } from './routes/files.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
+import { registerFriendHooks } from './routes/friend-hooks.ts';
 import { registerListSeedHooks } from './routes/list-seed-hooks.ts';
 import { registerSendHooks } from './routes/send-hooks.ts';
+import { registerBridgeHooks } from './routes/bridge-hooks.ts';
 import { registerSocketHooks } from './routes/socket-hooks.ts';
 import { registerSystemHooks } from './routes/system-hooks.ts';
 import { registerUserRoutes } from './routes/user.ts';
@@ -174,8 +176,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerEndpointHooks(router, endpoints);
     registerSocketHooks(router, { state, sockets });
     registerSystemHooks(router, state);
+    registerBridgeHooks(router, { state, sockets });
     registerSendHooks(router, state);
     registerListSeedHooks(router, state);
+    registerFriendHooks(router, state);
     registerFileHooks(router, files);
   }
 

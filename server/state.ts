@@ -65,6 +65,8 @@ export class ServerState {
   // scrypt is deliberately slow, so the seeded hashes are computed once and survive resets.
   private readonly seedPasswords: ReadonlyMap<number, PasswordRecord>;
   private accountsById = new Map<number, DemoAccount>();
+  /** Client configuration values changed since start (test hooks); they win over the built-in ones. */
+  readonly clientConfigChanges = new Map<string, unknown>();
   private accountsByName = new Map<string, DemoAccount>();
   private passwords = new Map<number, PasswordRecord>();
   readonly sessions: SessionStore;
@@ -114,6 +116,7 @@ export class ServerState {
   }
 
   reset(): void {
+    this.clientConfigChanges.clear();
     this.accountsById = new Map([...SEED_ACCOUNTS, ...demoCrowd()].map((a) => [a.userId, { ...a }]));
     this.accountsByName = new Map([...this.accountsById.values()].map((a) => [a.account, a]));
     this.passwords = new Map(this.seedPasswords);

@@ -3,13 +3,17 @@ import type { createStore } from 'jotai/vanilla';
 import { useEffect, useState } from 'react';
 import { RouterProvider } from 'react-router';
 import { authStateProvider } from './core/auth/providers.ts';
+import { isCacheableConversationId } from './core/chat/cache/cache-keys.ts';
+import { MessageNotifier } from './core/chat/notify/message-notifier.ts';
 import { GroupInviteLinks } from './core/group/group-invite-link.ts';
 import { ChangeCounter } from './core/router/change-counter.ts';
 import { CallFloatOverlay } from './features/call/call-float-overlay.tsx';
 import { IncomingCallListener } from './features/call/incoming-call-listener.tsx';
 import { NotificationPermissionGate } from './features/call/notification-permission-gate.tsx';
+import { ForegroundRecovery } from './features/lifecycle/foreground-recovery.tsx';
 import { createRouter, type AppRouter } from './features/shell/app-router.tsx';
 import { openGroupInviteJoin } from './features/shell/open-group-invite.ts';
+import { UploadIndicator } from './features/upload/upload-indicator.tsx';
 import { AppMessenger, AppSnackbarHost, rootScaffoldMessengerKey } from './shared/widgets/app-messenger.tsx';
 import { AppThemeProvider } from './shared/widgets/app-theme-provider.tsx';
 import { SilentErrorBoundary } from './shared/widgets/silent-error.tsx';
@@ -20,7 +24,9 @@ type RootStore = ReturnType<typeof createStore>;
 export function TavrinApp({ store }: { store: RootStore }) {
   return (
     <Provider store={store}>
-      <AppRoot />
+      <ForegroundRecovery>
+        <AppRoot />
+      </ForegroundRecovery>
     </Provider>
   );
 }
@@ -48,6 +54,18 @@ function AppRoot() {
   useEffect(() => auth.subscribe(() => parts.counter.increment()), [auth, parts]);
 
   useEffect(() => {
+    // A tapped notification's payload is a conversation id of ours; anything else opens nothing.
+    MessageNotifier.instance.onTap = (conversationId) => {
+      if (isCacheableConversationId(conversationId) && auth.state.isAuthenticated) {
+        parts.router.navigator.push(`/chat/${encodeURIComponent(conversationId)}`);
+      }
+    };
+    return () => {
+      MessageNotifier.instance.onTap = null;
+    };
+  }, [auth, parts]);
+
+  useEffect(() => {
     GroupInviteLinks.opener = openGroupInviteJoin;
     // After the first frame: restore the stored session, which ends the splash.
     void auth.bootstrap();
@@ -67,6 +85,7 @@ function AppRoot() {
       <IncomingCallListener />
       <NotificationPermissionGate />
       <CallFloatOverlay />
+      <UploadIndicator />
       <AppSnackbarHost messenger={parts.messenger} />
     </AppThemeProvider>
   );

@@ -2,13 +2,18 @@ import { createStore } from 'jotai/vanilla';
 import { createRoot } from 'react-dom/client';
 import { TavrinApp } from './app.tsx';
 import { chatCacheProvider } from './core/chat/cache/chat-cache.ts';
+import { MessageNotifier } from './core/chat/notify/message-notifier.ts';
 import { chatThemeStoreProvider } from './core/settings/chat-theme.ts';
 import { authStorageProvider } from './core/storage/auth-storage.ts';
 import { instanceName } from './core/storage/instance.ts';
 import { registerWebHostChannels } from './platform/android/web-host.ts';
 import { createBrowserConnectivity } from './platform/connectivity/browser.ts';
 import { installConnectivity } from './platform/connectivity/index.ts';
+import { createBrowserNotifications } from './platform/notifications/browser.ts';
+import { installLocalNotifications } from './platform/notifications/index.ts';
 import { applyDebugSwitch } from './platform/debug-switch.ts';
+import { createBrowserLifecycle } from './platform/lifecycle/browser.ts';
+import { installLifecycle } from './platform/lifecycle/index.ts';
 import { createBrowserDeviceHost, installDeviceHost } from './platform/device.ts';
 import { createBrowserCredentialStore } from './platform/credentials/browser.ts';
 import { installCredentialStore } from './platform/credentials/index.ts';
@@ -38,6 +43,8 @@ installMediaSaveHost(createBrowserMediaSaveHost());
 installDeviceHost(createBrowserDeviceHost());
 installWebSocket(WebSocket);
 installConnectivity(createBrowserConnectivity());
+installLifecycle(createBrowserLifecycle());
+installLocalNotifications(createBrowserNotifications());
 registerWebHostChannels();
 
 // Protected credentials are kept per instance, like the boxes. The instance is
@@ -69,18 +76,24 @@ void main(argumentsFromLocation(window.location.search), {
     // code is in. The first page does not need that code: it comes as a chunk of its own, fetched
     // when the browser is idle after that page, so it never competes with it.
     whenIdle(() => {
-      void Promise.all([import('./core/chat/socket/chat-socket-provider.ts'), import('./core/chat/providers/chat-store-provider.ts')]).then(
-        ([{ chatSocketClientProvider }, { keepChatStoreAlive }]) => {
-          store.get(chatSocketClientProvider);
-          // One chat store per signed-in user, replaced the moment the sign-in changes.
-          keepChatStoreAlive(store);
-        },
-      );
+      void Promise.all([
+        import('./core/chat/socket/chat-socket-provider.ts'),
+        import('./core/chat/providers/chat-store-provider.ts'),
+        import('./core/chat/bridges/index.ts'),
+      ]).then(([{ chatSocketClientProvider }, { keepChatStoreAlive }, { keepChangeBridgesAlive }]) => {
+        store.get(chatSocketClientProvider);
+        // One chat store per signed-in user, replaced the moment the sign-in changes.
+        keepChatStoreAlive(store);
+        // The change bridges of the signed-in user, from sign-in to sign-out.
+        keepChangeBridgesAlive(store);
+      });
     });
     createRoot(container, {
       onUncaughtError: (error, info) => reportViewError(error, info),
       onCaughtError: (error, info) => reportViewError(error, info),
     }).render(<TavrinApp store={store} />);
     registerServiceWorker();
+    // In the background; the first notification would start it otherwise.
+    void MessageNotifier.instance.init();
   },
 });

@@ -45,3 +45,8 @@ export async function createAccount(request: APIRequestContext, nickname = 'æµ‹è
 export async function testHook(request: APIRequestContext, path: string, body: unknown): Promise<unknown> {
   return data(await request.post(`${hooks}${path}`, { data: body }));
 }
+
+/** Makes every two of the accounts friends at the server: one-to-one messages go only between friends. */
+export async function befriend(request: APIRequestContext, ...accounts: readonly TestAccount[]): Promise<void> {
+  await testHook(request, '/__test/friends/befriend', { accounts: accounts.map((a) => a.account) });
+}

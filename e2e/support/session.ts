@@ -1,6 +1,6 @@
 import { expect, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { singleConversationId } from '../../src/core/chat/models/conversation-id.ts';
-import { createAccount, type TestAccount } from './accounts.ts';
+import { befriend, createAccount, type TestAccount } from './accounts.ts';
 
 /** Signs in through the sign-in page and waits for the home screen. */
 export async function signIn(page: Page, user: TestAccount, options: { remember?: boolean } = {}): Promise<void> {
@@ -61,6 +61,8 @@ export async function signInTwoUsers(
   contextOptions: Parameters<Browser['newContext']>[0],
 ): Promise<readonly [SignedInUser, SignedInUser]> {
   const users = await Promise.all(names.map((n) => createAccount(request, n)));
+  // Two people who chat are friends; the server refuses one-to-one messages otherwise.
+  await befriend(request, users[0]!, users[1]!);
   const signed = await Promise.all(
     users.map(async (user) => {
       const context = await browser.newContext(contextOptions);

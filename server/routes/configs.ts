@@ -29,5 +29,6 @@ export function registerConfigRoutes(router: Router, state: ServerState): void {
   router.get('/api/configs/client', ({ req }) => ({
     ...CLIENT_CONFIG,
     'captcha.required_for_login': state.loginCaptchaRequiredFor(req.headers.origin),
+    ...Object.fromEntries(state.clientConfigChanges),
   }));
 }

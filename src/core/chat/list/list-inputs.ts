@@ -1,4 +1,4 @@
-import type { Atom, Getter } from 'jotai/vanilla';
+import type { Getter } from 'jotai/vanilla';
 import { unwrap } from 'jotai/vanilla/utils';
 import { atomFamily } from 'jotai-family';
 import { contactsCachedProvider, contactsProvider } from '../../friend/friend-providers.ts';
@@ -53,9 +53,7 @@ export const conversationNameInputs: ConversationNameInputs = {
   cachedContacts: (get) => get(contactsCachedProvider),
 };
 
-/**
- * The change bridges the list keeps alive while it is watched, in their
- * order. PLACEHOLDER: empty until the bridges come with their own issue.
- */
-export const conversationListBridges: readonly Atom<unknown>[] = [];
+// The change bridges the list keeps alive while it is watched, in their order.
+// A re-export, so the bridges (which read the list's snapshot) and the list may import each other.
+export { changeBridges as conversationListBridges } from '../bridges/index.ts';
 

@@ -10,7 +10,8 @@ import './sync.ts';
 import './upkeep.ts';
 import './send.ts';
 import './recall.ts';
-import './notifications.ts';
+import './bridge-targets-placeholder.ts';
+import './notify.ts';
 
 export { ChatStore, type ChatStoreDeps, type EventStream, type StoreSocketClient, type StoreMessageRepository } from './store-class.ts';
 export { ChatState, type ChatStateFields } from './chat-state.ts';

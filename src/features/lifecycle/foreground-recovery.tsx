@@ -1,0 +1,52 @@
+import { useStore } from 'jotai';
+import { useEffect, type ReactNode } from 'react';
+import { apiClientProvider, authStateProvider, authStorageProvider } from '../../core/auth/providers.ts';
+import { ForegroundRecoveryState } from '../../core/lifecycle/foreground-recovery.ts';
+import { UploadForegroundService } from '../../core/upload/upload-foreground-service.ts';
+import { platformConnectivity } from '../../platform/connectivity/index.ts';
+import { platformLifecycle } from '../../platform/lifecycle/index.ts';
+
+const ignore = () => undefined;
+
+// The socket's code is a chunk of its own that start-up loads after the first page; the first resume waits for it.
+async function socketOf(store: ReturnType<typeof useStore>) {
+  const { chatSocketClientProvider } = await import('../../core/chat/socket/chat-socket-provider.ts');
+  return store.get(chatSocketClientProvider);
+}
+
+/** Wraps the whole app: heals the session and the socket when the app comes back (see `ForegroundRecoveryState`). */
+export function ForegroundRecovery({ children }: { children: ReactNode }) {
+  const store = useStore();
+  useEffect(() => {
+    const storage = store.get(authStorageProvider);
+    const recovery = new ForegroundRecoveryState({
+      now: () => Date.now(),
+      auth: store.get(authStateProvider),
+      accessToken: () => storage.accessToken,
+      tryRefresh: () => store.get(apiClientProvider).tryRefresh(),
+      socket: {
+        ensureAlive: () => void socketOf(store).then((socket) => socket.ensureAlive(), ignore),
+        forceReconnect: () => void socketOf(store).then((socket) => socket.forceReconnect(), ignore),
+      },
+      keepAlive: UploadForegroundService,
+    });
+    let stopLifecycle = () => {};
+    try {
+      stopLifecycle = platformLifecycle().subscribe((state) => recovery.onLifecycle(state));
+    } catch {
+      // A host that reports no lifecycle never leaves the foreground.
+    }
+    let stopConnectivity = () => {};
+    try {
+      stopConnectivity = platformConnectivity().subscribe((results) => recovery.onConnectivity(results));
+    } catch {
+      // Without connectivity reports the profile is re-read on resume only.
+    }
+    return () => {
+      stopLifecycle();
+      stopConnectivity();
+      recovery.dispose();
+    };
+  }, [store]);
+  return <>{children}</>;
+}

@@ -1,0 +1,69 @@
+import type { LocalNotification, LocalNotifications } from './types.ts';
+
+/** What the service worker posts to the page when a notification was clicked. */
+export const NOTIFICATION_TAP_MESSAGE = 'tavrin.notification-tap';
+
+const ICON = '/icons/icon-192.png';
+
+function permitted(): boolean {
+  return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+}
+
+/**
+ * The Notification API through the app's service worker, so a notification
+ * outlives a hidden tab and its tag replaces the conversation's previous one.
+ * Without a worker (the development server has none) the page shows it
+ * itself. A click is told to the page by the worker, which focuses the tab.
+ */
+export function createBrowserNotifications(): LocalNotifications {
+  let onTap: ((payload: string) => void) | null = null;
+  return {
+    init(handler) {
+      onTap = handler;
+      navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+        const data: unknown = event.data;
+        if (typeof data !== 'object' || data === null) return;
+        const { type, payload } = data as { type?: unknown; payload?: unknown };
+        if (type === NOTIFICATION_TAP_MESSAGE && typeof payload === 'string') onTap?.(payload);
+      });
+      // Messages that came before a listener are queued until the page says it listens.
+      navigator.serviceWorker?.startMessages();
+      return Promise.resolve();
+    },
+    async show(n: LocalNotification) {
+      if (!permitted()) return;
+      const options: NotificationOptions = { body: n.body, tag: n.tag, icon: ICON, data: { payload: n.payload } };
+      const registration = await navigator.serviceWorker?.getRegistration();
+      if (registration) {
+        await registration.showNotification(n.title, options);
+        return;
+      }
+      const shown = new Notification(n.title, options);
+      shown.onclick = () => {
+        window.focus();
+        shown.close();
+        onTap?.(n.payload);
+      };
+    },
+  };
+}
+
+/**
+ * Asks for the permission once, at the first tap or key press after `when()`
+ * allows it: browsers refuse, or hold against the site, a prompt that no
+ * gesture asked for. Returns the function that stops waiting.
+ */
+export function askPermissionAtFirstGesture(when: () => boolean): () => void {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'default') return () => undefined;
+  const events = ['pointerdown', 'keydown'] as const;
+  const ask = () => {
+    if (!when()) return;
+    stop();
+    void Notification.requestPermission().catch(() => undefined);
+  };
+  const stop = () => {
+    for (const e of events) window.removeEventListener(e, ask, true);
+  };
+  for (const e of events) window.addEventListener(e, ask, true);
+  return stop;
+}
