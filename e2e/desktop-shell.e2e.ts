@@ -1,7 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { singleConversationId } from '../src/core/chat/models/conversation-id.ts';
-import { createAccount, testHook, type TestAccount } from './support/accounts.ts';
-import { makeFriends } from './support/friends.ts';
+import { befriend, createAccount, testHook, type TestAccount } from './support/accounts.ts';
 import { sendTextAs } from './support/peer-socket.ts';
 import { signIn } from './support/session.ts';
 
@@ -24,7 +23,7 @@ async function socketOpen(request: APIRequestContext, user: TestAccount): Promis
 async function withWritingFriends(page: Page, request: APIRequestContext, names: readonly string[]) {
   const me = await createAccount(request, '桌面用户');
   const friends = await Promise.all(names.map((n) => createAccount(request, n)));
-  await Promise.all(friends.map((f) => makeFriends(request, f, me)));
+  await Promise.all(friends.map((f) => befriend(request, me, f)));
   await signIn(page, me);
   await railChats(page).click();
   await socketOpen(request, me);
@@ -105,7 +104,7 @@ test('right-click → 免打扰 is stored at the server and the row shows it mut
 test('plus → 发起聊天 → a friend: the conversation is created and selected; 未读 keeps only unread rows', async ({ page, request }) => {
   const { me, friends } = await withWritingFriends(page, request, ['来信的人']);
   const quiet = await createAccount(request, '没说话的人');
-  await makeFriends(request, quiet, me);
+  await befriend(request, me, quiet);
   // The friends list is read when the picker opens: come back so it is fresh.
   await page.reload();
   await railChats(page).click();

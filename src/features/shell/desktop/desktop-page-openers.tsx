@@ -49,5 +49,5 @@ export function openShopMyOrders(): void {
 }
 
 export function openShopOrderDetail(orderNo: string): void {
-  open(() => <ShopPendingPage title="订单详情" />, { maxWidth: 520, maxHeight: 740 }, `/shop/order/${orderNo}`);
+  open(() => <ShopPendingPage title="订单详情" />, { maxWidth: 520, maxHeight: 740 }, `/shop/order/${encodeURIComponent(orderNo)}`);
 }
