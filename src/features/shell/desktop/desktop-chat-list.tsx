@@ -14,6 +14,7 @@ import { forwardRef, memo, useCallback, useEffect, useMemo, useRef, useState, ty
 import { Virtuoso } from 'react-virtuoso';
 import { isOfficialBroadcastConv } from '../../../core/chat/models/conversation-id.ts';
 import { ConversationType } from '../../../core/chat/models/enums.ts';
+import type { ChatDraft } from '../../../core/chat/drafts/chat-draft.ts';
 import type { ConversationListItem } from '../../../core/chat/list/conversation-list-item.ts';
 import { conversationListProvider } from '../../../core/chat/list/conversation-list-providers.ts';
 import { chatStoreProvider } from '../../../core/chat/providers/chat-store-provider.ts';
@@ -111,9 +112,8 @@ function OfficialAvatar() {
   );
 }
 
-function Preview({ item }: { item: ConversationListItem }) {
+function Preview({ item, draft }: { item: ConversationListItem; draft: Pick<ChatDraft, 'preview'> | null }) {
   const p = useDesktopPalette();
-  const draft = useAtomValue(conversationDraftProvider(item.summary.conversationId));
   const base = { ...AppTypography.body(p.textSecondary), fontSize: 12 };
   if (draft) return <ChatDraftPreview draft={draft} style={base} labelColor={p.danger} />;
   const { prefix, rest } = item.splitRedPrefix();
@@ -173,15 +173,17 @@ function CountBadge({ count, muted }: { count: number; muted: boolean }) {
 
 type MenuChoice = 'pin' | 'mute' | 'delete';
 
-interface TileProps {
+export interface TileProps {
   readonly item: ConversationListItem;
+  readonly draft: Pick<ChatDraft, 'preview'> | null;
   readonly selected: boolean;
   readonly friend: FriendItem | undefined;
   readonly group: GroupItem | undefined;
   readonly onSelect: (item: ConversationListItem) => void;
 }
 
-const ConversationTile = memo(function ConversationTile({ item, selected, friend, group, onSelect }: TileProps) {
+/** One row; it only presents what the list provider made of the conversation. */
+export const ConversationTile = memo(function ConversationTile({ item, draft, selected, friend, group, onSelect }: TileProps) {
   const p = useDesktopPalette();
   const store = useStore();
   const [hovered, setHovered] = useState(false);
@@ -281,7 +283,7 @@ const ConversationTile = memo(function ConversationTile({ item, selected, friend
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '3px' }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Preview item={item} />
+              <Preview item={item} draft={draft} />
             </Box>
             <CountBadge count={s.unread} muted={item.muted} />
           </Box>
@@ -318,6 +320,12 @@ const ConversationTile = memo(function ConversationTile({ item, selected, friend
     </>
   );
 });
+
+/** A row with the conversation's draft looked up, so that only its own row follows the draft. */
+function ConversationRow(props: Omit<TileProps, 'draft'>) {
+  const draft = useAtomValue(conversationDraftProvider(props.item.summary.conversationId));
+  return <ConversationTile {...props} draft={draft} />;
+}
 
 function FilterTabs({ filter, onFilter }: { filter: ChatFilter; onFilter: (f: ChatFilter) => void }) {
   const p = useDesktopPalette();
@@ -444,7 +452,7 @@ export function DesktopChatList() {
             computeItemKey={(_index, item) => item.summary.conversationId}
             components={{ List: ListFrame, Item: RowFrame }}
             itemContent={(_index, item) => (
-              <ConversationTile
+              <ConversationRow
                 item={item}
                 selected={item.summary.conversationId === selectedId}
                 friend={item.summary.type === ConversationType.single ? friends.get(item.summary.targetId) : undefined}
