@@ -32,9 +32,9 @@ const tile = (props: Partial<TileProps> & { item: ConversationListItem }) =>
 
 describe('ConversationTile', () => {
   it.each([
-    ['no badge at 0', { unread: 0 }, null, null],
-    ['99 in the red circle', { unread: 99 }, '99 条未读', '99'],
-    ['99+ from 100', { unread: 100 }, '100 条未读', '99+'],
+    ['no badge at 0', { unread: 0, muted: false }, null, null],
+    ['99 in the red circle', { unread: 99, muted: false }, '99 条未读', '99'],
+    ['99+ from 100', { unread: 100, muted: false }, '100 条未读', '99+'],
     ['a muted row shows the grey pill, never the red circle', { unread: 150, muted: true }, '150 条未读（免打扰）', '99+'],
   ])('%s', (_case, options, label, text) => {
     tile({ item: item(options) });

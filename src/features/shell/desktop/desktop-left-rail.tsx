@@ -25,7 +25,7 @@ function AvatarSlot() {
   const name = user?.nickname || user?.account || 'Me';
   return (
     <Tooltip title={name} placement="top">
-      <Box aria-label={name} role="img" sx={{ display: 'flex' }}>
+      <Box sx={{ display: 'flex' }}>
         <UserAvatar name={name} seed={`user_${auth.userId ?? 0}`} size={36} url={user?.avatarUrl} fileId={user?.avatarFileId} />
       </Box>
     </Tooltip>
@@ -53,12 +53,7 @@ function RailIcon({ icon: Icon, label, active, count, onTap }: RailIconProps) {
         onMouseLeave={() => setHovered(false)}
         sx={{ width: 60, height: 48, flex: 'none', bgcolor: hovered ? p.railHoverFill : 'transparent', cursor: 'pointer' }}
       >
-        <Badge
-          badgeContent={count >= 1 ? count : 0}
-          max={RAIL_BADGE_MAX}
-          color="error"
-          slotProps={{ badge: { 'aria-label': `${count} 条`, role: 'status' } as object }}
-        >
+        <Badge badgeContent={count >= 1 ? count : 0} max={RAIL_BADGE_MAX} color="error">
           <Icon sx={{ fontSize: 24, color: active ? BRAND_GREEN : p.railIcon }} />
         </Badge>
       </ButtonBase>

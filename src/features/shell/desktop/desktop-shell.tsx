@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { atom, type Atom } from 'jotai/vanilla';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { totalUnreadProvider } from '../../../core/chat/list/conversation-list-providers.ts';
@@ -97,7 +97,7 @@ function useOwnWidth(): [(el: HTMLDivElement | null) => void, number] {
  * so choosing another conversation builds a new room, while a new jump target
  * in the same one updates the room in place.
  */
-function ChatDetailPane() {
+export function ChatDetailPane() {
   const selection = useAtomValue(desktopChatSelectionProvider);
   const [ref, width] = useOwnWidth();
   if (selection === null) return <WelcomePane />;
@@ -158,6 +158,42 @@ function SectionContent({ section }: { section: DesktopSection }) {
 }
 
 /**
+ * Brings the chats forward, after the frame that saw it, for every new stamp
+ * of `desktopAutoNavToChatProvider`; a stamp already acted on does nothing.
+ */
+export function useAutoNavToChat(toChat: () => void): void {
+  const stamp = useAtomValue(desktopAutoNavToChatProvider);
+  const lastStamp = useRef<number | null>(null);
+  const latest = useRef(toChat);
+  const mounted = useRef(true);
+  useLayoutEffect(() => {
+    latest.current = toChat;
+  });
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useLayoutEffect(() => {
+    if (stamp === null || stamp === lastStamp.current) return;
+    lastStamp.current = stamp;
+    requestAnimationFrame(() => {
+      if (mounted.current) latest.current();
+    });
+  }, [stamp]);
+}
+
+/** Only a conversation the store dismisses closes the room; one merely hidden from the list stays open. */
+export function useClearDismissedSelection(dismissed: ReadonlySet<string>): void {
+  const store = useStore();
+  useEffect(() => {
+    const selected = store.get(desktopChatSelectionProvider);
+    if (selected !== null && dismissed.has(selected.conversationId)) store.set(desktopChatSelectionProvider, null);
+  }, [dismissed, store]);
+}
+
+/**
  * The wide-window shell: the rail and, beside it, the chosen section. It
  * starts at the chats each time the window becomes wide; what the panes show
  * lives in the selection holders and outlasts it.
@@ -168,18 +204,7 @@ export function DesktopShell() {
   const [section, setSection] = useState<DesktopSection>(DesktopSection.chat);
   const unread = useAtomValue(unreadCount);
   const requests = useAtomValue(requestCount);
-  const stamp = useAtomValue(desktopAutoNavToChatProvider);
   const dismissed = useAtomValue(dismissedProvider);
-  const setSelection = useSetAtom(desktopChatSelectionProvider);
-  const lastStamp = useRef<number | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const choose = (next: DesktopSection) => {
     if (next === section) return;
@@ -187,20 +212,8 @@ export function DesktopShell() {
     if (next === DesktopSection.chat) refreshOnChatTabFocus(store.get(chatStoreProvider), { force: false }).catch(() => undefined);
   };
 
-  // A new stamp brings the chats forward after the frame that saw it, without the refresh of a rail tap.
-  useLayoutEffect(() => {
-    if (stamp === null || stamp === lastStamp.current) return;
-    lastStamp.current = stamp;
-    requestAnimationFrame(() => {
-      if (mounted.current) setSection(DesktopSection.chat);
-    });
-  }, [stamp]);
-
-  // Only a conversation the store dismisses closes the room; one merely hidden from the list stays open.
-  useEffect(() => {
-    const selected = store.get(desktopChatSelectionProvider);
-    if (selected !== null && dismissed.has(selected.conversationId)) setSelection(null);
-  }, [dismissed, store, setSelection]);
+  useAutoNavToChat(() => setSection(DesktopSection.chat));
+  useClearDismissedSelection(dismissed);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', bgcolor: p.contentBackground, overflow: 'hidden' }}>
