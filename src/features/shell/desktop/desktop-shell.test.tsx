@@ -98,12 +98,12 @@ describe('shell rules', () => {
     renderIn(<Sections dismissed={new Set()} />);
     act(() => jotai.set(desktopAutoNavToChatProvider, 100));
     expect(screen.getByText('contacts', { selector: 'span' })).toBeTruthy();
-    act(() => vi.advanceTimersToNextFrame());
+    act(() => void vi.advanceTimersToNextFrame());
     expect(screen.getByText('chat', { selector: 'span' })).toBeTruthy();
 
     act(() => screen.getByText('contacts', { selector: 'button' }).click());
     act(() => jotai.set(desktopAutoNavToChatProvider, 100));
-    act(() => vi.advanceTimersToNextFrame());
+    act(() => void vi.advanceTimersToNextFrame());
     expect(screen.getByText('contacts', { selector: 'span' })).toBeTruthy();
   });
 
@@ -140,16 +140,12 @@ describe('DesktopLeftRail', () => {
 
 describe('DesktopPalette', () => {
   it('follows the theme: the dark set under the dark theme', () => {
-    let seen: DesktopPalette | null = null;
-    const Probe = () => {
-      seen = useDesktopPalette();
-      return null;
-    };
+    const Probe = () => <span>{useDesktopPalette().railBackground}</span>;
     renderIn(<Probe />, AppTheme.dark());
-    expect(seen).toBe(DesktopPalette.dark);
+    expect(screen.getByText(DesktopPalette.dark.railBackground)).toBeTruthy();
     expect(DesktopPalette.dark.railBackground).toBe('#1B1B1B');
     cleanup();
     renderIn(<Probe />);
-    expect(seen).toBe(DesktopPalette.light);
+    expect(screen.getByText(DesktopPalette.light.railBackground)).toBeTruthy();
   });
 });
