@@ -19,6 +19,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   send: async () => (await import('./send.bench.ts')).default,
   'server-load': async () => (await import('./server-load.bench.ts')).default,
   'chat-store': async () => (await import('./chat-store.bench.ts')).default,
+  sync: async () => (await import('./sync.bench.ts')).default,
   images: async () => (await import('./images.bench.ts')).default,
   list: async () => (await import('./list.bench.ts')).default,
   bundle: async () => (await import('./bundle.bench.ts')).default,

@@ -93,10 +93,8 @@ test('a wide window shows the desktop side, with the signed-in user and the way 
   await expect(nav(page)).toHaveCount(0);
 });
 
-// These need the client to find the server's conversations after sign-in
-// (the store's conversation discovery, still to come); until then they wait.
+// The client finds the server's conversations after sign-in, with their unread counts.
 test.describe('the conversation list of a seeded account', () => {
-  test.fixme(true, 'waits for the discovery of server conversations after sign-in');
   test.beforeEach(({ page: _page }, info) => {
     test.skip(info.project.name !== 'phone', 'phone shell');
   });

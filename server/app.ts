@@ -22,6 +22,7 @@ import { registerListSeedHooks } from './routes/list-seed-hooks.ts';
 import { registerSendHooks } from './routes/send-hooks.ts';
 import { registerBridgeHooks } from './routes/bridge-hooks.ts';
 import { registerSocketHooks } from './routes/socket-hooks.ts';
+import { registerSyncHooks } from './routes/sync-hooks.ts';
 import { registerSystemHooks } from './routes/system-hooks.ts';
 import { registerUserRoutes } from './routes/user.ts';
 import { registerTestHooks, TEST_HOOK_PREFIX } from './routes/test-hooks.ts';
@@ -181,6 +182,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerListSeedHooks(router, state);
     registerFriendHooks(router, state);
     registerFileHooks(router, files);
+    registerSyncHooks(router, state);
   }
 
   const shownHost = displayHost(host);

@@ -4,6 +4,7 @@ import { ChatCache } from '../../src/core/chat/cache/chat-cache.ts';
 import { ChatDraft } from '../../src/core/chat/drafts/chat-draft.ts';
 import { textMessages } from '../../src/core/chat/cache/testing/messages.ts';
 import { MessageRepository } from '../../src/core/chat/repository/message-repository.ts';
+import { ChatStore } from '../../src/core/chat/store/chat-store.ts';
 import { ChatSettingRepository } from '../../src/core/chatsetting/chat-setting-repository.ts';
 import { ApiConfig } from '../../src/core/config/api-config.ts';
 import { FriendRepository } from '../../src/core/friend/friend-repository.ts';
@@ -43,6 +44,7 @@ const harness = {
   ChatDraft,
   textMessages,
   MessageRepository,
+  ChatStore,
   ChatSettingRepository,
   mountMessageTexts,
   mountMediaBubbles,

@@ -115,6 +115,10 @@ interface ConversationLog {
   recalls: number;
   /** The message of each recall, in the order of the recalls: entry i got stamp i + 1. */
   readonly recalled: StoredMessage[];
+  /** Messages below it are gone from the server; 0 when nothing was ever dropped. */
+  minSeq: number;
+  /** Set only by the test hook: the server says it keeps nothing of the conversation. */
+  keepsNothing: boolean;
 }
 
 /** The first position in `messages` whose sequence number is above `seq`. */
@@ -325,6 +329,35 @@ export class ConversationStore {
       .map((l) => l.conversation.id);
   }
 
+  /**
+   * Drops the messages below `minSeq`, as a server purge does. A value of 0 or
+   * less drops them all and makes the sync check say that nothing is kept.
+   */
+  raiseMinSeq(conversationId: string, minSeq: number): number {
+    const log = this.logs.get(conversationId);
+    if (!log) return 0;
+    const keepsNothing = minSeq <= 0;
+    // Sorted by sequence number: what goes is a prefix.
+    const dropped = log.messages.splice(0, keepsNothing ? log.messages.length : firstAbove(log.messages, minSeq - 1));
+    for (const m of dropped) {
+      this.byServerId.delete(m.serverMsgId);
+      if (m.clientMsgId !== null) this.byClientId.delete(`${m.fromUserId}:${m.clientMsgId}`);
+    }
+    log.keepsNothing = keepsNothing;
+    if (!keepsNothing) log.minSeq = Math.max(log.minSeq, minSeq);
+    return dropped.length;
+  }
+
+  /** The lowest sequence number still kept; null for a conversation the server never had. */
+  minSeqOf(conversationId: string): number | null {
+    const log = this.logs.get(conversationId);
+    if (!log) return null;
+    if (log.keepsNothing && log.messages.length === 0) return 0;
+    const first = log.messages[0]?.seq;
+    if (first === undefined) return log.minSeq > 0 ? log.minSeq : null;
+    return Math.max(first, log.minSeq);
+  }
+
   recallsOf(conversationId: string): number {
     return this.logs.get(conversationId)?.recalls ?? 0;
   }
@@ -408,8 +441,10 @@ export class ConversationStore {
   /** Messages recalled after the first `seen` recalls of the conversation, in the order of their recall. */
   recalledSince(conversationId: string, seen: number): StoredMessage[] {
     const recalled = this.logs.get(conversationId)?.recalled ?? [];
-    // A message recalled and then deleted for everyone holds only its later stamp.
-    return recalled.slice(Math.max(0, seen)).filter((m, i) => m.recallStamp === seen + i + 1);
+    // A message recalled and then deleted for everyone holds only its later stamp; a purged one is gone.
+    return recalled
+      .slice(Math.max(0, seen))
+      .filter((m, i) => m.recallStamp === seen + i + 1 && this.byServerId.get(m.serverMsgId) === m);
   }
 
   private conversationFor(senderId: number, toType: string, toId: number): Conversation | { refused: string } {
@@ -430,7 +465,7 @@ export class ConversationStore {
   private logOf(conversation: Conversation): ConversationLog {
     let log = this.logs.get(conversation.id);
     if (!log) {
-      log = { conversation, messages: [], lastSeq: 0, recalls: 0, recalled: [] };
+      log = { conversation, messages: [], lastSeq: 0, recalls: 0, recalled: [], minSeq: 0, keepsNothing: false };
       this.logs.set(conversation.id, log);
     }
     return log;

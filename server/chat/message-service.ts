@@ -76,6 +76,7 @@ export class MessageService {
    */
   sync(userId: number, conversationId: string, afterSeq: number, limit: number) {
     this.member(userId, conversationId);
+    this.reading.countSync(userId, conversationId);
     const seen = this.reading.recallsSeenBy(userId, conversationId);
     const shown = this.shownTo(userId);
     const recalledBefore = this.chat
@@ -94,10 +95,11 @@ export class MessageService {
     const minSeq: Record<string, number> = {};
     for (const [conversationId, cursor] of cursors) {
       if (!this.chat.conversationForMember(userId, conversationId)) continue;
+      const kept = this.chat.minSeqOf(conversationId);
+      if (kept !== null) minSeq[conversationId] = kept;
       const shown = this.shownTo(userId);
       const ends = this.chat.shownEnds(conversationId, shown);
       if (!ends) continue;
-      minSeq[conversationId] = ends.first.seq;
       if (ends.last.seq > cursor) behind.push(conversationId);
       const seen = this.reading.recallsSeenBy(userId, conversationId);
       if (this.chat.recalledSince(conversationId, seen).some((m) => m.seq <= cursor && shown(m))) recalled.push(conversationId);

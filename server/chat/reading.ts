@@ -19,8 +19,11 @@ export class ReadingState {
   private readers = new Map<string, Map<number, number>>();
   private recallsSeen = new Map<string, number>();
   private deletions = new Map<number, Map<string, DeletionRecord>>();
+  /** Sync requests per user and conversation, for tests that count what a catch-up asked for. */
+  private syncRequests = new Map<number, Map<string, number>>();
 
   reset(): void {
+    this.syncRequests = new Map();
     this.lastRead = new Map();
     this.floors = new Map();
     this.readers = new Map();
@@ -75,6 +78,20 @@ export class ReadingState {
 
   setRecallsSeen(userId: number, conversationId: string, recalls: number): void {
     this.recallsSeen.set(pair(userId, conversationId), recalls);
+  }
+
+  countSync(userId: number, conversationId: string): void {
+    let mine = this.syncRequests.get(userId);
+    if (!mine) this.syncRequests.set(userId, (mine = new Map<string, number>()));
+    mine.set(conversationId, (mine.get(conversationId) ?? 0) + 1);
+  }
+
+  syncRequestsOf(userId: number): Record<string, number> {
+    return Object.fromEntries(this.syncRequests.get(userId) ?? []);
+  }
+
+  clearSyncRequests(): void {
+    this.syncRequests = new Map();
   }
 
   /** False when the user had deleted the message already. */

@@ -112,6 +112,35 @@ describe('history and sync', () => {
   });
 });
 
+describe('what the server keeps', () => {
+  const hook = (path: string, body: unknown) =>
+    fetch(`http://127.0.0.1:${server.httpPort}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const check = (cursor: number) => data(CAROL, 'POST', '/api/message/sync-check', { [BOB_CAROL]: cursor });
+
+  it('reports the lowest sequence number kept after a purge, and 0 only when the hook says nothing is kept', async () => {
+    expect(((await (await hook('/__test/chat/min-seq', { conversationId: BOB_CAROL, minSeq: 10 })).json()) as Answer).data).toEqual({ dropped: 7 });
+    expect(await check(14)).toEqual({ behind: [], recalled: [], minSeq: { [BOB_CAROL]: 10 } });
+    const h = await data<Msg[]>(BOB, 'GET', `/api/message/history?conversationId=${BOB_CAROL}&limit=100`);
+    expect(seqs(h)).toEqual([10, 11, 12, 13, 14]);
+    // A floor above every message: nothing kept, yet the floor is what is reported, never 0.
+    await hook('/__test/chat/min-seq', { conversationId: BOB_CAROL, minSeq: 20 });
+    expect(await check(14)).toEqual({ behind: [], recalled: [], minSeq: { [BOB_CAROL]: 20 } });
+    await hook('/__test/chat/min-seq', { conversationId: BOB_CAROL, minSeq: 0 });
+    expect(await check(14)).toEqual({ behind: [], recalled: [], minSeq: { [BOB_CAROL]: 0 } });
+  });
+
+  it('counts each user’s sync requests per conversation', async () => {
+    await data(CAROL, 'GET', `/api/message/sync?conversationId=${BOB_CAROL}&afterSeq=0`);
+    await data(CAROL, 'GET', `/api/message/sync?conversationId=${BOB_CAROL}&afterSeq=14`);
+    const counts = await fetch(`http://127.0.0.1:${server.httpPort}/__test/chat/sync-requests?account=carol`);
+    expect(((await counts.json()) as Answer).data).toEqual({ [BOB_CAROL]: 2 });
+  });
+});
+
 describe('reading', () => {
   it('counts unread messages of others, and a read report lowers them and tells the sender', async () => {
     const bob = await listen(BOB);

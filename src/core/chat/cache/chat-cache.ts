@@ -128,6 +128,11 @@ export class ChatCache {
     return this.record(u, c)?.minSeq ?? null;
   }
 
+  /** Whether a cached message quotes another; null without a preview record. */
+  previewHasQuotes(u: number, c: string): boolean | null {
+    return this.record(u, c)?.hasQuotes ?? null;
+  }
+
   /** Ids of user u's cached conversations, lazily, in the box's key order. */
   *conversationIdsFor(u: number): Generator<string> {
     if (!this.box) return;

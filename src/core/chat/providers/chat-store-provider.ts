@@ -6,7 +6,7 @@ import { chatSocketClientProvider } from '../socket/chat-socket-provider.ts';
 import { ChatStore } from '../store/chat-store.ts';
 import type { ChatState } from '../store/chat-state.ts';
 import { authPairProvider, effectiveUserIdProvider } from './auth-pair.ts';
-import { groupRepositoryProvider } from './group-repository-provider.ts';
+import { groupRepositoryProvider } from '../../group/group-providers.ts';
 import { messageRepositoryProvider } from './message-repository-provider.ts';
 import { disposingAtom, followNotifier } from './provider-helpers.ts';
 

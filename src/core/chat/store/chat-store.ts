@@ -10,11 +10,11 @@ import './sync.ts';
 import './upkeep.ts';
 import './send.ts';
 import './recall.ts';
-import './bridge-targets-placeholder.ts';
 import './notify.ts';
 
 export { ChatStore, type ChatStoreDeps, type EventStream, type StoreSocketClient, type StoreMessageRepository } from './store-class.ts';
 export { ChatState, type ChatStateFields } from './chat-state.ts';
-export type { GroupRepository, GroupItem, GroupDetail } from './group-repository.ts';
+export type { StoreGroupRepository, StoreGroupRepository as GroupRepository, StoreFileUploader } from './store-class.ts';
+export type { GroupItem, GroupDetail } from '../../group/group-models.ts';
 export { ChatClosedError } from './gate.ts';
 export { MAX_HELD_MESSAGES, MAX_LOADED_CONVERSATIONS } from './lifecycle.ts';

@@ -25,6 +25,21 @@ export function compareMessages(a: MessageItem, b: MessageItem): number {
   return a.timestamp - b.timestamp;
 }
 
+/**
+ * The server's copy of a held message, keeping what only this device knows: a
+ * message this client created keeps its local id (which is its client message
+ * id, so views and retries still find it), and the local files of a media
+ * message stay.
+ */
+function asHeldCopy(held: MessageItem, page: MessageItem): MessageItem {
+  const ownLocalId = held.clientMsgId !== null && held.localId === held.clientMsgId && page.clientMsgId === held.clientMsgId;
+  return page.copyWith({
+    localId: ownLocalId ? held.localId : undefined,
+    localUploadPath: page.localUploadPath ?? held.localUploadPath ?? undefined,
+    localMediaPath: page.localMediaPath ?? held.localMediaPath ?? undefined,
+  });
+}
+
 facet({
   _compareMessages(a: MessageItem, b: MessageItem): number {
     return compareMessages(a, b);
@@ -47,7 +62,7 @@ facet({
         if (i >= 0) at = i;
       }
       if (at !== undefined) {
-        list[at] = m;
+        list[at] = asHeldCopy(list[at]!, m);
       } else if (
         skipAtOrBelow !== undefined &&
         m.status === MessageStatus.recalled &&

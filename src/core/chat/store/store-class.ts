@@ -1,6 +1,7 @@
 import type { KeyedThrottle } from '../../util/keyed-throttle.ts';
 import { BroadcastStream } from '../../util/broadcast-stream.ts';
 import { StateNotifier } from '../../util/state-notifier.ts';
+import type { GroupRepository } from '../../group/group-repository.ts';
 import type { FileUploader } from '../../upload/file-uploader.ts';
 import type { ChatCache } from '../cache/chat-cache.ts';
 import { MessageContentPool } from '../models/content-pool.ts';
@@ -8,7 +9,6 @@ import type { MessageRepository } from '../repository/message-repository.ts';
 import type { ChatSocketClient } from '../socket/chat-socket-client.ts';
 import type { ChatSocketEvent } from '../socket/events.ts';
 import { ChatState, type ChatStateFields } from './chat-state.ts';
-import type { GroupRepository } from './group-repository.ts';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -24,6 +24,12 @@ export type StoreSocketClient = Pick<ChatSocketClient, 'isConnected' | 'events' 
 /** The public members of the message repository, so tests can hand in a plain object. */
 export type StoreMessageRepository = Pick<MessageRepository, keyof MessageRepository>;
 
+/** What the store calls of the group repository, so tests can hand in a plain object. */
+export type StoreGroupRepository = Pick<
+  GroupRepository,
+  'info' | 'freshGroups' | 'peekCachedGroups' | 'isSilentlyDismissed' | 'clearLocalGroup'
+>;
+
 /** The public members of the file uploader. */
 export type StoreFileUploader = Pick<FileUploader, keyof FileUploader>;
 
@@ -32,7 +38,7 @@ export interface ChatStoreDeps {
   readonly cache: ChatCache;
   /** 0 when no user id is known. */
   readonly myUserId: number;
-  readonly groupRepository: GroupRepository;
+  readonly groupRepository: StoreGroupRepository;
   readonly messageRepository: StoreMessageRepository;
   readonly socketClient: StoreSocketClient;
   readonly fileUploader: StoreFileUploader;
@@ -55,7 +61,7 @@ export class ChatStore extends StateNotifier<ChatState> {
   readonly _cache: ChatCache;
   readonly _socketClient: StoreSocketClient;
   readonly _messageRepository: StoreMessageRepository;
-  readonly _groupRepository: GroupRepository;
+  readonly _groupRepository: StoreGroupRepository;
   readonly _fileUploader: StoreFileUploader;
 
   _mounted = true;
@@ -93,6 +99,8 @@ export class ChatStore extends StateNotifier<ChatState> {
   readonly _deadSeqs = new Map<string, Set<number>>();
   _lastTabFocusRefresh = 0;
   _tabFocusRefreshInFlight: Promise<void> | null = null;
+  /** The discovery of new conversations in flight; a second caller joins it. */
+  _discoveryInFlight: Promise<void> | null = null;
   readonly _syncInFlight = new Map<string, Promise<void>>();
   readonly _notifiedNew = new Set<string>();
   readonly _groupNameLookups = new Set<number>();

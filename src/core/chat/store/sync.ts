@@ -1,37 +1,270 @@
-import { facet } from './store-class.ts';
+import { debugLog } from '../../util/log.ts';
+import { ConversationType, MessageStatus, MessageType } from '../models/enums.ts';
+import type { MessageItem } from '../models/message-item.ts';
+import { yieldToEventLoop } from './event-loop.ts';
+import { MAX_HELD_MESSAGES } from './lifecycle.ts';
+import { facet, type ChatStore } from './store-class.ts';
 
-// Keeping held conversations level with the server.
+// Keeping held conversations level with the server: sync runs, the sync
+// check, pruning below the server's minimum, discovery and the chat-tab refresh.
+
+/** Sync runs at once over all conversations of one catch-up. */
+const SYNC_WORKERS = 4;
+/** Up to this many new messages of a page are notified one by one; more make one summary. */
+const NOTIFY_ONE_BY_ONE = 3;
+/** A chat-tab refresh that was not forced waits this long after the last one. */
+export const TAB_FOCUS_REFRESH_MS = 30_000;
 
 declare module './store-class.ts' {
   interface ChatStore {
-    /** The conversations among `conversationIds` that need a sync. */
     /** Where a sync of the conversation starts: the cached cursor, else the highest sequence number known, never below the cleared one. */
     _syncPosition(conversationId: string): number;
-    _pickSyncTargets(conversationIds: Iterable<string>): Promise<Iterable<string>>;
-    _syncAllConversationsThrottled(conversationIds: Iterable<string>, unreadFailed: boolean): Promise<void>;
-    _discoverNewConversations(): Promise<void>;
+    /** One sync run per conversation at a time; a second caller joins the running one. */
     _syncSince(conversationId: string, unreadFailed: boolean): Promise<void>;
+    _syncPages(conversationId: string, unreadFailed: boolean): Promise<void>;
+    _syncAllConversationsThrottled(conversationIds: Iterable<string>, unreadFailed: boolean): Promise<void>;
+    /** The conversations among `conversationIds` that need a sync. */
+    _pickSyncTargets(conversationIds: Iterable<string>): Promise<Iterable<string>>;
+    _pruneBelowServerMinSeq(minSeq: ReadonlyMap<string, number>, conversationIds: ReadonlySet<string>): Promise<void>;
+    /** Drops local messages that the server no longer keeps. */
+    reconcileLocalAgainstServer(): Promise<void>;
+    /** One discovery at a time; a second caller joins the running one. */
+    _discoverNewConversations(): Promise<void>;
+    _discoverOnce(): Promise<void>;
+    refreshOnChatTabFocus(options?: { force?: boolean }): Promise<void>;
   }
+}
+
+const ignore = () => undefined;
+
+function highestHeldSeq(store: ChatStore, conversationId: string): number {
+  let max = 0;
+  for (const m of store.state.messages.get(conversationId) ?? []) if (m.seq !== null && m.seq > max) max = m.seq;
+  return max;
+}
+
+/** A message the user has not seen yet: after the cursor, from someone else, not recalled. */
+function isFresh(m: MessageItem, cursor: number, me: number): boolean {
+  return (m.seq ?? 0) > cursor && m.fromUserId !== me && m.status !== MessageStatus.recalled;
+}
+
+/** The newest `cap` stay; older ones go, except those still pending or failed. */
+function trimmed(list: readonly MessageItem[], cap: number): readonly MessageItem[] {
+  if (list.length <= cap) return list;
+  const cut = list.length - cap;
+  const out: MessageItem[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i]!;
+    if (i >= cut || m.status === MessageStatus.pending || m.status === MessageStatus.failed) out.push(m);
+  }
+  return out;
 }
 
 facet({
   _syncPosition(conversationId: string): number {
     const u = this.myUserId;
     let position = this._cache.loadSyncCursor(u, conversationId);
-    if (position === null) {
-      position = this._cache.lastCachedSeq(u, conversationId);
-      for (const m of this.state.messages.get(conversationId) ?? []) position = Math.max(position, m.seq ?? 0);
-    }
+    if (position === null) position = Math.max(this._cache.lastCachedSeq(u, conversationId), highestHeldSeq(this, conversationId));
     return Math.max(position, this._cache.loadClearedSeq(u, conversationId));
   },
 
-  _pickSyncTargets(): Promise<Iterable<string>> {
-    return Promise.resolve([]);
+  _syncSince(conversationId: string, unreadFailed: boolean): Promise<void> {
+    if (this.isDismissedConversation(conversationId)) return Promise.resolve();
+    const running = this._syncInFlight.get(conversationId);
+    if (running) return running;
+    const run = this._syncPages(conversationId, unreadFailed).finally(() => {
+      if (this._syncInFlight.get(conversationId) === run) this._syncInFlight.delete(conversationId);
+    });
+    this._syncInFlight.set(conversationId, run);
+    return run;
   },
 
-  async _syncAllConversationsThrottled(): Promise<void> {},
+  _syncPages(conversationId: string, unreadFailed: boolean): Promise<void> {
+    const c = conversationId;
+    const u = this.myUserId;
+    return this._withConversation(c, async () => {
+      if (this.isDismissedConversation(c)) return;
+      const generation = this._generationOf(c);
+      const startCount = this.state.messages.get(c)?.length ?? 0;
+      const gone = () => !this._mounted || this._generationOf(c) !== generation;
+      let cursor = this._syncPosition(c);
+      try {
+        // A cursor already stored as it is needs no second write.
+        if (this._cache.loadSyncCursor(u, c) !== cursor) await this._cache.saveSyncCursor(u, c, cursor);
+        let nextPage: Promise<MessageItem[]> | null = null;
+        for (;;) {
+          if (gone()) return;
+          const page = await (nextPage ?? this._messageRepository.sync(cursor, c));
+          nextPage = null;
+          if (gone() || page.length === 0) return;
+          const known = unreadFailed
+            ? new Set((this.state.messages.get(c) ?? []).map((m) => m.serverMsgId).filter((id) => id !== null))
+            : null;
+          this._mergeMessages(c, page, { skipUnknownRecalledAtOrBelow: cursor });
+          const fresh = page.filter((m) => isFresh(m, cursor, u));
+          const active = this._activeConversationId === c;
+          let showCard = true;
+          if (this._cache.hasTombstone(u, c)) {
+            if (fresh.length > 0) await this._cache.removeTombstone(u, c);
+            else showCard = false;
+            if (gone()) return;
+          }
+          if (showCard) {
+            this._refreshSummary(c);
+            if (known && !active) {
+              const unseen = fresh.filter((m) => m.serverMsgId !== null && !known.has(m.serverMsgId)).length;
+              if (unseen > 0) this._addToUnread(c, unseen);
+            }
+            if (!active) {
+              const mentionsMe = fresh.some(
+                (m) => m.mentionUserIds.length > 0 && (m.mentionUserIds.includes(u) || m.mentionUserIds.includes(0)),
+              );
+              if (mentionsMe && !this.state.mentionedConvIds.has(c)) {
+                this._update({ mentionedConvIds: new Set(this.state.mentionedConvIds).add(c) });
+                void this._cache.addMention(u, c).catch(ignore);
+              }
+              if (page.some((m) => (m.seq ?? 0) > cursor && this._isGrabbablePacketForMe(m))) this._markRedPacketConv(c);
+              const notifiable = fresh.filter((m) => m.fromUserId !== 0 && m.msgType !== MessageType.system);
+              if (notifiable.length > NOTIFY_ONE_BY_ONE) this._notifyBackfillSummary(c, notifiable);
+              else for (const m of notifiable) this._maybeNotifyIncoming(m);
+            }
+          }
+          const held = this.state.messages.get(c) ?? [];
+          const kept = trimmed(held, Math.max(startCount, MAX_HELD_MESSAGES));
+          if (kept !== held) this._update({ messages: new Map(this.state.messages).set(c, kept) });
+          let next = cursor;
+          for (const m of page) if ((m.seq ?? 0) > next) next = m.seq!;
+          // The next page is asked for while this one is written: only its result waits for the write.
+          if (next > cursor) {
+            nextPage = this._messageRepository.sync(next, c);
+            nextPage.catch(ignore);
+          }
+          await this._persist(c);
+          if (gone() || next <= cursor) return;
+          cursor = next;
+          await this._cache.saveSyncCursor(u, c, cursor);
+          await yieldToEventLoop();
+        }
+      } catch (err) {
+        debugLog(`[ChatStore] _syncSince error conv=${c}: ${String(err)}`);
+      }
+    }).catch((err: unknown) => {
+      // The gate refuses once the store is shut down: nothing left to sync then.
+      if (this._mounted) debugLog(`[ChatStore] _syncSince error conv=${c}: ${String(err)}`);
+    });
+  },
 
-  async _discoverNewConversations(): Promise<void> {},
+  async _syncAllConversationsThrottled(conversationIds: Iterable<string>, unreadFailed: boolean): Promise<void> {
+    const ids = [...new Set(conversationIds)];
+    if (ids.length === 0) return;
+    const cards = this.state.summaries;
+    const rank = (c: string) => {
+      const card = cards.get(c);
+      return card === undefined ? 2 : card.unread > 0 ? 0 : 1;
+    };
+    const keyed = ids.map((c) => ({ c, rank: rank(c), time: cards.get(c)?.lastTime ?? 0 }));
+    keyed.sort((a, b) => a.rank - b.rank || b.time - a.time);
+    let next = 0;
+    const worker = async () => {
+      while (next < keyed.length) {
+        const { c } = keyed[next++]!;
+        await this._syncSince(c, unreadFailed);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(SYNC_WORKERS, keyed.length) }, worker));
+  },
 
-  async _syncSince(): Promise<void> {},
+  async _pickSyncTargets(conversationIds: Iterable<string>): Promise<Iterable<string>> {
+    const ids = new Set(conversationIds);
+    if (ids.size === 0) return ids;
+    const positions = new Map<string, number>();
+    for (const c of ids) if (!this.isDismissedConversation(c)) positions.set(c, this._syncPosition(c));
+    const answer = await this._messageRepository.syncCheck(positions);
+    if (answer === null) return ids;
+    await this._pruneBelowServerMinSeq(answer.minSeq, ids);
+    const targets = new Set<string>();
+    for (const c of answer.behind) if (ids.has(c)) targets.add(c);
+    for (const c of answer.recalled) if (ids.has(c)) targets.add(c);
+    const active = this._activeConversationId;
+    if (active !== null && ids.has(active)) targets.add(active);
+    return targets;
+  },
+
+  async _pruneBelowServerMinSeq(minSeq: ReadonlyMap<string, number>, conversationIds: ReadonlySet<string>): Promise<void> {
+    if (this.myUserId <= 0) return;
+    const candidates: string[] = [];
+    for (const c of conversationIds) {
+      const m = minSeq.get(c);
+      if (m === undefined) continue;
+      const first = this._cache.firstCachedSeq(this.myUserId, c);
+      if (this._loadedConversations.has(c) || first === null || (first >= 1 && (m <= 0 || first < m))) candidates.push(c);
+    }
+    if (candidates.length === 0) return;
+    await this._pruneCachedRooms(candidates, (c, message) => {
+      const m = minSeq.get(c);
+      // A minimum of 0 or less: the server keeps nothing of the conversation.
+      return m !== undefined && message.seq !== null && (m < 1 || message.seq < m);
+    });
+  },
+
+  async reconcileLocalAgainstServer(): Promise<void> {
+    if (this.myUserId <= 0) return;
+    try {
+      const ids = [...this.state.messages.keys()];
+      if (ids.length === 0) return;
+      const positions = new Map<string, number>();
+      for (const c of ids) positions.set(c, Math.max(this._cache.lastCachedSeq(this.myUserId, c), highestHeldSeq(this, c)));
+      const answer = await this._messageRepository.syncCheck(positions);
+      if (answer === null || !this._mounted) return;
+      await this._pruneBelowServerMinSeq(answer.minSeq, new Set(ids));
+    } catch {
+      // The next purge mark or connection tries again.
+    }
+  },
+
+  _discoverNewConversations(): Promise<void> {
+    // Two discoveries at once would both create a conversation and add its unread count twice.
+    if (this._discoveryInFlight) return this._discoveryInFlight;
+    const run = this._discoverOnce().finally(() => {
+      if (this._discoveryInFlight === run) this._discoveryInFlight = null;
+    });
+    this._discoveryInFlight = run;
+    return run;
+  },
+
+  async _discoverOnce(): Promise<void> {
+    try {
+      await this._loadReadMarks();
+      const ids = await this._messageRepository.conversations();
+      if (!this._mounted) return;
+      await this._warmupGroupNames();
+      for (const c of ids) {
+        if (!this._mounted) return;
+        const groupId = c.startsWith('group_') && /^\d+$/.test(c.slice(6)) ? Number(c.slice(6)) : null;
+        const mine = this._myGroupIds;
+        if (groupId !== null && mine !== null && !mine.has(groupId) && !this.isDismissedConversation(c)) {
+          await this.checkDismissedGroup(groupId);
+        }
+        if (this.isDismissedConversation(c) || this.state.messages.has(c) || this._cache.hasTombstone(this.myUserId, c)) continue;
+        const type = c.startsWith('group_') ? ConversationType.group : ConversationType.single;
+        await this.ensureConversationFromHistory(c, this._peerUserIdFromConvId(c), type);
+      }
+    } catch {
+      // The next connection or chat-tab refresh discovers again.
+    }
+  },
+
+  refreshOnChatTabFocus(options: { force?: boolean } = {}): Promise<void> {
+    const running = this._tabFocusRefreshInFlight;
+    if (running) return running;
+    if (options.force === false && Date.now() - this._lastTabFocusRefresh < TAB_FOCUS_REFRESH_MS) return Promise.resolve();
+    this._lastTabFocusRefresh = Date.now();
+    const run = Promise.all([this._discoverNewConversations(), this._warmupGroupNames()])
+      .then(ignore)
+      .finally(() => {
+        if (this._tabFocusRefreshInFlight === run) this._tabFocusRefreshInFlight = null;
+      });
+    this._tabFocusRefreshInFlight = run;
+    return run;
+  },
 });

@@ -48,6 +48,11 @@ export type Tag = (typeof Tag)[keyof typeof Tag];
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: false });
 
+const MAX_ENCODED_KEY_BYTES = 32;
+const MAX_ENCODED_KEYS = 1024;
+/** The encoded form of short map keys, shared by every write. */
+const encodedKeys = new Map<string, Uint8Array>();
+
 /** Growable little-endian byte buffer for encoding frames. */
 export class ByteWriter {
   private buf: Uint8Array;
@@ -104,6 +109,24 @@ export class ByteWriter {
     const written = this.utf8At(s, this.length + 4);
     this.view.setUint32(this.length, written, true);
     this.length += 4 + written;
+  }
+
+  /**
+   * A map key as a text value (tag, 4-byte count, UTF-8), the same bytes as
+   * `u8(Tag.Text)` then `text(k)`. Records repeat the same few field names on
+   * every message, so their bytes are made once and copied.
+   */
+  keyText(k: string): void {
+    let bytes = encodedKeys.get(k);
+    if (bytes === undefined) {
+      const utf = encoder.encode(k);
+      bytes = new Uint8Array(5 + utf.length);
+      bytes[0] = Tag.Text;
+      new DataView(bytes.buffer).setUint32(1, utf.length, true);
+      bytes.set(utf, 5);
+      if (utf.length <= MAX_ENCODED_KEY_BYTES && encodedKeys.size < MAX_ENCODED_KEYS) encodedKeys.set(k, bytes);
+    }
+    this.bytes(bytes);
   }
 
   /** UTF-8 text of at most 255 bytes preceded by its 1-byte byte count, as keys are written. */
@@ -317,8 +340,7 @@ export function writeValue(w: ByteWriter, v: BoxValue | undefined): void {
     for (const k of Object.keys(v)) {
       const x = v[k];
       if (x === undefined) continue;
-      w.u8(Tag.Text);
-      w.text(k);
+      w.keyText(k);
       writeValue(w, x);
       count++;
     }

@@ -3,8 +3,9 @@ import { BroadcastStream } from '../../../util/broadcast-stream.ts';
 import type { FileUploader } from '../../../upload/file-uploader.ts';
 import type { ChatCache } from '../../cache/chat-cache.ts';
 import type { MessageItem } from '../../models/message-item.ts';
+import type { SyncCheckResult } from '../../repository/message-answers.ts';
 import type { ChatSocketEvent } from '../../socket/events.ts';
-import { ChatStore, type GroupRepository, type StoreMessageRepository, type StoreSocketClient } from '../chat-store.ts';
+import { ChatStore, type StoreGroupRepository, type StoreMessageRepository, type StoreSocketClient } from '../chat-store.ts';
 
 /** A socket client that is driven by the test: events go out through `emit`. */
 export function fakeSocket(connected = false) {
@@ -28,7 +29,8 @@ export function fakeMessageRepository(overrides: Partial<Repo> = {}): Repo {
   return {
     history: vi.fn((): Promise<MessageItem[]> => Promise.resolve([])),
     sync: vi.fn(refuse),
-    syncCheck: vi.fn(() => Promise.resolve(null)),
+    // The server has nothing new: a start syncs nothing unless the test says otherwise.
+    syncCheck: vi.fn(() => Promise.resolve<SyncCheckResult | null>({ behind: [], recalled: [], minSeq: new Map() })),
     conversations: vi.fn(refuse),
     unreadCount: vi.fn(() => Promise.resolve(0)),
     unreadAll: vi.fn(() => Promise.resolve(null)),
@@ -47,9 +49,19 @@ export function fakeMessageRepository(overrides: Partial<Repo> = {}): Repo {
   };
 }
 
-export function fakeGroupRepository(): GroupRepository {
+type Groups = { -readonly [K in keyof StoreGroupRepository]: StoreGroupRepository[K] };
+
+/** Every request fails unless the test gives it an answer; there is no stored group list. */
+export function fakeGroupRepository(overrides: Partial<Groups> = {}): Groups {
   const refuse = () => Promise.reject(new Error('not in this test'));
-  return { info: refuse, freshGroups: refuse, peekCachedGroups: () => null, isSilentlyDismissed: refuse, clearLocalGroup: () => Promise.resolve() };
+  return {
+    info: vi.fn(refuse),
+    freshGroups: vi.fn(refuse),
+    peekCachedGroups: vi.fn(() => null),
+    isSilentlyDismissed: vi.fn(refuse),
+    clearLocalGroup: vi.fn(() => Promise.resolve()),
+    ...overrides,
+  };
 }
 
 export function fakeUploader(): Pick<FileUploader, keyof FileUploader> {
@@ -61,22 +73,24 @@ export interface StoreFixture {
   store: ChatStore;
   socket: ReturnType<typeof fakeSocket>;
   repo: Repo;
+  groups: Groups;
 }
 
 export function buildStore(
   cache: ChatCache,
   myUserId: number,
-  options: { repo?: Partial<Repo>; connected?: boolean } = {},
+  options: { repo?: Partial<Repo>; groups?: Partial<Groups>; connected?: boolean } = {},
 ): StoreFixture {
   const socket = fakeSocket(options.connected);
   const repo = fakeMessageRepository(options.repo);
+  const groups = fakeGroupRepository(options.groups);
   const store = new ChatStore({
     cache,
     myUserId,
-    groupRepository: fakeGroupRepository(),
+    groupRepository: groups,
     messageRepository: repo,
     socketClient: socket,
     fileUploader: fakeUploader(),
   });
-  return { store, socket, repo };
+  return { store, socket, repo, groups };
 }
