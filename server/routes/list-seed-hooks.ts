@@ -45,6 +45,8 @@ export function registerListSeedHooks(router: Router, state: ServerState): void 
     const ordinary = single(ALICE, messages(ALICE, 1, now - 120 * MINUTE, () => '普通的一条'));
     const official = single(OFFICIAL, messages(OFFICIAL, 1, now - 60 * MINUTE, () => '欢迎使用 Tavrin'));
     const muted = single(CAROL, messages(CAROL, 150, now - 10 * MINUTE, (i) => `刷屏 ${i + 1}`));
+    // People one has talked to one to one are friends; their names show on the cards.
+    for (const peer of [BOB, ALICE, CAROL]) state.friends.befriend(me, peer);
     state.chatSettings.setPinned(me, pinned, true);
     state.chatSettings.setMute(me, muted, true);
     return { pinned, ordinary, official, muted };
