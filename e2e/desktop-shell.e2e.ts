@@ -24,9 +24,12 @@ async function withWritingFriends(page: Page, request: APIRequestContext, names:
   const me = await createAccount(request, '桌面用户');
   const friends = await Promise.all(names.map((n) => createAccount(request, n)));
   await Promise.all(friends.map((f) => befriend(request, me, f)));
+  // The catch-up after connecting reads the server's unread counts; messages go out once it has them.
+  const caughtUp = page.waitForResponse((r) => r.url().includes('/api/message/unread-all'));
   await signIn(page, me);
   await railChats(page).click();
   await socketOpen(request, me);
+  await caughtUp;
   for (const [i, f] of friends.entries()) await sendTextAs(request, f.account, me.userId, `你好 ${i}`);
   return { me, friends };
 }
@@ -99,6 +102,33 @@ test('right-click → 免打扰 is stored at the server and the row shows it mut
   await expect(page.getByRole('menuitem', { name: '取消免打扰' })).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menu')).toHaveCount(0);
+});
+
+test('全部已读 clears every count at the server; 删除聊天 asks first and hides the row while its open room stays', async ({ page, request }) => {
+  const { me, friends } = await withWritingFriends(page, request, ['甲', '乙']);
+  await expect(railChats(page)).toContainText('2');
+  await row(page, '甲').click();
+
+  const marked = page.waitForResponse((r) => r.url().endsWith('/api/message/mark-all-read') && r.ok());
+  await page.getByRole('button', { name: '全部标为已读' }).click();
+  await marked;
+  await expect(list(page).getByLabel(/条未读/)).toHaveCount(0);
+  await expect(railChats(page)).toHaveText('');
+
+  await row(page, '甲').click({ button: 'right' });
+  await page.getByRole('menuitem', { name: '删除聊天' }).click();
+  const confirm = page.getByRole('dialog', { name: '删除聊天' });
+  await confirm.getByRole('button', { name: '取消' }).click();
+  await expect(list(page).getByRole('listitem')).toHaveCount(2);
+
+  await row(page, '甲').click({ button: 'right' });
+  await page.getByRole('menuitem', { name: '删除聊天' }).click();
+  await confirm.getByRole('button', { name: '删除' }).click();
+  await expect(list(page).getByRole('listitem')).toHaveCount(1);
+  await expect(room(page)).toContainText(singleConversationId(me.userId, friends[0]!.userId));
+  // The next message brings the row back.
+  await sendTextAs(request, friends[0]!.account, me.userId, '我又来了');
+  await expect(row(page, '甲')).toBeVisible();
 });
 
 test('plus → 发起聊天 → a friend: the conversation is created and selected; 未读 keeps only unread rows', async ({ page, request }) => {

@@ -38,7 +38,6 @@ import { SearchAndPlus } from './desktop-header-row.tsx';
 import { BroomIcon, CampaignIcon, PushPinIcon } from './desktop-icons.tsx';
 import { formatDesktopListTime } from './desktop-list-time.ts';
 import { BADGE_RED, BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
-import { markAllRead } from '../../chat/conversation-list-sources.ts';
 import { sanitizeSearchKeyword, searchKeywordProvider } from './later-calls.ts';
 import { DesktopSearchResults } from './later-pages.tsx';
 
@@ -339,7 +338,7 @@ function FilterTabs({ filter, onFilter }: { filter: ChatFilter; onFilter: (f: Ch
   }, []);
   const readAll = async () => {
     try {
-      await markAllRead(store.get(chatStoreProvider));
+      await store.get(chatStoreProvider).markAllRead();
     } catch {
       if (mounted.current) appMessenger().showSnackBar('一键已读失败，请重试');
     }

@@ -43,6 +43,7 @@ interface RailIconProps {
 function RailIcon({ icon: Icon, label, active, count, onTap }: RailIconProps) {
   const p = useDesktopPalette();
   const [hovered, setHovered] = useState(false);
+  const glyph = <Icon sx={{ fontSize: 24, color: active ? BRAND_GREEN : p.railIcon }} />;
   return (
     <Tooltip title={label} placement="top" enterDelay={TOOLTIP_DELAY_MS} enterNextDelay={TOOLTIP_DELAY_MS}>
       <ButtonBase
@@ -53,9 +54,14 @@ function RailIcon({ icon: Icon, label, active, count, onTap }: RailIconProps) {
         onMouseLeave={() => setHovered(false)}
         sx={{ width: 60, height: 48, flex: 'none', bgcolor: hovered ? p.railHoverFill : 'transparent', cursor: 'pointer' }}
       >
-        <Badge badgeContent={count >= 1 ? count : 0} max={RAIL_BADGE_MAX} color="error">
-          <Icon sx={{ fontSize: 24, color: active ? BRAND_GREEN : p.railIcon }} />
-        </Badge>
+        {count >= 1 ? (
+          <Badge badgeContent={count} max={RAIL_BADGE_MAX} color="error">
+            {glyph}
+          </Badge>
+        ) : (
+          // No badge at all at 0: a hidden one would still hold its last count.
+          glyph
+        )}
       </ButtonBase>
     </Tooltip>
   );

@@ -7,6 +7,7 @@ import { usePageMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { renderThemed } from '../../../shared/widgets/testing/render-themed.tsx';
 import { pageDialogSize } from './desktop-page-dialog.tsx';
 import { openFriendProfile, openGroupInviteLinks, openGroupQr, openShopOrderDetail } from './desktop-page-openers.tsx';
+import { openGroupInviteJoin } from '../open-group-invite.ts';
 import { DesktopPageDialogHost, pageDialogs, showDesktopPageDialog, useClosePage } from './page-dialog-stack.tsx';
 
 describe('pageDialogSize', () => {
@@ -29,7 +30,7 @@ describe('openers', () => {
   const pushed: string[] = [];
   beforeEach(() => {
     pushed.length = 0;
-    const nav: AppNavigator = { push: (p) => pushed.push(p), go: () => undefined, pop: () => undefined, canPop: () => false };
+    const nav: AppNavigator = { push: (p) => void pushed.push(p), go: () => undefined, pop: () => undefined, canPop: () => false };
     rootNavigatorKey.current = nav;
   });
   afterEach(() => {
@@ -53,6 +54,15 @@ describe('openers', () => {
     ]);
     expect(decodeURIComponent(new URL(pushed[2]!, 'http://x').searchParams.get('name')!)).toBe('A & B 群');
     expect(pageDialogs.state).toHaveLength(0);
+  });
+
+  it('open the invite join page as a 440 × 640 dialog in a wide window, else its route with the token', async () => {
+    setWidth(1280);
+    openGroupInviteJoin('tok-1');
+    await waitFor(() => expect(pageDialogs.state.map((d) => [d.maxWidth, d.maxHeight])).toEqual([[440, 640]]));
+    setWidth(600);
+    openGroupInviteJoin('tok-2');
+    expect(pushed).toEqual(['/group-invite']);
   });
 
   it('open a sized dialog from 900 pixels instead of navigating', () => {

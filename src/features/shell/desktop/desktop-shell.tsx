@@ -17,7 +17,6 @@ import { DesktopChatList } from './desktop-chat-list.tsx';
 import { ChatBubbleOutlineIcon, ContactsIcon } from './desktop-icons.tsx';
 import { DesktopLeftRail, DesktopSection } from './desktop-left-rail.tsx';
 import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
-import { refreshOnChatTabFocus } from '../../chat/conversation-list-sources.ts';
 import {
   ChatRoomPage,
   DesktopContactsList,
@@ -209,7 +208,7 @@ export function DesktopShell() {
   const choose = (next: DesktopSection) => {
     if (next === section) return;
     setSection(next);
-    if (next === DesktopSection.chat) refreshOnChatTabFocus(store.get(chatStoreProvider), { force: false }).catch(() => undefined);
+    if (next === DesktopSection.chat) store.get(chatStoreProvider).refreshOnChatTabFocus({ force: false }).catch(() => undefined);
   };
 
   useAutoNavToChat(() => setSection(DesktopSection.chat));

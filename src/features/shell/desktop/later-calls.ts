@@ -1,11 +1,9 @@
 import { atom } from 'jotai/vanilla';
 
-// PLACEHOLDERS for what the desktop panes call of the local search, still to
-// be built (the store's later operations are reached through the phone list's
-// placeholders in conversation-list-sources.ts):
-// - `searchKeywordProvider` and `sanitizeSearchKeyword` belong to the local
-//   search; until it exists the keyword is held here and only cleaned of its
-//   surrounding blanks and invisible characters.
+// PLACEHOLDERS for what the desktop chat list calls of the local search,
+// still to be built: `searchKeywordProvider` and `sanitizeSearchKeyword`
+// belong to it; until it exists the keyword is held here and only cleaned of
+// its surrounding blanks and invisible characters.
 
 export const searchKeywordProvider = atom('');
 
