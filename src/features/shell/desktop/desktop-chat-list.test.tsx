@@ -1,12 +1,18 @@
 // @vitest-environment happy-dom
-import { cleanup, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { Provider } from 'jotai';
+import { createStore } from 'jotai/vanilla';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConversationListItem } from '../../../core/chat/list/conversation-list-item.ts';
 import { ConversationSummary } from '../../../core/chat/models/conversation-summary.ts';
 import { ConversationType } from '../../../core/chat/models/enums.ts';
 import { FriendItem } from '../../../core/friend/friend-models.ts';
+import { AuthStorage, authStorageProvider } from '../../../core/storage/auth-storage.ts';
+import { createMemoryCredentialStore } from '../../../platform/credentials/memory.ts';
 import { renderThemed } from '../../../shared/widgets/testing/render-themed.tsx';
-import { applyChatFilter, ConversationTile, trimDesktop, type TileProps } from './desktop-chat-list.tsx';
+import { applyChatFilter, ConversationTile, DesktopChatList, trimDesktop, type TileProps } from './desktop-chat-list.tsx';
+import { SEARCH_HINT } from './desktop-header-row.tsx';
+import { searchKeywordProvider } from './later-calls.ts';
 
 afterEach(cleanup);
 
@@ -92,5 +98,42 @@ describe('filters and search mode', () => {
     ['\u200B', '\u200B'],
   ])('trims %j to %j', (text, trimmed) => {
     expect(trimDesktop(text)).toBe(trimmed);
+  });
+});
+
+describe('DesktopChatList search mode', () => {
+  function renderPane() {
+    const jotai = createStore();
+    jotai.set(authStorageProvider, new AuthStorage(createMemoryCredentialStore()));
+    renderThemed(
+      <Provider store={jotai}>
+        <DesktopChatList />
+      </Provider>,
+    );
+    return jotai;
+  }
+  const field = () => screen.getByRole('textbox', { name: SEARCH_HINT });
+  const filters = () => screen.queryByRole('button', { name: '未读' });
+
+  it('starts on blanks only for real text, cleans the keyword, and keeps the filter across a search', () => {
+    const jotai = renderPane();
+    expect(screen.getByText('暂无会话')).toBeTruthy();
+    fireEvent.click(filters()!);
+    fireEvent.change(field(), { target: { value: '   ' } });
+    expect(filters()).not.toBeNull();
+    expect(jotai.get(searchKeywordProvider)).toBe('');
+
+    // An invisible character alone is a search, with nothing left to look for.
+    fireEvent.change(field(), { target: { value: '\u200B' } });
+    expect(filters()).toBeNull();
+    expect(jotai.get(searchKeywordProvider)).toBe('');
+
+    fireEvent.change(field(), { target: { value: ' 张三 ' } });
+    expect(jotai.get(searchKeywordProvider)).toBe('张三');
+    fireEvent.click(screen.getByRole('button', { name: '清除' }));
+    expect((field() as HTMLInputElement).value).toBe('');
+    expect(screen.queryByRole('button', { name: '清除' })).toBeNull();
+    expect(filters()?.getAttribute('aria-pressed')).toBe('true');
+    expect(jotai.get(searchKeywordProvider)).toBe('');
   });
 });
