@@ -56,11 +56,6 @@ export function showDesktopPageDialog<T>(page: ReactNode, { maxWidth = 440, maxH
 
 export const PageDialogScope = createContext<((result?: unknown) => void) | null>(null);
 
-/** Whether this view is on a page shown in a desktop dialog. */
-export function useInPageDialog(): boolean {
-  return useContext(PageDialogScope) !== null;
-}
-
 /**
  * How a page closes itself: in a dialog it closes the dialog and hands the
  * result back; as a route it pops.
