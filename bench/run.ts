@@ -25,6 +25,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   bundle: async () => (await import('./bundle.bench.ts')).default,
   incoming: async () => (await import('./incoming.bench.ts')).default,
   download: async () => (await import('./download.bench.ts')).default,
+  room: async () => (await import('./room.bench.ts')).default,
 };
 
 const CHILD_ENV = 'TAVRIN_BENCH_CHILD';

@@ -12,7 +12,8 @@ const rail = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 const railChats = (page: Page) => rail(page).getByRole('button', { name: '聊天' });
 const list = (page: Page) => page.getByRole('list', { name: '会话列表' });
 const row = (page: Page, name: string) => list(page).getByRole('button', { name, exact: true });
-const room = (page: Page) => page.getByRole('region', { name: '聊天室' });
+/** The room in the detail pane, by the title in its header. */
+const room = (page: Page, title: string) => page.getByRole('heading', { level: 1, name: title, exact: true });
 const strip = (page: Page) => page.getByText('当前网络无法实时接收消息');
 
 async function socketOpen(request: APIRequestContext, user: TestAccount): Promise<void> {
@@ -62,22 +63,26 @@ test('the rail counts unread messages; a row opens its room beside the list with
   const url = page.url();
 
   await row(page, '好友00').click();
-  const conversationId = singleConversationId(me.userId, friends[0]!.userId);
-  await expect(room(page)).toContainText(conversationId);
+  await expect(room(page, '好友00')).toBeVisible();
+  await expect(page.getByRole('list', { name: '消息列表' })).toContainText('你好 0');
   await expect(row(page, '好友00')).toHaveAttribute('aria-current', 'true');
   expect(page.url()).toBe(url);
   expect(await box.evaluate((el) => el.scrollTop)).toBe(scrolledTo);
+  // The open room reads its conversation.
+  await expect(railChats(page)).toContainText('15');
 
   // Another row: another room.
   await row(page, '好友01').click();
-  await expect(room(page)).toContainText(singleConversationId(me.userId, friends[1]!.userId));
+  await expect(room(page, '好友01')).toBeVisible();
+  await expect(room(page, '好友00')).toHaveCount(0);
   await expect(row(page, '好友00')).not.toHaveAttribute('aria-current', 'true');
+  await expect(railChats(page)).toContainText('14');
 
   await sendTextAs(request, friends[5]!.account, me.userId, '又来一条');
   await box.evaluate((el) => el.scrollTo(0, 0));
   await expect(list(page).getByRole('listitem').first()).toContainText('又来一条');
   await expect(list(page).getByRole('listitem').first()).toContainText('好友05');
-  await expect(railChats(page)).toContainText('17');
+  await expect(railChats(page)).toContainText('15');
 });
 
 test('right-click → 免打扰 is stored at the server and the row shows it muted, also after a reload', async ({ page, request }) => {
@@ -125,14 +130,14 @@ test('全部已读 clears every count at the server; 删除聊天 asks first and
   await page.getByRole('menuitem', { name: '删除聊天' }).click();
   await confirm.getByRole('button', { name: '删除' }).click();
   await expect(list(page).getByRole('listitem')).toHaveCount(1);
-  await expect(room(page)).toContainText(singleConversationId(me.userId, friends[0]!.userId));
+  await expect(room(page, '甲')).toBeVisible();
   // The next message brings the row back.
   await sendTextAs(request, friends[0]!.account, me.userId, '我又来了');
   await expect(row(page, '甲')).toBeVisible();
 });
 
 test('plus → 发起聊天 → a friend: the conversation is created and selected; 未读 keeps only unread rows', async ({ page, request }) => {
-  const { me, friends } = await withWritingFriends(page, request, ['来信的人']);
+  const { me } = await withWritingFriends(page, request, ['来信的人']);
   const quiet = await createAccount(request, '没说话的人');
   await befriend(request, me, quiet);
   // The friends list is read when the picker opens: come back so it is fresh.
@@ -147,15 +152,7 @@ test('plus → 发起聊天 → a friend: the conversation is created and select
   await picker.getByRole('listitem', { name: '没说话的人' }).click();
   await expect(picker).toBeHidden();
   await expect(row(page, '没说话的人')).toHaveAttribute('aria-current', 'true');
-  await expect(room(page)).toContainText(singleConversationId(me.userId, quiet.userId));
-
-  // Picking a friend whose conversation exists selects it, adding nothing.
-  await page.getByRole('button', { name: '添加' }).click();
-  await page.getByRole('menuitem', { name: '发起聊天' }).click();
-  await picker.getByRole('listitem', { name: '来信的人' }).click();
-  await expect(row(page, '来信的人')).toHaveAttribute('aria-current', 'true');
-  await expect(room(page)).toContainText(singleConversationId(me.userId, friends[0]!.userId));
-  await expect(list(page).getByRole('listitem')).toHaveCount(2);
+  await expect(room(page, '没说话的人')).toBeVisible();
 
   await page.getByRole('button', { name: '未读' }).click();
   await expect(list(page).getByRole('listitem')).toHaveCount(1);
@@ -163,6 +160,14 @@ test('plus → 发起聊天 → a friend: the conversation is created and select
   await page.getByRole('button', { name: '@我' }).click();
   await expect(page.getByText('暂无会话')).toBeVisible();
   await page.getByRole('button', { name: '所有' }).click();
+  await expect(list(page).getByRole('listitem')).toHaveCount(2);
+
+  // Picking a friend whose conversation exists selects it, adding nothing.
+  await page.getByRole('button', { name: '添加' }).click();
+  await page.getByRole('menuitem', { name: '发起聊天' }).click();
+  await picker.getByRole('listitem', { name: '来信的人' }).click();
+  await expect(row(page, '来信的人')).toHaveAttribute('aria-current', 'true');
+  await expect(room(page, '来信的人')).toBeVisible();
   await expect(list(page).getByRole('listitem')).toHaveCount(2);
 });
 
@@ -193,16 +198,16 @@ test('with the socket dropped and reconnects refused, the red strip shows after 
 });
 
 test('resizing across 900 pixels switches shells, keeping the user signed in and the open conversation', async ({ page, request }) => {
-  const { me, friends } = await withWritingFriends(page, request, ['一直开着的']);
+  await withWritingFriends(page, request, ['一直开着的']);
   await row(page, '一直开着的').click();
-  const conversationId = singleConversationId(me.userId, friends[0]!.userId);
-  await expect(room(page)).toContainText(conversationId);
+  await expect(room(page, '一直开着的')).toBeVisible();
 
   await page.setViewportSize({ width: 899, height: 800 });
   await expect(page.getByRole('tablist', { name: '主导航' })).toBeVisible();
   await expect(rail(page)).toHaveCount(0);
   await page.setViewportSize({ width: 1280, height: 800 });
-  await expect(room(page)).toContainText(conversationId);
+  await expect(room(page, '一直开着的')).toBeVisible();
+  await expect(page.getByRole('list', { name: '消息列表' })).toContainText('你好 0');
   await expect(row(page, '一直开着的')).toHaveAttribute('aria-current', 'true');
   await expect(page).toHaveURL(/\/$/);
 });

@@ -143,6 +143,8 @@ export interface SeedMessage {
   readonly seq: number;
   readonly timestamp: number;
   readonly recalled?: boolean;
+  /** TEXT when absent; a SYSTEM seed stands for a notice the server made (sender 0). */
+  readonly msgType?: MessageTypeName;
 }
 
 export class ConversationStore {
@@ -375,7 +377,7 @@ export class ConversationStore {
         fromUserId: m.fromUserId,
         fromUserName: this.directory.displayName(m.fromUserId),
         toId: conversation.type === 'GROUP' ? Number(conversation.id.slice(6)) : other,
-        msgType: 'TEXT',
+        msgType: m.msgType ?? 'TEXT',
         content: m.recalled ? '' : m.content,
         seq: m.seq,
         timestamp: m.timestamp,

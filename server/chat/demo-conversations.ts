@@ -1,3 +1,4 @@
+import { DISMISSED_GROUP_ID, EVENTS_GROUP_ID, ROOM_PEOPLE } from '../groups/demo-groups.ts';
 import { singleConversationId, type ConversationStore, type SeedMessage } from './conversations.ts';
 
 const BOB = 10002;
@@ -42,6 +43,70 @@ export function seedDemoConversations(chat: ConversationStore, now: number): voi
     talk(BOB, CAROL, [...range(1, 6), ...range(9, 14)], now, 4),
   );
   seedBobsContacts(chat, now);
+  seedLongTalk(chat, now);
+  seedGroupEvents(chat, now);
+}
+
+const MINUTE = 60_000;
+const DAY = 86_400_000;
+
+/** The sequence numbers of the long talk that open a new time line when the whole talk is loaded. */
+export const LONG_TALK_LINE_SEQS: ReadonlySet<number> = new Set([
+  1, 12, 23,
+  31, 33, 35, 37, 39, 41, 43, 45, 47, 49, 51, 53, 55, 57, 59,
+  61, 72, 83, 94, 105, 116, 127,
+  131, 142, 153, 164, 175, 186, 197, 208, 219, 230, 241,
+]);
+
+export const LONG_TALK_LENGTH = 250;
+
+/**
+ * Four stretches that between them meet every rule of the time lines: a run a
+ * minute apart (a line on every eleventh), gaps alternating just under and
+ * exactly five minutes, and stretches a year, days and hours apart, the last
+ * ending an hour ago.
+ */
+function longTalkTimes(now: number): number[] {
+  const times: number[] = [];
+  const run = (start: number, count: number, gap: (i: number) => number) => {
+    for (let i = 0, t = start; i < count; i++, t += gap(i - 1)) times.push(t);
+  };
+  run(now - 400 * DAY, 30, () => MINUTE);
+  run(now - 10 * DAY, 30, (i) => (i % 2 === 0 ? 5 * MINUTE - 1 : 5 * MINUTE));
+  run(now - 3 * DAY, 70, () => MINUTE);
+  run(now - 60 * MINUTE - 119 * MINUTE, 120, () => MINUTE);
+  return times;
+}
+
+/** The room's reader and peer: 250 texts, "第 N 条消息" at sequence number N. */
+function seedLongTalk(chat: ConversationStore, now: number): void {
+  const { reader, peer } = ROOM_PEOPLE;
+  chat.seed(
+    { id: singleConversationId(reader.userId, peer.userId), type: 'SINGLE', members: [reader.userId, peer.userId] },
+    longTalkTimes(now).map((timestamp, i) => ({ fromUserId: i % 2 === 0 ? reader.userId : peer.userId, content: `第 ${i + 1} 条消息`, seq: i + 1, timestamp })),
+  );
+}
+
+/** The notices of a group's life as the server writes them (sender 0): members joined, mute-all by the system, a rename. */
+function seedGroupEvents(chat: ConversationStore, now: number): void {
+  const { owner, admin, guests, reader, peer } = ROOM_PEOPLE;
+  const [first, second] = guests;
+  const notices = [
+    `MEMBERS_JOINED:${owner.userId}:${owner.name};${first.userId}:${first.name};${second.userId}:${second.name};+3`,
+    'MUTE_ALL_ON:ADMIN_SYS:0:系统',
+    `GROUP_RENAMED:OWNER:${owner.userId}:${owner.name}:周末读书会`,
+  ];
+  chat.seed(
+    { id: `group_${EVENTS_GROUP_ID}`, type: 'GROUP', members: [owner.userId, admin.userId, reader.userId, first.userId, second.userId] },
+    [
+      ...notices.map((content, i) => ({ fromUserId: 0, content, seq: i + 1, timestamp: now - (30 - i) * MINUTE, msgType: 'SYSTEM' as const })),
+      { fromUserId: admin.userId, content: '欢迎大家', seq: 4, timestamp: now - 20 * MINUTE },
+    ],
+  );
+  chat.seed(
+    { id: `group_${DISMISSED_GROUP_ID}`, type: 'GROUP', members: [owner.userId, reader.userId, peer.userId] },
+    [{ fromUserId: owner.userId, content: '这个群要解散了', seq: 1, timestamp: now - 2 * DAY }],
+  );
 }
 
 /** Enough history for paging and for more conversations than the client keeps loaded. */

@@ -10,6 +10,25 @@ export const HIDDEN_NAMES_GROUP_ID = 102;
 export const SMALL_GROUP_ID = 103;
 export const BIG_GROUP_SIZE = 2000;
 
+/**
+ * The chat room's demo people, from the crowd (no password; tests act as them
+ * with issued tokens), so their history leaves the three demo logins' as it was.
+ */
+export const ROOM_PEOPLE = {
+  owner: { userId: CROWD_FIRST_ID + 1980, name: '王洋' },
+  admin: { userId: CROWD_FIRST_ID + 1981, name: '李洋' },
+  guests: [
+    { userId: CROWD_FIRST_ID + 1982, name: '张洋' },
+    { userId: CROWD_FIRST_ID + 1983, name: '刘洋' },
+  ],
+  /** The two who have talked at length. */
+  reader: { userId: CROWD_FIRST_ID + 1990, name: '徐洋' },
+  peer: { userId: CROWD_FIRST_ID + 1991, name: '孙洋' },
+} as const;
+/** Its history holds the server's notices of members joining, mute-all and a rename. */
+export const EVENTS_GROUP_ID = 104;
+export const DISMISSED_GROUP_ID = 105;
+
 const crowd = (from: number, count: number, role: GroupRole = 'MEMBER') =>
   Array.from({ length: count }, (_, i) => ({ userId: CROWD_FIRST_ID + from + i, role }));
 
@@ -48,4 +67,27 @@ export function seedDemoGroups(groups: GroupStore): void {
     name: '周末饭局',
     members: [{ userId: ALICE, role: 'OWNER' }, { userId: BOB, role: 'MEMBER' }, { userId: CAROL, role: 'MEMBER' }],
   });
+  seedRoomGroups(groups);
+}
+
+function seedRoomGroups(groups: GroupStore): void {
+  const { owner, admin, guests, reader, peer } = ROOM_PEOPLE;
+  groups.seed({
+    groupId: EVENTS_GROUP_ID,
+    groupNumber: '10000004',
+    name: '周末读书会',
+    members: [
+      { userId: owner.userId, role: 'OWNER' },
+      { userId: admin.userId, role: 'ADMIN' },
+      { userId: reader.userId, role: 'MEMBER' },
+      ...guests.map((g) => ({ userId: g.userId, role: 'MEMBER' as const })),
+    ],
+  });
+  groups.seed({
+    groupId: DISMISSED_GROUP_ID,
+    groupNumber: '10000005',
+    name: '已散的旧群',
+    members: [{ userId: owner.userId, role: 'OWNER' }, { userId: reader.userId, role: 'MEMBER' }, { userId: peer.userId, role: 'MEMBER' }],
+  });
+  groups.dismiss(DISMISSED_GROUP_ID, owner.userId);
 }

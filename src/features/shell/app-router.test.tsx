@@ -19,6 +19,9 @@ configure({ asyncUtilTimeout: 5000 });
 
 const auth = vi.hoisted(() => ({ current: null as FakeAuth | null }));
 
+// The room's screen is not what these tests are about; fetching its whole module would only slow the redirects.
+vi.mock('../chat/room/chat-room-route.tsx', () => ({ ChatRoomRoute: () => null }));
+
 vi.mock('../../core/auth/providers.ts', async () => {
   const { atom } = await import('jotai/vanilla');
   const storage = await import('../../core/storage/auth-storage.ts');

@@ -70,7 +70,7 @@ export const screens = {
   register: () => import('../auth/register-page.tsx').then((m) => m.RegisterPage),
   home: () => import('./main-shell.tsx').then((m) => m.MainShell),
   groupInvite: () => import('./invite-placeholder-page.tsx').then((m) => m.InvitePlaceholderPage),
-  chatRoom: () => import('./placeholder-pages.tsx').then((m) => m.ChatRoomPage),
+  chatRoom: () => import('../chat/room/chat-room-route.tsx').then((m) => m.ChatRoomRoute),
   search: () => import('./placeholder-pages.tsx').then((m) => m.SearchPage),
   createGroup: () => import('./placeholder-pages.tsx').then((m) => m.CreateGroupPage),
   friendSearch: () => import('./placeholder-pages.tsx').then((m) => m.FriendSearchPage),

@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useParams, useSearchParams } from 'react-router';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { ArrowBackIcon } from '../../shared/widgets/icons.tsx';
@@ -73,16 +72,4 @@ export function FriendSearchPage() {
 /** Stands in for `ScanPage` at "/scan". */
 export function ScanPage() {
   return <RoutePlaceholder title="扫一扫" note="扫一扫即将开放" />;
-}
-
-/** Stands in for `ChatRoomPage` at "/chat/:conversationId?peer=": which conversation it would open. */
-export function ChatRoomPage() {
-  const { conversationId = '' } = useParams();
-  const [query] = useSearchParams();
-  const peer = Number.parseInt(query.get('peer') ?? '', 10);
-  return (
-    <PlaceholderFrame title="聊天" leading={<BackButton />}>
-      <Note>{`会话 ${conversationId}（对方 ${Number.isNaN(peer) ? 0 : peer}），聊天室即将开放`}</Note>
-    </PlaceholderFrame>
-  );
 }

@@ -280,7 +280,8 @@ export const ConversationTile = memo(function ConversationTile({ item, draft, se
             </Box>
             <span style={{ flex: 'none', fontSize: 11, color: p.textTertiary }}>{formatDesktopListTime(s.lastTime)}</span>
           </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '3px' }}>
+          {/* As tall as the badge, so a row keeps its height when its count comes and goes. */}
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '3px', minHeight: 18 }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Preview item={item} draft={draft} />
             </Box>

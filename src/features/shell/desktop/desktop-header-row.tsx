@@ -201,6 +201,9 @@ function PlusButton() {
           sx={{
             width: 32,
             height: 32,
+            minWidth: 32,
+            p: 0,
+            boxSizing: 'border-box',
             flex: 'none',
             borderRadius: '16px',
             bgcolor: '#FFFFFF',

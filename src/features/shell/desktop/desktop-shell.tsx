@@ -17,8 +17,8 @@ import { DesktopChatList } from './desktop-chat-list.tsx';
 import { ChatBubbleOutlineIcon, ContactsIcon } from './desktop-icons.tsx';
 import { DesktopLeftRail, DesktopSection } from './desktop-left-rail.tsx';
 import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
+import { ChatRoomPage } from '../../chat/room/chat-room-page.tsx';
 import {
-  ChatRoomPage,
   DesktopContactsList,
   DesktopGroupAside,
   DesktopProfileList,

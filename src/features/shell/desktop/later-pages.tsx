@@ -19,15 +19,6 @@ function Note({ text }: { text: string }) {
   );
 }
 
-/** Stands in for the chat room (`ChatRoomPage`) until it lands: which conversation it holds. */
-export function ChatRoomPage({ conversationId, peer, jump }: { conversationId: string; peer: number; jump?: string | null }) {
-  return (
-    <Box component="section" aria-label="聊天室" sx={{ flex: 1, display: 'flex', minWidth: 0 }}>
-      <Note text={`会话 ${conversationId}（对方 ${peer}${jump ? `，定位 ${jump}` : ''}），聊天室即将开放`} />
-    </Box>
-  );
-}
-
 /** Stands in for the group side panel (`DesktopGroupAside`). */
 export function DesktopGroupAside({ groupId }: { groupId: number }) {
   const p = useDesktopPalette();

@@ -1,0 +1,97 @@
+// The chat room's message list in Chromium with 5,000 held messages: the time
+// until the newest bubbles are painted against a bare reversed react-virtuoso
+// list of the same texts (both in one run, alternating), how many rows are
+// mounted at most while the user scrolls through everything, and how far the
+// row being read moves when a page of 100 older messages goes in front.
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+import { chromiumPath } from '../e2e/support/chromium.ts';
+import { median, timing, type Benchmark } from './measure.ts';
+
+const PAGE_ROOT = fileURLToPath(new URL('./room-page', import.meta.url));
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const name = decodeURIComponent((req.url ?? '/').split('?')[0]!);
+    const file = path.join(dir, name === '/' ? 'index.html' : name);
+    if (!file.startsWith(dir)) {
+      res.statusCode = 403;
+      res.end();
+      return;
+    }
+    readFile(file).then(
+      (body) => {
+        res.setHeader('Content-Type', TYPES[path.extname(file)] ?? 'application/octet-stream');
+        res.end(body);
+      },
+      () => {
+        res.statusCode = 404;
+        res.end();
+      },
+    );
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({ server, url: `http://localhost:${typeof address === 'object' && address ? address.port : 0}/` });
+    }),
+  );
+}
+
+type BenchPage = Record<'room' | 'bare' | 'mountedWhileScrolling' | 'prependShift', () => Promise<number>>;
+
+const bench: Benchmark = {
+  title: 'chat room with 5,000 held messages (Chromium): first bubbles painted, mounted rows while scrolling, position kept over a prepended page',
+  async run(ctx) {
+    const outDir = path.join(ctx.workDir, 'page');
+    await build({ configFile: false, root: PAGE_ROOT, base: './', logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022' } });
+    const { server, url } = await serve(outDir);
+    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    try {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.goto(url);
+      await page.waitForFunction(() => document.title === 'ready');
+      const call = (name: keyof BenchPage) => page.evaluate((n) => (window as unknown as { __bench: BenchPage }).__bench[n](), name);
+
+      const room: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < ctx.warmups + ctx.repeats; i++) {
+        const pair = i % 2 === 0 ? [await call('room'), await call('bare')] : [await call('bare'), await call('room')].reverse();
+        if (i < ctx.warmups) continue;
+        room.push(pair[0]!);
+        bare.push(pair[1]!);
+      }
+      ctx.report({
+        kind: 'ratio',
+        name: 'opening at the newest end: until the newest bubble is painted',
+        subject: timing(room),
+        baseline: timing(bare),
+        baselineLabel: '(bare reversed react-virtuoso list of the same 5,000 texts)',
+        target: 1.5,
+      });
+
+      const mounted: number[] = [];
+      const shifts: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        if (i === 0) {
+          mounted.push(await call('mountedWhileScrolling'));
+          ctx.log(`scrolled through: at most ${mounted.at(-1)} rows mounted`);
+        }
+        shifts.push(await call('prependShift'));
+        ctx.log(`a page of 100 in front: the row being read moved ${shifts.at(-1)!.toFixed(2)} px`);
+      }
+      ctx.report({ kind: 'value', name: 'rows mounted at most, scrolling from the newest to the oldest', value: Math.max(...mounted), unit: 'rows', samples: mounted, target: 119 });
+      ctx.report({ kind: 'value', name: 'movement of the row being read when 100 older messages go in front', value: median(shifts), unit: 'px', samples: shifts, target: 1 });
+    } finally {
+      await browser.close();
+      server.close();
+    }
+  },
+};
+
+export default bench;

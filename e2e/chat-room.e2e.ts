@@ -1,0 +1,209 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { LONG_TALK_LENGTH, LONG_TALK_LINE_SEQS } from '../server/chat/demo-conversations.ts';
+import { DISMISSED_GROUP_ID, EVENTS_GROUP_ID, ROOM_PEOPLE } from '../server/groups/demo-groups.ts';
+import { openInApp, openSingleRoom, originFor, signInWithToken, twoUsers } from './support/two-users.ts';
+
+// The seeded talk is only read here; what a test sends goes to a pair of its own.
+const { reader, peer } = ROOM_PEOPLE;
+const account = (userId: number) => `member${userId}`;
+/** A pair of crowd members of the test's own per viewport, so nothing one run sends is seen by another. */
+function pairFor(project: string, slot: number): [number, number] {
+  const base = 21_985 + (project === 'phone' ? 0 : 2) + slot * 4;
+  return [base, base + 1];
+}
+const text = (seq: number) => `第 ${seq} 条消息`;
+/** A time line's words: a time, "昨天", a weekday or a date. */
+const LINE = /^(\d\d:\d\d|昨天 \d\d:\d\d|周[一二三四五六日] \d\d:\d\d|(\d+年)?\d+月\d+日 \d\d:\d\d)/;
+
+function messages(page: Page): Locator {
+  return page.getByRole('list', { name: '消息列表' });
+}
+
+function row(page: Page, seq: number): Locator {
+  return messages(page).getByRole('listitem').filter({ has: page.getByText(text(seq), { exact: true }) });
+}
+
+/** Runs in the page on the list's scrolling box. */
+function scroller(page: Page) {
+  return messages(page).evaluateHandle((list) => {
+    let el: HTMLElement | null = list as HTMLElement;
+    while (el && !(el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY !== 'visible')) el = el.parentElement;
+    return el!;
+  });
+}
+
+/** Every row's time line (or "" for none) by sequence number, read while the list is walked from top to bottom. */
+async function linesByWalking(page: Page): Promise<Map<number, string>> {
+  const box = await scroller(page);
+  const seen = new Map<number, string>();
+  await box.evaluate((el) => el.scrollTo(0, 0));
+  for (let i = 0; i < 800; i++) {
+    await page.waitForTimeout(60);
+    const rows = await box.evaluate((el) =>
+      [...el.querySelectorAll('[role="listitem"]')].map((item) => item.textContent ?? ''),
+    );
+    for (const words of rows) {
+      const m = /第 (\d+) 条消息$/.exec(words);
+      if (m) seen.set(Number(m[1]), words.slice(0, words.length - m[0].length));
+    }
+    const atEnd = await box.evaluate((el) => {
+      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      el.scrollBy(0, el.clientHeight / 3);
+      return end;
+    });
+    if (atEnd) break;
+  }
+  return seen;
+}
+
+test('the seeded talk opens at its newest end, scrolling to the top loads older history in place, and time lines follow the rules', async ({ page }, info) => {
+  test.setTimeout(90_000);
+  const origin = originFor(info, 'room');
+  await signInWithToken(page, origin, account(reader.userId));
+  const pages: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/api/message/history') pages.push(url.searchParams.get('beforeSeq') ?? '');
+  });
+  await openSingleRoom({ page, userId: reader.userId, account: account(reader.userId) }, origin, peer.userId);
+
+  await expect(page.getByRole('heading', { name: /孙洋|用户 #21992/ })).toBeVisible();
+  await expect(row(page, LONG_TALK_LENGTH)).toBeInViewport();
+  await expect(row(page, LONG_TALK_LENGTH - 1)).toBeInViewport();
+
+  // Up to the top of what is held: the next page is asked for before the oldest message held.
+  const box = await scroller(page);
+  const oldestHeld = () =>
+    box.evaluate((el) => {
+      const first = [...el.querySelectorAll('[role="listitem"]')].find((item) => /第 \d+ 条消息$/.test(item.textContent ?? ''));
+      return Number(/第 (\d+) 条消息$/.exec(first?.textContent ?? '')?.[1] ?? 0);
+    });
+  let oldest = 0;
+  let read = 0;
+  let before = 0;
+  for (let i = 0; i < 60 && !pages.some((p) => p !== ''); i++) {
+    // Measured in the same task as the scroll: before the page asked for can have come back.
+    [oldest, read, before] = await box.evaluate((el) => {
+      el.scrollBy(0, -el.clientHeight);
+      const seqOf = (item: Element) => Number(/第 (\d+) 条消息$/.exec(item.textContent ?? '')?.[1] ?? 0);
+      const items = [...el.querySelectorAll('[role="listitem"]')].filter((item) => seqOf(item) > 0);
+      // A row a little below the top of the screen: the one being read.
+      const view = el.getBoundingClientRect();
+      const reading = items.find((item) => item.getBoundingClientRect().top >= view.top + 100) ?? items[0]!;
+      const seq = seqOf(reading);
+      const words = [...reading.querySelectorAll('*')].find((n) => n.childElementCount === 0 && n.textContent === `第 ${seq} 条消息`)!;
+      return [seqOf(items[0]!), seq, words.getBoundingClientRect().top];
+    });
+    await page.waitForTimeout(100);
+  }
+  expect(pages.filter((p) => p !== '').length, 'a page asked for with beforeSeq').toBeGreaterThan(0);
+  expect(pages.find((p) => p !== '')).toBe(String(oldest));
+  await expect(row(page, oldest - 1)).toBeAttached();
+  await page.waitForTimeout(300);
+  const after = (await messages(page).getByText(text(read), { exact: true }).boundingBox())!.y;
+  expect(Math.abs(after - before), 'the message read stays where it was').toBeLessThanOrEqual(1);
+
+  // All the way up, then down through everything: every row's line as the rules place them.
+  for (let i = 0; i < 200 && (await oldestHeld()) !== 1; i++) {
+    await box.evaluate((el) => el.scrollTo(0, 0));
+    await page.waitForTimeout(100);
+  }
+  const lines = await linesByWalking(page);
+  expect(lines.size).toBe(LONG_TALK_LENGTH);
+  const wrong = [...lines].filter(([seq, line]) => (LONG_TALK_LINE_SEQS.has(seq) ? !LINE.test(line) : line !== ''));
+  expect(wrong).toEqual([]);
+});
+
+test('a hostile text sent in the room stays inert, a bare domain links up to the full stop, "@全员" is red', async ({ browser }, info) => {
+  test.setTimeout(60_000);
+  const origin = originFor(info, 'room');
+  const [me, other] = pairFor(info.project.name, 0);
+  const { a, contexts } = await twoUsers(browser, info, [account(me), account(other)], 'room');
+  const dialogs: string[] = [];
+  a.page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await openSingleRoom(a, origin, other);
+  const field = a.page.getByRole('textbox', { name: '输入消息' });
+  await expect(field).toBeEnabled();
+  const hostile = ['javascript:alert(1)', '<img src=x onerror=alert(1)>', 'data:text/html,<script>alert(1)</script>', '看 www.example.com。好的', '@全员 开会'];
+  for (const t of hostile) {
+    await field.fill(t);
+    await a.page.getByRole('button', { name: '发送' }).click();
+    await expect(messages(a.page).getByRole('listitem').filter({ hasText: t })).toBeVisible();
+  }
+  await expect(messages(a.page).locator('img, script, iframe, object, embed')).toHaveCount(0);
+  await expect(messages(a.page).getByRole('link')).toHaveCount(1);
+  const link = messages(a.page).getByRole('link', { name: 'www.example.com' });
+  await expect(link).toHaveAttribute('href', 'https://www.example.com/');
+  await expect(link).toHaveAttribute('rel', /noopener/);
+  await expect(messages(a.page).getByText('@全员')).toHaveCSS('color', 'rgb(229, 57, 53)');
+  expect(dialogs).toEqual([]);
+  await Promise.all(contexts.map((c) => c.close()));
+});
+
+test('a message from the peer appears at the bottom while the user reads the newest end, and the user’s own scrolls into view', async ({ browser }, info) => {
+  test.setTimeout(60_000);
+  const origin = originFor(info, 'room');
+  const [first, second] = pairFor(info.project.name, 1);
+  const { a, b, contexts } = await twoUsers(browser, info, [account(first), account(second)], 'room');
+  await openSingleRoom(a, origin, second);
+  await openSingleRoom(b, origin, first);
+  const stamp = `${info.project.name}-${Date.now()}`;
+  for (let i = 0; i < 25; i++) {
+    await a.page.getByRole('textbox', { name: '输入消息' }).fill(`第 ${i} 句 ${stamp}`);
+    await a.page.getByRole('button', { name: '发送' }).click();
+  }
+  await expect(messages(a.page).getByRole('listitem').filter({ hasText: `第 24 句 ${stamp}` })).toBeInViewport();
+
+  const pushed = `收到 ${stamp}`;
+  await b.page.getByRole('textbox', { name: '输入消息' }).fill(pushed);
+  await b.page.getByRole('button', { name: '发送' }).click();
+  await expect(messages(a.page).getByRole('listitem').filter({ hasText: pushed })).toBeInViewport({ timeout: 10_000 });
+  await Promise.all(contexts.map((c) => c.close()));
+});
+
+// FIXME: the read report and the read counts come with the store's read-state facet.
+test.fixme('the user’s own message turns read once the peer’s client has reported seeing it', async ({ browser }, info) => {
+  test.setTimeout(60_000);
+  const origin = originFor(info, 'room');
+  const [first, second] = pairFor(info.project.name, 2);
+  const { a, b, contexts } = await twoUsers(browser, info, [account(first), account(second)], 'room');
+  await openSingleRoom(a, origin, second);
+  const mine = `你好 ${info.project.name}-${Date.now()}`;
+  await a.page.getByRole('textbox', { name: '输入消息' }).fill(mine);
+  await a.page.getByRole('button', { name: '发送' }).click();
+  const mineRow = messages(a.page).getByRole('listitem').filter({ hasText: mine });
+  await expect(mineRow.getByRole('img', { name: '未读' })).toBeVisible({ timeout: 10_000 });
+
+  await openSingleRoom(b, origin, first);
+  await expect(messages(b.page).getByRole('listitem').filter({ hasText: mine })).toBeInViewport({ timeout: 10_000 });
+  const read = mineRow.getByRole('img', { name: '已读' });
+  await expect(read).toBeVisible({ timeout: 15_000 });
+  await expect(read.locator('svg')).toHaveCSS('color', 'rgb(30, 136, 229)');
+  await Promise.all(contexts.map((c) => c.close()));
+});
+
+test('the system notices of a group read in words; its manager wears the badge', async ({ page }, info) => {
+  const origin = originFor(info, 'room');
+  await signInWithToken(page, origin, account(reader.userId));
+  await openInApp(page, origin, `/chat/group_${EVENTS_GROUP_ID}?peer=${EVENTS_GROUP_ID}`);
+  const list = messages(page);
+  await expect(list.getByText('张洋、刘洋等 5 名成员加入了群聊', { exact: true })).toBeVisible();
+  await expect(list.getByText('系统管理员已开启全员禁言', { exact: true })).toBeVisible();
+  await expect(list.getByText('群主已将群名改为「周末读书会」', { exact: true })).toBeVisible();
+  const welcome = list.getByRole('listitem').filter({ hasText: '欢迎大家' });
+  await expect(welcome.getByText('李洋', { exact: true })).toBeVisible();
+  await expect(welcome.getByText('管理员', { exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '周末读书会（5人）' })).toBeVisible();
+});
+
+// FIXME: the store learns of a dismissed group with its upkeep facet (group dismissal).
+test.fixme('the room of a dismissed group goes back to the conversation list', async ({ page }, info) => {
+  const origin = originFor(info, 'room');
+  await signInWithToken(page, origin, account(reader.userId));
+  await openInApp(page, origin, `/chat/group_${DISMISSED_GROUP_ID}?peer=${DISMISSED_GROUP_ID}`);
+  await expect(page).toHaveURL(`${origin}/`, { timeout: 15_000 });
+  await expect(page.getByRole('list', { name: '消息列表' })).toHaveCount(0);
+});

@@ -1,0 +1,92 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import type { FriendItem } from '../../../core/friend/friend-models.ts';
+import { AppTypography } from '../../../core/theme/app-typography.ts';
+import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
+import type { ComposerController, InputFocus } from './composer-controller.ts';
+import { EmojiPanel } from './emoji-panel.tsx';
+import { InputBar } from './input-bar.tsx';
+import { replyBarName } from './names.ts';
+import { ReplyPreviewBar } from './reply-preview-bar.tsx';
+import { snippetOf } from './snippet.ts';
+
+export interface ComposerRegionProps {
+  readonly controller: ComposerController;
+  /** The socket is connected. */
+  readonly enabled: boolean;
+  readonly contacts: readonly FriendItem[];
+  /** The send-error area, the region's first row. */
+  readonly sendErrorArea?: ReactNode;
+  readonly onAttach?: (() => void) | undefined;
+  /** The sticker panel of the second tab (comes with stickers). */
+  readonly stickerPanel?: ReactNode;
+}
+
+function PanelTab({ label, selected, onClick }: { label: string; selected: boolean; onClick: () => void }) {
+  const t = useTokens();
+  return (
+    <Button
+      role="tab"
+      aria-selected={selected}
+      onClick={onClick}
+      sx={{
+        ...AppTypography.body(selected ? t.textPrimary : t.textTertiary),
+        backgroundColor: selected ? t.brandPrimaryMuted : 'transparent',
+        minWidth: 0,
+        px: '12px',
+        borderRadius: '8px',
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** The bottom of the room where the user may write: send error, reply bar, input bar and the emoji panel. */
+export function ComposerRegion({ controller, enabled, contacts, sendErrorArea, onAttach, stickerPanel }: ComposerRegionProps) {
+  const t = useTokens();
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const attach = useCallback((input: InputFocus | null) => controller.attachInput(input), [controller]);
+  return (
+    <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
+      {sendErrorArea}
+      {s.replyTo !== null && (
+        <ReplyPreviewBar name={replyBarName(s.replyTo.fromUserId, contacts)} snippet={snippetOf(s.replyTo)} onCancel={() => controller.setReplyTo(null)} />
+      )}
+      <InputBar
+        edit={s.edit}
+        onEdit={(e) => controller.setEdit(e)}
+        enabled={enabled}
+        onSend={() => void controller.send()}
+        onAttach={onAttach}
+        emojiOpen={s.showEmojiPanel}
+        onToggleEmoji={() => controller.toggleEmojiPanel()}
+        onFocus={() => controller.inputFocused()}
+        inputRef={attach}
+      />
+      {s.showEmojiPanel && (
+        <Box
+          sx={{
+            height: 300,
+            display: 'flex',
+            flexDirection: 'column',
+            backgroundColor: t.bgSurface,
+            borderTop: `1px solid ${t.borderSubtle}`,
+            pb: 'env(safe-area-inset-bottom)',
+          }}
+        >
+          <Box role="tablist" sx={{ height: 40, display: 'flex', alignItems: 'center', gap: '8px', px: '8px', flex: 'none' }}>
+            <PanelTab label="表情" selected={s.panelTab === 0} onClick={() => controller.setPanelTab(0)} />
+            <PanelTab label="我的表情" selected={s.panelTab === 1} onClick={() => controller.setPanelTab(1)} />
+          </Box>
+          {s.panelTab === 0 ? (
+            <EmojiPanel onSelect={(e) => controller.insertEmoji(e)} />
+          ) : (
+            <Box sx={{ flex: 1, minHeight: 0 }}>{stickerPanel}</Box>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}

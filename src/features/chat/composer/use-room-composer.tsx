@@ -1,0 +1,116 @@
+import { useAtomValue, type Atom } from 'jotai';
+import { atom } from 'jotai/vanilla';
+import { useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { authStateProvider } from '../../../core/auth/providers.ts';
+import { chatDraftsProvider, chatStoreProvider } from '../../../core/chat/providers/index.ts';
+import { clientConfigProvider } from '../../../core/config/client-config-store.ts';
+import type { FriendItem } from '../../../core/friend/friend-models.ts';
+import { contactsProvider } from '../../../core/friend/friend-providers.ts';
+import type { GroupDetail, GroupMemberItem } from '../../../core/group/group-models.ts';
+import { safeGroupDetailProvider, safeGroupMembersProvider } from '../../../core/group/group-providers.ts';
+import { latestData } from '../../../core/util/provider-kinds.ts';
+import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
+import { ComposerController, type ComposerContext, type MentionPick } from './composer-controller.ts';
+import { MentionPickerSheet, SimpleAtTaSheet } from './mention-picker-sheet.tsx';
+import { openCheckinDialog } from './placeholders.ts';
+
+const NONE = atom(null);
+const NO_FRIENDS: readonly FriendItem[] = Object.freeze([]);
+const NO_MEMBERS: readonly GroupMemberItem[] = Object.freeze([]);
+
+function useLatest<T>(source: Atom<Promise<T>> | null): T | null {
+  const latest = useMemo(() => (source === null ? NONE : latestData(source)), [source]);
+  return useAtomValue(latest);
+}
+
+type Picker = { candidates: readonly GroupMemberItem[]; canMentionAll: boolean; resolve: (p: MentionPick | null) => void };
+type AtSheet = { name: string; resolve: (take: boolean) => void };
+
+export interface RoomComposer {
+  readonly controller: ComposerController;
+  /** The sheets the composer opens; render them anywhere in the room. */
+  readonly sheets: ReactNode;
+  readonly contacts: readonly FriendItem[];
+}
+
+/**
+ * The composer of the room's conversation, fed from the providers: the
+ * values it acts on are read at the moment it acts, never awaited.
+ */
+export function useRoomComposer(conversationId: string, peer: number): RoomComposer {
+  const isGroup = conversationId.startsWith('group_');
+  const store = useAtomValue(chatStoreProvider);
+  const drafts = useAtomValue(chatDraftsProvider);
+  const authNotifier = useAtomValue(authStateProvider);
+  const auth = useSyncExternalStore(authNotifier.subscribe, authNotifier.getSnapshot);
+  const config = useAtomValue(clientConfigProvider);
+  const contacts = useLatest(contactsProvider) ?? NO_FRIENDS;
+  const members = useLatest(isGroup ? safeGroupMembersProvider(peer) : null) ?? NO_MEMBERS;
+  const detail = useLatest<GroupDetail | null>(isGroup ? safeGroupDetailProvider(peer) : null);
+
+  const me = useMemo(
+    () => (auth.user !== null && auth.userId !== null ? { userId: auth.userId, nickname: auth.user.nickname, account: auth.user.account } : null),
+    [auth.user, auth.userId],
+  );
+  const context: ComposerContext = useMemo(
+    () => ({
+      me,
+      myUserId: auth.userId ?? 0,
+      contacts,
+      members,
+      detail,
+      checkinEnabled: config.state.checkinEnabled,
+      checkinKeywords: config.state.checkinKeywords,
+    }),
+    [me, auth.userId, contacts, members, detail, config.state],
+  );
+
+  const [picker, setPicker] = useState<Picker | null>(null);
+  const [atSheet, setAtSheet] = useState<AtSheet | null>(null);
+
+  const [controller] = useState(
+    () =>
+      new ComposerController({
+        conversationId,
+        peer,
+        sendText: (args) => store.sendText(args),
+        drafts,
+        context,
+        showSnack: (text, ms) => appMessenger().showSnackBar(text, ms),
+        openCheckinDialog,
+        pickMention: (candidates, canMentionAll) => new Promise((resolve) => setPicker({ candidates, canMentionAll, resolve })),
+        confirmMention: (name) => new Promise((resolve) => setAtSheet({ name, resolve })),
+        schedule: (step) => setTimeout(step, 0),
+      }),
+  );
+
+  // What the composer reads when it acts: the values of the last committed render.
+  useLayoutEffect(() => controller.setContext(context), [controller, context]);
+  useLayoutEffect(() => {
+    controller.setShown(true);
+    return () => controller.setShown(false);
+  }, [controller]);
+
+  const sheets = (
+    <>
+      <MentionPickerSheet
+        open={picker !== null}
+        candidates={picker?.candidates ?? NO_MEMBERS}
+        canMentionAll={picker?.canMentionAll ?? false}
+        onClose={(pick) => {
+          picker?.resolve(pick);
+          setPicker(null);
+        }}
+      />
+      <SimpleAtTaSheet
+        open={atSheet !== null}
+        name={atSheet?.name ?? ''}
+        onClose={(take) => {
+          atSheet?.resolve(take);
+          setAtSheet(null);
+        }}
+      />
+    </>
+  );
+  return { controller, sheets, contacts };
+}

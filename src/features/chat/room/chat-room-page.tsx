@@ -1,0 +1,343 @@
+import Box from '@mui/material/Box';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { atom, useAtomValue, type Atom } from 'jotai';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { VirtuosoHandle } from 'react-virtuoso';
+import { useLocation } from 'react-router';
+import { authStateProvider } from '../../../core/auth/providers.ts';
+import { peerUserIdOfSingle } from '../../../core/chat/models/conversation-id.ts';
+import { ConversationType } from '../../../core/chat/models/enums.ts';
+import type { MessageItem } from '../../../core/chat/models/message-item.ts';
+import { activeConversationProvider, chatDraftsProvider, chatStoreProvider, conversationMessagesProvider } from '../../../core/chat/providers/index.ts';
+import type { ChatStore } from '../../../core/chat/store/chat-store.ts';
+import type { FriendItem } from '../../../core/friend/friend-models.ts';
+import { contactsCachedProvider, contactsProvider, peerPresenceProvider } from '../../../core/friend/friend-providers.ts';
+import type { GroupDetail, GroupMemberItem } from '../../../core/group/group-models.ts';
+import {
+  groupDetailCachedProvider,
+  groupMembersCachedProvider,
+  pendingGroupAvatarPathProvider,
+  safeGroupDetailProvider,
+  safeGroupMembersProvider,
+} from '../../../core/group/group-providers.ts';
+import { Breakpoints } from '../../../core/responsive/breakpoints.ts';
+import { chatThemeMetaProvider } from '../../../core/settings/chat-theme.ts';
+import { latestData } from '../../../core/util/provider-kinds.ts';
+import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
+import { useAppNavigator } from '../../../shared/widgets/navigation.ts';
+import { BubbleReadReporter, TimeDivider } from '../widgets/read-marks.tsx';
+import { ChatRoomHeader, type HeaderAvatar } from './chat-room-header.tsx';
+import { EmptyMessages } from './empty-messages.tsx';
+import { MessageBubble } from './message-bubble.tsx';
+import { MessageList } from './message-list.tsx';
+import { RoomComposer } from './room-composer.tsx';
+import {
+  openFriendProfile,
+  openMessageActions,
+  openReadReceipts,
+  readStateOf,
+  showMemberManageSheet,
+  showSimpleAtTaSheet,
+} from './room-hooks.ts';
+import {
+  buildNameMaps,
+  conversationKindOf,
+  EMPTY_NAME_MAPS,
+  groupSenderName,
+  headerTitle,
+  makeResolveMemberName,
+  messageKey,
+  readTotalFor,
+  reportsWhenViewed,
+  timeDividerFlags,
+  type SignedInUser,
+} from './room-model.ts';
+
+export interface ChatRoomPageProps {
+  /** "single_" and the two user ids, or "group_" and the group id. */
+  readonly conversationId: string;
+  /** The group id of a group conversation, the other user's id of a single one; 0 when absent. */
+  readonly peer: number;
+  /** A server message id to scroll to once the messages are there. */
+  readonly jump?: string | null;
+}
+
+const NONE = atom(null);
+const NO_MESSAGES_YET: readonly FriendItem[] = Object.freeze([]);
+const NO_MEMBERS: readonly GroupMemberItem[] = Object.freeze([]);
+
+function useNotifierState<S, T>(notifier: { subscribe: (l: () => void) => () => void; state: S }, pick: (s: S) => T): T {
+  return useSyncExternalStore(notifier.subscribe, () => pick(notifier.state));
+}
+
+/**
+ * The chat room of one conversation. It keeps the conversation marked active
+ * while it is shown; a conversation the store has dropped as dismissed shows
+ * nothing and, on a phone, leaves for the conversation list.
+ */
+export function ChatRoomPage(props: ChatRoomPageProps) {
+  const store = useAtomValue(chatStoreProvider);
+  useAtomValue(activeConversationProvider(props.conversationId));
+  const dismissed = useNotifierState(store, (s) => s.dismissedConversations.has(props.conversationId));
+  if (dismissed) return <DismissedRoom />;
+  // A room of its own per conversation: its list, paging and draft start afresh.
+  return <Room key={props.conversationId} {...props} store={store} />;
+}
+
+function DismissedRoom() {
+  const navigator = useAppNavigator();
+  const { pathname } = useLocation();
+  useEffect(() => {
+    let shown = true;
+    const frame = requestAnimationFrame(() => {
+      // On the desktop the room sits in the shell at "/": only the empty box shows.
+      if (shown && pathname.startsWith('/chat/')) navigator.go('/');
+    });
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [navigator, pathname]);
+  return <Box sx={{ flex: 1 }} />;
+}
+
+/** The value of an asynchronous provider as last loaded, else null; `null` for no provider. */
+function useLatest<T>(source: Atom<Promise<T>> | null): T | null {
+  const latest = useMemo(() => (source === null ? NONE : latestData(source)), [source]);
+  return useAtomValue(latest);
+}
+
+function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: ChatStore }) {
+  const t = useTokens();
+  const navigator = useAppNavigator();
+  const isDesktop = useMediaQuery(`(min-width:${Breakpoints.desktopMinWidth}px)`);
+  const kind = conversationKindOf(conversationId);
+  const isGroup = kind === 'group';
+
+  const messages = useAtomValue(conversationMessagesProvider(conversationId));
+  const connected = useNotifierState(store, (s) => s.connected);
+  const readCounts = useNotifierState(store, (s) => s.readCountsByMsgId);
+  const authNotifier = useAtomValue(authStateProvider);
+  const auth = useSyncExternalStore(authNotifier.subscribe, authNotifier.getSnapshot);
+  const myUserId = auth.userId;
+
+  const contactsValue = useLatest(contactsProvider);
+  const contactsCached = useAtomValue(contactsCachedProvider);
+  const contacts = contactsValue ?? contactsCached ?? NO_MESSAGES_YET;
+
+  const membersValue = useLatest(isGroup ? safeGroupMembersProvider(peer) : null);
+  const membersCached = useAtomValue(isGroup ? groupMembersCachedProvider(peer) : NONE);
+  const detailValue = useLatest<GroupDetail | null>(isGroup ? safeGroupDetailProvider(peer) : null);
+  const detailCached = useAtomValue(isGroup ? groupDetailCachedProvider(peer) : NONE);
+  const pendingAvatar = useAtomValue(isGroup ? pendingGroupAvatarPathProvider(peer) : NONE);
+  const presence = useAtomValue(kind === 'single' ? peerPresenceProvider(peer) : NONE);
+  const members = membersValue ?? membersCached ?? NO_MEMBERS;
+  const detail = detailValue ?? detailCached;
+
+  const themeSource = useAtomValue(chatThemeMetaProvider);
+  const background = useSyncExternalStore(themeSource.subscribe, themeSource.getSnapshot);
+
+  const me: SignedInUser | null = useMemo(
+    () =>
+      auth.user !== null && auth.userId !== null
+        ? { userId: auth.userId, nickname: auth.user.nickname, account: auth.user.account, avatarUrl: auth.user.avatarUrl, avatarFileId: auth.user.avatarFileId }
+        : null,
+    [auth.user, auth.userId],
+  );
+  const maps = useMemo(() => (isGroup ? buildNameMaps(members, contacts, me) : EMPTY_NAME_MAPS), [isGroup, members, contacts, me]);
+  const resolveMemberName = useMemo(() => makeResolveMemberName(contacts, maps), [contacts, maps]);
+  const dividers = useMemo(() => timeDividerFlags(messages), [messages]);
+
+  // The composer's text, restored from the draft and saved back as it changes.
+  const drafts = useAtomValue(chatDraftsProvider);
+  const [text, setText] = useState(() => drafts.draftFor(conversationId)?.text ?? '');
+  const onTextChange = (next: string) => {
+    setText(next);
+    drafts.update(conversationId, next, new Map());
+  };
+  useEffect(() => {
+    const flush = () => void drafts.flush();
+    const onVisibility = () => {
+      if (document.visibilityState !== 'visible') flush();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', flush);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', flush);
+      flush();
+    };
+  }, [drafts]);
+
+  // After the first frame: the store clears the unread marks, syncs and loads a first page.
+  useEffect(() => {
+    let shown = true;
+    const frame = requestAnimationFrame(() => {
+      if (shown) store.openConversation(conversationId).catch(() => undefined);
+    });
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [store, conversationId]);
+
+  const list = useRef<VirtuosoHandle>(null);
+  // Paging: plain flags, no rebuild and no indicator.
+  const loadingMore = useRef(false);
+  const noMoreHistory = useRef(false);
+  const maybeLoadMore = useCallback(() => {
+    if (loadingMore.current || noMoreHistory.current) return;
+    loadingMore.current = true;
+    const countOf = () => store.state.messages.get(conversationId)?.length ?? 0;
+    const before = countOf();
+    store
+      .loadHistory(conversationId)
+      .then(() => {
+        if (countOf() === before) noMoreHistory.current = true;
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        loadingMore.current = false;
+      });
+  }, [store, conversationId]);
+
+  // A message the user sent themself brings the newest end into view; one from someone else does not.
+  const previous = useRef<readonly MessageItem[] | null>(null);
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = messages;
+    if (before === null || messages.length <= before.length) return;
+    const newest = messages[messages.length - 1]!;
+    const wasNewest = before[before.length - 1];
+    // Older history put in front leaves the newest message as it was: no scroll then.
+    if (wasNewest !== undefined && messageKey(wasNewest) === messageKey(newest)) return;
+    if (myUserId === null || newest.fromUserId !== myUserId) return;
+    const frame = requestAnimationFrame(() => list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' }));
+    return () => cancelAnimationFrame(frame);
+  }, [messages, myUserId]);
+
+  const send = () => {
+    const body = text.trim();
+    if (body === '') return;
+    const targetId = isGroup ? peer : peer > 0 ? peer : (peerUserIdOfSingle(conversationId, myUserId ?? 0) ?? 0);
+    setText('');
+    drafts.update(conversationId, '', new Map());
+    store
+      .sendText({ conversationId, conversationType: isGroup ? ConversationType.group : ConversationType.single, targetId, text: body })
+      .catch(() => undefined);
+  };
+
+  const canManage = detailValue?.canManage ?? false;
+  const mayOpenProfiles = canManage || (detailValue !== null && detailValue.allowMemberAddFriend && detailValue.showMemberName);
+  const onAvatarTap = useMemo(
+    () => (isGroup && mayOpenProfiles ? (userId: number) => openFriendProfile(navigator, userId, peer) : undefined),
+    [isGroup, mayOpenProfiles, navigator, peer],
+  );
+  const onAvatarLongPress = useMemo(
+    () =>
+      isGroup
+        ? (userId: number) => (canManage ? showMemberManageSheet(peer, userId) : showSimpleAtTaSheet(userId, maps.publicNames.get(userId) ?? null))
+        : undefined,
+    [isGroup, canManage, peer, maps],
+  );
+  const reportViewed = useMemo(() => readStateOf(store).reportViewedMessage, [store]);
+  const onFailedTap = useCallback(
+    (m: MessageItem) => {
+      store.retry(m.conversationId, m.localId).catch(() => undefined);
+    },
+    [store],
+  );
+  // One long-press callback per message object, so an unchanged bubble is not built again.
+  const longPresses = useRef(new WeakMap<MessageItem, () => void>());
+  const longPressOf = (m: MessageItem) => {
+    let f = longPresses.current.get(m);
+    if (f === undefined) {
+      f = () => openMessageActions(m);
+      longPresses.current.set(m, f);
+    }
+    return f;
+  };
+  const readTotal = readTotalFor(isGroup, members.length);
+
+  const renderItem = (m: MessageItem, index: number) => {
+    const isMine = myUserId !== null && m.fromUserId === myUserId;
+    const bubble = (
+      <MessageBubble
+        message={m}
+        isMine={isMine}
+        onLongPress={longPressOf(m)}
+        isGroup={isGroup}
+        senderName={isGroup ? groupSenderName(m, maps) : undefined}
+        senderRole={isGroup ? maps.roles.get(m.fromUserId) : undefined}
+        avatarUrl={isGroup ? (isMine ? me?.avatarUrl : maps.avatarUrls.get(m.fromUserId)) : undefined}
+        avatarFileId={isGroup ? (isMine ? me?.avatarFileId : maps.avatarFileIds.get(m.fromUserId)) : undefined}
+        resolveMemberName={resolveMemberName}
+        myUserId={myUserId}
+        readTotal={isMine ? readTotal : undefined}
+        readCount={m.serverMsgId !== null ? readCounts.get(m.serverMsgId) : undefined}
+        onOpenReadDetails={openReadReceipts}
+        onAvatarLongPress={onAvatarLongPress}
+        onAvatarTap={onAvatarTap}
+        onFailedTap={onFailedTap}
+      />
+    );
+    return (
+      <>
+        {dividers[index] === true && <TimeDivider timestamp={m.timestamp} />}
+        {reportsWhenViewed(m, isMine) ? (
+          <BubbleReadReporter key={`read-${m.serverMsgId}`} conversationId={conversationId} serverMsgId={m.serverMsgId!} reportViewed={reportViewed}>
+            {bubble}
+          </BubbleReadReporter>
+        ) : (
+          bubble
+        )}
+      </>
+    );
+  };
+
+  const friend = kind === 'single' ? (contacts.find((f) => f.userId === peer) ?? null) : null;
+  const title = headerTitle(kind, peer, detail, friend);
+  const avatar: HeaderAvatar =
+    kind === 'official'
+      ? { kind: 'official' }
+      : isGroup
+        ? { kind: 'group', members, url: detailValue?.avatarUrl ?? null, fileId: detailValue?.avatarFileId ?? null, localPath: pendingAvatar }
+        : { kind: 'user', url: friend?.avatarUrl ?? null, fileId: friend?.avatarFileId ?? null };
+
+  const backgroundImage = background.assetPath !== '' ? `url("${import.meta.env.BASE_URL}${background.assetPath}")` : undefined;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1, backgroundColor: t.bgSurface }}>
+      <ChatRoomHeader
+        kind={kind}
+        peer={peer}
+        title={title}
+        avatar={avatar}
+        banned={friend?.banned ?? false}
+        presence={kind === 'single' ? presence : undefined}
+        isDesktop={isDesktop}
+        onBack={isDesktop ? undefined : () => (navigator.canPop() ? navigator.pop() : navigator.go('/'))}
+        onOpenGroupDetail={() => navigator.push(`/groups/${peer}`)}
+        onOpenFriendProfile={() => openFriendProfile(navigator, peer)}
+      />
+      <Box
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          backgroundColor: t.bgBase,
+          backgroundImage,
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
+        }}
+      >
+        {messages.length === 0 ? (
+          <EmptyMessages />
+        ) : (
+          <MessageList messages={messages} keyOf={messageKey} renderItem={renderItem} onNearOldestEnd={maybeLoadMore} handle={list} />
+        )}
+      </Box>
+      <RoomComposer value={text} onChange={onTextChange} onSend={send} enabled={connected} />
+    </Box>
+  );
+}

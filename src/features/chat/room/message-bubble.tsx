@@ -1,0 +1,302 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import { keyframes } from '@mui/material/styles';
+import { memo, type ReactNode } from 'react';
+import { isOfficialBroadcastConv } from '../../../core/chat/models/conversation-id.ts';
+import { MessageStatus, MessageType } from '../../../core/chat/models/enums.ts';
+import type { MessageItem } from '../../../core/chat/models/message-item.ts';
+import { AppTypography } from '../../../core/theme/app-typography.ts';
+import { argb, withOpacity } from '../../../core/theme/color.ts';
+import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
+import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
+import { UserAvatar } from '../../../shared/widgets/avatars.tsx';
+import { RichMessageText, type SelectionActionsBuilder } from '../../../shared/widgets/rich-message-text.tsx';
+import { ReadCountBadge } from '../widgets/read-marks.tsx';
+import { formatMemberEvent, formatSystemContent, type ResolveMemberName } from '../widgets/system-message-texts.ts';
+import { useLongPress } from './long-press.ts';
+import { PlaceholderCard, QuotePlaceholder, quotesAnother } from './placeholder-bubbles.tsx';
+import { ErrorOutlineIcon } from './room-icons.tsx';
+import { bubbleCorners, bubbleKindOf, KIND_LABELS, recallLineText, showsReadMark } from './room-model.ts';
+
+export interface MessageBubbleProps {
+  readonly message: MessageItem;
+  readonly isMine: boolean;
+  /** Opens the message's actions; in multi-select mode a callback that does nothing. */
+  readonly onLongPress: () => void;
+  /** Rows of a text's selection menu; absent in multi-select mode. */
+  readonly buildActions?: SelectionActionsBuilder | undefined;
+  readonly isGroup: boolean;
+  /** Groups only. */
+  readonly senderName?: string | null | undefined;
+  readonly senderRole?: string | null | undefined;
+  readonly avatarUrl?: string | null | undefined;
+  readonly avatarFileId?: string | null | undefined;
+  readonly resolveMemberName: ResolveMemberName;
+  readonly myUserId?: number | null | undefined;
+  /** For the user's own messages: how many others can read it. */
+  readonly readTotal?: number | null | undefined;
+  /** How many have read the user's own message, as the store knows; absent while it knows nothing. */
+  readonly readCount?: number | null | undefined;
+  readonly onOpenReadDetails?: ((serverMsgId: string) => void) | undefined;
+  readonly onAvatarLongPress?: ((userId: number) => void) | undefined;
+  readonly onAvatarTap?: ((userId: number) => void) | undefined;
+  readonly onJumpToQuote?: ((serverMsgId: string) => void) | undefined;
+  readonly highlightServerMsgId?: string | null | undefined;
+  /** A tap on the failure mark, after it has said why the send failed. */
+  readonly onFailedTap?: ((message: MessageItem) => void) | undefined;
+}
+
+const FAILED_HINT = '发送失败,请长按消息重发或删除';
+const FRIEND_GREEN = argb('FF2E7D32');
+const OWNER_GOLD = argb('FFE6A23C');
+const ADMIN_BLUE = argb('FF409EFF');
+
+const pulse = keyframes`
+  0% { transform: scale(1); }
+  50% { transform: scale(1.08); }
+  100% { transform: scale(1); }
+`;
+
+function Caption({ children, py }: { children: ReactNode; py: number }) {
+  const t = useTokens();
+  return <Box sx={{ ...AppTypography.caption(t.textTertiary), textAlign: 'center', py: `${py}px`, px: 2 }}>{children}</Box>;
+}
+
+function SystemChip({ text }: { text: string }) {
+  const t = useTokens();
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: '4px', px: 2 }}>
+      <Box
+        sx={{ ...AppTypography.caption(t.textTertiary), textAlign: 'center', backgroundColor: t.bgMuted, borderRadius: '999px', px: '10px', py: '3px' }}
+      >
+        {text}
+      </Box>
+    </Box>
+  );
+}
+
+function FriendAcceptedCard() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px', px: 2 }}>
+      <Box
+        sx={{
+          ...AppTypography.caption(FRIEND_GREEN),
+          fontWeight: 600,
+          textAlign: 'center',
+          borderRadius: '999px',
+          px: '12px',
+          py: '5px',
+          background: `linear-gradient(135deg, ${argb('FFE8F5E9')}, ${argb('FFC8E6C9')})`,
+          border: `0.8px solid ${argb('FF66BB6A')}`,
+        }}
+      >
+        你们已成为好友，可以开始聊天了
+      </Box>
+    </Box>
+  );
+}
+
+/** The centred row of a system message: an event in words, a card, or the content itself. */
+function SystemRow({ message, myUserId, resolve }: { message: MessageItem; myUserId: number | null; resolve: ResolveMemberName }) {
+  const content = message.content;
+  if (content.startsWith('MEETING_INVITE:')) return <Caption py={8}>[会议邀请]（会议功能已下线）</Caption>;
+  if (content === 'FRIEND_ACCEPTED') return <FriendAcceptedCard />;
+  // The call-record and broadcast cards come with their own views; until then their words show as a chip.
+  const text = formatMemberEvent(content, myUserId ?? 0, resolve);
+  if (text !== null) return <SystemChip text={text} />;
+  if (isOfficialBroadcastConv(message.conversationId)) return <PlaceholderCard text={formatSystemContent(content)} kind="broadcast" />;
+  return <SystemChip text={formatSystemContent(content)} />;
+}
+
+function SenderRoleBadge({ isOwner }: { isOwner: boolean }) {
+  const color = isOwner ? OWNER_GOLD : ADMIN_BLUE;
+  return (
+    <Box
+      component="span"
+      sx={{
+        ml: '4px',
+        fontSize: 10,
+        fontWeight: 500,
+        lineHeight: 1.3,
+        color,
+        backgroundColor: withOpacity(color, 0.12),
+        border: `0.7px solid ${withOpacity(color, 0.45)}`,
+        borderRadius: '4px',
+        px: '4px',
+        flex: 'none',
+      }}
+    >
+      {isOwner ? '群主' : '管理员'}
+    </Box>
+  );
+}
+
+function TextBubble({ message, isMine, isGroup, buildActions, onLongPress, onJumpToQuote }: MessageBubbleProps) {
+  const t = useTokens();
+  const isText = message.msgType === MessageType.text;
+  // A text carries its own actions menu; any other kind opens the actions on a long press.
+  const press = useLongPress(isText ? undefined : onLongPress);
+  const c = bubbleCorners(isMine, isGroup);
+  const color = isMine ? '#FFFFFF' : t.textPrimary;
+  return (
+    <Box
+      {...press}
+      sx={{
+        minWidth: 0,
+        maxWidth: '100%',
+        backgroundColor: isMine ? t.brandPrimary : t.bgMuted,
+        borderRadius: `${c.topLeft}px ${c.topRight}px ${c.bottomRight}px ${c.bottomLeft}px`,
+        px: '12px',
+        py: '8px',
+      }}
+    >
+      {quotesAnother(message) && <QuotePlaceholder message={message} inline color={color} onJump={onJumpToQuote} />}
+      {isText ? (
+        <RichMessageText text={message.content} color={color} isMine={isMine} selectionActionsBuilder={buildActions} />
+      ) : (
+        <Box sx={AppTypography.body(color)}>[{KIND_LABELS[message.msgType]}]</Box>
+      )}
+    </Box>
+  );
+}
+
+/** The message itself, without row, avatar or marks. */
+function MessageView(props: MessageBubbleProps) {
+  const { message, isMine, onLongPress, onJumpToQuote } = props;
+  const press = useLongPress(onLongPress);
+  switch (bubbleKindOf(message)) {
+    case 'redPacket':
+      return <PlaceholderCard text={message} kind="redPacket" isMine={isMine} press={press} />;
+    case 'bundle':
+      return <PlaceholderCard text={message} kind="bundle" isMine={isMine} press={press} />;
+    case 'media':
+      return (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: isMine ? 'flex-end' : 'flex-start', minWidth: 0 }}>
+          {quotesAnother(message) && <QuotePlaceholder message={message} inline={false} onJump={onJumpToQuote} />}
+          <PlaceholderCard text={message} kind="media" isMine={isMine} press={press} />
+        </Box>
+      );
+    default:
+      return <TextBubble {...props} />;
+  }
+}
+
+function SendingState({ message }: { message: MessageItem }) {
+  const t = useTokens();
+  if (message.status === MessageStatus.pending) {
+    return (
+      <Box sx={{ width: 12, height: 12, flex: 'none', mx: '4px', mb: '4px', display: 'flex' }}>
+        <CircularProgress size={12} thickness={5.1} aria-label="发送中" sx={{ color: t.iconSecondary }} />
+      </Box>
+    );
+  }
+  return null;
+}
+
+function FailureMark({ message, onTap }: { message: MessageItem; onTap: ((m: MessageItem) => void) | undefined }) {
+  const t = useTokens();
+  const tap = () => {
+    const why = message.errorMessage !== null && message.errorMessage !== '' ? message.errorMessage : FAILED_HINT;
+    appMessenger().showSnackBar(why);
+    onTap?.(message);
+  };
+  return (
+    <ButtonBase aria-label="发送失败" onClick={tap} sx={{ width: 20, height: 20, flex: 'none', borderRadius: '50%', mb: '2px' }}>
+      <ErrorOutlineIcon style={{ fontSize: 16, color: t.statusError }} />
+    </ButtonBase>
+  );
+}
+
+function GroupAvatar({ props, mine }: { props: MessageBubbleProps; mine: boolean }) {
+  const { message, avatarUrl, avatarFileId, senderName, onAvatarTap, onAvatarLongPress } = props;
+  const uid = message.fromUserId;
+  const interactive = !mine && uid !== 0 && (onAvatarTap !== undefined || onAvatarLongPress !== undefined);
+  const press = useLongPress(interactive && onAvatarLongPress ? () => onAvatarLongPress(uid) : undefined);
+  const avatar = <UserAvatar url={avatarUrl ?? null} fileId={avatarFileId ?? null} name={senderName ?? '?'} seed={`user_${uid}`} size={36} />;
+  if (!interactive) return <Box sx={{ flex: 'none', alignSelf: 'flex-start' }}>{avatar}</Box>;
+  return (
+    <ButtonBase
+      {...press}
+      aria-label={senderName ?? `用户 #${uid}`}
+      onClick={onAvatarTap ? () => onAvatarTap(uid) : undefined}
+      onContextMenu={(e) => {
+        if (!onAvatarLongPress) return;
+        e.preventDefault();
+        onAvatarLongPress(uid);
+      }}
+      sx={{ flex: 'none', alignSelf: 'flex-start', borderRadius: '16px' }}
+    >
+      {avatar}
+    </ButtonBase>
+  );
+}
+
+/**
+ * One row of the message list: nothing, a recall line, a system row, or the
+ * message with its sending state, read mark and (in groups) the sender.
+ * A plain view: everything it shows comes in its props.
+ */
+export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
+  const t = useTokens();
+  const { message, isMine, isGroup, senderName, senderRole, resolveMemberName, myUserId, readTotal, readCount, highlightServerMsgId } = props;
+  const kind = bubbleKindOf(message);
+  if (kind === 'none') return <Box sx={{ height: 0 }} />;
+  if (kind === 'recallLine') {
+    return <Caption py={4}>{recallLineText(message, { isMine, isGroup, senderName: senderName ?? null }, resolveMemberName)}</Caption>;
+  }
+  if (kind === 'system') return <SystemRow message={message} myUserId={myUserId ?? null} resolve={resolveMemberName} />;
+
+  const highlighted = highlightServerMsgId != null && highlightServerMsgId !== '' && highlightServerMsgId === message.serverMsgId;
+  const view = highlighted ? (
+    // Keyed, so the pulse plays again each time the highlight is set anew.
+    <Box key={`hl-${message.serverMsgId}`} sx={{ minWidth: 0, animation: `${pulse} 1s ease-in-out` }}>
+      <MessageView {...props} />
+    </Box>
+  ) : (
+    <MessageView {...props} />
+  );
+  const readMark =
+    showsReadMark(message, isMine, readTotal ?? null) && message.serverMsgId !== null ? (
+      <ReadCountBadge
+        readCount={readCount}
+        readTotal={readTotal!}
+        onOpenDetails={() => props.onOpenReadDetails?.(message.serverMsgId!)}
+      />
+    ) : null;
+  const sending =
+    !isMine ? null : message.status === MessageStatus.failed ? <FailureMark message={message} onTap={props.onFailedTap} /> : <SendingState message={message} />;
+  const marked = (
+    <Box sx={{ display: 'flex', alignItems: 'flex-end', justifyContent: isMine ? 'flex-end' : 'flex-start', minWidth: 0, gap: '2px' }}>
+      {isMine && readMark}
+      {sending}
+      <Box sx={{ minWidth: 0, maxWidth: '100%', display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start' }}>{view}</Box>
+    </Box>
+  );
+
+  if (!isGroup) {
+    return <Box sx={{ py: '4px', px: '12px', display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start' }}>{marked}</Box>;
+  }
+  if (isMine) {
+    return (
+      <Box sx={{ py: '4px', px: '12px', display: 'flex', justifyContent: 'flex-end', gap: '8px' }}>
+        <Box sx={{ minWidth: 0, maxWidth: 'calc(100% - 44px)' }}>{marked}</Box>
+        <GroupAvatar props={props} mine />
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ py: '4px', px: '12px', display: 'flex', gap: '8px' }}>
+      <GroupAvatar props={props} mine={false} />
+      <Box sx={{ minWidth: 0, maxWidth: 'calc(100% - 44px)', display: 'flex', flexDirection: 'column', gap: '2px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+          <Box component="span" sx={{ ...AppTypography.caption(t.textSecondary), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {senderName ?? ''}
+          </Box>
+          {(senderRole === 'OWNER' || senderRole === 'ADMIN') && <SenderRoleBadge isOwner={senderRole === 'OWNER'} />}
+        </Box>
+        {marked}
+      </Box>
+    </Box>
+  );
+});

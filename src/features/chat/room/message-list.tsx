@@ -1,0 +1,158 @@
+import Box from '@mui/material/Box';
+import { forwardRef, useCallback, useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode, type Ref } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { MessageItem } from '../../../core/chat/models/message-item.ts';
+
+/** Within this many pixels of the oldest end, the next page of history is asked for. */
+export const LOAD_MORE_WITHIN_PX = 80;
+/**
+ * How far beyond the viewport rows are kept built, on each side: enough for a
+ * fling to land on built rows, few enough that a long history keeps the
+ * mounted rows to a few dozen.
+ */
+export const OVERSCAN_PX = 1000;
+/** Frames after a page was put in front during which the row being read is held in place. */
+const HOLD_FRAMES = 12;
+/** The index the first held message gets; it falls by the number of messages put in front. */
+const FIRST_INDEX_BASE = 1_000_000_000;
+
+export interface MessageListProps {
+  /** Oldest first. */
+  readonly messages: readonly MessageItem[];
+  readonly keyOf: (m: MessageItem) => string;
+  /** The row of the message at `index` (0 = oldest). */
+  readonly renderItem: (message: MessageItem, index: number) => ReactNode;
+  /** Called on a scroll that ends near the oldest end, once the list has settled at its newest end. */
+  readonly onNearOldestEnd: () => void;
+  readonly handle?: Ref<VirtuosoHandle>;
+}
+
+const List = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function List(props, ref) {
+  return <div {...props} ref={ref} role="list" aria-label="消息列表" />;
+});
+
+function Item(props: HTMLAttributes<HTMLDivElement> & { 'data-index'?: number }) {
+  return <div {...props} role="listitem" />;
+}
+
+const COMPONENTS = { List, Item };
+
+/**
+ * Where the first held message sits in the list's index space: messages put
+ * in front lower it by their number, so the rows on screen keep their
+ * indices and the reading position stays put while history loads.
+ */
+export function useFirstItemIndex(messages: readonly MessageItem[], keyOf: (m: MessageItem) => string): number {
+  const [track, setTrack] = useState(() => ({ messages, first: FIRST_INDEX_BASE }));
+  if (track.messages === messages) return track.first;
+  let first = track.first;
+  const previousFirst = track.messages[0];
+  if (previousFirst !== undefined && messages.length > 0 && keyOf(messages[0]!) !== keyOf(previousFirst)) {
+    const key = keyOf(previousFirst);
+    const at = messages.findIndex((m) => keyOf(m) === key);
+    if (at > 0) first -= at;
+  }
+  setTrack({ messages, first });
+  return first;
+}
+
+/**
+ * The conversation's messages, newest at the bottom where the list opens.
+ * Rows are built only around the viewport; a new message arriving while the
+ * user is at the newest end comes into view.
+ */
+/** The first row whose bottom is on screen, and where that bottom is: what the user is reading. */
+function readingRow(scroller: HTMLElement): { key: string; bottom: number } | null {
+  const top = scroller.getBoundingClientRect().top;
+  for (const row of scroller.querySelectorAll<HTMLElement>('[data-message-key]')) {
+    const bottom = row.getBoundingClientRect().bottom;
+    if (bottom > top) return { key: row.dataset.messageKey!, bottom };
+  }
+  return null;
+}
+
+/**
+ * Keeps the row being read where it was while a page of history goes in
+ * front: rows are measured as they appear, and the time line of the row that
+ * was oldest may go, so the list's own estimate is corrected for a few frames.
+ * Rows are held by their bottom edge, as a list that grows upwards would.
+ */
+function useHoldReadingRow(scroller: HTMLElement | null, firstItemIndex: number): (() => void) {
+  const reading = useRef<{ key: string; bottom: number } | null>(null);
+  const shownFirst = useRef(firstItemIndex);
+  const note = useCallback(() => {
+    if (scroller !== null) reading.current = readingRow(scroller);
+  }, [scroller]);
+  useLayoutEffect(() => {
+    const prepended = firstItemIndex < shownFirst.current;
+    shownFirst.current = firstItemIndex;
+    const held = reading.current;
+    if (!prepended || scroller === null || held === null) return;
+    let frames = 0;
+    let frame = 0;
+    const hold = () => {
+      const row = scroller.querySelector<HTMLElement>(`[data-message-key="${CSS.escape(held.key)}"]`);
+      if (row !== null) {
+        const delta = row.getBoundingClientRect().bottom - held.bottom;
+        if (Math.abs(delta) >= 0.5) scroller.scrollTop += delta;
+      }
+      if (++frames < HOLD_FRAMES) frame = requestAnimationFrame(hold);
+      else note();
+    };
+    hold();
+    frame = requestAnimationFrame(hold);
+    return () => cancelAnimationFrame(frame);
+  }, [firstItemIndex, scroller, note]);
+  return note;
+}
+
+export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, handle }: MessageListProps) {
+  const firstItemIndex = useFirstItemIndex(messages, keyOf);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const settled = useRef(false);
+  const nearOldest = useRef(onNearOldestEnd);
+  useEffect(() => {
+    nearOldest.current = onNearOldestEnd;
+  });
+  const noteReading = useHoldReadingRow(scroller, firstItemIndex);
+
+  useEffect(() => {
+    if (scroller === null) return;
+    const onScroll = () => {
+      noteReading();
+      // The list opens at its newest end; scroll events before it got there are its own.
+      if (!settled.current) {
+        if (scroller.scrollTop > LOAD_MORE_WITHIN_PX) settled.current = true;
+        return;
+      }
+      if (scroller.scrollTop <= LOAD_MORE_WITHIN_PX) nearOldest.current();
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => scroller.removeEventListener('scroll', onScroll);
+  }, [scroller, noteReading]);
+
+  const scrollerRef = useCallback((el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null), []);
+  const itemContent = useCallback(
+    (index: number, message: MessageItem) => <div data-message-key={keyOf(message)}>{renderItem(message, index - firstItemIndex)}</div>,
+    [renderItem, firstItemIndex, keyOf],
+  );
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      <Virtuoso
+        ref={handle}
+        style={{ height: '100%' }}
+        data={messages}
+        firstItemIndex={firstItemIndex}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        alignToBottom
+        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+        increaseViewportBy={{ top: OVERSCAN_PX, bottom: OVERSCAN_PX }}
+        computeItemKey={(_, m) => keyOf(m)}
+        itemContent={itemContent}
+        components={COMPONENTS}
+        scrollerRef={scrollerRef}
+      />
+    </Box>
+  );
+}
