@@ -19,6 +19,13 @@ import { DesktopPalette, useDesktopPalette } from './desktop-palette.ts';
 import { DesktopLeftRail } from './desktop-left-rail.tsx';
 import { ChatDetailPane, useAutoNavToChat, useClearDismissedSelection } from './desktop-shell.tsx';
 
+// The pane is under test, not the room: a stand-in shows what the pane hands it.
+vi.mock('../../chat/room/chat-room-page.tsx', () => ({
+  ChatRoomPage: ({ conversationId, peer, jump }: { conversationId: string; peer: number; jump?: string | null }) => (
+    <section aria-label="聊天室">{`${conversationId} ${peer} ${jump ?? ''}`}</section>
+  ),
+}));
+
 let jotai: ReturnType<typeof createStore>;
 
 beforeEach(() => {
