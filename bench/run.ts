@@ -26,6 +26,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   incoming: async () => (await import('./incoming.bench.ts')).default,
   download: async () => (await import('./download.bench.ts')).default,
   room: async () => (await import('./room.bench.ts')).default,
+  upload: async () => (await import('./upload.bench.ts')).default,
 };
 
 const CHILD_ENV = 'TAVRIN_BENCH_CHILD';

@@ -11,10 +11,12 @@ import { ChatCache } from '../src/core/chat/cache/chat-cache.ts';
 import { ConversationType, MessageStatus, MessageType } from '../src/core/chat/models/enums.ts';
 import type { MessageRepository } from '../src/core/chat/repository/message-repository.ts';
 import { ChatSocketClient } from '../src/core/chat/socket/chat-socket-client.ts';
+import { makeClientMsgId } from '../src/core/chat/send/client-msg-id.ts';
 import { ChatStore } from '../src/core/chat/store/chat-store.ts';
 import type { FileUploader } from '../src/core/upload/file-uploader.ts';
 import { resetInstanceForTests } from '../src/core/storage/instance.ts';
 import { setLogSink } from '../src/core/util/log.ts';
+import { MonotonicMicros } from '../src/core/util/monotonic-micros.ts';
 import { installFileSystem } from '../src/platform/fs/index.ts';
 import { createNodeFileSystem } from '../src/platform/fs/node.ts';
 import { collectGarbage, median, timing, type Benchmark } from './measure.ts';
@@ -74,6 +76,9 @@ const bench: Benchmark = {
       while (!storeSocket.isConnected || !bare.isConnected || !store.state.connected) await new Promise((r) => setTimeout(r, 5));
       ctx.log(`${TEXTS} texts a side, one at a time, each awaited in full; timed: sendText until the store publishes it sent, the bare client until its ACK`);
       let n = 0;
+      // Ids of the server's own shape, made the way the store makes them.
+      const bareIds = new MonotonicMicros();
+      const randomBytes = (bytes: Uint8Array<ArrayBuffer>) => crypto.getRandomValues(bytes);
       // When the store publishes the message as sent: the tail of the list turns sent under a new id.
       let sentAt = 0;
       let lastSent = '';
@@ -94,7 +99,7 @@ const bench: Benchmark = {
         return sentAt - t0;
       };
       const viaBare = async () => {
-        await bare.send({ clientMsgId: `b-${n++}`, content: `你好 ${n}`, conversationType: ConversationType.single, messageType: MessageType.text, toId: BOB });
+        await bare.send({ clientMsgId: makeClientMsgId(bareIds.next(), randomBytes), content: `你好 ${n++}`, conversationType: ConversationType.single, messageType: MessageType.text, toId: BOB });
       };
       const subjectP50: number[] = [];
       const baselineP50: number[] = [];

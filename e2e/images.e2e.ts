@@ -87,6 +87,33 @@ test.describe('network image', () => {
     }
   });
 
+  test('an avatar shown once shows again after a reload with every endpoint refusing, without a request', async ({ page }, info) => {
+    const origin = originOf(info);
+    const avatar = await uploadAvatar(page);
+    await openHarness(page, origin);
+    const showAvatar = () =>
+      page.evaluate(
+        async ([base, url]) => (await window.__harness.images()).showAvatars(base!, [{ name: '爱丽丝', url: url! }]),
+        [hooks, avatar],
+      );
+    const tile = page.getByRole('img', { name: '爱丽丝' });
+    await showAvatar();
+    // The initial on the gradient tile goes once the picture is drawn.
+    await expect(tile).toHaveText('');
+    expect(await requestsFor(page, origin, avatar)).toBe(1);
+
+    await faultEverywhere(page, origin, avatar, { kind: 'reset' });
+    try {
+      await page.reload();
+      await page.waitForFunction(() => window.__harness !== undefined);
+      await showAvatar();
+      await expect(tile).toHaveText('');
+      expect(await requestsFor(page, origin, avatar)).toBe(1);
+    } finally {
+      await faultEverywhere(page, origin, avatar, null);
+    }
+  });
+
   test('views of one key make one request', async ({ page }, info) => {
     const origin = originOf(info);
     const avatar = await uploadAvatar(page);

@@ -6,6 +6,10 @@ import { joinPath } from '../../src/platform/fs/types.ts';
 import { createBrowserImageLoader } from '../../src/platform/image-cache/browser.ts';
 import { IMAGE_CACHE_FOLDER, IMAGE_MEMORY_LIMITS, installImageLoader } from '../../src/platform/image-cache/index.ts';
 import { ImageMemoryCache } from '../../src/platform/image-cache/memory-cache.ts';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme } from '../../src/shared/widgets/app-theme.ts';
+import { AvatarBaseContext } from '../../src/shared/widgets/avatar-base.ts';
+import { UserAvatar } from '../../src/shared/widgets/avatars.tsx';
 import { NetworkImage } from '../../src/shared/widgets/network-image.tsx';
 
 export interface ImageSpec {
@@ -21,15 +25,19 @@ installImageLoader(loader);
 
 let root: Root | null = null;
 
-/** Shows one view per spec, each with its placeholder and error view named after its picture. */
-export function show(specs: readonly ImageSpec[]): void {
-  let container = document.getElementById('images');
+function containerNamed(id: string): HTMLElement {
+  let container = document.getElementById(id);
   if (!container) {
     container = document.createElement('div');
-    container.id = 'images';
+    container.id = id;
     document.body.append(container);
   }
-  root ??= createRoot(container);
+  return container;
+}
+
+/** Shows one view per spec, each with its placeholder and error view named after its picture. */
+export function show(specs: readonly ImageSpec[]): void {
+  root ??= createRoot(containerNamed('images'));
   root.render(
     <ul>
       {specs.map((s, i) => (
@@ -46,6 +54,27 @@ export function show(specs: readonly ImageSpec[]): void {
         </li>
       ))}
     </ul>,
+  );
+}
+
+export interface AvatarSpec {
+  name: string;
+  /** The avatar's address as the server gives it: a path under `base`. */
+  url: string;
+  fileId?: string;
+}
+
+/** Shows user avatars as the app draws them, relative addresses resolved against `base`. */
+export function showAvatars(base: string, specs: readonly AvatarSpec[]): void {
+  root ??= createRoot(containerNamed('avatars'));
+  root.render(
+    <ThemeProvider theme={AppTheme.light()}>
+      <AvatarBaseContext value={() => base}>
+        {specs.map((s, i) => (
+          <UserAvatar key={i} name={s.name} seed={`user_${i}`} size={48} url={s.url} fileId={s.fileId ?? null} />
+        ))}
+      </AvatarBaseContext>
+    </ThemeProvider>,
   );
 }
 

@@ -6,7 +6,7 @@ import { textMessages } from '../../src/core/chat/cache/testing/messages.ts';
 import { MessageRepository } from '../../src/core/chat/repository/message-repository.ts';
 import { ChatStore } from '../../src/core/chat/store/chat-store.ts';
 import { ChatSettingRepository } from '../../src/core/chatsetting/chat-setting-repository.ts';
-import { ApiConfig } from '../../src/core/config/api-config.ts';
+import { ApiConfig, EndpointCandidates } from '../../src/core/config/api-config.ts';
 import { FriendRepository } from '../../src/core/friend/friend-repository.ts';
 import { GroupRepository } from '../../src/core/group/group-repository.ts';
 import { namesHiddenFor, rosterName } from '../../src/core/group/member-name-privacy.ts';
@@ -40,6 +40,7 @@ const harness = {
   instance,
   ApiClient,
   ApiConfig,
+  EndpointCandidates,
   ChatCache,
   ChatDraft,
   textMessages,

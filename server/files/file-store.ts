@@ -10,7 +10,15 @@ export interface StoredFile {
   readonly mimeType: string;
   readonly durationMs: number | null;
   readonly bytes: Buffer;
+  /**
+   * The small variant served for "&variant=thumb": for an image uploaded
+   * without "skipThumb" this server keeps the picture's own bytes (it does no
+   * image processing); null for everything else, which then serves itself.
+   */
+  readonly thumb?: Buffer | null;
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** How long a download address stays valid. */
 export const DOWNLOAD_TTL_MS = 60 * 60 * 1000;
@@ -37,6 +45,59 @@ export class FileStore {
   private readonly throttles = new Map<string, number>();
   private readonly records = new Map<string, FileRequestRecord[]>();
   private readonly secret = randomBytes(32);
+  private readonly usedToday = new Map<number, { day: number; bytes: number }>();
+  private dailyQuota: number;
+  private stall: { promise: Promise<void>; release: () => void } | null = null;
+
+  /** `defaultDailyQuotaBytes`: what one user may upload per day unless a test sets another figure. */
+  constructor(private readonly defaultDailyQuotaBytes = Number.MAX_SAFE_INTEGER) {
+    this.dailyQuota = defaultDailyQuotaBytes;
+  }
+
+  /** Takes `bytes` off the user's allowance of the day; false, and nothing taken, when they do not fit. */
+  takeQuota(userId: number, bytes: number, now: number): boolean {
+    const day = Math.floor(now / DAY_MS);
+    const used = this.usedToday.get(userId);
+    const sofar = used && used.day === day ? used.bytes : 0;
+    if (sofar + bytes > this.dailyQuota) return false;
+    this.usedToday.set(userId, { day, bytes: sofar + bytes });
+    return true;
+  }
+
+  setDailyQuota(bytes: number | null): void {
+    this.dailyQuota = bytes ?? this.defaultDailyQuotaBytes;
+    this.usedToday.clear();
+  }
+
+  get dailyQuotaBytes(): number {
+    return this.dailyQuota;
+  }
+
+  /** While stalled, uploads are received but not answered; lifting it answers them all. */
+  setStalled(stalled: boolean): void {
+    if (stalled && this.stall === null) {
+      let release = () => {};
+      const promise = new Promise<void>((r) => (release = r));
+      this.stall = { promise, release };
+    } else if (!stalled && this.stall !== null) {
+      this.stall.release();
+      this.stall = null;
+    }
+  }
+
+  /** Uploads waiting for the stall to lift. */
+  heldUploads = 0;
+
+  /** Resolves at once unless uploads are stalled. */
+  async untilUnstalled(): Promise<void> {
+    if (this.stall === null) return;
+    this.heldUploads++;
+    try {
+      await this.stall.promise;
+    } finally {
+      this.heldUploads--;
+    }
+  }
 
   put(file: Omit<StoredFile, 'fileId'>): StoredFile {
     const stored = { ...file, fileId: randomUUID() };

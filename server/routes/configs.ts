@@ -23,6 +23,7 @@ const CLIENT_CONFIG = {
 } as const;
 
 export const MAX_UPLOAD_SIZE_MB = CLIENT_CONFIG['file.max_upload_size_mb'];
+export const DAILY_UPLOAD_QUOTA_MB = CLIENT_CONFIG['user.daily_upload_quota_mb'];
 
 /** The client configuration; the endpoint probe also reads it, without a token. */
 export function registerConfigRoutes(router: Router, state: ServerState): void {

@@ -25,6 +25,24 @@ export function registerFileHooks(router: Router, files: FileStore): void {
     return { purged: files.purge(fileId) };
   });
 
+  // {stalled}: while true, uploads are received but left unanswered; false answers the held ones.
+  router.post('/__test/files/stall-uploads', async ({ body }) => {
+    const stalled = bodyObject(await body()).stalled;
+    if (typeof stalled !== 'boolean') throw new HttpError(400, '"stalled" must be true or false');
+    files.setStalled(stalled);
+    return { stalled };
+  });
+
+  // {bytesPerDay}: each user's upload allowance from now on, counted afresh; null restores the default.
+  router.post('/__test/files/daily-quota', async ({ body }) => {
+    const bytes = bodyObject(await body()).bytesPerDay;
+    if (bytes !== null && (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0)) {
+      throw new HttpError(400, '"bytesPerDay" must be null or a non-negative integer');
+    }
+    files.setDailyQuota(bytes);
+    return { bytesPerDay: files.dailyQuotaBytes };
+  });
+
   // {fileId}: the address and download requests made for the file, oldest first.
   router.post('/__test/files/requests', async ({ body }) => {
     const fileId = textField(bodyObject(await body()), 'fileId', { max: 128 });

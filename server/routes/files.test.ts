@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../app.ts';
 import { singleConversationId } from '../chat/conversations.ts';
 
@@ -104,5 +104,44 @@ describe('file download ranges and purging', () => {
       ['address', 200],
       ['address', 410],
     ]);
+  });
+});
+
+describe('upload quota, thumbnails and the stall switch', () => {
+  it('refuses an upload past the day’s allowance with the quota text and stores nothing of it; each user has their own', async () => {
+    server.files.setDailyQuota(10);
+    try {
+      expect((await upload(ALICE, new Uint8Array(6), 'fileKind=FILE')).code).toBe(200);
+      const before = server.files.size;
+      const refused = await upload(ALICE, new Uint8Array(6), 'fileKind=FILE');
+      expect(refused).toMatchObject({ status: 429, code: 4290 });
+      expect(refused.message).toContain('今日上传配额已用完');
+      expect(server.files.size).toBe(before);
+      expect((await upload(ALICE, new Uint8Array(4), 'fileKind=FILE')).code).toBe(200);
+      expect((await upload(BOB, new Uint8Array(6), 'fileKind=FILE')).code).toBe(200);
+    } finally {
+      server.files.setDailyQuota(null);
+    }
+  });
+
+  it('gives an image its thumbnail variant unless asked to skip it; other files answer the variant with themselves', async () => {
+    const conv = singleConversationId(ALICE, BOB);
+    const image = await upload(ALICE, new Uint8Array([9, 8, 7]), `fileKind=IMAGE&conversationId=${conv}`);
+    const original = await upload(ALICE, new Uint8Array([1, 2, 3, 4]), `fileKind=IMAGE&conversationId=${conv}&skipThumb=true`);
+    expect(server.files.get(image.data.fileId as string)!.thumb).not.toBeNull();
+    expect(server.files.get(original.data.fileId as string)!.thumb).toBeNull();
+    for (const [fileId, body] of [[image.data.fileId, [9, 8, 7]], [original.data.fileId, [1, 2, 3, 4]]] as const) {
+      const url = base() + (await downloadUrl(BOB, fileId as string)).data.url + '&variant=thumb';
+      expect(Array.from(new Uint8Array(await (await fetch(url)).arrayBuffer()))).toEqual(body);
+    }
+  });
+
+  it('holds uploads unanswered while stalled and answers them once lifted', async () => {
+    server.files.setStalled(true);
+    const answer = upload(ALICE, new Uint8Array([1]), 'fileKind=FILE');
+    await vi.waitFor(() => expect(server.files.heldUploads).toBe(1));
+    server.files.setStalled(false);
+    expect((await answer).code).toBe(200);
+    expect(server.files.heldUploads).toBe(0);
   });
 });

@@ -6,6 +6,7 @@ import { HttpError } from '../http/envelope.ts';
 import { parseMultipartFiles } from '../http/multipart.ts';
 import { readBody, type Router } from '../http/router.ts';
 import type { ServerState } from '../state.ts';
+import { DAILY_UPLOAD_QUOTA_MB } from './configs.ts';
 
 const FILE_KINDS = new Set(['IMAGE', 'VOICE', 'FILE', 'VIDEO']);
 /** Room for the multipart framing around the file itself. */
@@ -34,7 +35,7 @@ function describe(f: StoredFile) {
 
 /** File upload and download: a file is stored whole or not at all. */
 export function registerFileRoutes(router: Router, state: ServerState, options: FileRouteOptions): FileStore {
-  const files = new FileStore();
+  const files = new FileStore(DAILY_UPLOAD_QUOTA_MB * MB);
   const now = options.now ?? Date.now;
   const limitText = `${Math.max(1, Math.round(options.maxUploadBytes / MB))} MB`;
   const tooLarge = () => new HttpError(413, `文件过大，最大 ${limitText}`, 413);
@@ -64,6 +65,10 @@ export function registerFileRoutes(router: Router, state: ServerState, options: 
     const part = parseMultipartFiles(req.headers['content-type'], body).find((p) => p.name === 'file');
     if (!part || part.bytes.length === 0) throw new HttpError(400, '缺少文件', 4000);
     if (part.bytes.length > options.maxUploadBytes) throw tooLarge();
+    await files.untilUnstalled();
+    if (!files.takeQuota(me, part.bytes.length, now())) {
+      throw new HttpError(429, `今日上传配额已用完（每日上传配额 ${Math.round(files.dailyQuotaBytes / MB)} MB）`, 4290);
+    }
     const stored = files.put({
       ownerId: me,
       conversationId,
@@ -73,6 +78,7 @@ export function registerFileRoutes(router: Router, state: ServerState, options: 
       mimeType: part.contentType,
       durationMs,
       bytes: part.bytes,
+      thumb: kind === 'IMAGE' && query.get('skipThumb') !== 'true' ? part.bytes : null,
     });
     return describe(stored);
   });
@@ -103,21 +109,22 @@ export function registerFileRoutes(router: Router, state: ServerState, options: 
     const f = files.get(params.id!);
     const expires = Number(query.get('expires'));
     if (!f || !files.verify(f.fileId, expires, query.get('sig') ?? '', now())) throw new HttpError(404, '文件不存在或链接已过期', 4004);
+    const whole = query.get('variant') === 'thumb' ? (f.thumb ?? f.bytes) : f.bytes;
     const rangeHeader = req.headers.range;
-    const span = parseByteRange(rangeHeader, f.bytes.length);
+    const span = parseByteRange(rangeHeader, whole.length);
     res.setHeader('Accept-Ranges', 'bytes');
     res.setHeader('X-Content-Type-Options', 'nosniff');
     if (span === 'unsatisfiable') {
       files.record(f.fileId, { kind: 'download', range: rangeHeader ?? null, status: 416 });
       res.statusCode = 416;
-      res.setHeader('Content-Range', `bytes */${f.bytes.length}`);
+      res.setHeader('Content-Range', `bytes */${whole.length}`);
       res.end();
       return;
     }
-    const body = span === null ? f.bytes : f.bytes.subarray(span.start, span.end + 1);
+    const body = span === null ? whole : whole.subarray(span.start, span.end + 1);
     res.statusCode = span === null ? 200 : 206;
     files.record(f.fileId, { kind: 'download', range: rangeHeader ?? null, status: res.statusCode });
-    if (span !== null) res.setHeader('Content-Range', `bytes ${span.start}-${span.end}/${f.bytes.length}`);
+    if (span !== null) res.setHeader('Content-Range', `bytes ${span.start}-${span.end}/${whole.length}`);
     res.setHeader('Content-Type', f.mimeType);
     res.setHeader('Content-Length', String(body.length));
     // Served as an attachment, so an uploaded page never runs under this origin.

@@ -21,16 +21,13 @@ export interface UploadArgs {
 /** What the uploader uses of the REST client. */
 export type UploaderRestClient = Pick<ApiClient, 'upload' | 'get' | 'baseUrl'>;
 
-/** Reads a local file whole; the upload sends it as one part. */
-async function readLocalFile(path: string): Promise<Uint8Array<ArrayBuffer>> {
-  const handle = await platformFileSystem().open(path, 'read');
-  try {
-    const bytes = await handle.read(0, await handle.size());
-    // A copy over a plain ArrayBuffer, which a Blob takes.
-    return new Uint8Array(bytes);
-  } finally {
-    await handle.close();
-  }
+/**
+ * The local file as the upload's one part. A Blob of the platform reads from
+ * disk as the request goes out, so a large file is neither copied into memory
+ * first nor held there twice.
+ */
+function readLocalFile(path: string): Promise<Blob> {
+  return platformFileSystem().readBlob(path);
 }
 
 /** Joins a relative address onto a base; an absolute one stays as it is. */
@@ -44,12 +41,13 @@ export function ensureAbsolute(url: string, baseUrl: string): string {
 export class FileUploader {
   constructor(
     private readonly api: UploaderRestClient,
-    private readonly readFile: (path: string) => Promise<Uint8Array<ArrayBuffer>> = readLocalFile,
+    private readonly readFile: (path: string) => Promise<Blob | Uint8Array<ArrayBuffer>> = readLocalFile,
   ) {}
 
   async upload(kind: FileKind, localPath: string, args: UploadArgs = {}): Promise<FileUploadResp> {
     const form = new FormData();
-    form.append('file', new Blob([await this.readFile(localPath)]), args.customName ?? baseName(localPath));
+    const body = await this.readFile(localPath);
+    form.append('file', body instanceof Blob ? body : new Blob([body]), args.customName ?? baseName(localPath));
     const query: Record<string, unknown> = { fileKind: kind };
     if (args.conversationId !== undefined) query.conversationId = args.conversationId;
     if (args.durationMs !== undefined) query.durationMs = args.durationMs;

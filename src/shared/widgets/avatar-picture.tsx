@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { useState, type ReactNode } from 'react';
+import { NetworkImage } from './network-image.tsx';
 
 export interface AvatarPictureProps {
   readonly src: string;
@@ -11,20 +12,50 @@ export interface AvatarPictureProps {
   readonly radius: number;
   /** Shown while the picture loads and when it fails. */
   readonly fallback: ReactNode;
+  /** Fades the picture in over the fallback; default on. */
+  readonly fade?: boolean;
 }
 
+const isNetworkAddress = (src: string) => src.startsWith('https://') || src.startsWith('http://');
+
 /**
- * The one place avatars draw a picture from an address. A plain image for now;
- * the cached network image view replaces it here, where `cacheKey` and
- * `decodeSize` are meant for it.
+ * The one place avatars draw a picture from an address. A network address
+ * goes through the cached network image view, found again by its cache key on
+ * disk (also offline, also under another address) and decoded at the size
+ * asked. A local picture being uploaded (an object URL) is not a network
+ * picture: it is shown as it is.
  */
-export function AvatarPicture({ src, cacheKey: _cacheKey, size, decodeSize: _decodeSize, radius, fallback }: AvatarPictureProps) {
+export function AvatarPicture({ src, cacheKey, size, decodeSize, radius, fallback, fade = true }: AvatarPictureProps) {
+  return (
+    <Box sx={{ position: 'relative', width: size, height: size, borderRadius: `${radius}px`, overflow: 'hidden', flex: 'none' }}>
+      {isNetworkAddress(src) ? (
+        <NetworkImage
+          url={src}
+          cacheKey={cacheKey}
+          fit="cover"
+          width={size}
+          height={size}
+          decodeWidth={decodeSize}
+          decodeHeight={decodeSize}
+          placeholder={fallback}
+          errorView={fallback}
+          {...(fade ? {} : { fadeInMs: 0, fadeOutMs: 0 })}
+        />
+      ) : (
+        <LocalPicture src={src} fallback={fallback} />
+      )}
+    </Box>
+  );
+}
+
+/** A picture of this device, the fallback shown until it is there and when it fails. */
+function LocalPicture({ src, fallback }: { src: string; fallback: ReactNode }) {
   const [loaded, setLoaded] = useState<string | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
   const broken = failed === src;
   const ready = loaded === src && !broken;
   return (
-    <Box sx={{ position: 'relative', width: size, height: size, borderRadius: `${radius}px`, overflow: 'hidden', flex: 'none' }}>
+    <>
       {!ready && fallback}
       {!broken && (
         <img
@@ -32,7 +63,6 @@ export function AvatarPicture({ src, cacheKey: _cacheKey, size, decodeSize: _dec
           alt=""
           draggable={false}
           decoding="async"
-          referrerPolicy="no-referrer"
           onLoad={() => setLoaded(src)}
           onError={() => setFailed(src)}
           style={{
@@ -46,6 +76,6 @@ export function AvatarPicture({ src, cacheKey: _cacheKey, size, decodeSize: _dec
           }}
         />
       )}
-    </Box>
+    </>
   );
 }

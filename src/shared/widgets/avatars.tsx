@@ -229,6 +229,7 @@ export function GroupAvatar({ members, size, name, seed, url, fileId, localPath 
           decodeSize={avatarDecodeSize(size)}
           radius={AVATAR_RADIUS}
           fallback={<Box sx={{ position: 'absolute', inset: 0 }}>{grid}</Box>}
+          fade={false}
         />
       </Box>
     );

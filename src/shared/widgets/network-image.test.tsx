@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DecodeRequest, ImageLease, ImageLoader } from '../../platform/image-cache/index.ts';
 import { ImageLoadError } from '../../platform/image-cache/index.ts';
+import { fakeLoader } from '../../platform/image-cache/testing/fake-loader.ts';
 import { NetworkImage } from './network-image.tsx';
 
 afterEach(cleanup);
@@ -13,36 +13,6 @@ const settle = (f: () => void) =>
     f();
     await Promise.resolve();
   });
-
-/** A loader whose loads the test settles by hand; `memory` holds what shows at once. */
-function fakeLoader() {
-  const memory = new Map<string, { width: number; height: number; close(): void }>();
-  const loads: Array<{ key: string; url: string; request: DecodeRequest; resolve(): void; reject(e: unknown): void }> = [];
-  const released: string[] = [];
-  const leaseOf = (key: string): ImageLease => {
-    const image = memory.get(key)!;
-    const lease: ImageLease = { image, fork: () => leaseOf(key), release: () => void released.push(key) };
-    return lease;
-  };
-  const loader = {
-    cached: (key: string) => memory.get(key) ?? null,
-    peek: (key: string) => (memory.has(key) ? leaseOf(key) : null),
-    load: (key: string, url: string, request: DecodeRequest) =>
-      new Promise<ImageLease>((resolve, reject) => {
-        loads.push({
-          key,
-          url,
-          request,
-          resolve: () => {
-            memory.set(key, { width: 10, height: 10, close: () => {} });
-            resolve(leaseOf(key));
-          },
-          reject,
-        });
-      }),
-  } as unknown as ImageLoader;
-  return { loader, memory, loads, released };
-}
 
 describe('NetworkImage', () => {
   it('shows the placeholder while loading, then the picture decoded at the size asked', async () => {

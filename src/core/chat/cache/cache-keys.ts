@@ -79,6 +79,9 @@ export const Keys = {
     return isCacheableUserId(u) ? `${RECALL_PURGED}${u}` : null;
   },
 
+  /** The group-name family's infix between u and the group id. */
+  groupNameInfix: GROUP_NAME,
+
   /** Prefix of one side family for user u, for scans over all conversations. */
   sidePrefix(u: number, family: Side): string {
     return `${u}${family}`;

@@ -1,12 +1,13 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'jotai/vanilla';
-import { StorageError, type BoxValue } from '../../storage/box/index.ts';
+import { LazyBox, StorageError, type BoxValue } from '../../storage/box/index.ts';
 import { boxStore } from '../../storage/instance.ts';
 import { UnimplementedError } from '../../util/overridable-atom.ts';
 import { ChatDraft } from '../drafts/chat-draft.ts';
 import { DRAFT_IMAGES_DIR } from '../drafts/draft-image-files.ts';
 import { MessageStatus } from '../models/enums.ts';
+import { MessageItem } from '../models/message-item.ts';
 import { ChatCache, chatCacheProvider } from './chat-cache.ts';
 import { MESSAGES_BOX } from './cache-keys.ts';
 import { LazyChatBox } from './lazy-chat-box.ts';
@@ -75,6 +76,24 @@ describe('messages and previews', () => {
     else expect(preview.map((m) => m.seq)).toEqual(previewSeq === null ? [] : [previewSeq]);
     expect(cache.lastCachedSeq(ALICE, 'single_3_7')).toBe(range.maxSeq);
     expect(cache.firstCachedSeq(ALICE, 'single_3_7')).toBe(range.minSeq);
+  });
+
+  it('encodes a message once however many writes of its list follow, and reads every write back whole', async () => {
+    const first = textMessages(1, 40, { conversationId: C });
+    const encode = vi.spyOn(MessageItem.prototype, 'toLocalJson');
+    await cache.save(ALICE, C, first);
+    // Forty list entries and the preview.
+    expect(encode).toHaveBeenCalledTimes(41);
+    const second = [...first.slice(1), textMessage(41, { conversationId: C })];
+    const patched = second.map((m) => (m.seq === 20 ? m.copyWith({ status: MessageStatus.recalled, content: '' }) : m));
+    encode.mockClear();
+    await cache.save(ALICE, C, second);
+    await cache.save(ALICE, C, patched);
+    // Only the new and the patched message, and each preview.
+    expect(encode).toHaveBeenCalledTimes(4);
+    encode.mockRestore();
+    const back = await (await restart()).load(ALICE, C);
+    expect(back.map((m) => m.toLocalJson())).toEqual(patched.map((m) => m.toLocalJson()));
   });
 
   it('skips a recalled last message as the preview only in the official broadcast conversation', async () => {
@@ -235,6 +254,96 @@ describe('side values', () => {
     expect([...cache.conversationIdsFor(ALICE)]).toEqual([g]);
     await cache.clearConversation(ALICE, g);
     expect([...cache.conversationIdsFor(ALICE)]).toEqual([]);
+  });
+});
+
+describe('the start reader', () => {
+  /** Every read the reader answers, by the reader and by the cache's own reads. */
+  const bothWays = (c: ChatCache, u: number, ids: readonly string[]) => {
+    const reader = c.startReader(u);
+    const read = (r: { dismissed: unknown; names: unknown; lastRead: unknown; mentioned: unknown; red: unknown; perConv: unknown }) => r;
+    return {
+      reader: read({
+        dismissed: reader.dismissedConversations(),
+        names: reader.loadAllGroupNames(),
+        lastRead: reader.loadAllLastReadSeq(),
+        mentioned: reader.loadAllMentioned(),
+        red: reader.loadAllRedPacketMarked(),
+        perConv: ids.map((id) => [reader.hasTombstone(id), reader.loadUnread(id)]),
+      }),
+      cache: read({
+        dismissed: c.dismissedConversations(u),
+        names: c.loadAllGroupNames(u),
+        lastRead: c.loadAllLastReadSeq(u),
+        mentioned: c.loadAllMentioned(u),
+        red: c.loadAllRedPacketMarked(u),
+        perConv: ids.map((id) => [c.hasTombstone(u, id), c.loadUnread(u, id)]),
+      }),
+    };
+  };
+
+  it('reads in one pass what the per-family reads give, odd values and other users included', async () => {
+    const ids = ['group_1', 'group_2', 'group_3', C, 'single_10001_10003'];
+    for (const [u, shift] of [[ALICE, 0], [BOB, 10]] as const) {
+      await cache.save(u, C, textMessages(1 + shift, 4 + shift, { conversationId: C }));
+      await cache.save(u, 'group_1', textMessages(7, 9, { conversationId: 'group_1' }));
+      await cache.saveUnread(u, C, 3 + shift);
+      await cache.saveLastReadSeq(u, 'group_1', 8 + shift);
+      await cache.addMention(u, 'group_1');
+      await cache.addRedPacketMark(u, 'group_2');
+      await cache.addTombstone(u, 'group_3');
+      await cache.saveGroupName(u, 7, `七${shift}`);
+    }
+    await cache.markGroupDismissed(ALICE, 2);
+    const box = await boxStore().openLazyBox(MESSAGES_BOX);
+    await box.putAll([
+      [`${ALICE}/m/group_9`, 1],
+      [`${ALICE}/rp/bad id`, true],
+      [`${ALICE}/r/group_4`, 'x'],
+      [`${ALICE}/u/group_1`, 2.5],
+      [`${ALICE}/t/group_1`, 'yes'],
+      [`${ALICE}/g/abc`, '坏'],
+      [`${ALICE}/g/8`, ''],
+      [`${ALICE}/s/single_10001_10003`, 'not a record'],
+      [`${ALICE}0/m/group_5`, true],
+    ]);
+    cache = await restart();
+    for (const u of [ALICE, BOB, 10003]) {
+      const { reader, cache: expected } = bothWays(cache, u, ids);
+      expect(reader).toEqual(expected);
+    }
+    // A record that cannot be read is left to loadPreview, which computes it from the list.
+    expect(cache.peekPreview(ALICE, 'single_10001_10003')).toBeNull();
+    expect(cache.peekPreview(ALICE, C)?.map((m) => m.seq)).toEqual([4]);
+    expect((await cache.loadPreview(ALICE, 'single_10001_10003')).map((m) => m.seq)).toEqual([]);
+    expect(bothWays(cache, ALICE, []).reader).toMatchObject({
+      dismissed: new Set(['group_2']),
+      names: new Map([[7, '七0']]),
+      lastRead: new Map([['group_1', 8]]),
+      mentioned: new Set(['group_1']),
+      red: new Set(['group_2']),
+    });
+  });
+
+  it('stays exact once anything is written after its pass', async () => {
+    await cache.save(ALICE, C, textMessages(1, 4, { conversationId: C }));
+    const reader = cache.startReader(ALICE);
+    await cache.saveUnread(ALICE, C, 6);
+    await cache.addTombstone(ALICE, C);
+    await cache.addMention(ALICE, C);
+    await cache.saveGroupName(ALICE, 3, '三');
+    expect(reader.loadUnread(C)).toBe(6);
+    expect(reader.hasTombstone(C)).toBe(true);
+    expect(reader.loadAllMentioned()).toEqual(new Set([C]));
+    expect(reader.loadAllGroupNames()).toEqual(new Map([[3, '三']]));
+    // A reader made while a write shows its value in the mirror: the write fails and is taken back.
+    const failing = vi.spyOn(LazyBox.prototype, 'putAll').mockRejectedValueOnce(new StorageError('disk full'));
+    const write = cache.saveUnread(ALICE, C, 9);
+    const during = cache.startReader(ALICE);
+    expect(during.loadUnread(C)).toBe(9);
+    await expect(write).rejects.toThrow('disk full');
+    failing.mockRestore();
+    expect(during.loadUnread(C)).toBe(6);
   });
 });
 

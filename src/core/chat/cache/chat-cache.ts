@@ -1,4 +1,4 @@
-import type { BoxObject, BoxValue } from '../../storage/box/index.ts';
+import { ByteWriter, EncodedList, writeValue, type BoxObject, type BoxValue } from '../../storage/box/index.ts';
 import { debugLog } from '../../util/log.ts';
 import { overridableAtom } from '../../util/overridable-atom.ts';
 import { ChatDraft } from '../drafts/chat-draft.ts';
@@ -8,11 +8,24 @@ import { MessageItem } from '../models/message-item.ts';
 import { isCacheableConversationId, isMessageKey, Keys, MAX_CACHED_MESSAGES, Side } from './cache-keys.ts';
 import type { LazyChatBox } from './lazy-chat-box.ts';
 import { openMessageBox, type MessageBoxOptions } from './open-message-box.ts';
-import { previewRecordOf, previewRecordValue, readPreviewRecord } from './preview-record.ts';
+import { isPreviewMessage, isPreviewRecord, previewRecordOf, previewRecordValue, readPreviewRecord } from './preview-record.ts';
 
 export type ChatCacheOptions = MessageBoxOptions;
 
 const isInt = (v: BoxValue | undefined): v is number => typeof v === 'number' && Number.isInteger(v);
+
+/** Most bytes of message encodings cut from one buffer. */
+const SLAB_BYTES = 16 * 1024;
+
+/** A stored unread count; anything else reads as none. */
+const unreadOf = (v: BoxValue | undefined): number => (isInt(v) ? v : 0);
+
+/** The group id of a group-name key's tail, or null when it names none. */
+function groupIdOfNameKey(tail: string): number | null {
+  return /^\d+$/.test(tail) && Number.isSafeInteger(Number(tail)) ? Number(tail) : null;
+}
+
+const isGroupName = (v: BoxValue | undefined): v is string => typeof v === 'string' && v !== '';
 
 /** Every value of the local form is a text, a number, a bool, null or a list of numbers: all storable. */
 const localJsonOf = (m: MessageItem): BoxObject => m.toLocalJson() as BoxObject;
@@ -32,6 +45,17 @@ function textKeyed(v: BoxValue): Record<string, unknown> | null {
   return v as Record<string, unknown>;
 }
 
+/** A record's preview message as a list of at most one; an unreadable one gives none. */
+function previewMessagesOf(preview: BoxValue | undefined): MessageItem[] {
+  if (!isPreviewMessage(preview)) return [];
+  const map = textKeyed(preview);
+  try {
+    return map ? [MessageItem.fromLocalJson(map)] : [];
+  } catch {
+    return [];
+  }
+}
+
 /**
  * The on-device store of every user's chat data: the last 500 messages of
  * each conversation, a preview record per conversation and the side values
@@ -44,6 +68,9 @@ function textKeyed(v: BoxValue): Record<string, unknown> | null {
 export class ChatCache {
   private box: LazyChatBox | null = null;
   private initialising: Promise<void> | null = null;
+  /** Each written message's local form, encoded; goes with the message. */
+  private readonly encodedMessages = new WeakMap<MessageItem, Uint8Array>();
+  private readonly scratch = new ByteWriter(SLAB_BYTES * 2);
 
   constructor(private readonly options: ChatCacheOptions = {}) {}
 
@@ -67,11 +94,13 @@ export class ChatCache {
     const previewKey = Keys.side(u, Side.preview, c);
     if (!box || key === null || previewKey === null || this.isGroupDismissed(u, c)) return;
     const kept = messages.length > MAX_CACHED_MESSAGES ? messages.slice(-MAX_CACHED_MESSAGES) : messages;
-    const json = kept.map(localJsonOf);
-    const record = previewRecordValue(previewRecordOf(c, kept, json));
+    const record = previewRecordValue(previewRecordOf(c, kept, localJsonOf));
+    // A list stays on disk only, so it may go as the encodings of its messages;
+    // "/system" is mirrored like a side value and needs its values.
+    const list = isMessageKey(key) ? this.encodedList(kept) : kept.map(localJsonOf);
     // One append for both, so the file never holds a preview of messages it lacks.
     await box.putAll([
-      [key, json],
+      [key, list],
       [previewKey, record],
     ]);
   }
@@ -108,16 +137,10 @@ export class ChatCache {
     let record = readPreviewRecord(box.get(key));
     if (!record) {
       const messages = await this.load(u, c);
-      record = previewRecordOf(c, messages, messages.map(localJsonOf));
+      record = previewRecordOf(c, messages, localJsonOf);
       if (!this.isGroupDismissed(u, c)) await box.put(key, previewRecordValue(record));
     }
-    if (!record.preview) return [];
-    const map = textKeyed(record.preview);
-    try {
-      return map ? [MessageItem.fromLocalJson(map)] : [];
-    } catch {
-      return [];
-    }
+    return previewMessagesOf(record.preview);
   }
 
   lastCachedSeq(u: number, c: string): number {
@@ -158,8 +181,7 @@ export class ChatCache {
   }
 
   loadUnread(u: number, c: string): number {
-    const v = this.read(Keys.side(u, Side.unread, c));
-    return isInt(v) ? v : 0;
+    return unreadOf(this.read(Keys.side(u, Side.unread, c)));
   }
 
   async saveSyncCursor(u: number, c: string, seq: number): Promise<void> {
@@ -251,9 +273,9 @@ export class ChatCache {
     const out = new Map<number, string>();
     const prefix = Keys.groupNamePrefix(u);
     for (const [key, v] of this.box?.mirrored() ?? []) {
-      if (!key.startsWith(prefix) || typeof v !== 'string' || v === '') continue;
-      const g = key.slice(prefix.length);
-      if (/^\d+$/.test(g) && Number.isSafeInteger(Number(g))) out.set(Number(g), v);
+      if (!key.startsWith(prefix) || !isGroupName(v)) continue;
+      const g = groupIdOfNameKey(key.slice(prefix.length));
+      if (g !== null) out.set(g, v);
     }
     return out;
   }
@@ -317,7 +339,80 @@ export class ChatCache {
     return out;
   }
 
+  /**
+   * A reader of the side values a store's start needs of user u, from one
+   * pass over the mirrored keys instead of one per key family and two key
+   * lookups per conversation. It stays exact: once anything in the mirror
+   * changes, each of its reads falls back to the reads above.
+   */
+  startReader(u: number): CacheStartReader {
+    const box = this.box;
+    const scan = new SideScan();
+    if (box) {
+      const prefix = `${u}`;
+      for (const [key, v] of box.mirrored()) {
+        // Previews, by far the most keys, are read one by one (peekPreview).
+        if (key.startsWith(prefix) && !key.startsWith(Side.preview, prefix.length)) scan.add(key, prefix.length, v);
+      }
+    }
+    const at = box?.mirrorChanges ?? 0;
+    return new CacheStartReader(this, u, scan, () => (box?.mirrorChanges ?? 0) === at);
+  }
+
+  /**
+   * What `loadPreview` gives, without waiting, when the conversation's record
+   * is stored; null when only `loadPreview` can tell (it computes a missing record).
+   */
+  peekPreview(u: number, c: string): MessageItem[] | null {
+    const stored = this.read(Keys.side(u, Side.preview, c));
+    return isPreviewRecord(stored) ? previewMessagesOf(stored.preview) : null;
+  }
+
   // Plumbing.
+
+  /**
+   * The list as the encodings of its messages' local forms. Every change of a
+   * loaded conversation writes its whole list, and a message never changes
+   * (a change is a new object): each is encoded once, when first written.
+   * New encodings are cut from slabs of at most `SLAB_BYTES`, not one buffer
+   * each (slow to allocate) nor one per write (a message that outlives its
+   * neighbours, such as an evicted conversation's preview, would keep the
+   * whole list's bytes alive).
+   */
+  private encodedList(messages: readonly MessageItem[]): EncodedList {
+    const items = new Array<Uint8Array>(messages.length);
+    const w = this.scratch;
+    const fresh: number[] = [];
+    const ends: number[] = [];
+    const cutSlab = () => {
+      if (fresh.length === 0) return;
+      const slab = w.view8().slice();
+      let start = 0;
+      fresh.forEach((at, j) => {
+        const piece = slab.subarray(start, ends[j]);
+        start = ends[j]!;
+        items[at] = piece;
+        this.encodedMessages.set(messages[at]!, piece);
+      });
+      w.length = 0;
+      fresh.length = 0;
+      ends.length = 0;
+    };
+    w.length = 0;
+    for (let i = 0; i < messages.length; i++) {
+      const known = this.encodedMessages.get(messages[i]!);
+      if (known !== undefined) {
+        items[i] = known;
+        continue;
+      }
+      writeValue(w, localJsonOf(messages[i]!));
+      fresh.push(i);
+      ends.push(w.length);
+      if (w.length >= SLAB_BYTES) cutSlab();
+    }
+    cutSlab();
+    return new EncodedList(items);
+  }
 
   private record(u: number, c: string) {
     return readPreviewRecord(this.read(Keys.side(u, Side.preview, c)));
@@ -356,6 +451,110 @@ export class ChatCache {
     for (const [c, v] of this.family(u, family)) if (v === true) out.add(c);
     return out;
   }
+}
+
+const SCANNED_FAMILIES = [
+  Side.unread,
+  Side.tombstone,
+  Side.dismissed,
+  Side.lastRead,
+  Side.mention,
+  Side.redPacket,
+  Keys.groupNameInfix,
+] as const;
+
+/** User u's mirrored values of the families a store's start reads, sorted by family. */
+class SideScan {
+  readonly dismissed = new Set<string>();
+  readonly groupNames = new Map<number, string>();
+  readonly lastReadSeq = new Map<string, number>();
+  readonly mentioned = new Set<string>();
+  readonly redPacketMarked = new Set<string>();
+  readonly tombstones = new Set<string>();
+  readonly unread = new Map<string, number>();
+
+  /** A mirrored value whose key continues after u at `at`; keys of other families are ignored. */
+  add(key: string, at: number, v: BoxValue): void {
+    let family: (typeof SCANNED_FAMILIES)[number] | undefined;
+    for (const f of SCANNED_FAMILIES) {
+      if (key.startsWith(f, at)) {
+        family = f;
+        break;
+      }
+    }
+    if (family === undefined) return;
+    const c = key.slice(at + family.length);
+    switch (family) {
+      // Looked up by well-formed ids only: no need to check the id here.
+      case Side.unread:
+        if (isInt(v)) this.unread.set(c, v);
+        return;
+      case Side.tombstone:
+        if (v === true) this.tombstones.add(c);
+        return;
+      // Listed whole: the same checks as the per-family scans.
+      case Side.dismissed:
+        if (isCacheableConversationId(c)) this.dismissed.add(c);
+        return;
+      case Side.lastRead:
+        if (isInt(v) && isCacheableConversationId(c)) this.lastReadSeq.set(c, v);
+        return;
+      case Side.mention:
+        if (v === true && isCacheableConversationId(c)) this.mentioned.add(c);
+        return;
+      case Side.redPacket:
+        if (v === true && isCacheableConversationId(c)) this.redPacketMarked.add(c);
+        return;
+      case Keys.groupNameInfix: {
+        const g = isGroupName(v) ? groupIdOfNameKey(c) : null;
+        if (g !== null) this.groupNames.set(g, v as string);
+        return;
+      }
+    }
+  }
+}
+
+/**
+ * The reads of `ChatCache` that a store's start makes, answered from one scan
+ * while the mirror is unchanged since it. Each collection it returns is the
+ * scan's own: read each once.
+ */
+export class CacheStartReader {
+  constructor(
+    private readonly cache: ChatCache,
+    private readonly u: number,
+    private readonly scan: SideScan,
+    private readonly current: () => boolean,
+  ) {}
+
+  dismissedConversations(): Set<string> {
+    return this.current() ? this.scan.dismissed : this.cache.dismissedConversations(this.u);
+  }
+
+  loadAllGroupNames(): Map<number, string> {
+    return this.current() ? this.scan.groupNames : this.cache.loadAllGroupNames(this.u);
+  }
+
+  loadAllLastReadSeq(): Map<string, number> {
+    return this.current() ? this.scan.lastReadSeq : this.cache.loadAllLastReadSeq(this.u);
+  }
+
+  loadAllMentioned(): Set<string> {
+    return this.current() ? this.scan.mentioned : this.cache.loadAllMentioned(this.u);
+  }
+
+  loadAllRedPacketMarked(): Set<string> {
+    return this.current() ? this.scan.redPacketMarked : this.cache.loadAllRedPacketMarked(this.u);
+  }
+
+  hasTombstone(c: string): boolean {
+    return this.current() ? this.scan.tombstones.has(c) : this.cache.hasTombstone(this.u, c);
+  }
+
+  loadUnread(c: string): number {
+    return this.current() ? unreadOf(this.scan.unread.get(c)) : this.cache.loadUnread(this.u, c);
+  }
+
 }
 
 export const chatCacheProvider = overridableAtom<ChatCache>('chatCacheProvider 必须在 main() 中通过 override 注入');

@@ -1,4 +1,4 @@
-import type { BoxKey, BoxObject, BoxStore, BoxValue, LazyBox } from '../../storage/box/index.ts';
+import { EncodedList, StorageError, type BoxKey, type BoxObject, type BoxStore, type BoxValue, type BoxWriteValue, type LazyBox } from '../../storage/box/index.ts';
 import { MessageContentPool } from '../models/content-pool.ts';
 import { isMessageKey, MESSAGES_BOX } from './cache-keys.ts';
 
@@ -24,6 +24,7 @@ export class LazyChatBox {
   private readonly contentPool = new MessageContentPool();
   /** Keys with writes in flight, with the value the file holds for each. */
   private readonly pending = new Map<string, Pending>();
+  private _mirrorChanges = 0;
 
   private constructor(private readonly box: LazyBox) {}
 
@@ -60,10 +61,12 @@ export class LazyChatBox {
   }
 
   /** Several entries in one append, so a list and its preview reach the file together or not at all. */
-  async putAll(entries: ReadonlyArray<readonly [string, BoxValue]>): Promise<void> {
+  async putAll(entries: ReadonlyArray<readonly [string, BoxWriteValue]>): Promise<void> {
     const shown: [string, Pending, BoxValue][] = [];
     for (const [key, value] of entries) {
       if (isMessageKey(key)) continue;
+      // Only a message list may go encoded: it is never mirrored.
+      if (value instanceof EncodedList) throw new StorageError(`box ${MESSAGES_BOX}: ${key} is mirrored and needs its value`);
       const pending = this.begin(key);
       shown.push([key, pending, this.remember(key, value)]);
     }
@@ -79,6 +82,7 @@ export class LazyChatBox {
   async delete(key: string): Promise<void> {
     const pending = this.begin(key);
     this.mirror.delete(key);
+    this._mirrorChanges++;
     try {
       await this.box.delete(key);
     } catch (err) {
@@ -109,6 +113,7 @@ export class LazyChatBox {
     } else if ((this.mirror.has(key) ? this.mirror.get(key) : ABSENT) === value) {
       if (pending.onDisk === ABSENT) this.mirror.delete(key);
       else this.mirror.set(key, pending.onDisk);
+      this._mirrorChanges++;
     }
     if (--pending.writes === 0) this.pending.delete(key);
   }
@@ -117,6 +122,7 @@ export class LazyChatBox {
   async clear(): Promise<number> {
     const removed = await this.box.clear();
     this.mirror.clear();
+    this._mirrorChanges++;
     for (const pending of this.pending.values()) pending.onDisk = ABSENT;
     return removed;
   }
@@ -124,6 +130,11 @@ export class LazyChatBox {
   /** Every key of the box, message keys included, in the store's key order. */
   keys(): readonly BoxKey[] {
     return this.box.keys();
+  }
+
+  /** Grows with every change of a mirrored value, so a reader can tell whether what it scanned is still current. */
+  get mirrorChanges(): number {
+    return this._mirrorChanges;
   }
 
   /** Mirrored entries, for scans over one key family. */
@@ -145,6 +156,7 @@ export class LazyChatBox {
       }
     }
     this.mirror.set(key, kept);
+    this._mirrorChanges++;
     return kept;
   }
 }

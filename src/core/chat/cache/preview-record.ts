@@ -17,13 +17,13 @@ export interface PreviewRecord {
 }
 
 /**
- * The record of a list, `json[i]` being the local form of `messages[i]`.
+ * The record of a list, its preview in the local form `localJsonOf` gives.
  * Deleted messages count for the numbers but never become the preview.
  */
 export function previewRecordOf(
   conversationId: string,
   messages: readonly MessageItem[],
-  json: readonly BoxObject[],
+  localJsonOf: (m: MessageItem) => BoxObject,
 ): PreviewRecord {
   let maxSeq = 0;
   let minSeq: number | null = null;
@@ -42,7 +42,7 @@ export function previewRecordOf(
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i]!;
     if (m.deleted || (broadcast && m.status === MessageStatus.recalled)) continue;
-    preview = json[i]!;
+    preview = localJsonOf(m);
     break;
   }
   return { maxSeq, minSeq: minSeq ?? 0, minTs: minTs ?? 0, hasQuotes, preview };
@@ -56,15 +56,21 @@ function isObject(v: BoxValue | undefined): v is BoxObject {
   return typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
 }
 
+/** Whether a stored value is read as a record at all (its fields may still be odd). */
+export const isPreviewRecord: (v: BoxValue | undefined) => v is BoxObject = isObject;
+
+/** Whether a record's preview field holds a message; anything else reads as none. */
+export const isPreviewMessage: (v: BoxValue | undefined) => v is BoxObject = isObject;
+
 /** A stored record, or null when the value is not one; odd fields read as their defaults. */
 export function readPreviewRecord(v: BoxValue | undefined): PreviewRecord | null {
-  if (!isObject(v)) return null;
+  if (!isPreviewRecord(v)) return null;
   return {
     maxSeq: intOr(v.maxSeq, 0),
     minSeq: intOr(v.minSeq, 0),
     minTs: intOr(v.minTs, 0),
     hasQuotes: v.hasQuotes === true,
-    preview: isObject(v.preview) ? v.preview : null,
+    preview: isPreviewMessage(v.preview) ? v.preview : null,
   };
 }
 

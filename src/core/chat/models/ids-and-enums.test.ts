@@ -52,6 +52,13 @@ describe('conversation ids', () => {
     ['single_3_', 3, null],
     ['group_3_7', 3, null],
     ['single_0_15', 15, 0],
+    ['single_+3_7', 3, 7],
+    ['single_-3_7', -3, 7],
+    ['single__7', 7, null],
+    ['single_-_7', 7, null],
+    ['single_3_7a', 3, null],
+    ['single_3_٣', 3, null],
+    ['single_3_12345678901234567891', 3, Number('12345678901234567891')],
   ])('peer of %s for user %i is %s', (id, me, peer) => {
     expect(peerUserIdOfSingle(id, me)).toBe(peer);
   });

@@ -4,6 +4,8 @@ import { cacheTestDir } from '../cache/testing/cache-dir.ts';
 import { textMessage, textMessages } from '../cache/testing/messages.ts';
 import { MessageStatus } from '../models/enums.ts';
 import type { MessageItem } from '../models/message-item.ts';
+import { MESSAGES_BOX } from '../cache/cache-keys.ts';
+import { boxStore } from '../../storage/instance.ts';
 import { buildStore } from './testing/fakes.ts';
 
 const dir = cacheTestDir();
@@ -38,6 +40,26 @@ describe('bootstrap', () => {
     expect(store.state.summaries.get(conv(2))).toMatchObject({ targetId: 102, unread: 4, preview: msgs(2, 5, 5)[0]!.content });
     // Only previews are read once the purge has run for this user.
     expect(load).not.toHaveBeenCalled();
+    await store.shutdown();
+  });
+
+  it('reads a conversation whose preview record is missing from its list, and one written meanwhile', async () => {
+    await cache.markRecallNoisePurged(ME);
+    await cache.save(ME, conv(1), msgs(1, 1, 6));
+    await cache.save(ME, conv(2), msgs(2, 1, 2));
+    await cache.saveUnread(ME, conv(2), 1);
+    // As an installation that wrote the list only would have left it.
+    await boxStore().openLazyBox(MESSAGES_BOX).then((b) => b.delete(`${ME}/s/${conv(1)}`));
+    await dir.restart();
+    cache = new ChatCache();
+    await cache.init();
+    const { store } = buildStore(cache, ME);
+    const run = store.bootstrap();
+    // Written while the missing record is computed: the store must see the new count.
+    void cache.saveUnread(ME, conv(2), 5);
+    await run;
+    expect(seqsOf(store.state.messages.get(conv(1)))).toEqual([6]);
+    expect(store.state.summaries.get(conv(2))).toMatchObject({ unread: 5 });
     await store.shutdown();
   });
 

@@ -10,6 +10,7 @@ import './sync.ts';
 import './upkeep.ts';
 import './send.ts';
 import './recall.ts';
+import './media-send.ts';
 import './notify.ts';
 
 export { ChatStore, type ChatStoreDeps, type EventStream, type StoreSocketClient, type StoreMessageRepository } from './store-class.ts';

@@ -93,7 +93,7 @@ facet({
     const cached = await this._cache.load(this.myUserId, conversationId);
     if (!this._mounted || this.isDismissedConversation(conversationId)) return;
     const held = this.state.messages.get(conversationId) ?? [];
-    const list = unionMessages(cached, held).map((m) => this._shareContent(m));
+    const list = unionMessages(cached, held).map((m) => this._shareContent(this._failOrphanedUpload(m)));
     this._loadedConversations.add(conversationId);
     this._update({ messages: new Map(this.state.messages).set(conversationId, list) });
   },

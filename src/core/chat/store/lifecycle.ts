@@ -99,8 +99,10 @@ facet({
     if (this.state.initialized || !this._mounted) return;
     const u = this.myUserId;
     const cache = this._cache;
-    this._update({ dismissedConversations: cache.dismissedConversations(u) });
-    this._update({ groupNameUpdates: cache.loadAllGroupNames(u), lastReadSeqByConv: cache.loadAllLastReadSeq(u) });
+    // One pass over the side values instead of a scan per family and three lookups per conversation.
+    const side = cache.startReader(u);
+    this._update({ dismissedConversations: side.dismissedConversations() });
+    this._update({ groupNameUpdates: side.loadAllGroupNames(), lastReadSeqByConv: side.loadAllLastReadSeq() });
     const purgeDue = !cache.recallNoisePurged(u);
     const local = new Map<string, readonly MessageItem[]>();
     const cards = new Map<string, ConversationSummary>();
@@ -113,23 +115,26 @@ facet({
       }
       let list: readonly MessageItem[];
       try {
-        list = purgeDue ? await cache.load(u, c) : await cache.loadPreview(u, c);
-        if (!this._mounted) return;
         if (purgeDue) {
-          await cache.save(u, c, withoutRecallNoise(list, cache.loadClearedSeq(u, c)));
+          const full = await cache.load(u, c);
           if (!this._mounted) return;
-          list = await cache.loadPreview(u, c);
+          await cache.save(u, c, withoutRecallNoise(full, cache.loadClearedSeq(u, c)));
           if (!this._mounted) return;
         }
+        list = cache.peekPreview(u, c) ?? (await cache.loadPreview(u, c));
+        if (!this._mounted) return;
+        // A preview's text is the one the cache's mirror holds for as long as the record
+        // stands, so a pooled copy in its place would free nothing: the pool only learns it.
+        for (const m of list) this._contentPool.share(m.content);
       } catch (err) {
         // One unreadable conversation must not keep the others from opening; it stays on disk.
         debugLog(`[ChatStore] bootstrap skipped conv=${c}: ${String(err)}`);
         continue;
       }
-      local.set(c, list.map((m) => this._shareContent(m)));
+      local.set(c, list);
       if (local.size % BOOTSTRAP_YIELD_EVERY === 0) await yieldToEventLoop();
-      if (!cache.hasTombstone(u, c)) {
-        cards.set(c, this._buildSummary(c, local.get(c)!, { initialUnread: cache.loadUnread(u, c) }));
+      if (!side.hasTombstone(c)) {
+        cards.set(c, this._buildSummary(c, list, { initialUnread: side.loadUnread(c) }));
       }
     }
     if (!this._mounted) return;
@@ -139,8 +144,8 @@ facet({
     for (const [c, held] of now.messages) local.set(c, unionMessages(local.get(c) ?? [], held));
     for (const [c, card] of now.summaries) cards.set(c, card);
     if (purgeDue) void cache.markRecallNoisePurged(u).catch(() => undefined);
-    const mentioned = new Set([...cache.loadAllMentioned(u)].filter((c) => cards.has(c)));
-    const redPackets = new Set([...cache.loadAllRedPacketMarked(u)].filter((c) => cards.has(c)));
+    const mentioned = new Set([...side.loadAllMentioned()].filter((c) => cards.has(c)));
+    const redPackets = new Set([...side.loadAllRedPacketMarked()].filter((c) => cards.has(c)));
     this._update({
       messages: local,
       summaries: cards,

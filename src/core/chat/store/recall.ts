@@ -106,6 +106,7 @@ facet({
       this._disarmUploadWatchdog(sendId);
     }
     this._update({ messages: new Map(this.state.messages).set(conversationId, list.filter((m) => m.localId !== localId)) });
+    this._discardOutboxCopies(message);
     this._refreshSummary(conversationId);
     this._persist(conversationId).catch(() => undefined);
   },

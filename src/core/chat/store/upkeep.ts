@@ -254,6 +254,7 @@ facet({
     this._bumpGeneration(c);
     await writeSettled(this, c);
     this._loadedConversations.delete(c);
+    this._abandonUploads(this.state.messages.get(c) ?? []);
     const s = this.state;
     this._update({
       summaries: without(s.summaries, c),
@@ -297,6 +298,7 @@ facet({
     if (!this._mounted) return;
     let m = 0;
     for (const msg of this.state.messages.get(c) ?? []) if (msg.seq !== null && msg.seq > m) m = msg.seq;
+    this._abandonUploads(this.state.messages.get(c) ?? []);
     const s = this.state;
     const card = s.summaries.get(c);
     this._update({

@@ -4,7 +4,7 @@ import { checkKey, checksumMatches, readFrameKey, readFrameValue, writeFrame } f
 import type { KeyIndex } from './key-index.ts';
 import { OpQueue } from './op-queue.ts';
 import { CHUNK_BYTES } from './scan.ts';
-import { ByteWriter, type BoxKey, type BoxValue } from './values.ts';
+import { ByteWriter, type BoxKey, type BoxValue, type BoxWriteValue } from './values.ts';
 
 export interface BoxFiles {
   data: string;
@@ -27,6 +27,8 @@ export interface BoxParts {
 }
 
 export type BoxEntries = ReadonlyArray<readonly [BoxKey, BoxValue]>;
+/** What a lazy box writes: it keeps no values in memory, so a list may come already encoded. */
+export type LazyBoxEntries = ReadonlyArray<readonly [BoxKey, BoxWriteValue]>;
 
 /** Compacts when more than this many entries are superseded... */
 const COMPACT_MIN_DELETED = 60;
@@ -38,7 +40,7 @@ interface Encoded {
   lengths: number[];
 }
 
-function encodeEntries(entries: BoxEntries): Encoded {
+function encodeEntries(entries: LazyBoxEntries): Encoded {
   // A chat message's frame is about 500 bytes: room for one without growing.
   const w = new ByteWriter(1024);
   const lengths: number[] = [];
@@ -185,7 +187,7 @@ export abstract class BoxBase {
    * changes only once the bytes are down; a failed write is cut off again so
    * the end of the file stays where it was.
    */
-  protected writeEncoded(entries: BoxEntries, encoded: Encoded): Promise<void> {
+  protected writeEncoded(entries: LazyBoxEntries, encoded: Encoded): Promise<void> {
     return this.queue.write(async () => {
       let offset = await this.appendBytes(encoded.bytes);
       entries.forEach(([key], i) => {
@@ -196,7 +198,7 @@ export abstract class BoxBase {
     });
   }
 
-  protected encode(entries: BoxEntries): Encoded {
+  protected encode(entries: LazyBoxEntries): Encoded {
     this.ensureOpen();
     return encodeEntries(entries);
   }
@@ -288,7 +290,7 @@ export class LazyBox extends BoxBase {
     });
   }
 
-  putAll(entries: BoxEntries): Promise<void> {
+  putAll(entries: LazyBoxEntries): Promise<void> {
     const encoded = this.encode(entries);
     return this.writeEncoded(entries, encoded).then(() => this.maybeCompact());
   }

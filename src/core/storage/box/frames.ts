@@ -1,7 +1,7 @@
 import { crc32 } from './crc32.ts';
 import { StorageError } from './errors.ts';
 import type { ByteWriter} from './values.ts';
-import { ValueReader, utf8, writeValue, type BoxKey, type BoxValue } from './values.ts';
+import { ValueReader, utf8, writeValue, type BoxKey, type BoxValue, type BoxWriteValue } from './values.ts';
 
 export const MAX_TEXT_KEY_BYTES = 255;
 const MAX_INT_KEY = 0xffffffff;
@@ -35,7 +35,7 @@ function writeKey(w: ByteWriter, key: BoxKey): void {
  * Appends one frame to `w`: a value frame, or with `deletion` a frame whose
  * key is followed directly by the checksum. Returns the frame's length.
  */
-export function writeFrame(w: ByteWriter, key: BoxKey, value: BoxValue | undefined, deletion = false): number {
+export function writeFrame(w: ByteWriter, key: BoxKey, value: BoxWriteValue | undefined, deletion = false): number {
   const start = w.length;
   w.u32(0);
   writeKey(w, key);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkKey, readFrameKey, writeFrame } from './frames.ts';
 import { StorageError } from './errors.ts';
-import { ByteWriter, ValueReader, decodeUtf8, writeValue, type BoxValue } from './values.ts';
+import { ByteWriter, EncodedList, ValueReader, decodeUtf8, encodeValue, writeValue, type BoxValue } from './values.ts';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -127,5 +127,36 @@ describe('maps with many text keys', () => {
     const back = new ValueReader(w.view8(), 0, w.length).value() as Record<string, BoxValue>;
     expect(back.a).toBe('last');
     expect(Object.keys(back)).toHaveLength(8);
+  });
+});
+
+describe('lists of already encoded values', () => {
+  const frameOf = (value: Parameters<typeof writeFrame>[2]) => {
+    const w = new ByteWriter(8);
+    writeFrame(w, '10001/single_3_7', value);
+    return w.view8().slice();
+  };
+
+  it.each<[string, BoxValue[]]>([
+    ['no elements', []],
+    ['maps of every field kind', [
+      { localId: 'c-1', seq: null, content: '你好 👍', mentionUserIds: [3, 7], deleted: false, ts: 1_760_000_000_000.5 },
+      { localId: 'c-2', seq: 9, content: 'x'.repeat(300), mentionUserIds: [], deleted: true },
+    ]],
+    ['a mix with null', [{ a: 1 }, null, 'text', 2]],
+    ['lists and maps', [[1, 2], new Map<BoxValue, BoxValue>([[1, 'a']]), new Uint8Array([1, 2])]],
+  ])('writes %s byte for byte as the list of the values', (_label, values) => {
+    const scratch = new ByteWriter(2);
+    const encoded = new EncodedList(values.map((v) => encodeValue(v, scratch)));
+    expect(frameOf(encoded)).toEqual(frameOf(values));
+  });
+
+  it.each<[string, BoxValue[]]>([
+    ['integers', [1, 2]],
+    ['numbers', [1, 2.5]],
+    ['booleans', [true, false]],
+    ['texts', ['a', 'b']],
+  ])('refuses a list of %s, which has a typed tag of its own', (_label, values) => {
+    expect(() => new EncodedList(values.map((v) => encodeValue(v)))).toThrow(StorageError);
   });
 });

@@ -25,6 +25,45 @@ export interface BoxObject {
   readonly [key: string]: BoxValue | undefined;
 }
 
+/**
+ * A list of values that are already encoded, each as `writeValue` writes it:
+ * written byte for byte as the list of those values would be, so a writer
+ * that keeps the encoding of values that do not change need not encode them
+ * again. Only for lists written with the plain list tag (maps, for one): a
+ * list that would get a typed tag is refused.
+ */
+export class EncodedList {
+  readonly byteLength: number;
+
+  constructor(readonly items: readonly Uint8Array[]) {
+    let n = 0;
+    for (const b of items) {
+      if (b.length === 0) throw new StorageError('an encoded value has no bytes');
+      n += b.length;
+    }
+    if (items.length > 0 && typedListTag(items) !== null) {
+      throw new StorageError('an encoded list must be one of the plain list tag');
+    }
+    this.byteLength = n;
+  }
+}
+
+/** What a lazy box writes: a value, or a list of values already encoded. */
+export type BoxWriteValue = BoxValue | EncodedList;
+
+/** The typed list tag that the values of these encodings would be written under, else null. */
+function typedListTag(items: readonly Uint8Array[]): Tag | null {
+  const first = items[0]![0];
+  const all = (ok: (tag: number | undefined) => boolean) => items.every((b) => ok(b[0]));
+  if (first === Tag.Int || first === Tag.Double) {
+    if (!all((t) => t === Tag.Int || t === Tag.Double)) return null;
+    return all((t) => t === Tag.Int) ? Tag.IntList : Tag.DoubleList;
+  }
+  if (first === Tag.Bool) return all((t) => t === Tag.Bool) ? Tag.BoolList : null;
+  if (first === Tag.Text) return all((t) => t === Tag.Text) ? Tag.TextList : null;
+  return null;
+}
+
 export const Tag = {
   Null: 0,
   Int: 1,
@@ -62,6 +101,11 @@ export class ByteWriter {
   constructor(capacity = 256) {
     this.buf = new Uint8Array(capacity);
     this.view = new DataView(this.buf.buffer);
+  }
+
+  /** Makes room for `extra` more bytes at once, so a large value grows the buffer once. */
+  reserve(extra: number): void {
+    this.ensure(extra);
   }
 
   private ensure(extra: number): void {
@@ -287,7 +331,14 @@ export function listTagOf(list: readonly unknown[]): Tag {
   return Tag.List;
 }
 
-export function writeValue(w: ByteWriter, v: BoxValue | undefined): void {
+/** The bytes `writeValue` writes for `v`, in a buffer of their own; `scratch` is reused for the encoding. */
+export function encodeValue(v: BoxValue, scratch: ByteWriter = new ByteWriter()): Uint8Array {
+  scratch.length = 0;
+  writeValue(scratch, v);
+  return scratch.view8().slice();
+}
+
+export function writeValue(w: ByteWriter, v: BoxWriteValue | undefined): void {
   if (v === null || v === undefined) return w.u8(Tag.Null);
   switch (typeof v) {
     case 'boolean':
@@ -321,6 +372,13 @@ export function writeValue(w: ByteWriter, v: BoxValue | undefined): void {
     return w.f64(v.getTime());
   }
   if (Array.isArray(v)) return writeList(w, v as readonly BoxValue[]);
+  if (v instanceof EncodedList) {
+    w.u8(Tag.List);
+    w.u32(v.items.length);
+    w.reserve(v.byteLength);
+    for (const b of v.items) w.bytes(b);
+    return;
+  }
   if (v instanceof Map) {
     w.u8(Tag.Map);
     w.u32(v.size);

@@ -1,0 +1,122 @@
+// Uploading a 50 MB file from the private file system: FileUploader over the
+// app's REST client with progress reports against a bare XMLHttpRequest
+// multipart upload of the same file, both in one headless Chromium against
+// the local server on loopback, timed inside the page.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { startServer } from '../server/app.ts';
+import { chromiumPath } from '../e2e/support/chromium.ts';
+import { compareSides, timing, type BenchContext, type Benchmark } from './measure.ts';
+
+const SIZE = 50 * 1024 * 1024;
+const ALICE = 10001;
+const HARNESS = path.resolve(import.meta.dirname, '../dist-harness/index.html');
+
+function ensureHarness(ctx: BenchContext): void {
+  if (existsSync(HARNESS)) return;
+  ctx.log('building the harness page (dist-harness/) first');
+  const r = spawnSync('npx', ['vite', 'build', '--config', 'e2e/harness/vite.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('could not build the harness page');
+}
+
+/** The page's two ways of uploading one OPFS file; each answers the time it took and the stored file's id. */
+async function preparePage(page: Page, base: string, token: string): Promise<void> {
+  await page.addInitScript('globalThis.__name = (f) => f;');
+  await page.goto(`${base}/__harness/`);
+  await page.waitForFunction(() => window.__harness !== undefined);
+  await page.evaluate(
+    async ({ base, token, size }) => {
+      const h = window.__harness;
+      h.installBrowserPlatform();
+      const fs = h.createBrowserFileSystem();
+      const storage = new h.AuthStorage();
+      await storage.init();
+      await storage.save(token, 'refresh', 'USER', 'session', 10001, 'alice');
+      const client = new h.ApiClient(storage, { config: new h.EndpointCandidates([base]) });
+      const uploader = new h.FileUploader(client);
+      const dir = await fs.directory('support');
+      await fs.createDirectory(dir);
+      const filePath = `${dir}/bench-upload.bin`;
+      const handle = await fs.open(filePath, 'readwrite');
+      await handle.truncate(0);
+      const chunk = new Uint8Array(1024 * 1024);
+      for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31) & 0xff;
+      for (let at = 0; at < size; at += chunk.length) await handle.append(chunk);
+      await handle.close();
+      const bench = {
+        async uploader() {
+          let reports = 0;
+          const t0 = performance.now();
+          const up = await uploader.upload('FILE', filePath, { customName: 'big.bin', onProgress: () => reports++ });
+          return { ms: performance.now() - t0, fileId: up.fileId, reports };
+        },
+        async bare() {
+          const t0 = performance.now();
+          const file = await fs.readBlob(filePath);
+          const form = new FormData();
+          form.append('file', file, 'big.bin');
+          const answer = await new Promise<string>((resolve, reject) => {
+            const xhr = new XMLHttpRequest();
+            xhr.open('POST', `${base}/api/file/upload?fileKind=FILE`);
+            xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+            xhr.upload.onprogress = () => undefined;
+            xhr.onload = () => resolve(xhr.responseText);
+            xhr.onerror = () => reject(new Error('upload failed'));
+            xhr.send(form);
+          });
+          return { ms: performance.now() - t0, fileId: (JSON.parse(answer) as { data: { fileId: string } }).data.fileId, reports: 0 };
+        },
+      };
+      (window as unknown as { __bench: typeof bench }).__bench = bench;
+    },
+    { base, token, size: SIZE },
+  );
+}
+
+type Run = { ms: number; fileId: string; reports: number };
+const call = (page: Page, name: 'uploader' | 'bare') =>
+  page.evaluate((name) => (window as unknown as { __bench: Record<string, () => Promise<Run>> }).__bench[name]!(), name);
+
+const upload: Benchmark = {
+  title: '50 MB from the private file system: FileUploader with progress against a bare XMLHttpRequest multipart upload',
+  async run(ctx) {
+    ensureHarness(ctx);
+    const server = await startServer({ port: 0, wsPort: 0, testHooks: true, demoPassword: 'pw' });
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-quic'] });
+    try {
+      const base = `http://localhost:${server.httpPort}`;
+      const page = await (await browser.newContext()).newPage();
+      await preparePage(page, base, server.state.issueToken(ALICE).token);
+      const taken: [number[], number[]] = [[], []];
+      let reports = 0;
+      const side = (name: 'uploader' | 'bare', into: number[]) => ({
+        prepare: () => undefined,
+        run: async () => {
+          const r = await call(page, name);
+          into.push(r.ms);
+          if (name === 'uploader') reports = r.reports;
+          // The server keeps uploads in memory: drop each one so the runs do not pile up.
+          server.files.purge(r.fileId);
+        },
+      });
+      await compareSides(ctx, side('uploader', taken[0]), side('bare', taken[1]));
+      if (reports === 0) throw new Error('the uploader reported no progress');
+      ctx.log(`FileUploader made ${reports} progress reports per upload`);
+      ctx.report({
+        kind: 'ratio',
+        name: 'FileUploader.upload of 50 MB with progress vs bare XMLHttpRequest multipart',
+        subject: timing(taken[0].slice(ctx.warmups)),
+        baseline: timing(taken[1].slice(ctx.warmups)),
+        baselineLabel: '(XMLHttpRequest + FormData of the OPFS file)',
+        target: 1.1,
+      });
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  },
+};
+
+export default upload;

@@ -1,0 +1,144 @@
+// The choices inside a media send that the local server cannot show: which
+// video file goes (compressed or not) and how it is described, and what a
+// failed full-size picture does to an image send.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platformFileSystem } from '../../../platform/fs/index.ts';
+import { outbox } from '../../upload/outbox.ts';
+import { FileUploadResp } from '../../upload/upload-models.ts';
+import { installVideoTools, type VideoProbe } from '../../upload/video-tools.ts';
+import { ChatCache } from '../cache/chat-cache.ts';
+import { cacheTestDir } from '../cache/testing/cache-dir.ts';
+import { ConversationType, MessageStatus } from '../models/enums.ts';
+import { MediaContent } from '../models/media-content.ts';
+import { SocketAck } from '../socket/pending-acks.ts';
+import { ChatStore } from './chat-store.ts';
+import { fakeGroupRepository, fakeMessageRepository, fakeSocket } from './testing/fakes.ts';
+
+const CONV = 'single_10001_10002';
+const to = { conversationId: CONV, conversationType: ConversationType.single, targetId: 10002 };
+const dir = cacheTestDir();
+const stores: ChatStore[] = [];
+
+beforeEach(() => dir.setUp());
+afterEach(async () => {
+  installVideoTools(null);
+  for (const s of stores.splice(0)) await s.shutdown();
+  await dir.tearDown();
+});
+
+type UploadFn = (kind: string, path: string, args?: { signal?: AbortSignal; cancelToken?: AbortSignal; skipThumb?: boolean }) => Promise<FileUploadResp>;
+
+async function storeWith(upload: UploadFn) {
+  const cache = new ChatCache();
+  await cache.init();
+  const socket = fakeSocket(true);
+  let seq = 0;
+  socket.send.mockImplementation(() => Promise.resolve(new SocketAck(`s${++seq}`, seq, Date.now())) as never);
+  const uploads = vi.fn(upload);
+  const store = new ChatStore({
+    cache,
+    myUserId: 10001,
+    groupRepository: fakeGroupRepository(),
+    messageRepository: fakeMessageRepository(),
+    socketClient: socket,
+    fileUploader: { upload: uploads, downloadUrl: () => Promise.reject(new Error('unused')), _ensureAbsolute: (u) => u },
+  });
+  stores.push(store);
+  await store.bootstrap();
+  return { store, uploads, socket };
+}
+
+const answer = (fileId: string) => Promise.resolve(new FileUploadResp(fileId, null, null, null, null, null));
+const ended = (store: ChatStore) => vi.waitFor(() => expect(store.state.messages.get(CONV)?.[0]?.status).not.toBe(MessageStatus.pending));
+const contentOf = (store: ChatStore) => MediaContent.tryParse(store.state.messages.get(CONV)![0]!.content)!;
+
+describe('choosing the video to upload', () => {
+  const source = 8000;
+  const probe = (p: Partial<VideoProbe>): VideoProbe => ({ width: 1920, height: 1080, rotation: 0, durationMs: 4000, ...p });
+
+  it.each([
+    {
+      label: 'a large video goes compressed, described by the compressed copy, turned sides swapped',
+      compressedSize: 3000,
+      probes: [probe({}), probe({ width: 1280, height: 720, rotation: 90, durationMs: 3999.6 })],
+      expected: { uploaded: 'compressed', size: 3000, width: 720, height: 1280, durationMs: 4000 },
+    },
+    {
+      label: 'a compressed copy no smaller than the source is ignored',
+      compressedSize: 9000,
+      probes: [probe({})],
+      expected: { uploaded: 'source', size: source, width: 111, height: 222, durationMs: 5000 },
+    },
+    {
+      label: 'a video within the limits is not compressed',
+      compressedSize: null,
+      probes: [probe({ width: 640, height: 360 })],
+      expected: { uploaded: 'source', size: source, width: 111, height: 222, durationMs: 5000 },
+    },
+    {
+      label: 'a failing compressor leaves the source',
+      compressedSize: 'throws' as const,
+      probes: [probe({})],
+      expected: { uploaded: 'source', size: source, width: 111, height: 222, durationMs: 5000 },
+    },
+  ])('$label', async ({ compressedSize, probes, expected }) => {
+    const videoPath = await outbox.put(new Uint8Array(source));
+    let compressedPath: string | null = null;
+    const compress = vi.fn(async () => {
+      if (compressedSize === 'throws') throw new Error('a compression is already running');
+      compressedPath = await outbox.put(new Uint8Array(compressedSize ?? 0));
+      return compressedPath;
+    });
+    const queue = [...probes];
+    installVideoTools({ probe: () => Promise.resolve(queue.shift() ?? probe({})), compress });
+    const { store, uploads } = await storeWith((kind) => answer(kind === 'VIDEO' ? 'v1' : 't1'));
+    await store.sendVideoOptimistic({ ...to, thumbPath: null, path: videoPath, mime: 'video/mp4', name: 'v.mp4', size: source, width: 111, height: 222, durationMs: 5000 });
+    await ended(store);
+    expect(compress).toHaveBeenCalledTimes(compressedSize === null ? 0 : 1);
+    const [[kind, uploadedPath]] = uploads.mock.calls as unknown as [[string, string]];
+    expect(kind).toBe('VIDEO');
+    expect(uploadedPath).toBe(expected.uploaded === 'compressed' ? compressedPath : videoPath);
+    const { uploaded: _u, ...described } = expected;
+    expect(contentOf(store)).toMatchObject({ fileId: 'v1', name: 'v.mp4', thumbFileId: null, ...described });
+  });
+
+  it('without video tools the video goes as picked; a failed preview upload leaves the preview out', async () => {
+    const { store } = await storeWith((kind) => (kind === 'IMAGE' ? Promise.reject(new Error('connection reset')) : answer('v1')));
+    await store.sendVideoOptimistic({ ...to, thumbPath: await outbox.put(new Uint8Array(5)), path: await outbox.put(new Uint8Array(50)), mime: 'video/webm', name: 'v.webm', size: 50 });
+    await ended(store);
+    expect(store.state.messages.get(CONV)![0]!.status).toBe(MessageStatus.sent);
+    expect(contentOf(store)).toMatchObject({ fileId: 'v1', size: 50, width: null, thumbFileId: null });
+  });
+});
+
+describe('the full-size picture of an image send', () => {
+  it('failing for a network reason sends the image without it', async () => {
+    const { store } = await storeWith((_k, _p, args) => (args?.skipThumb ? Promise.reject(new Error('Network Error')) : answer('light')));
+    await store.sendImageOptimistic({ ...to, path: await outbox.put(new Uint8Array(4)), originLocalPath: await outbox.put(new Uint8Array(40)), mime: 'image/gif', name: 'a.gif', size: 4, width: 2, height: 2 });
+    await ended(store);
+    expect(store.state.messages.get(CONV)![0]!.status).toBe(MessageStatus.sent);
+    expect(contentOf(store)).toMatchObject({ fileId: 'light', mime: 'image/gif', originFileId: null });
+  });
+
+  it('failing because the send was cancelled ends the send: nothing goes out, and the copy is deleted', async () => {
+    let release: () => void = () => {};
+    const { store, socket } = await storeWith(
+      (_k, _p, args) =>
+        args?.skipThumb
+          ? new Promise((_resolve, reject) => {
+              release = () => reject(new Error('canceled'));
+              if (args.cancelToken?.aborted) release();
+              args.cancelToken?.addEventListener('abort', () => release());
+            })
+          : answer('light'),
+    );
+    const origin = await outbox.put(new Uint8Array(40));
+    await store.sendImageOptimistic({ ...to, path: await outbox.put(new Uint8Array(4)), originLocalPath: origin, mime: 'image/png', name: 'a.png', size: 4, width: 2, height: 2 });
+    const localId = store.state.messages.get(CONV)![0]!.localId;
+    await vi.waitFor(() => expect(store._uploadCancelTokens.has(localId)).toBe(true));
+    store.cancelUpload(CONV, localId);
+    expect(store.state.messages.get(CONV)).toEqual([]);
+    await vi.waitFor(async () => expect(await platformFileSystem().exists(origin)).toBe(false));
+    expect(socket.send).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,38 @@
+/** What the send needs to know of a local video. */
+export interface VideoProbe {
+  readonly width: number | null;
+  readonly height: number | null;
+  /** Degrees. */
+  readonly rotation: number;
+  /** Milliseconds, not rounded; null when unknown. */
+  readonly durationMs: number | null;
+}
+
+/**
+ * The platform's video probe and compressor. `compress` makes a 1280×720
+ * copy at 30 frames per second with the audio kept and answers its path (or
+ * null); it fails while another compression runs.
+ */
+export interface VideoTools {
+  probe(path: string): Promise<VideoProbe>;
+  compress(path: string): Promise<string | null>;
+}
+
+export class VideoToolsMissingError extends Error {
+  override readonly name = 'VideoToolsMissingError';
+  constructor() {
+    super('no video tools installed');
+  }
+}
+
+let installed: VideoTools | null = null;
+
+/** Until tools are installed every video goes as it was picked. */
+export function installVideoTools(tools: VideoTools | null): void {
+  installed = tools;
+}
+
+export function videoTools(): VideoTools {
+  if (installed === null) throw new VideoToolsMissingError();
+  return installed;
+}
