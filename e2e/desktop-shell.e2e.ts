@@ -169,6 +169,15 @@ test('plus → 发起聊天 → a friend: the conversation is created and select
   await expect(row(page, '来信的人')).toHaveAttribute('aria-current', 'true');
   await expect(room(page, '来信的人')).toBeVisible();
   await expect(list(page).getByRole('listitem')).toHaveCount(2);
+
+  // A page of another part opens as a dialog over the shell, not as a route.
+  await page.getByRole('button', { name: '好友详情' }).click();
+  const profile = page.getByRole('dialog');
+  await expect(profile.getByRole('heading', { name: '详细资料' })).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
+  await profile.getByRole('button', { name: '关闭' }).click();
+  await expect(profile).toHaveCount(0);
+  await expect(room(page, '来信的人')).toBeVisible();
 });
 
 test('with the socket dropped and reconnects refused, the red strip shows after 4 seconds; 重连 reconnects and hides it', async ({ page, request }) => {
