@@ -130,7 +130,7 @@ test('a hostile text sent in the room stays inert, a bare domain links up to the
   const hostile = ['javascript:alert(1)', '<img src=x onerror=alert(1)>', 'data:text/html,<script>alert(1)</script>', '看 www.example.com。好的', '@全员 开会'];
   for (const t of hostile) {
     await field.fill(t);
-    await a.page.getByRole('button', { name: '发送' }).click();
+    await a.page.getByRole('button', { name: '发送', exact: true }).click();
     await expect(messages(a.page).getByRole('listitem').filter({ hasText: t })).toBeVisible();
   }
   await expect(messages(a.page).locator('img, script, iframe, object, embed')).toHaveCount(0);
@@ -153,13 +153,13 @@ test('a message from the peer appears at the bottom while the user reads the new
   const stamp = `${info.project.name}-${Date.now()}`;
   for (let i = 0; i < 25; i++) {
     await a.page.getByRole('textbox', { name: '输入消息' }).fill(`第 ${i} 句 ${stamp}`);
-    await a.page.getByRole('button', { name: '发送' }).click();
+    await a.page.getByRole('button', { name: '发送', exact: true }).click();
   }
   await expect(messages(a.page).getByRole('listitem').filter({ hasText: `第 24 句 ${stamp}` })).toBeInViewport();
 
   const pushed = `收到 ${stamp}`;
   await b.page.getByRole('textbox', { name: '输入消息' }).fill(pushed);
-  await b.page.getByRole('button', { name: '发送' }).click();
+  await b.page.getByRole('button', { name: '发送', exact: true }).click();
   await expect(messages(a.page).getByRole('listitem').filter({ hasText: pushed })).toBeInViewport({ timeout: 10_000 });
   await Promise.all(contexts.map((c) => c.close()));
 });
@@ -173,7 +173,7 @@ test.fixme('the user’s own message turns read once the peer’s client has rep
   await openSingleRoom(a, origin, second);
   const mine = `你好 ${info.project.name}-${Date.now()}`;
   await a.page.getByRole('textbox', { name: '输入消息' }).fill(mine);
-  await a.page.getByRole('button', { name: '发送' }).click();
+  await a.page.getByRole('button', { name: '发送', exact: true }).click();
   const mineRow = messages(a.page).getByRole('listitem').filter({ hasText: mine });
   await expect(mineRow.getByRole('img', { name: '未读' })).toBeVisible({ timeout: 10_000 });
 

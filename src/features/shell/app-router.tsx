@@ -16,6 +16,7 @@ import { debugLog } from '../../core/util/log.ts';
 import { whenIdle } from '../../platform/idle.ts';
 import { buildSilentErrorWidget, reportViewError } from '../../shared/widgets/silent-error.tsx';
 import { LoginPage } from '../auth/login-page.tsx';
+import { MediaPagePaths } from '../chat/widgets/media-pages.ts';
 import { DesktopPageDialogHost } from './desktop/page-dialog-stack.tsx';
 import { dismissLaunchScreen } from './launch-screen.ts';
 import { SplashPage } from './splash-page.tsx';
@@ -75,6 +76,9 @@ export const screens = {
   createGroup: () => import('./placeholder-pages.tsx').then((m) => m.CreateGroupPage),
   friendSearch: () => import('./placeholder-pages.tsx').then((m) => m.FriendSearchPage),
   scan: () => import('./placeholder-pages.tsx').then((m) => m.ScanPage),
+  mediaGallery: () => import('../chat/widgets/gallery-page.tsx').then((m) => m.MediaGalleryRoute),
+  imagePreview: () => import('../chat/widgets/image-preview-page.tsx').then((m) => m.ImagePreviewRoute),
+  videoViewer: () => import('../chat/widgets/video-viewer-page.tsx').then((m) => m.VideoViewerRoute),
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 const page = (load: () => Promise<ComponentType>) => ({ Component: load });
@@ -101,6 +105,9 @@ function routeTable(): RouteObject[] {
     { path: '/groups/create', lazy: page(screens.createGroup) },
     { path: '/friend/search', lazy: page(screens.friendSearch) },
     { path: '/scan', lazy: page(screens.scan) },
+    { path: MediaPagePaths.gallery, lazy: page(screens.mediaGallery) },
+    { path: MediaPagePaths.preview, lazy: page(screens.imagePreview) },
+    { path: MediaPagePaths.video, lazy: page(screens.videoViewer) },
     { path: '*', element: <NoPage /> },
   ];
 }

@@ -24,3 +24,4 @@ export const PlayArrowIcon = createSvgIcon(<path d="M8 5.6v12.8a1 1 0 0 0 1.5.9l
 export const StopIcon = createSvgIcon(<rect x="6" y="6" width="12" height="12" rx="2.5" />, 'Stop');
 export const GraphicEqIcon = createSvgIcon(<path d="M4 10v4M8 7v10M12 4v16M16 7v10M20 10v4" {...stroke} />, 'GraphicEq');
 export const HistoryToggleOffIcon = createSvgIcon(<path d="M12 4a8 8 0 1 1-8 8M12 8v4.5l3 2M4 8.5V12h3.5" {...stroke} />, 'HistoryToggleOff');
+export const VideocamIcon = createSvgIcon(<path d="M4.5 6.5h9a2 2 0 0 1 2 2v7a2 2 0 0 1-2 2h-9a2 2 0 0 1-2-2v-7a2 2 0 0 1 2-2zM16.5 10.5l4-2.5v8l-4-2.5z" />, 'Videocam');
