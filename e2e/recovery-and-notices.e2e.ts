@@ -1,6 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { befriend, createAccount, testHook, type TestAccount } from './support/accounts.ts';
 import { collectDebugLines } from './support/debug-log.ts';
+import { openAccount } from './support/session.ts';
 
 const CONNECTED = '[WS] => CONNECTED (first inbound frame received)';
 const TEARDOWN = '[WS] forceReconnect: tearing down current socket';
@@ -86,6 +87,7 @@ test.describe('foreground recovery', () => {
   test('reads the profile again about a second after the network returns', async ({ page, context, request }) => {
     const user = await createAccount(request);
     await signIn(page, user);
+    await openAccount(page);
     await expect(page.getByLabel('当前用户')).toContainText(user.nickname);
     const reads = countRequests(page, '/api/user/me');
     await setNetwork(page, context, false);
@@ -102,6 +104,7 @@ test.describe('foreground recovery', () => {
 test('a profile changed elsewhere shows at once', async ({ page, request }) => {
   const user = await createAccount(request);
   await signIn(page, user);
+  await openAccount(page);
   const card = page.getByLabel('当前用户');
   await expect(card).toContainText(user.nickname);
   await testHook(request, '/__test/user-me/update', { account: user.account, nickname: '新的昵称' });

@@ -14,15 +14,16 @@ export async function signIn(page: Page, user: TestAccount, options: { remember?
 }
 
 /**
- * The account card of home: on a phone it is on the "我的" tab, which this
- * opens; the wide layout shows it at once.
+ * The account card of home: on a phone it is on the "我的" tab, in the wide
+ * layout in the rail's "我的" section; this opens the one on screen.
  */
 export async function openAccount(page: Page): Promise<void> {
   const meTab = page.getByRole('tab', { name: '我的' });
-  const signOutButton = page.getByRole('button', { name: '退出登录' });
+  const meSection = page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' });
   // Home is loaded with its route: wait for one of the two layouts first.
-  await expect(meTab.or(signOutButton).first()).toBeVisible();
+  await expect(meTab.or(meSection).first()).toBeVisible();
   if (await meTab.isVisible()) await meTab.click();
+  else await meSection.click();
 }
 
 export async function expectSignedInHome(page: Page, nickname: string): Promise<void> {

@@ -17,6 +17,7 @@ import { whenIdle } from '../../platform/idle.ts';
 import { buildSilentErrorWidget, reportViewError } from '../../shared/widgets/silent-error.tsx';
 import { LoginPage } from '../auth/login-page.tsx';
 import { MediaPagePaths } from '../chat/widgets/media-pages.ts';
+import { DesktopPageDialogHost } from './desktop/page-dialog-stack.tsx';
 import { dismissLaunchScreen } from './launch-screen.ts';
 import { SplashPage } from './splash-page.tsx';
 
@@ -114,7 +115,12 @@ function routeTable(): RouteObject[] {
 /** The root of every page: the first one the router shows takes the place of the launch screen. */
 function RootLayout() {
   useLayoutEffect(dismissLaunchScreen, []);
-  return <Outlet />;
+  return (
+    <>
+      <Outlet />
+      <DesktopPageDialogHost />
+    </>
+  );
 }
 
 type IdleScheduler = (work: () => void) => void;

@@ -9,6 +9,7 @@ import { AppTypography } from '../../core/theme/app-typography.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { ArrowBackIcon, GroupsIcon } from '../../shared/widgets/icons.tsx';
 import { useAppNavigator, useRouteExtra } from '../../shared/widgets/navigation.ts';
+import { useClosePage } from './desktop/page-dialog-stack.tsx';
 import { PlaceholderFrame } from './placeholder-frame.tsx';
 
 const pending = PendingGroupInvite.listenable;
@@ -19,11 +20,12 @@ const peekPending = () => PendingGroupInvite.peek();
  * and, like that page, lets go of a pending token when the user leaves, so
  * that home no longer leads back here.
  */
-export function InvitePlaceholderPage() {
+export function InvitePlaceholderPage({ token: passed, inDialog = false }: { token?: string; inDialog?: boolean }) {
   const t = useTokens();
   const navigator = useAppNavigator();
+  const closeDialog = useClosePage();
   const extra = useRouteExtra();
-  const given = typeof extra === 'string' ? extra : null;
+  const given = passed ?? (typeof extra === 'string' ? extra : null);
   const followsPending = given === null;
   const pendingToken = useSyncExternalStore(pending.subscribe, peekPending);
   const token = given ?? pendingToken;
@@ -44,7 +46,8 @@ export function InvitePlaceholderPage() {
 
   const leave = () => {
     if (followsPending) PendingGroupInvite.clearIf(token);
-    if (navigator.canPop()) navigator.pop();
+    if (inDialog) closeDialog();
+    else if (navigator.canPop()) navigator.pop();
     else navigator.go('/');
   };
 

@@ -12,7 +12,8 @@ import { hasUnreadMentionProvider, totalUnreadProvider } from '../chat/conversat
 import { ShellConnectionBanner } from './connection-banner-container.tsx';
 import { LauncherBadge } from './launcher-badge.ts';
 import { CHATS_TAB, PhoneShellView, type AddMenuValue } from './phone-shell-view.tsx';
-import { ContactsPage, DesktopShellPlaceholder, ProfilePage, ShopHomePage } from './placeholder-pages.tsx';
+import { DesktopShell } from './desktop/desktop-shell.tsx';
+import { ContactsPage, ProfilePage, ShopHomePage } from './placeholder-pages.tsx';
 import { scheduleShellSideTasks, webShellSideTasks, type ShellSideTasks } from './shell-side-tasks.ts';
 
 type JotaiStore = ReturnType<typeof useStore>;
@@ -98,7 +99,7 @@ export function MainShell({ sideTasks = webShellSideTasks }: { sideTasks?: Shell
   const [tab, setTab] = useState(CHATS_TAB);
   useLauncherBadge(store);
   useSideTasks(sideTasks);
-  if (Breakpoints.isDesktop(width)) return <DesktopShellPlaceholder />;
+  if (Breakpoints.isDesktop(width)) return <DesktopShell />;
   return <PhoneShell tab={tab} onTab={setTab} />;
 }
 

@@ -73,12 +73,3 @@ export function FriendSearchPage() {
 export function ScanPage() {
   return <RoutePlaceholder title="扫一扫" note="扫一扫即将开放" />;
 }
-
-/** Stands in for the desktop shell until it is built: the signed-in user and the way out. */
-export function DesktopShellPlaceholder() {
-  return (
-    <PlaceholderFrame title="Tavrin">
-      <AccountPanel />
-    </PlaceholderFrame>
-  );
-}

@@ -1,5 +1,5 @@
 import Snackbar from '@mui/material/Snackbar';
-import { useSyncExternalStore } from 'react';
+import { createContext, useContext, useSyncExternalStore } from 'react';
 
 export interface SnackMessage {
   readonly id: number;
@@ -56,7 +56,15 @@ export function appMessenger(): AppMessenger {
   return rootScaffoldMessengerKey.current ?? fallback;
 }
 
-export function AppSnackbarHost({ messenger }: { messenger: AppMessenger }) {
+/** A messenger of its own for the pages under it (a page shown in a dialog shows its snack bars there). */
+export const PageMessengerScope = createContext<AppMessenger | null>(null);
+
+/** The messenger of the page this view is on: its dialog's, else the root one. */
+export function usePageMessenger(): AppMessenger {
+  return useContext(PageMessengerScope) ?? appMessenger();
+}
+
+export function AppSnackbarHost({ messenger, contained = false }: { messenger: AppMessenger; contained?: boolean }) {
   const message = useSyncExternalStore(messenger.subscribe, messenger.current);
   return (
     <Snackbar
@@ -64,6 +72,8 @@ export function AppSnackbarHost({ messenger }: { messenger: AppMessenger }) {
       open={message !== null}
       message={message?.text}
       autoHideDuration={message?.durationMs ?? null}
+      // Inside a dialog the bar sits at the dialog's own bottom edge.
+      sx={contained ? { position: 'absolute' } : undefined}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') messenger.hideCurrentSnackBar();
       }}

@@ -3,6 +3,7 @@
 import type { MessageItem } from '../../../core/chat/models/message-item.ts';
 import type { ChatStore } from '../../../core/chat/store/chat-store.ts';
 import type { AppNavigator } from '../../../core/router/root-navigator.ts';
+import { openFriendProfile as openProfilePage } from '../../shell/desktop/desktop-page-openers.tsx';
 
 /** The message actions menu of a long press (its own issue). Until then a long press opens nothing. */
 export function openMessageActions(_message: MessageItem): void {}
@@ -16,12 +17,9 @@ export function showMemberManageSheet(_groupId: number, _userId: number): void {
 /** The sheet that offers to mention one member (comes with the composer). */
 export function showSimpleAtTaSheet(_userId: number, _name: string | null): void {}
 
-/**
- * A user's profile: on a phone the profile route; the desktop's sized dialog
- * comes with the desktop shell.
- */
-export function openFriendProfile(navigator: AppNavigator, userId: number, groupId?: number): void {
-  navigator.push(groupId !== undefined && groupId > 0 ? `/friend/${userId}?groupId=${groupId}` : `/friend/${userId}`);
+/** A user's profile: the profile route on a phone, a sized dialog on the desktop. */
+export function openFriendProfile(_navigator: AppNavigator, userId: number, groupId?: number): void {
+  openProfilePage(userId, { groupId: groupId !== undefined && groupId > 0 ? groupId : null });
 }
 
 interface ReadStateOps {

@@ -1,0 +1,53 @@
+import type { ReactNode } from 'react';
+import { Breakpoints } from '../../../core/responsive/breakpoints.ts';
+import { rootNavigatorKey } from '../../../core/router/root-navigator.ts';
+import { showDesktopPageDialog } from './page-dialog-stack.tsx';
+import { FriendProfilePage, GroupInviteLinksPage, GroupQrPage, ShopPendingPage } from './later-pages.tsx';
+
+// Pages that are routes on a phone open as sized dialogs in the desktop
+// layout. Callers use these openers instead of pushing the route themselves;
+// the form is chosen by the window's width at the moment of the call.
+
+const isDesktopNow = () => Breakpoints.isDesktop(window.innerWidth);
+
+function open(page: () => ReactNode, size: { maxWidth: number; maxHeight: number }, path: string, extra?: unknown): void {
+  if (isDesktopNow()) void showDesktopPageDialog(page(), size);
+  else rootNavigatorKey.current?.push(path, extra);
+}
+
+export function openFriendProfile(userId: number, { groupId = null }: { groupId?: number | null } = {}): void {
+  const query = groupId === null ? '' : `?groupId=${groupId}`;
+  open(() => <FriendProfilePage userId={userId} groupId={groupId} />, { maxWidth: 440, maxHeight: 680 }, `/friend/${userId}${query}`);
+}
+
+export function openGroupQr(groupId: number, name: string): void {
+  open(
+    () => <GroupQrPage groupId={groupId} name={name} />,
+    { maxWidth: 440, maxHeight: 680 },
+    `/groups/${groupId}/qr?name=${encodeURIComponent(name)}`,
+  );
+}
+
+export function openGroupInviteLinks(groupId: number, name: string): void {
+  open(
+    () => <GroupInviteLinksPage groupId={groupId} />,
+    { maxWidth: 500, maxHeight: 720 },
+    `/groups/${groupId}/invite-links?name=${encodeURIComponent(name)}`,
+  );
+}
+
+export function openShopProductDetail(productId: number): void {
+  open(() => <ShopPendingPage title="商品详情" />, { maxWidth: 520, maxHeight: 740 }, `/shop/product/${productId}`);
+}
+
+export function openShopExchange(productId: number): void {
+  open(() => <ShopPendingPage title="兑换" />, { maxWidth: 520, maxHeight: 740 }, `/shop/exchange/${productId}`);
+}
+
+export function openShopMyOrders(): void {
+  open(() => <ShopPendingPage title="我的订单" />, { maxWidth: 560, maxHeight: 740 }, '/shop/orders');
+}
+
+export function openShopOrderDetail(orderNo: string): void {
+  open(() => <ShopPendingPage title="订单详情" />, { maxWidth: 520, maxHeight: 740 }, `/shop/order/${encodeURIComponent(orderNo)}`);
+}

@@ -1,0 +1,226 @@
+import Box from '@mui/material/Box';
+import { useAtomValue, useStore } from 'jotai';
+import { atom, type Atom } from 'jotai/vanilla';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { totalUnreadProvider } from '../../../core/chat/list/conversation-list-providers.ts';
+import { chatStoreProvider } from '../../../core/chat/providers/chat-store-provider.ts';
+import { followNotifier } from '../../../core/chat/providers/provider-helpers.ts';
+import {
+  desktopAutoNavToChatProvider,
+  desktopChatSelectionProvider,
+  desktopContactsRightProvider,
+  DesktopContactsRight,
+} from '../../../core/desktop/desktop-selection.ts';
+import { pendingFriendRequestCountProvider } from '../../../core/friend/friend-providers.ts';
+import { withOpacity } from '../../../core/theme/color.ts';
+import { DesktopChatList } from './desktop-chat-list.tsx';
+import { ChatBubbleOutlineIcon, ContactsIcon } from './desktop-icons.tsx';
+import { DesktopLeftRail, DesktopSection } from './desktop-left-rail.tsx';
+import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
+import { ChatRoomPage } from '../../chat/room/chat-room-page.tsx';
+import {
+  DesktopContactsList,
+  DesktopGroupAside,
+  DesktopProfileList,
+  DesktopProfileRightPane,
+  FriendRequestsPage,
+  ShopHomePage,
+} from './later-pages.tsx';
+
+/** A count that cannot be read shows as 0 rather than failing the shell. */
+function countOrZero(source: Atom<number>): Atom<number> {
+  return atom((get) => {
+    try {
+      return get(source);
+    } catch {
+      return 0;
+    }
+  });
+}
+
+const unreadCount = countOrZero(totalUnreadProvider);
+const requestCount = countOrZero(pendingFriendRequestCountProvider);
+const dismissedProvider = followNotifier(chatStoreProvider, (s) => s.dismissedConversations);
+
+/** The chat pane is this wide or narrower: no group side panel beside the room. */
+export const ASIDE_MIN_PANE_WIDTH = 720;
+
+function Divider() {
+  const p = useDesktopPalette();
+  return <Box sx={{ width: '1px', flex: 'none', bgcolor: p.divider }} />;
+}
+
+function WelcomePane() {
+  const p = useDesktopPalette();
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, bgcolor: p.contentBackground, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        sx={{ width: 96, height: 96, borderRadius: '50%', bgcolor: withOpacity(BRAND_GREEN, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <ChatBubbleOutlineIcon sx={{ fontSize: 48, color: BRAND_GREEN }} />
+      </Box>
+      <Box sx={{ mt: '20px', fontSize: 15, fontWeight: 500, color: p.textPrimary }}>选择一个会话开始聊天</Box>
+      <Box sx={{ mt: '8px', fontSize: 12, color: p.textTertiary }}>左侧选择最近会话,或在通讯录里点击好友/群</Box>
+    </Box>
+  );
+}
+
+function ContactsWelcomePane() {
+  const p = useDesktopPalette();
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, bgcolor: p.contentBackground, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+      <ContactsIcon sx={{ fontSize: 64, color: p.textTertiary }} />
+      <Box sx={{ mt: '16px', fontSize: 14, color: p.textTertiary }}>选择联系人或群组查看详情</Box>
+    </Box>
+  );
+}
+
+/** The pane's own width, followed as it changes. */
+function useOwnWidth(): [(el: HTMLDivElement | null) => void, number] {
+  const [width, setWidth] = useState(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((el: HTMLDivElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (el === null) return;
+    setWidth(el.getBoundingClientRect().width);
+    if (typeof ResizeObserver === 'undefined') return;
+    observer.current = new ResizeObserver((entries) => setWidth(entries[0]?.contentRect.width ?? 0));
+    observer.current.observe(el);
+  }, []);
+  return [ref, width];
+}
+
+/**
+ * The detail pane of the chat section. The room is keyed by its conversation,
+ * so choosing another conversation builds a new room, while a new jump target
+ * in the same one updates the room in place.
+ */
+export function ChatDetailPane() {
+  const selection = useAtomValue(desktopChatSelectionProvider);
+  const [ref, width] = useOwnWidth();
+  if (selection === null) return <WelcomePane />;
+  const aside = selection.conversationId.startsWith('group_') && width > ASIDE_MIN_PANE_WIDTH;
+  return (
+    <Box ref={ref} sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+      <ChatRoomPage
+        key={selection.conversationId}
+        conversationId={selection.conversationId}
+        peer={selection.peerId}
+        jump={selection.jumpMessageId}
+      />
+      {aside && (
+        <>
+          <Divider />
+          <DesktopGroupAside groupId={selection.peerId} />
+        </>
+      )}
+    </Box>
+  );
+}
+
+function SectionContent({ section }: { section: DesktopSection }) {
+  const p = useDesktopPalette();
+  const contactsRight = useAtomValue(desktopContactsRightProvider);
+  switch (section) {
+    case 'chat':
+      return (
+        <>
+          <DesktopChatList />
+          <Divider />
+          <ChatDetailPane />
+        </>
+      );
+    case 'contacts':
+      return (
+        <>
+          <DesktopContactsList />
+          <Divider />
+          {contactsRight === DesktopContactsRight.friendRequests ? <FriendRequestsPage embedded /> : <ContactsWelcomePane />}
+        </>
+      );
+    case 'shop':
+      return (
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', bgcolor: p.contentBackground }}>
+          <ShopHomePage />
+        </Box>
+      );
+    case 'profile':
+      return (
+        <>
+          <DesktopProfileList />
+          <Divider />
+          <DesktopProfileRightPane />
+        </>
+      );
+  }
+}
+
+/**
+ * Brings the chats forward, after the frame that saw it, for every new stamp
+ * of `desktopAutoNavToChatProvider`; a stamp already acted on does nothing.
+ */
+export function useAutoNavToChat(toChat: () => void): void {
+  const stamp = useAtomValue(desktopAutoNavToChatProvider);
+  const lastStamp = useRef<number | null>(null);
+  const latest = useRef(toChat);
+  const mounted = useRef(true);
+  useLayoutEffect(() => {
+    latest.current = toChat;
+  });
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useLayoutEffect(() => {
+    if (stamp === null || stamp === lastStamp.current) return;
+    lastStamp.current = stamp;
+    requestAnimationFrame(() => {
+      if (mounted.current) latest.current();
+    });
+  }, [stamp]);
+}
+
+/** Only a conversation the store dismisses closes the room; one merely hidden from the list stays open. */
+export function useClearDismissedSelection(dismissed: ReadonlySet<string>): void {
+  const store = useStore();
+  useEffect(() => {
+    const selected = store.get(desktopChatSelectionProvider);
+    if (selected !== null && dismissed.has(selected.conversationId)) store.set(desktopChatSelectionProvider, null);
+  }, [dismissed, store]);
+}
+
+/**
+ * The wide-window shell: the rail and, beside it, the chosen section. It
+ * starts at the chats each time the window becomes wide; what the panes show
+ * lives in the selection holders and outlasts it.
+ */
+export function DesktopShell() {
+  const p = useDesktopPalette();
+  const store = useStore();
+  const [section, setSection] = useState<DesktopSection>(DesktopSection.chat);
+  const unread = useAtomValue(unreadCount);
+  const requests = useAtomValue(requestCount);
+  const dismissed = useAtomValue(dismissedProvider);
+
+  const choose = (next: DesktopSection) => {
+    if (next === section) return;
+    setSection(next);
+    if (next === DesktopSection.chat) store.get(chatStoreProvider).refreshOnChatTabFocus({ force: false }).catch(() => undefined);
+  };
+
+  useAutoNavToChat(() => setSection(DesktopSection.chat));
+  useClearDismissedSelection(dismissed);
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', bgcolor: p.contentBackground, overflow: 'hidden' }}>
+      <DesktopLeftRail section={section} unreadCount={unread} requestCount={requests} onSelect={choose} />
+      <Divider />
+      <Box component="main" sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+        <SectionContent section={section} />
+      </Box>
+    </Box>
+  );
+}
