@@ -17,6 +17,22 @@ function permitted(): boolean {
  */
 export function createBrowserNotifications(): LocalNotifications {
   let onTap: ((payload: string) => void) | null = null;
+  let shown: Promise<void> = Promise.resolve();
+  const showNow = async (n: LocalNotification) => {
+    if (!permitted()) return;
+    const options: NotificationOptions = { body: n.body, tag: n.tag, icon: ICON, data: { payload: n.payload } };
+    const registration = await navigator.serviceWorker?.getRegistration();
+    if (registration) {
+      await registration.showNotification(n.title, options);
+      return;
+    }
+    const local = new Notification(n.title, options);
+    local.onclick = () => {
+      window.focus();
+      local.close();
+      onTap?.(n.payload);
+    };
+  };
   return {
     init(handler) {
       onTap = handler;
@@ -30,20 +46,12 @@ export function createBrowserNotifications(): LocalNotifications {
       navigator.serviceWorker?.startMessages();
       return Promise.resolve();
     },
-    async show(n: LocalNotification) {
-      if (!permitted()) return;
-      const options: NotificationOptions = { body: n.body, tag: n.tag, icon: ICON, data: { payload: n.payload } };
-      const registration = await navigator.serviceWorker?.getRegistration();
-      if (registration) {
-        await registration.showNotification(n.title, options);
-        return;
-      }
-      const shown = new Notification(n.title, options);
-      shown.onclick = () => {
-        window.focus();
-        shown.close();
-        onTap?.(n.payload);
-      };
+    show(n: LocalNotification) {
+      // One after another, in call order: each show awaits the worker, and two
+      // shows racing there could leave an older message on top of a newer one.
+      const run = shown.then(() => showNow(n));
+      shown = run.catch(() => undefined);
+      return run;
     },
   };
 }
