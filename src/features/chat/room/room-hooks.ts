@@ -7,14 +7,8 @@ import type { AppNavigator } from '../../../core/router/root-navigator.ts';
 /** The message actions menu of a long press (its own issue). Until then a long press opens nothing. */
 export function openMessageActions(_message: MessageItem): void {}
 
-/** The read-receipt details of a group message (its own issue). */
-export function openReadReceipts(_serverMsgId: string): void {}
-
 /** A manager's sheet for one member (its own issue). */
 export function showMemberManageSheet(_groupId: number, _userId: number): void {}
-
-/** The sheet that offers to mention one member (comes with the composer). */
-export function showSimpleAtTaSheet(_userId: number, _name: string | null): void {}
 
 /**
  * A user's profile: on a phone the profile route; the desktop's sized dialog
