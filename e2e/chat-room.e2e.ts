@@ -164,8 +164,7 @@ test('a message from the peer appears at the bottom while the user reads the new
   await Promise.all(contexts.map((c) => c.close()));
 });
 
-// FIXME: the read report and the read counts come with the store's read-state facet.
-test.fixme('the user’s own message turns read once the peer’s client has reported seeing it', async ({ browser }, info) => {
+test('the user’s own message turns read once the peer’s client has reported seeing it', async ({ browser }, info) => {
   test.setTimeout(60_000);
   const origin = originFor(info, 'room');
   const [first, second] = pairFor(info.project.name, 2);
@@ -199,8 +198,7 @@ test('the system notices of a group read in words; its manager wears the badge',
   await expect(page.getByRole('heading', { name: '周末读书会（5人）' })).toBeVisible();
 });
 
-// FIXME: the store learns of a dismissed group with its upkeep facet (group dismissal).
-test.fixme('the room of a dismissed group goes back to the conversation list', async ({ page }, info) => {
+test('the room of a dismissed group goes back to the conversation list', async ({ page }, info) => {
   const origin = originFor(info, 'room');
   await signInWithToken(page, origin, account(reader.userId));
   await openInApp(page, origin, `/chat/group_${DISMISSED_GROUP_ID}?peer=${DISMISSED_GROUP_ID}`);

@@ -36,7 +36,6 @@ import { MessageList } from './message-list.tsx';
 import {
   openFriendProfile,
   openMessageActions,
-  readStateOf,
   showMemberManageSheet,
 } from './room-hooks.ts';
 import {
@@ -228,7 +227,7 @@ function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: Chat
         : undefined,
     [isGroup, canManage, peer, maps, composer.controller],
   );
-  const reportViewed = useMemo(() => readStateOf(store).reportViewedMessage, [store]);
+  const reportViewed = useCallback((c: string, id: string) => store.reportViewedMessage(c, id), [store]);
   const onFailedTap = useCallback(
     (m: MessageItem) => {
       store.retry(m.conversationId, m.localId).catch(() => undefined);

@@ -12,10 +12,13 @@ import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { UserAvatar } from '../../../shared/widgets/avatars.tsx';
 import { RichMessageText, type SelectionActionsBuilder } from '../../../shared/widgets/rich-message-text.tsx';
+import { MediaContent } from '../../../core/chat/models/media-content.ts';
+import { FileBubble } from '../widgets/file-bubble.tsx';
 import { QuoteEmbed, QuoteEmbedInline, quoteParamsOf } from '../widgets/quote-embed.tsx';
 import { ReadCountBadge } from '../widgets/read-marks.tsx';
+import { VoiceBubble } from '../widgets/voice-bubble.tsx';
 import { formatMemberEvent, formatSystemContent, type ResolveMemberName } from '../widgets/system-message-texts.ts';
-import { useLongPress } from './long-press.ts';
+import { useLongPress, type LongPressHandlers } from './long-press.ts';
 import { PlaceholderCard } from './placeholder-bubbles.tsx';
 import { ErrorOutlineIcon } from './room-icons.tsx';
 import { bubbleCorners, bubbleKindOf, KIND_LABELS, recallLineText, showsReadMark } from './room-model.ts';
@@ -163,6 +166,26 @@ function TextBubble({ message, isMine, isGroup, buildActions, onLongPress, onJum
   );
 }
 
+/** A file or a voice note in its own bubble; the other media kinds keep their stand-in. */
+function MediaView({ message, isMine, isGroup, press }: { message: MessageItem; isMine: boolean; isGroup: boolean; press: LongPressHandlers | Record<string, never> }) {
+  const t = useTokens();
+  if (message.msgType !== MessageType.file && message.msgType !== MessageType.voice) {
+    return <PlaceholderCard text={message} kind="media" isMine={isMine} press={press} />;
+  }
+  const content = MediaContent.tryParse(message.content);
+  return (
+    <Box {...press} sx={{ minWidth: 0, maxWidth: '100%' }}>
+      {content === null ? (
+        <Box sx={AppTypography.body(t.textSecondary)}>[未知附件]</Box>
+      ) : message.msgType === MessageType.file ? (
+        <FileBubble content={content} isMine={isMine} isGroup={isGroup} message={message} />
+      ) : (
+        <VoiceBubble content={content} isMine={isMine} isGroup={isGroup} />
+      )}
+    </Box>
+  );
+}
+
 /** The message itself, without row, avatar or marks. */
 function MessageView(props: MessageBubbleProps) {
   const { message, isMine, onLongPress, onJumpToQuote } = props;
@@ -177,7 +200,7 @@ function MessageView(props: MessageBubbleProps) {
       return (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: isMine ? 'flex-end' : 'flex-start', minWidth: 0 }}>
           {quote !== null && <QuoteEmbed quote={quote} onJumpToQuote={onJumpToQuote} />}
-          <PlaceholderCard text={message} kind="media" isMine={isMine} press={press} />
+          <MediaView message={message} isMine={isMine} isGroup={props.isGroup} press={press} />
         </Box>
       );
     }

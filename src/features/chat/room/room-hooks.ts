@@ -1,7 +1,6 @@
 // PLACEHOLDERS: what the chat room hands to views that other issues build.
 // Each is the one place its caller reaches; replace the body, keep the name.
 import type { MessageItem } from '../../../core/chat/models/message-item.ts';
-import type { ChatStore } from '../../../core/chat/store/chat-store.ts';
 import type { AppNavigator } from '../../../core/router/root-navigator.ts';
 
 /** The message actions menu of a long press (its own issue). Until then a long press opens nothing. */
@@ -16,22 +15,4 @@ export function showMemberManageSheet(_groupId: number, _userId: number): void {
  */
 export function openFriendProfile(navigator: AppNavigator, userId: number, groupId?: number): void {
   navigator.push(groupId !== undefined && groupId > 0 ? `/friend/${userId}?groupId=${groupId}` : `/friend/${userId}`);
-}
-
-interface ReadStateOps {
-  readonly reportViewedMessage: (conversationId: string, serverMsgId: string) => void;
-}
-
-/**
- * The store's read-state operation the room uses. It arrives with the
- * read-state facet; until the store has it, a viewed message is not reported.
- * Once it is there, call the store directly.
- */
-export function readStateOf(store: ChatStore): ReadStateOps {
-  const ops = store as unknown as { reportViewedMessage?: (this: ChatStore, conversationId: string, serverMsgId: string) => void };
-  return {
-    reportViewedMessage: (c, id) => {
-      if (typeof ops.reportViewedMessage === 'function') ops.reportViewedMessage.call(store, c, id);
-    },
-  };
 }
