@@ -25,7 +25,7 @@ import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { useAppNavigator } from '../../../shared/widgets/navigation.ts';
 import { ComposerRegion } from '../composer/composer-region.tsx';
 import { useRoomComposer } from '../composer/use-room-composer.tsx';
-import { BottomBannerView, SendErrorBanner } from '../widgets/banners.tsx';
+import { BottomBannerView, GroupAnnouncementBanner, OfflineBanner, SendErrorBanner } from '../widgets/banners.tsx';
 import { bottomBannerOf, groupDetailOutcomeProvider, sendErrorTextOf, type GroupDetailOutcome } from '../widgets/banners-model.ts';
 import { ReadReceiptsSheet } from '../widgets/read-receipts-sheet.tsx';
 import { BubbleReadReporter, TimeDivider } from '../widgets/read-marks.tsx';
@@ -312,6 +312,8 @@ function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: Chat
         onOpenGroupDetail={() => navigator.push(`/groups/${peer}`)}
         onOpenFriendProfile={() => openFriendProfile(navigator, peer)}
       />
+      {!connected && <OfflineBanner />}
+      {isGroup && <GroupAnnouncementBanner groupId={peer} onOpenGroup={() => navigator.push(`/groups/${peer}`)} />}
       <Box
         sx={{
           position: 'relative',
