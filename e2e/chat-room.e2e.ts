@@ -1,6 +1,7 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { LONG_TALK_LENGTH, LONG_TALK_LINE_SEQS } from '../server/chat/demo-conversations.ts';
 import { DISMISSED_GROUP_ID, EVENTS_GROUP_ID, ROOM_PEOPLE } from '../server/groups/demo-groups.ts';
+import { testHook } from './support/accounts.ts';
 import { openInApp, openSingleRoom, originFor, signInWithToken, twoUsers } from './support/two-users.ts';
 
 // The seeded talk is only read here; what a test sends goes to a pair of its own.
@@ -10,6 +11,12 @@ const account = (userId: number) => `member${userId}`;
 function pairFor(project: string, slot: number): [number, number] {
   const base = 21_985 + (project === 'phone' ? 0 : 2) + slot * 4;
   return [base, base + 1];
+}
+/** Two crowd members made friends first: the server takes one-to-one messages only between friends. */
+async function twoFriends(browser: Browser, request: APIRequestContext, info: TestInfo, pair: [number, number]) {
+  const accounts = [account(pair[0]), account(pair[1])] as const;
+  await testHook(request, '/__test/friends/befriend', { accounts });
+  return twoUsers(browser, info, accounts, 'room');
 }
 const text = (seq: number) => `第 ${seq} 条消息`;
 /** A time line's words: a time, "昨天", a weekday or a date. */
@@ -114,11 +121,11 @@ test('the seeded talk opens at its newest end, scrolling to the top loads older 
   expect(wrong).toEqual([]);
 });
 
-test('a hostile text sent in the room stays inert, a bare domain links up to the full stop, "@全员" is red', async ({ browser }, info) => {
+test('a hostile text sent in the room stays inert, a bare domain links up to the full stop, "@全员" is red', async ({ browser, request }, info) => {
   test.setTimeout(60_000);
   const origin = originFor(info, 'room');
   const [me, other] = pairFor(info.project.name, 0);
-  const { a, contexts } = await twoUsers(browser, info, [account(me), account(other)], 'room');
+  const { a, contexts } = await twoFriends(browser, request, info, [me, other]);
   const dialogs: string[] = [];
   a.page.on('dialog', (d) => {
     dialogs.push(d.message());
@@ -143,11 +150,11 @@ test('a hostile text sent in the room stays inert, a bare domain links up to the
   await Promise.all(contexts.map((c) => c.close()));
 });
 
-test('a message from the peer appears at the bottom while the user reads the newest end, and the user’s own scrolls into view', async ({ browser }, info) => {
+test('a message from the peer appears at the bottom while the user reads the newest end, and the user’s own scrolls into view', async ({ browser, request }, info) => {
   test.setTimeout(60_000);
   const origin = originFor(info, 'room');
   const [first, second] = pairFor(info.project.name, 1);
-  const { a, b, contexts } = await twoUsers(browser, info, [account(first), account(second)], 'room');
+  const { a, b, contexts } = await twoFriends(browser, request, info, [first, second]);
   await openSingleRoom(a, origin, second);
   await openSingleRoom(b, origin, first);
   const stamp = `${info.project.name}-${Date.now()}`;
@@ -164,12 +171,11 @@ test('a message from the peer appears at the bottom while the user reads the new
   await Promise.all(contexts.map((c) => c.close()));
 });
 
-// FIXME: the read report and the read counts come with the store's read-state facet.
-test.fixme('the user’s own message turns read once the peer’s client has reported seeing it', async ({ browser }, info) => {
+test('the user’s own message turns read once the peer’s client has reported seeing it', async ({ browser, request }, info) => {
   test.setTimeout(60_000);
   const origin = originFor(info, 'room');
   const [first, second] = pairFor(info.project.name, 2);
-  const { a, b, contexts } = await twoUsers(browser, info, [account(first), account(second)], 'room');
+  const { a, b, contexts } = await twoFriends(browser, request, info, [first, second]);
   await openSingleRoom(a, origin, second);
   const mine = `你好 ${info.project.name}-${Date.now()}`;
   await a.page.getByRole('textbox', { name: '输入消息' }).fill(mine);
@@ -199,8 +205,7 @@ test('the system notices of a group read in words; its manager wears the badge',
   await expect(page.getByRole('heading', { name: '周末读书会（5人）' })).toBeVisible();
 });
 
-// FIXME: the store learns of a dismissed group with its upkeep facet (group dismissal).
-test.fixme('the room of a dismissed group goes back to the conversation list', async ({ page }, info) => {
+test('the room of a dismissed group goes back to the conversation list', async ({ page }, info) => {
   const origin = originFor(info, 'room');
   await signInWithToken(page, origin, account(reader.userId));
   await openInApp(page, origin, `/chat/group_${DISMISSED_GROUP_ID}?peer=${DISMISSED_GROUP_ID}`);

@@ -89,5 +89,6 @@ function seedRoomGroups(groups: GroupStore): void {
     name: '已散的旧群',
     members: [{ userId: owner.userId, role: 'OWNER' }, { userId: reader.userId, role: 'MEMBER' }, { userId: peer.userId, role: 'MEMBER' }],
   });
-  groups.dismiss(DISMISSED_GROUP_ID, owner.userId);
+  // Silently: a client holding its room drops the conversation rather than keep it under a banner.
+  groups.dismiss(DISMISSED_GROUP_ID, owner.userId, { silent: true });
 }

@@ -5,8 +5,6 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type { VirtuosoHandle } from 'react-virtuoso';
 import { useLocation } from 'react-router';
 import { authStateProvider } from '../../../core/auth/providers.ts';
-import { peerUserIdOfSingle } from '../../../core/chat/models/conversation-id.ts';
-import { ConversationType } from '../../../core/chat/models/enums.ts';
 import type { MessageItem } from '../../../core/chat/models/message-item.ts';
 import { activeConversationProvider, chatDraftsProvider, chatStoreProvider, conversationMessagesProvider } from '../../../core/chat/providers/index.ts';
 import type { ChatStore } from '../../../core/chat/store/chat-store.ts';
@@ -25,19 +23,20 @@ import { chatThemeMetaProvider } from '../../../core/settings/chat-theme.ts';
 import { latestData } from '../../../core/util/provider-kinds.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { useAppNavigator } from '../../../shared/widgets/navigation.ts';
+import { ComposerRegion } from '../composer/composer-region.tsx';
+import { useRoomComposer } from '../composer/use-room-composer.tsx';
+import { BottomBannerView, GroupAnnouncementBanner, OfflineBanner, SendErrorBanner } from '../widgets/banners.tsx';
+import { bottomBannerOf, groupDetailOutcomeProvider, sendErrorTextOf, type GroupDetailOutcome } from '../widgets/banners-model.ts';
+import { ReadReceiptsSheet } from '../widgets/read-receipts-sheet.tsx';
 import { BubbleReadReporter, TimeDivider } from '../widgets/read-marks.tsx';
 import { ChatRoomHeader, type HeaderAvatar } from './chat-room-header.tsx';
 import { EmptyMessages } from './empty-messages.tsx';
 import { MessageBubble } from './message-bubble.tsx';
 import { MessageList } from './message-list.tsx';
-import { RoomComposer } from './room-composer.tsx';
 import {
   openFriendProfile,
   openMessageActions,
-  openReadReceipts,
-  readStateOf,
   showMemberManageSheet,
-  showSimpleAtTaSheet,
 } from './room-hooks.ts';
 import {
   buildNameMaps,
@@ -148,13 +147,12 @@ function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: Chat
   const resolveMemberName = useMemo(() => makeResolveMemberName(contacts, maps), [contacts, maps]);
   const dividers = useMemo(() => timeDividerFlags(messages), [messages]);
 
-  // The composer's text, restored from the draft and saved back as it changes.
+  // The composer keeps its draft as it changes; leaving the page writes it out.
   const drafts = useAtomValue(chatDraftsProvider);
-  const [text, setText] = useState(() => drafts.draftFor(conversationId)?.text ?? '');
-  const onTextChange = (next: string) => {
-    setText(next);
-    drafts.update(conversationId, next, new Map());
-  };
+  const composer = useRoomComposer(conversationId, peer);
+  const [receiptsOf, setReceiptsOf] = useState<string | null>(null);
+  const outcome = useLatest<GroupDetailOutcome>(isGroup ? groupDetailOutcomeProvider(peer) : null);
+  const sendError = useNotifierState(store, (s) => s.sendErrorByConv.get(conversationId) ?? null);
   useEffect(() => {
     const flush = () => void drafts.flush();
     const onVisibility = () => {
@@ -216,17 +214,6 @@ function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: Chat
     return () => cancelAnimationFrame(frame);
   }, [messages, myUserId]);
 
-  const send = () => {
-    const body = text.trim();
-    if (body === '') return;
-    const targetId = isGroup ? peer : peer > 0 ? peer : (peerUserIdOfSingle(conversationId, myUserId ?? 0) ?? 0);
-    setText('');
-    drafts.update(conversationId, '', new Map());
-    store
-      .sendText({ conversationId, conversationType: isGroup ? ConversationType.group : ConversationType.single, targetId, text: body })
-      .catch(() => undefined);
-  };
-
   const canManage = detailValue?.canManage ?? false;
   const mayOpenProfiles = canManage || (detailValue !== null && detailValue.allowMemberAddFriend && detailValue.showMemberName);
   const onAvatarTap = useMemo(
@@ -236,11 +223,11 @@ function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: Chat
   const onAvatarLongPress = useMemo(
     () =>
       isGroup
-        ? (userId: number) => (canManage ? showMemberManageSheet(peer, userId) : showSimpleAtTaSheet(userId, maps.publicNames.get(userId) ?? null))
+        ? (userId: number) => (canManage ? showMemberManageSheet(peer, userId) : void composer.controller.showSimpleAtTaSheet(userId, maps.publicNames.get(userId) ?? null))
         : undefined,
-    [isGroup, canManage, peer, maps],
+    [isGroup, canManage, peer, maps, composer.controller],
   );
-  const reportViewed = useMemo(() => readStateOf(store).reportViewedMessage, [store]);
+  const reportViewed = useCallback((c: string, id: string) => store.reportViewedMessage(c, id), [store]);
   const onFailedTap = useCallback(
     (m: MessageItem) => {
       store.retry(m.conversationId, m.localId).catch(() => undefined);
@@ -275,7 +262,7 @@ function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: Chat
         myUserId={myUserId}
         readTotal={isMine ? readTotal : undefined}
         readCount={m.serverMsgId !== null ? readCounts.get(m.serverMsgId) : undefined}
-        onOpenReadDetails={openReadReceipts}
+        onOpenReadDetails={setReceiptsOf}
         onAvatarLongPress={onAvatarLongPress}
         onAvatarTap={onAvatarTap}
         onFailedTap={onFailedTap}
@@ -304,6 +291,11 @@ function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: Chat
         ? { kind: 'group', members, url: detailValue?.avatarUrl ?? null, fileId: detailValue?.avatarFileId ?? null, localPath: pendingAvatar }
         : { kind: 'user', url: friend?.avatarUrl ?? null, fileId: friend?.avatarFileId ?? null };
 
+  const bottomBanner = bottomBannerOf({ isGroup, isOfficial: kind === 'official', outcome, members, myUserId });
+  // Only contacts as loaded say someone is no friend; the cached list may lag behind.
+  const notAFriend = kind === 'single' && peer > 0 && contactsValue !== null && friend === null;
+  const sendErrorText = sendErrorTextOf(sendError, notAFriend);
+
   const backgroundImage = background.assetPath !== '' ? `url("${import.meta.env.BASE_URL}${background.assetPath}")` : undefined;
 
   return (
@@ -320,6 +312,8 @@ function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: Chat
         onOpenGroupDetail={() => navigator.push(`/groups/${peer}`)}
         onOpenFriendProfile={() => openFriendProfile(navigator, peer)}
       />
+      {!connected && <OfflineBanner />}
+      {isGroup && <GroupAnnouncementBanner groupId={peer} onOpenGroup={() => navigator.push(`/groups/${peer}`)} />}
       <Box
         sx={{
           position: 'relative',
@@ -337,7 +331,18 @@ function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: Chat
           <MessageList messages={messages} keyOf={messageKey} renderItem={renderItem} onNearOldestEnd={maybeLoadMore} handle={list} />
         )}
       </Box>
-      <RoomComposer value={text} onChange={onTextChange} onSend={send} enabled={connected} />
+      {bottomBanner !== null ? (
+        <BottomBannerView banner={bottomBanner} />
+      ) : (
+        <ComposerRegion
+          controller={composer.controller}
+          enabled={connected}
+          contacts={composer.contacts}
+          sendErrorArea={sendErrorText !== null ? <SendErrorBanner text={sendErrorText} /> : null}
+        />
+      )}
+      {composer.sheets}
+      <ReadReceiptsSheet serverMsgId={receiptsOf} onClose={() => setReceiptsOf(null)} />
     </Box>
   );
 }

@@ -29,7 +29,9 @@ describe('the bubble', () => {
     ['an unknown notice as it came', { msgType: MessageType.system, fromUserId: 0, content: 'SOMETHING_NEW' }, 'SOMETHING_NEW'],
     ['the friendship card', { msgType: MessageType.system, content: 'FRIEND_ACCEPTED' }, '你们已成为好友，可以开始聊天了'],
     ['another kind by its label', { msgType: MessageType.recall, content: '' }, '[已撤回]'],
-    ['a media placeholder by its preview', { msgType: MessageType.image, content: '{}' }, '[图片]'],
+    ['an image whose content does not parse', { msgType: MessageType.image, content: 'not json' }, '[未知附件]'],
+    ['a file whose content does not parse', { msgType: MessageType.file, content: 'not json' }, '[未知附件]'],
+    ['a voice note whose content does not parse', { msgType: MessageType.voice, content: '[]' }, '[未知附件]'],
   ])('shows %s', (_, fields, words) => {
     bubble(textMessage(1, fields));
     expect(screen.getByText(words)).toBeTruthy();

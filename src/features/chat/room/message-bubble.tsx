@@ -12,10 +12,12 @@ import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { UserAvatar } from '../../../shared/widgets/avatars.tsx';
 import { RichMessageText, type SelectionActionsBuilder } from '../../../shared/widgets/rich-message-text.tsx';
+import { QuoteEmbed, QuoteEmbedInline, quoteParamsOf } from '../widgets/quote-embed.tsx';
 import { ReadCountBadge } from '../widgets/read-marks.tsx';
+import { MediaBubble } from '../widgets/media-bubble.tsx';
 import { formatMemberEvent, formatSystemContent, type ResolveMemberName } from '../widgets/system-message-texts.ts';
-import { useLongPress } from './long-press.ts';
-import { PlaceholderCard, QuotePlaceholder, quotesAnother } from './placeholder-bubbles.tsx';
+import { useLongPress, type LongPressHandlers } from './long-press.ts';
+import { PlaceholderCard } from './placeholder-bubbles.tsx';
 import { ErrorOutlineIcon } from './room-icons.tsx';
 import { bubbleCorners, bubbleKindOf, KIND_LABELS, recallLineText, showsReadMark } from './room-model.ts';
 
@@ -139,6 +141,7 @@ function TextBubble({ message, isMine, isGroup, buildActions, onLongPress, onJum
   const press = useLongPress(isText ? undefined : onLongPress);
   const c = bubbleCorners(isMine, isGroup);
   const color = isMine ? '#FFFFFF' : t.textPrimary;
+  const quote = quoteParamsOf(message);
   return (
     <Box
       {...press}
@@ -151,12 +154,21 @@ function TextBubble({ message, isMine, isGroup, buildActions, onLongPress, onJum
         py: '8px',
       }}
     >
-      {quotesAnother(message) && <QuotePlaceholder message={message} inline color={color} onJump={onJumpToQuote} />}
+      {quote !== null && <QuoteEmbedInline quote={quote} isMine={isMine} onJumpToQuote={onJumpToQuote} />}
       {isText ? (
         <RichMessageText text={message.content} color={color} isMine={isMine} selectionActionsBuilder={buildActions} />
       ) : (
         <Box sx={AppTypography.body(color)}>[{KIND_LABELS[message.msgType]}]</Box>
       )}
+    </Box>
+  );
+}
+
+/** A file or a voice note in its own bubble; the other media kinds keep their stand-in. */
+function MediaView({ message, isMine, isGroup, press }: { message: MessageItem; isMine: boolean; isGroup: boolean; press: LongPressHandlers | Record<string, never> }) {
+  return (
+    <Box {...press} sx={{ minWidth: 0, maxWidth: '100%' }}>
+      <MediaBubble message={message} isMine={isMine} isGroup={isGroup} />
     </Box>
   );
 }
@@ -170,13 +182,15 @@ function MessageView(props: MessageBubbleProps) {
       return <PlaceholderCard text={message} kind="redPacket" isMine={isMine} press={press} />;
     case 'bundle':
       return <PlaceholderCard text={message} kind="bundle" isMine={isMine} press={press} />;
-    case 'media':
+    case 'media': {
+      const quote = quoteParamsOf(message);
       return (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: isMine ? 'flex-end' : 'flex-start', minWidth: 0 }}>
-          {quotesAnother(message) && <QuotePlaceholder message={message} inline={false} onJump={onJumpToQuote} />}
-          <PlaceholderCard text={message} kind="media" isMine={isMine} press={press} />
+          {quote !== null && <QuoteEmbed quote={quote} onJumpToQuote={onJumpToQuote} />}
+          <MediaView message={message} isMine={isMine} isGroup={props.isGroup} press={press} />
         </Box>
       );
+    }
     default:
       return <TextBubble {...props} />;
   }

@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import type { MessageItem } from '../../../core/chat/models/message-item.ts';
 import { previewOf } from '../../../core/chat/summary/message-preview.ts';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
@@ -7,7 +6,7 @@ import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import type { LongPressHandlers } from './long-press.ts';
 
 // PLACEHOLDERS for the views other issues build: the media bubble, the red
-// packet and bundle bubbles, the broadcast card and the quote blocks. Each
+// packet and bundle bubbles, the broadcast card. Each
 // shows the message's one-line preview, so the room reads right meanwhile;
 // replace a placeholder where the message bubble builds it.
 
@@ -45,48 +44,5 @@ export function PlaceholderCard({ text, kind, isMine = false, press = {} }: Plac
         {shown}
       </Box>
     </Box>
-  );
-}
-
-export function quotesAnother(m: MessageItem): boolean {
-  return m.quotedServerMsgId !== null && m.quotedServerMsgId !== '';
-}
-
-/** Stands in for `_QuoteEmbed` and `_QuoteEmbedInline`: who was quoted and what they said; a tap jumps there. */
-export function QuotePlaceholder({
-  message,
-  inline,
-  color,
-  onJump,
-}: {
-  message: MessageItem;
-  inline: boolean;
-  color?: string;
-  onJump: ((serverMsgId: string) => void) | undefined;
-}) {
-  const t = useTokens();
-  const who = message.quotedFromName ?? '';
-  const what = message.quotedSnippet ?? '';
-  const id = message.quotedServerMsgId!;
-  return (
-    <ButtonBase
-      disabled={onJump === undefined}
-      onClick={() => onJump?.(id)}
-      sx={{
-        ...AppTypography.caption(color ?? t.textSecondary),
-        display: 'block',
-        textAlign: 'left',
-        opacity: inline ? 0.85 : 1,
-        borderLeft: `2px solid ${color ?? t.borderStrong}`,
-        pl: '6px',
-        mb: '4px',
-        maxWidth: '100%',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {who !== '' ? `${who}：${what}` : what}
-    </ButtonBase>
   );
 }

@@ -42,4 +42,3 @@ export const RemoveCircleOutlineIcon = createSvgIcon(
   'RemoveCircleOutline',
 );
 
-export const SendIcon = createSvgIcon(<path d="M3.4 20.4 21 12 3.4 3.6 3.4 10l12.6 2-12.6 2z" />, 'Send');
