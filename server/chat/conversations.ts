@@ -87,6 +87,11 @@ export interface Conversation {
 /** The groups a user may write to; served by the group routes once they exist. */
 export interface GroupDirectory {
   conversationOf(groupId: number, userId: number): Conversation | { refused: string };
+  /**
+   * How the viewer sees senders' names in this group: a function giving the
+   * name to show, or null when the viewer may see every name as it is.
+   */
+  senderNames?(groupId: number, viewerId: number): ((userId: number, name: string) => string) | null;
 }
 
 const NO_GROUPS: GroupDirectory = { conversationOf: () => ({ refused: '群组不存在' }) };
@@ -488,6 +493,17 @@ export function recallPush(m: StoredMessage): { action: 'RECALL'; [key: string]:
     ...(m.recalledByTag !== null ? { recalledByTag: m.recalledByTag } : {}),
     deleted: m.deleted,
   };
+}
+
+/** A stored message as one viewer may see it: in a group that hides names, never a hidden member's plain name. */
+export function messageJsonFor(m: StoredMessage, viewerId: number, groups: GroupDirectory): Record<string, unknown> {
+  const json = messageJson(m);
+  const group = /^group_(\d{1,15})$/.exec(m.conversationId);
+  const shown = group ? groups.senderNames?.(Number(group[1]), viewerId) : null;
+  if (!shown) return json;
+  json.fromUserName = shown(m.fromUserId, m.fromUserName);
+  if (m.quotedFromUserId !== null && m.quotedFromName !== null) json.quotedFromName = shown(m.quotedFromUserId, m.quotedFromName);
+  return json;
 }
 
 /** A stored message in the server form the client reads from frames and history. */

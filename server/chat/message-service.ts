@@ -1,7 +1,7 @@
 import type { Frame } from '../ws/socket.ts';
 import { deleteForEveryoneRight } from './message-rights.ts';
 import {
-  messageJson,
+  messageJsonFor,
   recallPush,
   type ChatDirectory,
   type Conversation,
@@ -66,7 +66,7 @@ export class MessageService {
   /** The last `limit` messages below `beforeSeq` (all when null), oldest first. */
   history(userId: number, conversationId: string, limit: number, beforeSeq: number | null) {
     this.member(userId, conversationId);
-    return this.chat.pageBefore(conversationId, beforeSeq, limit, this.shownTo(userId)).map(messageJson);
+    return this.chat.pageBefore(conversationId, beforeSeq, limit, this.shownTo(userId)).map((m) => messageJsonFor(m, userId, this.chat.groups));
   }
 
   /**
@@ -85,7 +85,7 @@ export class MessageService {
       .sort((a, b) => a.seq - b.seq);
     const after = this.chat.pageAfter(conversationId, afterSeq, limit, shown);
     this.reading.setRecallsSeen(userId, conversationId, this.chat.recallsOf(conversationId));
-    return [...recalledBefore, ...after].map(messageJson);
+    return [...recalledBefore, ...after].map((m) => messageJsonFor(m, userId, this.chat.groups));
   }
 
   /** Which of the given conversations have news after their cursor, have unseen recalls, and the lowest sequence number kept. */

@@ -213,6 +213,15 @@ export class GroupStore implements GroupDirectory {
     return target.userId !== viewerId && target.role === 'MEMBER' && !this.people.areFriends(viewerId, target.userId);
   }
 
+  senderNames(groupId: number, viewerId: number): ((userId: number, name: string) => string) | null {
+    const g = this.groups.get(groupId);
+    if (!g || g.showMemberName || isManager(g.members.get(viewerId))) return null;
+    return (userId, name) => {
+      const target = g.members.get(userId);
+      return target !== undefined && this.nameHiddenFrom(g, viewerId, target) ? maskName(name) : name;
+    };
+  }
+
   /** The members in order of joining; a name the viewer may not see is masked here, never sent. */
   members(groupId: number, viewerId: number, limit?: number): Record<string, unknown>[] {
     const g = this.activeGroup(groupId);
