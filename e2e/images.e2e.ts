@@ -35,10 +35,10 @@ async function openHarness(page: Page, origin: string): Promise<void> {
   await page.waitForFunction(() => window.__harness !== undefined);
 }
 
-type Spec = { url: string; cacheKey: string; alt: string; size?: number };
+type ImageAsk = { url: string; cacheKey: string; alt: string; size?: number };
 
-async function show(page: Page, specs: Spec[]): Promise<void> {
-  await page.evaluate(async (s) => (await window.__harness.images()).show(s), specs);
+async function show(page: Page, asks: ImageAsk[]): Promise<void> {
+  await page.evaluate(async (s) => (await window.__harness.images()).show(s), asks);
 }
 
 async function onDisk(page: Page) {

@@ -12,7 +12,7 @@ import { AvatarBaseContext } from '../../src/shared/widgets/avatar-base.ts';
 import { UserAvatar } from '../../src/shared/widgets/avatars.tsx';
 import { NetworkImage } from '../../src/shared/widgets/network-image.tsx';
 
-export interface ImageSpec {
+export interface ImageAsk {
   url: string;
   cacheKey: string;
   alt: string;
@@ -35,12 +35,12 @@ function containerNamed(id: string): HTMLElement {
   return container;
 }
 
-/** Shows one view per spec, each with its placeholder and error view named after its picture. */
-export function show(specs: readonly ImageSpec[]): void {
+/** Shows one view per picture asked for, each with its placeholder and error view named after its picture. */
+export function show(asks: readonly ImageAsk[]): void {
   root ??= createRoot(containerNamed('images'));
   root.render(
     <ul>
-      {specs.map((s, i) => (
+      {asks.map((s, i) => (
         <li key={i} style={{ width: s.size ?? 48, height: s.size ?? 48 }}>
           <NetworkImage
             url={s.url}
@@ -57,7 +57,7 @@ export function show(specs: readonly ImageSpec[]): void {
   );
 }
 
-export interface AvatarSpec {
+export interface AvatarAsk {
   name: string;
   /** The avatar's address as the server gives it: a path under `base`. */
   url: string;
@@ -65,12 +65,12 @@ export interface AvatarSpec {
 }
 
 /** Shows user avatars as the app draws them, relative addresses resolved against `base`. */
-export function showAvatars(base: string, specs: readonly AvatarSpec[]): void {
+export function showAvatars(base: string, asks: readonly AvatarAsk[]): void {
   root ??= createRoot(containerNamed('avatars'));
   root.render(
     <ThemeProvider theme={AppTheme.light()}>
       <AvatarBaseContext value={() => base}>
-        {specs.map((s, i) => (
+        {asks.map((s, i) => (
           <UserAvatar key={i} name={s.name} seed={`user_${i}`} size={48} url={s.url} fileId={s.fileId ?? null} />
         ))}
       </AvatarBaseContext>
