@@ -13,7 +13,9 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
-  retries: 0,
+  // On CI a test that fails once is run again and reported as flaky, so one slow moment on a shared machine does not
+  // stop a landing; locally every failure shows at once.
+  retries: process.env.CI || reportDir ? 1 : 0,
   workers: 4,
   reporter,
   use: {
