@@ -3,45 +3,15 @@
 // list of the same texts (both in one run, alternating), how many rows are
 // mounted at most while the user scrolls through everything, and how far the
 // row being read moves when a page of 100 older messages goes in front.
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { median, timing, type Benchmark } from './measure.ts';
+import { serve } from './page-server.ts';
 
 const PAGE_ROOT = fileURLToPath(new URL('./room-page', import.meta.url));
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const name = decodeURIComponent((req.url ?? '/').split('?')[0]!);
-    const file = path.join(dir, name === '/' ? 'index.html' : name);
-    if (!file.startsWith(dir)) {
-      res.statusCode = 403;
-      res.end();
-      return;
-    }
-    readFile(file).then(
-      (body) => {
-        res.setHeader('Content-Type', TYPES[path.extname(file)] ?? 'application/octet-stream');
-        res.end(body);
-      },
-      () => {
-        res.statusCode = 404;
-        res.end();
-      },
-    );
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({ server, url: `http://localhost:${typeof address === 'object' && address ? address.port : 0}/` });
-    }),
-  );
-}
 
 type BenchPage = Record<'room' | 'bare' | 'mountedWhileScrolling' | 'prependShift', () => Promise<number>>;
 
