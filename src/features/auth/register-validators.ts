@@ -1,3 +1,5 @@
+import { graphemeLength, limitGraphemes } from '../../shared/widgets/graphemes.ts';
+
 const ACCOUNT = /^[A-Za-z0-9_.-]{4,32}$/;
 const PRINTABLE_ASCII = /^[!-~]+$/;
 
@@ -9,21 +11,8 @@ export function asciiPasswordFilter(text: string): string {
   return text.replace(/[^\x21-\x7e]/g, '');
 }
 
-/** User-perceived characters, so an emoji family counts once. */
-export function graphemeCount(text: string): number {
-  let n = 0;
-  for (const _ of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) n++;
-  return n;
-}
-
-/** The input filter of a field of at most `max` user-perceived characters: the rest is cut off. */
-export function limitGraphemes(text: string, max: number): string {
-  let n = 0;
-  for (const { index } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
-    if (n++ === max) return text.slice(0, index);
-  }
-  return text;
-}
+// Counted and cut in user-perceived characters, so an emoji family counts once.
+export { graphemeLength as graphemeCount, limitGraphemes };
 
 export function validateAccount(value: string): string | null {
   const v = value.trim();
@@ -44,7 +33,7 @@ export function validateNewPassword(value: string): string | null {
 export function validateNickname(value: string): string | null {
   const v = value.trim();
   if (v === '') return '请输入昵称';
-  if (graphemeCount(v) > 16) return '昵称不能超过 16 字';
+  if (graphemeLength(v) > 16) return '昵称不能超过 16 字';
   return null;
 }
 
