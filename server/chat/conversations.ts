@@ -92,6 +92,8 @@ export interface GroupDirectory {
    * name to show, or null when the viewer may see every name as it is.
    */
   senderNames?(groupId: number, viewerId: number): ((userId: number, name: string) => string) | null;
+  /** Why this member may not write into the group right now (a mute), or null. */
+  sendRefusal?(groupId: number, senderId: number): string | null;
 }
 
 const NO_GROUPS: GroupDirectory = { conversationOf: () => ({ refused: '群组不存在' }) };
@@ -198,7 +200,8 @@ export class ConversationStore {
     if ('refused' in conversation) return { ok: false, error: conversation.refused };
     // Whatever the directory answered, only a member writes into a conversation.
     if (!conversation.members.includes(senderId)) return { ok: false, error: '不是该会话的成员' };
-    const refused = this.refusals.refusalFor(senderId, conversation);
+    const groupRule = conversation.type === 'GROUP' ? (this.groups.sendRefusal?.(m.toId, senderId) ?? null) : null;
+    const refused = groupRule ?? this.refusals.refusalFor(senderId, conversation);
     if (refused !== null) return { ok: false, error: refused };
     const refusal = messageRefusal(m, conversation.id, (id) => this.byServerId.get(id));
     if (refusal !== null) return { ok: false, error: refusal };

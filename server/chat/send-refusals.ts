@@ -12,6 +12,7 @@ export const SEND_REFUSAL_TEXTS = {
   NOT_MEMBER: '您已不在该群',
   DISMISSED: '群组已解散',
   MUTED: '您已被禁言，请遵守群发言规范',
+  MUTE_ALL: '本群已开启全员禁言，请遵守群发言规范',
   CONTENT_REFUSED: '消息内容不符合发言规范',
 } as const;
 

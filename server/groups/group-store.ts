@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Conversation, GroupDirectory } from '../chat/conversations.ts';
+import { SEND_REFUSAL_TEXTS } from '../chat/send-refusals.ts';
 import { HttpError } from '../http/envelope.ts';
 
 export type GroupRole = 'OWNER' | 'ADMIN' | 'MEMBER';
@@ -122,6 +123,20 @@ export class GroupStore implements GroupDirectory {
     if (g.status === 'DISMISSED') return { refused: '群组已解散' };
     if (!g.members.has(userId)) return { refused: '你不是该群成员' };
     return { id: `group_${groupId}`, type: 'GROUP', members: [...g.members.keys()] };
+  }
+
+  /**
+   * Managers always speak; an ordinary member is silenced by the group's
+   * mute-all or by a mute of their own. Worded so the client's banner rules
+   * show the server's own words.
+   */
+  sendRefusal(groupId: number, senderId: number): string | null {
+    const g = this.groups.get(groupId);
+    const me = g?.members.get(senderId);
+    if (!g || !me || isManager(me)) return null;
+    if (g.muteAll) return SEND_REFUSAL_TEXTS.MUTE_ALL;
+    if (me.muted) return SEND_REFUSAL_TEXTS.MUTED;
+    return null;
   }
 
   // ---- seeding ------------------------------------------------------------------
