@@ -1,0 +1,67 @@
+import { expect, type APIRequestContext, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { befriend, createAccount, testHook, type TestAccount } from './accounts.ts';
+import { CANDIDATE_PORTS } from './candidates.ts';
+import { e2ePorts } from './ports.ts';
+import { originFor, signInWithToken } from './two-users.ts';
+
+const hooks = `http://127.0.0.1:${e2ePorts().http}`;
+
+/** The conversation list of either layout: the phone's chats tab or the desktop's list pane. */
+export function conversationList(page: Page): Locator {
+  return page.getByRole('list', { name: /^(最近会话|会话列表)$/ });
+}
+
+/** A conversation's card in the list, by the name it shows. */
+export function card(page: Page, name: string): Locator {
+  return conversationList(page).getByRole('listitem').filter({ has: page.getByRole('button', { name, exact: true }) });
+}
+
+/** Opens the app at its home on the test's own origin, on the chats tab of a phone. */
+export async function openHome(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/`);
+  await showChats(page);
+}
+
+/** The chats tab on a phone, the chats section of the desktop's rail. */
+export async function showChats(page: Page): Promise<void> {
+  const chatsTab = page.getByRole('tablist', { name: '主导航' }).getByRole('tab', { name: '聊天' });
+  const railChats = page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '聊天' });
+  await expect(chatsTab.or(railChats).first()).toBeVisible({ timeout: 15_000 });
+  await (await chatsTab.isVisible() ? chatsTab : railChats).click();
+}
+
+/** A fresh account and a fresh friend of it, the account signed in on an origin of the test's own. */
+export async function meAndFriend(
+  page: Page,
+  info: TestInfo,
+  prefix: string,
+  names: readonly [string, string],
+): Promise<{ me: TestAccount; friend: TestAccount; origin: string }> {
+  const [me, friend] = await Promise.all(names.map((n) => createAccount(page.request, n)));
+  await befriend(page.request, me!, friend!);
+  const origin = originFor(info, prefix);
+  await signInWithToken(page, origin, me!.account);
+  return { me: me!, friend: friend!, origin };
+}
+
+/** Waits until the account's socket is open at the server. */
+export async function socketOpen(request: APIRequestContext, account: string): Promise<void> {
+  await expect
+    .poll(async () => ((await testHook(request, '/__test/socket/count', { account })) as { open: number }).open, { timeout: 15_000 })
+    .toBeGreaterThan(0);
+}
+
+/** Makes every candidate misbehave for pages of this origin only; null clears. */
+export async function faultAllCandidates(request: APIRequestContext, origin: string, kind: 'hang' | 'reset' | null): Promise<void> {
+  for (const port of CANDIDATE_PORTS) {
+    await testHook(request, '/__test/endpoints/fault', { port, origin, fault: kind === null ? null : { kind } });
+  }
+}
+
+/** How many requests pages of this origin made to `path`, counted at the server. */
+export async function requestsTo(request: APIRequestContext, origin: string, path: string, options: { method?: string; port?: number } = {}): Promise<number> {
+  const params: Record<string, string | number> = { origin, path, method: options.method ?? 'GET' };
+  if (options.port !== undefined) params.port = options.port;
+  const res = await request.get(`${hooks}/__test/request-counts`, { params });
+  return ((await res.json()) as { data: { count: number } }).data.count;
+}
