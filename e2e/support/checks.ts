@@ -1,3 +1,4 @@
+import WebSocket from 'ws';
 import { expect, type APIRequestContext, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { befriend, createAccount, testHook, type TestAccount } from './accounts.ts';
 import { CANDIDATE_PORTS } from './candidates.ts';
@@ -64,4 +65,42 @@ export async function requestsTo(request: APIRequestContext, origin: string, pat
   if (options.port !== undefined) params.port = options.port;
   const res = await request.get(`${hooks}/__test/request-counts`, { params });
   return ((await res.json()) as { data: { count: number } }).data.count;
+}
+
+let serial = 0;
+
+/**
+ * Sends a MESSAGE frame as `account` over a socket of its own, the way that
+ * user's client would; resolves with the server's acknowledgement or rejects
+ * with its refusal. `fields` go into the frame beside the client id.
+ */
+export async function sendMessageAs(request: APIRequestContext, account: string, fields: Record<string, unknown>): Promise<{ serverMsgId: string; seq: number }> {
+  const { token } = (await testHook(request, '/__test/token', { account })) as { token: string };
+  const ws = new WebSocket(`ws://127.0.0.1:${e2ePorts().ws}/ws?token=${encodeURIComponent(token)}`);
+  const clientMsgId = `c-${Date.now().toString(36)}-${(process.pid * 1000 + 500 + serial++).toString(36).padStart(6, '0').slice(-6)}`;
+  try {
+    return await new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no answer within 10 s')), 10_000);
+      ws.on('error', reject);
+      ws.on('open', () => ws.send(JSON.stringify({ action: 'MESSAGE', clientMsgId, type: 'TEXT', ...fields })));
+      ws.on('message', (data: WebSocket.RawData) => {
+        const frame = JSON.parse((data as Buffer).toString('utf8')) as { action?: string; clientMsgId?: string; serverMsgId: string; seq: number };
+        if (frame.clientMsgId !== clientMsgId) return;
+        clearTimeout(timer);
+        if (frame.action === 'ACK') resolve(frame);
+        else reject(new Error(`refused: ${JSON.stringify(frame)}`));
+      });
+    });
+  } finally {
+    ws.close();
+  }
+}
+
+/** A REST call as `account`, with a token the test hooks issue; the answer's data. */
+export async function callAs<T = unknown>(request: APIRequestContext, account: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  const { token } = (await testHook(request, '/__test/token', { account })) as { token: string };
+  const res = await request.fetch(`${hooks}${path}`, { method, headers: { Authorization: `Bearer ${token}` }, data: body });
+  const answer = (await res.json()) as { code: number; message: string; data: T };
+  expect(answer.code, `${path}: ${answer.message}`).toBe(200);
+  return answer.data;
 }
