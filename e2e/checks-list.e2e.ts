@@ -71,10 +71,17 @@ test('pulling the phone list down refreshes it: a conversation the server made m
   await socketOpen(page.request, me.account);
   await sendTextAs(page.request, friend.account, me.userId, '早就在了');
   await expect(card(page, '老朋友')).toContainText('早就在了');
+  // The discoveries of start-up and of the first connection are over before the page stops hearing.
+  let discoveries = await requestsTo(page.request, origin, '/api/message/conversations');
+  for (let i = 0; i < 10; i++) {
+    await page.waitForTimeout(1200);
+    const now = await requestsTo(page.request, origin, '/api/message/conversations');
+    if (now === discoveries) break;
+    discoveries = now;
+  }
 
   deaf = true;
   await sendTextAs(page.request, newcomer.account, me.userId, '刚刚写的');
-  const discoveries = await requestsTo(page.request, origin, '/api/message/conversations');
   await page.waitForTimeout(1500);
   await expect(card(page, '新朋友')).toHaveCount(0);
 

@@ -28,6 +28,7 @@ import { installMediaSaveHost } from './platform/media-save/index.ts';
 import { openWithBrowser } from './platform/open-file/browser.ts';
 import { installFileOpener } from './platform/open-file/index.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
+import { browserSyncStorage, installSyncStorage } from './platform/sync-storage.ts';
 import { whenIdle } from './platform/idle.ts';
 import { installWebSocket } from './platform/websocket/index.ts';
 import { installSilentErrors, reportViewError } from './shared/widgets/silent-error.tsx';
@@ -45,6 +46,7 @@ installWebSocket(WebSocket);
 installConnectivity(createBrowserConnectivity());
 installLifecycle(createBrowserLifecycle());
 installLocalNotifications(createBrowserNotifications());
+installSyncStorage(browserSyncStorage());
 registerWebHostChannels();
 
 // Protected credentials are kept per instance, like the boxes. The instance is

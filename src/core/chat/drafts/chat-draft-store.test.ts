@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatCache } from '../cache/chat-cache.ts';
 import { cacheTestDir } from '../cache/testing/cache-dir.ts';
+import type { SyncStorage } from '../../../platform/sync-storage.ts';
 import { ChatDraftStore, DRAFT_DEBOUNCE_MS } from './chat-draft-store.ts';
+import { DraftJournal } from './draft-journal.ts';
 import { summariesForDrafts } from './summaries-for-drafts.ts';
 
 const dir = cacheTestDir();
@@ -86,6 +88,91 @@ describe('the draft store', () => {
     const nobody = new ChatDraftStore(cache, 0);
     nobody.update(C, 'x', none);
     expect(nobody.state.size).toBe(0);
+  });
+});
+
+/** localStorage as a page sees it: synchronous, and still there after the page's end. */
+function memoryStorage(): SyncStorage & { readonly items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (k) => items.get(k) ?? null,
+    setItem: (k, v) => void items.set(k, v),
+    removeItem: (k) => void items.delete(k),
+    key: (i) => [...items.keys()][i] ?? null,
+    get length() {
+      return items.size;
+    },
+  };
+}
+
+describe('a page that ends before its cache write', () => {
+  /** The page ends with every cache write still queued: none of them lands. */
+  const endingPage = (c: ChatCache) => vi.spyOn(c, 'saveDraft').mockReturnValue(new Promise<void>(() => {}));
+
+  it('has its last draft back at the next start, written to the cache then and settled', async () => {
+    const storage = memoryStorage();
+    const drafts = new ChatDraftStore(cache, ME, new DraftJournal(storage));
+    endingPage(cache);
+    drafts.update(C, '刚打的字', new Map([[7, '鲍勃']]));
+    void drafts.flush();
+
+    const next = await reopened();
+    const again = new ChatDraftStore(next, ME, new DraftJournal(storage));
+    expect(again.draftFor(C)?.text).toBe('刚打的字');
+    expect(again.draftFor(C)?.mentions.get(7)).toBe('鲍勃');
+    await vi.waitFor(() => expect(next.loadDrafts(ME).get(C)?.text).toBe('刚打的字'));
+    await vi.waitFor(() => expect(storage.items.size).toBe(0));
+  });
+
+  it('keeps a removal: the draft the cache still holds stays gone', async () => {
+    const storage = memoryStorage();
+    const drafts = new ChatDraftStore(cache, ME, new DraftJournal(storage));
+    drafts.update(C, '旧草稿', none);
+    await drafts.flush();
+    expect(storage.items.size).toBe(0);
+    endingPage(cache);
+    drafts.update(C, '', none);
+
+    const next = await reopened();
+    expect(next.loadDrafts(ME).has(C)).toBe(true);
+    expect(new ChatDraftStore(next, ME, new DraftJournal(storage)).draftFor(C)).toBeNull();
+    await vi.waitFor(() => expect(next.loadDrafts(ME).has(C)).toBe(false));
+  });
+
+  it('settles only what was written: a failed write, or a write overtaken by newer typing, stays recorded', async () => {
+    const storage = memoryStorage();
+    const drafts = new ChatDraftStore(cache, ME, new DraftJournal(storage));
+    drafts.update(C, 'first', none);
+    dir.faults.failWrites = true;
+    await drafts.flush();
+    expect(storage.items.size).toBe(1);
+    dir.faults.failWrites = false;
+
+    let land = () => {};
+    const save = cache.saveDraft.bind(cache);
+    vi.spyOn(cache, 'saveDraft').mockImplementationOnce((...args) => new Promise<void>((r) => (land = r)).then(() => save(...args)));
+    drafts.update(C, 'second', none);
+    const slow = drafts.flush();
+    drafts.update(C, 'third', none);
+    land();
+    await slow;
+    expect(JSON.parse(storage.getItem(`tavrin.draftJournal.${ME}/${C}`)!)).toEqual({ draft: { text: 'third', mentions: {} } });
+    await drafts.flush();
+    expect(storage.items.size).toBe(0);
+  });
+
+  it.each([
+    ['not JSON', 'tavrin.draftJournal.3/single_3_7', '{'],
+    ['no draft field', 'tavrin.draftJournal.3/single_3_7', '{"text":"x"}'],
+    ['a conversation id that is no conversation', 'tavrin.draftJournal.3/../x', '{"draft":{"text":"x","mentions":{}}}'],
+  ])('drops an entry that is %s and starts from the cache', (_label, key, value) => {
+    const storage = memoryStorage();
+    storage.setItem(key, value);
+    storage.setItem('tavrin.draftJournal.4/single_4_7', '{"draft":{"text":"someone else’s","mentions":{}}}');
+    const drafts = new ChatDraftStore(cache, ME, new DraftJournal(storage));
+    expect(drafts.state.size).toBe(0);
+    expect([...storage.items.keys()]).toEqual(['tavrin.draftJournal.4/single_4_7']);
   });
 });
 

@@ -2,6 +2,7 @@ import { debugLog } from '../../util/log.ts';
 import { StateNotifier } from '../../util/state-notifier.ts';
 import type { ChatCache } from '../cache/chat-cache.ts';
 import { ChatDraft } from './chat-draft.ts';
+import type { DraftJournal } from './draft-journal.ts';
 
 /** Typing writes at most once per pause this long. */
 export const DRAFT_DEBOUNCE_MS = 400;
@@ -17,14 +18,28 @@ export class ChatDraftStore extends StateNotifier<DraftMap> {
   /** Conversation to the draft to write, or null to delete the stored one. Insertion order is write order. */
   private readonly _pending = new Map<string, ChatDraft | null>();
   private readonly _inflight = new Set<Promise<void>>();
+  /** Counts each conversation's changes, so a finished write settles the journal only if nothing newer came. */
+  private readonly _changes = new Map<string, number>();
   private _debounce: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
 
   constructor(
     private readonly _cache: ChatCache,
     private readonly _userId: number,
+    private readonly _journal: DraftJournal | null = null,
   ) {
     super(_userId > 0 ? _cache.loadDrafts(_userId) : new Map());
+    const unsettled = _userId > 0 && _journal ? _journal.unsettled(_userId) : new Map<string, ChatDraft | null>();
+    if (unsettled.size === 0) return;
+    // Changes the last page made but could not write before it ended: newer than the cache, written now.
+    const map = new Map(this.state);
+    for (const [conversationId, draft] of unsettled) {
+      if (draft === null) map.delete(conversationId);
+      else map.set(conversationId, draft);
+      this._pending.set(conversationId, draft);
+    }
+    this.setState(map);
+    void this.flush();
   }
 
   get mounted(): boolean {
@@ -45,6 +60,8 @@ export class ChatDraftStore extends StateNotifier<DraftMap> {
     if (next === null) map.delete(conversationId);
     else map.set(conversationId, next);
     this.setState(map);
+    this._changes.set(conversationId, (this._changes.get(conversationId) ?? 0) + 1);
+    this._journal?.record(this._userId, conversationId, next);
     // Re-inserting keeps the order in which conversations were first recorded.
     this._pending.set(conversationId, next);
     this.cancelDebounce();
@@ -58,8 +75,12 @@ export class ChatDraftStore extends StateNotifier<DraftMap> {
     const entries = [...this._pending];
     this._pending.clear();
     for (const [conversationId, draft] of entries) {
+      const change = this._changes.get(conversationId) ?? 0;
       const write: Promise<void> = this._cache
         .saveDraft(this._userId, conversationId, draft)
+        .then(() => {
+          if ((this._changes.get(conversationId) ?? 0) === change) this._journal?.settle(this._userId, conversationId);
+        })
         .catch((err: unknown) => debugLog(`[ChatDraft] save failed: ${String(err)}`))
         .finally(() => this._inflight.delete(write));
       this._inflight.add(write);

@@ -3,6 +3,9 @@ import { atomFamily } from 'jotai-family';
 import { chatCacheProvider } from '../cache/chat-cache.ts';
 import type { ChatDraft } from '../drafts/chat-draft.ts';
 import { ChatDraftStore } from '../drafts/chat-draft-store.ts';
+import { DraftJournal } from '../drafts/draft-journal.ts';
+import { platformSyncStorage } from '../../../platform/sync-storage.ts';
+import { instanceName } from '../../storage/instance.ts';
 import { effectiveUserIdProvider } from './auth-pair.ts';
 import { disposingAtom, followNotifier } from './provider-helpers.ts';
 
@@ -11,8 +14,13 @@ type JotaiStore = { get<V>(a: Atom<V>): V };
 /** The user whose drafts are shown: the effective user id, 0 for none. */
 export const _chatDraftUserIdProvider = atom((get) => get(effectiveUserIdProvider) ?? 0);
 
+function journal(): DraftJournal | null {
+  const storage = platformSyncStorage();
+  return storage && new DraftJournal(storage, instanceName);
+}
+
 const draftStores = disposingAtom(
-  (get) => new ChatDraftStore(get(chatCacheProvider), get(_chatDraftUserIdProvider)),
+  (get) => new ChatDraftStore(get(chatCacheProvider), get(_chatDraftUserIdProvider), journal()),
   // What was typed last still reaches the cache when the user changes.
   (store) => store.dispose(),
 );
