@@ -45,6 +45,25 @@ it('seeds alice with 300 friends, one with a remark, and a request waiting for h
 });
 
 describe('requests', () => {
+  it('signals the open clients of the recipient that a request is waiting, and nobody else', async () => {
+    const frames = new Map<number, unknown[]>();
+    for (const userId of [CAROL, BOB]) {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.wsPort}/ws?token=${server.state.issueToken(userId).token}`);
+      sockets.push(ws);
+      frames.set(userId, []);
+      ws.on('message', (d: Buffer) => frames.get(userId)!.push(JSON.parse(d.toString())));
+      await new Promise((resolve, reject) => {
+        ws.once('open', resolve);
+        ws.once('error', reject);
+      });
+    }
+    await data(STRANGER, 'POST', '/api/friend/request', { toUserId: CAROL, verifyMsg: '你好' });
+    const isSignal = (f: unknown) => (f as { content?: unknown }).content === 'FRIEND_REQUEST_RECEIVED';
+    for (let i = 0; i < 100 && !frames.get(CAROL)!.some(isSignal); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(frames.get(CAROL)!.filter(isSignal)).toMatchObject([{ conversationId: '/system', msgType: 'SYSTEM', seq: null }]);
+    expect(frames.get(BOB)!.some(isSignal)).toBe(false);
+  });
+
   it('befriends both sides on approval, and each side keeps its own remark', async () => {
     const { requestId } = await data<{ requestId: number }>(STRANGER, 'POST', '/api/friend/request', { toUserId: CAROL, verifyMsg: '你好' });
     expect(await data(STRANGER, 'POST', '/api/friend/request', { toUserId: CAROL, verifyMsg: '又来了' })).toEqual({ requestId });

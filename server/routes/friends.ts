@@ -4,6 +4,7 @@ import { bodyObject, textField } from '../http/fields.ts';
 import type { RouteContext, Router } from '../http/router.ts';
 import { idField, idListField, pathId } from '../groups/request-fields.ts';
 import type { ServerState } from '../state.ts';
+import { systemContent } from '../chat/system-messages.ts';
 
 const MAX_BATCH = 100;
 
@@ -38,7 +39,11 @@ export function registerFriendRoutes(router: Router, state: ServerState): Friend
   router.post('/api/friend/request', async (ctx) => {
     const userId = me(ctx);
     const o = await body(ctx);
-    return { requestId: friends.request(userId, idField(o, 'toUserId'), textField(o, 'verifyMsg', { optional: true, max: 256 })) };
+    const toUserId = idField(o, 'toUserId');
+    const requestId = friends.request(userId, toUserId, textField(o, 'verifyMsg', { optional: true, max: 256 }));
+    // The recipient's open clients reload their request lists on this signal.
+    state.system.signal([toUserId], '/system', systemContent.friendRequestReceived());
+    return { requestId };
   });
 
   router.post('/api/friend/approve', async (ctx) => {
