@@ -1,22 +1,17 @@
 import { expect, test, type APIRequestContext, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { LONG_TALK_LENGTH, LONG_TALK_LINE_SEQS } from '../server/chat/demo-conversations.ts';
 import { DISMISSED_GROUP_ID, EVENTS_GROUP_ID, ROOM_PEOPLE } from '../server/groups/demo-groups.ts';
-import { testHook } from './support/accounts.ts';
+import { befriend, createAccount } from './support/accounts.ts';
 import { openInApp, openSingleRoom, originFor, signInWithToken, twoUsers } from './support/two-users.ts';
 
-// The seeded talk is only read here; what a test sends goes to a pair of its own.
+// The seeded talk is only read here; what a test sends goes between two fresh accounts of its own.
 const { reader, peer } = ROOM_PEOPLE;
 const account = (userId: number) => `member${userId}`;
-/** A pair of crowd members of the test's own per viewport, so nothing one run sends is seen by another. */
-function pairFor(project: string, slot: number): [number, number] {
-  const base = 21_985 + (project === 'phone' ? 0 : 2) + slot * 4;
-  return [base, base + 1];
-}
-/** Two crowd members made friends first: the server takes one-to-one messages only between friends. */
-async function twoFriends(browser: Browser, request: APIRequestContext, info: TestInfo, pair: [number, number]) {
-  const accounts = [account(pair[0]), account(pair[1])] as const;
-  await testHook(request, '/__test/friends/befriend', { accounts });
-  return twoUsers(browser, info, accounts, 'room');
+/** Two fresh accounts made friends first (the server takes one-to-one messages only between friends), both signed in. */
+async function twoFriends(browser: Browser, request: APIRequestContext, info: TestInfo) {
+  const pair = [await createAccount(request, '甲'), await createAccount(request, '乙')] as const;
+  await befriend(request, ...pair);
+  return twoUsers(browser, info, [pair[0].account, pair[1].account], 'room');
 }
 const text = (seq: number) => `第 ${seq} 条消息`;
 /** A time line's words: a time, "昨天", a weekday or a date. */
@@ -63,11 +58,8 @@ async function linesByWalking(page: Page): Promise<Map<number, string>> {
   return seen;
 }
 
-test('the seeded talk opens at its newest end, scrolling to the top loads older history in place, and time lines follow the rules', async ({ page }, info) => {
-  test.setTimeout(90_000);
-  // The catch-up sync after sign-in may already hold the whole 250-message talk when the room opens, leaving no
-  // older page to load; the seeded talk has to outgrow what a sync keeps before this walk can be relied on.
-  test.fixme(true, 'the catch-up sync can load the whole seeded talk before the room opens');
+test('the seeded talk opens at its newest end, scrolling up pages older history in place, and time lines follow the rules', async ({ page }, info) => {
+  test.setTimeout(120_000);
   const origin = originFor(info, 'room');
   await signInWithToken(page, origin, account(reader.userId));
   const pages: string[] = [];
@@ -75,49 +67,52 @@ test('the seeded talk opens at its newest end, scrolling to the top loads older 
     const url = new URL(r.url());
     if (url.pathname === '/api/message/history') pages.push(url.searchParams.get('beforeSeq') ?? '');
   });
+  const pagesAsked = () => pages.filter((p) => p !== '');
   await openSingleRoom({ page, userId: reader.userId, account: account(reader.userId) }, origin, peer.userId);
 
   await expect(page.getByRole('heading', { name: /孙洋|用户 #21992/ })).toBeVisible();
   await expect(row(page, LONG_TALK_LENGTH)).toBeInViewport();
   await expect(row(page, LONG_TALK_LENGTH - 1)).toBeInViewport();
 
-  // Up to the top of what is held: the next page is asked for before the oldest message held.
+  // Up through everything: each page is asked for before the oldest message held, and the row being read stays put
+  // while the page goes in front of it.
   const box = await scroller(page);
-  const oldestHeld = () =>
-    box.evaluate((el) => {
-      const first = [...el.querySelectorAll('[role="listitem"]')].find((item) => /第 \d+ 条消息$/.test(item.textContent ?? ''));
-      return Number(/第 (\d+) 条消息$/.exec(first?.textContent ?? '')?.[1] ?? 0);
-    });
-  let oldest = 0;
-  let read = 0;
-  let before = 0;
-  for (let i = 0; i < 60 && !pages.some((p) => p !== ''); i++) {
-    // Measured in the same task as the scroll: before the page asked for can have come back.
-    [oldest, read, before] = await box.evaluate((el) => {
-      el.scrollBy(0, -el.clientHeight);
-      const seqOf = (item: Element) => Number(/第 (\d+) 条消息$/.exec(item.textContent ?? '')?.[1] ?? 0);
-      const items = [...el.querySelectorAll('[role="listitem"]')].filter((item) => seqOf(item) > 0);
-      // A row a little below the top of the screen: the one being read.
-      const view = el.getBoundingClientRect();
-      const reading = items.find((item) => item.getBoundingClientRect().top >= view.top + 100) ?? items[0]!;
-      const seq = seqOf(reading);
-      const words = [...reading.querySelectorAll('*')].find((n) => n.childElementCount === 0 && n.textContent === `第 ${seq} 条消息`)!;
-      return [seqOf(items[0]!), seq, words.getBoundingClientRect().top];
-    });
-    await page.waitForTimeout(100);
+  const moves: { beforeSeq: string; oldest: number; moved: number }[] = [];
+  let oldest = Infinity;
+  while (oldest > 1 && moves.length < 20) {
+    const asked = pagesAsked().length;
+    let read = 0;
+    let before = 0;
+    for (let i = 0; i < 200 && pagesAsked().length === asked && oldest > 1; i++) {
+      // Measured in the same task as the scroll: before the page asked for can have come back.
+      [oldest, read, before] = await box.evaluate((el) => {
+        el.scrollBy(0, -el.clientHeight);
+        const seqOf = (item: Element) => Number(/第 (\d+) 条消息$/.exec(item.textContent ?? '')?.[1] ?? 0);
+        const items = [...el.querySelectorAll('[role="listitem"]')].filter((item) => seqOf(item) > 0);
+        // The first row wholly on screen: the one being read.
+        const view = el.getBoundingClientRect();
+        const reading = items.find((item) => item.getBoundingClientRect().top >= view.top) ?? items[0]!;
+        const seq = seqOf(reading);
+        const words = [...reading.querySelectorAll('*')].find((n) => n.childElementCount === 0 && n.textContent === `第 ${seq} 条消息`)!;
+        return [seqOf(items[0]!), seq, words.getBoundingClientRect().top];
+      });
+      await page.waitForTimeout(100);
+    }
+    const beforeSeq = pagesAsked()[asked];
+    if (beforeSeq === undefined) break;
+    await expect(row(page, oldest - 1)).toBeAttached();
+    await page.waitForTimeout(300);
+    const after = (await messages(page).getByText(text(read), { exact: true }).boundingBox())!.y;
+    moves.push({ beforeSeq, oldest, moved: Math.round(Math.abs(after - before) * 100) / 100 });
   }
-  expect(pages.filter((p) => p !== '').length, 'a page asked for with beforeSeq').toBeGreaterThan(0);
-  expect(pages.find((p) => p !== '')).toBe(String(oldest));
-  await expect(row(page, oldest - 1)).toBeAttached();
-  await page.waitForTimeout(300);
-  const after = (await messages(page).getByText(text(read), { exact: true }).boundingBox())!.y;
-  expect(Math.abs(after - before), 'the message read stays where it was').toBeLessThanOrEqual(1);
+  // Each page is asked for before the oldest message held. Whatever the room opened on (the first page, or the
+  // newest 500 that a catch-up sync keeps), the oldest 250 come only by paging, 100 at a time.
+  expect(moves.filter((m) => m.beforeSeq !== String(m.oldest))).toEqual([]);
+  expect(moves.length).toBeGreaterThanOrEqual(3);
+  expect(moves.filter((m) => m.moved > 1), 'the message read stays where it was').toEqual([]);
+  await expect(row(page, 1)).toBeAttached();
 
-  // All the way up, then down through everything: every row's line as the rules place them.
-  for (let i = 0; i < 200 && (await oldestHeld()) !== 1; i++) {
-    await box.evaluate((el) => el.scrollTo(0, 0));
-    await page.waitForTimeout(100);
-  }
+  // Down through everything: every row's line as the rules place them.
   const lines = await linesByWalking(page);
   expect(lines.size).toBe(LONG_TALK_LENGTH);
   const wrong = [...lines].filter(([seq, line]) => (LONG_TALK_LINE_SEQS.has(seq) ? !LINE.test(line) : line !== ''));
@@ -127,14 +122,13 @@ test('the seeded talk opens at its newest end, scrolling to the top loads older 
 test('a hostile text sent in the room stays inert, a bare domain links up to the full stop, "@全员" is red', async ({ browser, request }, info) => {
   test.setTimeout(60_000);
   const origin = originFor(info, 'room');
-  const [me, other] = pairFor(info.project.name, 0);
-  const { a, contexts } = await twoFriends(browser, request, info, [me, other]);
+  const { a, b, contexts } = await twoFriends(browser, request, info);
   const dialogs: string[] = [];
   a.page.on('dialog', (d) => {
     dialogs.push(d.message());
     void d.dismiss();
   });
-  await openSingleRoom(a, origin, other);
+  await openSingleRoom(a, origin, b.userId);
   const field = a.page.getByRole('textbox', { name: '输入消息' });
   await expect(field).toBeEnabled();
   const hostile = ['javascript:alert(1)', '<img src=x onerror=alert(1)>', 'data:text/html,<script>alert(1)</script>', '看 www.example.com。好的', '@全员 开会'];
@@ -156,10 +150,9 @@ test('a hostile text sent in the room stays inert, a bare domain links up to the
 test('a message from the peer appears at the bottom while the user reads the newest end, and the user’s own scrolls into view', async ({ browser, request }, info) => {
   test.setTimeout(60_000);
   const origin = originFor(info, 'room');
-  const [first, second] = pairFor(info.project.name, 1);
-  const { a, b, contexts } = await twoFriends(browser, request, info, [first, second]);
-  await openSingleRoom(a, origin, second);
-  await openSingleRoom(b, origin, first);
+  const { a, b, contexts } = await twoFriends(browser, request, info);
+  await openSingleRoom(a, origin, b.userId);
+  await openSingleRoom(b, origin, a.userId);
   const stamp = `${info.project.name}-${Date.now()}`;
   for (let i = 0; i < 25; i++) {
     await a.page.getByRole('textbox', { name: '输入消息' }).fill(`第 ${i} 句 ${stamp}`);
@@ -177,16 +170,15 @@ test('a message from the peer appears at the bottom while the user reads the new
 test('the user’s own message turns read once the peer’s client has reported seeing it', async ({ browser, request }, info) => {
   test.setTimeout(60_000);
   const origin = originFor(info, 'room');
-  const [first, second] = pairFor(info.project.name, 2);
-  const { a, b, contexts } = await twoFriends(browser, request, info, [first, second]);
-  await openSingleRoom(a, origin, second);
+  const { a, b, contexts } = await twoFriends(browser, request, info);
+  await openSingleRoom(a, origin, b.userId);
   const mine = `你好 ${info.project.name}-${Date.now()}`;
   await a.page.getByRole('textbox', { name: '输入消息' }).fill(mine);
   await a.page.getByRole('button', { name: '发送', exact: true }).click();
   const mineRow = messages(a.page).getByRole('listitem').filter({ hasText: mine });
   await expect(mineRow.getByRole('img', { name: '未读' })).toBeVisible({ timeout: 10_000 });
 
-  await openSingleRoom(b, origin, first);
+  await openSingleRoom(b, origin, a.userId);
   await expect(messages(b.page).getByRole('listitem').filter({ hasText: mine })).toBeInViewport({ timeout: 10_000 });
   const read = mineRow.getByRole('img', { name: '已读' });
   await expect(read).toBeVisible({ timeout: 15_000 });

@@ -9,7 +9,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { ConversationType, MessageStatus, MessageType } from '../../src/core/chat/models/enums.ts';
 import { MessageItem } from '../../src/core/chat/models/message-item.ts';
 import { MessageBubble } from '../../src/features/chat/room/message-bubble.tsx';
-import { MessageList } from '../../src/features/chat/room/message-list.tsx';
+import { LOAD_MORE_WITHIN_PX, MessageList } from '../../src/features/chat/room/message-list.tsx';
 import { messageKey, timeDividerFlags } from '../../src/features/chat/room/room-model.ts';
 import { TimeDivider } from '../../src/features/chat/widgets/read-marks.tsx';
 import { AppTheme } from '../../src/shared/widgets/app-theme.ts';
@@ -90,11 +90,41 @@ async function untilNewestPainted(): Promise<void> {
   for (let i = 0; ; i++) {
     if (i > 600) throw new Error('the newest message never came into view');
     const row = host.querySelector(`[data-message-key="${last}"]`);
-    if (row && row.getBoundingClientRect().bottom <= host.getBoundingClientRect().bottom + 1) break;
+    // Scrolled as far down as it goes (heights are fractional, so the last pixel may stay short).
+    const scroller = row === null ? null : scrollerOf();
+    if (row && scroller && row.getBoundingClientRect().top < host.getBoundingClientRect().bottom && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) break;
     await frame();
   }
   await frame();
   await new Promise((r) => setTimeout(r, 0));
+}
+
+/** Until the list has neither scrolled nor changed its height for ten frames running. */
+async function untilSettled(scroller: HTMLElement): Promise<void> {
+  let still = 0;
+  let last = '';
+  for (let i = 0; still < 10; i++) {
+    if (i > 1200) throw new Error('the list never settled');
+    await frame();
+    const now = `${scroller.scrollTop}/${scroller.scrollHeight}`;
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+}
+
+/** The first row wholly on screen: the one the reader is on. */
+function readingRow(scroller: HTMLElement): string {
+  const top = scroller.getBoundingClientRect().top;
+  const row = [...scroller.querySelectorAll<HTMLElement>('[data-message-key]')].find((r) => r.getBoundingClientRect().top >= top - 0.5);
+  if (row === undefined) throw new Error('no row on screen');
+  return row.dataset.messageKey!;
+}
+
+/** Where the row's bottom is, from the top of the list's viewport. */
+function offsetOf(scroller: HTMLElement, key: string): number {
+  const row = scroller.querySelector(`[data-message-key="${key}"]`);
+  if (row === null) throw new Error(`row ${key} is not on screen any more`);
+  return row.getBoundingClientRect().bottom - scroller.getBoundingClientRect().top;
 }
 
 function scrollerOf(): HTMLElement {
@@ -132,26 +162,31 @@ const bench = {
     if (scroller.scrollTop > 0) throw new Error(`stopped at ${scroller.scrollTop}`);
     return most;
   },
-  /** How far the row being read moves when a page of 100 goes in front of what is held. */
+  /**
+   * How far the row being read moves when a page of 100 goes in front of what
+   * is held, as in the room: it opens settled at its newest end, the reader
+   * scrolls up to the oldest end held, and the page comes in while they are
+   * within the paging distance of it.
+   */
   async prependShift(): Promise<number> {
     mount(<Controlled initial={all.slice(PAGE)} />);
-    for (let i = 0; i < 30; i++) await frame();
+    await untilNewestPainted();
     const scroller = scrollerOf();
-    // Some way up, as a reader is when the next page is asked for.
-    for (let i = 0; i < 20; i++) {
-      scroller.scrollTop -= 600;
-      await frame();
+    await untilSettled(scroller);
+    // Up at the oldest end held: rows come into view there and are measured, so the list moves a little first.
+    for (let i = 0; i < 100 && scroller.scrollTop > 0; i++) {
+      scroller.scrollTop = 0;
+      await untilSettled(scroller);
     }
-    const view = scroller.getBoundingClientRect();
-    const row = [...host.querySelectorAll<HTMLElement>('[data-message-key]')].find((r) => r.getBoundingClientRect().top >= view.top + 200)!;
-    const key = row.dataset.messageKey!;
-    const before = row.getBoundingClientRect().bottom;
-    scroller.dispatchEvent(new Event('scroll'));
-    await frame();
+    if (scroller.scrollTop > 0) throw new Error(`never reached the oldest end: ${scroller.scrollTop}`);
+    scroller.scrollTop = LOAD_MORE_WITHIN_PX / 2;
+    await untilSettled(scroller);
+    const anchor = readingRow(scroller);
+    const before = offsetOf(scroller, anchor);
     setter.current!(all);
-    for (let i = 0; i < 30; i++) await frame();
-    const after = host.querySelector(`[data-message-key="${key}"]`)!.getBoundingClientRect().bottom;
-    return Math.abs(after - before);
+    await untilSettled(scroller);
+    if (host.querySelector(`[data-message-key="s-${PAGE}"]`) === null) throw new Error('the page did not go in front');
+    return Math.abs(offsetOf(scroller, anchor) - before);
   },
 };
 

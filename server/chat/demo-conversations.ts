@@ -50,15 +50,22 @@ export function seedDemoConversations(chat: ConversationStore, now: number): voi
 const MINUTE = 60_000;
 const DAY = 86_400_000;
 
+/**
+ * The long talk: longer than a catch-up sync keeps of a conversation (500),
+ * so the room opens on its newest 500 and the oldest 250 come only by paging.
+ */
+export const LONG_TALK_LENGTH = 750;
+
+/** From here on the talk runs a minute apart to its end, so a line opens every eleventh message. */
+const LAST_RUN_FROM = 131;
+
 /** The sequence numbers of the long talk that open a new time line when the whole talk is loaded. */
 export const LONG_TALK_LINE_SEQS: ReadonlySet<number> = new Set([
   1, 12, 23,
   31, 33, 35, 37, 39, 41, 43, 45, 47, 49, 51, 53, 55, 57, 59,
   61, 72, 83, 94, 105, 116, 127,
-  131, 142, 153, 164, 175, 186, 197, 208, 219, 230, 241,
+  ...range(LAST_RUN_FROM, LONG_TALK_LENGTH).filter((seq) => (seq - LAST_RUN_FROM) % 11 === 0),
 ]);
-
-export const LONG_TALK_LENGTH = 250;
 
 /**
  * Four stretches that between them meet every rule of the time lines: a run a
@@ -71,14 +78,15 @@ function longTalkTimes(now: number): number[] {
   const run = (start: number, count: number, gap: (i: number) => number) => {
     for (let i = 0, t = start; i < count; i++, t += gap(i - 1)) times.push(t);
   };
+  const last = LONG_TALK_LENGTH - LAST_RUN_FROM + 1;
   run(now - 400 * DAY, 30, () => MINUTE);
   run(now - 10 * DAY, 30, (i) => (i % 2 === 0 ? 5 * MINUTE - 1 : 5 * MINUTE));
   run(now - 3 * DAY, 70, () => MINUTE);
-  run(now - 60 * MINUTE - 119 * MINUTE, 120, () => MINUTE);
+  run(now - 60 * MINUTE - (last - 1) * MINUTE, last, () => MINUTE);
   return times;
 }
 
-/** The room's reader and peer: 250 texts, "第 N 条消息" at sequence number N. */
+/** The room's reader and peer: the long talk's texts, "第 N 条消息" at sequence number N. */
 function seedLongTalk(chat: ConversationStore, now: number): void {
   const { reader, peer } = ROOM_PEOPLE;
   chat.seed(

@@ -27,11 +27,17 @@ export function autoDisposeFamily<K, A extends WritableAtom<unknown, never[], un
       const cleanup = onMount?.(setAtom);
       return () => {
         cleanup?.();
-        family.remove(key);
+        // Only the entry the family holds goes. A screen can still watch an
+        // atom built earlier for the key (it read it before the entry was
+        // dropped); when that one unmounts, dropping its successor would hand
+        // every read a new atom, and a screen that re-reads on each new atom
+        // would never settle.
+        if (holds(key) && family(key) === a) family.remove(key);
       };
     };
     return a;
   }, areEqual);
+  const holds = (key: K) => [...family.getParams()].some((p) => (areEqual ? areEqual(p, key) : p === key));
   return family;
 }
 

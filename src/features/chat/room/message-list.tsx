@@ -61,14 +61,22 @@ export function useFirstItemIndex(messages: readonly MessageItem[], keyOf: (m: M
  * Rows are built only around the viewport; a new message arriving while the
  * user is at the newest end comes into view.
  */
-/** The first row whose bottom is on screen, and where that bottom is: what the user is reading. */
+/**
+ * The first row wholly on screen, and where its bottom is: what the user is
+ * reading. A row cut off at the top edge is on its way out of view; holding
+ * it would let every row below it move when the time lines change.
+ */
 function readingRow(scroller: HTMLElement): { key: string; bottom: number } | null {
   const top = scroller.getBoundingClientRect().top;
+  let partly: { key: string; bottom: number } | null = null;
   for (const row of scroller.querySelectorAll<HTMLElement>('[data-message-key]')) {
-    const bottom = row.getBoundingClientRect().bottom;
-    if (bottom > top) return { key: row.dataset.messageKey!, bottom };
+    const box = row.getBoundingClientRect();
+    if (box.bottom <= top) continue;
+    const seen = { key: row.dataset.messageKey!, bottom: box.bottom };
+    if (box.top >= top - 0.5) return seen;
+    partly ??= seen;
   }
-  return null;
+  return partly;
 }
 
 /**
