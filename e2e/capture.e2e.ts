@@ -196,8 +196,10 @@ test.describe('camera', () => {
       await expect(video).toHaveJSProperty('loop', true);
       await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.paused)).toBe(true);
       await preview.getByRole('button', { name: '发送' }).click();
-      const result = (await shot) as { isVideo: boolean; durationMs: number };
+      const result = (await shot) as { isVideo: boolean; durationMs: number; path: string };
       expect(result.isVideo).toBe(true);
+      // This Chromium writes H.264 with Opus into MP4.
+      expect(result.path).toMatch(/\/video-\d+\.mp4$/);
       expect(result.durationMs).toBeGreaterThan(1_250);
       expect(result.durationMs).toBeLessThan(2_500);
 
@@ -222,6 +224,80 @@ test.describe('camera', () => {
       expect(await sentMessages(p)).toHaveLength(0);
       await camera.getByRole('button', { name: '关闭', exact: true }).click();
       expect(await shot).toBeNull();
+    } finally {
+      await closeAll(p);
+    }
+  });
+});
+
+/** What a phone's switch to another app is to a page: hidden, then visible again. */
+function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  return page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+const liveCameraTracks = (page: Page) =>
+  page.evaluate(() => {
+    const v = [...document.querySelectorAll('video')].find((e) => e.srcObject instanceof MediaStream);
+    return v ? (v.srcObject as MediaStream).getVideoTracks().filter((t) => t.readyState === 'live').length : 0;
+  });
+
+test.describe('camera in the background', () => {
+  test('going to the background mid-recording keeps the video for the preview, and the camera opens again on return', async ({ browser, request }, info) => {
+    const p = await pair(browser, request, info);
+    try {
+      const shot = shoot(p);
+      const shutter = p.a.page.getByRole('dialog', { name: '拍摄' }).getByRole('button', { name: '拍摄' });
+      await expect(shutter).toBeVisible({ timeout: 10_000 });
+      await shutter.hover();
+      await p.a.page.mouse.down();
+      await expect(p.a.page.getByRole('timer', { name: '录制时长' })).toHaveText('00:01', { timeout: 3_000 });
+      await setVisibility(p.a.page, 'hidden');
+      const preview = p.a.page.getByRole('dialog', { name: '视频预览' });
+      await expect(preview).toBeVisible();
+      await p.a.page.mouse.up();
+      await expect.poll(() => liveCameraTracks(p.a.page)).toBe(0);
+
+      await setVisibility(p.a.page, 'visible');
+      await expect.poll(() => liveCameraTracks(p.a.page), { timeout: 10_000 }).toBe(1);
+      await preview.getByRole('button', { name: '发送' }).click();
+      const result = (await shot) as { isVideo: boolean; durationMs: number };
+      expect(result.isVideo).toBe(true);
+      expect(result.durationMs).toBeGreaterThan(1_000);
+      await waitForSent(p, 1);
+    } finally {
+      await closeAll(p);
+    }
+  });
+});
+
+test.describe('refusals and missing devices', () => {
+  test('a refused microphone says so and opens no recorder', async ({ browser, request }, info) => {
+    const p = await pair(browser, request, info, () => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+    });
+    try {
+      await startVoice(p);
+      await expect(p.a.page.getByText('需要麦克风权限')).toBeVisible();
+      await expect(p.a.page.getByRole('dialog', { name: '录音' })).toHaveCount(0);
+    } finally {
+      await closeAll(p);
+    }
+  });
+
+  test('a device without a camera shows the error screen, whose 返回 leaves without a capture', async ({ browser, request }, info) => {
+    const p = await pair(browser, request, info, () => {
+      navigator.mediaDevices.enumerateDevices = () => Promise.resolve([]);
+    });
+    try {
+      const shot = shoot(p);
+      const camera = p.a.page.getByRole('dialog', { name: '拍摄' });
+      await expect(camera.getByRole('alert')).toHaveText('未检测到可用摄像头');
+      await camera.getByRole('button', { name: '返回' }).click();
+      expect(await shot).toBeNull();
+      await expect(camera).toHaveCount(0);
     } finally {
       await closeAll(p);
     }
