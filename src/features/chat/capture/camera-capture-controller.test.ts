@@ -17,10 +17,7 @@ function fakeHost(cameras: CameraDescription[] | Error, { failOpen = false, fail
   const sessions: FakeSession[] = [];
   let files = 0;
   const host: CameraHost = {
-    availableCameras: async () => {
-      if (cameras instanceof Error) throw cameras;
-      return cameras;
-    },
+    availableCameras: () => (cameras instanceof Error ? Promise.reject(cameras) : Promise.resolve(cameras)),
     open: (camera) => {
       let recording = false;
       const s: FakeSession = {
@@ -34,26 +31,30 @@ function fakeHost(cameras: CameraDescription[] | Error, { failOpen = false, fail
         get isRecording() {
           return recording;
         },
-        initialize: async () => {
-          if (failOpen) throw new Error('device busy');
+        initialize: () => {
+          if (failOpen) return Promise.reject(new Error('device busy'));
           (s as { isInitialized: boolean }).isInitialized = true;
+          return Promise.resolve();
         },
-        setFlashMode: async (mode) => {
-          if (failFlash) throw new Error('no flash');
+        setFlashMode: (mode) => {
+          if (failFlash) return Promise.reject(new Error('no flash'));
           s.flash = mode;
+          return Promise.resolve();
         },
-        takePicture: async () => `/temporary/photo-${++files}.jpg`,
-        startVideoRecording: async () => {
+        takePicture: () => Promise.resolve(`/temporary/photo-${++files}.jpg`),
+        startVideoRecording: () => {
           recording = true;
+          return Promise.resolve();
         },
-        stopVideoRecording: async () => {
+        stopVideoRecording: () => {
           recording = false;
-          return `/temporary/video-${++files}.mp4`;
+          return Promise.resolve(`/temporary/video-${++files}.mp4`);
         },
-        release: async () => {
+        release: () => {
           s.released = true;
           recording = false;
           (s as { isInitialized: boolean }).isInitialized = false;
+          return Promise.resolve();
         },
       };
       sessions.push(s);
@@ -75,10 +76,13 @@ function page(host: CameraHost, preview: (path: string, isVideo: boolean) => boo
       lifecycle.add(l);
       return () => lifecycle.delete(l);
     },
-    deleteFile: async (p) => void deleted.push(p),
-    pushPreview: async (path, isVideo) => {
+    deleteFile: (p) => {
+      deleted.push(p);
+      return Promise.resolve();
+    },
+    pushPreview: (path, isVideo) => {
       previews.push({ path, isVideo });
-      return preview(path, isVideo);
+      return Promise.resolve(preview(path, isVideo));
     },
     close: (r) => closed.push(r),
     notice: (t) => notices.push(t),
@@ -132,7 +136,7 @@ describe('opening', () => {
   it('a page that left while the camera opened releases it', async () => {
     const { host, sessions } = fakeHost([BACK]);
     let opened: () => void = () => undefined;
-    const open = host.open;
+    const open = host.open.bind(host);
     host.open = (camera) => {
       const s = open(camera);
       const initialize = s.initialize.bind(s);
@@ -212,7 +216,7 @@ describe('the shutter', () => {
     await c.start();
     let begin: () => void = () => undefined;
     const s = sessions[0]!;
-    const start = s.startVideoRecording;
+    const start = s.startVideoRecording.bind(s);
     s.startVideoRecording = () => new Promise<void>((r) => (begin = r)).then(start);
     c.pointerDown();
     await vi.advanceTimersByTimeAsync(300);

@@ -8,12 +8,12 @@ const target = { conversationId: 'single_1_2', conversationType: ConversationTyp
 function deps(over: Partial<RecordVoiceDeps> & { result?: VoiceResult | null } = {}) {
   const toasts: string[] = [];
   const d: RecordVoiceDeps = {
-    requestMicrophone: async () => true,
+    requestMicrophone: () => Promise.resolve(true),
     maxSeconds: () => 60,
-    showSheet: vi.fn(async () => (over.result === undefined ? null : over.result)),
+    showSheet: vi.fn(() => Promise.resolve(over.result === undefined ? null : over.result)),
     toast: (t) => toasts.push(t),
-    fileSize: async () => 4321,
-    send: vi.fn(async () => undefined),
+    fileSize: () => Promise.resolve(4321),
+    send: vi.fn(() => Promise.resolve()),
     now: () => 1700000000123,
     ...over,
   };
@@ -22,7 +22,7 @@ function deps(over: Partial<RecordVoiceDeps> & { result?: VoiceResult | null } =
 
 describe('the voice note flow', () => {
   it('a refused microphone says so and opens no sheet', async () => {
-    const { d, toasts } = deps({ requestMicrophone: async () => false });
+    const { d, toasts } = deps({ requestMicrophone: () => Promise.resolve(false) });
     await runRecordVoice(d, target);
     expect(toasts).toEqual([NEED_MIC_PERMISSION_TEXT]);
     expect(d.showSheet).not.toHaveBeenCalled();

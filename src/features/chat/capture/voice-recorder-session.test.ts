@@ -16,29 +16,29 @@ function fakeRecorder({ permission = true, failing = [], holdStop = false, stopP
   const started: { config: VoiceRecordConfig; path: string }[] = [];
   let releaseStop: () => void = () => undefined;
   let releaseStart: () => void = () => undefined;
-  const recorder: MicRecorder = {
-    hasPermission: vi.fn(async () => {
-      if (permission instanceof Error) throw permission;
-      return permission;
-    }),
-    start: vi.fn(async (config: VoiceRecordConfig, path: string) => {
+  const start = vi.fn(async (config: VoiceRecordConfig, path: string) => {
       if (holdStart) await new Promise<void>((r) => (releaseStart = r));
       if (failing.includes(config.encoder)) throw new Error(`${config.encoder} unavailable`);
       started.push({ config, path });
-    }),
-    stop: vi.fn(async () => {
-      if (holdStop) await new Promise<void>((r) => (releaseStop = r));
-      return stopPath === undefined ? (started.at(-1)?.path ?? null) : stopPath;
-    }),
-    dispose: vi.fn(async () => undefined),
+  });
+  const stop = vi.fn(async () => {
+    if (holdStop) await new Promise<void>((r) => (releaseStop = r));
+    return stopPath === undefined ? (started.at(-1)?.path ?? null) : stopPath;
+  });
+  const dispose = vi.fn(() => Promise.resolve());
+  const recorder: MicRecorder = {
+    hasPermission: () => (permission instanceof Error ? Promise.reject(permission) : Promise.resolve(permission)),
+    start,
+    stop,
+    dispose,
   };
-  return { recorder, started, releaseStop: () => releaseStop(), releaseStart: () => releaseStart() };
+  return { recorder, started, start, stop, dispose, releaseStop: () => releaseStop(), releaseStart: () => releaseStart() };
 }
 
 function session(recorder: MicRecorder, maxSeconds = 60) {
   const closed: VoiceResult[] = [];
   const log: string[] = [];
-  const s = new VoiceRecorderSession({ recorder, maxSeconds, temporaryDirectory: async () => '/temporary', close: (r) => closed.push(r), log: (l) => log.push(l) });
+  const s = new VoiceRecorderSession({ recorder, maxSeconds, temporaryDirectory: () => Promise.resolve('/temporary'), close: (r) => closed.push(r), log: (l) => log.push(l) });
   return { s, closed, log };
 }
 
@@ -88,15 +88,14 @@ describe('starting', () => {
 
   it('a sheet closed while the encoder starts lets the microphone go and closes nothing', async () => {
     const fake = fakeRecorder({ holdStart: true });
-    const { recorder } = fake;
-    const { s, closed } = session(recorder);
+    const { s, closed } = session(fake.recorder);
     const starting = s.start();
-    await vi.waitFor(() => expect(recorder.start).toHaveBeenCalled());
+    await vi.waitFor(() => expect(fake.start).toHaveBeenCalled());
     s.dispose();
     fake.releaseStart();
     await starting;
     // Once at the close, once more for the recording that began after it.
-    expect(recorder.dispose).toHaveBeenCalledTimes(2);
+    expect(fake.dispose).toHaveBeenCalledTimes(2);
     expect(s.state.recording).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
     expect(closed).toEqual([]);
@@ -140,7 +139,7 @@ describe('stopping', () => {
     fake.releaseStop();
     await Promise.all([tapped, cancelled]);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(fake.recorder.stop).toHaveBeenCalledTimes(1);
+    expect(fake.stop).toHaveBeenCalledTimes(1);
     expect(closed).toEqual([expect.objectContaining({ kind: 'recording' })]);
   });
 
