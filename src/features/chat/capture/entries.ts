@@ -2,7 +2,7 @@
 // voice recorder sheet. Both draw through the capture host of the app root.
 import { createElement } from 'react';
 import type { ConversationType } from '../../../core/chat/models/enums';
-import { captureLayers } from './capture-host.tsx';
+import { captureLayers, captureStoreKey } from './capture-host.tsx';
 
 /** What the camera page hands back: a photo or a video written to a local file. */
 export interface CameraCaptureResult {
@@ -23,6 +23,8 @@ export interface CaptureTarget {
 
 /** Opens the camera page; resolves with what was taken, or null when the user left without one. */
 export async function pushCameraCapturePage(): Promise<CameraCaptureResult | null> {
+  // Without a host the page would never show, and the caller would wait for ever.
+  if (captureStoreKey.current === null) throw new Error('no capture host is mounted');
   const [{ CameraCapturePage }, { CameraPreviewPage }, { createBrowserCameraHost }, { platformLifecycle }, { platformFileSystem }] = await Promise.all([
     import('./camera-capture-page.tsx'),
     import('./camera-preview-page.tsx'),
