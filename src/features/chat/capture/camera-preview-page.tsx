@@ -15,10 +15,29 @@ export interface CameraPreviewPageProps {
 }
 
 const MAX_ZOOM = 4;
+/** A photo is shown decoded at most this wide, however large the camera took it. */
+const MAX_DECODE_WIDTH = 1440;
+
+/** The picture itself when it is narrow enough, else a copy scaled down to the width. */
+async function atMostWide(blob: Blob, width: number): Promise<Blob> {
+  const bitmap = await createImageBitmap(blob);
+  try {
+    if (bitmap.width <= width) return blob;
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = Math.round((bitmap.height * width) / bitmap.width);
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    return await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b ?? blob), 'image/jpeg', 0.92));
+  } finally {
+    bitmap.close();
+  }
+}
 const noGestures = { onSwipe: () => undefined, onTap: () => undefined };
+const asItIs = (blob: Blob) => Promise.resolve(blob);
+const decodeForScreen = (blob: Blob) => atMostWide(blob, MAX_DECODE_WIDTH);
 
 /** The file as an object address for the page's own media element; revoked when the page goes. */
-function useFileUrl(path: string, type: string, onFail: () => void): string | null {
+function useFileUrl(path: string, type: string, onFail: () => void, prepare: (blob: Blob) => Promise<Blob> = asItIs): string | null {
   const [url, setUrl] = useState<string | null>(null);
   const fail = useRef(onFail);
   useEffect(() => {
@@ -29,6 +48,7 @@ function useFileUrl(path: string, type: string, onFail: () => void): string | nu
     let made: string | null = null;
     platformFileSystem()
       .readBlob(path, type)
+      .then(prepare)
       .then((blob) => {
         if (!live) return;
         made = URL.createObjectURL(blob);
@@ -39,7 +59,7 @@ function useFileUrl(path: string, type: string, onFail: () => void): string | nu
       live = false;
       if (made !== null) URL.revokeObjectURL(made);
     };
-  }, [path, type]);
+  }, [path, type, prepare]);
   return url;
 }
 
@@ -87,7 +107,7 @@ function Pill({ label, icon, color, onClick }: { label: string; icon: ReactNode;
 /** A capture just taken, to send or to take again. It never touches the file itself. */
 export function CameraPreviewPage({ path, isVideo, onClose }: CameraPreviewPageProps) {
   const discard = useCallback(() => onClose(false), [onClose]);
-  const url = useFileUrl(path, isVideo ? (path.endsWith('.webm') ? 'video/webm' : 'video/mp4') : 'image/jpeg', discard);
+  const url = useFileUrl(path, isVideo ? (path.endsWith('.webm') ? 'video/webm' : 'video/mp4') : 'image/jpeg', discard, isVideo ? undefined : decodeForScreen);
   return (
     <FullScreenPage label={isVideo ? '视频预览' : '照片预览'} onBack={() => onClose(null)}>
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
