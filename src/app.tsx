@@ -8,6 +8,7 @@ import { MessageNotifier } from './core/chat/notify/message-notifier.ts';
 import { GroupInviteLinks } from './core/group/group-invite-link.ts';
 import { ChangeCounter } from './core/router/change-counter.ts';
 import { CallFloatOverlay } from './features/call/call-float-overlay.tsx';
+import { CaptureHost } from './features/chat/capture/capture-host.tsx';
 import { IncomingCallListener } from './features/call/incoming-call-listener.tsx';
 import { NotificationPermissionGate } from './features/call/notification-permission-gate.tsx';
 import { ForegroundRecovery } from './features/lifecycle/foreground-recovery.tsx';
@@ -85,6 +86,7 @@ function AppRoot() {
       <IncomingCallListener />
       <NotificationPermissionGate />
       <CallFloatOverlay />
+      <CaptureHost />
       <UploadIndicator />
       <AppSnackbarHost messenger={parts.messenger} />
     </AppThemeProvider>

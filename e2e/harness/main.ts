@@ -61,6 +61,8 @@ const harness = {
   namesHiddenFor,
   /** The network image views and their picture cache, loaded only by the tests that use them. */
   images: () => import('./images.tsx'),
+  /** The signed-in engine with the camera and voice recorder, loaded only by the capture tests. */
+  capture: () => import('./capture.tsx'),
   /** Installs the browser platform the way the product's entry does. */
   installBrowserPlatform(): void {
     installFileSystem(createBrowserFileSystem());

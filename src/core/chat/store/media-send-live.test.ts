@@ -130,6 +130,14 @@ describe('sending media', () => {
       content: { name: 'voice.m4a', size: 800, mime: 'audio/m4a', durationMs: 4200 },
     },
     {
+      kind: 'voice note recorded as WAV, described as one',
+      send: async (store: ChatStore) =>
+        store.sendVoiceOptimistic({ ...to, durationMs: 2100, path: await outbox.put(bytes(900)), name: 'voice-1.wav', size: 900, mime: 'audio/wav' }),
+      type: MessageType.voice,
+      uploads: [['VOICE', 'voice-1.wav', false]],
+      content: { name: 'voice-1.wav', size: 900, mime: 'audio/wav', durationMs: 2100 },
+    },
+    {
       kind: 'file whose shown name looks like a path',
       send: async (store: ChatStore) => store.sendFileOptimistic({ ...to, path: await outbox.put(bytes(5000)), mime: 'application/pdf', name: '../../报告.pdf', size: 5000 }),
       type: MessageType.file,
@@ -190,6 +198,18 @@ describe('sending media', () => {
     server.files.setDailyQuota(null);
     await store.retryFileUpload(ALICE_BOB, only(store).localId);
     expect(only(store)).toMatchObject({ status: MessageStatus.sent, errorMessage: null });
+  });
+
+  it('a WAV voice note whose upload failed keeps its type through the retry', async () => {
+    server.files.setDailyQuota(100);
+    const { store } = await aliceStore();
+    await store.sendVoiceOptimistic({ ...to, durationMs: 1500, path: await outbox.put(bytes(5000)), name: 'voice-2.wav', size: 5000, mime: 'audio/wav' });
+    await settle(() => only(store).status === MessageStatus.failed, 'failed');
+
+    server.files.setDailyQuota(null);
+    await store.retryVoiceUpload(ALICE_BOB, only(store).localId);
+    expect(only(store).status).toBe(MessageStatus.sent);
+    expect(MediaContent.tryParse(only(store).content)).toMatchObject({ name: 'voice-2.wav', mime: 'audio/wav', durationMs: 1500 });
   });
 
   it('an upload without progress for the watchdog time is failed with the time-out text, and still ends sent once the server answers', async () => {

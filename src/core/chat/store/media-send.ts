@@ -43,6 +43,8 @@ export interface SendVoiceArgs extends Target {
   readonly path: string;
   readonly name: string;
   readonly size: number;
+  /** The recording's own type: receivers' players trust it, so a WAV must not claim to be m4a. */
+  readonly mime?: string;
 }
 
 export interface SendFileArgs extends Target {
@@ -146,7 +148,7 @@ facet({
   },
 
   sendVoiceOptimistic(args: SendVoiceArgs): Promise<void> {
-    const content = new MediaContent({ fileId: '', name: args.name, size: args.size, mime: VOICE_MIME, durationMs: args.durationMs });
+    const content = new MediaContent({ fileId: '', name: args.name, size: args.size, mime: args.mime ?? VOICE_MIME, durationMs: args.durationMs });
     const message = this._pendingMedia(args, MessageType.voice, content, { localMediaPath: args.path });
     return this._startOptimistic(message, () => this._uploadAndDispatchVoice(runOf(args, message), args));
   },
@@ -254,7 +256,7 @@ facet({
         onProgress,
         cancelToken: signal,
       });
-      return new MediaContent({ fileId: up.fileId, name: voice.name, size: voice.size, mime: VOICE_MIME, durationMs: voice.durationMs });
+      return new MediaContent({ fileId: up.fileId, name: voice.name, size: voice.size, mime: voice.mime ?? VOICE_MIME, durationMs: voice.durationMs });
     });
   },
 
@@ -431,6 +433,7 @@ facet({
       path: message.localMediaPath!,
       name: content.name,
       size: content.size,
+      mime: content.mime,
       durationMs: content.durationMs ?? 0,
     });
   },

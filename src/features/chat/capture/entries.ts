@@ -1,7 +1,8 @@
-// PLACEHOLDERS for the capture flows the attachment sheet starts: the camera
-// page and the voice recorder sheet. Each is the one place the sheet reaches;
-// replace the body, keep the name and the signature.
+// The capture flows the attachment sheet starts: the camera page and the
+// voice recorder sheet. Both draw through the capture host of the app root.
+import { createElement } from 'react';
 import type { ConversationType } from '../../../core/chat/models/enums';
+import { captureLayers, captureStoreKey } from './capture-host.tsx';
 
 /** What the camera page hands back: a photo or a video written to a local file. */
 export interface CameraCaptureResult {
@@ -21,11 +22,31 @@ export interface CaptureTarget {
 }
 
 /** Opens the camera page; resolves with what was taken, or null when the user left without one. */
-export function pushCameraCapturePage(): Promise<CameraCaptureResult | null> {
-  return Promise.resolve(null);
+export async function pushCameraCapturePage(): Promise<CameraCaptureResult | null> {
+  // Without a host the page would never show, and the caller would wait for ever.
+  if (captureStoreKey.current === null) throw new Error('no capture host is mounted');
+  const [{ CameraCapturePage }, { CameraPreviewPage }, { createBrowserCameraHost }, { platformLifecycle }, { platformFileSystem }] = await Promise.all([
+    import('./camera-capture-page.tsx'),
+    import('./camera-preview-page.tsx'),
+    import('../../../platform/camera/browser.ts'),
+    import('../../../platform/lifecycle/index.ts'),
+    import('../../../platform/fs/index.ts'),
+  ]);
+  const host = createBrowserCameraHost();
+  const pushPreview = (path: string, isVideo: boolean) => captureLayers.open<boolean>((close) => createElement(CameraPreviewPage, { path, isVideo, onClose: close }));
+  return captureLayers.open<CameraCaptureResult>((close) =>
+    createElement(CameraCapturePage, {
+      host,
+      subscribeLifecycle: (listener) => platformLifecycle().subscribe(listener),
+      deleteFile: (path) => platformFileSystem().delete(path),
+      pushPreview,
+      onClose: close,
+    }),
+  );
 }
 
 /** Opens the voice recorder sheet; the sheet sends the note itself and resolves when it has closed. */
-export function recordVoice(_target: CaptureTarget): Promise<void> {
-  return Promise.resolve();
+export async function recordVoice(target: CaptureTarget): Promise<void> {
+  const { startRecordVoice } = await import('./record-voice-browser.ts');
+  await startRecordVoice(target);
 }
