@@ -164,6 +164,18 @@ describe('eviction', () => {
     await store.shutdown();
   });
 
+  it('keeps the user\'s failed messages when it trims past 500, wherever they sit', async () => {
+    const { store } = await storeWithLoaded(2);
+    const failed = (seq: number) => msgs(1, seq, seq)[0]!.copyWith({ status: MessageStatus.failed, fromUserId: ME });
+    const list = msgs(1, 1, 650).map((m) => (m.seq === 10 || m.seq === 600 ? failed(m.seq) : m));
+    store._update({ messages: new Map(store.state.messages).set(conv(1), list) });
+    store._evictColdConversations();
+    const kept = store.state.messages.get(conv(1))!;
+    expect(seqsOf(kept)).toEqual([10, ...seqsOf(msgs(1, 151, 650))]);
+    expect(kept.filter((m) => m.status === MessageStatus.failed).map((m) => m.seq)).toEqual([10, 600]);
+    await store.shutdown();
+  });
+
   it('never evicts the active conversation or one with a pending message', async () => {
     const { store } = await storeWithLoaded(12);
     store._mergeMessages(conv(2), [textMessage(null, { conversationId: conv(2), status: MessageStatus.pending, timestamp: 2e12 })]);

@@ -78,6 +78,22 @@ export function withoutRecallNoise(messages: readonly MessageItem[], clearedSeq:
   return kept.length === messages.length ? messages : kept;
 }
 
+/**
+ * The newest `cap` messages, and older ones only while they are still the
+ * user's unsent messages (pending or failed): memory holds their only copy
+ * that can be retried, and the server has never seen them.
+ */
+export function trimKeepingUnsent(list: readonly MessageItem[], cap: number): readonly MessageItem[] {
+  if (list.length <= cap) return list;
+  const cut = list.length - cap;
+  const out: MessageItem[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i]!;
+    if (i >= cut || m.status === MessageStatus.pending || m.status === MessageStatus.failed) out.push(m);
+  }
+  return out;
+}
+
 /** What an evicted conversation keeps: its last message worth showing on a card. */
 function lastVisible(conversationId: string, messages: readonly MessageItem[]): readonly MessageItem[] {
   const broadcast = isOfficialBroadcastConv(conversationId);
@@ -233,8 +249,9 @@ facet({
           readCounts.delete(m.serverMsgId);
         }
       } else if (list && list.length > MAX_HELD_MESSAGES) {
+        const kept = trimKeepingUnsent(list, MAX_HELD_MESSAGES);
         messages ??= new Map(state.messages);
-        messages.set(c, list.slice(-MAX_HELD_MESSAGES));
+        messages.set(c, kept);
       }
     }
     if (messages || readCounts) {
