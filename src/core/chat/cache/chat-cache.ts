@@ -1,4 +1,4 @@
-import { ByteWriter, EncodedList, writeValue, type BoxObject, type BoxValue } from '../../storage/box/index.ts';
+import { ByteWriter, EncodedList, writeValue, type BoxObject, type BoxValue, type BoxWriteValue } from '../../storage/box/index.ts';
 import { debugLog } from '../../util/log.ts';
 import { overridableAtom } from '../../util/overridable-atom.ts';
 import { ChatDraft } from '../drafts/chat-draft.ts';
@@ -88,7 +88,8 @@ export class ChatCache {
 
   // Messages and previews.
 
-  async save(u: number, c: string, messages: readonly MessageItem[]): Promise<void> {
+  /** `unread`, when given, is stored as the conversation's unread count in the same append. */
+  async save(u: number, c: string, messages: readonly MessageItem[], options: { readonly unread?: number } = {}): Promise<void> {
     const box = this.box;
     const key = this.keyOrRefuse(Keys.messages(u, c), c);
     const previewKey = Keys.side(u, Side.preview, c);
@@ -99,10 +100,14 @@ export class ChatCache {
     // "/system" is mirrored like a side value and needs its values.
     const list = isMessageKey(key) ? this.encodedList(kept) : kept.map(localJsonOf);
     // One append for both, so the file never holds a preview of messages it lacks.
-    await box.putAll([
+    const entries: [string, BoxWriteValue][] = [
       [key, list],
       [previewKey, record],
-    ]);
+    ];
+    const unreadKey = options.unread === undefined ? null : Keys.side(u, Side.unread, c);
+    // A count the file already holds needs no second copy.
+    if (unreadKey !== null && !box.holds(unreadKey, options.unread!)) entries.push([unreadKey, options.unread!]);
+    await box.putAll(entries);
   }
 
   async load(u: number, c: string): Promise<MessageItem[]> {

@@ -51,6 +51,11 @@ export class LazyChatBox {
     return this.mirror.get(key);
   }
 
+  /** The file holds exactly this side value, with no write of it still running. */
+  holds(key: string, value: number | boolean | string | null): boolean {
+    return !this.pending.has(key) && this.mirror.get(key) === value;
+  }
+
   /** Reads the stored value from the file. */
   readMessages(key: string): Promise<BoxValue | undefined> {
     return this.box.get(key);

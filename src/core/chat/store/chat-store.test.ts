@@ -228,6 +228,37 @@ describe('persisting', () => {
     await store.shutdown();
   });
 
+  it('folds the changes made while a write runs into one more write of the latest list, awaited by each caller', async () => {
+    const { store } = await storeWithLoaded(1);
+    const written: (number | null)[][] = [];
+    const save = cache.save.bind(cache);
+    vi.spyOn(cache, 'save').mockImplementation(async (u, c, list, options) => {
+      await new Promise((r) => setTimeout(r, 10));
+      written.push(list.map((m) => m.seq));
+      if (list.some((m) => m.seq === 10)) throw new Error('disk full');
+      return save(u, c, list, options);
+    });
+    const landed: number[] = [];
+    const persistAfter = (seq: number) => {
+      store._mergeMessages(conv(1), msgs(1, seq, seq));
+      return store._persist(conv(1)).then(() => landed.push(seq));
+    };
+    const calls = [persistAfter(4), persistAfter(5), persistAfter(6), persistAfter(7)];
+    await Promise.all(calls);
+    expect(written).toEqual([[1, 2, 3, 4], [1, 2, 3, 4, 5, 6, 7]]);
+    expect(landed).toEqual([4, 5, 6, 7]);
+    expect((await cache.load(ME, conv(1))).map((m) => m.seq)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+
+    // A failed joined write fails every caller whose change it held.
+    const first = persistAfter(8);
+    const joined = [persistAfter(9), persistAfter(10)].map((p) => p.then(() => 'ok', (e: Error) => e.message));
+    await first;
+    expect(await Promise.all(joined)).toEqual(['disk full', 'disk full']);
+    expect(store._unpersisted.has(conv(1))).toBe(true);
+    expect(store._persistInFlight.size + store._persistQueued.size).toBe(0);
+    await store.shutdown();
+  });
+
   it('fails its caller on a failed write and keeps the unsaved messages in memory, loaded', async () => {
     const { store } = await storeWithLoaded(9);
     store._mergeMessages(conv(1), msgs(1, 4, 6));

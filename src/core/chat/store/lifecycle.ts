@@ -198,17 +198,33 @@ facet({
     }
     const list = this.state.messages.get(conversationId);
     if (!list) return;
-    const u = this.myUserId;
-    const previous = this._persistInFlight.get(conversationId);
-    const write = (async () => {
-      if (previous) await previous.catch(() => undefined);
-      // A store shut down while it waited writes nothing more.
-      if (!this._mounted) return;
-      await this._cache.save(u, conversationId, list);
-      this._unpersisted.delete(conversationId);
-      if (this._mounted) await this._cache.saveUnread(u, conversationId, this.state.summaries.get(conversationId)?.unread ?? 0);
-    })();
-    this._persistInFlight.set(conversationId, write);
+    const queued = this._persistQueued.get(conversationId);
+    let write: Promise<void>;
+    if (queued) {
+      // The waiting write has not taken its list yet: it takes this newer one,
+      // which holds every change the earlier callers made.
+      queued.list = list;
+      write = queued.write;
+    } else {
+      const u = this.myUserId;
+      const previous = this._persistInFlight.get(conversationId);
+      const slot: { list: readonly MessageItem[]; write: Promise<void> } = { list, write: Promise.resolve() };
+      slot.write = (async () => {
+        if (previous) {
+          await previous.catch(() => undefined);
+          if (this._persistQueued.get(conversationId) === slot) this._persistQueued.delete(conversationId);
+        }
+        // A store shut down while it waited writes nothing more.
+        if (!this._mounted) return;
+        const unread = this.state.summaries.get(conversationId)?.unread ?? 0;
+        // The count goes in the list's own append: one disk write, and never a list without its count.
+        await this._cache.save(u, conversationId, slot.list, { unread });
+        this._unpersisted.delete(conversationId);
+      })();
+      if (previous) this._persistQueued.set(conversationId, slot);
+      write = slot.write;
+      this._persistInFlight.set(conversationId, write);
+    }
     try {
       await write;
     } catch (err) {

@@ -8,6 +8,7 @@ import { MessageContentPool } from '../models/content-pool.ts';
 import type { MessageRepository } from '../repository/message-repository.ts';
 import type { ChatSocketClient } from '../socket/chat-socket-client.ts';
 import type { ChatSocketEvent } from '../socket/events.ts';
+import type { MessageItem } from '../models/message-item.ts';
 import { ChatState, type ChatStateFields } from './chat-state.ts';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -76,6 +77,11 @@ export class ChatStore extends StateNotifier<ChatState> {
   readonly _initInFlight = new Map<string, Promise<void>>();
   /** The last cache write of each conversation while it runs. */
   readonly _persistInFlight = new Map<string, Promise<void>>();
+  /**
+   * The write of each conversation that waits for the one before it: later
+   * changes join it with their list instead of queueing a write each.
+   */
+  readonly _persistQueued = new Map<string, { list: readonly MessageItem[]; readonly write: Promise<void> }>();
   /** Conversations whose last cache write failed: memory holds their only copy, so they are never evicted. */
   readonly _unpersisted = new Set<string>();
   /** Gate tasks holding each conversation; a held conversation is never evicted. */
