@@ -82,10 +82,14 @@ facet({
 
   _shareContent(message: MessageItem): MessageItem {
     const text = message.content;
-    if (text === '') return message;
+    // A message passed through once already holds the pooled text: a second
+    // pass (the socket handler, then append) would only copy it.
+    if (text === '' || this._pooledMessages.has(message)) return message;
     // Only a text the pool already held can come back as another string object.
     const held = this._contentPool.has(text);
     const shared = this._contentPool.share(text);
-    return held ? new MessageItem({ ...message, content: shared }) : message;
+    const out = held ? new MessageItem({ ...message, content: shared }) : message;
+    this._pooledMessages.add(out);
+    return out;
   },
 });
