@@ -79,7 +79,7 @@ facet({
   async _loadServerUnread(): Promise<boolean> {
     // A card made while the answer was on its way (a new message, discovery) has a count
     // the answer never saw: only the answer's own figure for it may replace that count.
-    const askedFor = new Set(this.state.summaries.keys());
+    const askedFor = this.state.summaries;
     const counts = await this._messageRepository.unreadAll();
     if (counts === null) return false;
     if (!this._mounted) return true;
