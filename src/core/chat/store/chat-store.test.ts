@@ -173,6 +173,10 @@ describe('eviction', () => {
     const kept = store.state.messages.get(conv(1))!;
     expect(seqsOf(kept)).toEqual([10, ...seqsOf(msgs(1, 151, 650))]);
     expect(kept.filter((m) => m.status === MessageStatus.failed).map((m) => m.seq)).toEqual([10, 600]);
+    // Still past the cap, with nothing left to drop: later passes publish nothing.
+    const after = store.state;
+    store._evictColdConversations();
+    expect(store.state).toBe(after);
     await store.shutdown();
   });
 

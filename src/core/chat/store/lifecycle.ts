@@ -81,7 +81,8 @@ export function withoutRecallNoise(messages: readonly MessageItem[], clearedSeq:
 /**
  * The newest `cap` messages, and older ones only while they are still the
  * user's unsent messages (pending or failed): memory holds their only copy
- * that can be retried, and the server has never seen them.
+ * that can be retried, and the server has never seen them. The list itself
+ * when nothing goes.
  */
 export function trimKeepingUnsent(list: readonly MessageItem[], cap: number): readonly MessageItem[] {
   if (list.length <= cap) return list;
@@ -91,7 +92,7 @@ export function trimKeepingUnsent(list: readonly MessageItem[], cap: number): re
     const m = list[i]!;
     if (i >= cut || m.status === MessageStatus.pending || m.status === MessageStatus.failed) out.push(m);
   }
-  return out;
+  return out.length === list.length ? list : out;
 }
 
 /** What an evicted conversation keeps: its last message worth showing on a card. */
@@ -251,9 +252,12 @@ facet({
       ) {
         continue;
       }
+      const over = this._loadedConversations.size > MAX_LOADED_CONVERSATIONS;
       const list = (messages ?? state.messages).get(c);
+      // Only a conversation about to lose messages is worth the look for pending ones.
+      if (!over && (!list || list.length <= MAX_HELD_MESSAGES)) continue;
       if (list?.some((m) => m.status === MessageStatus.pending)) continue;
-      if (this._loadedConversations.size > MAX_LOADED_CONVERSATIONS) {
+      if (over) {
         this._loadedConversations.delete(c);
         this._deadSeqs.delete(c);
         if (!list) continue;
@@ -264,8 +268,10 @@ facet({
           readCounts ??= new Map(state.readCountsByMsgId);
           readCounts.delete(m.serverMsgId);
         }
-      } else if (list && list.length > MAX_HELD_MESSAGES) {
+      } else if (list) {
         const kept = trimKeepingUnsent(list, MAX_HELD_MESSAGES);
+        // Old unsent messages alone past the cap: nothing to drop, nothing to publish.
+        if (kept === list) continue;
         messages ??= new Map(state.messages);
         messages.set(c, kept);
       }
