@@ -12,6 +12,12 @@ import { isPreviewMessage, isPreviewRecord, previewRecordOf, previewRecordValue,
 
 export type ChatCacheOptions = MessageBoxOptions;
 
+/** Side values of a conversation that may go in its list's own append. */
+export interface SaveOptions {
+  readonly unread?: number;
+  readonly syncCursor?: number;
+}
+
 const isInt = (v: BoxValue | undefined): v is number => typeof v === 'number' && Number.isInteger(v);
 
 /** Most bytes of message encodings cut from one buffer. */
@@ -88,8 +94,8 @@ export class ChatCache {
 
   // Messages and previews.
 
-  /** `unread`, when given, is stored as the conversation's unread count in the same append. */
-  async save(u: number, c: string, messages: readonly MessageItem[], options: { readonly unread?: number } = {}): Promise<void> {
+  /** `unread` and `syncCursor`, when given, are stored in the same append as the list. */
+  async save(u: number, c: string, messages: readonly MessageItem[], options: SaveOptions = {}): Promise<void> {
     const box = this.box;
     const key = this.keyOrRefuse(Keys.messages(u, c), c);
     const previewKey = Keys.side(u, Side.preview, c);
@@ -104,9 +110,13 @@ export class ChatCache {
       [key, list],
       [previewKey, record],
     ];
-    const unreadKey = options.unread === undefined ? null : Keys.side(u, Side.unread, c);
-    // A count the file already holds needs no second copy.
-    if (unreadKey !== null && !box.holds(unreadKey, options.unread!)) entries.push([unreadKey, options.unread!]);
+    // A value the file already holds needs no second copy.
+    const side = (family: Side, value: number | undefined) => {
+      const sideKey = value === undefined ? null : Keys.side(u, family, c);
+      if (sideKey !== null && !box.holds(sideKey, value!)) entries.push([sideKey, value!]);
+    };
+    side(Side.unread, options.unread);
+    side(Side.syncCursor, options.syncCursor);
     await box.putAll(entries);
   }
 

@@ -6,7 +6,7 @@ import { MessageStatus } from '../models/enums.ts';
 import type { MessageItem } from '../models/message-item.ts';
 import { yieldToEventLoop } from './event-loop.ts';
 import { compareMessages } from './order.ts';
-import { facet } from './store-class.ts';
+import { facet, type PersistSlot } from './store-class.ts';
 
 // Bootstrap from the cache, persisting, eviction and shutdown.
 
@@ -17,14 +17,22 @@ export const MAX_HELD_MESSAGES = 500;
 /** The bootstrap lets the event loop run after this many conversations. */
 const BOOTSTRAP_YIELD_EVERY = 64;
 
+export interface PersistOptions {
+  readonly syncCursor?: number;
+}
+
 declare module './store-class.ts' {
   interface ChatStore {
     /** The one bootstrap run; every caller gets the same future. */
     bootstrap(): Promise<void>;
     _bootstrapInitial(): Promise<void>;
     isDismissedConversation(conversationId: string): boolean;
-    /** Writes the conversation's whole list to the cache, after its previous write. */
-    _persist(conversationId: string): Promise<void>;
+    /**
+     * Writes the conversation's whole list to the cache, after its previous
+     * write; a sync cursor given goes in the same append, so it never stands
+     * past the messages on disk.
+     */
+    _persist(conversationId: string, options?: PersistOptions): Promise<void>;
     _evictColdConversations(): void;
     _generationOf(conversationId: string): number;
     /** The conversation's list is about to be thrown away or rewritten wholesale. */
@@ -193,23 +201,26 @@ facet({
     return this.state.dismissedConversations.has(conversationId);
   },
 
-  async _persist(conversationId: string): Promise<void> {
-    if (!this._mounted || this.isDismissedConversation(conversationId) || !this._loadedConversations.has(conversationId)) {
+  async _persist(conversationId: string, options: PersistOptions = {}): Promise<void> {
+    if (!this._mounted || this.isDismissedConversation(conversationId)) return;
+    const cursor = options.syncCursor;
+    const list = this.state.messages.get(conversationId);
+    if (!this._loadedConversations.has(conversationId) || !list) {
+      if (cursor !== undefined) await this._cache.saveSyncCursor(this.myUserId, conversationId, cursor);
       return;
     }
-    const list = this.state.messages.get(conversationId);
-    if (!list) return;
     const queued = this._persistQueued.get(conversationId);
     let write: Promise<void>;
     if (queued) {
       // The waiting write has not taken its list yet: it takes this newer one,
       // which holds every change the earlier callers made.
       queued.list = list;
+      if (cursor !== undefined) queued.syncCursor = Math.max(queued.syncCursor ?? cursor, cursor);
       write = queued.write;
     } else {
       const u = this.myUserId;
       const previous = this._persistInFlight.get(conversationId);
-      const slot: { list: readonly MessageItem[]; write: Promise<void> } = { list, write: Promise.resolve() };
+      const slot: PersistSlot = { list, syncCursor: cursor, write: Promise.resolve() };
       slot.write = (async () => {
         if (previous) {
           await previous.catch(() => undefined);
@@ -219,7 +230,7 @@ facet({
         if (!this._mounted) return;
         const unread = this.state.summaries.get(conversationId)?.unread ?? 0;
         // The count goes in the list's own append: one disk write, and never a list without its count.
-        await this._cache.save(u, conversationId, slot.list, { unread });
+        await this._cache.save(u, conversationId, slot.list, { unread, syncCursor: slot.syncCursor });
         this._unpersisted.delete(conversationId);
       })();
       if (previous) this._persistQueued.set(conversationId, slot);

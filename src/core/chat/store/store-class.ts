@@ -13,6 +13,13 @@ import { ChatState, type ChatStateFields } from './chat-state.ts';
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** One cache write of a conversation: what it writes is fixed when it starts. */
+export interface PersistSlot {
+  list: readonly MessageItem[];
+  syncCursor: number | undefined;
+  write: Promise<void>;
+}
+
 /** A change stream as its listeners see it. */
 export interface EventStream<T> {
   /** Returns the function that stops listening; `onDone` runs when the store shuts down. */
@@ -83,7 +90,7 @@ export class ChatStore extends StateNotifier<ChatState> {
    * The write of each conversation that waits for the one before it: later
    * changes join it with their list instead of queueing a write each.
    */
-  readonly _persistQueued = new Map<string, { list: readonly MessageItem[]; readonly write: Promise<void> }>();
+  readonly _persistQueued = new Map<string, PersistSlot>();
   /** Conversations whose last cache write failed: memory holds their only copy, so they are never evicted. */
   readonly _unpersisted = new Set<string>();
   /** Gate tasks holding each conversation; a held conversation is never evicted. */

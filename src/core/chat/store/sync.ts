@@ -127,10 +127,9 @@ facet({
             nextPage = this._messageRepository.sync(next, c);
             nextPage.catch(ignore);
           }
-          await this._persist(c);
+          await this._persist(c, next > cursor ? { syncCursor: next } : {});
           if (gone() || next <= cursor) return;
           cursor = next;
-          await this._cache.saveSyncCursor(u, c, cursor);
           await yieldToEventLoop();
         }
       } catch (err) {
