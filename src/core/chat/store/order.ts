@@ -82,14 +82,11 @@ facet({
 
   _shareContent(message: MessageItem): MessageItem {
     const text = message.content;
-    // A message passed through once already holds the pooled text: a second
-    // pass (the socket handler, then append) would only copy it.
-    if (text === '' || this._pooledMessages.has(message)) return message;
+    // An incoming message the socket handler has shared already: append's pass would only copy it.
+    if (this._sharedOnArrival.delete(message) || text === '') return message;
     // Only a text the pool already held can come back as another string object.
     const held = this._contentPool.has(text);
     const shared = this._contentPool.share(text);
-    const out = held ? new MessageItem({ ...message, content: shared }) : message;
-    this._pooledMessages.add(out);
-    return out;
+    return held ? new MessageItem({ ...message, content: shared }) : message;
   },
 });

@@ -79,8 +79,8 @@ export class ChatStore extends StateNotifier<ChatState> {
   /** Random part of client message ids. */
   readonly _random = (bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> => crypto.getRandomValues(bytes);
   readonly _contentPool = new MessageContentPool();
-  /** Messages whose content has been through the pool. */
-  readonly _pooledMessages = new WeakSet<MessageItem>();
+  /** Incoming messages shared by the socket handler, until append takes them. */
+  readonly _sharedOnArrival = new WeakSet<MessageItem>();
   /** Conversations whose full cached history is in memory, least recently used first. */
   readonly _loadedConversations = new Set<string>();
   readonly _initInFlight = new Map<string, Promise<void>>();
