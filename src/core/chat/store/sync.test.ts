@@ -261,8 +261,12 @@ describe('pruning below the server minimum', () => {
 
   it('reconciles every held conversation against the sync check, syncing nothing', async () => {
     await cache.save(ME, C, textMessages(1, 6));
-    const syncCheck = vi.fn(() => Promise.resolve<SyncCheckResult>({ behind: [C], recalled: [], minSeq: new Map([[C, 3]]) }));
+    let answer: SyncCheckResult = { behind: [], recalled: [], minSeq: new Map() };
+    const syncCheck = vi.fn(() => Promise.resolve(answer));
     const { store, repo } = await bootstrapped({ syncCheck });
+    // The start's own catch-up asks first and finds nothing; only the reconciliation sees the server move.
+    await vi.waitFor(() => expect(syncCheck).toHaveBeenCalled());
+    answer = { behind: [C], recalled: [], minSeq: new Map([[C, 3]]) };
     await store.reconcileLocalAgainstServer();
     expect(syncCheck).toHaveBeenLastCalledWith(new Map([[C, 6]]));
     expect((await cache.load(ME, C)).map((m) => m.seq)).toEqual([3, 4, 5, 6]);
