@@ -54,6 +54,18 @@ describe('messages and previews', () => {
     expect((await cache.loadPreview(ALICE, C)).map((m) => m.seq)).toEqual([620]);
   });
 
+  it('stores an unread count given with a list in the same write: both land, or neither', async () => {
+    await cache.save(ALICE, C, textMessages(1, 2, { conversationId: C }), { unread: 2 });
+    dir.faults.failWrites = true;
+    await expect(cache.save(ALICE, C, textMessages(1, 3, { conversationId: C }), { unread: 3 })).rejects.toThrow('disk full');
+    dir.faults.failWrites = false;
+    expect(cache.loadUnread(ALICE, C)).toBe(2);
+    await cache.save(ALICE, C, textMessages(1, 4, { conversationId: C }), { unread: 2 });
+    cache = await restart();
+    expect((await cache.load(ALICE, C)).map((m) => m.seq)).toEqual([1, 2, 3, 4]);
+    expect(cache.loadUnread(ALICE, C)).toBe(2);
+  });
+
   it('gives back every field of every message as it was saved', async () => {
     const messages = [
       textMessage(1, { conversationId: C, status: MessageStatus.recalled, recalledAt: 5, mentionUserIds: [1, 2] }),

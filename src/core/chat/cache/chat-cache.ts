@@ -1,4 +1,4 @@
-import { ByteWriter, EncodedList, writeValue, type BoxObject, type BoxValue } from '../../storage/box/index.ts';
+import { ByteWriter, EncodedList, writeValue, type BoxObject, type BoxValue, type BoxWriteValue } from '../../storage/box/index.ts';
 import { debugLog } from '../../util/log.ts';
 import { overridableAtom } from '../../util/overridable-atom.ts';
 import { ChatDraft } from '../drafts/chat-draft.ts';
@@ -11,6 +11,12 @@ import { openMessageBox, type MessageBoxOptions } from './open-message-box.ts';
 import { isPreviewMessage, isPreviewRecord, previewRecordOf, previewRecordValue, readPreviewRecord } from './preview-record.ts';
 
 export type ChatCacheOptions = MessageBoxOptions;
+
+/** Side values of a conversation that may go in its list's own append. */
+export interface SaveOptions {
+  readonly unread?: number;
+  readonly syncCursor?: number;
+}
 
 const isInt = (v: BoxValue | undefined): v is number => typeof v === 'number' && Number.isInteger(v);
 
@@ -88,7 +94,8 @@ export class ChatCache {
 
   // Messages and previews.
 
-  async save(u: number, c: string, messages: readonly MessageItem[]): Promise<void> {
+  /** `unread` and `syncCursor`, when given, are stored in the same append as the list. */
+  async save(u: number, c: string, messages: readonly MessageItem[], options: SaveOptions = {}): Promise<void> {
     const box = this.box;
     const key = this.keyOrRefuse(Keys.messages(u, c), c);
     const previewKey = Keys.side(u, Side.preview, c);
@@ -99,10 +106,18 @@ export class ChatCache {
     // "/system" is mirrored like a side value and needs its values.
     const list = isMessageKey(key) ? this.encodedList(kept) : kept.map(localJsonOf);
     // One append for both, so the file never holds a preview of messages it lacks.
-    await box.putAll([
+    const entries: [string, BoxWriteValue][] = [
       [key, list],
       [previewKey, record],
-    ]);
+    ];
+    // A value the file already holds needs no second copy.
+    const side = (family: Side, value: number | undefined) => {
+      const sideKey = value === undefined ? null : Keys.side(u, family, c);
+      if (sideKey !== null && !box.holds(sideKey, value!)) entries.push([sideKey, value!]);
+    };
+    side(Side.unread, options.unread);
+    side(Side.syncCursor, options.syncCursor);
+    await box.putAll(entries);
   }
 
   async load(u: number, c: string): Promise<MessageItem[]> {

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LazyBox } from '../../storage/box/index.ts';
 import { boxStore, ensureStorageInit } from '../../storage/instance.ts';
 import { LazyChatBox } from './lazy-chat-box.ts';
 import { cacheTestDir } from './testing/cache-dir.ts';
@@ -90,6 +91,40 @@ describe('a failed write', () => {
     expect(box.get('7/t/single_1_7')).toBeUndefined();
     await expect(failing).rejects.toThrow('disk full');
     expect(box.get('7/t/single_1_7')).toBe(true);
+  });
+});
+
+describe('writes that come close together', () => {
+  it('go to the file as one append, in call order, never past a deletion made after them', async () => {
+    const appends = vi.spyOn(LazyBox.prototype, 'putAll');
+    const writes = [
+      box.put('7/u/single_1_7', 1),
+      box.put('7/u/single_1_7', 2),
+      box.put('7/single_1_7', [{ localId: 'a' }]),
+      box.put('7/u/single_1_8', 5),
+      box.delete('7/u/single_1_8'),
+      box.put('7/u/single_1_9', 6),
+    ];
+    await Promise.all(writes);
+    // The four puts before the deletion go as one append; the deletion, then the last put alone.
+    expect(appends.mock.calls.map(([entries]) => entries.length)).toEqual([4, 1]);
+    await dir.restart();
+    box = await open();
+    expect(box.get('7/u/single_1_7')).toBe(2);
+    expect(box.get('7/u/single_1_8')).toBeUndefined();
+    expect(box.get('7/u/single_1_9')).toBe(6);
+    expect(await box.readMessages('7/single_1_7')).toEqual([{ localId: 'a' }]);
+  });
+
+  it('fail together when their append fails, each value back to what the file holds', async () => {
+    await box.put('7/u/single_1_7', 1);
+    const running = box.put('7/u/single_1_8', 1);
+    dir.faults.failWrites = true;
+    const joined = [box.put('7/u/single_1_7', 2), box.put('7/u/single_1_9', 3)];
+    await running.catch(() => undefined);
+    for (const write of joined) await expect(write).rejects.toThrow('disk full');
+    expect(box.get('7/u/single_1_7')).toBe(1);
+    expect(box.get('7/u/single_1_9')).toBeUndefined();
   });
 });
 

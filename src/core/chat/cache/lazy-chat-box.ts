@@ -13,6 +13,14 @@ interface Pending {
   onDisk: BoxValue | typeof ABSENT;
 }
 
+/** Entries of several callers that go to the file in one append. */
+interface Batch {
+  readonly entries: (readonly [string, BoxWriteValue])[];
+  done: Promise<void>;
+}
+
+const ignore = () => undefined;
+
 /**
  * The message box as the cache uses it: message lists stay on disk and are
  * read on demand, every other value is mirrored in memory and read from
@@ -25,6 +33,10 @@ export class LazyChatBox {
   /** Keys with writes in flight, with the value the file holds for each. */
   private readonly pending = new Map<string, Pending>();
   private _mirrorChanges = 0;
+  /** The newest append that has not started yet; later writers join it. */
+  private waiting: Batch | null = null;
+  /** The last file operation handed on; each waits for the one before. */
+  private last: Promise<unknown> = Promise.resolve();
 
   private constructor(private readonly box: LazyBox) {}
 
@@ -51,6 +63,11 @@ export class LazyChatBox {
     return this.mirror.get(key);
   }
 
+  /** The file holds exactly this side value, with no write of it still running. */
+  holds(key: string, value: number | boolean | string | null): boolean {
+    return !this.pending.has(key) && this.mirror.get(key) === value;
+  }
+
   /** Reads the stored value from the file. */
   readMessages(key: string): Promise<BoxValue | undefined> {
     return this.box.get(key);
@@ -71,7 +88,7 @@ export class LazyChatBox {
       shown.push([key, pending, this.remember(key, value)]);
     }
     try {
-      await this.box.putAll(entries);
+      await this.append(entries);
     } catch (err) {
       for (const [key, pending, value] of shown) this.settle(key, pending, false, value);
       throw err;
@@ -79,12 +96,46 @@ export class LazyChatBox {
     for (const [key, pending, value] of shown) this.settle(key, pending, true, value);
   }
 
+  /**
+   * Writes that come while another is on its way go together in the next
+   * append, in call order, and succeed or fail together: every change of a
+   * loaded conversation writes its whole list, and one file write for several
+   * of them costs what one costs.
+   */
+  private append(entries: ReadonlyArray<readonly [string, BoxWriteValue]>): Promise<void> {
+    const open = this.waiting;
+    if (open) {
+      open.entries.push(...entries);
+      return open.done;
+    }
+    const batch: Batch = { entries: [...entries], done: Promise.resolve() };
+    batch.done = this.after(() => {
+      if (this.waiting === batch) this.waiting = null;
+      return this.box.putAll(batch.entries);
+    });
+    this.waiting = batch;
+    return batch.done;
+  }
+
+  /** Runs a file operation after every one handed on before it. */
+  private after<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.last.then(ignore, ignore).then(op);
+    this.last = run;
+    return run;
+  }
+
+  /** A deletion or clearing: nothing written after it may join an append queued before it. */
+  private afterWrites<T>(op: () => Promise<T>): Promise<T> {
+    this.waiting = null;
+    return this.after(op);
+  }
+
   async delete(key: string): Promise<void> {
     const pending = this.begin(key);
     this.mirror.delete(key);
     this._mirrorChanges++;
     try {
-      await this.box.delete(key);
+      await this.afterWrites(() => this.box.delete(key));
     } catch (err) {
       this.settle(key, pending, false, ABSENT);
       throw err;
@@ -120,7 +171,7 @@ export class LazyChatBox {
 
   /** Empties the box, then the mirror; resolves to the number of entries removed. */
   async clear(): Promise<number> {
-    const removed = await this.box.clear();
+    const removed = await this.afterWrites(() => this.box.clear());
     this.mirror.clear();
     this._mirrorChanges++;
     for (const pending of this.pending.values()) pending.onDisk = ABSENT;

@@ -164,6 +164,22 @@ describe('eviction', () => {
     await store.shutdown();
   });
 
+  it('keeps the user\'s failed messages when it trims past 500, wherever they sit', async () => {
+    const { store } = await storeWithLoaded(2);
+    const failed = (seq: number) => msgs(1, seq, seq)[0]!.copyWith({ status: MessageStatus.failed, fromUserId: ME });
+    const list = msgs(1, 1, 650).map((m) => (m.seq === 10 || m.seq === 600 ? failed(m.seq) : m));
+    store._update({ messages: new Map(store.state.messages).set(conv(1), list) });
+    store._evictColdConversations();
+    const kept = store.state.messages.get(conv(1))!;
+    expect(seqsOf(kept)).toEqual([10, ...seqsOf(msgs(1, 151, 650))]);
+    expect(kept.filter((m) => m.status === MessageStatus.failed).map((m) => m.seq)).toEqual([10, 600]);
+    // Still past the cap, with nothing left to drop: later passes publish nothing.
+    const after = store.state;
+    store._evictColdConversations();
+    expect(store.state).toBe(after);
+    await store.shutdown();
+  });
+
   it('never evicts the active conversation or one with a pending message', async () => {
     const { store } = await storeWithLoaded(12);
     store._mergeMessages(conv(2), [textMessage(null, { conversationId: conv(2), status: MessageStatus.pending, timestamp: 2e12 })]);
@@ -213,6 +229,37 @@ describe('persisting', () => {
     await Promise.all([first, store._persist(conv(1))]);
     expect(written).toEqual([[1, 2, 3, 4], [1, 2, 3, 4, 5]]);
     expect(store._persistInFlight.size).toBe(0);
+    await store.shutdown();
+  });
+
+  it('folds the changes made while a write runs into one more write of the latest list, awaited by each caller', async () => {
+    const { store } = await storeWithLoaded(1);
+    const written: (number | null)[][] = [];
+    const save = cache.save.bind(cache);
+    vi.spyOn(cache, 'save').mockImplementation(async (u, c, list, options) => {
+      await new Promise((r) => setTimeout(r, 10));
+      written.push(list.map((m) => m.seq));
+      if (list.some((m) => m.seq === 10)) throw new Error('disk full');
+      return save(u, c, list, options);
+    });
+    const landed: number[] = [];
+    const persistAfter = (seq: number) => {
+      store._mergeMessages(conv(1), msgs(1, seq, seq));
+      return store._persist(conv(1)).then(() => landed.push(seq));
+    };
+    const calls = [persistAfter(4), persistAfter(5), persistAfter(6), persistAfter(7)];
+    await Promise.all(calls);
+    expect(written).toEqual([[1, 2, 3, 4], [1, 2, 3, 4, 5, 6, 7]]);
+    expect(landed).toEqual([4, 5, 6, 7]);
+    expect((await cache.load(ME, conv(1))).map((m) => m.seq)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+
+    // A failed joined write fails every caller whose change it held.
+    const first = persistAfter(8);
+    const joined = [persistAfter(9), persistAfter(10)].map((p) => p.then(() => 'ok', (e: Error) => e.message));
+    await first;
+    expect(await Promise.all(joined)).toEqual(['disk full', 'disk full']);
+    expect(store._unpersisted.has(conv(1))).toBe(true);
+    expect(store._persistInFlight.size + store._persistQueued.size).toBe(0);
     await store.shutdown();
   });
 

@@ -72,6 +72,7 @@ facet({
         break;
       case 'incomingMessage': {
         const message = this._shareContent(event.message);
+        this._sharedOnArrival.add(message);
         const c = message.conversationId;
         if (this.isDismissedConversation(c)) break;
         if (c === SYSTEM_CONVERSATION_ID) void this._handleIncomingMessage(message).catch(ignore);

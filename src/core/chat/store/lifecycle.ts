@@ -6,7 +6,7 @@ import { MessageStatus } from '../models/enums.ts';
 import type { MessageItem } from '../models/message-item.ts';
 import { yieldToEventLoop } from './event-loop.ts';
 import { compareMessages } from './order.ts';
-import { facet } from './store-class.ts';
+import { facet, type PersistSlot } from './store-class.ts';
 
 // Bootstrap from the cache, persisting, eviction and shutdown.
 
@@ -17,14 +17,22 @@ export const MAX_HELD_MESSAGES = 500;
 /** The bootstrap lets the event loop run after this many conversations. */
 const BOOTSTRAP_YIELD_EVERY = 64;
 
+export interface PersistOptions {
+  readonly syncCursor?: number;
+}
+
 declare module './store-class.ts' {
   interface ChatStore {
     /** The one bootstrap run; every caller gets the same future. */
     bootstrap(): Promise<void>;
     _bootstrapInitial(): Promise<void>;
     isDismissedConversation(conversationId: string): boolean;
-    /** Writes the conversation's whole list to the cache, after its previous write. */
-    _persist(conversationId: string): Promise<void>;
+    /**
+     * Writes the conversation's whole list to the cache, after its previous
+     * write; a sync cursor given goes in the same append, so it never stands
+     * past the messages on disk.
+     */
+    _persist(conversationId: string, options?: PersistOptions): Promise<void>;
     _evictColdConversations(): void;
     _generationOf(conversationId: string): number;
     /** The conversation's list is about to be thrown away or rewritten wholesale. */
@@ -76,6 +84,23 @@ export function withoutRecallNoise(messages: readonly MessageItem[], clearedSeq:
     (m) => !(m.status === MessageStatus.recalled && m.seq !== null && (m.seq <= clearedSeq || m.seq < anchor)),
   );
   return kept.length === messages.length ? messages : kept;
+}
+
+/**
+ * The newest `cap` messages, and older ones only while they are still the
+ * user's unsent messages (pending or failed): memory holds their only copy
+ * that can be retried, and the server has never seen them. The list itself
+ * when nothing goes.
+ */
+export function trimKeepingUnsent(list: readonly MessageItem[], cap: number): readonly MessageItem[] {
+  if (list.length <= cap) return list;
+  const cut = list.length - cap;
+  const out: MessageItem[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i]!;
+    if (i >= cut || m.status === MessageStatus.pending || m.status === MessageStatus.failed) out.push(m);
+  }
+  return out.length === list.length ? list : out;
 }
 
 /** What an evicted conversation keeps: its last message worth showing on a card. */
@@ -176,23 +201,42 @@ facet({
     return this.state.dismissedConversations.has(conversationId);
   },
 
-  async _persist(conversationId: string): Promise<void> {
-    if (!this._mounted || this.isDismissedConversation(conversationId) || !this._loadedConversations.has(conversationId)) {
+  async _persist(conversationId: string, options: PersistOptions = {}): Promise<void> {
+    if (!this._mounted || this.isDismissedConversation(conversationId)) return;
+    const cursor = options.syncCursor;
+    const list = this.state.messages.get(conversationId);
+    if (!this._loadedConversations.has(conversationId) || !list) {
+      if (cursor !== undefined) await this._cache.saveSyncCursor(this.myUserId, conversationId, cursor);
       return;
     }
-    const list = this.state.messages.get(conversationId);
-    if (!list) return;
-    const u = this.myUserId;
-    const previous = this._persistInFlight.get(conversationId);
-    const write = (async () => {
-      if (previous) await previous.catch(() => undefined);
-      // A store shut down while it waited writes nothing more.
-      if (!this._mounted) return;
-      await this._cache.save(u, conversationId, list);
-      this._unpersisted.delete(conversationId);
-      if (this._mounted) await this._cache.saveUnread(u, conversationId, this.state.summaries.get(conversationId)?.unread ?? 0);
-    })();
-    this._persistInFlight.set(conversationId, write);
+    const queued = this._persistQueued.get(conversationId);
+    let write: Promise<void>;
+    if (queued) {
+      // The waiting write has not taken its list yet: it takes this newer one,
+      // which holds every change the earlier callers made.
+      queued.list = list;
+      if (cursor !== undefined) queued.syncCursor = Math.max(queued.syncCursor ?? cursor, cursor);
+      write = queued.write;
+    } else {
+      const u = this.myUserId;
+      const previous = this._persistInFlight.get(conversationId);
+      const slot: PersistSlot = { list, syncCursor: cursor, write: Promise.resolve() };
+      slot.write = (async () => {
+        if (previous) {
+          await previous.catch(() => undefined);
+          if (this._persistQueued.get(conversationId) === slot) this._persistQueued.delete(conversationId);
+        }
+        // A store shut down while it waited writes nothing more.
+        if (!this._mounted) return;
+        const unread = this.state.summaries.get(conversationId)?.unread ?? 0;
+        // The count goes in the list's own append: one disk write, and never a list without its count.
+        await this._cache.save(u, conversationId, slot.list, { unread, syncCursor: slot.syncCursor });
+        this._unpersisted.delete(conversationId);
+      })();
+      if (previous) this._persistQueued.set(conversationId, slot);
+      write = slot.write;
+      this._persistInFlight.set(conversationId, write);
+    }
     try {
       await write;
     } catch (err) {
@@ -219,9 +263,12 @@ facet({
       ) {
         continue;
       }
+      const over = this._loadedConversations.size > MAX_LOADED_CONVERSATIONS;
       const list = (messages ?? state.messages).get(c);
+      // Only a conversation about to lose messages is worth the look for pending ones.
+      if (!over && (!list || list.length <= MAX_HELD_MESSAGES)) continue;
       if (list?.some((m) => m.status === MessageStatus.pending)) continue;
-      if (this._loadedConversations.size > MAX_LOADED_CONVERSATIONS) {
+      if (over) {
         this._loadedConversations.delete(c);
         this._deadSeqs.delete(c);
         if (!list) continue;
@@ -232,9 +279,12 @@ facet({
           readCounts ??= new Map(state.readCountsByMsgId);
           readCounts.delete(m.serverMsgId);
         }
-      } else if (list && list.length > MAX_HELD_MESSAGES) {
+      } else if (list) {
+        const kept = trimKeepingUnsent(list, MAX_HELD_MESSAGES);
+        // Old unsent messages alone past the cap: nothing to drop, nothing to publish.
+        if (kept === list) continue;
         messages ??= new Map(state.messages);
-        messages.set(c, list.slice(-MAX_HELD_MESSAGES));
+        messages.set(c, kept);
       }
     }
     if (messages || readCounts) {

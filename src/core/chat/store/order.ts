@@ -82,7 +82,8 @@ facet({
 
   _shareContent(message: MessageItem): MessageItem {
     const text = message.content;
-    if (text === '') return message;
+    // An incoming message the socket handler has shared already: append's pass would only copy it.
+    if (this._sharedOnArrival.delete(message) || text === '') return message;
     // Only a text the pool already held can come back as another string object.
     const held = this._contentPool.has(text);
     const shared = this._contentPool.share(text);

@@ -154,6 +154,25 @@ describe('unread counts', () => {
     await store.shutdown();
   });
 
+  it('leaves the count of a card made while the answer was on its way, unless the answer lists it', async () => {
+    let answer!: (counts: Map<string, number>) => void;
+    const unreadAll = vi.fn(() => new Promise<Map<string, number> | null>((resolve) => (answer = resolve)));
+    const { store } = await storeWith(3, 5, { repo: { unreadAll } });
+    const loading = store._loadServerUnread();
+    for (const [c, unread] of [['single_3_8', 2], ['single_3_9', 3]] as const) {
+      store._update({ messages: new Map(store.state.messages).set(c, textMessages(1, 1, { conversationId: c, fromUserId: 8 })) });
+      store._refreshSummary(c);
+      store._addToUnread(c, unread);
+    }
+    answer(new Map([['single_3_9', 6]]));
+    expect(await loading).toBe(true);
+    // C was asked for and is not listed: the server counts none.
+    expect(store.state.summaries.get(C)!.unread).toBe(0);
+    expect(store.state.summaries.get('single_3_8')!.unread).toBe(2);
+    expect(store.state.summaries.get('single_3_9')!.unread).toBe(6);
+    await store.shutdown();
+  });
+
   it('never counts below 0', async () => {
     const { store } = await storeWith(3, 1);
     store._decrementUnread(C);

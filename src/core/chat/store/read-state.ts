@@ -77,12 +77,17 @@ facet({
   },
 
   async _loadServerUnread(): Promise<boolean> {
+    // A card made while the answer was on its way (a new message, discovery) has a count
+    // the answer never saw: only the answer's own figure for it may replace that count.
+    const askedFor = this.state.summaries;
     const counts = await this._messageRepository.unreadAll();
     if (counts === null) return false;
     if (!this._mounted) return true;
     let next: Map<string, ConversationSummary> | null = null;
     for (const [c, card] of this.state.summaries) {
-      const unread = counts.get(c) ?? 0;
+      const listed = counts.get(c);
+      if (listed === undefined && !askedFor.has(c)) continue;
+      const unread = listed ?? 0;
       if (unread === card.unread) continue;
       next ??= new Map(this.state.summaries);
       next.set(c, this._summaryWithUnread(card, unread));

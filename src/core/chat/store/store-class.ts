@@ -8,9 +8,17 @@ import { MessageContentPool } from '../models/content-pool.ts';
 import type { MessageRepository } from '../repository/message-repository.ts';
 import type { ChatSocketClient } from '../socket/chat-socket-client.ts';
 import type { ChatSocketEvent } from '../socket/events.ts';
+import type { MessageItem } from '../models/message-item.ts';
 import { ChatState, type ChatStateFields } from './chat-state.ts';
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/** One cache write of a conversation: what it writes is fixed when it starts. */
+export interface PersistSlot {
+  list: readonly MessageItem[];
+  syncCursor: number | undefined;
+  write: Promise<void>;
+}
 
 /** A change stream as its listeners see it. */
 export interface EventStream<T> {
@@ -71,11 +79,18 @@ export class ChatStore extends StateNotifier<ChatState> {
   /** Random part of client message ids. */
   readonly _random = (bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> => crypto.getRandomValues(bytes);
   readonly _contentPool = new MessageContentPool();
+  /** Incoming messages shared by the socket handler, until append takes them. */
+  readonly _sharedOnArrival = new WeakSet<MessageItem>();
   /** Conversations whose full cached history is in memory, least recently used first. */
   readonly _loadedConversations = new Set<string>();
   readonly _initInFlight = new Map<string, Promise<void>>();
   /** The last cache write of each conversation while it runs. */
   readonly _persistInFlight = new Map<string, Promise<void>>();
+  /**
+   * The write of each conversation that waits for the one before it: later
+   * changes join it with their list instead of queueing a write each.
+   */
+  readonly _persistQueued = new Map<string, PersistSlot>();
   /** Conversations whose last cache write failed: memory holds their only copy, so they are never evicted. */
   readonly _unpersisted = new Set<string>();
   /** Gate tasks holding each conversation; a held conversation is never evicted. */

@@ -65,6 +65,25 @@ describe('a sync run', () => {
     await store.shutdown();
   });
 
+  it('moves the cursor only with a page whose messages reached the cache, and resumes from there', async () => {
+    await cache.save(ME, C, peer(1, 10));
+    const sync = serverOf({ [C]: peer(1, 460) });
+    const { store } = await bootstrapped({ sync });
+    const save = cache.save.bind(cache);
+    const failing = vi.spyOn(cache, 'save').mockImplementation((u, c, list, options) =>
+      list.length > 210 ? Promise.reject(new Error('disk full')) : save(u, c, list, options),
+    );
+    await store._syncSince(C, false);
+    expect(cache.loadSyncCursor(ME, C)).toBe(210);
+    expect(await cache.load(ME, C)).toHaveLength(210);
+    failing.mockRestore();
+    sync.mockClear();
+    await store._syncSince(C, false);
+    expect(sync.mock.calls.map(([after]) => after)).toEqual([210, 410, 460]);
+    expect(cache.loadSyncCursor(ME, C)).toBe(460);
+    await store.shutdown();
+  });
+
   it('joins a run in flight, and a purge meanwhile drops its page', async () => {
     let release!: (page: MessageItem[]) => void;
     const sync = vi.fn(() => new Promise<MessageItem[]>((r) => (release = r)));
@@ -242,8 +261,12 @@ describe('pruning below the server minimum', () => {
 
   it('reconciles every held conversation against the sync check, syncing nothing', async () => {
     await cache.save(ME, C, textMessages(1, 6));
-    const syncCheck = vi.fn(() => Promise.resolve<SyncCheckResult>({ behind: [C], recalled: [], minSeq: new Map([[C, 3]]) }));
+    let answer: SyncCheckResult = { behind: [], recalled: [], minSeq: new Map() };
+    const syncCheck = vi.fn(() => Promise.resolve(answer));
     const { store, repo } = await bootstrapped({ syncCheck });
+    // The start's own catch-up asks first and finds nothing; only the reconciliation sees the server move.
+    await vi.waitFor(() => expect(syncCheck).toHaveBeenCalled());
+    answer = { behind: [C], recalled: [], minSeq: new Map([[C, 3]]) };
     await store.reconcileLocalAgainstServer();
     expect(syncCheck).toHaveBeenLastCalledWith(new Map([[C, 6]]));
     expect((await cache.load(ME, C)).map((m) => m.seq)).toEqual([3, 4, 5, 6]);

@@ -2,7 +2,7 @@ import { debugLog } from '../../util/log.ts';
 import { ConversationType, MessageStatus, MessageType } from '../models/enums.ts';
 import type { MessageItem } from '../models/message-item.ts';
 import { yieldToEventLoop } from './event-loop.ts';
-import { MAX_HELD_MESSAGES } from './lifecycle.ts';
+import { MAX_HELD_MESSAGES, trimKeepingUnsent } from './lifecycle.ts';
 import { facet, type ChatStore } from './store-class.ts';
 
 // Keeping held conversations level with the server: sync runs, the sync
@@ -46,18 +46,6 @@ function highestHeldSeq(store: ChatStore, conversationId: string): number {
 /** A message the user has not seen yet: after the cursor, from someone else, not recalled. */
 function isFresh(m: MessageItem, cursor: number, me: number): boolean {
   return (m.seq ?? 0) > cursor && m.fromUserId !== me && m.status !== MessageStatus.recalled;
-}
-
-/** The newest `cap` stay; older ones go, except those still pending or failed. */
-function trimmed(list: readonly MessageItem[], cap: number): readonly MessageItem[] {
-  if (list.length <= cap) return list;
-  const cut = list.length - cap;
-  const out: MessageItem[] = [];
-  for (let i = 0; i < list.length; i++) {
-    const m = list[i]!;
-    if (i >= cut || m.status === MessageStatus.pending || m.status === MessageStatus.failed) out.push(m);
-  }
-  return out;
 }
 
 facet({
@@ -130,7 +118,7 @@ facet({
             }
           }
           const held = this.state.messages.get(c) ?? [];
-          const kept = trimmed(held, Math.max(startCount, MAX_HELD_MESSAGES));
+          const kept = trimKeepingUnsent(held, Math.max(startCount, MAX_HELD_MESSAGES));
           if (kept !== held) this._update({ messages: new Map(this.state.messages).set(c, kept) });
           let next = cursor;
           for (const m of page) if ((m.seq ?? 0) > next) next = m.seq!;
@@ -139,10 +127,9 @@ facet({
             nextPage = this._messageRepository.sync(next, c);
             nextPage.catch(ignore);
           }
-          await this._persist(c);
+          await this._persist(c, next > cursor ? { syncCursor: next } : {});
           if (gone() || next <= cursor) return;
           cursor = next;
-          await this._cache.saveSyncCursor(u, c, cursor);
           await yieldToEventLoop();
         }
       } catch (err) {
