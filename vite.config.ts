@@ -2,6 +2,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { appShell } from './build/app-shell.ts';
 import { compressAssets } from './build/compress-assets.ts';
+import { pureRouterViews } from './build/pure-router-views.ts';
+import { scriptsAfterLaunchScreen } from './build/scripts-after-launch.ts';
 
 /**
  * The layout before route splitting, for the bundle benchmark's baseline: one
@@ -13,17 +15,21 @@ const singleBundle = process.env.TAVRIN_SINGLE_BUNDLE === '1';
  * Vendor code in a few chunks of its own, so a release that changes only our
  * code leaves them (and the browser's cached copies) as they are. Only what the
  * first screen loads is grouped here: a library that only a later screen
- * imports stays in that screen's chunk.
+ * imports stays in that screen's chunk. Our own modules of the first screen go
+ * into the entry's chunk: left alone, every module it shares with a later
+ * screen became a small file of its own, each a request on the slow path to
+ * the first screen.
  */
-const VENDOR_GROUPS: readonly { name: string; test: RegExp }[] = [
+const INITIAL_GROUPS: readonly { name: string; test: RegExp }[] = [
   { name: 'react', test: /[\\/]node_modules[\\/](?:react|react-dom|scheduler)[\\/]/ },
   { name: 'router', test: /[\\/]node_modules[\\/]react-router[\\/]/ },
   { name: 'mui', test: /[\\/]node_modules[\\/](?:@mui|@emotion|@popperjs|stylis|react-is|react-transition-group|hoist-non-react-statics|clsx|@babel[\\/]runtime)[\\/]/ },
   { name: 'vendor', test: /[\\/]node_modules[\\/]/ },
+  { name: 'index', test: /^(?![\s\S]*[\\/]node_modules[\\/])/ },
 ];
 
 export default defineConfig((): UserConfig => {
-  const plugins: Plugin[] = [...react(), appShell()];
+  const plugins: Plugin[] = [...react(), appShell(), scriptsAfterLaunchScreen(), pureRouterViews()];
   if (!singleBundle) plugins.push(compressAssets());
   return {
     plugins,
@@ -33,12 +39,14 @@ export default defineConfig((): UserConfig => {
     build: {
       target: 'es2022',
       sourcemap: true,
+      // Every browser this build targets preloads module scripts itself.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         output: {
           codeSplitting: singleBundle
             ? false
             : {
-                groups: VENDOR_GROUPS.map((g, i) => ({ ...g, tags: ['$initial'], priority: VENDOR_GROUPS.length - i })),
+                groups: INITIAL_GROUPS.map((g, i) => ({ ...g, tags: ['$initial'], priority: INITIAL_GROUPS.length - i })),
               },
         },
       },

@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type CDPSession } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { chromiumPath } from '../e2e/support/chromium.ts';
+import { criticalScriptShares } from './bundle-modules.ts';
 import { median, timing, type BenchContext, type Benchmark } from './measure.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..');
@@ -22,6 +23,7 @@ const KB = 1000;
 const TARGET_SCRIPT_KB = 170;
 const TARGET_LAUNCH_MS = 300;
 const TARGET_FORM_RATIO = 0.6;
+const SHARES_SHOWN = 16;
 
 interface Layout {
   readonly label: string;
@@ -54,16 +56,33 @@ async function build(layout: Layout, endpoint: string): Promise<void> {
   });
 }
 
-/** Records, inside the page, when the first paint happened and when the sign-in form could first be used. */
+/** What the page's probe prints when the sign-in form has become usable, and when the page first painted. */
+const FORM_USABLE = 'tavrin-bench:form-usable';
+const PAINTED = 'tavrin-bench:painted';
+
+/**
+ * Records, inside the page, when the first paint happened and when the sign-in
+ * form could first be used, and says so on the console. The harness waits on
+ * those lines instead of evaluating in the page: the first evaluation injects
+ * the test runner's own script, some 80 ms of main-thread work at this CPU
+ * speed, which would run between the parser's chunks and delay the paint it
+ * is measuring.
+ */
 const PAGE_PROBE = `
   window.__formUsable = null;
+  new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length > 0) console.log('${PAINTED}');
+  }).observe({ type: 'paint', buffered: true });
   new MutationObserver((_, observer) => {
     const field = document.querySelector('input[placeholder="请输入账号"]');
     const button = [...document.querySelectorAll('button')].find((b) => b.textContent === '登录');
     if (!field || !button || button.disabled) return;
     observer.disconnect();
     // Usable once it is on screen: the frame after the commit that put it there.
-    requestAnimationFrame(() => setTimeout(() => { window.__formUsable = performance.now(); }, 0));
+    requestAnimationFrame(() => setTimeout(() => {
+      window.__formUsable = performance.now();
+      console.log('${FORM_USABLE}');
+    }, 0));
   }).observe(document, { childList: true, subtree: true, attributes: true });
 `;
 
@@ -86,9 +105,11 @@ async function firstPaintOf(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
+    await page.addInitScript(PAGE_PROBE);
     await throttle(await context.newCDPSession(page));
-    await page.goto(url);
-    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    const painted = page.waitForEvent('console', { predicate: (m) => m.text() === PAINTED, timeout: 60_000 });
+    await page.goto(url, { waitUntil: 'commit' });
+    await painted;
     return await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]!.startTime);
   } finally {
     await context.close();
@@ -111,11 +132,9 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
     });
     cdp.on('Network.loadingFinished', (e) => finished.push({ requestId: e.requestId, bytes: e.encodedDataLength }));
 
+    const usable = page.waitForEvent('console', { predicate: (m) => m.text() === FORM_USABLE, timeout: 60_000 });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __formUsable: number | null }).__formUsable !== null, undefined, {
-      timeout: 60_000,
-      polling: 50,
-    });
+    await usable;
     // What had arrived by then: the idle prefetches of later screens start only after this.
     const arrived = [...finished];
     const timings = await page.evaluate(() => ({
@@ -164,6 +183,13 @@ const bench: Benchmark = {
         await build(layout, `http://127.0.0.1:${layout.server.httpPort}`);
       }
       ctx.log(`built both layouts into ${ctx.workDir}`);
+      const shares = await criticalScriptShares(split.outDir, REPO);
+      ctx.log(`${split.label}: the scripts index.html loads, by package or folder (minified bytes, their part of the brotli bytes)`);
+      for (const s of shares.slice(0, SHARES_SHOWN)) {
+        ctx.log(`  ${s.group.padEnd(28)} ${kb(s.minifiedBytes).padStart(9)} ${kb(s.compressedBytes).padStart(9)}`);
+      }
+      const others = shares.slice(SHARES_SHOWN);
+      ctx.log(`  ${`${others.length} more`.padEnd(28)} ${kb(others.reduce((n, s) => n + s.minifiedBytes, 0)).padStart(9)} ${kb(others.reduce((n, s) => n + s.compressedBytes, 0)).padStart(9)}`);
       const loads = new Map<Layout, Load[]>([
         [split, []],
         [single, []],

@@ -5,6 +5,8 @@ import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawIcon, encodePng, ICON_FILES, iconPng } from './app-icon.ts';
 import { writeCompressedCopies } from './compress-assets.ts';
+import { markRouterViewsPure } from './pure-router-views.ts';
+import { moveScriptsAfterMarkup } from './scripts-after-launch.ts';
 
 describe('writeCompressedCopies', () => {
   let dir: string | null = null;
@@ -66,5 +68,50 @@ describe('app icon', () => {
       expect(png, src).not.toBeNull();
       expect(png!.readUInt32BE(16), src).toBe(ICON_FILES[src.slice(1)]!.size);
     }
+  });
+});
+
+describe('moveScriptsAfterMarkup', () => {
+  it('puts the module script and its preloads after the markup, in order, and leaves other tags in the head', () => {
+    const html = [
+      '<html><head>',
+      '<link rel="manifest" href="/manifest.webmanifest" />',
+      '<script type="module" crossorigin src="/assets/index-A1.js"></script>',
+      '<link rel="modulepreload" crossorigin href="/assets/react-B2.js">',
+      '<link rel="modulepreload" crossorigin href="/assets/mui-C3.js">',
+      '</head><body>',
+      '<div id="launch">Tavrin</div>',
+      '<div id="root"></div>',
+      '</body></html>',
+    ].join('\n');
+    const out = moveScriptsAfterMarkup(html);
+    const at = (text: string) => out.indexOf(text);
+    expect(at('rel="manifest"')).toBeLessThan(at('</head>'));
+    expect(at('<div id="root">')).toBeLessThan(at('index-A1.js'));
+    expect([at('index-A1.js') < at('react-B2.js'), at('react-B2.js') < at('mui-C3.js'), at('mui-C3.js') < at('</body>')]).toEqual([true, true, true]);
+    expect(out.match(/<script/g)).toHaveLength(1);
+  });
+
+  it('leaves a page without a body or without module scripts as it is', () => {
+    const noBody = '<script type="module" src="/a.js"></script>';
+    const noScripts = '<html><head><script>1</script></head><body></body></html>';
+    expect([moveScriptsAfterMarkup(noBody), moveScriptsAfterMarkup(noScripts)]).toEqual([noBody, noScripts]);
+  });
+});
+
+describe('markRouterViewsPure', () => {
+  it('marks top-level forwardRef views pure and blanks their name writes without moving the lines after them', () => {
+    const code = [
+      'var Link = React10.forwardRef(',
+      '  function LinkWithRef() {}',
+      ');',
+      'Link.displayName = "Link";',
+      'var OutletContext = React2.createContext(null);',
+      '  inner.displayName = "Inner";',
+    ].join('\n');
+    const out = markRouterViewsPure(code).split('\n');
+    expect(out[0]).toBe('var Link = /* @__PURE__ */ React10.forwardRef(');
+    expect(out[3]).toBe(' '.repeat('Link.displayName = "Link";'.length));
+    expect(out.slice(1, 3).concat(out.slice(4))).toEqual(code.split('\n').slice(1, 3).concat(code.split('\n').slice(4)));
   });
 });

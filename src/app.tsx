@@ -1,6 +1,6 @@
 import { Provider, useAtomValue } from 'jotai';
 import type { createStore } from 'jotai/vanilla';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { RouterProvider } from 'react-router';
 import { authStateProvider } from './core/auth/providers.ts';
 import { isCacheableConversationId } from './core/chat/cache/cache-keys.ts';
@@ -14,12 +14,13 @@ import { NotificationPermissionGate } from './features/call/notification-permiss
 import { ForegroundRecovery } from './features/lifecycle/foreground-recovery.tsx';
 import { createRouter, type AppRouter } from './features/shell/app-router.tsx';
 import { openGroupInviteJoin } from './features/shell/open-group-invite.ts';
-import { UploadIndicator } from './features/upload/upload-indicator.tsx';
-import { AppMessenger, AppSnackbarHost, rootScaffoldMessengerKey } from './shared/widgets/app-messenger.tsx';
+import { AppMessenger, rootScaffoldMessengerKey } from './shared/widgets/app-messenger.tsx';
 import { AppThemeProvider } from './shared/widgets/app-theme-provider.tsx';
 import { SilentErrorBoundary } from './shared/widgets/silent-error.tsx';
 
 type RootStore = ReturnType<typeof createStore>;
+
+const RootOverlays = lazy(() => import('./root-overlays.tsx').then((m) => ({ default: m.RootOverlays })));
 
 /** The application root: the provider store around everything. */
 export function TavrinApp({ store }: { store: RootStore }) {
@@ -54,6 +55,9 @@ function AppRoot() {
 
   useEffect(() => auth.subscribe(() => parts.counter.increment()), [auth, parts]);
 
+  const [overlays, setOverlays] = useState(false);
+  useEffect(() => parts.router.afterFirstPage(() => setOverlays(true)), [parts]);
+
   useEffect(() => {
     // A tapped notification's payload is a conversation id of ours; anything else opens nothing.
     MessageNotifier.instance.onTap = (conversationId) => {
@@ -87,8 +91,11 @@ function AppRoot() {
       <NotificationPermissionGate />
       <CallFloatOverlay />
       <CaptureHost />
-      <UploadIndicator />
-      <AppSnackbarHost messenger={parts.messenger} />
+      {overlays && (
+        <Suspense fallback={null}>
+          <RootOverlays messenger={parts.messenger} />
+        </Suspense>
+      )}
     </AppThemeProvider>
   );
 }

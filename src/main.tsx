@@ -21,8 +21,7 @@ import { createBrowserAudioPlayer } from './platform/audio/browser.ts';
 import { installAudioPlayer } from './platform/audio/index.ts';
 import { createBrowserFileSystem } from './platform/fs/browser.ts';
 import { installFileSystem } from './platform/fs/index.ts';
-import { createBrowserImageLoader } from './platform/image-cache/browser.ts';
-import { installImageLoader } from './platform/image-cache/index.ts';
+import { installImageLoader, lazyImageLoader } from './platform/image-cache/index.ts';
 import { createBrowserMediaSaveHost } from './platform/media-save/browser.ts';
 import { installMediaSaveHost } from './platform/media-save/index.ts';
 import { openWithBrowser } from './platform/open-file/browser.ts';
@@ -36,8 +35,10 @@ import { argumentsFromLocation, main } from './startup.ts';
 
 applyDebugSwitch();
 installFileSystem(createBrowserFileSystem());
-// Cheap: the index's worker and SQLite load only when the first picture is asked for.
-installImageLoader(createBrowserImageLoader(createBrowserFileSystem()));
+// The loader's code, the index's worker and SQLite load only when the first picture is asked for.
+installImageLoader(
+  lazyImageLoader(() => import('./platform/image-cache/browser.ts').then((m) => m.createBrowserImageLoader(createBrowserFileSystem()))),
+);
 installFileOpener(openWithBrowser);
 installAudioPlayer(createBrowserAudioPlayer);
 installMediaSaveHost(createBrowserMediaSaveHost());

@@ -26,7 +26,8 @@ import { baseName, installFileSystem, platformFileSystem } from '../../src/platf
 import { createBrowserLifecycle } from '../../src/platform/lifecycle/browser.ts';
 import { installLifecycle } from '../../src/platform/lifecycle/index.ts';
 import { installWebSocket } from '../../src/platform/websocket/index.ts';
-import { AppMessenger, AppSnackbarHost, rootScaffoldMessengerKey } from '../../src/shared/widgets/app-messenger.tsx';
+import { AppMessenger, rootScaffoldMessengerKey } from '../../src/shared/widgets/app-messenger.tsx';
+import { AppSnackbarHost } from '../../src/shared/widgets/app-snackbar-host.tsx';
 import { AppThemeProvider } from '../../src/shared/widgets/app-theme-provider.tsx';
 import { main } from '../../src/startup.ts';
 

@@ -18,7 +18,8 @@ import type { MediaGalleryItem } from '../../src/core/media/media-gallery-item.t
 import { AuthStorage, authStorageProvider } from '../../src/core/storage/auth-storage.ts';
 import { FileBubble } from '../../src/features/chat/widgets/file-bubble.tsx';
 import { VoiceBubble } from '../../src/features/chat/widgets/voice-bubble.tsx';
-import { AppMessenger, AppSnackbarHost, rootScaffoldMessengerKey } from '../../src/shared/widgets/app-messenger.tsx';
+import { AppMessenger, rootScaffoldMessengerKey } from '../../src/shared/widgets/app-messenger.tsx';
+import { AppSnackbarHost } from '../../src/shared/widgets/app-snackbar-host.tsx';
 import { AppTheme } from '../../src/shared/widgets/app-theme.ts';
 
 export interface MediaBubbleFixture {

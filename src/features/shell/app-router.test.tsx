@@ -208,6 +208,24 @@ describe('createRouter', () => {
     expect(idle).toHaveLength(1);
   });
 
+  it('runs what waits for the first page when idle after the first page past the splash, cancelled ones not', async () => {
+    const idle: (() => void)[] = [];
+    const runs: string[] = [];
+    start('http://localhost/', (work) => idle.push(work));
+    app!.afterFirstPage(() => runs.push('early'));
+    app!.afterFirstPage(() => runs.push('cancelled'))();
+    await screen.findByText('启动中...');
+    expect(idle).toEqual([]);
+
+    act(() => fake.bootstrap(false));
+    await screen.findByText('欢迎回来');
+    for (const work of idle.splice(0)) work();
+    expect(runs).toEqual(['early']);
+    app!.afterFirstPage(() => runs.push('late'));
+    for (const work of idle.splice(0)) work();
+    expect(runs).toEqual(['early', 'late']);
+  });
+
   it('forgets the root navigator when disposed', () => {
     const a = createRouter(counter, () => fake.state, { memoryUrl: 'http://localhost/' });
     expect(rootNavigatorKey.current).toBe(a.navigator);

@@ -32,6 +32,12 @@ export interface AppRouter {
   /** For `<RouterProvider router={...} />`. */
   readonly router: DataRouter;
   readonly navigator: AppNavigator;
+  /**
+   * Runs `work` once, when the browser is idle after the first page past the
+   * start-up page is shown (at once if that has happened): for views that
+   * page does not need. Returns what cancels it.
+   */
+  afterFirstPage(work: () => void): () => void;
   dispose(): void;
 }
 
@@ -239,8 +245,17 @@ export function createRouter(
   const idle = options.idle ?? ((work) => whenIdle(work));
   // A router that is gone fetches nothing more.
   const prefetch = prefetcher((work) => idle(() => disposed || work()));
+  let firstPageShown = false;
+  const firstPageWaiters = new Set<() => void>();
   const onStateChange = () => {
-    if (router.state.initialized && router.state.navigation.state === 'idle') prefetch(router.state.location.pathname);
+    if (router.state.initialized && router.state.navigation.state === 'idle') {
+      prefetch(router.state.location.pathname);
+      if (!firstPageShown && router.state.location.pathname !== AppPaths.splash) {
+        firstPageShown = true;
+        for (const run of firstPageWaiters) idle(run);
+        firstPageWaiters.clear();
+      }
+    }
     if (openedLink !== null && router.state.initialized && router.state.navigation.state === 'idle') openedLink = null;
     if (!pendingGo || router.state.navigation.state !== 'idle' || depth.current() !== 0) return;
     const { path, extra } = pendingGo;
@@ -281,6 +296,18 @@ export function createRouter(
   return {
     router,
     navigator,
+    afterFirstPage(work) {
+      let live = true;
+      const run = () => {
+        if (live && !disposed) work();
+      };
+      if (firstPageShown) idle(run);
+      else firstPageWaiters.add(run);
+      return () => {
+        live = false;
+        firstPageWaiters.delete(run);
+      };
+    },
     dispose() {
       disposed = true;
       offRefresh();

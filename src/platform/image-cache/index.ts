@@ -31,7 +31,34 @@ export function sizeImageMemoryCache(cache: ImageMemoryCache = imageMemoryCache)
   cache.setLimits(IMAGE_MEMORY_LIMITS);
 }
 
-const slot = platformSlot<ImageLoader>('image loader');
+/** What views ask of the process's loader. */
+export type PictureSource = Pick<ImageLoader, 'cached' | 'peek' | 'load'>;
+
+/**
+ * A loader whose code (the disk cache, its index, the decoders) is fetched
+ * when the first picture is asked for, so the first screen, which shows none,
+ * does not wait for it. Until then memory holds no picture of it, so the
+ * synchronous looks find nothing. A failed fetch of the code fails that load
+ * and is tried again by the next.
+ */
+export function lazyImageLoader(open: () => Promise<PictureSource>): PictureSource {
+  let real: PictureSource | null = null;
+  let opening: Promise<PictureSource> | null = null;
+  return {
+    cached: (key, request) => real?.cached(key, request) ?? null,
+    peek: (key, request) => real?.peek(key, request) ?? null,
+    async load(key, url, request) {
+      opening ??= open().catch((err: unknown) => {
+        opening = null;
+        throw err;
+      });
+      real ??= await opening;
+      return real.load(key, url, request);
+    },
+  };
+}
+
+const slot = platformSlot<PictureSource>('image loader');
 
 export const installImageLoader = slot.install;
 export const platformImageLoader = slot.get;

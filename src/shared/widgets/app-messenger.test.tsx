@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, render, screen } from '@testing-library/react';
 import { expect, it, vi } from 'vitest';
-import { AppMessenger, AppSnackbarHost } from './app-messenger.tsx';
+import { AppMessenger } from './app-messenger.tsx';
+import { AppSnackbarHost } from './app-snackbar-host.tsx';
 
 it('shows queued snack bars one after another', () => {
   vi.useFakeTimers();

@@ -1,5 +1,4 @@
-import Snackbar from '@mui/material/Snackbar';
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext } from 'react';
 
 export interface SnackMessage {
   readonly id: number;
@@ -62,21 +61,4 @@ export const PageMessengerScope = createContext<AppMessenger | null>(null);
 /** The messenger of the page this view is on: its dialog's, else the root one. */
 export function usePageMessenger(): AppMessenger {
   return useContext(PageMessengerScope) ?? appMessenger();
-}
-
-export function AppSnackbarHost({ messenger, contained = false }: { messenger: AppMessenger; contained?: boolean }) {
-  const message = useSyncExternalStore(messenger.subscribe, messenger.current);
-  return (
-    <Snackbar
-      key={message?.id}
-      open={message !== null}
-      message={message?.text}
-      autoHideDuration={message?.durationMs ?? null}
-      // Inside a dialog the bar sits at the dialog's own bottom edge.
-      sx={contained ? { position: 'absolute' } : undefined}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') messenger.hideCurrentSnackBar();
-      }}
-    />
-  );
 }

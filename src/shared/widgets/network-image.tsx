@@ -5,7 +5,7 @@ import {
   type DecodedImage,
   type ImageFit,
   type ImageLease,
-  type ImageLoader,
+  type PictureSource,
 } from '../../platform/image-cache/index.ts';
 
 export interface NetworkImageProps {
@@ -32,7 +32,7 @@ export interface NetworkImageProps {
   /** The picture's accessible name; without one the picture is decorative. */
   alt?: string;
   /** Only for tests; views use the installed loader. */
-  loader?: ImageLoader;
+  loader?: PictureSource;
 }
 
 type Phase =
@@ -55,7 +55,7 @@ class PictureSlot {
   private attempt = 0;
 
   constructor(
-    private readonly loader: ImageLoader,
+    private readonly loader: PictureSource,
     private readonly cacheKey: string,
     private readonly url: string,
     private readonly request: DecodeRequest,

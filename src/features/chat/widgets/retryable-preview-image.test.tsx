@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/network/api-exception.ts';
-import { installImageLoader, type DecodeRequest, type ImageLease, type ImageLoader } from '../../../platform/image-cache/index.ts';
+import { installImageLoader, type DecodeRequest, type ImageLease } from '../../../platform/image-cache/index.ts';
 import { renderThemed } from '../../../shared/widgets/testing/render-themed.tsx';
 import { RetryablePreviewImage } from './retryable-preview-image.tsx';
 
@@ -19,7 +19,7 @@ beforeEach(() => {
         const lease: ImageLease = { image: { width: 4, height: 4, close() {} }, fork: () => lease, release() {} };
         loads.push({ key, url, request, resolve: () => resolve(lease), reject });
       }),
-  } as unknown as ImageLoader);
+  });
   vi.useFakeTimers();
 });
 afterEach(() => vi.useRealTimers());

@@ -1,6 +1,7 @@
 import Dialog from '@mui/material/Dialog';
 import { useState, useSyncExternalStore } from 'react';
-import { AppMessenger, AppSnackbarHost, PageMessengerScope } from '../../../shared/widgets/app-messenger.tsx';
+import { AppMessenger, PageMessengerScope } from '../../../shared/widgets/app-messenger.tsx';
+import { AppSnackbarHost } from '../../../shared/widgets/app-snackbar-host.tsx';
 import { PageDialogScope, type OpenDialog } from './page-dialog-stack.tsx';
 
 const MIN_WIDTH = 320;
