@@ -9,12 +9,14 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { fileDownloadUrlProvider, fileThumbUrlProvider, isPurgedError } from '../../../core/media/file-addresses.ts';
 import type { MediaContent } from '../../../core/chat/models/media-content.ts';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
-import type { ImageFit } from '../../../platform/image-cache/index.ts';
+import { platformImageLoader, type ImageFit } from '../../../platform/image-cache/index.ts';
 import { platformFileSystem } from '../../../platform/fs/index.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { NetworkImage } from '../../../shared/widgets/network-image.tsx';
 import { RefreshIcon } from '../../../shared/widgets/icons.tsx';
 import { HistoryToggleOffIcon } from './media-icons.tsx';
+import { DecodedFilePicture } from './restricted-media-page.tsx';
+import { AnimatedPicture, useMediaAnimation } from './visible-media-animation.tsx';
 
 /** The box an image bubble takes: landscape pictures keep the full width, portraits the full height. */
 export function imageBubbleSize(content: Pick<MediaContent, 'sticker' | 'width' | 'height'>): { width: number; height: number } {
@@ -93,6 +95,7 @@ export interface NetworkPictureProps {
  * Mount it with a key per file and variant, so both counters start over.
  */
 export function NetworkPicture({ outcome, cacheKey, fit, reload }: NetworkPictureProps) {
+  const animation = useMediaAnimation();
   const [generation, setGeneration] = useState(0);
   const [autoRetried, setAutoRetried] = useState(false);
   const [pictureFailedAt, setPictureFailedAt] = useState<number | null>(null);
@@ -130,7 +133,8 @@ export function NetworkPicture({ outcome, cacheKey, fit, reload }: NetworkPictur
   if (current.kind === 'loading' || silentRetry) return <SpinnerBox />;
   if (current.kind === 'purged') return <ExpiredMediaBox />;
   if (failed) return <RetryBox onTap={doReload} />;
-  return (
+  const url = current.url;
+  const picture = (
     <NetworkImage
       key={`img-${cacheKey}-${generation}`}
       url={current.url}
@@ -145,6 +149,16 @@ export function NetworkPicture({ outcome, cacheKey, fit, reload }: NetworkPictur
       onError={() => setPictureFailedAt(generation)}
     />
   );
+  if (animation === null) return picture;
+  // The still frame stays drawn; the moving picture lies over it while it may run.
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+      {picture}
+      {pictureFailedAt !== generation && (
+        <AnimatedPicture key={`${cacheKey}-${generation}`} bytes={async () => (await platformImageLoader().disk.get(cacheKey, url)).data} fit={fit} running={animation} />
+      )}
+    </Box>
+  );
 }
 
 /**
@@ -153,6 +167,19 @@ export function NetworkPicture({ outcome, cacheKey, fit, reload }: NetworkPictur
  * the muted box stands in for the moment the check takes.
  */
 export function LocalFilePicture({ path, fit, fallback, pending }: { path: string; fit: ImageFit; fallback: ReactNode; pending?: ReactNode }) {
+  const animation = useMediaAnimation();
+  if (animation !== null) {
+    return (
+      <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+        <DecodedFilePicture path={path} fit={fit} width={480} failed={fallback} />
+        <AnimatedPicture key={path} bytes={() => platformFileSystem().readBlob(path)} fit={fit} running={animation} />
+      </Box>
+    );
+  }
+  return <PlainLocalPicture path={path} fit={fit} fallback={fallback} pending={pending} />;
+}
+
+function PlainLocalPicture({ path, fit, fallback, pending }: { path: string; fit: ImageFit; fallback: ReactNode; pending?: ReactNode }) {
   const [state, setState] = useState<{ path: string; url: string | null } | null>(null);
   useEffect(() => {
     let live = true;
