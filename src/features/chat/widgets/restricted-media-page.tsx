@@ -118,13 +118,13 @@ export function RestrictedMediaImage({ access, fileId, thumbnail, fit }: { acces
   const centre = { width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: t.bgMuted } as const;
   const broken = (
     <Box sx={centre}>
-      <BrokenImageOutlinedIcon role="img" aria-label="图片无法显示" style={{ color: t.iconSecondary }} />
+      <BrokenImageOutlinedIcon titleAccess="图片无法显示" style={{ color: t.iconSecondary }} />
     </Box>
   );
   if (revoked) {
     return (
       <Box sx={centre}>
-        <LockOutlinedIcon role="img" aria-label="内容已锁定" style={{ color: t.iconSecondary }} />
+        <LockOutlinedIcon titleAccess="内容已锁定" style={{ color: t.iconSecondary }} />
       </Box>
     );
   }
