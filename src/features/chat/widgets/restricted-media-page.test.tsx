@@ -29,6 +29,7 @@ class TestAccess extends RestrictedMediaAccess {
 const lifecycleListeners = new Set<(s: AppLifecycleState) => void>();
 const emitLifecycle = (s: AppLifecycleState) => act(() => lifecycleListeners.forEach((l) => l(s)));
 
+
 beforeEach(() => {
   installLifecycle({
     subscribe: (l) => {
@@ -44,7 +45,7 @@ afterEach(() => {
 });
 
 describe('RestrictedMediaPage', () => {
-  it('replaces its content by the notice when the app goes to the background, and keeps it on return', async () => {
+  it('replaces its content by the notice when the app goes to the background, and keeps it on return', () => {
     const access = new TestAccess();
     renderThemed(
       <RestrictedMediaPage access={access}>
@@ -53,8 +54,8 @@ describe('RestrictedMediaPage', () => {
     );
     expect(screen.getByText('附件内容')).toBeTruthy();
     expect(access.verify).toHaveBeenCalledTimes(1);
-    await emitLifecycle('hidden');
-    await emitLifecycle('resumed');
+    emitLifecycle('hidden');
+    emitLifecycle('resumed');
     expect(screen.queryByText('附件内容')).toBeNull();
     expect(screen.getByText('内容暂不可查看，请返回后联网重试')).toBeTruthy();
     expect(screen.getByRole('dialog', { name: '收藏' })).toBeTruthy();
@@ -123,8 +124,8 @@ describe('MediaBubble in the restricted mode', () => {
     }) as MessageItem;
 
   it('takes every file through the access, never an address, and opens the preview inside the restricted page', async () => {
-    const loader = { cached: () => null, peek: () => null, load: vi.fn(() => new Promise(() => {})) } as unknown as ImageLoader;
-    installImageLoader(loader);
+    const imageLoads = vi.fn(() => new Promise(() => {}));
+    installImageLoader({ cached: () => null, peek: () => null, load: imageLoads } as unknown as ImageLoader);
     const pushed: unknown[] = [];
     rootNavigatorKey.current = { push: (_p, extra) => pushed.push(extra), go: () => {}, pop: () => {}, canPop: () => true };
     const access = new TestAccess();
@@ -145,7 +146,7 @@ describe('MediaBubble in the restricted mode', () => {
     ]);
     fireEvent.click(screen.getByRole('button', { name: '图片' }));
     await act(() => Promise.resolve());
-    expect(loader.load).not.toHaveBeenCalled();
+    expect(imageLoads).not.toHaveBeenCalled();
     expect(pushed).toEqual([{ page: 'preview', localPath: '/view/f1', cacheKey: '/view/f1', access: restrictedAccessRegistry.tokenOf(access) }]);
     rootNavigatorKey.current = null;
   });
