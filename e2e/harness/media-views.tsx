@@ -14,6 +14,7 @@ import { IMAGE_MEMORY_LIMITS, installImageLoader } from '../../src/platform/imag
 import { ImageMemoryCache } from '../../src/platform/image-cache/memory-cache.ts';
 import { MediaBubble } from '../../src/features/chat/widgets/media-bubble.tsx';
 import { MediaGalleryPage } from '../../src/features/chat/widgets/gallery-page.tsx';
+import { VideoViewerPage } from '../../src/features/chat/widgets/video-viewer-page.tsx';
 import type { MediaGalleryItem } from '../../src/core/media/media-gallery-item.ts';
 import { AuthStorage, authStorageProvider } from '../../src/core/storage/auth-storage.ts';
 import { FileBubble } from '../../src/features/chat/widgets/file-bubble.tsx';
@@ -146,6 +147,29 @@ export async function mountGallery(items: readonly MediaGalleryItem[], initialIn
       <Provider store={store}>
         <ThemeProvider theme={AppTheme.light()}>
           <MediaGalleryPage items={items} initialIndex={initialIndex} onClose={() => root.unmount()} />
+          <AppSnackbarHost messenger={messenger} />
+        </ThemeProvider>
+      </Provider>,
+    ),
+  );
+}
+
+/** Opens the video viewer on a server video, as a bubble outside any conversation would. */
+export async function mountVideoViewer(fileId: string): Promise<void> {
+  const storage = new AuthStorage();
+  await storage.init();
+  const store = createStore();
+  store.set(authStorageProvider, storage);
+  const messenger = new AppMessenger();
+  rootScaffoldMessengerKey.current = messenger;
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  flushSync(() =>
+    root.render(
+      <Provider store={store}>
+        <ThemeProvider theme={AppTheme.light()}>
+          <VideoViewerPage fileId={fileId} localPath={null} onClose={() => root.unmount()} />
           <AppSnackbarHost messenger={messenger} />
         </ThemeProvider>
       </Provider>,

@@ -110,13 +110,16 @@ export function NetworkPicture({ outcome, cacheKey, fit, reload }: NetworkPictur
     };
   }, []);
   const current = outcome.kind === 'loading' ? (settled ?? outcome) : outcome;
+  const kept = useKeptPicture(cacheKey, fit);
 
   const doReload = () => {
     reload();
     if (shown.current) setGeneration((g) => g + 1);
   };
   const failed = current.kind === 'failed' || (current.kind === 'address' && pictureFailedAt === generation);
-  const silentRetry = failed && !autoRetried;
+  // A picture kept on disk needs no address: without one (offline) it still shows.
+  const fromDisk = kept && current.kind !== 'address' && current.kind !== 'purged';
+  const silentRetry = failed && !autoRetried && !fromDisk;
   useEffect(() => {
     if (!silentRetry) return;
     // Right after this frame, and only while still shown.
@@ -130,18 +133,19 @@ export function NetworkPicture({ outcome, cacheKey, fit, reload }: NetworkPictur
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [silentRetry]);
 
-  if (current.kind === 'loading' || silentRetry) return <SpinnerBox />;
   if (current.kind === 'purged') return <ExpiredMediaBox />;
-  if (failed) return <RetryBox onTap={doReload} />;
-  const url = current.url;
+  if (!fromDisk && (current.kind === 'loading' || silentRetry)) return <SpinnerBox />;
+  if (!fromDisk && failed) return <RetryBox onTap={doReload} />;
+  // No address: the loader takes it from the disk cache only, and asks nobody.
+  const url = current.kind === 'address' ? current.url : '';
   const picture = (
     <NetworkImage
-      key={`img-${cacheKey}-${generation}`}
-      url={current.url}
+      key={`img-${cacheKey}-${generation}${url === '' ? '-kept' : ''}`}
+      url={url}
       cacheKey={cacheKey}
       fit={fit}
-      decodeWidth={480}
-      decodeHeight={480}
+      decodeWidth={BUBBLE_DECODE.width}
+      decodeHeight={BUBBLE_DECODE.height}
       fadeInMs={0}
       fadeOutMs={0}
       placeholder={<MutedBox />}
@@ -154,11 +158,38 @@ export function NetworkPicture({ outcome, cacheKey, fit, reload }: NetworkPictur
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
       {picture}
-      {pictureFailedAt !== generation && (
+      {pictureFailedAt !== generation && url !== '' && (
         <AnimatedPicture key={`${cacheKey}-${generation}`} bytes={async () => (await platformImageLoader().disk.get(cacheKey, url)).data} fit={fit} running={animation} />
       )}
     </Box>
   );
+}
+
+const BUBBLE_DECODE = { width: 480, height: 480 } as const;
+
+/**
+ * Whether the disk cache already holds the picture of `key`, looked up once
+ * per mount without any address, so a bubble opened offline shows what it
+ * showed before. Until the answer comes, false.
+ */
+function useKeptPicture(key: string, fit: ImageFit): boolean {
+  const [kept, setKept] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    platformImageLoader()
+      .load(key, '', { ...BUBBLE_DECODE, fit })
+      .then(
+        (lease) => {
+          lease.release();
+          if (live) setKept(key);
+        },
+        () => {},
+      );
+    return () => {
+      live = false;
+    };
+  }, [key, fit]);
+  return kept === key;
 }
 
 /**

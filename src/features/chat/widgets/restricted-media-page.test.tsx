@@ -29,7 +29,6 @@ class TestAccess extends RestrictedMediaAccess {
 const lifecycleListeners = new Set<(s: AppLifecycleState) => void>();
 const emitLifecycle = (s: AppLifecycleState) => act(() => lifecycleListeners.forEach((l) => l(s)));
 
-
 beforeEach(() => {
   installLifecycle({
     subscribe: (l) => {
