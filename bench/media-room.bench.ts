@@ -19,7 +19,7 @@ interface BenchPage {
   texts(): Promise<number>;
   scrollMemory(): Promise<{ peakLive: number; peakCached: number; drawn: number; cap: number }>;
   galleryMemory(): Promise<{ after: number; peakLive: number; shown: number }>;
-  unmount(): void;
+  unmount(): Promise<void>;
 }
 
 const bench: Benchmark = {

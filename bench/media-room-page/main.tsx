@@ -213,7 +213,7 @@ const bench = {
       size: 50_000,
       originFileId: null,
       originSize: null,
-    })) as unknown as MediaGalleryItem[];
+    }));
     mount(<MediaGalleryPage items={items} initialIndex={0} onClose={noop} />);
     peakLive = liveBytes;
     let shown = 0;
@@ -231,9 +231,10 @@ const bench = {
     for (let f = 0; f < 10; f++) await frame();
     return { after: liveBytes / MiB, peakLive: peakLive / MiB, shown };
   },
-  unmount(): void {
+  unmount(): Promise<void> {
     root?.unmount();
     root = null;
+    return Promise.resolve();
   },
 };
 
