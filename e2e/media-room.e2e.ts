@@ -213,3 +213,49 @@ test.describe('the video viewer', () => {
     await expect(dialog.getByText(/此视频内置播放器无法解码/)).toBeVisible({ timeout: 30_000 });
   });
 });
+
+test('an animated GIF moves only while its bubble is on screen and the page is shown; otherwise its still frame stays', async ({ page }, info) => {
+  const account = await createAccount(page.request);
+  const origin = originFor(info, 'gif');
+  const { token } = (await testHook(page.request, '/__test/token', { account: account.account })) as { token: string };
+  await signInWithToken(page, origin, account.account);
+  // Two frames of one pixel, red then blue, looping.
+  const frame = (lzw: number[]) => [0x21, 0xf9, 0x04, 0x04, 0x0a, 0x00, 0x00, 0x00, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 0x02, 0x02, ...lzw, 0x01, 0x00];
+  const gif = Buffer.from([
+    ...Buffer.from('GIF89a'), 1, 0, 1, 0, 0x80, 0, 0, 0xff, 0, 0, 0, 0, 0xff,
+    0x21, 0xff, 0x0b, ...Buffer.from('NETSCAPE2.0'), 0x03, 0x01, 0x00, 0x00, 0x00,
+    ...frame([0x44]), ...frame([0x4c]), 0x3b,
+  ]);
+  const fileId = await upload(page.request, token, gif, 'moving.gif', 'IMAGE', 'image/gif');
+  await page.evaluate(
+    (f) => window.__harness.mountPictureBubbles(f),
+    [{ kind: 'image' as const, content: { fileId, name: 'moving.gif', size: gif.length, mime: 'image/gif', width: 1, height: 1 } }],
+  );
+  const bubble = page.getByRole('button', { name: '图片' });
+  const moving = bubble.locator('img');
+  await expect(bubble.locator('canvas')).toHaveCount(1, { timeout: 10_000 });
+  await expect(moving).toHaveCount(1);
+  expect(await moving.getAttribute('src')).toMatch(/^blob:/);
+
+  await page.evaluate(() => {
+    const spacer = document.createElement('div');
+    spacer.style.height = '4000px';
+    document.body.append(spacer);
+    window.scrollTo(0, 3000);
+  });
+  await expect(moving).toHaveCount(0);
+  await expect(bubble.locator('canvas')).toHaveCount(1);
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await expect(moving).toHaveCount(1);
+
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect(moving).toHaveCount(0);
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect(moving).toHaveCount(1);
+});

@@ -30,6 +30,8 @@ import { createBrowserMediaSaveHost } from '../../src/platform/media-save/browse
 import { installMediaSaveHost } from '../../src/platform/media-save/index.ts';
 import { openWithBrowser } from '../../src/platform/open-file/browser.ts';
 import { installFileOpener } from '../../src/platform/open-file/index.ts';
+import { createBrowserLifecycle } from '../../src/platform/lifecycle/browser.ts';
+import { installLifecycle } from '../../src/platform/lifecycle/index.ts';
 
 const harness = {
   createBrowserFileSystem,
@@ -67,6 +69,7 @@ const harness = {
     installFileSystem(createBrowserFileSystem());
     installCredentialStore(createBrowserCredentialStore('tavrin_credentials'));
     installFileOpener(openWithBrowser);
+    installLifecycle(createBrowserLifecycle());
     installAudioPlayer(createBrowserAudioPlayer);
     installMediaSaveHost(createBrowserMediaSaveHost());
   },
