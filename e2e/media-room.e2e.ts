@@ -259,3 +259,37 @@ test('an animated GIF moves only while its bubble is on screen and the page is s
   });
   await expect(moving).toHaveCount(1);
 });
+
+test('a saved message’s pictures come only through its viewing right, and hiding the page ends the right at once', async ({ page }, info) => {
+  const account = await createAccount(page.request);
+  const origin = originFor(info, 'restricted');
+  await signInWithToken(page, origin, account.account);
+  const fileRequests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/file')) fileRequests.push(r.url());
+  });
+  await page.evaluate(
+    (f) => window.__harness.mountRestrictedBubbles(f),
+    [
+      { kind: 'image' as const, content: { fileId: 'saved-picture', name: 'a.png', size: 90_000, mime: 'image/png', width: 120, height: 90 } },
+      { kind: 'video' as const, content: { fileId: 'saved-video', name: 'v.mp4', size: 9, mime: 'video/mp4', thumbFileId: 'saved-cover', durationMs: 2000 } },
+    ],
+  );
+  const picture = page.getByRole('button', { name: '图片' });
+  await expect(picture.locator('canvas')).toHaveCount(1, { timeout: 10_000 });
+  expect(await page.evaluate(() => (window as unknown as { __restrictedAccess: { loads: string[] } }).__restrictedAccess.loads.sort())).toEqual(['saved-cover', 'saved-picture@thumb']);
+
+  await picture.click();
+  const preview = page.getByRole('dialog', { name: '图片预览' });
+  await expect(preview).toBeVisible();
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect(page.getByText('内容暂不可查看，请返回后联网重试')).toBeVisible();
+  await expect(preview).toHaveCount(0);
+  await expect(page.getByRole('img', { name: '内容已锁定' })).toHaveCount(2);
+  expect(fileRequests).toEqual([]);
+});

@@ -21,7 +21,7 @@ import { installCredentialStore } from '../../src/platform/credentials/index.ts'
 import { createBrowserFileSystem } from '../../src/platform/fs/browser.ts';
 import { installFileSystem } from '../../src/platform/fs/index.ts';
 import { mountMessageTexts } from './views.tsx';
-import { listOriginFiles, mountGallery, mountMediaBubbles, mountPictureBubbles, mountVideoViewer, sha256OfOriginFile } from './media-views.tsx';
+import { listOriginFiles, mountGallery, mountMediaBubbles, mountPictureBubbles, mountRestrictedBubbles, mountVideoViewer, sha256OfOriginFile } from './media-views.tsx';
 import { MediaCache } from '../../src/core/media/media-cache.ts';
 import { FileUploader } from '../../src/core/upload/file-uploader.ts';
 import { createBrowserAudioPlayer } from '../../src/platform/audio/browser.ts';
@@ -54,6 +54,7 @@ const harness = {
   mountPictureBubbles,
   mountGallery,
   mountVideoViewer,
+  mountRestrictedBubbles,
   listOriginFiles,
   sha256OfOriginFile,
   MediaCache,
