@@ -202,7 +202,7 @@ export function LocalFilePicture({ path, fit, fallback, pending }: { path: strin
   if (animation !== null) {
     return (
       <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
-        <DecodedFilePicture path={path} fit={fit} width={480} failed={fallback} />
+        <DecodedFilePicture path={path} fit={fit} width={480} failed={fallback} pending={pending === undefined ? <MutedBox /> : pending} />
         <AnimatedPicture key={path} bytes={() => platformFileSystem().readBlob(path)} fit={fit} running={animation} />
       </Box>
     );

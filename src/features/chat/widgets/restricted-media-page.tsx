@@ -137,7 +137,7 @@ export function RestrictedMediaImage({ access, fileId, thumbnail, fit }: { acces
       </Box>
     );
   }
-  return <DecodedFilePicture path={state.file.path} fit={fit} width={512} failed={broken} />;
+  return <DecodedFilePicture path={state.file.path} fit={fit} width={512} failed={broken} pending={<Box sx={centre} />} />;
 }
 
 /**
@@ -145,7 +145,7 @@ export function RestrictedMediaImage({ access, fileId, thumbnail, fit }: { acces
  * Only bytes with a known picture signature are decoded; no address of the
  * file is ever made.
  */
-export function DecodedFilePicture({ path, fit, width, failed }: { path: string; fit: ImageFit; width: number; failed: ReactNode }) {
+export function DecodedFilePicture({ path, fit, width, failed, pending = null }: { path: string; fit: ImageFit; width: number; failed: ReactNode; pending?: ReactNode }) {
   const [bitmap, setBitmap] = useState<{ path: string; image: ImageBitmap | null } | null>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
@@ -177,7 +177,7 @@ export function DecodedFilePicture({ path, fit, width, failed }: { path: string;
     c.height = image.height;
     c.getContext('2d')?.drawImage(image, 0, 0);
   }, [bitmap]);
-  if (bitmap === null || bitmap.path !== path) return null;
+  if (bitmap === null || bitmap.path !== path) return <>{pending}</>;
   if (bitmap.image === null) return <>{failed}</>;
   return <canvas ref={canvas} aria-hidden style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }} />;
 }
