@@ -293,3 +293,30 @@ test('a saved message’s pictures come only through its viewing right, and hidi
   await expect(page.getByRole('img', { name: '内容已锁定' })).toHaveCount(2);
   expect(fileRequests).toEqual([]);
 });
+
+test('a picture whose first download fails is fetched again without a word and shows', async ({ page }, info) => {
+  const account = await createAccount(page.request);
+  const origin = originFor(info, 'retry');
+  const { token } = (await testHook(page.request, '/__test/token', { account: account.account })) as { token: string };
+  await signInWithToken(page, origin, account.account);
+  const bytes = await png(page, 300, 200, false);
+  const fileId = await upload(page.request, token, bytes, 'once.png', 'IMAGE', 'image/png');
+  const path = `/api/file/download/${fileId}`;
+  for (const p of CANDIDATE_PORTS) await testHook(page.request, '/__test/endpoints/fault', { port: p, origin, path, times: 1, fault: { kind: 'html' } });
+  const downloads: number[] = [];
+  page.on('response', (r) => {
+    if (new URL(r.url()).pathname === path) downloads.push(r.status());
+  });
+  try {
+    await page.evaluate(
+      (f) => window.__harness.mountPictureBubbles(f),
+      [{ kind: 'image' as const, content: { fileId, name: 'once.png', size: bytes.length, mime: 'image/png', width: 300, height: 200 } }],
+    );
+    const bubble = page.getByRole('button', { name: '图片' });
+    await expect(bubble.locator('canvas')).toHaveCount(1, { timeout: 15_000 });
+    await expect(bubble.getByText('点击重新加载')).toHaveCount(0);
+    expect(downloads).toEqual([502, 200]);
+  } finally {
+    await faultAll(page.request, origin, null);
+  }
+});

@@ -9,7 +9,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { fileDownloadUrlProvider, fileThumbUrlProvider, isPurgedError } from '../../../core/media/file-addresses.ts';
 import type { MediaContent } from '../../../core/chat/models/media-content.ts';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
-import { platformImageLoader, type ImageFit } from '../../../platform/image-cache/index.ts';
+import { platformImageLoader, type ImageFit, type ImageLoader } from '../../../platform/image-cache/index.ts';
 import { platformFileSystem } from '../../../platform/fs/index.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { NetworkImage } from '../../../shared/widgets/network-image.tsx';
@@ -110,7 +110,7 @@ export function NetworkPicture({ outcome, cacheKey, fit, reload }: NetworkPictur
     };
   }, []);
   const current = outcome.kind === 'loading' ? (settled ?? outcome) : outcome;
-  const kept = useKeptPicture(cacheKey, fit);
+  const kept = useKeptPicture(cacheKey);
 
   const doReload = () => {
     reload();
@@ -170,25 +170,25 @@ const BUBBLE_DECODE = { width: 480, height: 480 } as const;
 /**
  * Whether the disk cache already holds the picture of `key`, looked up once
  * per mount without any address, so a bubble opened offline shows what it
- * showed before. Until the answer comes, false.
+ * showed before. Until the answer comes, false. Only the index is asked: a
+ * picture load here would share its flight with the view's own load.
  */
-function useKeptPicture(key: string, fit: ImageFit): boolean {
+function useKeptPicture(key: string): boolean {
   const [kept, setKept] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    platformImageLoader()
-      .load(key, '', { ...BUBBLE_DECODE, fit })
-      .then(
-        (lease) => {
-          lease.release();
-          if (live) setKept(key);
-        },
-        () => {},
-      );
+    // Loaders made for tests may have no disk cache.
+    const disk = platformImageLoader().disk as ImageLoader['disk'] | undefined;
+    disk?.holds(key).then(
+      (held) => {
+        if (live && held) setKept(key);
+      },
+      () => {},
+    );
     return () => {
       live = false;
     };
-  }, [key, fit]);
+  }, [key]);
   return kept === key;
 }
 

@@ -20,6 +20,7 @@ function fakeLoader(kept: ReadonlySet<string> = new Set()) {
   const loader = {
     cached: () => null,
     peek: () => null,
+    disk: { holds: (key: string) => Promise.resolve(kept.has(key)) },
     load: (key: string, url: string, request: DecodeRequest) =>
       url === ''
         ? kept.has(key)
