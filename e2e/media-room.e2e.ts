@@ -153,6 +153,8 @@ test('pictures and a video from the peer show sized in the room, open the galler
   await swipe(b.page, gallery, true);
   await expect(gallery.getByText('3 / 3')).toBeVisible();
   await expect.poll(() => playing(player), { timeout: 15_000 }).toBe(true);
+  // The pager has come to rest on the video's page before the next drag.
+  await expect.poll(() => player.evaluate((v) => Math.round(v.getBoundingClientRect().left))).toBe(0);
   await swipe(b.page, gallery, false);
   await expect(gallery.getByText('2 / 3')).toBeVisible();
   await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
