@@ -27,6 +27,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   download: async () => (await import('./download.bench.ts')).default,
   room: async () => (await import('./room.bench.ts')).default,
   upload: async () => (await import('./upload.bench.ts')).default,
+  'media-room': async () => (await import('./media-room.bench.ts')).default,
 };
 
 const CHILD_ENV = 'TAVRIN_BENCH_CHILD';

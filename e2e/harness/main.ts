@@ -21,7 +21,7 @@ import { installCredentialStore } from '../../src/platform/credentials/index.ts'
 import { createBrowserFileSystem } from '../../src/platform/fs/browser.ts';
 import { installFileSystem } from '../../src/platform/fs/index.ts';
 import { mountMessageTexts } from './views.tsx';
-import { listOriginFiles, mountGallery, mountMediaBubbles, mountPictureBubbles, sha256OfOriginFile } from './media-views.tsx';
+import { listOriginFiles, mountGallery, mountMediaBubbles, mountPictureBubbles, mountRestrictedBubbles, mountVideoViewer, sha256OfOriginFile } from './media-views.tsx';
 import { MediaCache } from '../../src/core/media/media-cache.ts';
 import { FileUploader } from '../../src/core/upload/file-uploader.ts';
 import { createBrowserAudioPlayer } from '../../src/platform/audio/browser.ts';
@@ -30,6 +30,8 @@ import { createBrowserMediaSaveHost } from '../../src/platform/media-save/browse
 import { installMediaSaveHost } from '../../src/platform/media-save/index.ts';
 import { openWithBrowser } from '../../src/platform/open-file/browser.ts';
 import { installFileOpener } from '../../src/platform/open-file/index.ts';
+import { createBrowserLifecycle } from '../../src/platform/lifecycle/browser.ts';
+import { installLifecycle } from '../../src/platform/lifecycle/index.ts';
 
 const harness = {
   createBrowserFileSystem,
@@ -51,6 +53,8 @@ const harness = {
   mountMediaBubbles,
   mountPictureBubbles,
   mountGallery,
+  mountVideoViewer,
+  mountRestrictedBubbles,
   listOriginFiles,
   sha256OfOriginFile,
   MediaCache,
@@ -68,6 +72,7 @@ const harness = {
     installFileSystem(createBrowserFileSystem());
     installCredentialStore(createBrowserCredentialStore('tavrin_credentials'));
     installFileOpener(openWithBrowser);
+    installLifecycle(createBrowserLifecycle());
     installAudioPlayer(createBrowserAudioPlayer);
     installMediaSaveHost(createBrowserMediaSaveHost());
   },

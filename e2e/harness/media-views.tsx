@@ -14,6 +14,13 @@ import { IMAGE_MEMORY_LIMITS, installImageLoader } from '../../src/platform/imag
 import { ImageMemoryCache } from '../../src/platform/image-cache/memory-cache.ts';
 import { MediaBubble } from '../../src/features/chat/widgets/media-bubble.tsx';
 import { MediaGalleryPage } from '../../src/features/chat/widgets/gallery-page.tsx';
+import { VideoViewerPage, VideoViewerRoute } from '../../src/features/chat/widgets/video-viewer-page.tsx';
+import { ImagePreviewRoute } from '../../src/features/chat/widgets/image-preview-page.tsx';
+import { MediaPagePaths } from '../../src/features/chat/widgets/media-pages.ts';
+import type { MediaFile } from '../../src/core/media/media-cache.ts';
+import { RestrictedMediaAccess } from '../../src/core/media/restricted-media.ts';
+import { rootNavigatorKey } from '../../src/core/router/root-navigator.ts';
+import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
 import type { MediaGalleryItem } from '../../src/core/media/media-gallery-item.ts';
 import { AuthStorage, authStorageProvider } from '../../src/core/storage/auth-storage.ts';
 import { FileBubble } from '../../src/features/chat/widgets/file-bubble.tsx';
@@ -148,6 +155,121 @@ export async function mountGallery(items: readonly MediaGalleryItem[], initialIn
         <ThemeProvider theme={AppTheme.light()}>
           <MediaGalleryPage items={items} initialIndex={initialIndex} onClose={() => root.unmount()} />
           <AppSnackbarHost messenger={messenger} />
+        </ThemeProvider>
+      </Provider>,
+    ),
+  );
+}
+
+/** Opens the video viewer on a server video, as a bubble outside any conversation would. */
+export async function mountVideoViewer(fileId: string): Promise<void> {
+  const storage = new AuthStorage();
+  await storage.init();
+  const store = createStore();
+  store.set(authStorageProvider, storage);
+  const messenger = new AppMessenger();
+  rootScaffoldMessengerKey.current = messenger;
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  flushSync(() =>
+    root.render(
+      <Provider store={store}>
+        <ThemeProvider theme={AppTheme.light()}>
+          <VideoViewerPage fileId={fileId} localPath={null} onClose={() => root.unmount()} />
+          <AppSnackbarHost messenger={messenger} />
+        </ThemeProvider>
+      </Provider>,
+    ),
+  );
+}
+
+/**
+ * A viewing right the test controls: its files are pictures drawn in the
+ * page, written under the cache directory; its proofs hold while
+ * `window.__restrictedAllowed` is true.
+ */
+class HarnessAccess extends RestrictedMediaAccess {
+  readonly playbackId = 'harness:1';
+  loads: string[] = [];
+  verify(): Promise<void> {
+    return (window as unknown as { __restrictedAllowed?: boolean }).__restrictedAllowed === false ? Promise.reject(new Error('原消息已失效或暂时无法验证')) : Promise.resolve();
+  }
+  async load(fileId: string, options?: { thumbnail?: boolean }): Promise<MediaFile> {
+    if (this.revoked) throw new Error('收藏查看已结束');
+    this.loads.push(`${fileId}${options?.thumbnail ? '@thumb' : ''}`);
+    const canvas = new OffscreenCanvas(120, 90);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#2e7d32';
+    g.fillRect(0, 0, 120, 90);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    const fs = createBrowserFileSystem();
+    const dir = `${await fs.directory('cache')}/restricted_view`;
+    await fs.createDirectory(dir);
+    const path = `${dir}/${fileId.replace(/[^A-Za-z0-9_-]/g, '_')}.png`;
+    const h = await fs.open(path, 'readwrite');
+    try {
+      await h.write(0, bytes);
+    } finally {
+      await h.close();
+    }
+    return { path };
+  }
+  withExternalFile<T>(file: MediaFile, action: (file: MediaFile) => Promise<T>): Promise<T> {
+    return this.verify().then(() => action(file));
+  }
+  protected release(): void {}
+}
+
+/** Picture bubbles of a saved message under a viewing right, with the media pages they open as routes. */
+export async function mountRestrictedBubbles(fixtures: readonly PictureBubbleFixture[]): Promise<void> {
+  installImageLoader(createBrowserImageLoader(createBrowserFileSystem(), new ImageMemoryCache(IMAGE_MEMORY_LIMITS)));
+  const storage = new AuthStorage();
+  await storage.init();
+  const store = createStore();
+  store.set(authStorageProvider, storage);
+  const access = new HarnessAccess();
+  (window as unknown as { __restrictedAccess: HarnessAccess }).__restrictedAccess = access;
+  const bubbles = (
+    <ul aria-label="messages">
+      {fixtures.map((f, i) => {
+        const message = { conversationId: '', msgType: f.kind, content: JSON.stringify(f.content), status: MessageStatus.sent, localUploadPath: null, localMediaPath: null } as unknown as MessageItem;
+        return (
+          <li key={i} style={{ listStyle: 'none', marginBottom: 8 }}>
+            <MediaBubble message={message} mediaAccess={access} isMine={false} isGroup={false} />
+          </li>
+        );
+      })}
+    </ul>
+  );
+  const router = createMemoryRouter([
+    {
+      path: '/',
+      element: (
+        <>
+          {bubbles}
+          <Outlet />
+        </>
+      ),
+      children: [
+        { path: MediaPagePaths.preview.slice(1), element: <ImagePreviewRoute /> },
+        { path: MediaPagePaths.video.slice(1), element: <VideoViewerRoute /> },
+      ],
+    },
+  ]);
+  rootNavigatorKey.current = {
+    push: (path, extra) => void router.navigate(path, { state: { extra } }),
+    go: (path, extra) => void router.navigate(path, { replace: true, state: { extra } }),
+    pop: () => void router.navigate(-1),
+    canPop: () => true,
+  };
+  const host = document.createElement('div');
+  document.body.append(host);
+  flushSync(() =>
+    createRoot(host).render(
+      <Provider store={store}>
+        <ThemeProvider theme={AppTheme.light()}>
+          <RouterProvider router={router} />
         </ThemeProvider>
       </Provider>,
     ),

@@ -95,6 +95,11 @@ export class ImageDiskCache {
     return flight;
   }
 
+  /** Whether the cache folder holds a picture of `key`; nothing is fetched. */
+  async holds(key: string): Promise<boolean> {
+    return (await this.open())?.entries.has(key) ?? false;
+  }
+
   /** Forgets a picture whose file turned out unusable, so the next `get` downloads it again. */
   async remove(key: string): Promise<void> {
     const opened = await this.open();

@@ -26,6 +26,8 @@ import { _bubbleRadius } from './bubble-radius.ts';
 import { _isApk, _styleOf, APK_MIME, isImageFile, type FileTypeStyle } from './file-type-style.ts';
 import { CloseIcon, DownloadIcon, OpenInNewIcon } from './media-icons.tsx';
 import { mediaNotice } from './media-notice.ts';
+import { openMediaPage } from './media-pages.ts';
+import { onRestrictedTap, restrictedTarget, useRestrictedMediaAccess } from './restricted-media-page.tsx';
 import { openSaveProgressDialog } from './save-progress-dialog.tsx';
 
 const WHITE = '#FFFFFF';
@@ -243,9 +245,25 @@ export function FileBubble({ content, isMine, isGroup, message, openImagePreview
   const isShown = useIsShown();
   const [sheetPath, setSheetPath] = useState<string | null>(null);
   const snack = (text: string) => appMessenger().showSnackBar(text, 4000);
+  const access = useRestrictedMediaAccess();
+
+  const onRestricted = (a: NonNullable<typeof access>) =>
+    void onRestrictedTap({
+      access: a,
+      fileId: content.fileId,
+      isShown,
+      notice: mediaNotice,
+      open: (file) => {
+        if (isImageFile(content.mime, content.name)) return openMediaPage(restrictedTarget(a, 'preview', file));
+        void a.withExternalFile(file, (f) => openLocalFileExternally(f.path, content.mime, content.name)).then(
+          (text) => text !== null && isShown() && mediaNotice(text),
+          () => isShown() && mediaNotice('内容暂不可查看，请联网后重试'),
+        );
+      },
+    });
 
   const onTap = () =>
-    void onFileBubbleTap({
+    access !== null ? onRestricted(access) : void onFileBubbleTap({
       content,
       message,
       controller: store.get(fileDownloadControllerProvider),

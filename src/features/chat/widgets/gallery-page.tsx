@@ -156,7 +156,7 @@ export function MediaGalleryPage({ items, initialIndex, onClose }: MediaGalleryP
           <Box key={`${item.type}-${i}-${item.fileId}`} sx={{ position: 'relative', flex: '0 0 100%', height: '100%' }} aria-hidden={i !== current}>
             {Math.abs(i - current) <= 1 &&
               (item.type === 'video' ? (
-                <GalleryVideoPage item={item} isCurrent={i === current} />
+                <GalleryVideoPage item={item} isCurrent={i === current} onSwipe={gestures.onSwipe} />
               ) : (
                 <GalleryImagePage
                   key={`image-${i}-${item.fileId}`}

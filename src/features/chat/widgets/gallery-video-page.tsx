@@ -11,6 +11,7 @@ import { withOpacity } from '../../../core/theme/color.ts';
 import { fileUploaderProvider } from '../../../core/upload/file-uploader.ts';
 import { platformFileSystem } from '../../../platform/fs/index.ts';
 import { ErrorIcon, RefreshIcon } from '../../../shared/widgets/icons.tsx';
+import { TapNotSwipeDetector } from './gallery-zoom.tsx';
 import { useIsShown, WhiteSpinner } from './media-bubble-parts.tsx';
 import { VideoPlayerView } from './video-player-view.tsx';
 import { tryPlay } from './video-viewer-page.tsx';
@@ -22,7 +23,7 @@ const WHITE = '#FFFFFF';
  * A video of the gallery. Its source is looked for once the page is first
  * current; it plays then, and pauses whenever another page is current.
  */
-export function GalleryVideoPage({ item, isCurrent }: { item: MediaGalleryItem; isCurrent: boolean }) {
+export function GalleryVideoPage({ item, isCurrent, onSwipe }: { item: MediaGalleryItem; isCurrent: boolean; onSwipe: (dx: number) => void }) {
   const store = useStore();
   const isShown = useIsShown();
   const [source, setSource] = useState<string | null>(null);
@@ -89,7 +90,7 @@ export function GalleryVideoPage({ item, isCurrent }: { item: MediaGalleryItem; 
 
   const dim = withOpacity(WHITE, 0.7);
   return (
-    <Box onClick={() => setControls((c) => !c)} sx={{ position: 'absolute', inset: 0 }}>
+    <TapNotSwipeDetector onTap={() => setControls((c) => !c)} onSwipe={onSwipe}>
       {error !== null ? (
         <Box onClick={(e) => e.stopPropagation()} sx={{ position: 'absolute', inset: 0, padding: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
           <ErrorIcon style={{ fontSize: 48, color: dim }} />
@@ -109,6 +110,6 @@ export function GalleryVideoPage({ item, isCurrent }: { item: MediaGalleryItem; 
       ) : (
         <VideoPlayerView source={source} active={isCurrent} autoPlay={!left} controls={controls} onEnded={() => setControls(true)} onError={() => setError('视频无法播放')} />
       )}
-    </Box>
+    </TapNotSwipeDetector>
   );
 }

@@ -78,3 +78,38 @@ export function ZoomView({ maxScale, gestures, children }: { maxScale: number; g
     </div>
   );
 }
+
+const TAP_MOVE_PX = 12;
+const TAP_MS = 300;
+
+/**
+ * The video page's own gestures inside the pager: a short, still press is a
+ * tap (the controls show or hide), a horizontal drag turns the page. Presses
+ * on the page's own controls are theirs alone.
+ */
+export function TapNotSwipeDetector({ onTap, onSwipe, children }: { onTap: () => void; onSwipe: (dx: number) => void; children: ReactNode }) {
+  const down = useRef<{ x: number; y: number; at: number } | null>(null);
+  const onPointerDown = (e: PointerEvent) => {
+    const onControl = e.target instanceof Element && e.target.closest('button, input, a') !== null;
+    down.current = onControl ? null : { x: e.clientX, y: e.clientY, at: performance.now() };
+  };
+  const onPointerUp = (e: PointerEvent) => {
+    const d = down.current;
+    down.current = null;
+    if (d === null) return;
+    const dx = e.clientX - d.x;
+    const dy = e.clientY - d.y;
+    if (Math.hypot(dx, dy) < TAP_MOVE_PX && performance.now() - d.at < TAP_MS) onTap();
+    else if (Math.abs(dx) >= SWIPE_PX && Math.abs(dx) > Math.abs(dy)) onSwipe(dx);
+  };
+  return (
+    <div
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => (down.current = null)}
+      style={{ position: 'absolute', inset: 0, touchAction: 'pan-y', userSelect: 'none' }}
+    >
+      {children}
+    </div>
+  );
+}

@@ -7,6 +7,7 @@ import { useLocation } from 'react-router';
 import { humanSize } from '../../../core/chat/models/media-format.ts';
 import { mediaCacheProvider } from '../../../core/media/media-cache.ts';
 import { mediaSaver } from '../../../core/media/media-saver.ts';
+import { restrictedAccessRegistry, verifyRestrictedMediaAction } from '../../../core/media/restricted-media.ts';
 import { rootNavigatorKey } from '../../../core/router/root-navigator.ts';
 import { withOpacity } from '../../../core/theme/color.ts';
 import { fileUploaderProvider } from '../../../core/upload/file-uploader.ts';
@@ -18,6 +19,8 @@ import { ZoomView } from './gallery-zoom.tsx';
 import { LocalFilePicture, useIsShown, WhiteSpinner } from './media-bubble-parts.tsx';
 import { DownloadIcon } from './media-icons.tsx';
 import type { MediaPageTarget } from './media-pages.ts';
+import { mediaNotice } from './media-notice.ts';
+import { RestrictedMediaPage, useRestrictedMediaAccess } from './restricted-media-page.tsx';
 import { RetryablePreviewImage } from './retryable-preview-image.tsx';
 
 const WHITE = '#FFFFFF';
@@ -38,6 +41,7 @@ export interface ImagePreviewPageProps {
 export function ImagePreviewPage(p: ImagePreviewPageProps) {
   const store = useStore();
   const isShown = useIsShown();
+  const access = useRestrictedMediaAccess();
   const [full, setFull] = useState<FullSizeState>(EMPTY_FULL_SIZE);
   const fullRef = useRef(full);
   const set = useCallback((s: FullSizeState) => {
@@ -68,10 +72,17 @@ export function ImagePreviewPage(p: ImagePreviewPageProps) {
       evict: (id) => store.get(mediaCacheProvider).evict(id),
     });
 
-  const save = () => {
+  const save = async () => {
+    if (!(await verifyRestrictedMediaAction(access, isShown)) || !isShown()) return;
     const view = saverViewOf(isShown);
-    if (p.localPath === null || fullPath !== null) void mediaSaver.saveImageFromFileId(view, store.get(mediaCacheProvider), fullPath !== null ? origin : p.cacheKey);
-    else void mediaSaver.saveImageToAlbum(view, p.localPath);
+    if (p.localPath === null || fullPath !== null) return void mediaSaver.saveImageFromFileId(view, store.get(mediaCacheProvider), fullPath !== null ? origin : p.cacheKey);
+    if (access === null) return void mediaSaver.saveImageToAlbum(view, p.localPath);
+    const path = p.localPath;
+    try {
+      await access.withExternalFile({ path }, (f) => mediaSaver.saveImageToAlbum(view, f.path));
+    } catch {
+      if (isShown()) mediaNotice('内容暂不可查看，请返回后联网重试');
+    }
   };
 
   const loading = full.loading.has(0);
@@ -98,7 +109,7 @@ export function ImagePreviewPage(p: ImagePreviewPageProps) {
         </Tooltip>
         <Box sx={{ flex: 1 }} />
         <Tooltip title="保存到相册">
-          <IconButton aria-label="保存到相册" onClick={save} sx={{ color: WHITE }}>
+          <IconButton aria-label="保存到相册" onClick={() => void save()} sx={{ color: WHITE }}>
             <DownloadIcon />
           </IconButton>
         </Tooltip>
@@ -129,7 +140,13 @@ export function ImagePreviewRoute() {
   }, []);
   if (extra?.page !== 'preview') return null;
   if ('localPath' in extra) {
-    return <ImagePreviewPage url={null} localPath={extra.localPath} cacheKey={extra.cacheKey} thumbUrl={null} thumbCacheKey={null} originFileId={null} originSize={null} onClose={close} />;
+    const page = <ImagePreviewPage url={null} localPath={extra.localPath} cacheKey={extra.cacheKey} thumbUrl={null} thumbCacheKey={null} originFileId={null} originSize={null} onClose={close} />;
+    if (extra.access === undefined) return page;
+    return (
+      <RestrictedMediaPage access={restrictedAccessRegistry.find(extra.access)} onClose={close}>
+        {page}
+      </RestrictedMediaPage>
+    );
   }
   return <ImagePreviewPage {...extra} localPath={null} onClose={close} />;
 }

@@ -9,12 +9,14 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { fileDownloadUrlProvider, fileThumbUrlProvider, isPurgedError } from '../../../core/media/file-addresses.ts';
 import type { MediaContent } from '../../../core/chat/models/media-content.ts';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
-import type { ImageFit } from '../../../platform/image-cache/index.ts';
+import { platformImageLoader, type ImageFit, type ImageLoader } from '../../../platform/image-cache/index.ts';
 import { platformFileSystem } from '../../../platform/fs/index.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { NetworkImage } from '../../../shared/widgets/network-image.tsx';
 import { RefreshIcon } from '../../../shared/widgets/icons.tsx';
 import { HistoryToggleOffIcon } from './media-icons.tsx';
+import { DecodedFilePicture } from './restricted-media-page.tsx';
+import { AnimatedPicture, useMediaAnimation } from './visible-media-animation.tsx';
 
 /** The box an image bubble takes: landscape pictures keep the full width, portraits the full height. */
 export function imageBubbleSize(content: Pick<MediaContent, 'sticker' | 'width' | 'height'>): { width: number; height: number } {
@@ -93,6 +95,7 @@ export interface NetworkPictureProps {
  * Mount it with a key per file and variant, so both counters start over.
  */
 export function NetworkPicture({ outcome, cacheKey, fit, reload }: NetworkPictureProps) {
+  const animation = useMediaAnimation();
   const [generation, setGeneration] = useState(0);
   const [autoRetried, setAutoRetried] = useState(false);
   const [pictureFailedAt, setPictureFailedAt] = useState<number | null>(null);
@@ -107,13 +110,16 @@ export function NetworkPicture({ outcome, cacheKey, fit, reload }: NetworkPictur
     };
   }, []);
   const current = outcome.kind === 'loading' ? (settled ?? outcome) : outcome;
+  const kept = useKeptPicture(cacheKey);
 
   const doReload = () => {
     reload();
     if (shown.current) setGeneration((g) => g + 1);
   };
   const failed = current.kind === 'failed' || (current.kind === 'address' && pictureFailedAt === generation);
-  const silentRetry = failed && !autoRetried;
+  // A picture kept on disk needs no address: without one (offline) it still shows.
+  const fromDisk = kept && current.kind !== 'address' && current.kind !== 'purged';
+  const silentRetry = failed && !autoRetried && !fromDisk;
   useEffect(() => {
     if (!silentRetry) return;
     // Right after this frame, and only while still shown.
@@ -127,17 +133,19 @@ export function NetworkPicture({ outcome, cacheKey, fit, reload }: NetworkPictur
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [silentRetry]);
 
-  if (current.kind === 'loading' || silentRetry) return <SpinnerBox />;
   if (current.kind === 'purged') return <ExpiredMediaBox />;
-  if (failed) return <RetryBox onTap={doReload} />;
-  return (
+  if (!fromDisk && (current.kind === 'loading' || silentRetry)) return <SpinnerBox />;
+  if (!fromDisk && failed) return <RetryBox onTap={doReload} />;
+  // No address: the loader takes it from the disk cache only, and asks nobody.
+  const url = current.kind === 'address' ? current.url : '';
+  const picture = (
     <NetworkImage
-      key={`img-${cacheKey}-${generation}`}
-      url={current.url}
+      key={`img-${cacheKey}-${generation}${url === '' ? '-kept' : ''}`}
+      url={url}
       cacheKey={cacheKey}
       fit={fit}
-      decodeWidth={480}
-      decodeHeight={480}
+      decodeWidth={BUBBLE_DECODE.width}
+      decodeHeight={BUBBLE_DECODE.height}
       fadeInMs={0}
       fadeOutMs={0}
       placeholder={<MutedBox />}
@@ -145,6 +153,43 @@ export function NetworkPicture({ outcome, cacheKey, fit, reload }: NetworkPictur
       onError={() => setPictureFailedAt(generation)}
     />
   );
+  if (animation === null) return picture;
+  // The still frame stays drawn; the moving picture lies over it while it may run.
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+      {picture}
+      {pictureFailedAt !== generation && url !== '' && (
+        <AnimatedPicture key={`${cacheKey}-${generation}`} bytes={async () => (await platformImageLoader().disk.get(cacheKey, url)).data} fit={fit} running={animation} />
+      )}
+    </Box>
+  );
+}
+
+const BUBBLE_DECODE = { width: 480, height: 480 } as const;
+
+/**
+ * Whether the disk cache already holds the picture of `key`, looked up once
+ * per mount without any address, so a bubble opened offline shows what it
+ * showed before. Until the answer comes, false. Only the index is asked: a
+ * picture load here would share its flight with the view's own load.
+ */
+function useKeptPicture(key: string): boolean {
+  const [kept, setKept] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    // Loaders made for tests may have no disk cache.
+    const disk = platformImageLoader().disk as ImageLoader['disk'] | undefined;
+    disk?.holds(key).then(
+      (held) => {
+        if (live && held) setKept(key);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [key]);
+  return kept === key;
 }
 
 /**
@@ -153,6 +198,19 @@ export function NetworkPicture({ outcome, cacheKey, fit, reload }: NetworkPictur
  * the muted box stands in for the moment the check takes.
  */
 export function LocalFilePicture({ path, fit, fallback, pending }: { path: string; fit: ImageFit; fallback: ReactNode; pending?: ReactNode }) {
+  const animation = useMediaAnimation();
+  if (animation !== null) {
+    return (
+      <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+        <DecodedFilePicture path={path} fit={fit} width={480} failed={fallback} pending={pending === undefined ? <MutedBox /> : pending} />
+        <AnimatedPicture key={path} bytes={() => platformFileSystem().readBlob(path)} fit={fit} running={animation} />
+      </Box>
+    );
+  }
+  return <PlainLocalPicture path={path} fit={fit} fallback={fallback} pending={pending} />;
+}
+
+function PlainLocalPicture({ path, fit, fallback, pending }: { path: string; fit: ImageFit; fallback: ReactNode; pending?: ReactNode }) {
   const [state, setState] = useState<{ path: string; url: string | null } | null>(null);
   useEffect(() => {
     let live = true;

@@ -13,16 +13,22 @@ import type { MediaPageTarget } from './media-pages.ts';
 
 afterEach(cleanup);
 
-function fakeLoader() {
+/** Loads wait for the test; a load without an address answers from `kept` at once, as the disk cache would. */
+function fakeLoader(kept: ReadonlySet<string> = new Set()) {
   const loads: Array<{ key: string; url: string; request: DecodeRequest; resolve(): void; reject(e: unknown): void }> = [];
+  const lease: ImageLease = { image: { width: 4, height: 4, close() {} }, fork: () => lease, release() {} };
   const loader = {
     cached: () => null,
     peek: () => null,
+    disk: { holds: (key: string) => Promise.resolve(kept.has(key)) },
     load: (key: string, url: string, request: DecodeRequest) =>
-      new Promise<ImageLease>((resolve, reject) => {
-        const lease: ImageLease = { image: { width: 4, height: 4, close() {} }, fork: () => lease, release() {} };
-        loads.push({ key, url, request, resolve: () => resolve(lease), reject });
-      }),
+      url === ''
+        ? kept.has(key)
+          ? Promise.resolve(lease)
+          : Promise.reject(new Error('not kept'))
+        : new Promise<ImageLease>((resolve, reject) => {
+            loads.push({ key, url, request, resolve: () => resolve(lease), reject });
+          }),
   } as unknown as ImageLoader;
   return { loader, loads };
 }
@@ -77,6 +83,19 @@ describe('NetworkPicture', () => {
     expect(reload).toHaveBeenCalledTimes(2);
     rerender(view({ kind: 'address', url: 'http://s/f1?sig=1&variant=thumb' }, reload));
     expect(loads.map((l) => [l.key, l.url, l.request])).toEqual([['f1@thumb', 'http://s/f1?sig=1&variant=thumb', { width: 480, height: 480, fit: 'cover' }]]);
+  });
+
+  it('shows a picture the disk cache holds while its address fails (offline), and no retry box', async () => {
+    installImageLoader(fakeLoader(new Set(['f1@thumb'])).loader);
+    const reload = vi.fn();
+    const { container, rerender } = renderThemed(view({ kind: 'failed' }, reload));
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    rerender(view({ kind: 'loading' }, reload));
+    rerender(view({ kind: 'failed' }, reload));
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(screen.queryByText('点击重新加载')).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(container.querySelector('canvas')).not.toBeNull();
   });
 
   it('loads the picture afresh after it fails, once silently and then on a tap', async () => {

@@ -18,6 +18,7 @@ import {
   withThumbVariant,
 } from '../../../core/media/file-addresses.ts';
 import { collectFromConversation } from '../../../core/media/media-gallery-item.ts';
+import type { RestrictedMediaAccess } from '../../../core/media/restricted-media.ts';
 import { errorToMessage } from '../../../core/network/api-exception.ts';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { withOpacity } from '../../../core/theme/color.ts';
@@ -30,11 +31,16 @@ import { _bubbleRadius } from './bubble-radius.ts';
 import { FileBubble } from './file-bubble.tsx';
 import { ExpiredMediaBox, imageBubbleSize, LocalFilePicture, NetworkPicture, useAddressOutcome, useIsShown } from './media-bubble-parts.tsx';
 import { PlayArrowIcon, VideocamIcon } from './media-icons.tsx';
+import { mediaNotice } from './media-notice.ts';
 import { openMediaPage, type MediaPageTarget } from './media-pages.ts';
+import { onRestrictedTap, RestrictedMediaImage, RestrictedMediaScope, restrictedTarget, useRestrictedMediaAccess } from './restricted-media-page.tsx';
+import { VisibleMediaAnimation } from './visible-media-animation.tsx';
 import { VoiceBubble } from './voice-bubble.tsx';
 
-/** A bubble's picture of one file through its cached address. */
+/** A bubble's picture of one file: through its cached address, or through the access in the restricted mode. */
 function NetworkImageOf({ fileId, useThumb, fit }: { fileId: string; useThumb: boolean; fit: ImageFit }) {
+  const access = useRestrictedMediaAccess();
+  if (access !== null) return <RestrictedMediaImage access={access} fileId={fileId} thumbnail={useThumb} fit={fit} />;
   return <NetworkImageOfAddress key={`${fileId}\u0000${useThumb}`} fileId={fileId} useThumb={useThumb} fit={fit} />;
 }
 
@@ -130,13 +136,25 @@ function useTapDeps(content: MediaContent, message: MessageItem): MediaTapDeps {
 
 function ImageBubble({ content, message }: { content: MediaContent; message: MessageItem }) {
   const deps = useTapDeps(content, message);
+  const access = useRestrictedMediaAccess();
+  const onTap = () => {
+    if (access === null) return void onImageBubbleTap(deps);
+    const hasOriginal = nonEmpty(content.originFileId) && content.size < (content.originSize ?? 0);
+    void onRestrictedTap({
+      access,
+      fileId: hasOriginal ? content.originFileId : content.fileId,
+      isShown: deps.isShown,
+      open: (file) => openMediaPage(restrictedTarget(access, 'preview', file)),
+      notice: mediaNotice,
+    });
+  };
   const { width, height } = imageBubbleSize(content);
   const fit: ImageFit = content.sticker ? 'contain' : 'cover';
   const network = content.fileId === '' ? null : <NetworkImageOf fileId={content.fileId} useThumb={shouldUseThumb(content)} fit={fit} />;
   return (
     <ButtonBase
       aria-label={content.sticker ? '表情' : '图片'}
-      onClick={() => void onImageBubbleTap(deps)}
+      onClick={onTap}
       sx={{ width, height, borderRadius: '16px', overflow: 'hidden', display: 'block', padding: 0 }}
     >
       {nonEmpty(message.localUploadPath) ? <LocalFilePicture path={message.localUploadPath} fit={fit} fallback={network} /> : network}
@@ -199,16 +217,28 @@ const noneAtom = atom(false);
 
 function VideoBubble({ content, message, isMine, isGroup }: { content: MediaContent; message: MessageItem; isMine: boolean; isGroup: boolean }) {
   const deps = useTapDeps(content, message);
+  const access = useRestrictedMediaAccess();
   const hasLocalCover = nonEmpty(message.localUploadPath);
   const thumb = content.thumbFileId ?? '';
-  const coverPurged = useMemo(() => (thumb === '' || hasLocalCover ? noneAtom : atom((get) => isMediaPurgedByFileId(get, thumb))), [thumb, hasLocalCover]);
+  // The purge check asks the REST API for an address, which the restricted mode never does.
+  const coverPurged = useMemo(() => (thumb === '' || hasLocalCover || access !== null ? noneAtom : atom((get) => isMediaPurgedByFileId(get, thumb))), [thumb, hasLocalCover, access]);
   const purgedIds = useAtomValue(purgedFileIdsProvider);
   const thumbPurged = useAtomValue(coverPurged);
-  const expired = !hasLocalCover && ((content.fileId !== '' && purgedIds.has(content.fileId)) || thumbPurged);
+  const expired = access === null && !hasLocalCover && ((content.fileId !== '' && purgedIds.has(content.fileId)) || thumbPurged);
   const network = thumb === '' ? null : <NetworkImageOf fileId={thumb} useThumb={false} fit="cover" />;
+  const onTap = () => {
+    if (access === null) return void onVideoBubbleTap(deps);
+    void onRestrictedTap({
+      access,
+      fileId: content.fileId,
+      isShown: deps.isShown,
+      open: (file) => openMediaPage(restrictedTarget(access, 'video', file)),
+      notice: mediaNotice,
+    });
+  };
   const cover = hasLocalCover ? <LocalFilePicture path={message.localUploadPath} fit="cover" fallback={network} /> : network;
   return (
-    <VideoBubbleView durationMs={content.durationMs} isMine={isMine} isGroup={isGroup} expired={expired} cover={cover} onTap={() => void onVideoBubbleTap(deps)} />
+    <VideoBubbleView durationMs={content.durationMs} isMine={isMine} isGroup={isGroup} expired={expired} cover={cover} onTap={onTap} />
   );
 }
 
@@ -224,17 +254,28 @@ export function Fallback({ text }: { text: string }) {
 
 export interface MediaBubbleProps {
   readonly message: MessageItem;
+  /** Present only where every file must come through a viewing right (a saved message). */
+  readonly mediaAccess?: RestrictedMediaAccess | null;
   readonly isMine: boolean;
   readonly isGroup: boolean;
 }
 
 /** The body of an image, file, voice or video message. */
-export function MediaBubble({ message, isMine, isGroup }: MediaBubbleProps) {
+export function MediaBubble({ message, mediaAccess, isMine, isGroup }: MediaBubbleProps) {
   const content = useMemo(() => MediaContent.tryParse(message.content), [message.content]);
+  if (mediaAccess) {
+    return (
+      <RestrictedMediaScope access={mediaAccess}>
+        <MediaBubble message={message} isMine={isMine} isGroup={isGroup} />
+      </RestrictedMediaScope>
+    );
+  }
   if (content === null) return <Fallback text="[未知附件]" />;
   switch (message.msgType) {
-    case MessageType.image:
-      return <ImageBubble content={content} message={message} />;
+    case MessageType.image: {
+      const image = <ImageBubble content={content} message={message} />;
+      return content.sticker || content.mime.toLowerCase() === 'image/gif' ? <VisibleMediaAnimation>{image}</VisibleMediaAnimation> : image;
+    }
     case MessageType.file:
       return <FileBubble content={content} isMine={isMine} isGroup={isGroup} message={message} />;
     case MessageType.voice:

@@ -25,3 +25,5 @@ export const StopIcon = createSvgIcon(<rect x="6" y="6" width="12" height="12" r
 export const GraphicEqIcon = createSvgIcon(<path d="M4 10v4M8 7v10M12 4v16M16 7v10M20 10v4" {...stroke} />, 'GraphicEq');
 export const HistoryToggleOffIcon = createSvgIcon(<path d="M12 4a8 8 0 1 1-8 8M12 8v4.5l3 2M4 8.5V12h3.5" {...stroke} />, 'HistoryToggleOff');
 export const VideocamIcon = createSvgIcon(<path d="M4.5 6.5h9a2 2 0 0 1 2 2v7a2 2 0 0 1-2 2h-9a2 2 0 0 1-2-2v-7a2 2 0 0 1 2-2zM16.5 10.5l4-2.5v8l-4-2.5z" />, 'Videocam');
+export const LockOutlinedIcon = createSvgIcon(<path d="M7 10.5V8a5 5 0 0 1 10 0v2.5M6.5 10.5h11a1.5 1.5 0 0 1 1.5 1.5v7a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 5 19v-7a1.5 1.5 0 0 1 1.5-1.5z" {...stroke} />, 'LockOutlined');
+export const BrokenImageOutlinedIcon = createSvgIcon(<path d="M4.5 13V5.5a1 1 0 0 1 1-1h13a1 1 0 0 1 1 1V11l-3 2-3-3-3 3-3-2-3 2zM4.5 16.5l3-2 3 2 3-3 3 3 3-2v4a1 1 0 0 1-1 1h-13a1 1 0 0 1-1-1z" {...stroke} />, 'BrokenImageOutlined');

@@ -1,10 +1,14 @@
 import type { MediaGalleryItem } from '../../../core/media/media-gallery-item.ts';
 import { rootNavigatorKey } from '../../../core/router/root-navigator.ts';
 
-/** The full-screen media pages a bubble opens, with what each is given. */
+/**
+ * The full-screen media pages a bubble opens, with what each is given. A page
+ * of restricted media carries its access's token (`restrictedAccessRegistry`)
+ * and shows inside the page that keeps proving that access.
+ */
 export type MediaPageTarget =
   | { readonly page: 'gallery'; readonly items: readonly MediaGalleryItem[]; readonly initialIndex: number }
-  | { readonly page: 'preview'; readonly localPath: string; readonly cacheKey: string }
+  | { readonly page: 'preview'; readonly localPath: string; readonly cacheKey: string; readonly access?: string }
   | {
       readonly page: 'preview';
       readonly url: string;
@@ -14,7 +18,7 @@ export type MediaPageTarget =
       readonly originFileId: string | null;
       readonly originSize: number | null;
     }
-  | { readonly page: 'video'; readonly localPath: string }
+  | { readonly page: 'video'; readonly localPath: string; readonly access?: string }
   | { readonly page: 'video'; readonly fileId: string };
 
 export const MediaPagePaths = {

@@ -5,6 +5,7 @@ import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { withOpacity } from '../../../core/theme/color.ts';
 import { RefreshIcon } from '../../../shared/widgets/icons.tsx';
 import { PlayArrowIcon } from './media-icons.tsx';
+import { MobileVideoSurface } from './mobile-video-surface.tsx';
 import { playerTime } from './video-source.ts';
 
 const WHITE = '#FFFFFF';
@@ -27,8 +28,8 @@ export function VideoPlayerView({ source, active, autoPlay, controls, onEnded, o
   useEffect(() => {
     const v = video.current;
     if (v === null) return;
-    if (!active) v.pause();
-    else if (autoPlay) void v.play().catch(() => {});
+    // Pausing an inactive video is the surface's part.
+    if (active && autoPlay) void v.play().catch(() => {});
   }, [active, autoPlay, source]);
 
   const sync = () => {
@@ -49,19 +50,21 @@ export function VideoPlayerView({ source, active, autoPlay, controls, onEnded, o
 
   return (
     <>
-      <video
-        ref={video}
-        src={source}
-        playsInline
-        aria-label="视频"
-        onTimeUpdate={sync}
-        onPlay={sync}
-        onPause={sync}
-        onEnded={() => (sync(), onEnded())}
-        onLoadedMetadata={sync}
-        onError={onError}
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }}
-      />
+      <MobileVideoSurface video={video} active={active}>
+        <video
+          ref={video}
+          src={source}
+          playsInline
+          aria-label="视频"
+          onTimeUpdate={sync}
+          onPlay={sync}
+          onPause={sync}
+          onEnded={() => (sync(), onEnded())}
+          onLoadedMetadata={sync}
+          onError={onError}
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }}
+        />
+      </MobileVideoSurface>
       {controls && (
         <>
           {!clock.playing && (

@@ -8,6 +8,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { mediaCacheProvider } from '../../../core/media/media-cache.ts';
 import { mediaSaver } from '../../../core/media/media-saver.ts';
+import { restrictedAccessRegistry, verifyRestrictedMediaAction } from '../../../core/media/restricted-media.ts';
+import { errorToMessage } from '../../../core/network/api-exception.ts';
 import { rootNavigatorKey } from '../../../core/router/root-navigator.ts';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { withOpacity } from '../../../core/theme/color.ts';
@@ -20,6 +22,7 @@ import { useIsShown, WhiteSpinner } from './media-bubble-parts.tsx';
 import { CloseIcon, DownloadIcon, OpenInNewIcon } from './media-icons.tsx';
 import { mediaNotice } from './media-notice.ts';
 import type { MediaPageTarget } from './media-pages.ts';
+import { RestrictedMediaPage, useRestrictedMediaAccess } from './restricted-media-page.tsx';
 import { VideoPlayerView } from './video-player-view.tsx';
 import { findVideoSource, VIDEO_START_LIMIT_MS } from './video-source.ts';
 
@@ -54,6 +57,7 @@ export interface VideoViewerPageProps {
 export function VideoViewerPage({ localPath, fileId, onClose }: VideoViewerPageProps) {
   const store = useStore();
   const isShown = useIsShown();
+  const access = useRestrictedMediaAccess();
   const [source, setSource] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   const [reloading, setReloading] = useState(false);
@@ -114,23 +118,34 @@ export function VideoViewerPage({ localPath, fileId, onClose }: VideoViewerPageP
     if (opening) return;
     setOpening(true);
     try {
+      if (!(await verifyRestrictedMediaAction(access, isShown)) || !isShown()) return;
       const path = localPath ?? (fileId !== null ? (await store.get(mediaCacheProvider).ensureLocal(fileId)).path : null);
       if (path === null || !isShown()) return;
-      const outcome = await platformFileOpener()(path, 'video/mp4');
+      const open = (p: string) => platformFileOpener()(p, 'video/mp4');
+      const outcome = access === null ? await open(path) : await access.withExternalFile({ path }, (f) => open(f.path));
       if (!isShown()) return;
       if (outcome.kind === 'noApp') mediaNotice('未找到能播放视频的应用,建议安装 MX Player / VLC');
       else if (outcome.kind === 'failed') mediaNotice(`打开失败:${outcome.message}`);
     } catch (err) {
-      if (isShown()) mediaNotice(`打开失败:${err instanceof Error ? err.message : String(err)}`);
+      if (isShown()) mediaNotice(`下载视频失败:${errorToMessage(err)}`);
     } finally {
       if (isShown()) setOpening(false);
     }
   };
 
-  const save = () => {
+  const save = async () => {
+    if (!(await verifyRestrictedMediaAction(access, isShown)) || !isShown()) return;
     const view = saverViewOf(isShown);
-    if (localPath !== null) void mediaSaver.saveVideoToAlbum(view, localPath);
-    else if (fileId !== null) void mediaSaver.saveVideoFromFileId(view, store.get(mediaCacheProvider), fileId);
+    if (localPath === null) {
+      if (fileId !== null) void mediaSaver.saveVideoFromFileId(view, store.get(mediaCacheProvider), fileId);
+      return;
+    }
+    if (access === null) return void mediaSaver.saveVideoToAlbum(view, localPath);
+    try {
+      await access.withExternalFile({ path: localPath }, (f) => mediaSaver.saveVideoToAlbum(view, f.path));
+    } catch {
+      if (isShown()) mediaNotice('内容暂不可查看，请返回后联网重试');
+    }
   };
 
   return (
@@ -152,7 +167,7 @@ export function VideoViewerPage({ localPath, fileId, onClose }: VideoViewerPageP
         </Tooltip>
         <Box sx={{ flex: 1 }} />
         <Tooltip title="保存到相册">
-          <IconButton aria-label="保存到相册" onClick={save} sx={{ color: WHITE }}>
+          <IconButton aria-label="保存到相册" onClick={() => void save()} sx={{ color: WHITE }}>
             <DownloadIcon />
           </IconButton>
         </Tooltip>
@@ -185,5 +200,11 @@ export function VideoViewerRoute() {
   const extra = (useLocation().state as { extra?: MediaPageTarget } | null)?.extra;
   const close = useCallback(() => rootNavigatorKey.current?.pop(), []);
   if (extra?.page !== 'video') return null;
-  return <VideoViewerPage localPath={'localPath' in extra ? extra.localPath : null} fileId={'fileId' in extra ? extra.fileId : null} onClose={close} />;
+  const page = <VideoViewerPage localPath={'localPath' in extra ? extra.localPath : null} fileId={'fileId' in extra ? extra.fileId : null} onClose={close} />;
+  if (!('access' in extra) || extra.access === undefined) return page;
+  return (
+    <RestrictedMediaPage access={restrictedAccessRegistry.find(extra.access)} onClose={close}>
+      {page}
+    </RestrictedMediaPage>
+  );
 }

@@ -7,6 +7,7 @@ import type { MediaContent } from '../../../core/chat/models/media-content.ts';
 import { isPurgedError, purgedFileIdsProvider, withPurged } from '../../../core/media/file-addresses.ts';
 import { mediaCacheProvider, type MediaFile } from '../../../core/media/media-cache.ts';
 import { voicePlaybackProvider, type VoicePlaybackController } from '../../../core/media/voice-playback.ts';
+import type { RestrictedMediaAccess } from '../../../core/media/restricted-media.ts';
 import { errorToMessage } from '../../../core/network/api-exception.ts';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { withOpacity } from '../../../core/theme/color.ts';
@@ -14,6 +15,8 @@ import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { _bubbleRadius } from './bubble-radius.ts';
 import { GraphicEqIcon, HistoryToggleOffIcon, PlayArrowIcon, StopIcon } from './media-icons.tsx';
+import { mediaNotice } from './media-notice.ts';
+import { useRestrictedMediaAccess } from './restricted-media-page.tsx';
 
 const WHITE = '#FFFFFF';
 
@@ -86,6 +89,36 @@ export interface VoiceTapDeps {
   readonly showFailure: (text: string) => void;
 }
 
+export interface RestrictedVoiceTapDeps {
+  readonly content: MediaContent;
+  readonly access: RestrictedMediaAccess;
+  readonly playback: Pick<VoicePlaybackController, 'play' | 'stopIfPlaying'>;
+  readonly isShown: () => boolean;
+  readonly notice: (text: string) => void;
+}
+
+/**
+ * A tap on a voice note of a saved message: the note comes through the access
+ * and plays under its id, and never goes on playing once the access has ended.
+ */
+export async function onRestrictedVoiceTap(d: RestrictedVoiceTapDeps): Promise<void> {
+  const { access } = d;
+  let file: MediaFile;
+  try {
+    file = await access.load(d.content.fileId);
+  } catch {
+    if (d.isShown() && !access.revoked) d.notice('内容暂不可查看，请联网后重试');
+    return;
+  }
+  if (!d.isShown() || access.revoked) return;
+  try {
+    await d.playback.play(file, access.playbackId, d.content.durationMs ?? 0, () => !access.revoked);
+  } catch (err) {
+    if (d.isShown()) d.notice(`播放失败：${errorToMessage(err)}`);
+  }
+  if (access.revoked) await d.playback.stopIfPlaying(access.playbackId);
+}
+
 /** A tap on a voice note: make it local, then play or stop it; a purged note turns expired. */
 export async function onVoiceBubbleTap(d: VoiceTapDeps): Promise<void> {
   const { content } = d;
@@ -113,7 +146,8 @@ export interface VoiceBubbleProps {
 export function VoiceBubble({ content, isMine, isGroup }: VoiceBubbleProps) {
   const store = useStore();
   const controller = useAtomValue(voicePlaybackProvider);
-  const id = content.fileId;
+  const access = useRestrictedMediaAccess();
+  const id = access?.playbackId ?? content.fileId;
   // Only this note's pair, so another note's progress does not rebuild it.
   const playing = useSyncExternalStore(controller.subscribe, () => controller.state.isPlayingOf(id));
   const remainingMs = useSyncExternalStore(controller.subscribe, () => (controller.state.isPlayingOf(id) ? controller.state.remaining : 0));
@@ -130,7 +164,7 @@ export function VoiceBubble({ content, isMine, isGroup }: VoiceBubbleProps) {
   const isShown = useCallback(() => shown.current, []);
 
   const onTap = () =>
-    void onVoiceBubbleTap({
+    void (access !== null ? onRestrictedVoiceTap({ content, access, playback: controller, isShown, notice: mediaNotice }) : onVoiceBubbleTap({
       content,
       ensureLocal: (fileId) => store.get(mediaCacheProvider).ensureLocal(fileId),
       playback: controller,
@@ -140,7 +174,7 @@ export function VoiceBubble({ content, isMine, isGroup }: VoiceBubbleProps) {
         appMessenger().clearSnackBars();
         appMessenger().showSnackBar(text, 4000);
       },
-    });
+    }));
 
   return (
     <VoiceBubbleView
@@ -149,7 +183,7 @@ export function VoiceBubble({ content, isMine, isGroup }: VoiceBubbleProps) {
       isGroup={isGroup}
       playing={playing}
       remainingMs={remainingMs}
-      expired={id !== '' && purged.has(id)}
+      expired={access === null && content.fileId !== '' && purged.has(content.fileId)}
       screenWidth={screenWidth}
       onTap={onTap}
     />
