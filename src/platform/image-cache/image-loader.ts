@@ -75,6 +75,16 @@ export class ImageLoader {
     return this.memory.lease(memoryKey(key, request));
   }
 
+  /** Whether the disk cache holds a picture of `key`; nothing is fetched. */
+  holds(key: string): Promise<boolean> {
+    return this.disk.holds(key);
+  }
+
+  /** The kept bytes of `key`, fetched from `url` first when the disk has none. */
+  stored(key: string, url: string): Promise<StoredImage> {
+    return this.disk.get(key, url);
+  }
+
   /** A use of the decoded picture; the caller releases it when it stops drawing. */
   async load(key: string, url: string, request: DecodeRequest): Promise<ImageLease> {
     const mKey = memoryKey(key, request);

@@ -32,7 +32,7 @@ export function sizeImageMemoryCache(cache: ImageMemoryCache = imageMemoryCache)
 }
 
 /** What views ask of the process's loader. */
-export type PictureSource = Pick<ImageLoader, 'cached' | 'peek' | 'load'>;
+export type PictureSource = Pick<ImageLoader, 'cached' | 'peek' | 'load' | 'holds' | 'stored'>;
 
 /**
  * A loader whose code (the disk cache, its index, the decoders) is fetched
@@ -44,17 +44,20 @@ export type PictureSource = Pick<ImageLoader, 'cached' | 'peek' | 'load'>;
 export function lazyImageLoader(open: () => Promise<PictureSource>): PictureSource {
   let real: PictureSource | null = null;
   let opening: Promise<PictureSource> | null = null;
+  const opened = async (): Promise<PictureSource> => {
+    opening ??= open().catch((err: unknown) => {
+      opening = null;
+      throw err;
+    });
+    real ??= await opening;
+    return real;
+  };
   return {
     cached: (key, request) => real?.cached(key, request) ?? null,
     peek: (key, request) => real?.peek(key, request) ?? null,
-    async load(key, url, request) {
-      opening ??= open().catch((err: unknown) => {
-        opening = null;
-        throw err;
-      });
-      real ??= await opening;
-      return real.load(key, url, request);
-    },
+    load: async (key, url, request) => (await opened()).load(key, url, request),
+    holds: async (key) => (await opened()).holds(key),
+    stored: async (key, url) => (await opened()).stored(key, url),
   };
 }
 

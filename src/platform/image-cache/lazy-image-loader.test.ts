@@ -10,6 +10,8 @@ function realLoader(): PictureSource {
     cached: vi.fn(() => lease.image),
     peek: vi.fn(() => lease),
     load: vi.fn(() => Promise.resolve(lease)),
+    holds: vi.fn(() => Promise.resolve(true)),
+    stored: vi.fn(() => Promise.reject(new Error('not asked here'))),
   };
 }
 

@@ -9,7 +9,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { fileDownloadUrlProvider, fileThumbUrlProvider, isPurgedError } from '../../../core/media/file-addresses.ts';
 import type { MediaContent } from '../../../core/chat/models/media-content.ts';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
-import { platformImageLoader, type ImageFit, type ImageLoader } from '../../../platform/image-cache/index.ts';
+import { platformImageLoader, type ImageFit, type PictureSource } from '../../../platform/image-cache/index.ts';
 import { platformFileSystem } from '../../../platform/fs/index.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { NetworkImage } from '../../../shared/widgets/network-image.tsx';
@@ -159,7 +159,7 @@ export function NetworkPicture({ outcome, cacheKey, fit, reload }: NetworkPictur
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
       {picture}
       {pictureFailedAt !== generation && url !== '' && (
-        <AnimatedPicture key={`${cacheKey}-${generation}`} bytes={async () => (await platformImageLoader().disk.get(cacheKey, url)).data} fit={fit} running={animation} />
+        <AnimatedPicture key={`${cacheKey}-${generation}`} bytes={async () => (await platformImageLoader().stored(cacheKey, url)).data} fit={fit} running={animation} />
       )}
     </Box>
   );
@@ -177,9 +177,9 @@ function useKeptPicture(key: string): boolean {
   const [kept, setKept] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    // Loaders made for tests may have no disk cache.
-    const disk = platformImageLoader().disk as ImageLoader['disk'] | undefined;
-    disk?.holds(key).then(
+    // Loaders made for tests may not answer it.
+    const loader: Partial<PictureSource> = platformImageLoader();
+    loader.holds?.(key).then(
       (held) => {
         if (live && held) setKept(key);
       },

@@ -14,6 +14,8 @@ beforeEach(() => {
   installImageLoader({
     cached: () => null,
     peek: () => null,
+    holds: () => Promise.resolve(false),
+    stored: () => Promise.reject(new Error('no disk here')),
     load: (key: string, url: string, request: DecodeRequest) =>
       new Promise<ImageLease>((resolve, reject) => {
         const lease: ImageLease = { image: { width: 4, height: 4, close() {} }, fork: () => lease, release() {} };
