@@ -90,7 +90,7 @@ describe('choosing the video to upload', () => {
       return compressedPath;
     });
     const queue = [...probes];
-    installVideoTools({ probe: () => Promise.resolve(queue.shift() ?? probe({})), compress });
+    installVideoTools({ probe: () => Promise.resolve(queue.shift() ?? probe({})), compress, thumbnail: () => Promise.resolve(null) });
     const { store, uploads } = await storeWith((kind) => answer(kind === 'VIDEO' ? 'v1' : 't1'));
     await store.sendVideoOptimistic({ ...to, thumbPath: null, path: videoPath, mime: 'video/mp4', name: 'v.mp4', size: source, width: 111, height: 222, durationMs: 5000 });
     await ended(store);

@@ -36,6 +36,8 @@ export interface SendImageArgs extends Target {
   readonly height: number;
   /** A full-size copy uploaded as well, so receivers can open the original. */
   readonly originLocalPath?: string | null;
+  /** The full-size copy's own type, which can differ from the light copy's. */
+  readonly originMime?: string | null;
 }
 
 export interface SendVoiceArgs extends Target {
@@ -103,6 +105,7 @@ declare module './store-class.ts' {
     _uploadAndDispatchVoice(run: RunBase, voice: Omit<SendVoiceArgs, keyof Target>): Promise<void>;
     _uploadAndDispatchFile(run: RunBase, file: Omit<SendFileArgs, keyof Target>): Promise<void>;
     _uploadAndDispatchVideo(run: RunBase, video: Omit<SendVideoArgs, keyof Target>): Promise<void>;
+    _uploadAndDispatchVideoOnce(run: RunBase, video: Omit<SendVideoArgs, keyof Target>, madeCopy: (path: string) => void): Promise<void>;
     /** The frame of every run: watchdog, cancel handle, keep-alive count, dispatch, outcome. */
     _uploadAndDispatch(
       run: RunBase,
@@ -211,6 +214,7 @@ facet({
       const main = await this._fileUploader.upload(FileKind.image, image.path, {
         conversationId: run.conversationId,
         customName: image.name,
+        mime: image.mime,
         onProgress,
         cancelToken: signal,
       });
@@ -221,6 +225,7 @@ facet({
           const up = await this._fileUploader.upload(FileKind.image, image.originLocalPath, {
             conversationId: run.conversationId,
             customName: image.name,
+            ...(image.originMime ? { mime: image.originMime } : {}),
             skipThumb: true,
             onProgress,
             cancelToken: signal,
@@ -263,6 +268,7 @@ facet({
       const up = await this._fileUploader.upload(FileKind.file, file.path, {
         conversationId: run.conversationId,
         customName: file.name,
+        mime: file.mime,
         onProgress,
         cancelToken: signal,
       });
@@ -271,8 +277,19 @@ facet({
   },
 
   async _uploadAndDispatchVideo(run, video): Promise<void> {
+    let compressed: string | null = null;
+    try {
+      await this._uploadAndDispatchVideoOnce(run, video, (path) => (compressed = path));
+    } finally {
+      // A compressed copy is made afresh by every run; nothing points to it afterwards.
+      if (compressed !== null && compressed !== video.path) await outbox.remove(compressed).catch(ignore);
+    }
+  },
+
+  async _uploadAndDispatchVideoOnce(run, video, madeCopy): Promise<void> {
     await this._uploadAndDispatch(run, MessageType.video, async (onProgress, signal) => {
       const chosen = await this._chooseVideo(video);
+      madeCopy(chosen.path);
       const thumb = video.thumbPath
         ? this._fileUploader
             .upload(FileKind.image, video.thumbPath, { conversationId: run.conversationId, customName: VIDEO_THUMB_NAME, onProgress, cancelToken: signal })
@@ -285,6 +302,7 @@ facet({
         conversationId: run.conversationId,
         customName: video.name,
         ...(chosen.durationMs !== null ? { durationMs: chosen.durationMs } : {}),
+        mime: video.mime,
         onProgress,
         cancelToken: signal,
       });
@@ -312,7 +330,10 @@ facet({
       const compressed = await tools.compress(video.path);
       if (!compressed) return asPicked;
       const size = await sizeOf(compressed);
-      if (!(size > 0 && size < sourceSize)) return asPicked;
+      if (!(size > 0 && size < sourceSize)) {
+        await outbox.remove(compressed).catch(ignore);
+        return asPicked;
+      }
       const taken = { ...asPicked, path: compressed };
       try {
         const p = await tools.probe(compressed);
