@@ -6,6 +6,6 @@ export function compressedFrameSize(width: number, height: number): { width: num
   const longer = Math.max(width, height);
   const shorter = Math.min(width, height);
   const scale = Math.min(1, 1280 / longer, 720 / shorter);
-  const even = (n: number) => Math.max(2, Math.round((n * scale) / 2) * 2);
+  const even = (n: number) => Math.max(2, Math.floor((n * scale) / 2) * 2);
   return { width: even(width), height: even(height) };
 }

@@ -100,6 +100,8 @@ describe('choosing the video to upload', () => {
     expect(uploadedPath).toBe(expected.uploaded === 'compressed' ? compressedPath : videoPath);
     const { uploaded: _u, ...described } = expected;
     expect(contentOf(store)).toMatchObject({ fileId: 'v1', name: 'v.mp4', thumbFileId: null, ...described });
+    // A compressed copy, taken or not, is made for this run alone: nothing is left of it afterwards.
+    if (compressedPath !== null) await vi.waitFor(async () => expect(await platformFileSystem().exists(compressedPath!)).toBe(false));
   });
 
   it('without video tools the video goes as picked; a failed preview upload leaves the preview out', async () => {
