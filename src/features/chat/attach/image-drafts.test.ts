@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ConversationType } from '../../../core/chat/models/enums.ts';
+import type { SendImageArgs } from '../../../core/chat/store/media-send.ts';
 import { DRAFT_SEND_FAILED_TEXT, ImageDraftController, type ImageDraftDeps, type PastedClipboard } from './image-drafts.ts';
 
 const CONV = 'single_1_2';
@@ -17,7 +18,7 @@ function setUp(restored: readonly string[] = []) {
   let user: number | null = 7;
   let text = '你好';
   const stored = new Map<string, { text: string; mentions: ReadonlyMap<number, string>; imagePaths: readonly string[] }>();
-  let controller!: ImageDraftController;
+  const self: { controller?: ImageDraftController } = {};
   const deps: ImageDraftDeps = {
     target,
     currentUserId: () => user,
@@ -27,7 +28,7 @@ function setUp(restored: readonly string[] = []) {
       mentions: () => new Map(),
       insertText: (t) => void log.push(`insert ${t}`),
       focus: () => undefined,
-      saveDraft: () => void stored.set(CONV, { text, mentions: new Map(), imagePaths: controller.state.paths }),
+      saveDraft: () => void stored.set(CONV, { text, mentions: new Map(), imagePaths: self.controller!.state.paths }),
       sendText: () => {
         log.push(`text ${text}`);
         text = '';
@@ -63,18 +64,21 @@ function setUp(restored: readonly string[] = []) {
       return Promise.resolve();
     },
     sizeOf: () => Promise.resolve({ width: 3, height: 2 }),
-    sendImage: vi.fn((args) => {
-      log.push(`image ${args.path} ${args.mime}`);
-      return Promise.resolve();
-    }),
+    sendImage: () => Promise.resolve(),
     errorText: (e) => (e instanceof Error ? e.message : String(e)),
     notice: (t) => void log.push(`notice ${t}`),
     nowMicros: () => 1000,
   };
-  controller = new ImageDraftController(deps, restored);
+  const sendImage = vi.fn((args: SendImageArgs) => {
+    log.push(`image ${args.path} ${args.mime}`);
+    return Promise.resolve();
+  });
+  deps.sendImage = sendImage;
+  const controller = (self.controller = new ImageDraftController(deps, restored));
   return {
     controller,
     deps,
+    sendImage,
     files,
     staged,
     log,
@@ -141,7 +145,7 @@ describe('the draft send', () => {
     const s = setUp(['/d/7/a.png', '/d/7/b.png']);
     await s.controller.send();
     expect(s.log).toEqual(['text 你好', 'image /outbox/1 image/png', 'image /outbox/2 image/png']);
-    expect(s.deps.sendImage).toHaveBeenCalledWith(expect.objectContaining({ ...target, name: 'paste-1000.png', width: 3, height: 2, size: 1 }));
+    expect(s.sendImage).toHaveBeenCalledWith(expect.objectContaining({ ...target, name: 'paste-1000.png', width: 3, height: 2, size: 1 }));
     expect(s.controller.state).toMatchObject({ paths: [], sending: false });
     expect(s.stored.get(CONV)!.imagePaths).toEqual([]);
     expect(s.files.size).toBe(0);

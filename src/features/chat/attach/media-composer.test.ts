@@ -145,12 +145,14 @@ describe('a picked file', () => {
   it('goes from an outbox copy under the picked name; its type comes from the name; a video name makes a video message', async () => {
     const r = room({ picked1: file('a:b?.PDF', 10, 'application/x-whatever') });
     await MediaComposer.pickFile(r.ctx, target);
-    expect(r.sends).toEqual([{ kind: 'file', args: { ...target, path: expect.stringMatching(/^\/support\/outbox\/[0-9]{32}$/), mime: 'application/pdf', name: 'a:b?.PDF', size: 10 } }]);
+    expect(r.sends).toEqual([{ kind: 'file', args: { ...target, path: r.sends[0]?.args.path, mime: 'application/pdf', name: 'a:b?.PDF', size: 10 } }]);
+    expect(r.copies.get(r.sends[0]!.args.path as string)!.size).toBe(10);
 
     const v = room({ picked1: file('CLIP.MP4', 10, '') });
     await MediaComposer.pickFile(v.ctx, target);
     // No tools: the video goes without a preview, size or length.
-    expect(v.sends).toEqual([{ kind: 'video', args: expect.objectContaining({ mime: 'video/mp4', thumbPath: null, durationMs: null, width: null, height: null }) }]);
+    expect(v.sends.map((x) => x.kind)).toEqual(['video']);
+    expect(v.sends[0]!.args).toMatchObject({ mime: 'video/mp4', thumbPath: null, durationMs: null, width: null, height: null });
   });
 
   it('whose send fails leaves no copy behind and says why', async () => {
