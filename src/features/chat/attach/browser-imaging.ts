@@ -24,7 +24,6 @@ export const browserImaging: Imaging = {
       // A JPEG has no transparency: what was see-through becomes white, not black.
       ctx.fillStyle = '#FFFFFF';
       ctx.fillRect(0, 0, width, height);
-      ctx.imageSmoothingQuality = 'high';
       ctx.drawImage(bitmap, 0, 0, width, height);
       return await canvas.convertToBlob({ type: 'image/jpeg', quality });
     } finally {
