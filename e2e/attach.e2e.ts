@@ -240,6 +240,14 @@ test.describe('the attachment sheet', () => {
         if (r.url().includes('/api/file/upload')) uploads.push(r.url());
       });
 
+      // A one-to-one room offers everything; the camera and the voice note close the sheet and, until they come, send nothing.
+      const sheet = await openSheet(a.page);
+      await expect(sheet.getByRole('button')).toHaveText(['相册', '拍摄', '文件', '语音', '语音通话', '红包']);
+      await sheet.getByRole('button', { name: '拍摄' }).click();
+      await expect(sheet).toBeHidden();
+      await (await openSheet(a.page)).getByRole('button', { name: '语音', exact: true }).click();
+      await expect(a.page.getByRole('dialog', { name: '附件' })).toBeHidden();
+
       await sendFile(a.page, 'too:big?.bin', Buffer.alloc(1048577, 1));
       await expect(a.page.getByText('"too:big?.bin" 超过 1 MB 上限,无法发送')).toBeVisible();
       await expect(rows(a.page)).toHaveCount(0);

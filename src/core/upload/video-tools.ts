@@ -16,7 +16,8 @@ export interface VideoProbe {
  */
 export interface VideoTools {
   probe(path: string): Promise<VideoProbe>;
-  compress(path: string): Promise<string | null>;
+  /** `onProgress` is called as the work goes on. */
+  compress(path: string, onProgress?: () => void): Promise<string | null>;
   /** The first frame as a JPEG at most `maxWidth` wide at `quality` (0..1); null when there is none. */
   thumbnail(path: string, maxWidth: number, quality: number): Promise<Blob | null>;
 }

@@ -49,7 +49,7 @@ export function mediabunnyVideoTools(fs: () => FileSystem, outbox: Pick<Outbox, 
       }
     },
 
-    async compress(path: string): Promise<string | null> {
+    async compress(path: string, onProgress?: () => void): Promise<string | null> {
       if (compressing) throw new CompressionBusyError();
       compressing = true;
       try {
@@ -65,6 +65,7 @@ export function mediabunnyVideoTools(fs: () => FileSystem, outbox: Pick<Outbox, 
             video: (t: InputVideoTrack) => ({ ...sizeFor(t, size), fit: 'contain', frameRate: FRAME_RATE, bitrate: new mb.Quality(BIT_RATE) }),
           });
           if (!conversion.isValid) return null;
+          if (onProgress) conversion.onProgress = () => onProgress();
           await conversion.execute();
           const buffer = target.buffer;
           if (buffer === null || buffer.byteLength === 0) return null;

@@ -117,7 +117,8 @@ declare module './store-class.ts' {
     _markRetryFileMissing(conversationId: string, localId: string): void;
     /** Finds a message for a retry and checks its local file; null when the retry has nothing to do. */
     _retryable(conversationId: string, localId: string, needsClientId: boolean, localPath: (m: MessageItem) => string | null): Promise<{ message: MessageItem; content: MediaContent } | null>;
-    _chooseVideo(video: Omit<SendVideoArgs, keyof Target>): Promise<ChosenVideo>;
+    /** `onProgress` hears the compressor work, so a long compression is not taken for a stalled upload. */
+    _chooseVideo(video: Omit<SendVideoArgs, keyof Target>, onProgress?: () => void): Promise<ChosenVideo>;
     /**
      * A media message read back pending whose upload runs nowhere in this
      * process (the page was reloaded midway) is failed, so it offers a retry.
@@ -288,7 +289,7 @@ facet({
 
   async _uploadAndDispatchVideoOnce(run, video, madeCopy): Promise<void> {
     await this._uploadAndDispatch(run, MessageType.video, async (onProgress, signal) => {
-      const chosen = await this._chooseVideo(video);
+      const chosen = await this._chooseVideo(video, onProgress);
       madeCopy(chosen.path);
       const thumb = video.thumbPath
         ? this._fileUploader
@@ -320,14 +321,14 @@ facet({
     });
   },
 
-  async _chooseVideo(video): Promise<ChosenVideo> {
+  async _chooseVideo(video, onProgress): Promise<ChosenVideo> {
     const asPicked: ChosenVideo = { path: video.path, width: video.width ?? null, height: video.height ?? null, durationMs: video.durationMs ?? null };
     try {
       const tools = videoTools();
       const probe = await tools.probe(video.path);
       const sourceSize = await sizeOf(video.path);
       if (!VideoUploadPolicy.needsCompression(probe.durationMs, probe.width, probe.height, sourceSize)) return asPicked;
-      const compressed = await tools.compress(video.path);
+      const compressed = await tools.compress(video.path, onProgress);
       if (!compressed) return asPicked;
       const size = await sizeOf(compressed);
       if (!(size > 0 && size < sourceSize)) {
