@@ -60,20 +60,22 @@ function png(width: number, height: number, kind: 'noise' | 'bands', seed = 1): 
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 /** A short WebM clip recorded in the page from a canvas, as a camera app would hand one over. */
-async function recordClip(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
+async function recordClip(page: Page, width = 320, height = 240, bitsPerSecond = 1_000_000): Promise<Buffer> {
+  const base64 = await page.evaluate(async ({ width, height, bitsPerSecond }) => {
     const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
+    canvas.width = width;
+    canvas.height = height;
     const ctx = canvas.getContext('2d')!;
     const stream = canvas.captureStream(30);
-    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: bitsPerSecond });
     const parts: Blob[] = [];
     recorder.ondataavailable = (e) => parts.push(e.data);
     let frame = 0;
     const timer = setInterval(() => {
       ctx.fillStyle = `hsl(${(frame++ * 12) % 360} 80% 50%)`;
-      ctx.fillRect(0, 0, 320, 240);
+      ctx.fillRect(0, 0, width, height);
+      ctx.fillStyle = '#fff';
+      ctx.fillRect((frame * 9) % width, height / 3, width / 8, height / 3);
     }, 33);
     const stopped = new Promise((r) => (recorder.onstop = r));
     recorder.start(100);
@@ -85,7 +87,7 @@ async function recordClip(page: Page): Promise<Buffer> {
     let s = '';
     for (const b of bytes) s += String.fromCharCode(b);
     return btoa(s);
-  });
+  }, { width, height, bitsPerSecond });
   return Buffer.from(base64, 'base64');
 }
 

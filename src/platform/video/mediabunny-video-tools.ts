@@ -1,3 +1,4 @@
+import type * as Mediabunny from 'mediabunny';
 import type { InputVideoTrack } from 'mediabunny';
 import type { Outbox } from '../../core/upload/outbox.ts';
 import type { VideoProbe, VideoTools } from '../../core/upload/video-tools.ts';
@@ -56,19 +57,24 @@ export function mediabunnyVideoTools(fs: () => FileSystem, outbox: Pick<Outbox, 
         const { mb, input, track } = await primaryVideo(path);
         try {
           if (track === null) return null;
+          // The copy stays in the source's container, so the type the message declares still holds.
+          const format = await input.getFormat();
+          const webm = format === mb.WEBM || format === mb.MATROSKA;
           const target = new mb.BufferTarget();
-          const output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+          const output = new mb.Output({ format: webm ? new mb.WebMOutputFormat() : new mb.Mp4OutputFormat({ fastStart: 'in-memory' }), target });
           const size = compressedFrameSize(track.displayWidth, track.displayHeight);
           const conversion = await mb.Conversion.init({
             input,
             output,
             video: (t: InputVideoTrack) => ({ ...sizeFor(t, size), fit: 'contain', frameRate: FRAME_RATE, bitrate: new mb.Quality(BIT_RATE) }),
           });
+          // A source whose length cannot be read would convert to an empty file.
+          if (!(await input.computeDuration() > 0)) return null;
           if (!conversion.isValid) return null;
           if (onProgress) conversion.onProgress = () => onProgress();
           await conversion.execute();
           const buffer = target.buffer;
-          if (buffer === null || buffer.byteLength === 0) return null;
+          if (buffer === null || !(await playable(mb, buffer))) return null;
           return await outbox.put(new Uint8Array(buffer));
         } finally {
           input.dispose();
@@ -94,6 +100,19 @@ export function mediabunnyVideoTools(fs: () => FileSystem, outbox: Pick<Outbox, 
       }
     },
   };
+}
+
+/** Whether a made copy holds a video with a length: an empty one must never replace the source. */
+async function playable(mb: typeof Mediabunny, buffer: ArrayBuffer): Promise<boolean> {
+  if (buffer.byteLength === 0) return false;
+  const copy = new mb.Input({ source: new mb.BufferSource(buffer), formats: mb.ALL_FORMATS });
+  try {
+    return (await copy.getPrimaryVideoTrack()) !== null && (await copy.computeDuration()) > 0;
+  } catch {
+    return false;
+  } finally {
+    copy.dispose();
+  }
 }
 
 /** The display size asked of the encoder; the track's own turn is applied by the conversion. */
