@@ -200,25 +200,29 @@ test.describe('the attachment sheet', () => {
       await expect(pending(a.page)).toHaveCount(0, { timeout: 60_000 });
       await expect(list(a.page).getByLabel('发送失败')).toHaveCount(0);
 
-      // The receiver has them in the same order, each picture and the clip with a preview (drawn into a canvas).
+      // The receiver has all four, each picture and the clip with a preview (drawn into a canvas). Uploads run side
+      // by side, so they reach the server in the order they finish, not necessarily the picked one.
       await expect(rows(b.page)).toHaveCount(4, { timeout: 30_000 });
-      for (let i = 0; i < 3; i++) await expect(rows(b.page).nth(i).getByRole('button', { name: '图片' }).locator('canvas')).toBeVisible({ timeout: 20_000 });
+      const pictures = list(b.page).getByRole('button', { name: '图片' });
+      await expect(pictures).toHaveCount(3);
+      for (let i = 0; i < 3; i++) await expect(pictures.nth(i).locator('canvas')).toBeVisible({ timeout: 20_000 });
+      await expect(list(b.page).getByRole('button', { name: /^播放视频/ }).locator('canvas')).toBeVisible({ timeout: 20_000 });
 
       const stored = await historyOf(request, b.user, a.user);
-      expect(stored.map((m) => m.msgType)).toEqual(['IMAGE', 'IMAGE', 'IMAGE', 'VIDEO']);
-      const [first, second, third, video] = stored.map((m) => JSON.parse(m.content) as Record<string, unknown>);
+      const byName = new Map<string, Record<string, unknown>>(stored.map((m) => [(JSON.parse(m.content) as { name: string }).name, { type: m.msgType, ...(JSON.parse(m.content) as Record<string, unknown>) }]));
+      expect([...byName.keys()].sort()).toEqual(['big.png', 'clip.webm', 'small.png', 'wide.png']);
       // The large picture went as a light JPEG within 1920 with its original beside it, byte for byte and still a PNG.
-      expect(first).toMatchObject({ mime: 'image/jpeg', width: 1300, height: 1300 });
-      const origin = await download(request, b.user, first!.originFileId as string);
+      const first = byName.get('big.png')!;
+      expect(first).toMatchObject({ type: 'IMAGE', mime: 'image/jpeg', width: 1300, height: 1300 });
+      const origin = await download(request, b.user, first.originFileId as string);
       expect(origin.type).toBe('image/png');
       expect(sha256(origin.bytes)).toBe(sha256(big));
       // A picture no JPEG makes smaller goes as itself, with its own type and no second copy.
-      expect(second).toMatchObject({ mime: 'image/png', width: 200, height: 120 });
-      expect(second!.originFileId ?? null).toBeNull();
-      expect(third).toMatchObject({ mime: 'image/jpeg', width: 1920, height: 640 });
-      expect(video).toMatchObject({ mime: 'video/webm', width: 320, height: 240 });
-      expect(video!.thumbFileId).toEqual(expect.any(String));
-      await expect(rows(b.page).nth(3).getByRole('button', { name: /^播放视频/ }).locator('canvas')).toBeVisible({ timeout: 20_000 });
+      const second = byName.get('small.png')!;
+      expect(second).toMatchObject({ type: 'IMAGE', mime: 'image/png', width: 200, height: 120 });
+      expect(second.originFileId ?? null).toBe(null);
+      expect(byName.get('wide.png')).toMatchObject({ type: 'IMAGE', mime: 'image/jpeg', width: 1920, height: 640 });
+      expect(byName.get('clip.webm')).toMatchObject({ type: 'VIDEO', mime: 'video/webm', width: 320, height: 240, thumbFileId: expect.any(String) });
     } finally {
       await closeUsers(users);
     }
