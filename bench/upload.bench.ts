@@ -1,7 +1,9 @@
 // Uploading a 50 MB file from the private file system: FileUploader over the
 // app's REST client with progress reports against a bare XMLHttpRequest
 // multipart upload of the same file, both in one headless Chromium against
-// the local server on loopback, timed inside the page.
+// the local server on loopback, timed inside the page. Then the album's
+// lighter copy of a 12-megapixel photo against the browser's own decode,
+// draw and encode of the same size alone.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -21,12 +23,16 @@ function ensureHarness(ctx: BenchContext): void {
   if (r.status !== 0) throw new Error('could not build the harness page');
 }
 
-/** The page's two ways of uploading one OPFS file; each answers the time it took and the stored file's id. */
-async function preparePage(page: Page, base: string, token: string): Promise<void> {
+/**
+ * The page's two ways of uploading one OPFS file, each answering the time it
+ * took and the stored file's id, and the two ways of making the album's copy
+ * of one photo; answers the photo's size.
+ */
+async function preparePage(page: Page, base: string, token: string): Promise<number> {
   await page.addInitScript('globalThis.__name = (f) => f;');
   await page.goto(`${base}/__harness/`);
   await page.waitForFunction(() => window.__harness !== undefined);
-  await page.evaluate(
+  return page.evaluate(
     async ({ base, token, size }) => {
       const h = window.__harness;
       h.installBrowserPlatform();
@@ -69,7 +75,45 @@ async function preparePage(page: Page, base: string, token: string): Promise<voi
           return { ms: performance.now() - t0, fileId: (JSON.parse(answer) as { data: { fileId: string } }).data.fileId, reports: 0 };
         },
       };
+      // A 12-megapixel photo-like JPEG: smooth light with grain, as a camera makes.
+      const shot = new OffscreenCanvas(4000, 3000);
+      const g = shot.getContext('2d')!;
+      const light = g.createLinearGradient(0, 0, 4000, 3000);
+      light.addColorStop(0, '#3a6ea5');
+      light.addColorStop(0.5, '#e8c07d');
+      light.addColorStop(1, '#2f4f2f');
+      g.fillStyle = light;
+      g.fillRect(0, 0, 4000, 3000);
+      const grain = g.getImageData(0, 0, 4000, 3000);
+      let x = 7;
+      for (let i = 0; i < grain.data.length; i += 4) {
+        x = (x * 1103515245 + 12345) >>> 0;
+        const d = (x >>> 27) - 16;
+        grain.data[i] = grain.data[i]! + d;
+        grain.data[i + 1] = grain.data[i + 1]! + d;
+        grain.data[i + 2] = grain.data[i + 2]! + d;
+      }
+      g.putImageData(grain, 0, 0);
+      const photo = await shot.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+      const album = {
+        async rendition() {
+          const t0 = performance.now();
+          const out = await h.album.imaging.jpegRendition(photo, h.album.box, h.album.quality);
+          return { ms: performance.now() - t0, bytes: out?.size ?? 0 };
+        },
+        async bare() {
+          const t0 = performance.now();
+          const bitmap = await createImageBitmap(photo);
+          const canvas = new OffscreenCanvas(1920, 1440);
+          canvas.getContext('2d')!.drawImage(bitmap, 0, 0, 1920, 1440);
+          bitmap.close();
+          const out = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+          return { ms: performance.now() - t0, bytes: out.size };
+        },
+      };
       (window as unknown as { __bench: typeof bench }).__bench = bench;
+      (window as unknown as { __album: typeof album }).__album = album;
+      return photo.size;
     },
     { base, token, size: SIZE },
   );
@@ -88,7 +132,7 @@ const upload: Benchmark = {
     try {
       const base = `http://localhost:${server.httpPort}`;
       const page = await (await browser.newContext()).newPage();
-      await preparePage(page, base, server.state.issueToken(ALICE).token);
+      const photoBytes = await preparePage(page, base, server.state.issueToken(ALICE).token);
       const taken: [number[], number[]] = [[], []];
       let reports = 0;
       const side = (name: 'uploader' | 'bare', into: number[]) => ({
@@ -111,6 +155,28 @@ const upload: Benchmark = {
         baseline: timing(taken[1].slice(ctx.warmups)),
         baselineLabel: '(XMLHttpRequest + FormData of the OPFS file)',
         target: 1.1,
+      });
+
+      const album: [number[], number[]] = [[], []];
+      const sizes = [0, 0];
+      const albumSide = (name: 'rendition' | 'bare', into: number[], at: number) => ({
+        prepare: () => undefined,
+        run: async () => {
+          const r = await page.evaluate((name) => (window as unknown as { __album: Record<string, () => Promise<{ ms: number; bytes: number }>> }).__album[name]!(), name);
+          into.push(r.ms);
+          sizes[at] = r.bytes;
+        },
+      });
+      await compareSides(ctx, albumSide('rendition', album[0], 0), albumSide('bare', album[1], 1));
+      if (sizes[0] === 0) throw new Error('the album made no copy');
+      ctx.log(`12-megapixel photo of ${(photoBytes / 1048576).toFixed(1)} MB: album copy ${(sizes[0]! / 1024).toFixed(0)} KB, bare ${(sizes[1]! / 1024).toFixed(0)} KB`);
+      ctx.report({
+        kind: 'ratio',
+        name: 'album copy of a 12-megapixel photo (1920 box, quality 80) vs createImageBitmap + convertToBlob of the same size',
+        subject: timing(album[0].slice(ctx.warmups)),
+        baseline: timing(album[1].slice(ctx.warmups)),
+        baselineLabel: '(createImageBitmap, drawImage into 1920×1440, convertToBlob)',
+        target: 1.2,
       });
     } finally {
       await browser.close();

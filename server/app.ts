@@ -181,7 +181,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerSendHooks(router, state);
     registerListSeedHooks(router, state);
     registerFriendHooks(router, state);
-    registerFileHooks(router, files);
+    registerFileHooks(router, files, state);
     registerSyncHooks(router, state);
   }
 

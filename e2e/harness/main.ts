@@ -24,6 +24,8 @@ import { mountMessageTexts } from './views.tsx';
 import { listOriginFiles, mountGallery, mountMediaBubbles, mountPictureBubbles, mountRestrictedBubbles, mountVideoViewer, sha256OfOriginFile } from './media-views.tsx';
 import { MediaCache } from '../../src/core/media/media-cache.ts';
 import { FileUploader } from '../../src/core/upload/file-uploader.ts';
+import { browserImaging } from '../../src/features/chat/attach/browser-imaging.ts';
+import { ALBUM_BOX, ALBUM_QUALITY } from '../../src/features/chat/attach/media-composer.ts';
 import { createBrowserAudioPlayer } from '../../src/platform/audio/browser.ts';
 import { installAudioPlayer } from '../../src/platform/audio/index.ts';
 import { createBrowserMediaSaveHost } from '../../src/platform/media-save/browser.ts';
@@ -59,6 +61,8 @@ const harness = {
   sha256OfOriginFile,
   MediaCache,
   FileUploader,
+  /** The album's lighter copy of a picture and its size and quality. */
+  album: { imaging: browserImaging, box: ALBUM_BOX, quality: ALBUM_QUALITY },
   GroupRepository,
   FriendRepository,
   rosterName,

@@ -47,7 +47,10 @@ export class FileStore {
   private readonly secret = randomBytes(32);
   private readonly usedToday = new Map<number, { day: number; bytes: number }>();
   private dailyQuota: number;
-  private stall: { promise: Promise<void>; release: () => void } | null = null;
+  /** Allowances set for single users; the others have `dailyQuota`. */
+  private readonly userQuotas = new Map<number, number>();
+  /** Stalls by user id, or for everybody. */
+  private readonly stalls = new Map<number | 'all', { promise: Promise<void>; release: () => void }>();
 
   /** `defaultDailyQuotaBytes`: what one user may upload per day unless a test sets another figure. */
   constructor(private readonly defaultDailyQuotaBytes = Number.MAX_SAFE_INTEGER) {
@@ -59,12 +62,19 @@ export class FileStore {
     const day = Math.floor(now / DAY_MS);
     const used = this.usedToday.get(userId);
     const sofar = used && used.day === day ? used.bytes : 0;
-    if (sofar + bytes > this.dailyQuota) return false;
+    if (sofar + bytes > this.dailyQuotaOf(userId)) return false;
     this.usedToday.set(userId, { day, bytes: sofar + bytes });
     return true;
   }
 
-  setDailyQuota(bytes: number | null): void {
+  /** Everybody's allowance, or with `userId` that one user's; counted afresh either way. */
+  setDailyQuota(bytes: number | null, userId?: number): void {
+    if (userId !== undefined) {
+      if (bytes === null) this.userQuotas.delete(userId);
+      else this.userQuotas.set(userId, bytes);
+      this.usedToday.delete(userId);
+      return;
+    }
     this.dailyQuota = bytes ?? this.defaultDailyQuotaBytes;
     this.usedToday.clear();
   }
@@ -73,29 +83,37 @@ export class FileStore {
     return this.dailyQuota;
   }
 
-  /** While stalled, uploads are received but not answered; lifting it answers them all. */
-  setStalled(stalled: boolean): void {
-    if (stalled && this.stall === null) {
+  dailyQuotaOf(userId: number): number {
+    return this.userQuotas.get(userId) ?? this.dailyQuota;
+  }
+
+  /** While stalled (for everybody, or for one user), uploads are received but not answered; lifting it answers them. */
+  setStalled(stalled: boolean, userId: number | 'all' = 'all'): void {
+    const stall = this.stalls.get(userId);
+    if (stalled && stall === undefined) {
       let release = () => {};
       const promise = new Promise<void>((r) => (release = r));
-      this.stall = { promise, release };
-    } else if (!stalled && this.stall !== null) {
-      this.stall.release();
-      this.stall = null;
+      this.stalls.set(userId, { promise, release });
+    } else if (!stalled && stall !== undefined) {
+      stall.release();
+      this.stalls.delete(userId);
     }
   }
 
   /** Uploads waiting for the stall to lift. */
   heldUploads = 0;
 
-  /** Resolves at once unless uploads are stalled. */
-  async untilUnstalled(): Promise<void> {
-    if (this.stall === null) return;
-    this.heldUploads++;
-    try {
-      await this.stall.promise;
-    } finally {
-      this.heldUploads--;
+  /** Resolves at once unless this user's uploads are stalled. */
+  async untilUnstalled(userId?: number): Promise<void> {
+    for (;;) {
+      const stall = this.stalls.get('all') ?? (userId !== undefined ? this.stalls.get(userId) : undefined);
+      if (stall === undefined) return;
+      this.heldUploads++;
+      try {
+        await stall.promise;
+      } finally {
+        this.heldUploads--;
+      }
     }
   }
 

@@ -144,4 +144,21 @@ describe('upload quota, thumbnails and the stall switch', () => {
     expect((await answer).code).toBe(200);
     expect(server.files.heldUploads).toBe(0);
   });
+
+  it('stalls or limits one user alone when told whose uploads', async () => {
+    server.files.setStalled(true, ALICE);
+    server.files.setDailyQuota(2, BOB);
+    try {
+      const held = upload(ALICE, new Uint8Array([1]), 'fileKind=FILE');
+      await vi.waitFor(() => expect(server.files.heldUploads).toBe(1));
+      expect((await upload(BOB, new Uint8Array([1]), 'fileKind=FILE')).code).toBe(200);
+      expect((await upload(BOB, new Uint8Array(2), 'fileKind=FILE')).code).toBe(4290);
+      server.files.setStalled(false, ALICE);
+      expect((await held).code).toBe(200);
+      expect((await upload(ALICE, new Uint8Array(5), 'fileKind=FILE')).code).toBe(200);
+    } finally {
+      server.files.setStalled(false, ALICE);
+      server.files.setDailyQuota(null, BOB);
+    }
+  });
 });

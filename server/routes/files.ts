@@ -65,9 +65,9 @@ export function registerFileRoutes(router: Router, state: ServerState, options: 
     const part = parseMultipartFiles(req.headers['content-type'], body).find((p) => p.name === 'file');
     if (!part || part.bytes.length === 0) throw new HttpError(400, '缺少文件', 4000);
     if (part.bytes.length > options.maxUploadBytes) throw tooLarge();
-    await files.untilUnstalled();
+    await files.untilUnstalled(me);
     if (!files.takeQuota(me, part.bytes.length, now())) {
-      throw new HttpError(429, `今日上传配额已用完（每日上传配额 ${Math.round(files.dailyQuotaBytes / MB)} MB）`, 4290);
+      throw new HttpError(429, `今日上传配额已用完（每日上传配额 ${Math.round(files.dailyQuotaOf(me) / MB)} MB）`, 4290);
     }
     const stored = files.put({
       ownerId: me,

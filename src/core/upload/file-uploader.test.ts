@@ -41,6 +41,10 @@ describe('FileUploader', () => {
     expect(options2).toEqual({ query: { fileKind: 'VOICE', conversationId: 'single_1_2', durationMs: 1500, skipThumb: 'true' }, signal: abort.signal });
     await uploader.upload(FileKind.file, '/a', { skipThumb: false });
     expect(api.upload.mock.calls[2]![2]).toEqual({ query: { fileKind: 'FILE' } });
+    // The part carries the type it is sent as, so the server records a PNG as a PNG.
+    expect((api.upload.mock.calls[2]![1].get('file') as File).type).toBe('');
+    await new FileUploader(api, () => Promise.resolve(new Blob([new Uint8Array(3)]))).upload(FileKind.image, '/b', { mime: 'image/png' });
+    expect((api.upload.mock.calls[3]![1].get('file') as File).type).toBe('image/png');
   });
 
   it('fails an answer without a file id or an address', async () => {

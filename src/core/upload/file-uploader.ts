@@ -16,6 +16,8 @@ export interface UploadArgs {
   /** Aborting it cancels the upload; its reason says why. */
   readonly cancelToken?: AbortSignal;
   readonly skipThumb?: boolean;
+  /** The type the server records for the bytes; without it they are plain bytes. */
+  readonly mime?: string;
 }
 
 /** What the uploader uses of the REST client. */
@@ -47,7 +49,10 @@ export class FileUploader {
   async upload(kind: FileKind, localPath: string, args: UploadArgs = {}): Promise<FileUploadResp> {
     const form = new FormData();
     const body = await this.readFile(localPath);
-    form.append('file', body instanceof Blob ? body : new Blob([body]), args.customName ?? baseName(localPath));
+    const type = args.mime ?? '';
+    // A slice of a disk-backed Blob still reads from disk; it only carries the type.
+    const part = body instanceof Blob ? (type === '' || body.type === type ? body : body.slice(0, body.size, type)) : new Blob([body], { type });
+    form.append('file', part, args.customName ?? baseName(localPath));
     const query: Record<string, unknown> = { fileKind: kind };
     if (args.conversationId !== undefined) query.conversationId = args.conversationId;
     if (args.durationMs !== undefined) query.durationMs = args.durationMs;

@@ -9,13 +9,17 @@ export interface VideoProbe {
 }
 
 /**
- * The platform's video probe and compressor. `compress` makes a 1280×720
- * copy at 30 frames per second with the audio kept and answers its path (or
- * null); it fails while another compression runs.
+ * The platform's video probe, compressor and frame grabber. `compress`
+ * makes a copy within 1280×720 at 30 frames per second with the audio kept,
+ * in the outbox, and answers its path (or null); it fails while another
+ * compression runs.
  */
 export interface VideoTools {
   probe(path: string): Promise<VideoProbe>;
-  compress(path: string): Promise<string | null>;
+  /** `onProgress` is called as the work goes on. */
+  compress(path: string, onProgress?: () => void): Promise<string | null>;
+  /** The first frame as a JPEG at most `maxWidth` wide at `quality` (0..1); null when there is none. */
+  thumbnail(path: string, maxWidth: number, quality: number): Promise<Blob | null>;
 }
 
 export class VideoToolsMissingError extends Error {

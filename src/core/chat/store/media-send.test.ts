@@ -6,6 +6,7 @@ import { platformFileSystem } from '../../../platform/fs/index.ts';
 import { outbox } from '../../upload/outbox.ts';
 import { FileUploadResp } from '../../upload/upload-models.ts';
 import { installVideoTools, type VideoProbe } from '../../upload/video-tools.ts';
+import { UPLOAD_WATCHDOG_MS } from './media-send.ts';
 import { ChatCache } from '../cache/chat-cache.ts';
 import { cacheTestDir } from '../cache/testing/cache-dir.ts';
 import { ConversationType, MessageStatus } from '../models/enums.ts';
@@ -90,7 +91,7 @@ describe('choosing the video to upload', () => {
       return compressedPath;
     });
     const queue = [...probes];
-    installVideoTools({ probe: () => Promise.resolve(queue.shift() ?? probe({})), compress });
+    installVideoTools({ probe: () => Promise.resolve(queue.shift() ?? probe({})), compress, thumbnail: () => Promise.resolve(null) });
     const { store, uploads } = await storeWith((kind) => answer(kind === 'VIDEO' ? 'v1' : 't1'));
     await store.sendVideoOptimistic({ ...to, thumbPath: null, path: videoPath, mime: 'video/mp4', name: 'v.mp4', size: source, width: 111, height: 222, durationMs: 5000 });
     await ended(store);
@@ -100,6 +101,34 @@ describe('choosing the video to upload', () => {
     expect(uploadedPath).toBe(expected.uploaded === 'compressed' ? compressedPath : videoPath);
     const { uploaded: _u, ...described } = expected;
     expect(contentOf(store)).toMatchObject({ fileId: 'v1', name: 'v.mp4', thumbFileId: null, ...described });
+    // A compressed copy, taken or not, is made for this run alone: nothing is left of it afterwards.
+    if (compressedPath !== null) await vi.waitFor(async () => expect(await platformFileSystem().exists(compressedPath!)).toBe(false));
+  });
+
+  it('a long compression that reports its work is not taken for a stalled upload', async () => {
+    let report: () => void = () => {};
+    let finish: (path: string | null) => void = () => {};
+    const compress = vi.fn((_path: string, onProgress?: () => void) => {
+      report = onProgress ?? (() => {});
+      return new Promise<string | null>((r) => (finish = r));
+    });
+    installVideoTools({ probe: () => Promise.resolve(probe({})), compress, thumbnail: () => Promise.resolve(null) });
+    const { store } = await storeWith(() => answer('v1'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await store.sendVideoOptimistic({ ...to, thumbPath: null, path: await outbox.put(new Uint8Array(source)), mime: 'video/mp4', name: 'v.mp4', size: source });
+      await vi.waitFor(() => expect(compress).toHaveBeenCalled());
+      for (let i = 0; i < 3; i++) {
+        vi.advanceTimersByTime(UPLOAD_WATCHDOG_MS - 1_000);
+        report();
+      }
+      expect(store.state.messages.get(CONV)![0]!.status).toBe(MessageStatus.pending);
+      finish(null);
+    } finally {
+      vi.useRealTimers();
+    }
+    await ended(store);
+    expect(store.state.messages.get(CONV)![0]!.status).toBe(MessageStatus.sent);
   });
 
   it('without video tools the video goes as picked; a failed preview upload leaves the preview out', async () => {

@@ -36,6 +36,8 @@ export interface SendImageArgs extends Target {
   readonly height: number;
   /** A full-size copy uploaded as well, so receivers can open the original. */
   readonly originLocalPath?: string | null;
+  /** The full-size copy's own type, which can differ from the light copy's. */
+  readonly originMime?: string | null;
 }
 
 export interface SendVoiceArgs extends Target {
@@ -105,6 +107,7 @@ declare module './store-class.ts' {
     _uploadAndDispatchVoice(run: RunBase, voice: Omit<SendVoiceArgs, keyof Target>): Promise<void>;
     _uploadAndDispatchFile(run: RunBase, file: Omit<SendFileArgs, keyof Target>): Promise<void>;
     _uploadAndDispatchVideo(run: RunBase, video: Omit<SendVideoArgs, keyof Target>): Promise<void>;
+    _uploadAndDispatchVideoOnce(run: RunBase, video: Omit<SendVideoArgs, keyof Target>, madeCopy: (path: string) => void): Promise<void>;
     /** The frame of every run: watchdog, cancel handle, keep-alive count, dispatch, outcome. */
     _uploadAndDispatch(
       run: RunBase,
@@ -116,7 +119,8 @@ declare module './store-class.ts' {
     _markRetryFileMissing(conversationId: string, localId: string): void;
     /** Finds a message for a retry and checks its local file; null when the retry has nothing to do. */
     _retryable(conversationId: string, localId: string, needsClientId: boolean, localPath: (m: MessageItem) => string | null): Promise<{ message: MessageItem; content: MediaContent } | null>;
-    _chooseVideo(video: Omit<SendVideoArgs, keyof Target>): Promise<ChosenVideo>;
+    /** `onProgress` hears the compressor work, so a long compression is not taken for a stalled upload. */
+    _chooseVideo(video: Omit<SendVideoArgs, keyof Target>, onProgress?: () => void): Promise<ChosenVideo>;
     /**
      * A media message read back pending whose upload runs nowhere in this
      * process (the page was reloaded midway) is failed, so it offers a retry.
@@ -213,6 +217,7 @@ facet({
       const main = await this._fileUploader.upload(FileKind.image, image.path, {
         conversationId: run.conversationId,
         customName: image.name,
+        mime: image.mime,
         onProgress,
         cancelToken: signal,
       });
@@ -223,6 +228,7 @@ facet({
           const up = await this._fileUploader.upload(FileKind.image, image.originLocalPath, {
             conversationId: run.conversationId,
             customName: image.name,
+            ...(image.originMime ? { mime: image.originMime } : {}),
             skipThumb: true,
             onProgress,
             cancelToken: signal,
@@ -265,6 +271,7 @@ facet({
       const up = await this._fileUploader.upload(FileKind.file, file.path, {
         conversationId: run.conversationId,
         customName: file.name,
+        mime: file.mime,
         onProgress,
         cancelToken: signal,
       });
@@ -273,8 +280,19 @@ facet({
   },
 
   async _uploadAndDispatchVideo(run, video): Promise<void> {
+    let compressed: string | null = null;
+    try {
+      await this._uploadAndDispatchVideoOnce(run, video, (path) => (compressed = path));
+    } finally {
+      // A compressed copy is made afresh by every run; nothing points to it afterwards.
+      if (compressed !== null && compressed !== video.path) await outbox.remove(compressed).catch(ignore);
+    }
+  },
+
+  async _uploadAndDispatchVideoOnce(run, video, madeCopy): Promise<void> {
     await this._uploadAndDispatch(run, MessageType.video, async (onProgress, signal) => {
-      const chosen = await this._chooseVideo(video);
+      const chosen = await this._chooseVideo(video, onProgress);
+      madeCopy(chosen.path);
       const thumb = video.thumbPath
         ? this._fileUploader
             .upload(FileKind.image, video.thumbPath, { conversationId: run.conversationId, customName: VIDEO_THUMB_NAME, onProgress, cancelToken: signal })
@@ -287,6 +305,7 @@ facet({
         conversationId: run.conversationId,
         customName: video.name,
         ...(chosen.durationMs !== null ? { durationMs: chosen.durationMs } : {}),
+        mime: video.mime,
         onProgress,
         cancelToken: signal,
       });
@@ -304,17 +323,20 @@ facet({
     });
   },
 
-  async _chooseVideo(video): Promise<ChosenVideo> {
+  async _chooseVideo(video, onProgress): Promise<ChosenVideo> {
     const asPicked: ChosenVideo = { path: video.path, width: video.width ?? null, height: video.height ?? null, durationMs: video.durationMs ?? null };
     try {
       const tools = videoTools();
       const probe = await tools.probe(video.path);
       const sourceSize = await sizeOf(video.path);
       if (!VideoUploadPolicy.needsCompression(probe.durationMs, probe.width, probe.height, sourceSize)) return asPicked;
-      const compressed = await tools.compress(video.path);
+      const compressed = await tools.compress(video.path, onProgress);
       if (!compressed) return asPicked;
       const size = await sizeOf(compressed);
-      if (!(size > 0 && size < sourceSize)) return asPicked;
+      if (!(size > 0 && size < sourceSize)) {
+        await outbox.remove(compressed).catch(ignore);
+        return asPicked;
+      }
       const taken = { ...asPicked, path: compressed };
       try {
         const p = await tools.probe(compressed);

@@ -50,6 +50,15 @@ export interface ComposerDrafts {
   flush(): Promise<void>;
 }
 
+/** Pasted pictures waiting in the draft; they go after the text when the user sends. */
+export interface ComposerImageDrafts {
+  readonly state: { readonly paths: readonly string[] };
+  /** A paste or a picture send runs. */
+  readonly busy: boolean;
+  /** Sends the text, then the pictures. */
+  send(): Promise<void>;
+}
+
 export interface ComposerDeps {
   readonly conversationId: string;
   /** The group id of a group conversation, the other user's id of a single one. */
@@ -66,6 +75,7 @@ export interface ComposerDeps {
   readonly confirmMention: (name: string) => Promise<boolean>;
   /** Runs a step right after the current change has been handled, outside its notification. */
   readonly schedule?: (step: () => void) => void;
+  readonly imageDrafts?: ComposerImageDrafts;
 }
 
 export interface InputFocus {
@@ -108,6 +118,11 @@ export class ComposerController extends StateNotifier<ComposerState> {
     this.shown = shown;
   }
 
+  /** The room still shows this conversation. */
+  get isShown(): boolean {
+    return this.shown;
+  }
+
   attachInput(input: InputFocus | null): void {
     this.input = input;
   }
@@ -137,7 +152,7 @@ export class ComposerController extends StateNotifier<ComposerState> {
   }
 
   saveDraft(): void {
-    this.deps.drafts.update(this.deps.conversationId, this.state.edit.text, this.state.mentionNames, { imagePaths: [] });
+    this.deps.drafts.update(this.deps.conversationId, this.state.edit.text, this.state.mentionNames, { imagePaths: this.deps.imageDrafts?.state.paths ?? [] });
   }
 
   restoreDraft(): void {
@@ -174,6 +189,15 @@ export class ComposerController extends StateNotifier<ComposerState> {
 
   insertEmoji(emoji: string): void {
     this.setEdit(insertAtSelection(this.state.edit, emoji));
+  }
+
+  /** Pasted text goes in at the cursor, as one change (the draft and the "@" watcher see it). */
+  insertText(text: string): void {
+    this.setEdit(insertAtSelection(this.state.edit, text));
+  }
+
+  focusInput(): void {
+    this.input?.focus();
   }
 
   insertMention(userId: number, name: string): void {
@@ -213,7 +237,10 @@ export class ComposerController extends StateNotifier<ComposerState> {
 
   /** Runs by the send button and by Enter. */
   async send(): Promise<void> {
-    await this.sendText();
+    const pictures = this.deps.imageDrafts;
+    if (pictures?.busy === true) return;
+    if (pictures !== undefined && pictures.state.paths.length > 0) await pictures.send();
+    else await this.sendText();
   }
 
   private maybeHandleCheckinKeyword(text: string, ctx: ComposerContext): boolean {

@@ -4,6 +4,8 @@ import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import type { FriendItem } from '../../../core/friend/friend-models.ts';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
+import { DraftImageStrip } from '../attach/draft-image-strip.tsx';
+import type { ImageDraftController, PastedClipboard } from '../attach/image-drafts.ts';
 import type { ComposerController, InputFocus } from './composer-controller.ts';
 import { EmojiPanel } from './emoji-panel.tsx';
 import { InputBar } from './input-bar.tsx';
@@ -21,6 +23,10 @@ export interface ComposerRegionProps {
   readonly onAttach?: (() => void) | undefined;
   /** The sticker panel of the second tab (comes with stickers). */
   readonly stickerPanel?: ReactNode;
+  /** Pasted pictures waiting for the send, shown above the field. */
+  readonly imageDrafts?: ImageDraftController | undefined;
+  /** The room's paste handler; without it the field pastes text as usual. */
+  readonly onPaste?: ((clipboard: PastedClipboard) => void) | undefined;
 }
 
 function PanelTab({ label, selected, onClick }: { label: string; selected: boolean; onClick: () => void }) {
@@ -44,7 +50,7 @@ function PanelTab({ label, selected, onClick }: { label: string; selected: boole
 }
 
 /** The bottom of the room where the user may write: send error, reply bar, input bar and the emoji panel. */
-export function ComposerRegion({ controller, enabled, contacts, sendErrorArea, onAttach, stickerPanel }: ComposerRegionProps) {
+export function ComposerRegion({ controller, enabled, contacts, sendErrorArea, onAttach, stickerPanel, imageDrafts, onPaste }: ComposerRegionProps) {
   const t = useTokens();
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const attach = useCallback((input: InputFocus | null) => controller.attachInput(input), [controller]);
@@ -54,8 +60,10 @@ export function ComposerRegion({ controller, enabled, contacts, sendErrorArea, o
       {s.replyTo !== null && (
         <ReplyPreviewBar name={replyBarName(s.replyTo.fromUserId, contacts)} snippet={snippetOf(s.replyTo)} onCancel={() => controller.setReplyTo(null)} />
       )}
+      {imageDrafts !== undefined && <DraftImageStrip drafts={imageDrafts} />}
       <InputBar
         edit={s.edit}
+        onPaste={onPaste}
         onEdit={(e) => controller.setEdit(e)}
         enabled={enabled}
         onSend={() => void controller.send()}

@@ -8,6 +8,8 @@ import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { AddCircleOutlineIcon, KeyboardIcon, MoodIcon, SendIcon } from './composer-icons.tsx';
 import type { InputFocus } from './composer-controller.ts';
 import type { TextEdit } from './text-edits.ts';
+import { ChatPasteScope } from '../attach/chat-paste-scope.tsx';
+import type { PastedClipboard } from '../attach/image-drafts.ts';
 
 export interface InputBarProps {
   readonly edit: TextEdit;
@@ -22,6 +24,8 @@ export interface InputBarProps {
   readonly onFocus?: (() => void) | undefined;
   /** Receives the field's focus handle, so the composer can move the focus. */
   readonly inputRef?: ((input: InputFocus | null) => void) | undefined;
+  /** Replaces the field's own paste (the desktop's picture drafts). */
+  readonly onPaste?: ((clipboard: PastedClipboard) => void) | undefined;
 }
 
 /**
@@ -38,7 +42,7 @@ function editOf(el: HTMLTextAreaElement | HTMLInputElement): TextEdit {
 }
 
 /** The row of the composer: attachment, the growing text field, emoji toggle and send. */
-export function InputBar({ edit, onEdit, enabled, onSend, onAttach, emojiOpen, onToggleEmoji, onFocus, inputRef }: InputBarProps) {
+export function InputBar({ edit, onEdit, enabled, onSend, onAttach, emojiOpen, onToggleEmoji, onFocus, inputRef, onPaste }: InputBarProps) {
   const t = useTokens();
   const field = useRef<HTMLTextAreaElement | null>(null);
   const iconColor = enabled ? t.brandPrimary : t.iconSecondary;
@@ -83,21 +87,23 @@ export function InputBar({ edit, onEdit, enabled, onSend, onAttach, emojiOpen, o
           </IconButton>
         </span>
       </Tooltip>
-      <InputBase
-        value={edit.text}
-        onChange={(e) => onEdit(editOf(e.target))}
-        onSelect={(e) => onEdit(editOf(e.target as HTMLTextAreaElement))}
-        onKeyDown={onKeyDown}
-        onFocus={onFocus}
-        inputRef={field}
-        disabled={!enabled}
-        multiline
-        minRows={1}
-        maxRows={4}
-        placeholder={enabled ? '说点什么...' : '连接中，暂时无法发送'}
-        inputProps={{ 'aria-label': '输入消息', enterKeyHint: 'send' }}
-        sx={{ ...AppTypography.bodyLarge(t.textPrimary), flex: 1, backgroundColor: t.bgMuted, borderRadius: '12px', px: '12px', py: '8px' }}
-      />
+      <ChatPasteScope onPaste={onPaste}>
+        <InputBase
+          value={edit.text}
+          onChange={(e) => onEdit(editOf(e.target))}
+          onSelect={(e) => onEdit(editOf(e.target as HTMLTextAreaElement))}
+          onKeyDown={onKeyDown}
+          onFocus={onFocus}
+          inputRef={field}
+          disabled={!enabled}
+          multiline
+          minRows={1}
+          maxRows={4}
+          placeholder={enabled ? '说点什么...' : '连接中，暂时无法发送'}
+          inputProps={{ 'aria-label': '输入消息', enterKeyHint: 'send' }}
+          sx={{ ...AppTypography.bodyLarge(t.textPrimary), flex: 1, backgroundColor: t.bgMuted, borderRadius: '12px', px: '12px', py: '8px' }}
+        />
+      </ChatPasteScope>
       <Tooltip title={emojiOpen ? '收起表情' : '表情'}>
         <span>
           <IconButton aria-label={emojiOpen ? '收起表情' : '表情'} disabled={!enabled} onClick={onToggleEmoji} sx={{ color: iconColor }}>

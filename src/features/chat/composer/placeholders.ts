@@ -3,6 +3,3 @@
 
 /** The group check-in dialog with its last name and phone prefilled (comes with check-in). */
 export async function openCheckinDialog(_groupId: number): Promise<void> {}
-
-/** The attachment composer (comes with attachments). Until then the button opens nothing. */
-export function openAttachmentComposer(): void {}

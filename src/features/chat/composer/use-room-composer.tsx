@@ -1,3 +1,4 @@
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue, type Atom } from 'jotai';
 import { atom } from 'jotai/vanilla';
 import { useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
@@ -9,6 +10,14 @@ import { contactsProvider } from '../../../core/friend/friend-providers.ts';
 import type { GroupDetail, GroupMemberItem } from '../../../core/group/group-models.ts';
 import { safeGroupDetailProvider, safeGroupMembersProvider } from '../../../core/group/group-providers.ts';
 import { latestData } from '../../../core/util/provider-kinds.ts';
+import { conversationTypeOfId, peerUserIdOfSingle } from '../../../core/chat/models/conversation-id.ts';
+import { DraftImageFiles } from '../../../core/chat/drafts/draft-image-files.ts';
+import { clipboardErrorMessage, clipboardImagePng } from '../../../core/media/media-view-helpers.ts';
+import { Breakpoints } from '../../../core/responsive/breakpoints.ts';
+import { outbox } from '../../../core/upload/outbox.ts';
+import { platformFileSystem } from '../../../platform/fs/index.ts';
+import { browserImaging } from '../attach/browser-imaging.ts';
+import { ImageDraftController, type PastedClipboard } from '../attach/image-drafts.ts';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { ComposerController, type ComposerContext, type MentionPick } from './composer-controller.ts';
 import { MentionPickerSheet, SimpleAtTaSheet } from './mention-picker-sheet.tsx';
@@ -31,6 +40,9 @@ export interface RoomComposer {
   /** The sheets the composer opens; render them anywhere in the room. */
   readonly sheets: ReactNode;
   readonly contacts: readonly FriendItem[];
+  readonly imageDrafts: ImageDraftController;
+  /** The paste handler at desktop width; the phone pastes text as the field does. */
+  readonly onPaste: ((clipboard: PastedClipboard) => void) | undefined;
 }
 
 /**
@@ -68,21 +80,56 @@ export function useRoomComposer(conversationId: string, peer: number): RoomCompo
   const [picker, setPicker] = useState<Picker | null>(null);
   const [atSheet, setAtSheet] = useState<AtSheet | null>(null);
 
-  const [controller] = useState(
-    () =>
-      new ComposerController({
-        conversationId,
-        peer,
-        sendText: (args) => store.sendText(args),
+  const isDesktop = useMediaQuery(`(min-width:${Breakpoints.desktopMinWidth}px)`);
+  const [{ controller, imageDrafts }] = useState(() => {
+    const composer = {
+      text: () => controller.state.edit.text,
+      mentions: () => controller.state.mentionNames,
+      insertText: (text: string) => controller.insertText(text),
+      focus: () => controller.focusInput(),
+      saveDraft: () => controller.saveDraft(),
+      sendText: () => controller.sendText(),
+    };
+    const readBytes = async (path: string) => new Uint8Array(await (await platformFileSystem().readBlob(path)).arrayBuffer());
+    const imageDrafts = new ImageDraftController(
+      {
+        target: {
+          conversationId,
+          conversationType: conversationTypeOfId(conversationId),
+          targetId: isGroup || peer > 0 || auth.userId === null ? peer : (peerUserIdOfSingle(conversationId, auth.userId) ?? 0),
+        },
+        currentUserId: () => authNotifier.getSnapshot().userId,
+        shown: () => controller.isShown,
+        composer,
         drafts,
-        context,
-        showSnack: (text, ms) => appMessenger().showSnackBar(text, ms),
-        openCheckinDialog,
-        pickMention: (candidates, canMentionAll) => new Promise((resolve) => setPicker({ candidates, canMentionAll, resolve })),
-        confirmMention: (name) => new Promise((resolve) => setAtSheet({ name, resolve })),
-        schedule: (step) => setTimeout(step, 0),
-      }),
-  );
+        files: { save: (u, png) => DraftImageFiles.save(u, png), remove: (u, path) => DraftImageFiles.remove(u, path), read: readBytes },
+        toPng: (bytes) => clipboardImagePng(bytes),
+        stage: (png) => outbox.put(png),
+        unstage: (path) => outbox.remove(path),
+        sizeOf: (png) => browserImaging.sizeOf(new Blob([png as BlobPart], { type: 'image/png' })),
+        sendImage: (args) => store.sendImageOptimistic(args),
+        errorText: clipboardErrorMessage,
+        notice: (text) => appMessenger().showSnackBar(text),
+        nowMicros: () => Math.round((performance.timeOrigin + performance.now()) * 1000),
+      },
+      drafts.draftFor(conversationId)?.imagePaths ?? [],
+    );
+    const controller: ComposerController = new ComposerController({
+      conversationId,
+      peer,
+      sendText: (args) => store.sendText(args),
+      drafts,
+      context,
+      showSnack: (text, ms) => appMessenger().showSnackBar(text, ms),
+      openCheckinDialog,
+      pickMention: (candidates, canMentionAll) => new Promise((resolve) => setPicker({ candidates, canMentionAll, resolve })),
+      confirmMention: (name) => new Promise((resolve) => setAtSheet({ name, resolve })),
+      schedule: (step) => setTimeout(step, 0),
+      imageDrafts,
+    });
+    return { controller, imageDrafts };
+  });
+  const onPaste = useMemo(() => (isDesktop ? (clipboard: PastedClipboard) => void imageDrafts.handlePaste(clipboard) : undefined), [isDesktop, imageDrafts]);
 
   // What the composer reads when it acts: the values of the last committed render.
   useLayoutEffect(() => controller.setContext(context), [controller, context]);
@@ -112,5 +159,5 @@ export function useRoomComposer(conversationId: string, peer: number): RoomCompo
       />
     </>
   );
-  return { controller, sheets, contacts };
+  return { controller, sheets, contacts, imageDrafts, onPaste };
 }

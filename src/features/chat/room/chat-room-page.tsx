@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type { VirtuosoHandle } from 'react-virtuoso';
 import { useLocation } from 'react-router';
 import { authStateProvider } from '../../../core/auth/providers.ts';
+import { conversationTypeOfId, peerUserIdOfSingle } from '../../../core/chat/models/conversation-id.ts';
 import type { MessageItem } from '../../../core/chat/models/message-item.ts';
 import { activeConversationProvider, chatDraftsProvider, chatStoreProvider, conversationMessagesProvider } from '../../../core/chat/providers/index.ts';
 import type { ChatStore } from '../../../core/chat/store/chat-store.ts';
@@ -19,10 +20,14 @@ import {
   safeGroupMembersProvider,
 } from '../../../core/group/group-providers.ts';
 import { Breakpoints } from '../../../core/responsive/breakpoints.ts';
+import { clientConfigProvider } from '../../../core/config/client-config-store.ts';
 import { chatThemeMetaProvider } from '../../../core/settings/chat-theme.ts';
 import { latestData } from '../../../core/util/provider-kinds.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { useAppNavigator } from '../../../shared/widgets/navigation.ts';
+import { composerOffersOf } from '../attach/composer-items.ts';
+import { retrySend } from '../attach/retry-send.ts';
+import { useMediaComposer } from '../attach/use-media-composer.tsx';
 import { ComposerRegion } from '../composer/composer-region.tsx';
 import { useRoomComposer } from '../composer/use-room-composer.tsx';
 import { BottomBannerView, GroupAnnouncementBanner, OfflineBanner, SendErrorBanner } from '../widgets/banners.tsx';
@@ -150,6 +155,17 @@ function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: Chat
   // The composer keeps its draft as it changes; leaving the page writes it out.
   const drafts = useAtomValue(chatDraftsProvider);
   const composer = useRoomComposer(conversationId, peer);
+  const config = useAtomValue(clientConfigProvider);
+  const mediaTarget = useMemo(
+    () => ({
+      conversationId,
+      conversationType: conversationTypeOfId(conversationId),
+      // The route may omit the peer of a one-to-one conversation: its id then names the other user.
+      targetId: isGroup || peer > 0 || myUserId === null ? peer : (peerUserIdOfSingle(conversationId, myUserId) ?? 0),
+    }),
+    [conversationId, isGroup, peer, myUserId],
+  );
+  const media = useMediaComposer(mediaTarget);
   const [receiptsOf, setReceiptsOf] = useState<string | null>(null);
   const outcome = useLatest<GroupDetailOutcome>(isGroup ? groupDetailOutcomeProvider(peer) : null);
   const sendError = useNotifierState(store, (s) => s.sendErrorByConv.get(conversationId) ?? null);
@@ -230,7 +246,7 @@ function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: Chat
   const reportViewed = useCallback((c: string, id: string) => store.reportViewedMessage(c, id), [store]);
   const onFailedTap = useCallback(
     (m: MessageItem) => {
-      store.retry(m.conversationId, m.localId).catch(() => undefined);
+      retrySend(store, m).catch(() => undefined);
     },
     [store],
   );
@@ -339,9 +355,13 @@ function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: Chat
           enabled={connected}
           contacts={composer.contacts}
           sendErrorArea={sendErrorText !== null ? <SendErrorBanner text={sendErrorText} /> : null}
+          onAttach={() => media.show(composerOffersOf(isGroup, detailValue, config.state.redpacketEnabled))}
+          imageDrafts={composer.imageDrafts}
+          onPaste={composer.onPaste}
         />
       )}
       {composer.sheets}
+      {media.element}
       <ReadReceiptsSheet serverMsgId={receiptsOf} onClose={() => setReceiptsOf(null)} />
     </Box>
   );
