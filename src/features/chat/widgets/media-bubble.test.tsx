@@ -20,7 +20,8 @@ function fakeLoader(kept: ReadonlySet<string> = new Set()) {
   const loader = {
     cached: () => null,
     peek: () => null,
-    disk: { holds: (key: string) => Promise.resolve(kept.has(key)) },
+    holds: (key: string) => Promise.resolve(kept.has(key)),
+    stored: () => Promise.reject(new Error('no bytes in this fake')),
     load: (key: string, url: string, request: DecodeRequest) =>
       url === ''
         ? kept.has(key)
