@@ -1,6 +1,6 @@
 // Texts sent through the chat store (pending message, socket, acknowledgement,
 // patch, card) until the store publishes them sent, against the same MESSAGE frames sent with the bare
-// socket client awaiting their acknowledgements, both to the local server in
+// socket client (as two other users, so its frames never reach the store) awaiting their acknowledgements, both to the local server in
 // this process, one at a time. Each sendText is awaited in full (its cache
 // write included, reported beside) before the next send. Sends alternate between the sides, so a busy
 // moment of the machine falls on both alike.
@@ -24,6 +24,8 @@ import { collectGarbage, median, timing, type Benchmark } from './measure.ts';
 const TEXTS = 1000;
 const ALICE = 10001;
 const BOB = 10002;
+// The bare side talks between two other users, so none of its frames reach the store's socket.
+const CAROL = 10003;
 const CONVERSATION = 'single_10001_10002';
 
 function refuse(): never {
@@ -62,7 +64,7 @@ const bench: Benchmark = {
       return socket;
     };
     const storeSocket = socketFor(ALICE);
-    const bare = socketFor(ALICE);
+    const bare = socketFor(CAROL);
     const store = new ChatStore({
       cache,
       myUserId: ALICE,
