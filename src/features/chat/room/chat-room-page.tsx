@@ -25,7 +25,8 @@ import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { useAppNavigator } from '../../../shared/widgets/navigation.ts';
 import { ComposerRegion } from '../composer/composer-region.tsx';
 import { useRoomComposer } from '../composer/use-room-composer.tsx';
-import { BottomBannerView, GroupAnnouncementBanner, OfflineBanner, SendErrorBanner } from '../widgets/banners.tsx';
+import { SERVER_ID_ATTRIBUTE, useRoomJumps } from '../composer/use-room-jumps.ts';
+import { BottomBannerView, GroupAnnouncementBanner, NewMessagesButton, OfflineBanner, SendErrorBanner } from '../widgets/banners.tsx';
 import { bottomBannerOf, groupDetailOutcomeProvider, sendErrorTextOf, type GroupDetailOutcome } from '../widgets/banners-model.ts';
 import { ReadReceiptsSheet } from '../widgets/read-receipts-sheet.tsx';
 import { BubbleReadReporter, TimeDivider } from '../widgets/read-marks.tsx';
@@ -106,7 +107,7 @@ function useLatest<T>(source: Atom<Promise<T>> | null): T | null {
   return useAtomValue(latest);
 }
 
-function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: ChatStore }) {
+function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & { store: ChatStore }) {
   const t = useTokens();
   const navigator = useAppNavigator();
   const isDesktop = useMediaQuery(`(min-width:${Breakpoints.desktopMinWidth}px)`);
@@ -180,6 +181,8 @@ function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: Chat
   }, [store, conversationId]);
 
   const list = useRef<VirtuosoHandle>(null);
+  const jumps = useRoomJumps(store, conversationId, messages, jump, list);
+  const highlightId = jumps.state.highlightId;
   // Paging: plain flags, no rebuild and no indicator.
   const loadingMore = useRef(false);
   const noMoreHistory = useRef(false);
@@ -266,17 +269,29 @@ function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: Chat
         onAvatarLongPress={onAvatarLongPress}
         onAvatarTap={onAvatarTap}
         onFailedTap={onFailedTap}
+        onJumpToQuote={jumps.jumpToQuote}
+        highlightServerMsgId={highlightId}
       />
     );
+    const target = m.serverMsgId !== null && m.serverMsgId !== '' ? m.serverMsgId : null;
+    // Jumps find a row by its server id; the one just jumped to is the current one for assistive technology too.
+    const row =
+      target === null ? (
+        bubble
+      ) : (
+        <div {...{ [SERVER_ID_ATTRIBUTE]: target }} aria-current={target === highlightId ? 'true' : undefined}>
+          {bubble}
+        </div>
+      );
     return (
       <>
         {dividers[index] === true && <TimeDivider timestamp={m.timestamp} />}
         {reportsWhenViewed(m, isMine) ? (
           <BubbleReadReporter key={`read-${m.serverMsgId}`} conversationId={conversationId} serverMsgId={m.serverMsgId!} reportViewed={reportViewed}>
-            {bubble}
+            {row}
           </BubbleReadReporter>
         ) : (
-          bubble
+          row
         )}
       </>
     );
@@ -328,7 +343,21 @@ function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: Chat
         {messages.length === 0 ? (
           <EmptyMessages />
         ) : (
-          <MessageList messages={messages} keyOf={messageKey} renderItem={renderItem} onNearOldestEnd={maybeLoadMore} handle={list} />
+          <>
+            <MessageList
+              messages={messages}
+              keyOf={messageKey}
+              renderItem={renderItem}
+              onNearOldestEnd={maybeLoadMore}
+              handle={list}
+              onScroller={jumps.setScroller}
+            />
+            {jumps.state.showNewMessages && jumps.state.firstUnreadId !== null && (
+              <Box sx={{ position: 'absolute', top: 8, right: 12 }}>
+                <NewMessagesButton count={jumps.unreadAtOpen} onTap={jumps.tapNewMessages} />
+              </Box>
+            )}
+          </>
         )}
       </Box>
       {bottomBanner !== null ? (
