@@ -57,6 +57,7 @@ export function ComposerRegion({ controller, enabled, contacts, sendErrorArea, o
       <InputBar
         edit={s.edit}
         onEdit={(e) => controller.setEdit(e)}
+        onSelection={(e) => controller.setSelection(e)}
         enabled={enabled}
         onSend={() => void controller.send()}
         onAttach={onAttach}
