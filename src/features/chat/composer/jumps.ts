@@ -56,6 +56,16 @@ export function estimateOffsetTo(messages: readonly MessageItem[], index: number
   return sum;
 }
 
+/**
+ * PLACEHOLDER until red packets: the server id of the newest exclusive red
+ * packet for the user that is still open, which the "专属红包" button leads
+ * to. Red packets and their status map come with their own issue; until then
+ * no message is one, and the button never shows. Keep the name.
+ */
+export function exclusivePacketTarget(_messages: readonly MessageItem[], _myUserId: number | null): string | null {
+  return null;
+}
+
 /** Where an item is on screen, in viewport coordinates; null while it is not laid out. */
 export interface ItemBox {
   readonly top: number;

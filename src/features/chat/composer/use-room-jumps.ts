@@ -34,6 +34,8 @@ export interface RoomJumps {
   readonly unreadAtOpen: number;
   /** A quote's tap: the quoted message in the middle of the list. */
   readonly jumpToQuote: (serverMsgId: string) => void;
+  /** The new-messages and exclusive red packet buttons: the message's top at the list's top. */
+  readonly jumpToTop: (serverMsgId: string) => void;
   readonly tapNewMessages: () => void;
   /** For the list: the scrolling box, once it exists. */
   readonly setScroller: (el: HTMLElement | null) => void;
@@ -142,6 +144,7 @@ export function useRoomJumps(
 
   const [actions] = useState(() => ({
     jumpToQuote: (id: string) => controller.jumpTo(surface.messages, id),
+    jumpToTop: (id: string) => controller.jumpTo(surface.messages, id, 1.0),
     tapNewMessages: () => controller.tapNewMessages(surface.messages),
     setScroller,
   }));

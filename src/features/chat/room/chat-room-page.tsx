@@ -25,8 +25,16 @@ import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { useAppNavigator } from '../../../shared/widgets/navigation.ts';
 import { ComposerRegion } from '../composer/composer-region.tsx';
 import { useRoomComposer } from '../composer/use-room-composer.tsx';
+import { exclusivePacketTarget } from '../composer/jumps.ts';
 import { SERVER_ID_ATTRIBUTE, useRoomJumps } from '../composer/use-room-jumps.ts';
-import { BottomBannerView, GroupAnnouncementBanner, NewMessagesButton, OfflineBanner, SendErrorBanner } from '../widgets/banners.tsx';
+import {
+  BottomBannerView,
+  ExclusivePacketButton,
+  GroupAnnouncementBanner,
+  NewMessagesButton,
+  OfflineBanner,
+  SendErrorBanner,
+} from '../widgets/banners.tsx';
 import { bottomBannerOf, groupDetailOutcomeProvider, sendErrorTextOf, type GroupDetailOutcome } from '../widgets/banners-model.ts';
 import { ReadReceiptsSheet } from '../widgets/read-receipts-sheet.tsx';
 import { BubbleReadReporter, TimeDivider } from '../widgets/read-marks.tsx';
@@ -311,6 +319,9 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
   const notAFriend = kind === 'single' && peer > 0 && contactsValue !== null && friend === null;
   const sendErrorText = sendErrorTextOf(sendError, notAFriend);
 
+  const showNewMessages = jumps.state.showNewMessages && jumps.state.firstUnreadId !== null;
+  const packetTarget = exclusivePacketTarget(messages, myUserId);
+
   const backgroundImage = background.assetPath !== '' ? `url("${import.meta.env.BASE_URL}${background.assetPath}")` : undefined;
 
   return (
@@ -352,9 +363,14 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
               handle={list}
               onScroller={jumps.setScroller}
             />
-            {jumps.state.showNewMessages && jumps.state.firstUnreadId !== null && (
+            {showNewMessages && (
               <Box sx={{ position: 'absolute', top: 8, right: 12 }}>
                 <NewMessagesButton count={jumps.unreadAtOpen} onTap={jumps.tapNewMessages} />
+              </Box>
+            )}
+            {packetTarget !== null && (
+              <Box sx={{ position: 'absolute', top: showNewMessages ? 52 : 8, right: 12 }}>
+                <ExclusivePacketButton onTap={() => jumps.jumpToTop(packetTarget)} />
               </Box>
             )}
           </>
