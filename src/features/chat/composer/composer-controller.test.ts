@@ -72,6 +72,19 @@ describe('sending a text', () => {
     expect(sent).toEqual([expect.objectContaining({ text: '你好 😀', conversationType: 'single', targetId: 7, mentionUserIds: [] })]);
   });
 
+  it('takes a cursor move only for the text it holds: a late report of the sent text does not bring it back', async () => {
+    const { c, type, complete } = setup('single_7_9');
+    type('你好 😀');
+    c.setSelection({ text: '你好 😀', start: 1, end: 1 });
+    expect(c.state.edit).toEqual({ text: '你好 😀', start: 1, end: 1 });
+    const sending = c.send();
+    // The field still draws the sent text when it reports where its cursor is.
+    c.setSelection({ text: '你好 😀', start: 5, end: 5 });
+    expect(c.state.edit.text).toBe('');
+    await complete();
+    await sending;
+  });
+
   it('leaves a text of spaces alone', async () => {
     const { c, type, sendText } = setup();
     type('   ');

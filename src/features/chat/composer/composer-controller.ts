@@ -142,6 +142,17 @@ export class ComposerController extends StateNotifier<ComposerState> {
     this.onInputChanged();
   }
 
+  /**
+   * A move of the cursor or the selection only. The field reports it with the
+   * text it shows, which right after a send can still be the text just sent
+   * (the cleared field is not drawn yet): such a report is stale and ignored,
+   * else the sent words would come back into the field to be sent again.
+   */
+  setSelection(edit: TextEdit): void {
+    if (edit.text !== this.state.edit.text) return;
+    this.setEdit(edit);
+  }
+
   private rewrite(edit: TextEdit): void {
     this.suppressInputChange = true;
     try {

@@ -65,6 +65,7 @@ export function ComposerRegion({ controller, enabled, contacts, sendErrorArea, o
         edit={s.edit}
         onPaste={onPaste}
         onEdit={(e) => controller.setEdit(e)}
+        onSelection={(e) => controller.setSelection(e)}
         enabled={enabled}
         onSend={() => void controller.send()}
         onAttach={onAttach}

@@ -13,8 +13,10 @@ import type { PastedClipboard } from '../attach/image-drafts.ts';
 
 export interface InputBarProps {
   readonly edit: TextEdit;
-  /** Every change of the text or the selection. */
+  /** Every change of the text. */
   readonly onEdit: (edit: TextEdit) => void;
+  /** Every move of the cursor or the selection, with the text the field shows at that moment. */
+  readonly onSelection: (edit: TextEdit) => void;
   /** Off while the socket is down: every control is disabled, what was typed stays. */
   readonly enabled: boolean;
   readonly onSend: () => void;
@@ -42,7 +44,7 @@ function editOf(el: HTMLTextAreaElement | HTMLInputElement): TextEdit {
 }
 
 /** The row of the composer: attachment, the growing text field, emoji toggle and send. */
-export function InputBar({ edit, onEdit, enabled, onSend, onAttach, emojiOpen, onToggleEmoji, onFocus, inputRef, onPaste }: InputBarProps) {
+export function InputBar({ edit, onEdit, onSelection, enabled, onSend, onAttach, emojiOpen, onToggleEmoji, onFocus, inputRef, onPaste }: InputBarProps) {
   const t = useTokens();
   const field = useRef<HTMLTextAreaElement | null>(null);
   const iconColor = enabled ? t.brandPrimary : t.iconSecondary;
@@ -91,7 +93,7 @@ export function InputBar({ edit, onEdit, enabled, onSend, onAttach, emojiOpen, o
         <InputBase
           value={edit.text}
           onChange={(e) => onEdit(editOf(e.target))}
-          onSelect={(e) => onEdit(editOf(e.target as HTMLTextAreaElement))}
+          onSelect={(e) => onSelection(editOf(e.target as HTMLTextAreaElement))}
           onKeyDown={onKeyDown}
           onFocus={onFocus}
           inputRef={field}

@@ -49,7 +49,7 @@ function harness(opts: { unread?: number; jump?: string | null; boxes?: Map<stri
     scrollToIndex: vi.fn(),
     ensureVisible: vi.fn((id: string) => boxes.has(id)),
     itemBox: (id) => boxes.get(id) ?? null,
-    viewport: () => ({ topInset: 0, height: 800 }),
+    viewport: () => ({ top: 56, bottom: 800 }),
     showSnack: vi.fn(),
     afterFrame: (step) => setTimeout(step, 0),
     delay: (ms, step) => setTimeout(step, ms),

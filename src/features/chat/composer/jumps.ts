@@ -9,8 +9,6 @@ const FIRST_ATTEMPT_MS = 300;
 const RETRY_MS = 90;
 const ATTEMPTS = 13;
 const HIDE_RECHECKS_MS = [700, 1100, 1500] as const;
-/** The top bar's height below the safe inset: the line a message must reach to count as read at the top. */
-export const TOP_LINE_PX = 56;
 
 /** The message that opens the new-messages button: the oldest the user had not read when the room opened. */
 export function firstUnreadAnchor(messages: readonly MessageItem[], lastReadSeq: number, myUserId: number): MessageItem | null {
@@ -58,6 +56,16 @@ export function estimateOffsetTo(messages: readonly MessageItem[], index: number
   return sum;
 }
 
+/**
+ * PLACEHOLDER until red packets: the server id of the newest exclusive red
+ * packet for the user that is still open, which the "专属红包" button leads
+ * to. Red packets and their status map come with their own issue; until then
+ * no message is one, and the button never shows. Keep the name.
+ */
+export function exclusivePacketTarget(_messages: readonly MessageItem[], _myUserId: number | null): string | null {
+  return null;
+}
+
 /** Where an item is on screen, in viewport coordinates; null while it is not laid out. */
 export interface ItemBox {
   readonly top: number;
@@ -70,8 +78,11 @@ export interface JumpDeps {
   /** Scrolls a laid-out item into view with the alignment (0.5 the middle, 1.0 its top at the top). */
   readonly ensureVisible: (serverMsgId: string, alignment: number) => boolean;
   readonly itemBox: (serverMsgId: string) => ItemBox | null;
-  /** The top safe inset plus the bar, and the screen's height. */
-  readonly viewport: () => { readonly topInset: number; readonly height: number };
+  /**
+   * Where the list shows messages, in viewport coordinates: its upper edge
+   * (below the room's bar and banners) and its lower edge (above the composer).
+   */
+  readonly viewport: () => { readonly top: number; readonly bottom: number };
   readonly showSnack: (text: string, ms: number) => void;
   readonly afterFrame: (step: () => void) => void;
   readonly delay: (ms: number, step: () => void) => void;
@@ -134,8 +145,8 @@ export class JumpController extends StateNotifier<JumpState> {
     this.deps.afterFrame(() => {
       if (!this.shown) return;
       const box = this.deps.itemBox(id);
-      const { topInset, height } = this.deps.viewport();
-      if (box !== null && box.top >= topInset + TOP_LINE_PX && box.top <= height) return;
+      const { top, bottom } = this.deps.viewport();
+      if (box !== null && box.top >= top && box.top <= bottom) return;
       this.setState({ ...this.state, firstUnreadId: id, showNewMessages: true });
     });
   }
@@ -160,7 +171,7 @@ export class JumpController extends StateNotifier<JumpState> {
     if (!showNewMessages || firstUnreadId === null) return;
     const box = this.deps.itemBox(firstUnreadId);
     if (box === null) return;
-    const line = this.deps.viewport().topInset + TOP_LINE_PX;
+    const line = this.deps.viewport().top;
     if (box.top <= line + 8 && box.bottom > line) this.setState({ ...this.state, showNewMessages: false });
   }
 

@@ -30,7 +30,16 @@ import { retrySend } from '../attach/retry-send.ts';
 import { useMediaComposer } from '../attach/use-media-composer.tsx';
 import { ComposerRegion } from '../composer/composer-region.tsx';
 import { useRoomComposer } from '../composer/use-room-composer.tsx';
-import { BottomBannerView, GroupAnnouncementBanner, OfflineBanner, SendErrorBanner } from '../widgets/banners.tsx';
+import { exclusivePacketTarget } from '../composer/jumps.ts';
+import { SERVER_ID_ATTRIBUTE, useRoomJumps } from '../composer/use-room-jumps.ts';
+import {
+  BottomBannerView,
+  ExclusivePacketButton,
+  GroupAnnouncementBanner,
+  NewMessagesButton,
+  OfflineBanner,
+  SendErrorBanner,
+} from '../widgets/banners.tsx';
 import { bottomBannerOf, groupDetailOutcomeProvider, sendErrorTextOf, type GroupDetailOutcome } from '../widgets/banners-model.ts';
 import { ReadReceiptsSheet } from '../widgets/read-receipts-sheet.tsx';
 import { BubbleReadReporter, TimeDivider } from '../widgets/read-marks.tsx';
@@ -111,7 +120,7 @@ function useLatest<T>(source: Atom<Promise<T>> | null): T | null {
   return useAtomValue(latest);
 }
 
-function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: ChatStore }) {
+function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & { store: ChatStore }) {
   const t = useTokens();
   const navigator = useAppNavigator();
   const isDesktop = useMediaQuery(`(min-width:${Breakpoints.desktopMinWidth}px)`);
@@ -196,6 +205,8 @@ function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: Chat
   }, [store, conversationId]);
 
   const list = useRef<VirtuosoHandle>(null);
+  const jumps = useRoomJumps(store, conversationId, messages, jump, list);
+  const highlightId = jumps.state.highlightId;
   // Paging: plain flags, no rebuild and no indicator.
   const loadingMore = useRef(false);
   const noMoreHistory = useRef(false);
@@ -282,17 +293,29 @@ function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: Chat
         onAvatarLongPress={onAvatarLongPress}
         onAvatarTap={onAvatarTap}
         onFailedTap={onFailedTap}
+        onJumpToQuote={jumps.jumpToQuote}
+        highlightServerMsgId={highlightId}
       />
     );
+    const target = m.serverMsgId !== null && m.serverMsgId !== '' ? m.serverMsgId : null;
+    // Jumps find a row by its server id; the one just jumped to is the current one for assistive technology too.
+    const row =
+      target === null ? (
+        bubble
+      ) : (
+        <div {...{ [SERVER_ID_ATTRIBUTE]: target }} aria-current={target === highlightId ? 'true' : undefined}>
+          {bubble}
+        </div>
+      );
     return (
       <>
         {dividers[index] === true && <TimeDivider timestamp={m.timestamp} />}
         {reportsWhenViewed(m, isMine) ? (
           <BubbleReadReporter key={`read-${m.serverMsgId}`} conversationId={conversationId} serverMsgId={m.serverMsgId!} reportViewed={reportViewed}>
-            {bubble}
+            {row}
           </BubbleReadReporter>
         ) : (
-          bubble
+          row
         )}
       </>
     );
@@ -311,6 +334,9 @@ function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: Chat
   // Only contacts as loaded say someone is no friend; the cached list may lag behind.
   const notAFriend = kind === 'single' && peer > 0 && contactsValue !== null && friend === null;
   const sendErrorText = sendErrorTextOf(sendError, notAFriend);
+
+  const showNewMessages = jumps.state.showNewMessages && jumps.state.firstUnreadId !== null;
+  const packetTarget = exclusivePacketTarget(messages, myUserId);
 
   const backgroundImage = background.assetPath !== '' ? `url("${import.meta.env.BASE_URL}${background.assetPath}")` : undefined;
 
@@ -344,7 +370,26 @@ function Room({ conversationId, peer, store }: ChatRoomPageProps & { store: Chat
         {messages.length === 0 ? (
           <EmptyMessages />
         ) : (
-          <MessageList messages={messages} keyOf={messageKey} renderItem={renderItem} onNearOldestEnd={maybeLoadMore} handle={list} />
+          <>
+            <MessageList
+              messages={messages}
+              keyOf={messageKey}
+              renderItem={renderItem}
+              onNearOldestEnd={maybeLoadMore}
+              handle={list}
+              onScroller={jumps.setScroller}
+            />
+            {showNewMessages && (
+              <Box sx={{ position: 'absolute', top: 8, right: 12 }}>
+                <NewMessagesButton count={jumps.unreadAtOpen} onTap={jumps.tapNewMessages} />
+              </Box>
+            )}
+            {packetTarget !== null && (
+              <Box sx={{ position: 'absolute', top: showNewMessages ? 52 : 8, right: 12 }}>
+                <ExclusivePacketButton onTap={() => jumps.jumpToTop(packetTarget)} />
+              </Box>
+            )}
+          </>
         )}
       </Box>
       {bottomBanner !== null ? (

@@ -25,6 +25,8 @@ export interface MessageListProps {
   /** Called on a scroll that ends near the oldest end, once the list has settled at its newest end. */
   readonly onNearOldestEnd: () => void;
   readonly handle?: Ref<VirtuosoHandle>;
+  /** The list's scrolling box, for views that follow or steer its scroll (the room's jumps). */
+  readonly onScroller?: (el: HTMLElement | null) => void;
 }
 
 const List = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function List(props, ref) {
@@ -114,7 +116,7 @@ function useHoldReadingRow(scroller: HTMLElement | null, firstItemIndex: number)
   return note;
 }
 
-export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, handle }: MessageListProps) {
+export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, handle, onScroller }: MessageListProps) {
   const firstItemIndex = useFirstItemIndex(messages, keyOf);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const settled = useRef(false);
@@ -139,7 +141,15 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
     return () => scroller.removeEventListener('scroll', onScroll);
   }, [scroller, noteReading]);
 
-  const scrollerRef = useCallback((el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null), []);
+  const scrollerOut = useRef(onScroller);
+  useEffect(() => {
+    scrollerOut.current = onScroller;
+  });
+  const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
+    const box = el instanceof HTMLElement ? el : null;
+    setScroller(box);
+    scrollerOut.current?.(box);
+  }, []);
   const itemContent = useCallback(
     (index: number, message: MessageItem) => <div data-message-key={keyOf(message)}>{renderItem(message, index - firstItemIndex)}</div>,
     [renderItem, firstItemIndex, keyOf],
