@@ -303,3 +303,101 @@ test.describe('refusals and missing devices', () => {
     }
   });
 });
+
+/**
+ * One user in the real app with a one-to-one room open; every camera and
+ * microphone track the page is handed is kept, to see that it was let go.
+ */
+async function inRoom(browser: Browser, request: APIRequestContext, info: TestInfo): Promise<{ page: Page; context: BrowserContext; roomUrl: string }> {
+  const origin = originFor(info, 'capture');
+  const [ua, ub] = await Promise.all([createAccount(request, '返回甲'), createAccount(request, '返回乙')]);
+  await befriend(request, ua, ub);
+  const options = info.project.use;
+  const context = await browser.newContext({ viewport: options.viewport ?? null, hasTouch: options.hasTouch ?? false, locale: 'zh-CN', permissions: ['microphone', 'camera'] });
+  await context.addInitScript(() => {
+    const w = window as unknown as { __tracks: MediaStreamTrack[] };
+    w.__tracks = [];
+    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      w.__tracks.push(...stream.getTracks());
+      return stream;
+    };
+  });
+  const a = await signInWithToken(await context.newPage(), origin, ua.account);
+  await openSingleRoom(a, origin, ub.userId);
+  await expect(a.page.getByRole('textbox', { name: '输入消息' })).toBeEnabled({ timeout: 15_000 });
+  return { page: a.page, context, roomUrl: a.page.url() };
+}
+
+const liveTracks = (page: Page, kind: 'video' | 'audio') =>
+  page.evaluate((kind) => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.filter((t) => t.kind === kind && t.readyState === 'live').length, kind);
+
+async function fromSheet(page: Page, item: '拍摄' | '语音'): Promise<void> {
+  await page.getByRole('button', { name: '附件' }).click();
+  await page.getByRole('dialog', { name: '附件' }).getByRole('button', { name: item, exact: true }).click();
+}
+
+test.describe('the system back over a capture', () => {
+  test('closes the camera page, lets the camera go and keeps the room; closed by its button it leaves the history as it was', async ({ browser, request }, info) => {
+    const { page, context, roomUrl } = await inRoom(browser, request, info);
+    try {
+      const camera = page.getByRole('dialog', { name: '拍摄' });
+      await fromSheet(page, '拍摄');
+      await expect(camera.getByText('单击拍照,长按录视频')).toBeVisible({ timeout: 10_000 });
+      expect(await liveTracks(page, 'video')).toBeGreaterThan(0);
+
+      await page.goBack();
+      await expect(camera).toHaveCount(0);
+      expect(page.url()).toBe(roomUrl);
+      await expect(page.getByRole('textbox', { name: '输入消息' })).toBeVisible();
+      await expect.poll(() => liveTracks(page, 'video')).toBe(0);
+
+      // Over the preview, back goes to the live camera only.
+      await fromSheet(page, '拍摄');
+      await camera.getByRole('button', { name: '拍摄' }).click();
+      const preview = page.getByRole('dialog', { name: '照片预览' });
+      await expect(preview.getByRole('img', { name: '照片预览' })).toBeVisible();
+      await page.goBack();
+      await expect(preview).toHaveCount(0);
+      await expect(camera.getByText('单击拍照,长按录视频')).toBeVisible();
+
+      await camera.getByRole('button', { name: '关闭', exact: true }).click();
+      await expect(camera).toHaveCount(0);
+      await expect.poll(() => liveTracks(page, 'video')).toBe(0);
+      expect(page.url()).toBe(roomUrl);
+      // No entry of the camera is left: the next back leaves the room itself.
+      await page.goBack();
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('cancels the voice recorder, lets the microphone go, sends nothing and keeps the room', async ({ browser, request }, info) => {
+    const { page, context, roomUrl } = await inRoom(browser, request, info);
+    try {
+      const sheet = page.getByRole('dialog', { name: '录音' });
+      await fromSheet(page, '语音');
+      await expect(sheet.getByText(/^录音中\.\.\. 0 秒/)).toBeVisible();
+      await expect.poll(() => liveTracks(page, 'audio')).toBeGreaterThan(0);
+
+      await page.goBack();
+      await expect(sheet).toHaveCount(0);
+      expect(page.url()).toBe(roomUrl);
+      await expect(page.getByRole('textbox', { name: '输入消息' })).toBeVisible();
+      await expect.poll(() => liveTracks(page, 'audio')).toBe(0);
+      await page.waitForTimeout(1_000);
+      await expect(page.getByRole('list', { name: '消息列表' }).getByRole('listitem')).toHaveCount(0);
+
+      await fromSheet(page, '语音');
+      await expect(sheet.getByText(/^录音中\.\.\. 0 秒/)).toBeVisible();
+      await sheet.getByRole('button', { name: '取消' }).click();
+      await expect(sheet).toHaveCount(0);
+      await page.goBack();
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -2,7 +2,7 @@ import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { captchaApiProvider } from '../../../core/captcha/captcha-api.ts';
 import type { CaptchaDialogProps } from './captcha-dialog.tsx';
-import { pushBackEntry } from './system-back-entry.ts';
+import { pushBackEntry } from '../../../platform/system-back-entry.ts';
 
 type DialogView = ComponentType<CaptchaDialogProps>;
 

@@ -3,9 +3,10 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { CloseIcon } from '../../../shared/widgets/icons.tsx';
+import { useCaptureBack } from './capture-host.tsx';
 
-// A browser has no system back for a page that is not a route: Escape is it,
-// and it goes to the page on top only (the preview over the camera).
+// Escape is a second back, beside the system back the capture host keeps;
+// it goes to the page on top only (the preview over the camera).
 const backStack: (() => void)[] = [];
 function onEscape(e: KeyboardEvent): void {
   if (e.key === 'Escape') backStack[backStack.length - 1]?.();
@@ -14,6 +15,7 @@ function onEscape(e: KeyboardEvent): void {
 /** A black page over everything, inside the safe area, named for screen readers. */
 export function FullScreenPage({ label, onBack, children }: { label: string; onBack: () => void; children: ReactNode }) {
   const back = useRef(onBack);
+  useCaptureBack(onBack);
   useEffect(() => {
     back.current = onBack;
   }, [onBack]);

@@ -7,6 +7,7 @@ import { AppTypography } from '../../../core/theme/app-typography.ts';
 import type { MicRecorder } from '../../../platform/recorder/types.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { CloseIcon } from '../../../shared/widgets/icons.tsx';
+import { useCaptureBack } from './capture-host.tsx';
 import { MicIcon, SendIcon } from './capture-icons.tsx';
 import { VoiceRecorderSession, type VoiceResult } from './voice-recorder-session.ts';
 
@@ -14,7 +15,7 @@ export interface VoiceRecorderSheetProps {
   readonly maxSeconds: number;
   readonly makeRecorder: () => MicRecorder;
   readonly temporaryDirectory: () => Promise<string>;
-  /** The result, or null for the back action (Escape here). */
+  /** The result, or null for the back action (the system back, or Escape). */
   readonly onClose: (result: VoiceResult | null) => void;
   readonly log?: (line: string) => void;
 }
@@ -30,15 +31,18 @@ export function VoiceRecorderSheet({ maxSeconds, makeRecorder, temporaryDirector
     return () => session.dispose();
   }, [session]);
 
+  const back = () => {
+    session.dispose();
+    onClose(null);
+  };
+  useCaptureBack(back);
+
   return (
     <Drawer
       anchor="bottom"
       open
       onClose={(_e, reason) => {
-        if (reason === 'escapeKeyDown') {
-          session.dispose();
-          onClose(null);
-        }
+        if (reason === 'escapeKeyDown') back();
       }}
       slotProps={{
         paper: {

@@ -14,6 +14,21 @@ const MARK = '__modalEntry';
 const RELEASE_WAIT_MS = 1000;
 let serial = 0;
 
+// history.back() only takes effect later: a push or a second step back issued
+// meanwhile would act on the wrong entry (two modals closing at once would
+// leave one entry behind). So every change to the history made here waits for
+// the one before it; with none pending it runs at once.
+let tail: Promise<void> | null = null;
+function inTurn(step: () => void | Promise<void>): Promise<void> {
+  const run = tail === null ? Promise.resolve(step()) : tail.then(step);
+  const settled = run.catch(() => undefined);
+  tail = settled;
+  void settled.then(() => {
+    if (tail === settled) tail = null;
+  });
+  return run;
+}
+
 function stateObject(state: unknown): Record<string, unknown> {
   return typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
 }
@@ -21,9 +36,9 @@ function stateObject(state: unknown): Record<string, unknown> {
 export function pushBackEntry(onBack: () => void): BackEntry {
   const mark = ++serial;
   const isCurrent = () => stateObject(window.history.state)[MARK] === mark;
-  window.history.pushState({ ...stateObject(window.history.state), [MARK]: mark }, '');
 
   let open = true;
+  let pushed = false;
   let released: (() => void) | null = null;
   const onPop = () => {
     if (isCurrent()) return;
@@ -36,27 +51,35 @@ export function pushBackEntry(onBack: () => void): BackEntry {
     open = false;
     onBack();
   };
-  window.addEventListener('popstate', onPop);
+  void inTurn(() => {
+    if (!open) return;
+    window.history.pushState({ ...stateObject(window.history.state), [MARK]: mark }, '');
+    pushed = true;
+    window.addEventListener('popstate', onPop);
+  });
 
   return {
     release() {
       if (!open) return Promise.resolve();
       open = false;
-      // A navigation that replaced or buried the entry already took it away.
-      if (!isCurrent()) {
-        window.removeEventListener('popstate', onPop);
-        return Promise.resolve();
-      }
-      return new Promise<void>((resolve) => {
-        const done = () => {
-          clearTimeout(timer);
-          released = null;
+      return inTurn(() => {
+        if (!pushed) return;
+        // A navigation that replaced or buried the entry already took it away.
+        if (!isCurrent()) {
           window.removeEventListener('popstate', onPop);
-          resolve();
-        };
-        const timer = setTimeout(done, RELEASE_WAIT_MS);
-        released = done;
-        window.history.back();
+          return;
+        }
+        return new Promise<void>((resolve) => {
+          const done = () => {
+            clearTimeout(timer);
+            released = null;
+            window.removeEventListener('popstate', onPop);
+            resolve();
+          };
+          const timer = setTimeout(done, RELEASE_WAIT_MS);
+          released = done;
+          window.history.back();
+        });
       });
     },
   };
