@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { deflateSync } from 'node:zlib';
+import { pngFile } from '../build/app-icon.ts';
 import { expect, test, type APIRequestContext, type FileChooser, type Locator, type Page } from '@playwright/test';
 import { singleConversationId } from '../src/core/chat/models/conversation-id.ts';
 import { testHook, type TestAccount } from './support/accounts.ts';
@@ -11,27 +11,6 @@ import { closeUsers, contextOptionsOf, oneToOneRoomPath, signInTwoUsers, type Si
 // quota) are set for the sending account only, so tests side by side never
 // feel each other's.
 const api = `http://127.0.0.1:${e2ePorts().http}`;
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
 
 /** An RGB PNG of noise (which no codec shrinks much) or of flat colour bands (which every codec does). */
 function png(width: number, height: number, kind: 'noise' | 'bands', seed = 1): Buffer {
@@ -48,13 +27,7 @@ function png(width: number, height: number, kind: 'noise' | 'bands', seed = 1): 
       }
     }
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, { level: kind === 'noise' ? 0 : 6 })), chunk('IEND', Buffer.alloc(0))]);
+  return pngFile(width, height, 2, raw, kind === 'noise' ? 0 : 6);
 }
 
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');

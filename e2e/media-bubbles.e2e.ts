@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { createAccount, testHook } from './support/accounts.ts';
 import { e2ePorts } from './support/ports.ts';
+import { drawnPng } from './support/pictures.ts';
 
 // Picture and video bubbles in a real Chromium, over the browser's picture
 // cache, against the local server. Each test has an origin of its own.
@@ -33,32 +34,6 @@ async function signIn(page: Page, info: TestInfo): Promise<Session> {
   return issued;
 }
 
-/** A PNG drawn in the page: flat for a small file, noise for a large one. */
-async function png(page: Page, width: number, height: number, noise: boolean): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ({ width, height, noise }) => {
-      const canvas = new OffscreenCanvas(width, height);
-      const ctx = canvas.getContext('2d')!;
-      const img = ctx.createImageData(width, height);
-      const random = new Uint8Array(img.data.length);
-      if (noise) for (let i = 0; i < random.length; i += 65536) crypto.getRandomValues(random.subarray(i, i + 65536));
-      for (let i = 0; i < img.data.length; i += 4) {
-        img.data[i] = noise ? random[i]! : 40;
-        img.data[i + 1] = noise ? random[i + 1]! : 160;
-        img.data[i + 2] = noise ? random[i + 2]! : 90;
-        img.data[i + 3] = 255;
-      }
-      ctx.putImageData(img, 0, 0);
-      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-      let s = '';
-      for (const b of bytes) s += String.fromCharCode(b);
-      return btoa(s);
-    },
-    { width, height, noise },
-  );
-  return Buffer.from(base64, 'base64');
-}
-
 async function upload(page: Page, s: Session, bytes: Buffer, name: string): Promise<string> {
   const res = await page.request.post(`${api}/api/file/upload?fileKind=IMAGE`, {
     headers: { Authorization: `Bearer ${s.token}` },
@@ -71,8 +46,8 @@ async function upload(page: Page, s: Session, bytes: Buffer, name: string): Prom
 
 test('a large picture loads through its thumbnail address, a small one from its own; both sized by their shape', async ({ page }, info) => {
   const s = await signIn(page, info);
-  const small = await png(page, 400, 100, false);
-  const large = await png(page, 200, 400, true);
+  const small = await drawnPng(page, 400, 100, false);
+  const large = await drawnPng(page, 200, 400, true);
   expect(small.length).toBeLessThan(81920);
   expect(large.length).toBeGreaterThanOrEqual(81920);
   const smallId = await upload(page, s, small, 'wide.png');
@@ -103,8 +78,8 @@ test('a large picture loads through its thumbnail address, a small one from its 
 
 test('a purged picture and a video whose cover was purged show the expired box', async ({ page }, info) => {
   const s = await signIn(page, info);
-  const picture = await upload(page, s, await png(page, 20, 20, false), 'gone.png');
-  const cover = await upload(page, s, await png(page, 20, 20, false), 'cover.png');
+  const picture = await upload(page, s, await drawnPng(page, 20, 20, false), 'gone.png');
+  const cover = await upload(page, s, await drawnPng(page, 20, 20, false), 'cover.png');
   await testHook(page.request, '/__test/files/purge', { fileId: picture });
   await testHook(page.request, '/__test/files/purge', { fileId: cover });
   await page.evaluate(
@@ -121,10 +96,10 @@ test('a purged picture and a video whose cover was purged show the expired box',
 
 test('the gallery opens at the tapped picture, swipes, loads the original with its progress and saves it', async ({ page }, info) => {
   const s = await signIn(page, info);
-  const picture = await png(page, 60, 40, false);
+  const picture = await drawnPng(page, 60, 40, false);
   const ids: string[] = [];
   for (let i = 0; i < 12; i++) ids.push(await upload(page, s, picture, `p${i}.png`));
-  const original = await png(page, 300, 200, true);
+  const original = await drawnPng(page, 300, 200, true);
   const originId = await upload(page, s, original, 'full.png');
   await testHook(page.request, '/__test/files/throttle', { fileId: originId, bytesPerSecond: 60_000 });
   const items = ids.map((fileId, i) => ({

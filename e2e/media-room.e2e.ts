@@ -4,38 +4,13 @@ import { CANDIDATE_PORTS } from './support/candidates.ts';
 import { sendMessageAs } from './support/peer-socket.ts';
 import { e2ePorts } from './support/ports.ts';
 import { openSingleRoom, originFor, signInWithToken, twoUsers } from './support/two-users.ts';
+import { drawnPng } from './support/pictures.ts';
 
 // Pictures and videos between two users in the real app: one sends them the
 // way its client does (an upload, then the message over its socket), the
 // other sees them in the room, opens them and finds them again offline.
 const { http: port } = e2ePorts();
 const api = `http://127.0.0.1:${port}`;
-
-/** A PNG drawn in the page: flat for a small file, noise for a large one. */
-async function png(page: Page, width: number, height: number, noise: boolean): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ({ width, height, noise }) => {
-      const canvas = new OffscreenCanvas(width, height);
-      const ctx = canvas.getContext('2d')!;
-      const img = ctx.createImageData(width, height);
-      const random = new Uint8Array(img.data.length);
-      if (noise) for (let i = 0; i < random.length; i += 65536) crypto.getRandomValues(random.subarray(i, i + 65536));
-      for (let i = 0; i < img.data.length; i += 4) {
-        img.data[i] = noise ? random[i]! : 200;
-        img.data[i + 1] = noise ? random[i + 1]! : 90;
-        img.data[i + 2] = noise ? random[i + 2]! : 40;
-        img.data[i + 3] = 255;
-      }
-      ctx.putImageData(img, 0, 0);
-      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-      let s = '';
-      for (const b of bytes) s += String.fromCharCode(b);
-      return btoa(s);
-    },
-    { width, height, noise },
-  );
-  return Buffer.from(base64, 'base64');
-}
 
 /** A short WebM recorded from a moving canvas in the page: a video the browser plays. */
 async function webm(page: Page, ms: number): Promise<Buffer> {
@@ -104,10 +79,10 @@ test('pictures and a video from the peer show sized in the room, open the galler
 
   // The sender's side: its pictures and video, uploaded and sent as its client does.
   const { token } = (await testHook(request, '/__test/token', { account: sender.account })) as { token: string };
-  const small = await png(a.page, 400, 100, false);
-  const large = await png(a.page, 200, 400, true);
+  const small = await drawnPng(a.page, 400, 100, false);
+  const large = await drawnPng(a.page, 200, 400, true);
   const video = await webm(a.page, 1500);
-  const cover = await png(a.page, 160, 120, false);
+  const cover = await drawnPng(a.page, 160, 120, false);
   expect(small.length).toBeLessThan(81920);
   expect(large.length).toBeGreaterThanOrEqual(81920);
   // Files uploaded for the conversation are the peer's to read; its first message makes it exist.
@@ -301,7 +276,7 @@ test('a picture whose first download fails is fetched again without a word and s
   const origin = originFor(info, 'retry');
   const { token } = (await testHook(page.request, '/__test/token', { account: account.account })) as { token: string };
   await signInWithToken(page, origin, account.account);
-  const bytes = await png(page, 300, 200, false);
+  const bytes = await drawnPng(page, 300, 200, false);
   const fileId = await upload(page.request, token, bytes, 'once.png', 'IMAGE', 'image/png');
   const path = `/api/file/download/${fileId}`;
   for (const p of CANDIDATE_PORTS) await testHook(page.request, '/__test/endpoints/fault', { port: p, origin, path, times: 1, fault: { kind: 'html' } });
