@@ -246,13 +246,21 @@ test.describe('the attachment sheet', () => {
         if (r.url().includes('/api/file/upload')) uploads.push(r.url());
       });
 
-      // A one-to-one room offers everything; the camera and the voice note close the sheet and, until they come, send nothing.
+      // A one-to-one room offers everything; the camera and the voice note close the sheet and start their own pages.
       const sheet = await openSheet(a.page);
       await expect(sheet.getByRole('button')).toHaveText(['相册', '拍摄', '文件', '语音', '语音通话', '红包']);
       await sheet.getByRole('button', { name: '拍摄' }).click();
       await expect(sheet).toBeHidden();
+      const camera = a.page.getByRole('dialog', { name: '拍摄' });
+      await expect(camera).toBeVisible();
+      await a.page.keyboard.press('Escape');
+      await expect(camera).toBeHidden();
       await (await openSheet(a.page)).getByRole('button', { name: '语音', exact: true }).click();
       await expect(a.page.getByRole('dialog', { name: '附件' })).toBeHidden();
+      const recorder = a.page.getByRole('dialog', { name: '录音' });
+      await expect(recorder).toBeVisible();
+      await recorder.getByRole('button', { name: '取消' }).click();
+      await expect(recorder).toBeHidden();
 
       await sendFile(a.page, 'too:big?.bin', Buffer.alloc(1048577, 1));
       await expect(a.page.getByText('"too:big?.bin" 超过 1 MB 上限,无法发送')).toBeVisible();

@@ -189,10 +189,6 @@ test('offline, a group whose detail cannot be fetched keeps its composer under t
 
 test('"已读 2" on a group message opens "消息已读详情" with its two readers', async ({ browser, request }, info) => {
   test.setTimeout(90_000);
-  test.fixme(
-    info.project.name === 'phone',
-    'on the phone a member opening this group room hits React’s update-depth limit inside the message list (the page goes blank); see the report',
-  );
   const [a, b] = await signInTwoUsers(browser, request, ['阿青', '阿松'], contextOptionsOf(info));
   // A fourth member who reads nothing: with everyone read the chip would say "全部已读".
   const [third, fourth] = await Promise.all([createAccount(request, '阿竹'), createAccount(request, '阿梅')]);
