@@ -232,7 +232,7 @@ facet({
         cancelToken: signal,
       });
       let origin: { fileId: string; size: number } | null = null;
-      if (image.originLocalPath) {
+      if (image.originLocalPath && originBytes !== null) {
         try {
           const size = originSize ?? (await sizeOf(image.originLocalPath));
           const up = await this._fileUploader.upload(FileKind.image, image.originLocalPath, {
@@ -240,7 +240,7 @@ facet({
             customName: image.name,
             ...(image.originMime ? { mime: image.originMime } : {}),
             skipThumb: true,
-            onProgress: originBytes!,
+            onProgress: originBytes,
             cancelToken: signal,
           });
           origin = { fileId: up.fileId, size };
