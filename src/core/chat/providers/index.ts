@@ -10,3 +10,4 @@ export {
 export { chatDraftsProvider, chatDraftsStateProvider, conversationDraftProvider, disposeChatDrafts } from './draft-providers.ts';
 export { groupRepositoryProvider } from './group-repository-provider.ts';
 export { messageRepositoryProvider } from './message-repository-provider.ts';
+export { uploadProgressProvider } from './upload-progress-provider.ts';

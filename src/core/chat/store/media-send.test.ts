@@ -7,6 +7,7 @@ import { outbox } from '../../upload/outbox.ts';
 import { FileUploadResp } from '../../upload/upload-models.ts';
 import { installVideoTools, type VideoProbe } from '../../upload/video-tools.ts';
 import { UPLOAD_WATCHDOG_MS } from './media-send.ts';
+import { uploadProgressKey } from './upload-progress.ts';
 import { ChatCache } from '../cache/chat-cache.ts';
 import { cacheTestDir } from '../cache/testing/cache-dir.ts';
 import { ConversationType, MessageStatus } from '../models/enums.ts';
@@ -27,7 +28,11 @@ afterEach(async () => {
   await dir.tearDown();
 });
 
-type UploadFn = (kind: string, path: string, args?: { signal?: AbortSignal; cancelToken?: AbortSignal; skipThumb?: boolean }) => Promise<FileUploadResp>;
+type UploadFn = (
+  kind: string,
+  path: string,
+  args?: { signal?: AbortSignal; cancelToken?: AbortSignal; skipThumb?: boolean; onProgress?: (sent: number, total: number) => void },
+) => Promise<FileUploadResp>;
 
 async function storeWith(upload: UploadFn) {
   const cache = new ChatCache();
@@ -169,5 +174,89 @@ describe('the full-size picture of an image send', () => {
     expect(store.state.messages.get(CONV)).toEqual([]);
     await vi.waitFor(async () => expect(await platformFileSystem().exists(origin)).toBe(false));
     expect(socket.send).not.toHaveBeenCalled();
+  });
+});
+
+/** Uploads that wait for the test: each reports bytes and ends when told; a cancel rejects it as the transport would. */
+function heldUploads() {
+  const held: { kind: string; report: (sent: number, total: number) => void; finish: (fileId: string) => void; fail: (why: string) => void }[] = [];
+  const upload: UploadFn = (kind, _path, args) =>
+    new Promise((resolve, reject) => {
+      args?.cancelToken?.addEventListener('abort', () => reject(new Error('canceled')));
+      held.push({ kind, report: args?.onProgress ?? (() => {}), finish: (id) => void resolve(new FileUploadResp(id, null, null, null, null, null)), fail: (why) => reject(new Error(why)) });
+    });
+  return { held, upload };
+}
+
+describe('upload progress', () => {
+  const progressOf = (store: ChatStore, localId: string) => store.uploadProgress.state.get(uploadProgressKey(CONV, localId)) ?? null;
+  const only = (store: ChatStore) => store.state.messages.get(CONV)![0]!;
+
+  async function sendingFile(size = 1000) {
+    const uploads = heldUploads();
+    const { store } = await storeWith(uploads.upload);
+    await store.sendFileOptimistic({ ...to, path: await outbox.put(new Uint8Array(size)), mime: 'application/pdf', name: 'a.pdf', size });
+    await vi.waitFor(() => expect(uploads.held).toHaveLength(1));
+    return { store, held: uploads.held, localId: only(store).localId };
+  }
+
+  it('follows the bytes of a running send and is gone once it is sent', async () => {
+    const { store, held, localId } = await sendingFile();
+    expect(progressOf(store, localId)?.fraction).toBe(0);
+    held[0]!.report(250, 1000);
+    expect(progressOf(store, localId)).toMatchObject({ sent: 250, total: 1000, fraction: 0.25 });
+    held[0]!.finish('f1');
+    await ended(store);
+    expect(only(store).status).toBe(MessageStatus.sent);
+    expect(store.uploadProgress.state.size).toBe(0);
+  });
+
+  it('a failed run leaves nothing behind, and its retry counts from nothing', async () => {
+    const { store, held, localId } = await sendingFile();
+    held[0]!.report(600, 1000);
+    held[0]!.fail('connection reset');
+    await ended(store);
+    expect(only(store).status).toBe(MessageStatus.failed);
+    expect(progressOf(store, localId)).toBeNull();
+
+    const retried = store.retryFileUpload(CONV, localId);
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    expect(progressOf(store, localId)).toMatchObject({ sent: 0, fraction: 0 });
+    held[1]!.report(100, 1000);
+    expect(progressOf(store, localId)?.fraction).toBe(0.1);
+    held[1]!.finish('f1');
+    await retried;
+    expect(store.uploadProgress.state.size).toBe(0);
+  });
+
+  it.each([
+    ['cancelled', (store: ChatStore, localId: string) => store.cancelUpload(CONV, localId)],
+    ['removed', (store: ChatStore, localId: string) => store.removeLocalMessage(CONV, localId)],
+    ['cleared with its conversation', (store: ChatStore) => void store.clearLocalMessages(CONV)],
+  ])('a send %s leaves no entry, and a late report of its run brings none back', async (_label, end) => {
+    const { store, held, localId } = await sendingFile();
+    held[0]!.report(300, 1000);
+    end(store, localId);
+    await vi.waitFor(() => expect(store.uploadProgress.state.size).toBe(0));
+    held[0]!.report(400, 1000);
+    expect(store.uploadProgress.state.size).toBe(0);
+  });
+
+  it('an image with its original counts both files from the start, so the figure never falls back', async () => {
+    const uploads = heldUploads();
+    const { store } = await storeWith(uploads.upload);
+    await store.sendImageOptimistic({ ...to, path: await outbox.put(new Uint8Array(100)), originLocalPath: await outbox.put(new Uint8Array(300)), mime: 'image/png', name: 'a.png', size: 100, width: 2, height: 2 });
+    const localId = only(store).localId;
+    await vi.waitFor(() => expect(uploads.held).toHaveLength(1));
+    uploads.held[0]!.report(100, 100);
+    expect(progressOf(store, localId)).toMatchObject({ sent: 100, total: 400 });
+    uploads.held[0]!.finish('light');
+    await vi.waitFor(() => expect(uploads.held).toHaveLength(2));
+    expect(progressOf(store, localId)?.sent).toBe(100);
+    uploads.held[1]!.report(150, 300);
+    expect(progressOf(store, localId)).toMatchObject({ sent: 250, total: 400 });
+    uploads.held[1]!.finish('full');
+    await ended(store);
+    expect(store.uploadProgress.state.size).toBe(0);
   });
 });

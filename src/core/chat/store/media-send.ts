@@ -81,6 +81,13 @@ interface ChosenVideo {
   readonly durationMs: number | null;
 }
 
+/** What an upload step tells its run: each file's bytes, and other work that shows the run is alive. */
+interface RunProgress {
+  /** `expectedSize` counts the file from the start, before its upload reports. */
+  readonly file: (expectedSize?: number) => (sent: number, total: number) => void;
+  readonly alive: () => void;
+}
+
 const ignore = () => undefined;
 
 const MEDIA_TYPES: ReadonlySet<MessageType> = new Set([MessageType.image, MessageType.voice, MessageType.file, MessageType.video]);
@@ -112,7 +119,7 @@ declare module './store-class.ts' {
     _uploadAndDispatch(
       run: RunBase,
       messageType: MessageType,
-      upload: (onProgress: () => void, signal: AbortSignal) => Promise<MediaContent>,
+      upload: (progress: RunProgress, signal: AbortSignal) => Promise<MediaContent>,
     ): Promise<void>;
     _armUploadWatchdog(conversationId: string, clientMsgId: string): void;
     _humanizeUploadError(error: unknown): string;
@@ -213,24 +220,27 @@ facet({
   },
 
   async _uploadAndDispatchImageOnce(run, image): Promise<void> {
-    await this._uploadAndDispatch(run, MessageType.image, async (onProgress, signal) => {
+    await this._uploadAndDispatch(run, MessageType.image, async (progress, signal) => {
+      const mainBytes = progress.file(image.size);
+      const originSize = image.originLocalPath ? await sizeOf(image.originLocalPath).catch(() => null) : null;
+      const originBytes = image.originLocalPath ? progress.file(originSize ?? 0) : null;
       const main = await this._fileUploader.upload(FileKind.image, image.path, {
         conversationId: run.conversationId,
         customName: image.name,
         mime: image.mime,
-        onProgress,
+        onProgress: mainBytes,
         cancelToken: signal,
       });
       let origin: { fileId: string; size: number } | null = null;
-      if (image.originLocalPath) {
+      if (image.originLocalPath && originBytes !== null) {
         try {
-          const size = await sizeOf(image.originLocalPath);
+          const size = originSize ?? (await sizeOf(image.originLocalPath));
           const up = await this._fileUploader.upload(FileKind.image, image.originLocalPath, {
             conversationId: run.conversationId,
             customName: image.name,
             ...(image.originMime ? { mime: image.originMime } : {}),
             skipThumb: true,
-            onProgress,
+            onProgress: originBytes,
             cancelToken: signal,
           });
           origin = { fileId: up.fileId, size };
@@ -254,12 +264,12 @@ facet({
   },
 
   async _uploadAndDispatchVoice(run, voice): Promise<void> {
-    await this._uploadAndDispatch(run, MessageType.voice, async (onProgress, signal) => {
+    await this._uploadAndDispatch(run, MessageType.voice, async (progress, signal) => {
       const up = await this._fileUploader.upload(FileKind.voice, voice.path, {
         conversationId: run.conversationId,
         durationMs: voice.durationMs,
         customName: voice.name,
-        onProgress,
+        onProgress: progress.file(voice.size),
         cancelToken: signal,
       });
       return new MediaContent({ fileId: up.fileId, name: voice.name, size: voice.size, mime: voice.mime ?? VOICE_MIME, durationMs: voice.durationMs });
@@ -267,12 +277,12 @@ facet({
   },
 
   async _uploadAndDispatchFile(run, file): Promise<void> {
-    await this._uploadAndDispatch(run, MessageType.file, async (onProgress, signal) => {
+    await this._uploadAndDispatch(run, MessageType.file, async (progress, signal) => {
       const up = await this._fileUploader.upload(FileKind.file, file.path, {
         conversationId: run.conversationId,
         customName: file.name,
         mime: file.mime,
-        onProgress,
+        onProgress: progress.file(file.size),
         cancelToken: signal,
       });
       return new MediaContent({ fileId: up.fileId, name: file.name, size: file.size, mime: file.mime });
@@ -290,12 +300,15 @@ facet({
   },
 
   async _uploadAndDispatchVideoOnce(run, video, madeCopy): Promise<void> {
-    await this._uploadAndDispatch(run, MessageType.video, async (onProgress, signal) => {
-      const chosen = await this._chooseVideo(video, onProgress);
+    await this._uploadAndDispatch(run, MessageType.video, async (progress, signal) => {
+      const chosen = await this._chooseVideo(video, progress.alive);
       madeCopy(chosen.path);
+      // Both files are registered before either reports, so the small cover alone never reads as the whole.
+      const size = await sizeOf(chosen.path);
+      const videoBytes = progress.file(size);
       const thumb = video.thumbPath
         ? this._fileUploader
-            .upload(FileKind.image, video.thumbPath, { conversationId: run.conversationId, customName: VIDEO_THUMB_NAME, onProgress, cancelToken: signal })
+            .upload(FileKind.image, video.thumbPath, { conversationId: run.conversationId, customName: VIDEO_THUMB_NAME, onProgress: progress.file(), cancelToken: signal })
             .then(
               (up) => up.fileId,
               () => null,
@@ -306,14 +319,14 @@ facet({
         customName: video.name,
         ...(chosen.durationMs !== null ? { durationMs: chosen.durationMs } : {}),
         mime: video.mime,
-        onProgress,
+        onProgress: videoBytes,
         cancelToken: signal,
       });
       const thumbFileId = await thumb;
       return new MediaContent({
         fileId: up.fileId,
         name: video.name,
-        size: await sizeOf(chosen.path),
+        size,
         mime: video.mime,
         width: chosen.width,
         height: chosen.height,
@@ -362,8 +375,20 @@ facet({
     const cancel = new AbortController();
     this._uploadCancelTokens.set(clientMsgId, cancel);
     void UploadForegroundService.incrementCount().catch(ignore);
+    const shown = this._uploadProgress.start(conversationId, localId);
+    const alive = () => this._armUploadWatchdog(conversationId, clientMsgId);
+    const progress: RunProgress = {
+      file: (expectedSize) => {
+        const report = shown.part(expectedSize);
+        return (sent, total) => {
+          alive();
+          report(sent, total);
+        };
+      },
+      alive,
+    };
     try {
-      const content = (await upload(() => this._armUploadWatchdog(conversationId, clientMsgId), cancel.signal)).encode();
+      const content = (await upload(progress, cancel.signal)).encode();
       this._patchMessage(conversationId, localId, (m) => m.copyWith({ content }));
       const ack = await this._socketSend({ clientMsgId, content, conversationType: run.conversationType, messageType, targetId: run.targetId });
       let copies: MessageItem | null = null;
@@ -392,6 +417,8 @@ facet({
       this._refreshSummary(conversationId);
       this._setSendErrorIfBusiness(conversationId, error);
       await this._persist(conversationId).catch((e: unknown) => debugLog(`[ChatStore] persist after failed upload: ${String(e)}`));
+    } finally {
+      shown.end();
     }
   },
 
@@ -493,6 +520,7 @@ facet({
       cancel?.abort('user-cancelled');
       this._disarmUploadWatchdog(sendId);
     }
+    this._uploadProgress.remove(conversationId, localId);
     this.removeLocalMessage(conversationId, localId);
   },
 
@@ -510,6 +538,7 @@ facet({
       this._uploadCancelTokens.delete(sendId);
       cancel?.abort('removed');
       this._disarmUploadWatchdog(sendId);
+      this._uploadProgress.remove(m.conversationId, m.localId);
       this._discardOutboxCopies(m);
     }
   },

@@ -10,6 +10,7 @@ import type { ChatSocketClient } from '../socket/chat-socket-client.ts';
 import type { ChatSocketEvent } from '../socket/events.ts';
 import type { MessageItem } from '../models/message-item.ts';
 import { ChatState, type ChatStateFields } from './chat-state.ts';
+import { UploadProgressBoard } from './upload-progress.ts';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -110,6 +111,8 @@ export class ChatStore extends StateNotifier<ChatState> {
   _receiptThrottle: KeyedThrottle | null = null;
   readonly _uploadWatchdogs = new Map<string, Timer>();
   readonly _uploadCancelTokens = new Map<string, AbortController>();
+  /** How far each running media send has come; never written to the cache. */
+  readonly _uploadProgress = new UploadProgressBoard();
   /** Sequence numbers known to have no message; dropped when the conversation is evicted. */
   readonly _deadSeqs = new Map<string, Set<number>>();
   _lastTabFocusRefresh = 0;
@@ -192,6 +195,10 @@ export class ChatStore extends StateNotifier<ChatState> {
   }
   get userMeChanged(): EventStream<void> {
     return this._userMeChanged;
+  }
+  /** The upload progress of the running media sends, by `uploadProgressKey`. */
+  get uploadProgress(): Pick<UploadProgressBoard, 'state' | 'subscribe'> {
+    return this._uploadProgress;
   }
 
   /** The nine change streams in their declared order, for shutdown. */

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageStatus } from '../../../core/chat/models/enums.ts';
 import { MediaContent } from '../../../core/chat/models/media-content.ts';
 import type { MessageItem } from '../../../core/chat/models/message-item.ts';
+import { UploadProgress } from '../../../core/chat/store/upload-progress.ts';
 import { FileDownloadState } from '../../../core/media/file-download-controller.ts';
 import { ApiException } from '../../../core/network/api-exception.ts';
 import { renderThemed } from '../../../shared/widgets/testing/render-themed.tsx';
@@ -26,6 +27,14 @@ describe('_subtitle', () => {
   ])('%s', (_label, c, download, text) => {
     expect(_subtitle(c, download)).toBe(text);
   });
+
+  it.each<[string, UploadProgress, string]>([
+    ['uploading', new UploadProgress(3 * MiB, 12 * MiB), '3.0MB / 12.0MB · 25%'],
+    ['an upload not yet sized', new UploadProgress(0, 0), '0B / 12.0MB'],
+  ])('%s', (_label, upload, text) => {
+    // An unsent file of the sender's own has no download; its upload is what the line tells.
+    expect(_subtitle(content(), FileDownloadState.failed('x'), upload)).toBe(text);
+  });
 });
 
 describe('FileBubbleView', () => {
@@ -43,6 +52,14 @@ describe('FileBubbleView', () => {
     rerender(<FileBubbleView content={content()} isMine isGroup={false} download={FileDownloadState.downloading(6 * MiB, 12 * MiB)} onTap={onTap} />);
     expect(screen.getByRole('progressbar', { name: '下载进度' }).getAttribute('aria-valuenow')).toBe('50');
     expect(screen.getByText('6.0MB / 12.0MB · 50%')).toBeTruthy();
+  });
+
+  it('an upload shows its own ring and figure in place of the type tile', () => {
+    renderThemed(<FileBubbleView content={content({ fileId: '' })} isMine isGroup={false} download={null} upload={new UploadProgress(9 * MiB, 12 * MiB)} onTap={() => {}} />);
+    expect(screen.getByRole('progressbar', { name: '上传进度' }).getAttribute('aria-valuenow')).toBe('75');
+    expect(screen.queryByRole('progressbar', { name: '下载进度' })).toBeNull();
+    expect(screen.getByText('9.0MB / 12.0MB · 75%')).toBeTruthy();
+    expect(screen.queryByText('PDF')).toBeNull();
   });
 
   it('the sheet offers open, save and cancel', () => {

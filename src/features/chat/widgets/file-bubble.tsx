@@ -7,11 +7,14 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { atom } from 'jotai/vanilla';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { humanSize } from '../../../core/chat/models/media-format.ts';
 import type { MediaContent } from '../../../core/chat/models/media-content.ts';
 import { MessageStatus } from '../../../core/chat/models/enums.ts';
 import type { MessageItem } from '../../../core/chat/models/message-item.ts';
+import { uploadProgressProvider } from '../../../core/chat/providers/index.ts';
+import type { UploadProgress } from '../../../core/chat/store/upload-progress.ts';
 import { fileDownloadControllerProvider, fileDownloadStateProvider, FileDownloadStatus, type FileDownloadController, type FileDownloadState } from '../../../core/media/file-download-controller.ts';
 import { mediaSaver, type SaverView } from '../../../core/media/media-saver.ts';
 import { errorToMessage } from '../../../core/network/api-exception.ts';
@@ -32,30 +35,36 @@ import { openSaveProgressDialog } from './save-progress-dialog.tsx';
 
 const WHITE = '#FFFFFF';
 
-/** The line under the file name. */
-export function _subtitle(content: MediaContent, download: FileDownloadState | null): string {
+/** "1.2MB / 5.0MB · 24%", the percentage left out while it is unknown. */
+export function transferLine(done: number, total: number, fraction: number | null): string {
+  const percent = fraction === null ? '' : ` · ${Math.round(fraction * 100)}%`;
+  return `${humanSize(done)} / ${humanSize(total)}${percent}`;
+}
+
+/** The line under the file name; `upload` is the running upload of an unsent file. */
+export function _subtitle(content: MediaContent, download: FileDownloadState | null, upload: UploadProgress | null = null): string {
+  if (upload !== null) return transferLine(upload.sent, upload.total > 0 ? upload.total : content.size, upload.fraction);
   if (download?.status === FileDownloadStatus.failed) return '下载失败 · 点击重试';
   if (download?.status === FileDownloadStatus.downloading) {
-    const total = download.total > 0 ? download.total : content.size;
-    const fraction = download.fraction;
-    const percent = fraction === null ? '' : ` · ${Math.round(fraction * 100)}%`;
-    return `${humanSize(download.received)} / ${humanSize(total)}${percent}`;
+    return transferLine(download.received, download.total > 0 ? download.total : content.size, download.fraction);
   }
   return `${humanSize(content.size)} · 点击${_isApk(content.mime, content.name) ? '安装' : '打开'}`;
 }
 
-function DownloadRing({ fraction, color }: { fraction: number | null; color: string }) {
+/** A transfer's ring; a download's carries the cross its tap pauses with, an upload's nothing (its tap opens the file). */
+export function TransferRing({ fraction, color, label, size = 36, children }: { fraction: number | null; color: string; label: string; size?: number; children?: ReactNode }) {
+  const box = size + 8;
   return (
-    <Box sx={{ position: 'relative', width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+    <Box sx={{ position: 'relative', width: box, height: box, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
       <CircularProgress
-        size={36}
+        size={size}
         thickness={(3 / 36) * 44}
-        aria-label="下载进度"
+        aria-label={label}
         sx={{ color, position: 'absolute', zIndex: 1 }}
         {...(fraction === null ? { variant: 'indeterminate' } : { variant: 'determinate', value: fraction * 100 })}
       />
-      <CircularProgress size={36} thickness={(3 / 36) * 44} variant="determinate" value={100} aria-hidden sx={{ color: withOpacity(color, 0.18), position: 'absolute' }} />
-      <CloseIcon style={{ fontSize: 16, color }} />
+      <CircularProgress size={size} thickness={(3 / 36) * 44} variant="determinate" value={100} aria-hidden sx={{ color: withOpacity(color, 0.18), position: 'absolute' }} />
+      {children}
     </Box>
   );
 }
@@ -80,11 +89,13 @@ export interface FileBubbleViewProps {
   readonly isGroup: boolean;
   /** The download of this file, or null when none is known. */
   readonly download: FileDownloadState | null;
+  /** The running upload of the sender's unsent file. */
+  readonly upload?: UploadProgress | null;
   readonly onTap: () => void;
 }
 
 /** A file message: its type, name and size, and the ring while it downloads. */
-export function FileBubbleView({ content, isMine, isGroup, download, onTap }: FileBubbleViewProps) {
+export function FileBubbleView({ content, isMine, isGroup, download, upload = null, onTap }: FileBubbleViewProps) {
   const t = useTokens();
   const style = _styleOf(content.mime, content.name);
   const failed = download?.status === FileDownloadStatus.failed;
@@ -103,7 +114,15 @@ export function FileBubbleView({ content, isMine, isGroup, download, onTap }: Fi
         borderRadius: _bubbleRadius(isGroup, isMine),
       }}
     >
-      {download?.status === FileDownloadStatus.downloading ? <DownloadRing fraction={download.fraction} color={style.color} /> : <TypeTile style={style} />}
+      {upload !== null ? (
+        <TransferRing fraction={upload.fraction} color={style.color} label="上传进度" />
+      ) : download?.status === FileDownloadStatus.downloading ? (
+        <TransferRing fraction={download.fraction} color={style.color} label="下载进度">
+          <CloseIcon style={{ fontSize: 16, color: style.color }} />
+        </TransferRing>
+      ) : (
+        <TypeTile style={style} />
+      )}
       <Box sx={{ marginLeft: '12px', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '2px' }}>
         <Box
           component="span"
@@ -112,7 +131,7 @@ export function FileBubbleView({ content, isMine, isGroup, download, onTap }: Fi
           {content.name === '' ? '文件' : content.name}
         </Box>
         <Box component="span" sx={AppTypography.caption(subtitleColor)}>
-          {_subtitle(content, download)}
+          {_subtitle(content, download, upload)}
         </Box>
       </Box>
     </ButtonBase>
@@ -210,6 +229,15 @@ export async function onFileBubbleTap(d: FileTapDeps): Promise<void> {
   d.openSheet(file.path);
 }
 
+/** The running upload of an unsent message of the user's own; null for any other message. */
+export function usePendingUpload(message: Pick<MessageItem, 'conversationId' | 'localId' | 'status'> | null): UploadProgress | null {
+  // Only an unsent message watches the store: a received one, or one shown outside a session, never needs it.
+  const pending = message !== null && message.status === MessageStatus.pending;
+  return useAtomValue(pending ? uploadProgressProvider(message.conversationId, message.localId) : noUpload);
+}
+
+const noUpload = atom<UploadProgress | null>(null);
+
 function useIsShown(): () => boolean {
   const shown = useRef(false);
   useEffect(() => {
@@ -242,6 +270,7 @@ export interface FileBubbleProps {
 export function FileBubble({ content, isMine, isGroup, message, openImagePreview }: FileBubbleProps) {
   const store = useStore();
   const download = useAtomValue(fileDownloadStateProvider(content.fileId));
+  const upload = usePendingUpload(message);
   const isShown = useIsShown();
   const [sheetPath, setSheetPath] = useState<string | null>(null);
   const snack = (text: string) => appMessenger().showSnackBar(text, 4000);
@@ -280,7 +309,7 @@ export function FileBubble({ content, isMine, isGroup, message, openImagePreview
   const path = sheetPath;
   return (
     <>
-      <FileBubbleView content={content} isMine={isMine} isGroup={isGroup} download={content.fileId === '' ? null : download} onTap={onTap} />
+      <FileBubbleView content={content} isMine={isMine} isGroup={isGroup} download={content.fileId === '' ? null : download} upload={upload} onTap={onTap} />
       <FileDownloadedSheet
         open={path !== null}
         fileName={content.name}

@@ -28,7 +28,7 @@ import { platformFileSystem } from '../../../platform/fs/index.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { _bubbleRadius } from './bubble-radius.ts';
-import { FileBubble } from './file-bubble.tsx';
+import { FileBubble, TransferRing, usePendingUpload } from './file-bubble.tsx';
 import { ExpiredMediaBox, imageBubbleSize, LocalFilePicture, NetworkPicture, useAddressOutcome, useIsShown } from './media-bubble-parts.tsx';
 import { PlayArrowIcon, VideocamIcon } from './media-icons.tsx';
 import { mediaNotice } from './media-notice.ts';
@@ -158,11 +158,30 @@ function ImageBubble({ content, message }: { content: MediaContent; message: Mes
       sx={{ width, height, borderRadius: '16px', overflow: 'hidden', display: 'block', padding: 0 }}
     >
       {nonEmpty(message.localUploadPath) ? <LocalFilePicture path={message.localUploadPath} fit={fit} fallback={network} /> : network}
+      <UploadBadge message={message} />
     </ButtonBase>
   );
 }
 
 const pill = { position: 'absolute', right: 8, borderRadius: '999px', padding: '2px 6px', display: 'flex', alignItems: 'center' } as const;
+
+/** How far the upload of the sender's unsent picture or video has come, in the corner the other tags leave free. */
+function UploadBadge({ message }: { message: MessageItem }) {
+  const upload = usePendingUpload(message);
+  if (upload === null) return null;
+  const white = '#FFFFFF';
+  const { fraction } = upload;
+  return (
+    <Box sx={{ ...pill, right: 'auto', left: 8, bottom: 8, padding: '0 6px 0 0', backgroundColor: withOpacity('#000000', 0.55) }}>
+      <TransferRing fraction={fraction} color={white} label="上传进度" size={14} />
+      {fraction !== null && (
+        <Box component="span" sx={{ ...AppTypography.caption(white), fontSize: 11, fontWeight: 600 }}>
+          {`${Math.round(fraction * 100)}%`}
+        </Box>
+      )}
+    </Box>
+  );
+}
 
 export interface VideoBubbleViewProps {
   readonly durationMs: number | null;
@@ -171,10 +190,12 @@ export interface VideoBubbleViewProps {
   readonly expired: boolean;
   readonly cover: React.ReactNode | null;
   readonly onTap: () => void;
+  /** Drawn over the cover, e.g. the upload of an unsent video. */
+  readonly badge?: React.ReactNode;
 }
 
 /** A video: its cover under a veil, a play disc, its length and a "视频" tag; an expired one ignores taps. */
-export function VideoBubbleView({ durationMs, isMine, isGroup, expired, cover, onTap }: VideoBubbleViewProps) {
+export function VideoBubbleView({ durationMs, isMine, isGroup, expired, cover, onTap, badge }: VideoBubbleViewProps) {
   const box = { width: 200, height: 240, borderRadius: _bubbleRadius(isGroup, isMine), overflow: 'hidden', position: 'relative', display: 'block', padding: 0 } as const;
   if (expired) {
     return (
@@ -209,6 +230,7 @@ export function VideoBubbleView({ durationMs, isMine, isGroup, expired, cover, o
           视频
         </Box>
       </Box>
+      {badge}
     </ButtonBase>
   );
 }
@@ -238,7 +260,7 @@ function VideoBubble({ content, message, isMine, isGroup }: { content: MediaCont
   };
   const cover = hasLocalCover ? <LocalFilePicture path={message.localUploadPath} fit="cover" fallback={network} /> : network;
   return (
-    <VideoBubbleView durationMs={content.durationMs} isMine={isMine} isGroup={isGroup} expired={expired} cover={cover} onTap={onTap} />
+    <VideoBubbleView durationMs={content.durationMs} isMine={isMine} isGroup={isGroup} expired={expired} cover={cover} onTap={onTap} badge={<UploadBadge message={message} />} />
   );
 }
 
