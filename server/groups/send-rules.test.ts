@@ -1,32 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { sendErrorBannerFor } from '../../src/core/chat/send/send-error-banner.ts';
 import { SocketRefusedError } from '../../src/core/chat/socket/pending-acks.ts';
 import { humanizeUploadError } from '../../src/core/upload/upload-error-text.ts';
-import { startServer, type RunningServer } from '../app.ts';
+import { startLiveServerPerFile } from '../live-server-testing.ts';
 import { SEND_REFUSAL_TEXTS } from '../chat/send-refusals.ts';
 import type { Frame } from '../ws/socket.ts';
 
-let server: RunningServer;
-const sockets: WebSocket[] = [];
-
-beforeAll(async () => {
-  server = await startServer({ port: 0, wsPort: 0, testHooks: true, demoPassword: 'pw' });
-});
-afterAll(() => server.close());
-beforeEach(() => server.state.reset());
-afterEach(() => {
-  for (const ws of sockets.splice(0)) ws.terminate();
-});
+const live = startLiveServerPerFile();
 
 const ALICE = 10001;
 const BOB = 10002;
 const CAROL = 10003;
 
 async function call(userId: number, path: string, body: unknown): Promise<void> {
-  const res = await fetch(`http://127.0.0.1:${server.httpPort}${path}`, {
+  const res = await fetch(`http://127.0.0.1:${live.server.httpPort}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${server.state.issueToken(userId).token}` },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${live.server.state.issueToken(userId).token}` },
     body: JSON.stringify(body),
   });
   const answer = (await res.json()) as { code: number; message: string };
@@ -37,8 +27,8 @@ let serial = 0;
 
 /** Sends one text into the group over a socket of the sender's own; the frame that answers it. */
 async function sendAs(userId: number, groupId: number): Promise<Frame> {
-  const ws = new WebSocket(`ws://127.0.0.1:${server.wsPort}/ws?token=${server.state.issueToken(userId).token}`);
-  sockets.push(ws);
+  const ws = new WebSocket(`ws://127.0.0.1:${live.server.wsPort}/ws?token=${live.server.state.issueToken(userId).token}`);
+  live.sockets.push(ws);
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
@@ -56,12 +46,12 @@ async function sendAs(userId: number, groupId: number): Promise<Frame> {
 
 /** A group of the three: alice owns it, bob administers it, carol is an ordinary member. */
 async function groupOfThree(): Promise<number> {
-  const created = server.state.groups.create(ALICE, '禁言测试', [BOB, CAROL]) as { groupId: number };
+  const created = live.server.state.groups.create(ALICE, '禁言测试', [BOB, CAROL]) as { groupId: number };
   await call(ALICE, `/api/group/${created.groupId}/members/${BOB}/role`, { role: 'ADMIN' });
   return created.groupId;
 }
 
-const stored = (groupId: number) => server.state.chat.messagesOf(`group_${groupId}`).filter((m) => m.msgType === 'TEXT').map((m) => m.fromUserId);
+const stored = (groupId: number) => live.server.state.chat.messagesOf(`group_${groupId}`).filter((m) => m.msgType === 'TEXT').map((m) => m.fromUserId);
 const refusalOf = (f: Frame) => (f.action === 'ERROR' ? JSON.stringify(f) : null);
 
 describe('mutes at send time', () => {

@@ -1,19 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startServer, type RunningServer } from '../app.ts';
+import { startLiveServerPerFile } from '../live-server-testing.ts';
 import { CROWD_FIRST_ID } from '../friends/demo-people.ts';
 
-let server: RunningServer;
-const sockets: WebSocket[] = [];
-
-beforeAll(async () => {
-  server = await startServer({ port: 0, wsPort: 0, testHooks: true, demoPassword: 'pw' });
-});
-afterAll(() => server.close());
-beforeEach(() => server.state.reset());
-afterEach(() => {
-  for (const ws of sockets.splice(0)) ws.terminate();
-});
+const live = startLiveServerPerFile();
 
 const ALICE = 10001;
 const BOB = 10002;
@@ -21,9 +11,9 @@ const CAROL = 10003;
 const STRANGER = CROWD_FIRST_ID + 1900;
 
 async function call(userId: number, method: string, path: string, body?: unknown) {
-  const res = await fetch(`http://127.0.0.1:${server.httpPort}${path}`, {
+  const res = await fetch(`http://127.0.0.1:${live.server.httpPort}${path}`, {
     method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${server.state.issueToken(userId).token}` },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${live.server.state.issueToken(userId).token}` },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, ...((await res.json()) as { code: number; message: string; data: unknown }) };
@@ -48,8 +38,8 @@ describe('requests', () => {
   it('signals the open clients of the recipient that a request is waiting, and nobody else', async () => {
     const frames = new Map<number, unknown[]>();
     for (const userId of [CAROL, BOB]) {
-      const ws = new WebSocket(`ws://127.0.0.1:${server.wsPort}/ws?token=${server.state.issueToken(userId).token}`);
-      sockets.push(ws);
+      const ws = new WebSocket(`ws://127.0.0.1:${live.server.wsPort}/ws?token=${live.server.state.issueToken(userId).token}`);
+      live.sockets.push(ws);
       frames.set(userId, []);
       ws.on('message', (d: Buffer) => frames.get(userId)!.push(JSON.parse(d.toString())));
       await new Promise((resolve, reject) => {
@@ -117,8 +107,8 @@ describe('share codes', () => {
 it('reports a user online while a socket of theirs is open', async () => {
   const presence = () => data<{ online: boolean }>(ALICE, 'GET', `/api/user/${BOB}/presence`);
   expect(await presence()).toEqual({ online: false });
-  const ws = new WebSocket(`ws://127.0.0.1:${server.wsPort}/ws?token=${server.state.issueToken(BOB).token}`);
-  sockets.push(ws);
+  const ws = new WebSocket(`ws://127.0.0.1:${live.server.wsPort}/ws?token=${live.server.state.issueToken(BOB).token}`);
+  live.sockets.push(ws);
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);

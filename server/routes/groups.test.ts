@@ -1,21 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startServer, type RunningServer } from '../app.ts';
+import { startLiveServerPerFile } from '../live-server-testing.ts';
 import { CROWD_FIRST_ID, CROWD_SIZE } from '../friends/demo-people.ts';
 import { BIG_GROUP_ID, HIDDEN_NAMES_GROUP_ID, SMALL_GROUP_ID } from '../groups/demo-groups.ts';
 import type { Frame } from '../ws/socket.ts';
 
-let server: RunningServer;
-const sockets: WebSocket[] = [];
-
-beforeAll(async () => {
-  server = await startServer({ port: 0, wsPort: 0, testHooks: true, demoPassword: 'pw' });
-});
-afterAll(() => server.close());
-beforeEach(() => server.state.reset());
-afterEach(() => {
-  for (const ws of sockets.splice(0)) ws.terminate();
-});
+const live = startLiveServerPerFile();
 
 const ALICE = 10001;
 const BOB = 10002;
@@ -31,9 +21,9 @@ interface Answer {
 }
 
 async function call(userId: number, method: string, path: string, body?: unknown): Promise<Answer> {
-  const res = await fetch(`http://127.0.0.1:${server.httpPort}${path}`, {
+  const res = await fetch(`http://127.0.0.1:${live.server.httpPort}${path}`, {
     method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${server.state.issueToken(userId).token}` },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${live.server.state.issueToken(userId).token}` },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
@@ -56,7 +46,7 @@ describe('member names', () => {
     const list = answer.data as Member[];
     const byId = new Map(list.map((m) => [m.userId, m]));
     for (const id of hiddenCrowd) {
-      const plain = server.state.findUser(id)!;
+      const plain = live.server.state.findUser(id)!;
       const m = byId.get(id)!;
       expect(m).toMatchObject({ nameMasked: true, account: '', nickname: `${[...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(plain.nickname)][0]!.segment}***` });
       // Nowhere in the answer, not even in another key.
@@ -77,7 +67,7 @@ describe('member names', () => {
   it("shows a manager every name, and an ordinary member a friend's name", async () => {
     const forBob = await data<Member[]>(BOB, 'GET', `/api/group/${HIDDEN_NAMES_GROUP_ID}/members`);
     expect(forBob.every((m) => !m.nameMasked)).toBe(true);
-    server.state.friends.befriend(CAROL, CROWD_FIRST_ID);
+    live.server.state.friends.befriend(CAROL, CROWD_FIRST_ID);
     const forCarol = await data<Member[]>(CAROL, 'GET', `/api/group/${HIDDEN_NAMES_GROUP_ID}/members`);
     expect(forCarol.find((m) => m.userId === CROWD_FIRST_ID)).toMatchObject({ nameMasked: false, account: `member${CROWD_FIRST_ID}` });
   });
@@ -178,7 +168,7 @@ describe('joining', () => {
   });
 
   it('adds friends invited by a manager at once, and makes invitations of a member’s', async () => {
-    server.state.friends.befriend(CAROL, STRANGER);
+    live.server.state.friends.befriend(CAROL, STRANGER);
     expect(await data(CAROL, 'POST', `/api/group/${SMALL_GROUP_ID}/members/invite`, { memberUserIds: [STRANGER, 99_999_999] })).toEqual({ direct: false, invited: 1, skipped: 1, memberCount: 3 });
     expect(await data(ALICE, 'POST', `/api/group/${SMALL_GROUP_ID}/members/invite`, { memberUserIds: [CROWD_FIRST_ID] })).toMatchObject({ direct: true, memberCount: 4 });
     await data(ALICE, 'POST', `/api/group/${SMALL_GROUP_ID}/member-permission`, { kind: 'invite', enabled: false });
@@ -188,8 +178,8 @@ describe('joining', () => {
 
 describe('group conversations', () => {
   async function listen(userId: number): Promise<{ frames: Frame[]; send: (f: object) => void }> {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.wsPort}/ws?token=${server.state.issueToken(userId).token}`);
-    sockets.push(ws);
+    const ws = new WebSocket(`ws://127.0.0.1:${live.server.wsPort}/ws?token=${live.server.state.issueToken(userId).token}`);
+    live.sockets.push(ws);
     const frames: Frame[] = [];
     ws.on('message', (d: Buffer) => frames.push(JSON.parse(d.toString()) as Frame));
     await new Promise((resolve, reject) => {

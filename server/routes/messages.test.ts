@@ -1,19 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startServer, type RunningServer } from '../app.ts';
+import { startLiveServerPerFile } from '../live-server-testing.ts';
 import type { Frame } from '../ws/socket.ts';
 
-let server: RunningServer;
-const sockets: WebSocket[] = [];
-
-beforeAll(async () => {
-  server = await startServer({ port: 0, wsPort: 0, testHooks: true, demoPassword: 'pw' });
-});
-afterAll(() => server.close());
-beforeEach(() => server.state.reset());
-afterEach(() => {
-  for (const ws of sockets.splice(0)) ws.terminate();
-});
+const live = startLiveServerPerFile();
 
 const ALICE = 10001;
 const BOB = 10002;
@@ -29,9 +19,9 @@ interface Answer {
 }
 
 async function call(userId: number, method: string, path: string, body?: unknown): Promise<Answer> {
-  const res = await fetch(`http://127.0.0.1:${server.httpPort}${path}`, {
+  const res = await fetch(`http://127.0.0.1:${live.server.httpPort}${path}`, {
     method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${server.state.issueToken(userId).token}` },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${live.server.state.issueToken(userId).token}` },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, ...((await res.json()) as Omit<Answer, 'status'>) };
@@ -48,8 +38,8 @@ const seqs = (list: Msg[]) => list.map((m) => m.seq);
 
 /** A socket of the user, collecting every frame it is sent. */
 async function listen(userId: number): Promise<{ frames: Frame[]; send: (f: object) => void }> {
-  const ws = new WebSocket(`ws://127.0.0.1:${server.wsPort}/ws?token=${server.state.issueToken(userId).token}`);
-  sockets.push(ws);
+  const ws = new WebSocket(`ws://127.0.0.1:${live.server.wsPort}/ws?token=${live.server.state.issueToken(userId).token}`);
+  live.sockets.push(ws);
   const frames: Frame[] = [];
   ws.on('message', (d: Buffer) => frames.push(JSON.parse(d.toString()) as Frame));
   await new Promise((resolve, reject) => {
@@ -103,7 +93,7 @@ describe('history and sync', () => {
     expect(seqs(await sync(10, 2))).toEqual([11, 12]);
     const bobs = (await data<Msg[]>(BOB, 'GET', `/api/message/history?conversationId=${BOB_CAROL}&limit=100`)).find((m) => m.seq === 9)!;
     // Seeded messages are past the recall window; a deletion for everyone is a recall at any age.
-    expect(server.state.chat.deleteForEveryone(BOB, bobs.serverMsgId).ok).toBe(true);
+    expect(live.server.state.chat.deleteForEveryone(BOB, bobs.serverMsgId).ok).toBe(true);
     const cursors = { [BOB_CAROL]: 14, [ALICE_BOB]: 0, single_10003_10099: 3 };
     expect(await data(CAROL, 'POST', '/api/message/sync-check', cursors)).toEqual({ behind: [], recalled: [BOB_CAROL], minSeq: { [BOB_CAROL]: 1 } });
     expect(seqs(await sync(14))).toEqual([9]);
@@ -114,7 +104,7 @@ describe('history and sync', () => {
 
 describe('what the server keeps', () => {
   const hook = (path: string, body: unknown) =>
-    fetch(`http://127.0.0.1:${server.httpPort}${path}`, {
+    fetch(`http://127.0.0.1:${live.server.httpPort}${path}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -136,7 +126,7 @@ describe('what the server keeps', () => {
   it('counts each user’s sync requests per conversation', async () => {
     await data(CAROL, 'GET', `/api/message/sync?conversationId=${BOB_CAROL}&afterSeq=0`);
     await data(CAROL, 'GET', `/api/message/sync?conversationId=${BOB_CAROL}&afterSeq=14`);
-    const counts = await fetch(`http://127.0.0.1:${server.httpPort}/__test/chat/sync-requests?account=carol`);
+    const counts = await fetch(`http://127.0.0.1:${live.server.httpPort}/__test/chat/sync-requests?account=carol`);
     expect(((await counts.json()) as Answer).data).toEqual({ [BOB_CAROL]: 2 });
   });
 });

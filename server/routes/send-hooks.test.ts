@@ -1,23 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { sendErrorBannerFor } from '../../src/core/chat/send/send-error-banner.ts';
 import { SocketRefusedError } from '../../src/core/chat/socket/pending-acks.ts';
-import { startServer, type RunningServer } from '../app.ts';
+import { startLiveServerPerFile } from '../live-server-testing.ts';
 import type { GroupRole } from '../chat/message-rights.ts';
 import { SEND_REFUSAL_TEXTS, type SendRefusalKind } from '../chat/send-refusals.ts';
 import type { Frame } from '../ws/socket.ts';
 
-let server: RunningServer;
-const sockets: WebSocket[] = [];
-
-beforeAll(async () => {
-  server = await startServer({ port: 0, wsPort: 0, testHooks: true, demoPassword: 'pw' });
-});
-afterAll(() => server.close());
-beforeEach(() => server.state.reset());
-afterEach(() => {
-  for (const ws of sockets.splice(0)) ws.terminate();
-});
+const live = startLiveServerPerFile();
 
 const ALICE = 10001;
 const BOB = 10002;
@@ -25,7 +15,7 @@ const CAROL = 10003;
 const ALICE_BOB = 'single_10001_10002';
 
 async function hook(path: string, body: unknown): Promise<{ code: number; message: string; data: Record<string, unknown> }> {
-  const res = await fetch(`http://127.0.0.1:${server.httpPort}/__test/send/${path}`, {
+  const res = await fetch(`http://127.0.0.1:${live.server.httpPort}/__test/send/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -34,9 +24,9 @@ async function hook(path: string, body: unknown): Promise<{ code: number; messag
 }
 
 async function rest(userId: number, path: string, body: unknown): Promise<{ code: number; message: string }> {
-  const res = await fetch(`http://127.0.0.1:${server.httpPort}${path}`, {
+  const res = await fetch(`http://127.0.0.1:${live.server.httpPort}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${server.state.issueToken(userId).token}` },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${live.server.state.issueToken(userId).token}` },
     body: JSON.stringify(body),
   });
   return (await res.json()) as { code: number; message: string };
@@ -51,8 +41,8 @@ interface Peer {
 }
 
 async function connect(userId: number): Promise<Peer> {
-  const ws = new WebSocket(`ws://127.0.0.1:${server.wsPort}/ws?token=${server.state.issueToken(userId).token}`);
-  sockets.push(ws);
+  const ws = new WebSocket(`ws://127.0.0.1:${live.server.wsPort}/ws?token=${live.server.state.issueToken(userId).token}`);
+  live.sockets.push(ws);
   const frames: Frame[] = [];
   const taken = new Set<Frame>();
   const waiters: (() => void)[] = [];
@@ -107,7 +97,7 @@ describe('refusals set on a conversation', () => {
     const error = await alice.next('ERROR');
     expect(error).toEqual({ action: 'ERROR', clientMsgId: 'c-1-aaaaaa', error: SEND_REFUSAL_TEXTS[refusal] });
     expect(sendErrorBannerFor(new SocketRefusedError(error.error as string))).toBe(banner);
-    expect(server.state.chat.messagesOf(ALICE_BOB)).toHaveLength(0);
+    expect(live.server.state.chat.messagesOf(ALICE_BOB)).toHaveLength(0);
 
     await hook('refuse', { conversationId: ALICE_BOB, refusal: null });
     alice.send(text('c-2-aaaaaa', 'SINGLE', BOB));
@@ -180,7 +170,7 @@ describe('group managers', () => {
   const ROLES: Record<number, GroupRole> = { [ALICE]: 'OWNER', [BOB]: 'MEMBER', [CAROL]: 'MEMBER' };
 
   beforeEach(() => {
-    const chat = server.state.chat;
+    const chat = live.server.state.chat;
     chat.groups = { conversationOf: (groupId) => (groupId === 7 ? { id: GROUP, type: 'GROUP', members: [ALICE, BOB, CAROL] } : { refused: '群组不存在' }) };
     chat.roles = (groupId, userId) => (groupId === 7 ? (ROLES[userId] ?? null) : null);
   });
