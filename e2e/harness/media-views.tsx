@@ -4,7 +4,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { Provider } from 'jotai';
 import { createStore } from 'jotai/vanilla';
 import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
+import type { ReactNode } from 'react';
 import { MessageStatus } from '../../src/core/chat/models/enums.ts';
 import { MediaContent } from '../../src/core/chat/models/media-content.ts';
 import type { MessageItem } from '../../src/core/chat/models/message-item.ts';
@@ -35,14 +36,17 @@ export interface MediaBubbleFixture {
   readonly content: Record<string, unknown>;
 }
 
-/** Renders one bubble per fixture in a list, all over one store signed in from the stored session. */
-export async function mountMediaBubbles(fixtures: readonly MediaBubbleFixture[]): Promise<void> {
+/**
+ * Renders a view over a provider store signed in from the stored session, in
+ * the light theme, with the app's snack bars when `snackBars` is set.
+ */
+async function mountSignedIn(view: (root: Root) => ReactNode, { snackBars = false } = {}): Promise<void> {
   const storage = new AuthStorage();
   await storage.init();
   const store = createStore();
   store.set(authStorageProvider, storage);
   const messenger = new AppMessenger();
-  rootScaffoldMessengerKey.current = messenger;
+  if (snackBars) rootScaffoldMessengerKey.current = messenger;
   const host = document.createElement('div');
   document.body.append(host);
   const root = createRoot(host);
@@ -50,24 +54,34 @@ export async function mountMediaBubbles(fixtures: readonly MediaBubbleFixture[])
     root.render(
       <Provider store={store}>
         <ThemeProvider theme={AppTheme.light()}>
-          <ul aria-label="messages">
-            {fixtures.map((f, i) => {
-              const content = MediaContent.tryParse(JSON.stringify(f.content))!;
-              return (
-                <li key={i}>
-                  {f.kind === 'file' ? (
-                    <FileBubble content={content} isMine={false} isGroup={false} message={null} />
-                  ) : (
-                    <VoiceBubble content={content} isMine={false} isGroup={false} />
-                  )}
-                </li>
-              );
-            })}
-          </ul>
-          <AppSnackbarHost messenger={messenger} />
+          {view(root)}
+          {snackBars && <AppSnackbarHost messenger={messenger} />}
         </ThemeProvider>
       </Provider>,
     ),
+  );
+}
+
+/** Renders one bubble per fixture in a list, all over one store signed in from the stored session. */
+export async function mountMediaBubbles(fixtures: readonly MediaBubbleFixture[]): Promise<void> {
+  await mountSignedIn(
+    () => (
+      <ul aria-label="messages">
+        {fixtures.map((f, i) => {
+          const content = MediaContent.tryParse(JSON.stringify(f.content))!;
+          return (
+            <li key={i}>
+              {f.kind === 'file' ? (
+                <FileBubble content={content} isMine={false} isGroup={false} message={null} />
+              ) : (
+                <VoiceBubble content={content} isMine={false} isGroup={false} />
+              )}
+            </li>
+          );
+        })}
+      </ul>
+    ),
+    { snackBars: true },
   );
 }
 
@@ -103,84 +117,42 @@ export interface PictureBubbleFixture {
 /** Renders one picture or video bubble per fixture, outside any conversation, over the browser's picture cache. */
 export async function mountPictureBubbles(fixtures: readonly PictureBubbleFixture[]): Promise<void> {
   installImageLoader(createBrowserImageLoader(createBrowserFileSystem(), new ImageMemoryCache(IMAGE_MEMORY_LIMITS)));
-  const storage = new AuthStorage();
-  await storage.init();
-  const store = createStore();
-  store.set(authStorageProvider, storage);
-  const host = document.createElement('div');
-  document.body.append(host);
-  flushSync(() =>
-    createRoot(host).render(
-      <Provider store={store}>
-        <ThemeProvider theme={AppTheme.light()}>
-          <ul aria-label="messages">
-            {fixtures.map((f, i) => {
-              // Only the fields a bubble reads: a message received from a peer.
-              const message = {
-                conversationId: '',
-                msgType: f.kind,
-                content: JSON.stringify(f.content),
-                status: MessageStatus.sent,
-                localUploadPath: null,
-                localMediaPath: null,
-              } as unknown as MessageItem;
-              return (
-                <li key={i} style={{ listStyle: 'none', marginBottom: 8 }}>
-                  <MediaBubble message={message} isMine={false} isGroup={false} />
-                </li>
-              );
-            })}
-          </ul>
-        </ThemeProvider>
-      </Provider>,
-    ),
-  );
+  await mountSignedIn(() => (
+    <ul aria-label="messages">
+      {fixtures.map((f, i) => {
+        // Only the fields a bubble reads: a message received from a peer.
+        const message = {
+          conversationId: '',
+          msgType: f.kind,
+          content: JSON.stringify(f.content),
+          status: MessageStatus.sent,
+          localUploadPath: null,
+          localMediaPath: null,
+        } as unknown as MessageItem;
+        return (
+          <li key={i} style={{ listStyle: 'none', marginBottom: 8 }}>
+            <MediaBubble message={message} isMine={false} isGroup={false} />
+          </li>
+        );
+      })}
+    </ul>
+  ));
 }
 
 /** Opens the gallery over the given items, as a bubble's tap would, with the app's snack bars. */
 export async function mountGallery(items: readonly MediaGalleryItem[], initialIndex: number): Promise<void> {
   installImageLoader(createBrowserImageLoader(createBrowserFileSystem(), new ImageMemoryCache(IMAGE_MEMORY_LIMITS)));
-  const storage = new AuthStorage();
-  await storage.init();
-  const store = createStore();
-  store.set(authStorageProvider, storage);
-  const messenger = new AppMessenger();
-  rootScaffoldMessengerKey.current = messenger;
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  flushSync(() =>
-    root.render(
-      <Provider store={store}>
-        <ThemeProvider theme={AppTheme.light()}>
-          <MediaGalleryPage items={items} initialIndex={initialIndex} onClose={() => root.unmount()} />
-          <AppSnackbarHost messenger={messenger} />
-        </ThemeProvider>
-      </Provider>,
-    ),
+  await mountSignedIn(
+    (root) => <MediaGalleryPage items={items} initialIndex={initialIndex} onClose={() => root.unmount()} />,
+    { snackBars: true },
   );
 }
 
 /** Opens the video viewer on a server video, as a bubble outside any conversation would. */
 export async function mountVideoViewer(fileId: string): Promise<void> {
-  const storage = new AuthStorage();
-  await storage.init();
-  const store = createStore();
-  store.set(authStorageProvider, storage);
-  const messenger = new AppMessenger();
-  rootScaffoldMessengerKey.current = messenger;
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  flushSync(() =>
-    root.render(
-      <Provider store={store}>
-        <ThemeProvider theme={AppTheme.light()}>
-          <VideoViewerPage fileId={fileId} localPath={null} onClose={() => root.unmount()} />
-          <AppSnackbarHost messenger={messenger} />
-        </ThemeProvider>
-      </Provider>,
-    ),
+  await mountSignedIn(
+    (root) => <VideoViewerPage fileId={fileId} localPath={null} onClose={() => root.unmount()} />,
+    { snackBars: true },
   );
 }
 
@@ -224,10 +196,6 @@ class HarnessAccess extends RestrictedMediaAccess {
 /** Picture bubbles of a saved message under a viewing right, with the media pages they open as routes. */
 export async function mountRestrictedBubbles(fixtures: readonly PictureBubbleFixture[]): Promise<void> {
   installImageLoader(createBrowserImageLoader(createBrowserFileSystem(), new ImageMemoryCache(IMAGE_MEMORY_LIMITS)));
-  const storage = new AuthStorage();
-  await storage.init();
-  const store = createStore();
-  store.set(authStorageProvider, storage);
   const access = new HarnessAccess();
   (window as unknown as { __restrictedAccess: HarnessAccess }).__restrictedAccess = access;
   const bubbles = (
@@ -263,15 +231,5 @@ export async function mountRestrictedBubbles(fixtures: readonly PictureBubbleFix
     pop: () => void router.navigate(-1),
     canPop: () => true,
   };
-  const host = document.createElement('div');
-  document.body.append(host);
-  flushSync(() =>
-    createRoot(host).render(
-      <Provider store={store}>
-        <ThemeProvider theme={AppTheme.light()}>
-          <RouterProvider router={router} />
-        </ThemeProvider>
-      </Provider>,
-    ),
-  );
+  await mountSignedIn(() => <RouterProvider router={router} />);
 }
