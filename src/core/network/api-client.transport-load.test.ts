@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../server/app.ts';
 import { EndpointCandidates } from '../config/api-config.ts';
 import { AppIdentityHolder } from '../config/app-identity.ts';
-import { ApiException } from './api-exception.ts';
+import type { ApiException } from './api-exception.ts';
 import { MemorySession, startFixtureServer } from './testing/fixture.ts';
 
 const PATH = '/api/configs/client';
