@@ -1,12 +1,15 @@
-import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { ApiConfig, type EndpointCandidates } from '../config/api-config.ts';
 import { AppIdentity, type AppIdentityHolder } from '../config/app-identity.ts';
 import type { AuthStorage } from '../storage/auth-storage.ts';
 import { debugLog } from '../util/log.ts';
+import { ApiException } from './api-exception.ts';
+import { loadAxios, type AxiosKit } from './axios-loader.ts';
 import { EndpointSelector } from './endpoint-selector.ts';
-import { laneAdapterFactory, type HttpAdapterFactory, type RequestTimeouts } from './http-lanes.ts';
+import type { HttpAdapterFactory, RequestTimeouts } from './http-lanes.ts';
 import { doRefresh, RefreshOutcome } from './refresh.ts';
 import { runRequest, type LoopHost, type LoopRules } from './request-loop.ts';
+import { humanizeNetworkError } from './transport-errors.ts';
 
 export type ApiClientStorage = Pick<
   AuthStorage,
@@ -61,11 +64,13 @@ export class ApiClient {
   silentRelogin?: () => Promise<boolean>;
 
   private readonly config: EndpointCandidates;
-  private readonly adapterFactory: HttpAdapterFactory;
+  private readonly adapterFactory: HttpAdapterFactory | undefined;
   private readonly identity: AppIdentityHolder;
   private readonly now: () => number;
   private readonly selector: EndpointSelector;
-  private readonly mainClient: AxiosInstance;
+  private base: string;
+  private kit: AxiosKit | null = null;
+  private mainClient: AxiosInstance | null = null;
   private bulkClient: AxiosInstance | null = null;
   private uploadClient: AxiosInstance | null = null;
   private reselecting: Promise<boolean> | null = null;
@@ -79,13 +84,13 @@ export class ApiClient {
     options: ApiClientOptions = {},
   ) {
     this.config = options.config ?? ApiConfig;
-    this.adapterFactory = options.adapterFactory ?? laneAdapterFactory;
+    this.adapterFactory = options.adapterFactory;
     this.identity = options.identity ?? AppIdentity;
     this.now = options.now ?? Date.now;
     this.selector = new EndpointSelector({ config: this.config, adapterFactory: this.adapterFactory });
     const stored = storage.activeBaseUrl;
     const initial = this.config.isDefault(stored) ? stored : this.config.platformDefault;
-    this.mainClient = this.buildClient(POOL.main, 'application/json', MAIN_TIMEOUTS, initial);
+    this.base = initial;
     this.loopHost = {
       tag: TAG,
       currentBase: () => this.baseUrl,
@@ -103,26 +108,26 @@ export class ApiClient {
 
   /** The main client's current base address. */
   get baseUrl(): string {
-    return this.mainClient.defaults.baseURL!;
+    return this.base;
   }
 
   get(path: string, options: { query?: Readonly<Record<string, unknown>>; bulk?: boolean } = {}): Promise<unknown> {
     return this._request(READ, () => {
-      const client = options.bulk ? this.bulk() : this.mainClient;
+      const client = options.bulk ? this.bulk() : this.main();
       return client.request({ method: 'GET', url: path, params: options.query });
     });
   }
 
   post(path: string, options: { body?: unknown } = {}): Promise<unknown> {
-    return this._request(WRITE, () => this.mainClient.request({ method: 'POST', url: path, data: options.body }));
+    return this._request(WRITE, () => this.main().request({ method: 'POST', url: path, data: options.body }));
   }
 
   put(path: string, body: unknown): Promise<unknown> {
-    return this._request(WRITE, () => this.mainClient.request({ method: 'PUT', url: path, data: body }));
+    return this._request(WRITE, () => this.main().request({ method: 'PUT', url: path, data: body }));
   }
 
   delete(path: string): Promise<unknown> {
-    return this._request(WRITE, () => this.mainClient.request({ method: 'DELETE', url: path }));
+    return this._request(WRITE, () => this.main().request({ method: 'DELETE', url: path }));
   }
 
   upload(path: string, form: FormData, options: UploadOptions = {}): Promise<unknown> {
@@ -151,6 +156,26 @@ export class ApiClient {
     await this._reselectEndpoint(this.baseUrl);
   }
 
+  /**
+   * axios arrives with the first request rather than with the first screen;
+   * a request waits for it, and a chunk that did not arrive fails the request
+   * like an unreachable server (the next request fetches it again).
+   */
+  private async transport(): Promise<AxiosKit> {
+    if (this.kit) return this.kit;
+    try {
+      return (this.kit = await loadAxios());
+    } catch {
+      throw new ApiException(-1, humanizeNetworkError('connectionError', null, ''), null);
+    }
+  }
+
+  private main(): AxiosInstance {
+    const client = (this.mainClient ??= this.buildClient(POOL.main, 'application/json', MAIN_TIMEOUTS, this.baseUrl));
+    client.defaults.baseURL = this.baseUrl;
+    return client;
+  }
+
   private bulk(): AxiosInstance {
     const client = (this.bulkClient ??= this.buildClient(POOL.bulk, 'application/json', MAIN_TIMEOUTS, this.baseUrl));
     client.defaults.baseURL = this.baseUrl;
@@ -158,19 +183,16 @@ export class ApiClient {
   }
 
   private buildClient(poolSize: number, contentType: string, timeouts: RequestTimeouts, baseURL: string): AxiosInstance {
+    const { axios, laneAdapterFactory } = this.kit!;
     const client = axios.create({
       baseURL,
       headers: { 'Content-Type': contentType },
-      adapter: this._buildAdapter(poolSize),
+      adapter: (this.adapterFactory ?? laneAdapterFactory)(poolSize).adapter,
       timeouts,
       transitional: { clarifyTimeoutError: true },
     });
     client.interceptors.request.use(this._authInterceptor);
     return client;
-  }
-
-  private _buildAdapter(poolSize: number) {
-    return this.adapterFactory(poolSize).adapter;
   }
 
   private readonly _authInterceptor = (config: InternalAxiosRequestConfig): InternalAxiosRequestConfig => {
@@ -186,21 +208,24 @@ export class ApiClient {
     return config;
   };
 
-  private _request(rules: LoopRules, perform: () => Promise<AxiosResponse>): Promise<unknown> {
+  private async _request(rules: LoopRules, perform: () => Promise<AxiosResponse>): Promise<unknown> {
+    await this.transport();
     return runRequest(this.loopHost, rules, perform);
   }
 
   private _tryRefresh(): Promise<RefreshOutcome> {
     if (this.refreshing) return this.refreshing;
     const noted = this.storage.refreshToken;
-    const send = (refreshToken: string) =>
-      this.mainClient.request({
+    const send = async (refreshToken: string) => {
+      await this.transport();
+      return this.main().request({
         method: 'POST',
         url: '/api/auth/refresh',
         data: { refreshToken },
         extra: { [REFRESH_WITHOUT_ACCESS_TOKEN]: true },
         timeouts: REFRESH_TIMEOUTS,
       });
+    };
     const held: Promise<RefreshOutcome> = doRefresh(this.storage, send, sleep)
       // A rejection of a token that was replaced meanwhile (a new sign-in) must not sign anyone out.
       .then((o) => (o === RefreshOutcome.authFailed && this.storage.refreshToken !== noted ? RefreshOutcome.networkFailed : o))
@@ -233,7 +258,7 @@ export class ApiClient {
   }
 
   private switchTo(next: string, what: string): void {
-    this.mainClient.defaults.baseURL = next;
+    this.base = next;
     this.storage.setActiveBaseUrl(next).catch(ignore);
     debugLog(`[${TAG}] ${what} → ${next}`);
     try {

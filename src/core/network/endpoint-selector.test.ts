@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { RunningServer } from '../../../server/app.ts';
 import { EndpointCandidates } from '../config/api-config.ts';
 import { setLogSink } from '../util/log.ts';
+import { loadAxios } from './axios-loader.ts';
 import { EndpointSelector } from './endpoint-selector.ts';
 import type { HttpAdapterFactory } from './http-lanes.ts';
 import { nodeAdapterFactory } from './node-http-adapter.ts';
@@ -57,6 +58,8 @@ async function decided(p: Promise<string | null>): Promise<{ winner: string | nu
 }
 
 describe('the staggered probe', () => {
+  // The scripted pool goes through axios, which must not arrive mid-way on the fake clock.
+  beforeAll(() => loadAxios());
   beforeEach(() => {
     vi.useFakeTimers();
     probes = [];
@@ -119,12 +122,15 @@ describe('what counts as our server', () => {
   });
 });
 
-describe('against the local server', () => {
+// The pooled client of a Node process, and the platform's fetch that a browser probes with.
+describe.each([
+  ['through the pooled adapter', nodeAdapterFactory()],
+  ['through fetch', undefined],
+])('against the local server, %s', (_, adapterFactory) => {
   let server: RunningServer;
   let bases: string[];
   let logs: string[];
   let restore: () => void;
-  const adapterFactory = nodeAdapterFactory();
 
   beforeAll(async () => {
     server = await startFixtureServer(3);

@@ -1,9 +1,10 @@
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
 import { ApiConfig, type EndpointCandidates } from '../config/api-config.ts';
 import type { AuthStorage } from '../storage/auth-storage.ts';
 import { isJsonObject } from '../util/json-read.ts';
 import { debugLog } from '../util/log.ts';
-import { laneAdapterFactory, type HttpAdapterFactory } from './http-lanes.ts';
+import { loadAxios, loadedAxios, type AxiosKit } from './axios-loader.ts';
+import type { HttpAdapterFactory } from './http-lanes.ts';
 
 const PROBE_PATH = '/api/configs/client';
 const PROBE_TIMEOUT_MS = 3000;
@@ -16,17 +17,24 @@ export function probeDelay(i: number): number {
 
 export interface EndpointSelectorOptions {
   readonly config?: EndpointCandidates;
+  /** A connection pool of the process's own (Node); without one the probe uses the platform's fetch. */
   readonly adapterFactory?: HttpAdapterFactory;
+}
+
+/** The probe's own HTTP client: no base address, none of the REST client's interceptors. */
+interface ProbeClient {
+  reachable(base: string, signal: AbortSignal): Promise<boolean>;
+  close(): void;
 }
 
 /** Finds a live endpoint with staggered probes; the first that answers like our server wins. */
 export class EndpointSelector {
   private readonly config: EndpointCandidates;
-  private readonly adapterFactory: HttpAdapterFactory;
+  private readonly adapterFactory: HttpAdapterFactory | undefined;
 
   constructor(options: EndpointSelectorOptions = {}) {
     this.config = options.config ?? ApiConfig;
-    this.adapterFactory = options.adapterFactory ?? laneAdapterFactory;
+    this.adapterFactory = options.adapterFactory;
   }
 
   /** Any JSON object with a "code" key; a text is read as JSON first. */
@@ -47,13 +55,7 @@ export class EndpointSelector {
   /** The first candidate to answer, or null; never fails, and nothing outlives the decision. */
   probeBest(candidates: readonly string[]): Promise<string | null> {
     if (candidates.length === 0) return Promise.resolve(null);
-    const pool = this.adapterFactory(2);
-    const client = axios.create({
-      adapter: pool.adapter,
-      timeouts: { connect: PROBE_TIMEOUT_MS, receive: PROBE_TIMEOUT_MS },
-      validateStatus: (s) => s >= 200 && s <= 499,
-      transitional: { clarifyTimeoutError: true },
-    });
+    const client = this.adapterFactory ? pooledProbe(this.adapterFactory) : fetchProbe();
     return new Promise((resolve) => {
       let outstanding = candidates.length;
       let decided = false;
@@ -65,7 +67,7 @@ export class EndpointSelector {
         clearTimeout(cap);
         for (const t of timers) clearTimeout(t);
         for (const c of inFlight) c.abort();
-        pool.close(true);
+        client.close();
         resolve(winner);
       };
       const probe = (base: string) => {
@@ -75,7 +77,7 @@ export class EndpointSelector {
         }
         const cancel = new AbortController();
         inFlight.add(cancel);
-        void reachable(client, base, cancel.signal).then((ok) => {
+        void client.reachable(base, cancel.signal).then((ok) => {
           inFlight.delete(cancel);
           outstanding--;
           if (ok) decide(base);
@@ -102,6 +104,53 @@ export class EndpointSelector {
     debugLog('[EndpointSelector] 所有候选均不可达，沿用粘滞/默认域名');
     return this.config.isDefault(sticky) ? sticky : this.config.platformDefault;
   }
+}
+
+const isAnswer = (status: number) => status >= 200 && status <= 499;
+
+/**
+ * Through the platform's fetch, so that the first screen's probe needs no
+ * axios. fetch does not tell when the connection was made: the connect and
+ * receive caps become one overall cap of both.
+ */
+function fetchProbe(): ProbeClient {
+  return {
+    async reachable(base, signal) {
+      const cap = new AbortController();
+      const abort = () => cap.abort();
+      const timer = setTimeout(abort, 2 * PROBE_TIMEOUT_MS);
+      signal.addEventListener('abort', abort);
+      try {
+        // An empty Authorization: the probe must never carry a session's token.
+        const res = await fetch(base + PROBE_PATH, { headers: { Authorization: '' }, signal: cap.signal, cache: 'no-store' });
+        return isAnswer(res.status) && EndpointSelector.looksLikeOurApi(await res.text());
+      } catch {
+        return false;
+      } finally {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', abort);
+      }
+    },
+    close: () => undefined,
+  };
+}
+
+/** Through an injected pool, which keeps its own connect and receive caps and name resolution. */
+function pooledProbe(factory: HttpAdapterFactory): ProbeClient {
+  const pool = factory(2);
+  const create = ({ axios }: AxiosKit) =>
+    axios.create({
+      adapter: pool.adapter,
+      timeouts: { connect: PROBE_TIMEOUT_MS, receive: PROBE_TIMEOUT_MS },
+      validateStatus: isAnswer,
+      transitional: { clarifyTimeoutError: true },
+    });
+  const kit = loadedAxios();
+  const client: AxiosInstance | Promise<AxiosInstance> = kit ? create(kit) : loadAxios().then(create);
+  return {
+    reachable: (base, signal) => Promise.resolve(client).then((c) => reachable(c, base, signal), () => false),
+    close: () => pool.close(true),
+  };
 }
 
 async function reachable(client: AxiosInstance, base: string, signal: AbortSignal): Promise<boolean> {

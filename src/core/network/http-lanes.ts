@@ -1,5 +1,5 @@
-import axios, { type AxiosAdapter, type GenericAbortSignal, type InternalAxiosRequestConfig } from 'axios';
-import { transportError } from './transport-errors.ts';
+import axios, { AxiosError, type AxiosAdapter, type GenericAbortSignal, type InternalAxiosRequestConfig } from 'axios';
+import { TRANSPORT_KIND, type TransportKind } from './transport-errors.ts';
 
 /** Time caps of one request in milliseconds; 0 or absent means none. */
 export interface RequestTimeouts {
@@ -31,6 +31,17 @@ export class AdapterClosedError extends Error {
   constructor() {
     super("Can't establish connection after the adapter was closed.");
   }
+}
+
+/** A failure our own adapters decided the kind of (their time caps, cancellation). */
+export function transportError(
+  kind: TransportKind,
+  message: string,
+  config?: InternalAxiosRequestConfig,
+  request?: unknown,
+): AxiosError {
+  const err = new AxiosError(message, kind === 'cancel' ? AxiosError.ERR_CANCELED : AxiosError.ETIMEDOUT, config, request);
+  return Object.assign(err, { [TRANSPORT_KIND]: kind });
 }
 
 export function cancelFailure(signal: GenericAbortSignal | undefined, config: InternalAxiosRequestConfig, request?: unknown) {

@@ -12,8 +12,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { DnsOverrides, type DnsOverrideSet } from '../config/dns-overrides.ts';
-import { AdapterClosedError, cancelFailure, type HttpAdapter, type HttpAdapterFactory } from './http-lanes.ts';
-import { transportError } from './transport-errors.ts';
+import { AdapterClosedError, cancelFailure, transportError, type HttpAdapter, type HttpAdapterFactory } from './http-lanes.ts';
 
 export interface PlatformHttpClient {
   readonly http: http.Agent;

@@ -1,4 +1,4 @@
-import { AxiosError, isAxiosError, isCancel, type InternalAxiosRequestConfig } from 'axios';
+import type { AxiosError } from 'axios';
 import { debugLog } from '../util/log.ts';
 import { isJsonObject } from '../util/json-read.ts';
 import { ApiException } from './api-exception.ts';
@@ -26,20 +26,21 @@ export interface TransportFailure {
   readonly error: unknown;
 }
 
-const KIND = Symbol('transportKind');
-type Marked = AxiosError & { [KIND]?: TransportKind };
+// axios's error codes; read here without axios itself, which the first screen does without.
+const ERR_CANCELED = 'ERR_CANCELED';
+const ERR_NETWORK = 'ERR_NETWORK';
+const ETIMEDOUT = 'ETIMEDOUT';
+const ECONNABORTED = 'ECONNABORTED';
 
-/** A failure our own adapters decided the kind of (their time caps, cancellation). */
-export function transportError(
-  kind: TransportKind,
-  message: string,
-  config?: InternalAxiosRequestConfig,
-  request?: unknown,
-): AxiosError {
-  const err: Marked = new AxiosError(message, kind === 'cancel' ? AxiosError.ERR_CANCELED : AxiosError.ETIMEDOUT, config, request);
-  err[KIND] = kind;
-  return err;
-}
+/** Set by `transportError` on a failure whose kind an adapter of ours decided. */
+export const TRANSPORT_KIND = Symbol('transportKind');
+type Marked = AxiosError & { [TRANSPORT_KIND]?: TransportKind };
+
+// axios marks its errors by field, not only by class: the same test as its own `isAxiosError`.
+const isAxiosError = (v: unknown): v is AxiosError =>
+  typeof v === 'object' && v !== null && (v as { isAxiosError?: unknown }).isAxiosError === true;
+const isCancel = (v: unknown): boolean =>
+  typeof v === 'object' && v !== null && (v as { __CANCEL__?: unknown }).__CANCEL__ === true;
 
 // Node reports socket failures by errno code; these are the wordings the user texts are chosen by.
 const ERRNO_WORDING: Readonly<Record<string, string>> = {
@@ -66,20 +67,20 @@ function errnoOf(err: AxiosError): string | null {
   let cause = err.cause as { code?: unknown; syscall?: unknown; errors?: unknown } | undefined;
   // Trying several addresses of one host ends in an aggregate of the attempts.
   if (cause instanceof AggregateError && (cause as { code?: unknown }).code === undefined) cause = cause.errors[0] as typeof cause;
-  if (cause === undefined || cause instanceof AxiosError || typeof cause.code !== 'string') return null;
+  if (cause === undefined || isAxiosError(cause) || typeof cause.code !== 'string') return null;
   return typeof cause.syscall === 'string' || cause.code in ERRNO_WORDING ? cause.code : null;
 }
 
 function kindOf(err: AxiosError, errno: string | null): TransportKind {
-  if (isCancel(err) || err.code === AxiosError.ERR_CANCELED) return 'cancel';
+  if (isCancel(err) || err.code === ERR_CANCELED) return 'cancel';
   if (err.response) return 'badResponse';
   if (errno === 'ECONNABORTED') return 'connectionError';
-  if (err.code === AxiosError.ETIMEDOUT || errno === 'ETIMEDOUT') return 'connectionTimeout';
+  if (err.code === ETIMEDOUT || errno === 'ETIMEDOUT') return 'connectionTimeout';
   // Without a clarified time-out axios words its own one like this.
-  if (err.code === AxiosError.ECONNABORTED && err.message.startsWith('timeout')) return 'connectionTimeout';
+  if (err.code === ECONNABORTED && err.message.startsWith('timeout')) return 'connectionTimeout';
   const code = errno ?? err.code ?? '';
   if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/.test(code)) return 'badCertificate';
-  if (errno !== null || err.code === AxiosError.ERR_NETWORK || err.code === AxiosError.ECONNABORTED) return 'connectionError';
+  if (errno !== null || err.code === ERR_NETWORK || err.code === ECONNABORTED) return 'connectionError';
   return 'unknown';
 }
 
@@ -93,7 +94,7 @@ export function classifyTransportError(err: unknown): TransportFailure | null {
   if (!isAxiosError(err) && !isCancel(err)) return null;
   const e = err as Marked;
   const errno = errnoOf(e);
-  const kind = e[KIND] ?? kindOf(e, errno);
+  const kind = e[TRANSPORT_KIND] ?? kindOf(e, errno);
   const wording = errno !== null ? ERRNO_WORDING[errno] : undefined;
   const detail = wording !== undefined ? `${wording}: ${e.message}` : e.message;
   return {
@@ -167,7 +168,7 @@ export function mapTransportError(f: TransportFailure, tag: string): ApiExceptio
     return new ApiException(codeOf(f.body) ?? f.status ?? -1, message, f.status);
   }
   const stack = f.error instanceof Error ? (f.error.stack ?? '') : '';
-  const cause = f.error instanceof AxiosError && f.error.cause !== undefined ? f.error.cause : f.error;
+  const cause = isAxiosError(f.error) && f.error.cause !== undefined ? f.error.cause : f.error;
   debugLog(
     redactSecrets(
       `[${tag}] error type=${f.kind} statusCode=${f.status ?? 'null'} message=${f.message} error=${String(cause)}\nstack=${stack}`,

@@ -11,7 +11,7 @@ import { AuthStorage, authStorageProvider } from '../../core/storage/auth-storag
 import { createMemoryCredentialStore } from '../../platform/credentials/memory.ts';
 import { fixedColorScheme } from '../../platform/color-scheme.ts';
 import { AppThemeProvider } from '../../shared/widgets/app-theme-provider.tsx';
-import { createRouter, screens, type AppRouter } from './app-router.tsx';
+import { createRouter, nextCode, screens, type AppRouter } from './app-router.tsx';
 import { FakeAuth } from './testing/fake-auth.ts';
 
 // Pages arrive as lazily loaded modules, which a busy machine can take more than a second to import.
@@ -187,10 +187,11 @@ describe('createRouter', () => {
     expect(document.documentElement.classList.contains('launching')).toBe(false);
   });
 
-  it('fetches the home and registration screens once, when idle after the sign-in page shows', async () => {
+  it('fetches the home and registration screens and the REST transport once, when idle after the sign-in page shows', async () => {
     const idle: (() => void)[] = [];
     const home = vi.spyOn(screens, 'home');
     const register = vi.spyOn(screens, 'register');
+    const transport = vi.spyOn(nextCode, 'restTransport');
     start('http://localhost/', (work) => idle.push(work));
     await screen.findByText('启动中...');
     expect(idle).toEqual([]);
@@ -199,7 +200,7 @@ describe('createRouter', () => {
     expect(idle).toHaveLength(1);
     expect(home).not.toHaveBeenCalled();
     idle[0]!();
-    expect([home.mock.calls.length, register.mock.calls.length]).toEqual([1, 1]);
+    expect([home.mock.calls.length, register.mock.calls.length, transport.mock.calls.length]).toEqual([1, 1, 1]);
 
     fireEvent.click(screen.getByRole('button', { name: '立即注册' }));
     await screen.findByRole('button', { name: '注册并登录' });

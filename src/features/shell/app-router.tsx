@@ -10,6 +10,7 @@ import {
   type RouteObject,
   useRouteError,
 } from 'react-router';
+import { loadAxios } from '../../core/network/axios-loader.ts';
 import { AppPaths, resolveAppRedirect, type RedirectAuth } from '../../core/router/app-redirect.ts';
 import { rootNavigatorKey, type AppNavigator } from '../../core/router/root-navigator.ts';
 import { debugLog } from '../../core/util/log.ts';
@@ -87,14 +88,20 @@ export const screens = {
   videoViewer: () => import('../chat/widgets/video-viewer-page.tsx').then((m) => m.VideoViewerRoute),
 } satisfies Record<string, () => Promise<ComponentType>>;
 
+/** Code that is not a screen but is fetched ahead like one. */
+export const nextCode = {
+  restTransport: () => loadAxios(),
+};
+
 const page = (load: () => Promise<ComponentType>) => ({ Component: load });
 
 /**
  * The screens most likely to be opened next from a page, fetched once the page
  * is shown and the browser is idle, so that the navigation finds it loaded.
  */
-const likelyNext: Readonly<Record<string, readonly (keyof typeof screens)[]>> = {
-  [AppPaths.login]: ['home', 'register'],
+const likelyNext: Readonly<Record<string, readonly (() => Promise<unknown>)[]>> = {
+  // A submit of the sign-in form is the first request: it needs the REST client's transport as well.
+  [AppPaths.login]: [() => screens.home(), () => screens.register(), () => nextCode.restTransport()],
 };
 
 /** The route table, in matching order. The start-up and sign-in pages are part of the entry chunk. */
@@ -131,16 +138,16 @@ function RootLayout() {
 
 type IdleScheduler = (work: () => void) => void;
 
-/** Fetches the likely next screen of each page once, when the browser is idle after the page is shown. */
+/** Fetches the likely next screens (and code) of each page once, when the browser is idle after the page is shown. */
 function prefetcher(schedule: IdleScheduler): (pathname: string) => void {
   const started = new Set<string>();
   return (pathname) => {
-    const names = likelyNext[pathname];
-    if (names === undefined || started.has(pathname)) return;
+    const loads = likelyNext[pathname];
+    if (loads === undefined || started.has(pathname)) return;
     started.add(pathname);
     schedule(() => {
-      // A failed prefetch is retried by the navigation itself.
-      for (const name of names) screens[name]().catch(() => started.delete(pathname));
+      // A failed prefetch is retried by the navigation (or the request) itself.
+      for (const load of loads) load().catch(() => started.delete(pathname));
     });
   };
 }
