@@ -68,7 +68,7 @@ test('the seeded talk opens at its newest end, scrolling up pages older history 
     if (url.pathname === '/api/message/history') pages.push(url.searchParams.get('beforeSeq') ?? '');
   });
   const pagesAsked = () => pages.filter((p) => p !== '');
-  await openSingleRoom({ page, userId: reader.userId, account: account(reader.userId) }, origin, peer.userId);
+  await openSingleRoom({ page, userId: reader.userId }, origin, peer.userId);
 
   await expect(page.getByRole('heading', { name: /孙洋|用户 #21992/ })).toBeVisible();
   await expect(row(page, LONG_TALK_LENGTH)).toBeInViewport();

@@ -1,7 +1,8 @@
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { testHook } from './support/accounts.ts';
 import { CANDIDATE_PORTS } from './support/candidates.ts';
 import { e2ePorts } from './support/ports.ts';
+import { originFor, signInWithToken } from './support/two-users.ts';
 
 // Engine-level checks in the harness page, through the real REST client and
 // the browser's storage, against the seeded groups: carol is an ordinary
@@ -12,27 +13,8 @@ const hooks = `http://127.0.0.1:${port}`;
 const HIDDEN = 102;
 const SMALL = 103;
 
-function originOf(info: TestInfo): string {
-  const slug = `groups-${info.project.name}-${info.repeatEachIndex}-${info.title}`.toLowerCase().replace(/[^a-z0-9]+/g, '-').slice(0, 40).replace(/^-+|-+$/g, '');
-  return `http://${slug}.localhost:${port}`;
-}
-
 async function faultAll(page: Page, origin: string, kind: 'reset' | null): Promise<void> {
   for (const p of CANDIDATE_PORTS) await testHook(page.request, '/__test/endpoints/fault', { port: p, origin, fault: kind === null ? null : { kind } });
-}
-
-async function openAs(page: Page, origin: string, account: string): Promise<{ userId: number; token: string }> {
-  const issued = (await testHook(page.request, '/__test/token', { account })) as { token: string; userId: number };
-  await page.goto(`${origin}/__harness/`);
-  await page.waitForFunction(() => window.__harness !== undefined);
-  await page.evaluate(async ({ issued, account }) => {
-    const h = window.__harness;
-    h.installBrowserPlatform();
-    const storage = new h.AuthStorage();
-    await storage.init();
-    await storage.save(issued.token, 'no-refresh', 'USER', 'session', issued.userId, account);
-  }, { issued, account });
-  return issued;
 }
 
 /** The roster as a member list shows it to the signed-in user, read through the repositories. */
@@ -57,12 +39,12 @@ function roster(page: Page, groupId: number) {
 }
 
 test.afterEach(async ({ page }, info) => {
-  await faultAll(page, originOf(info), null);
+  await faultAll(page, originFor(info, 'groups'), null);
 });
 
 test('an ordinary member never receives a hidden member’s plain name, also offline, where a manager sees them', async ({ page }, info) => {
   test.setTimeout(60_000);
-  const origin = originOf(info);
+  const origin = originFor(info, 'groups');
   // The plain names the group hides from carol, as the server knows them.
   const bob = (await testHook(page.request, '/__test/token', { account: 'bob' })) as { token: string };
   const forBob = await page.request.get(`${hooks}/api/group/${HIDDEN}/members`, { headers: { Authorization: `Bearer ${bob.token}` } });
@@ -74,7 +56,7 @@ test('an ordinary member never receives a hidden member’s plain name, also off
   page.on('response', (r) => {
     if (r.url().includes(`/api/group/${HIDDEN}/members`)) void r.text().then((t) => responses.push(t));
   });
-  await openAs(page, origin, 'carol');
+  await signInWithToken(page, origin, 'carol');
   const online = await roster(page, HIDDEN);
   expect(online.hidden).toBe(true);
   expect(online.names).toEqual(expect.arrayContaining(['爱丽丝', '鲍勃', '卡罗尔']));
@@ -103,8 +85,8 @@ test('an ordinary member never receives a hidden member’s plain name, also off
 
 test('a group dismissed on this device stays dismissed after a reload, whatever the server says', async ({ page }, info) => {
   test.setTimeout(60_000);
-  const origin = originOf(info);
-  await openAs(page, origin, 'carol');
+  const origin = originFor(info, 'groups');
+  await signInWithToken(page, origin, 'carol');
   const before = await page.evaluate(async (small) => {
     const h = window.__harness;
     const storage = new h.AuthStorage();

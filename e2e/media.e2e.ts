@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { createAccount, testHook } from './support/accounts.ts';
+import { originFor, signInWithToken } from './support/two-users.ts';
 import { e2ePorts } from './support/ports.ts';
 
 // Receiving files and voice notes in a real Chromium: the bubbles over the
@@ -10,11 +11,6 @@ import { e2ePorts } from './support/ports.ts';
 const { http: port } = e2ePorts();
 const api = `http://127.0.0.1:${port}`;
 const MB = 1024 * 1024;
-
-function originOf(info: TestInfo): string {
-  const slug = `media-${info.project.name}-${info.title}`.toLowerCase().replace(/[^a-z0-9]+/g, '-').slice(0, 40).replace(/^-+|-+$/g, '');
-  return `http://${slug}.localhost:${port}`;
-}
 
 function patternBytes(length: number, seed: number): Buffer {
   const out = Buffer.alloc(length);
@@ -56,17 +52,7 @@ interface Session {
 
 async function signIn(page: Page, info: TestInfo): Promise<Session> {
   const account = await createAccount(page.request);
-  const issued = (await testHook(page.request, '/__test/token', { account: account.account })) as Session;
-  await page.goto(`${originOf(info)}/__harness/`);
-  await page.waitForFunction(() => window.__harness !== undefined);
-  await page.evaluate(async ({ issued, account }) => {
-    const h = window.__harness;
-    h.installBrowserPlatform();
-    const storage = new h.AuthStorage();
-    await storage.init();
-    await storage.save(issued.token, 'no-refresh', 'USER', 'session', issued.userId, account);
-  }, { issued, account: account.account });
-  return issued;
+  return signInWithToken(page, originFor(info, 'media'), account.account);
 }
 
 async function upload(page: Page, s: Session, bytes: Buffer, name: string, mimeType: string, kind = 'FILE'): Promise<string> {

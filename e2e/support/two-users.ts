@@ -21,6 +21,8 @@ export interface SignedIn {
   readonly page: Page;
   readonly userId: number;
   readonly account: string;
+  /** The issued access token, for calling the API as this user. */
+  readonly token: string;
 }
 
 /**
@@ -42,7 +44,7 @@ export async function signInWithToken(page: Page, origin: string, account: strin
     },
     { issued, account },
   );
-  return { page, userId: issued.userId, account };
+  return { page, userId: issued.userId, account, token: issued.token };
 }
 
 /** Two users, each in a browser context of their own on the same origin, both signed in. */
@@ -89,7 +91,7 @@ export async function openInApp(page: Page, origin: string, path: string): Promi
 }
 
 /** Opens the one-to-one room with the peer through its route. */
-export async function openSingleRoom(user: SignedIn, origin: string, peerId: number): Promise<void> {
+export async function openSingleRoom(user: Pick<SignedIn, 'page' | 'userId'>, origin: string, peerId: number): Promise<void> {
   const [lo, hi] = user.userId < peerId ? [user.userId, peerId] : [peerId, user.userId];
   await openInApp(user.page, origin, `/chat/single_${lo}_${hi}?peer=${peerId}`);
 }
