@@ -110,7 +110,7 @@ export function NetworkPicture({ outcome, cacheKey, fit, reload }: NetworkPictur
     };
   }, []);
   const current = outcome.kind === 'loading' ? (settled ?? outcome) : outcome;
-  const kept = useKeptPicture(cacheKey);
+  const kept = useKeptPicture(cacheKey, current.kind === 'failed');
 
   const doReload = () => {
     reload();
@@ -118,8 +118,10 @@ export function NetworkPicture({ outcome, cacheKey, fit, reload }: NetworkPictur
   };
   const failed = current.kind === 'failed' || (current.kind === 'address' && pictureFailedAt === generation);
   // A picture kept on disk needs no address: without one (offline) it still shows.
-  const fromDisk = kept && current.kind !== 'address' && current.kind !== 'purged';
-  const silentRetry = failed && !autoRetried && !fromDisk;
+  const fromDisk = kept === true && current.kind === 'failed';
+  // Until the index answers, a failed address may still have its picture on disk.
+  const deciding = kept === null && current.kind === 'failed';
+  const silentRetry = failed && !autoRetried && !fromDisk && !deciding;
   useEffect(() => {
     if (!silentRetry) return;
     // Right after this frame, and only while still shown.
@@ -134,7 +136,7 @@ export function NetworkPicture({ outcome, cacheKey, fit, reload }: NetworkPictur
   }, [silentRetry]);
 
   if (current.kind === 'purged') return <ExpiredMediaBox />;
-  if (!fromDisk && (current.kind === 'loading' || silentRetry)) return <SpinnerBox />;
+  if (!fromDisk && (current.kind === 'loading' || silentRetry || deciding)) return <SpinnerBox />;
   if (!fromDisk && failed) return <RetryBox onTap={doReload} />;
   // No address: the loader takes it from the disk cache only, and asks nobody.
   const url = current.kind === 'address' ? current.url : '';
@@ -168,28 +170,30 @@ export function NetworkPicture({ outcome, cacheKey, fit, reload }: NetworkPictur
 const BUBBLE_DECODE = { width: 480, height: 480 } as const;
 
 /**
- * Whether the disk cache already holds the picture of `key`, looked up once
- * per mount without any address, so a bubble opened offline shows what it
- * showed before. Until the answer comes, false. Only the index is asked: a
- * picture load here would share its flight with the view's own load.
+ * Whether the disk cache holds the picture of `key`, asked once per mount and
+ * only once `ask` turns true (its address failed, so nothing else can bring
+ * it); null until the index answers. A picture loading from its address needs
+ * no such query: that load looks in the disk cache first. Only the index is
+ * asked: a picture load here would share its flight with the view's own load.
  */
-function useKeptPicture(key: string): boolean {
-  const [kept, setKept] = useState<string | null>(null);
+function useKeptPicture(key: string, ask: boolean): boolean | null {
+  const [answer, setAnswer] = useState<{ readonly key: string; readonly kept: boolean } | null>(null);
+  const known = answer !== null && answer.key === key;
+  const wanted = ask && !known;
   useEffect(() => {
+    if (!wanted) return;
     let live = true;
+    const settle = (kept: boolean) => {
+      if (live) setAnswer({ key, kept });
+    };
     // Loaders made for tests may not answer it.
     const loader: Partial<PictureSource> = platformImageLoader();
-    loader.holds?.(key).then(
-      (held) => {
-        if (live && held) setKept(key);
-      },
-      () => {},
-    );
+    (loader.holds?.(key) ?? Promise.resolve(false)).then(settle, () => settle(false));
     return () => {
       live = false;
     };
-  }, [key]);
-  return kept === key;
+  }, [key, wanted]);
+  return known ? answer.kept : null;
 }
 
 /**

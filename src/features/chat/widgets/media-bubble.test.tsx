@@ -17,10 +17,11 @@ afterEach(cleanup);
 function fakeLoader(kept: ReadonlySet<string> = new Set()) {
   const loads: Array<{ key: string; url: string; request: DecodeRequest; resolve(): void; reject(e: unknown): void }> = [];
   const lease: ImageLease = { image: { width: 4, height: 4, close() {} }, fork: () => lease, release() {} };
+  const holds = vi.fn((key: string) => Promise.resolve(kept.has(key)));
   const loader = {
     cached: () => null,
     peek: () => null,
-    holds: (key: string) => Promise.resolve(kept.has(key)),
+    holds,
     stored: () => Promise.reject(new Error('no bytes in this fake')),
     load: (key: string, url: string, request: DecodeRequest) =>
       url === ''
@@ -31,7 +32,7 @@ function fakeLoader(kept: ReadonlySet<string> = new Set()) {
             loads.push({ key, url, request, resolve: () => resolve(lease), reject });
           }),
   } as unknown as ImageLoader;
-  return { loader, loads };
+  return { loader, loads, holds };
 }
 
 describe('imageBubbleSize', () => {
@@ -72,6 +73,10 @@ describe('NetworkPicture', () => {
     const reload = vi.fn();
     const { rerender } = renderThemed(view({ kind: 'failed' }, reload));
     expect(screen.getByRole('progressbar')).toBeTruthy();
+    // The disk cache is asked first; it keeps nothing, so the silent reload follows.
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(reload).not.toHaveBeenCalled();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(reload).toHaveBeenCalledTimes(1);
     // The fresh address is on its way: the last answer (now the retry box) stays meanwhile.
@@ -87,9 +92,12 @@ describe('NetworkPicture', () => {
   });
 
   it('shows a picture the disk cache holds while its address fails (offline), and no retry box', async () => {
-    installImageLoader(fakeLoader(new Set(['f1@thumb'])).loader);
+    const f = fakeLoader(new Set(['f1@thumb']));
+    installImageLoader(f.loader);
     const reload = vi.fn();
-    const { container, rerender } = renderThemed(view({ kind: 'failed' }, reload));
+    const { container, rerender } = renderThemed(view({ kind: 'loading' }, reload));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    rerender(view({ kind: 'failed' }, reload));
     await act(() => vi.advanceTimersByTimeAsync(10));
     rerender(view({ kind: 'loading' }, reload));
     rerender(view({ kind: 'failed' }, reload));
@@ -97,6 +105,23 @@ describe('NetworkPicture', () => {
     expect(screen.queryByText('点击重新加载')).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(container.querySelector('canvas')).not.toBeNull();
+    // Once asked, the answer holds for the bubble; a kept picture needs no silent reload.
+    expect(f.holds.mock.calls).toEqual([['f1@thumb']]);
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('asks the disk cache nothing for a picture that loads from its address', async () => {
+    const f = fakeLoader(new Set(['f1@thumb']));
+    installImageLoader(f.loader);
+    const { container, rerender } = renderThemed(view({ kind: 'loading' }, () => {}));
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    rerender(view({ kind: 'address', url: 'http://s/f1?sig=1&variant=thumb' }, () => {}));
+    await act(() => {
+      f.loads[0]!.resolve();
+      return vi.advanceTimersByTimeAsync(10);
+    });
+    expect(container.querySelector('canvas')).not.toBeNull();
+    expect(f.holds).not.toHaveBeenCalled();
   });
 
   it('loads the picture afresh after it fails, once silently and then on a tap', async () => {
