@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { sendErrorBannerFor } from '../../src/core/chat/send/send-error-banner.ts';
 import { SocketRefusedError } from '../../src/core/chat/socket/pending-acks.ts';
 import { humanizeUploadError } from '../../src/core/upload/upload-error-text.ts';
@@ -8,31 +7,17 @@ import { SEND_REFUSAL_TEXTS } from '../chat/send-refusals.ts';
 import type { Frame } from '../ws/socket.ts';
 
 const live = startLiveServerPerFile();
+const post = (userId: number, path: string, body: unknown) => live.data(userId, 'POST', path, body);
 
 const ALICE = 10001;
 const BOB = 10002;
 const CAROL = 10003;
 
-async function call(userId: number, path: string, body: unknown): Promise<void> {
-  const res = await fetch(`http://127.0.0.1:${live.server.httpPort}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${live.server.state.issueToken(userId).token}` },
-    body: JSON.stringify(body),
-  });
-  const answer = (await res.json()) as { code: number; message: string };
-  expect(answer.code, answer.message).toBe(200);
-}
-
 let serial = 0;
 
 /** Sends one text into the group over a socket of the sender's own; the frame that answers it. */
 async function sendAs(userId: number, groupId: number): Promise<Frame> {
-  const ws = new WebSocket(`ws://127.0.0.1:${live.server.wsPort}/ws?token=${live.server.state.issueToken(userId).token}`);
-  live.sockets.push(ws);
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
+  const { ws } = await live.listen(userId);
   const clientMsgId = `c-mute${serial}-${String(serial++).padStart(6, '0')}`;
   const answered = new Promise<Frame>((resolve) =>
     ws.on('message', (d: Buffer) => {
@@ -47,7 +32,7 @@ async function sendAs(userId: number, groupId: number): Promise<Frame> {
 /** A group of the three: alice owns it, bob administers it, carol is an ordinary member. */
 async function groupOfThree(): Promise<number> {
   const created = live.server.state.groups.create(ALICE, '禁言测试', [BOB, CAROL]) as { groupId: number };
-  await call(ALICE, `/api/group/${created.groupId}/members/${BOB}/role`, { role: 'ADMIN' });
+  await post(ALICE, `/api/group/${created.groupId}/members/${BOB}/role`, { role: 'ADMIN' });
   return created.groupId;
 }
 
@@ -57,27 +42,27 @@ const refusalOf = (f: Frame) => (f.action === 'ERROR' ? JSON.stringify(f) : null
 describe('mutes at send time', () => {
   it('refuses a muted ordinary member, stores nothing of theirs, and takes their message again once unmuted', async () => {
     const groupId = await groupOfThree();
-    await call(BOB, `/api/group/${groupId}/members/mute`, { userId: CAROL });
+    await post(BOB, `/api/group/${groupId}/members/mute`, { userId: CAROL });
     expect(refusalOf(await sendAs(CAROL, groupId))).toContain(SEND_REFUSAL_TEXTS.MUTED);
     expect((await sendAs(BOB, groupId)).action).toBe('ACK');
     expect(stored(groupId)).toEqual([BOB]);
 
-    await call(BOB, `/api/group/${groupId}/members/unmute`, { userId: CAROL });
+    await post(BOB, `/api/group/${groupId}/members/unmute`, { userId: CAROL });
     expect((await sendAs(CAROL, groupId)).action).toBe('ACK');
     expect(stored(groupId)).toEqual([BOB, CAROL]);
   });
 
   it('with the whole group muted refuses only ordinary members; the owner and administrators still speak', async () => {
     const groupId = await groupOfThree();
-    await call(BOB, `/api/group/${groupId}/mute-all`, { muted: true });
+    await post(BOB, `/api/group/${groupId}/mute-all`, { muted: true });
     expect(refusalOf(await sendAs(CAROL, groupId))).toContain(SEND_REFUSAL_TEXTS.MUTE_ALL);
     expect((await sendAs(ALICE, groupId)).action).toBe('ACK');
     expect((await sendAs(BOB, groupId)).action).toBe('ACK');
     // An administrator the owner muted still manages the group, and speaks.
-    await call(ALICE, `/api/group/${groupId}/members/mute`, { userId: BOB });
+    await post(ALICE, `/api/group/${groupId}/members/mute`, { userId: BOB });
     expect((await sendAs(BOB, groupId)).action).toBe('ACK');
 
-    await call(ALICE, `/api/group/${groupId}/mute-all`, { muted: false });
+    await post(ALICE, `/api/group/${groupId}/mute-all`, { muted: false });
     expect((await sendAs(CAROL, groupId)).action).toBe('ACK');
     expect(stored(groupId)).toEqual([ALICE, BOB, BOB, CAROL]);
   });

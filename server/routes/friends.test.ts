@@ -1,29 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { startLiveServerPerFile } from '../live-server-testing.ts';
 import { CROWD_FIRST_ID } from '../friends/demo-people.ts';
 
 const live = startLiveServerPerFile();
+const { call, data, listen } = live;
 
 const ALICE = 10001;
 const BOB = 10002;
 const CAROL = 10003;
 const STRANGER = CROWD_FIRST_ID + 1900;
-
-async function call(userId: number, method: string, path: string, body?: unknown) {
-  const res = await fetch(`http://127.0.0.1:${live.server.httpPort}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${live.server.state.issueToken(userId).token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, ...((await res.json()) as { code: number; message: string; data: unknown }) };
-}
-
-async function data<T>(userId: number, method: string, path: string, body?: unknown): Promise<T> {
-  const a = await call(userId, method, path, body);
-  expect(a.code, a.message).toBe(200);
-  return a.data as T;
-}
 
 type Friend = { userId: number; remark: string | null; nickname: string };
 
@@ -37,16 +22,7 @@ it('seeds alice with 300 friends, one with a remark, and a request waiting for h
 describe('requests', () => {
   it('signals the open clients of the recipient that a request is waiting, and nobody else', async () => {
     const frames = new Map<number, unknown[]>();
-    for (const userId of [CAROL, BOB]) {
-      const ws = new WebSocket(`ws://127.0.0.1:${live.server.wsPort}/ws?token=${live.server.state.issueToken(userId).token}`);
-      live.sockets.push(ws);
-      frames.set(userId, []);
-      ws.on('message', (d: Buffer) => frames.get(userId)!.push(JSON.parse(d.toString())));
-      await new Promise((resolve, reject) => {
-        ws.once('open', resolve);
-        ws.once('error', reject);
-      });
-    }
+    for (const userId of [CAROL, BOB]) frames.set(userId, (await listen(userId)).frames);
     await data(STRANGER, 'POST', '/api/friend/request', { toUserId: CAROL, verifyMsg: '你好' });
     const isSignal = (f: unknown) => (f as { content?: unknown }).content === 'FRIEND_REQUEST_RECEIVED';
     for (let i = 0; i < 100 && !frames.get(CAROL)!.some(isSignal); i++) await new Promise((r) => setTimeout(r, 10));
@@ -107,12 +83,7 @@ describe('share codes', () => {
 it('reports a user online while a socket of theirs is open', async () => {
   const presence = () => data<{ online: boolean }>(ALICE, 'GET', `/api/user/${BOB}/presence`);
   expect(await presence()).toEqual({ online: false });
-  const ws = new WebSocket(`ws://127.0.0.1:${live.server.wsPort}/ws?token=${live.server.state.issueToken(BOB).token}`);
-  live.sockets.push(ws);
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
+  await listen(BOB);
   for (let i = 0; i < 100 && !(await presence()).online; i++) await new Promise((r) => setTimeout(r, 10));
   expect(await presence()).toEqual({ online: true });
   expect((await call(ALICE, 'GET', '/api/user/abc/presence')).status).toBe(404);

@@ -1,40 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { startLiveServerPerFile } from '../live-server-testing.ts';
 import { CROWD_FIRST_ID, CROWD_SIZE } from '../friends/demo-people.ts';
 import { BIG_GROUP_ID, HIDDEN_NAMES_GROUP_ID, SMALL_GROUP_ID } from '../groups/demo-groups.ts';
-import type { Frame } from '../ws/socket.ts';
 
 const live = startLiveServerPerFile();
+const { call, data, listen } = live;
 
 const ALICE = 10001;
 const BOB = 10002;
 const CAROL = 10003;
 const STRANGER = CROWD_FIRST_ID + 700;
-
-interface Answer {
-  status: number;
-  code: number;
-  message: string;
-  data: unknown;
-  text: string;
-}
-
-async function call(userId: number, method: string, path: string, body?: unknown): Promise<Answer> {
-  const res = await fetch(`http://127.0.0.1:${live.server.httpPort}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${live.server.state.issueToken(userId).token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, text, ...(JSON.parse(text) as Omit<Answer, 'status' | 'text'>) };
-}
-
-async function data<T>(userId: number, method: string, path: string, body?: unknown): Promise<T> {
-  const a = await call(userId, method, path, body);
-  expect(a.code, a.message).toBe(200);
-  return a.data as T;
-}
 
 type Member = { userId: number; account: string; nickname: string; role: string; nameMasked: boolean };
 
@@ -177,17 +152,6 @@ describe('joining', () => {
 });
 
 describe('group conversations', () => {
-  async function listen(userId: number): Promise<{ frames: Frame[]; send: (f: object) => void }> {
-    const ws = new WebSocket(`ws://127.0.0.1:${live.server.wsPort}/ws?token=${live.server.state.issueToken(userId).token}`);
-    live.sockets.push(ws);
-    const frames: Frame[] = [];
-    ws.on('message', (d: Buffer) => frames.push(JSON.parse(d.toString()) as Frame));
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    return { frames, send: (f) => ws.send(JSON.stringify(f)) };
-  }
   const until = async (check: () => boolean) => {
     for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
     expect(check()).toBe(true);

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { startLiveServerPerFile } from '../live-server-testing.ts';
-import type { Frame } from '../ws/socket.ts';
+import { startLiveServerPerFile, type RestAnswer } from '../live-server-testing.ts';
 
 const live = startLiveServerPerFile();
+const { call, data, listen } = live;
 
 const ALICE = 10001;
 const BOB = 10002;
@@ -11,43 +10,8 @@ const CAROL = 10003;
 const BOB_CAROL = 'single_10002_10003';
 const ALICE_BOB = 'single_10001_10002';
 
-interface Answer {
-  status: number;
-  code: number;
-  message: string;
-  data: unknown;
-}
-
-async function call(userId: number, method: string, path: string, body?: unknown): Promise<Answer> {
-  const res = await fetch(`http://127.0.0.1:${live.server.httpPort}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${live.server.state.issueToken(userId).token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, ...((await res.json()) as Omit<Answer, 'status'>) };
-}
-
-async function data<T>(userId: number, method: string, path: string, body?: unknown): Promise<T> {
-  const a = await call(userId, method, path, body);
-  expect(a.code, a.message).toBe(200);
-  return a.data as T;
-}
-
 type Msg = { serverMsgId: string; seq: number; fromUserId: number; content: string; recalled: boolean; deleted: boolean };
 const seqs = (list: Msg[]) => list.map((m) => m.seq);
-
-/** A socket of the user, collecting every frame it is sent. */
-async function listen(userId: number): Promise<{ frames: Frame[]; send: (f: object) => void }> {
-  const ws = new WebSocket(`ws://127.0.0.1:${live.server.wsPort}/ws?token=${live.server.state.issueToken(userId).token}`);
-  live.sockets.push(ws);
-  const frames: Frame[] = [];
-  ws.on('message', (d: Buffer) => frames.push(JSON.parse(d.toString()) as Frame));
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  return { frames, send: (f) => ws.send(JSON.stringify(f)) };
-}
 
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
@@ -112,7 +76,7 @@ describe('what the server keeps', () => {
   const check = (cursor: number) => data(CAROL, 'POST', '/api/message/sync-check', { [BOB_CAROL]: cursor });
 
   it('reports the lowest sequence number kept after a purge, and 0 only when the hook says nothing is kept', async () => {
-    expect(((await (await hook('/__test/chat/min-seq', { conversationId: BOB_CAROL, minSeq: 10 })).json()) as Answer).data).toEqual({ dropped: 7 });
+    expect(((await (await hook('/__test/chat/min-seq', { conversationId: BOB_CAROL, minSeq: 10 })).json()) as RestAnswer).data).toEqual({ dropped: 7 });
     expect(await check(14)).toEqual({ behind: [], recalled: [], minSeq: { [BOB_CAROL]: 10 } });
     const h = await data<Msg[]>(BOB, 'GET', `/api/message/history?conversationId=${BOB_CAROL}&limit=100`);
     expect(seqs(h)).toEqual([10, 11, 12, 13, 14]);
@@ -127,7 +91,7 @@ describe('what the server keeps', () => {
     await data(CAROL, 'GET', `/api/message/sync?conversationId=${BOB_CAROL}&afterSeq=0`);
     await data(CAROL, 'GET', `/api/message/sync?conversationId=${BOB_CAROL}&afterSeq=14`);
     const counts = await fetch(`http://127.0.0.1:${live.server.httpPort}/__test/chat/sync-requests?account=carol`);
-    expect(((await counts.json()) as Answer).data).toEqual({ [BOB_CAROL]: 2 });
+    expect(((await counts.json()) as RestAnswer).data).toEqual({ [BOB_CAROL]: 2 });
   });
 });
 

@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { sendErrorBannerFor } from '../../src/core/chat/send/send-error-banner.ts';
 import { SocketRefusedError } from '../../src/core/chat/socket/pending-acks.ts';
 import { startLiveServerPerFile } from '../live-server-testing.ts';
 import type { GroupRole } from '../chat/message-rights.ts';
 import { SEND_REFUSAL_TEXTS, type SendRefusalKind } from '../chat/send-refusals.ts';
-import type { Frame } from '../ws/socket.ts';
 
 const live = startLiveServerPerFile();
+const connect = live.listen;
 
 const ALICE = 10001;
 const BOB = 10002;
@@ -21,60 +20,6 @@ async function hook(path: string, body: unknown): Promise<{ code: number; messag
     body: JSON.stringify(body),
   });
   return (await res.json()) as { code: number; message: string; data: Record<string, unknown> };
-}
-
-async function rest(userId: number, path: string, body: unknown): Promise<{ code: number; message: string }> {
-  const res = await fetch(`http://127.0.0.1:${live.server.httpPort}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${live.server.state.issueToken(userId).token}` },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as { code: number; message: string };
-}
-
-interface Peer {
-  frames: Frame[];
-  send(frame: Record<string, unknown>): void;
-  next(action: string): Promise<Frame>;
-  /** Resolves once the server has answered everything sent before (a PING round trip). */
-  settle(): Promise<void>;
-}
-
-async function connect(userId: number): Promise<Peer> {
-  const ws = new WebSocket(`ws://127.0.0.1:${live.server.wsPort}/ws?token=${live.server.state.issueToken(userId).token}`);
-  live.sockets.push(ws);
-  const frames: Frame[] = [];
-  const taken = new Set<Frame>();
-  const waiters: (() => void)[] = [];
-  ws.on('message', (d: Buffer) => {
-    frames.push(JSON.parse(d.toString()) as Frame);
-    for (const w of waiters.splice(0)) w();
-  });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  const next = (action: string) =>
-    new Promise<Frame>((resolve) => {
-      const look = () => {
-        const found = frames.find((f) => f.action === action && !taken.has(f));
-        if (found) {
-          taken.add(found);
-          resolve(found);
-        } else waiters.push(look);
-      };
-      look();
-    });
-  const send = (f: Record<string, unknown>) => ws.send(JSON.stringify(f));
-  return {
-    frames,
-    send,
-    next,
-    settle: async () => {
-      send({ action: 'PING' });
-      await next('PONG');
-    },
-  };
 }
 
 const text = (clientMsgId: string, toType: 'SINGLE' | 'GROUP', toId: number) => ({
@@ -194,8 +139,8 @@ describe('group managers', () => {
     const bob = await connect(BOB);
     bob.send(text('c-1-aaaaaa', 'GROUP', 7));
     const { serverMsgId } = await bob.next('ACK');
-    expect(await rest(CAROL, '/api/message/delete-for-everyone', { serverMsgIds: [serverMsgId] })).toMatchObject({ message: '只能删除自己发送的消息' });
-    expect(await rest(ALICE, '/api/message/delete-for-everyone', { serverMsgIds: [serverMsgId] })).toMatchObject({ code: 200 });
+    expect(await live.call(CAROL, 'POST', '/api/message/delete-for-everyone', { serverMsgIds: [serverMsgId] })).toMatchObject({ message: '只能删除自己发送的消息' });
+    expect(await live.call(ALICE, 'POST', '/api/message/delete-for-everyone', { serverMsgIds: [serverMsgId] })).toMatchObject({ code: 200 });
     expect(await bob.next('RECALL')).toMatchObject({ serverMsgId, deleted: true });
   });
 });

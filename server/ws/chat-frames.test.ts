@@ -3,7 +3,8 @@ import { WebSocket } from 'ws';
 import { RECALL_WINDOW_MS, type GroupDirectory } from '../chat/conversations.ts';
 import type { GroupRole } from '../chat/message-rights.ts';
 import { ServerState } from '../state.ts';
-import { SocketServer, type Frame } from './socket.ts';
+import { openPeer, type SocketPeer } from '../live-server-testing.ts';
+import { SocketServer } from './socket.ts';
 
 const clock = { now: 1_700_000_000_000 };
 let state: ServerState;
@@ -26,49 +27,10 @@ const ALICE = 10001;
 const BOB = 10002;
 const CAROL = 10003;
 
-interface Peer {
-  ws: WebSocket;
-  frames: Frame[];
-  token: string;
-  /** Resolves with the next frame of `action` not yet taken. */
-  next(action: string): Promise<Frame>;
-  send(frame: Record<string, unknown>): void;
-  closed: Promise<number>;
-}
-
-async function connect(userId: number, token = state.issueToken(userId).token): Promise<Peer> {
+function connect(userId: number, token = state.issueToken(userId).token): Promise<SocketPeer> {
   const ws = new WebSocket(`ws://127.0.0.1:${sockets.port}/ws?token=${encodeURIComponent(token)}`);
   open.push(ws);
-  const frames: Frame[] = [];
-  const taken = new Set<Frame>();
-  const waiters: (() => void)[] = [];
-  ws.on('message', (data: Buffer) => {
-    frames.push(JSON.parse(data.toString()) as Frame);
-    for (const w of waiters.splice(0)) w();
-  });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  const next = (action: string) =>
-    new Promise<Frame>((resolve) => {
-      const look = () => {
-        const found = frames.find((f) => f.action === action && !taken.has(f));
-        if (found) {
-          taken.add(found);
-          resolve(found);
-        } else waiters.push(look);
-      };
-      look();
-    });
-  return { ws, frames, token, next, send: (f) => ws.send(JSON.stringify(f)), closed };
-}
-
-/** Waits until the server has answered everything sent before, by a PING round trip. */
-async function settle(p: Peer): Promise<void> {
-  p.send({ action: 'PING' });
-  await p.next('PONG');
+  return openPeer(ws);
 }
 
 const text = (clientMsgId: string, toId: number, content = '你好') => ({
@@ -100,7 +62,7 @@ describe('MESSAGE', () => {
     });
     expect(await alice.next('MESSAGE')).toEqual(delivered);
     expect(await aliceTablet.next('MESSAGE')).toEqual(delivered);
-    await settle(carol);
+    await carol.settle();
     expect(carol.frames.filter((f) => f.action === 'MESSAGE')).toEqual([]);
   });
 
@@ -122,7 +84,7 @@ describe('MESSAGE', () => {
     alice.send(text(C1, BOB, 'edited'));
     const second = await alice.next('ACK');
     expect(second).toEqual(first);
-    await settle(bob);
+    await bob.settle();
     expect(bob.frames.filter((f) => f.action === 'MESSAGE')).toHaveLength(1);
     expect(state.chat.messagesOf('single_10001_10002').map((m) => m.content)).toEqual(['你好']);
   });
@@ -261,7 +223,7 @@ describe('kicks, bans and faults', () => {
     expect(sockets.kick(ALICE, 'PASSWORD_RESET')).toBe(1);
     expect(await alice.next('SESSION_KICKED')).toEqual({ action: 'SESSION_KICKED', reason: 'PASSWORD_RESET' });
     expect(await alice.closed).toBe(1000);
-    await settle(bob);
+    await bob.settle();
   });
 
   it('tells a socket whose session another device ended at its next frame', async () => {
@@ -276,9 +238,9 @@ describe('kicks, bans and faults', () => {
     const session = state.signIn(ALICE, { deviceId: 'd', deviceName: null, platform: 'WEB' });
     const alice = await connect(ALICE, session.accessToken);
     state.sessions.rotate(session.refreshToken);
-    await settle(alice);
+    await alice.settle();
     clock.now += 3 * 60 * 60 * 1000;
-    await settle(alice);
+    await alice.settle();
   });
 
   it('tells every socket of an IP ban, and a socket opened during it', async () => {
@@ -297,9 +259,9 @@ describe('kicks, bans and faults', () => {
     sockets.setSilenced({ userId: ALICE }, true);
     alice.send({ action: 'PING' });
     alice.send(text(C1, BOB));
-    await settle(bob);
+    await bob.settle();
     sockets.setSilenced({ userId: ALICE }, false);
-    await settle(alice);
+    await alice.settle();
     expect(alice.frames.map((f) => f.action)).toEqual(['PONG']);
     expect(sockets.count({ userId: ALICE })).toBe(1);
     expect(sockets.drop({ userId: ALICE })).toBe(1);
