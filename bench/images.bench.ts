@@ -2,15 +2,9 @@
 // shown its picture, from the picture cache on disk (memory emptied before
 // each run) against the same pictures from object URLs already in memory;
 // and the decoded memory at 48 px (decoded at 3 × 48) against full size.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { build } from 'vite';
-import { chromiumPath } from '../e2e/support/chromium.ts';
 import { compareSides, type Benchmark } from './measure.ts';
-import { serve } from './page-server.ts';
+import { openBenchPage } from './page-server.ts';
 
-const PAGE_ROOT = fileURLToPath(new URL('./images-page', import.meta.url));
 type BenchPage = {
   setup(): Promise<void>;
   diskEntries(): Promise<number>;
@@ -23,28 +17,13 @@ type BenchPage = {
 const bench: Benchmark = {
   title: '500 cached avatars in a virtual list (Chromium): disk cache against object URLs; decoded memory at 48 px',
   async run(ctx) {
-    const outDir = path.join(ctx.workDir, 'page');
-    await build({
-      configFile: false,
-      root: PAGE_ROOT,
-      base: './',
-      logLevel: 'warn',
-      worker: { format: 'es' },
-      build: { outDir, emptyOutDir: true, target: 'es2022' },
-    });
-    const { server, url } = await serve(outDir);
-    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    const { call, close } = await openBenchPage<BenchPage>(ctx, 'images-page', { width: 400, height: 900 });
     try {
-      const page = await browser.newPage({ viewport: { width: 400, height: 900 } });
-      await page.goto(url);
-      await page.waitForFunction(() => document.title === 'ready');
-      const call = <K extends keyof BenchPage>(name: K) =>
-        page.evaluate((n) => (window as unknown as { __bench: BenchPage }).__bench[n]() as unknown, name) as ReturnType<BenchPage[K]>;
       await call('setup');
       ctx.log(`disk cache holds ${await call('diskEntries')} avatars (512 × 512 JPEG)`);
 
       const side = (name: 'fromDiskCache' | 'fromObjectUrls') => ({
-        prepare: () => page.evaluate(() => (window as unknown as { __bench: BenchPage }).__bench.reset()),
+        prepare: () => call('reset'),
         run: async () => {
           const rows = await call(name);
           if (rows !== 500) throw new Error(`${name} showed ${rows} rows, not 500`);
@@ -65,8 +44,7 @@ const bench: Benchmark = {
       ctx.log(`decoded avatars: ${mib(small)} at 48 px (3 × 48 decode) against ${mib(full)} at full size`);
       ctx.report({ kind: 'value', name: 'decoded memory at 48 px as a share of full-size decoding', value: (100 * small) / full, unit: '%', samples: [(100 * small) / full], target: 10 });
     } finally {
-      await browser.close();
-      server.close();
+      await close();
     }
   },
 };

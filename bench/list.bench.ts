@@ -3,15 +3,9 @@
 // of the same rows; one incoming message (rows re-rendered and script time,
 // against the bare list); and how many rows are mounted at the top and in
 // the middle of the list.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { build } from 'vite';
-import { chromiumPath } from '../e2e/support/chromium.ts';
 import { compareSides, median, type Benchmark } from './measure.ts';
-import { serve } from './page-server.ts';
+import { openBenchPage } from './page-server.ts';
 
-const PAGE_ROOT = fileURLToPath(new URL('./list-page', import.meta.url));
 const MAX_MOUNTED = 40;
 
 type BenchPage = {
@@ -26,16 +20,8 @@ type BenchPage = {
 const bench: Benchmark = {
   title: '1,000 conversations in the list screen (Chromium) against a bare react-virtuoso list',
   async run(ctx) {
-    const outDir = path.join(ctx.workDir, 'page');
-    await build({ configFile: false, root: PAGE_ROOT, base: './', logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022' } });
-    const { server, url } = await serve(outDir);
-    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    const { call, close } = await openBenchPage<BenchPage>(ctx, 'list-page', { width: 390, height: 844 });
     try {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-      await page.goto(url);
-      await page.waitForFunction(() => document.title === 'ready');
-      const call = <K extends keyof BenchPage>(name: K) =>
-        page.evaluate((n) => (window as unknown as { __bench: BenchPage }).__bench[n]() as unknown, name) as Promise<Awaited<ReturnType<BenchPage[K]>>>;
 
       const paint = (name: 'paintList' | 'paintBare') => ({
         prepare: () => call('unmount'),
@@ -93,8 +79,7 @@ const bench: Benchmark = {
       ctx.log(`mounted rows: ${top} at the top, ${middle} in the middle`);
       ctx.report({ kind: 'value', name: 'rows mounted at most (top, middle)', value: Math.max(top, middle), unit: 'rows', samples: [top, middle], target: MAX_MOUNTED - 1 });
     } finally {
-      await browser.close();
-      server.close();
+      await close();
     }
   },
 };

@@ -3,15 +3,8 @@
 // 1,000 text bubbles (both in one run, alternating); the decoded memory while
 // scrolling through every picture, against the in-memory cache's cap; and
 // the decoded memory after swiping through a gallery of 500 pictures.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { build } from 'vite';
-import { chromiumPath } from '../e2e/support/chromium.ts';
 import { timing, type Benchmark } from './measure.ts';
-import { serve } from './page-server.ts';
-
-const PAGE_ROOT = fileURLToPath(new URL('./media-room-page', import.meta.url));
+import { openBenchPage } from './page-server.ts';
 
 interface BenchPage {
   setup(): Promise<number>;
@@ -25,16 +18,8 @@ interface BenchPage {
 const bench: Benchmark = {
   title: 'chat room of 1,000 pictures from the disk cache (Chromium): first paint against texts; decoded memory scrolling and in a gallery of 500',
   async run(ctx) {
-    const outDir = path.join(ctx.workDir, 'page');
-    await build({ configFile: false, root: PAGE_ROOT, base: './', logLevel: 'warn', worker: { format: 'es' }, build: { outDir, emptyOutDir: true, target: 'es2022' } });
-    const { server, url } = await serve(outDir);
-    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    const { call, close } = await openBenchPage<BenchPage>(ctx, 'media-room-page', { width: 390, height: 844 });
     try {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-      await page.goto(url);
-      await page.waitForFunction(() => document.title === 'ready');
-      const call = <K extends keyof BenchPage>(name: K) =>
-        page.evaluate((n) => (window as unknown as { __bench: BenchPage }).__bench[n]() as unknown, name) as ReturnType<BenchPage[K]>;
       ctx.log(`disk cache holds ${await call('setup')} pictures (800 × 600 JPEG)`);
 
       const pictures: number[] = [];
@@ -67,8 +52,7 @@ const bench: Benchmark = {
       ctx.report({ kind: 'value', name: 'decoded pictures alive after swiping through a gallery of 500', value: gallery.after, unit: 'MiB', samples: [gallery.after], target: scroll.cap + SCREEN_MIB });
       await call('unmount');
     } finally {
-      await browser.close();
-      server.close();
+      await close();
     }
   },
 };

@@ -3,30 +3,16 @@
 // list of the same texts (both in one run, alternating), how many rows are
 // mounted at most while the user scrolls through everything, and how far the
 // row being read moves when a page of 100 older messages goes in front.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { build } from 'vite';
-import { chromiumPath } from '../e2e/support/chromium.ts';
 import { median, timing, type Benchmark } from './measure.ts';
-import { serve } from './page-server.ts';
-
-const PAGE_ROOT = fileURLToPath(new URL('./room-page', import.meta.url));
+import { openBenchPage } from './page-server.ts';
 
 type BenchPage = Record<'room' | 'bare' | 'mountedWhileScrolling' | 'prependShift', () => Promise<number>>;
 
 const bench: Benchmark = {
   title: 'chat room with 5,000 held messages (Chromium): first bubbles painted, mounted rows while scrolling, position kept over a prepended page',
   async run(ctx) {
-    const outDir = path.join(ctx.workDir, 'page');
-    await build({ configFile: false, root: PAGE_ROOT, base: './', logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022' } });
-    const { server, url } = await serve(outDir);
-    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    const { call, close } = await openBenchPage<BenchPage>(ctx, 'room-page', { width: 390, height: 844 });
     try {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-      await page.goto(url);
-      await page.waitForFunction(() => document.title === 'ready');
-      const call = (name: keyof BenchPage) => page.evaluate((n) => (window as unknown as { __bench: BenchPage }).__bench[n](), name);
 
       const room: number[] = [];
       const bare: number[] = [];
@@ -58,8 +44,7 @@ const bench: Benchmark = {
       ctx.report({ kind: 'value', name: 'rows mounted at most, scrolling from the newest to the oldest', value: Math.max(...mounted), unit: 'rows', samples: mounted, target: 119 });
       ctx.report({ kind: 'value', name: 'movement of the row being read when 100 older messages go in front', value: median(shifts), unit: 'px', samples: shifts, target: 1 });
     } finally {
-      await browser.close();
-      server.close();
+      await close();
     }
   },
 };

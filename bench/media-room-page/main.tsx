@@ -105,6 +105,8 @@ async function photo(i: number): Promise<Uint8Array> {
 }
 
 const host = document.getElementById('root')!;
+// A fixed height, so every run lays out the same number of rows.
+host.style.cssText = 'height: 800px; position: relative';
 let root: Root | null = null;
 let store = createStore();
 const resolve = (id: number, fallback: string) => fallback || `用户 #${id}`;

@@ -38,6 +38,8 @@ const all: MessageItem[] = Array.from({ length: COUNT }, (_, i) => {
 });
 
 const host = document.getElementById('root')!;
+// A fixed height, so every run lays out the same number of rows.
+host.style.cssText = 'height: 800px; position: relative';
 let root: Root | null = null;
 const resolve = (id: number, fallback: string) => fallback || `用户 #${id}`;
 const noop = () => undefined;
