@@ -8,14 +8,11 @@ import type { MediaGalleryItem } from '../../../core/media/media-gallery-item.ts
 import { errorToMessage } from '../../../core/network/api-exception.ts';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { withOpacity } from '../../../core/theme/color.ts';
-import { fileUploaderProvider } from '../../../core/upload/file-uploader.ts';
-import { platformFileSystem } from '../../../platform/fs/index.ts';
 import { ErrorIcon, RefreshIcon } from '../../../shared/widgets/icons.tsx';
 import { TapNotSwipeDetector } from './gallery-zoom.tsx';
 import { useIsShown, WhiteSpinner } from './media-bubble-parts.tsx';
 import { VideoPlayerView } from './video-player-view.tsx';
-import { tryPlay } from './video-viewer-page.tsx';
-import { findVideoSource } from './video-source.ts';
+import { useFindVideoSource } from './use-video-source.ts';
 
 const WHITE = '#FFFFFF';
 
@@ -26,33 +23,19 @@ const WHITE = '#FFFFFF';
 export function GalleryVideoPage({ item, isCurrent, onSwipe }: { item: MediaGalleryItem; isCurrent: boolean; onSwipe: (dx: number) => void }) {
   const store = useStore();
   const isShown = useIsShown();
+  const findSource = useFindVideoSource();
   const [source, setSource] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [reloading, setReloading] = useState(false);
   const [controls, setControls] = useState(true);
   const started = useRef(false);
-  const urls = useRef<string[]>([]);
   // A page that was left stays paused when it is current again.
   const [left, setLeft] = useState(false);
   if (!isCurrent && source !== null && !left) setLeft(true);
 
   const search = async () => {
-    const cache = () => store.get(mediaCacheProvider);
     try {
-      const found = await findVideoSource({
-        localPath: null,
-        fileId: item.fileId,
-        peekCached: async (id) => (await cache().peekCached(id))?.path ?? null,
-        downloadUrl: async (id) => (await store.get(fileUploaderProvider).downloadUrl(id)).url,
-        ensureLocal: async (id) => (await cache().ensureLocal(id)).path,
-        sourceOfFile: async (path) => {
-          const url = URL.createObjectURL(await platformFileSystem().readBlob(path, 'video/mp4'));
-          urls.current.push(url);
-          return url;
-        },
-        tryPlay,
-        isShown,
-      });
+      const found = await findSource({ localPath: null, fileId: item.fileId });
       if (found === undefined) return;
       if (found === null) setError('视频无法播放');
       else setSource(found);
@@ -69,10 +52,6 @@ export function GalleryVideoPage({ item, isCurrent, onSwipe }: { item: MediaGall
     // The search runs once per page; later renders only pause or keep playing.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isCurrent]);
-  useEffect(() => {
-    const made = urls.current;
-    return () => made.forEach((u) => URL.revokeObjectURL(u));
-  }, []);
 
   const reload = async () => {
     if (reloading) return;

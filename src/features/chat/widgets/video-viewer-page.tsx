@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useStore } from 'jotai';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useLocation } from 'react-router';
 import { mediaCacheProvider } from '../../../core/media/media-cache.ts';
 import { mediaSaver } from '../../../core/media/media-saver.ts';
@@ -13,8 +13,6 @@ import { errorToMessage } from '../../../core/network/api-exception.ts';
 import { rootNavigatorKey } from '../../../core/router/root-navigator.ts';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { withOpacity } from '../../../core/theme/color.ts';
-import { fileUploaderProvider } from '../../../core/upload/file-uploader.ts';
-import { platformFileSystem } from '../../../platform/fs/index.ts';
 import { platformFileOpener } from '../../../platform/open-file/index.ts';
 import { ErrorIcon, RefreshIcon } from '../../../shared/widgets/icons.tsx';
 import { saverViewOf } from './file-bubble.tsx';
@@ -24,28 +22,9 @@ import { mediaNotice } from './media-notice.ts';
 import type { MediaPageTarget } from './media-pages.ts';
 import { RestrictedMediaPage, useRestrictedMediaAccess } from './restricted-media-page.tsx';
 import { VideoPlayerView } from './video-player-view.tsx';
-import { findVideoSource, VIDEO_START_LIMIT_MS } from './video-source.ts';
+import { useFindVideoSource } from './use-video-source.ts';
 
 const WHITE = '#FFFFFF';
-
-/** Whether the browser starts decoding the source within the limit. */
-export function tryPlay(source: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const v = document.createElement('video');
-    v.muted = true;
-    v.preload = 'auto';
-    const done = (ok: boolean) => {
-      clearTimeout(timer);
-      v.removeAttribute('src');
-      v.load();
-      resolve(ok);
-    };
-    const timer = setTimeout(() => done(false), VIDEO_START_LIMIT_MS);
-    v.addEventListener('loadeddata', () => done(v.videoWidth > 0 || v.duration > 0), { once: true });
-    v.addEventListener('error', () => done(false), { once: true });
-    v.src = source;
-  });
-}
 
 export interface VideoViewerPageProps {
   readonly localPath: string | null;
@@ -57,46 +36,28 @@ export interface VideoViewerPageProps {
 export function VideoViewerPage({ localPath, fileId, onClose }: VideoViewerPageProps) {
   const store = useStore();
   const isShown = useIsShown();
+  const findSource = useFindVideoSource();
   const access = useRestrictedMediaAccess();
   const [source, setSource] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   const [reloading, setReloading] = useState(false);
   const [opening, setOpening] = useState(false);
   const [controls, setControls] = useState(true);
-  const urls = useRef<string[]>([]);
 
   const search = useCallback(async () => {
-    const cache = () => store.get(mediaCacheProvider);
     try {
-      const found = await findVideoSource({
-        localPath,
-        fileId,
-        peekCached: async (id) => (await cache().peekCached(id))?.path ?? null,
-        downloadUrl: async (id) => (await store.get(fileUploaderProvider).downloadUrl(id)).url,
-        ensureLocal: async (id) => (await cache().ensureLocal(id)).path,
-        sourceOfFile: async (path) => {
-          const url = URL.createObjectURL(await platformFileSystem().readBlob(path, 'video/mp4'));
-          urls.current.push(url);
-          return url;
-        },
-        tryPlay,
-        isShown,
-      });
+      const found = await findSource({ localPath, fileId });
       if (found === undefined) return;
       if (found === null) setFailed(true);
       else setSource(found);
     } catch {
       if (isShown()) setFailed(true);
     }
-  }, [store, localPath, fileId, isShown]);
+  }, [findSource, localPath, fileId, isShown]);
 
   useEffect(() => {
     const start = setTimeout(() => void search(), 0);
-    const made = urls.current;
-    return () => {
-      clearTimeout(start);
-      made.forEach((u) => URL.revokeObjectURL(u));
-    };
+    return () => clearTimeout(start);
   }, [search]);
 
   const reload = async () => {
