@@ -8,7 +8,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useAtomValue, useStore } from 'jotai';
 import { atom } from 'jotai/vanilla';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { humanSize } from '../../../core/chat/models/media-format.ts';
 import type { MediaContent } from '../../../core/chat/models/media-content.ts';
 import { MessageStatus } from '../../../core/chat/models/enums.ts';
@@ -26,6 +26,7 @@ import { platformFileSystem } from '../../../platform/fs/index.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { _bubbleRadius } from './bubble-radius.ts';
+import { useIsShown } from './media-bubble-parts.tsx';
 import { _isApk, _styleOf, APK_MIME, isImageFile, type FileTypeStyle } from './file-type-style.ts';
 import { CloseIcon, DownloadIcon, OpenInNewIcon } from './media-icons.tsx';
 import { mediaNotice } from './media-notice.ts';
@@ -237,17 +238,6 @@ export function usePendingUpload(message: Pick<MessageItem, 'conversationId' | '
 }
 
 const noUpload = atom<UploadProgress | null>(null);
-
-function useIsShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
-}
 
 /** The view of a caller that saves from this bubble: its notices while it is on screen. */
 export function saverViewOf(isShown: () => boolean): SaverView {
