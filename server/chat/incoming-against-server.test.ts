@@ -1,19 +1,15 @@
 // The engine's receive side against this server with two signed-in users:
 // what the second user (or the server itself) does reaches the first user's
 // conversation list.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { ChatCache } from '../../src/core/chat/cache/chat-cache.ts';
-import { cacheTestDir } from '../../src/core/chat/cache/testing/cache-dir.ts';
+import { describe, expect, it } from 'vitest';
 import { buildConversationList, totalUnreadOf } from '../../src/core/chat/list/build-conversation-list.ts';
 import { ConversationType, MessageStatus, MessageType } from '../../src/core/chat/models/enums.ts';
 import { MessageItem } from '../../src/core/chat/models/message-item.ts';
-import { ChatSocketClient } from '../../src/core/chat/socket/chat-socket-client.ts';
 import { ChatStore } from '../../src/core/chat/store/chat-store.ts';
 import { fakeGroupRepository, fakeMessageRepository, fakeUploader } from '../../src/core/chat/store/testing/fakes.ts';
-import { startServer, type RunningServer } from '../app.ts';
 import { SMALL_GROUP_ID } from '../groups/demo-groups.ts';
 import type { GroupDirectory } from './conversations.ts';
+import { engineAgainstServerPerFile } from './engine-against-server.ts';
 
 const ALICE = 10001;
 const BOB = 10002;
@@ -21,25 +17,7 @@ const CAROL = 10003;
 const AB = 'single_10001_10002';
 const GROUP = 77;
 
-let server: RunningServer;
-const dir = cacheTestDir();
-let cache: ChatCache;
-const closers: (() => Promise<unknown>)[] = [];
-
-beforeAll(async () => {
-  server = await startServer({ port: 0, wsPort: 0, testHooks: true, demoPassword: 'pw' });
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await dir.setUp();
-  cache = new ChatCache();
-  await cache.init();
-});
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  server.state.reset();
-  await dir.tearDown();
-});
+const live = engineAgainstServerPerFile();
 
 const members = [ALICE, BOB, CAROL];
 const groups: GroupDirectory = {
@@ -47,34 +25,18 @@ const groups: GroupDirectory = {
     groupId === GROUP && members.includes(userId) ? { id: `group_${GROUP}`, type: 'GROUP', members } : { refused: '不在该群中' },
 };
 
-function socketClient(userId: number): ChatSocketClient {
-  const token = server.state.issueToken(userId).token;
-  const client = new ChatSocketClient(
-    {
-      uriBuilder: () => `ws://127.0.0.1:${server.wsPort}/ws?token=${token}`,
-      onRefreshToken: () => Promise.resolve(),
-      onWsFailover: () => Promise.resolve(),
-      onSessionKicked: () => undefined,
-      onIpBanned: () => undefined,
-    },
-    { webSocket: WebSocket, random: () => 0 },
-  );
-  closers.push(() => client.dispose());
-  return client;
-}
-
 /** Alice's store over a real socket, bootstrapped and connected. */
 async function aliceStore(): Promise<ChatStore> {
-  const socket = socketClient(ALICE);
+  const socket = live.socketClient(ALICE);
   const store = new ChatStore({
-    cache,
+    cache: live.cache,
     myUserId: ALICE,
     groupRepository: fakeGroupRepository(),
     messageRepository: fakeMessageRepository(),
     socketClient: socket,
     fileUploader: fakeUploader(),
   });
-  closers.push(() => store.shutdown());
+  live.closeAfterTest(() => store.shutdown());
   await store.bootstrap();
   socket.connect();
   await expect.poll(() => store.state.connected).toBe(true);
@@ -83,7 +45,7 @@ async function aliceStore(): Promise<ChatStore> {
 
 /** Another user, sending over their own socket. */
 async function peer(userId: number) {
-  const client = socketClient(userId);
+  const client = live.socketClient(userId);
   client.connect();
   await expect.poll(() => client.isConnected).toBe(true);
   let n = 0;
@@ -106,7 +68,7 @@ function rows(store: ChatStore) {
     userId: ALICE,
     settings: new Map(),
     draftCards: [],
-    hasTombstone: (c) => cache.hasTombstone(ALICE, c),
+    hasTombstone: (c) => live.cache.hasTombstone(ALICE, c),
     names: { friendDisplayName: () => undefined, groupListName: () => undefined, groupDetailName: () => undefined, cachedMembers: () => undefined },
   });
 }
@@ -114,7 +76,7 @@ function rows(store: ChatStore) {
 const row = (store: ChatStore, id: string) => rows(store).find((r) => r.summary.conversationId === id);
 
 const emit = (body: unknown) =>
-  fetch(`http://127.0.0.1:${server.httpPort}/__test/system/emit`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  fetch(`http://127.0.0.1:${live.server.httpPort}/__test/system/emit`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
 describe('incoming messages from a second user', () => {
   it('reach the list with their preview and unread count, the newest card on top, and raise the total', async () => {
@@ -137,14 +99,14 @@ describe('incoming messages from a second user', () => {
   });
 
   it('mark a mention of me, and a duplicate delivery adds nothing', async () => {
-    server.state.chat.groups = groups;
+    live.server.state.chat.groups = groups;
     const store = await aliceStore();
     const bob = await peer(BOB);
     const ack = await bob.send({ group: true, content: '@爱丽丝 看一下', mentionUserIds: [ALICE] });
     await expect.poll(() => row(store, `group_${GROUP}`)?.preview).toBe('[有人@你] @爱丽丝 看一下');
-    const again = server.state.chat.find(ack.serverMsgId)!.message;
+    const again = live.server.state.chat.find(ack.serverMsgId)!.message;
     const { messageJson } = await import('./conversations.ts');
-    server.sockets.push({ userId: ALICE }, { action: 'MESSAGE', ...messageJson(again) });
+    live.server.sockets.push({ userId: ALICE }, { action: 'MESSAGE', ...messageJson(again) });
     await bob.send({ group: true, content: '之后' });
     await expect.poll(() => row(store, `group_${GROUP}`)?.preview).toBe('[有人@你] 之后');
     expect(store.state.messages.get(`group_${GROUP}`)!.map((m) => m.seq)).toEqual([1, 2]);
@@ -183,7 +145,7 @@ describe('incoming messages from a second user', () => {
 
   it('lower the unread count on a recall only for a message still unread', async () => {
     const store = await aliceStore();
-    const bobSocket = socketClient(BOB);
+    const bobSocket = live.socketClient(BOB);
     bobSocket.connect();
     await expect.poll(() => bobSocket.isConnected).toBe(true);
     const send = (content: string, clientMsgId: string) =>
@@ -204,31 +166,31 @@ describe('incoming messages from a second user', () => {
 
 describe('system messages the server makes', () => {
   it('a group rename retitles the card and is kept after a restart', async () => {
-    server.state.chat.groups = groups;
+    live.server.state.chat.groups = groups;
     const store = await aliceStore();
     const res = await emit({ conversationId: `group_${GROUP}`, content: 'GROUP_RENAMED:OWNER:10001:alice:周末:爬山', account: 'bob' });
     expect(res.status).toBe(200);
     await expect.poll(() => row(store, `group_${GROUP}`)?.title).toBe('周末:爬山');
     expect(row(store, `group_${GROUP}`)!.preview).toBe('群主已将群名改为「周末:爬山」');
-    await expect.poll(() => cache.loadAllGroupNames(ALICE).get(GROUP)).toBe('周末:爬山');
+    await expect.poll(() => live.cache.loadAllGroupNames(ALICE).get(GROUP)).toBe('周末:爬山');
     await store.shutdown();
     const again = new ChatStore({
-      cache,
+      cache: live.cache,
       myUserId: ALICE,
       groupRepository: fakeGroupRepository(),
       messageRepository: fakeMessageRepository(),
-      socketClient: socketClient(ALICE),
+      socketClient: live.socketClient(ALICE),
       fileUploader: fakeUploader(),
     });
-    closers.push(() => again.shutdown());
+    live.closeAfterTest(() => again.shutdown());
     await again.bootstrap();
     expect(again.state.summaries.get(`group_${GROUP}`)!.title).toBe('周末:爬山');
   });
 
   it('renaming a group through its route tells every member, and the card takes the new title', async () => {
     const store = await aliceStore();
-    const token = server.state.issueToken(ALICE).token;
-    const res = await fetch(`http://127.0.0.1:${server.httpPort}/api/group/${SMALL_GROUP_ID}/rename`, {
+    const token = live.server.state.issueToken(ALICE).token;
+    const res = await fetch(`http://127.0.0.1:${live.server.httpPort}/api/group/${SMALL_GROUP_ID}/rename`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: JSON.stringify({ name: '新名字' }),
@@ -242,16 +204,16 @@ describe('system messages the server makes', () => {
 
   it('removing a member tells the group with a notice and the removed member with a signal', async () => {
     const store = await aliceStore();
-    const carol = socketClient(CAROL);
+    const carol = live.socketClient(CAROL);
     const toCarol: string[] = [];
     carol.events.listen((e) => {
       if (e.kind === 'incomingMessage') toCarol.push(e.message.content);
     });
     carol.connect();
     await expect.poll(() => carol.isConnected).toBe(true);
-    const res = await fetch(`http://127.0.0.1:${server.httpPort}/api/group/${SMALL_GROUP_ID}/members/remove`, {
+    const res = await fetch(`http://127.0.0.1:${live.server.httpPort}/api/group/${SMALL_GROUP_ID}/members/remove`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${server.state.issueToken(ALICE).token}` },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${live.server.state.issueToken(ALICE).token}` },
       body: JSON.stringify({ userId: CAROL }),
     });
     expect(((await res.json()) as { code: number }).code).toBe(200);

@@ -1,20 +1,17 @@
 // The engine's catch-up against this server with two signed-in users: what
 // happened while a device was away reaches it through the sync check, the
 // sync pages and the read state, and nothing else is fetched.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { ChatCache } from '../../src/core/chat/cache/chat-cache.ts';
-import { cacheTestDir } from '../../src/core/chat/cache/testing/cache-dir.ts';
+import { describe, expect, it } from 'vitest';
 import { ConversationType, MessageType } from '../../src/core/chat/models/enums.ts';
 import { MessageRepository } from '../../src/core/chat/repository/message-repository.ts';
-import { ChatSocketClient } from '../../src/core/chat/socket/chat-socket-client.ts';
+import type { ChatSocketClient } from '../../src/core/chat/socket/chat-socket-client.ts';
 import { ChatStore } from '../../src/core/chat/store/chat-store.ts';
 import { fakeUploader } from '../../src/core/chat/store/testing/fakes.ts';
 import { GroupRepository, type GroupSnapshotStore } from '../../src/core/group/group-repository.ts';
 import type { ApiException } from '../../src/core/network/api-exception.ts';
-import { fixtureClient, signIn, startFixtureServer } from '../../src/core/network/testing/fixture.ts';
-import type { RunningServer } from '../app.ts';
+import { fixtureClient, signIn } from '../../src/core/network/testing/fixture.ts';
 import { SMALL_GROUP_ID } from '../groups/demo-groups.ts';
+import { engineAgainstServerPerFile } from './engine-against-server.ts';
 
 const ALICE = 10001;
 const BOB = 10002;
@@ -23,41 +20,7 @@ const AB = 'single_10001_10002';
 const AC = 'single_10001_10003';
 const GROUP = `group_${SMALL_GROUP_ID}`;
 
-let server: RunningServer;
-const dir = cacheTestDir();
-let cache: ChatCache;
-const closers: (() => Promise<unknown>)[] = [];
-
-beforeAll(async () => {
-  server = await startFixtureServer(1);
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await dir.setUp();
-  cache = new ChatCache();
-  await cache.init();
-});
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  server.state.reset();
-  await dir.tearDown();
-});
-
-function socketClient(userId: number): ChatSocketClient {
-  const token = server.state.issueToken(userId).token;
-  const client = new ChatSocketClient(
-    {
-      uriBuilder: () => `ws://127.0.0.1:${server.wsPort}/ws?token=${token}`,
-      onRefreshToken: () => Promise.resolve(),
-      onWsFailover: () => Promise.resolve(),
-      onSessionKicked: () => undefined,
-      onIpBanned: () => undefined,
-    },
-    { webSocket: WebSocket, random: () => 0 },
-  );
-  closers.push(() => client.dispose());
-  return client;
-}
+const live = engineAgainstServerPerFile();
 
 /** Snapshots in memory, as the session storage keeps them. */
 function memorySnapshots(): GroupSnapshotStore {
@@ -77,21 +40,21 @@ interface Device {
 
 /** A user's store over the real REST client and socket, bootstrapped and connected. */
 async function device(account: string, userId: number, snapshots = memorySnapshots()): Promise<Device> {
-  const { client, session } = fixtureClient(server);
-  await signIn(server, session, account);
+  const { client, session } = fixtureClient(live.server);
+  await signIn(live.server, session, account);
   const groups = new GroupRepository(client, snapshots);
-  const socket = socketClient(userId);
+  const socket = live.socketClient(userId);
   socket.connect();
   await expect.poll(() => socket.isConnected).toBe(true);
   const store = new ChatStore({
-    cache,
+    cache: live.cache,
     myUserId: userId,
     groupRepository: groups,
     messageRepository: new MessageRepository(client),
     socketClient: socket,
     fileUploader: fakeUploader(),
   });
-  closers.push(() => store.shutdown());
+  live.closeAfterTest(() => store.shutdown());
   await store.bootstrap();
   return { store, socket, groups };
 }
@@ -100,7 +63,7 @@ let sent = 0;
 
 /** Another user sending over their own socket; contents count per sender. */
 async function sender(userId: number) {
-  const client = socketClient(userId);
+  const client = live.socketClient(userId);
   client.connect();
   await expect.poll(() => client.isConnected).toBe(true);
   let n = 0;
@@ -128,7 +91,7 @@ async function catchUp(store: ChatStore): Promise<void> {
 const card = (store: ChatStore, c: string) => store.state.summaries.get(c);
 const contents = (store: ChatStore, c: string) => (store.state.messages.get(c) ?? []).map((m) => m.content);
 const hook = (path: string, body?: unknown) =>
-  fetch(`http://127.0.0.1:${server.httpPort}${path}`, {
+  fetch(`http://127.0.0.1:${live.server.httpPort}${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -188,12 +151,12 @@ describe('catching up', () => {
     await hook('/__test/chat/min-seq', { conversationId: AB, minSeq: 4 });
     await store.reconcileLocalAgainstServer();
     expect(store.state.messages.get(AB)!.map((m) => m.seq)).toEqual([4, 5, 6]);
-    expect((await cache.load(ALICE, AB)).map((m) => m.seq)).toEqual([4, 5, 6]);
-    expect(await cache.load(ALICE, AC)).toHaveLength(1);
+    expect((await live.cache.load(ALICE, AB)).map((m) => m.seq)).toEqual([4, 5, 6]);
+    expect(await live.cache.load(ALICE, AC)).toHaveLength(1);
 
     await hook('/__test/chat/min-seq', { conversationId: AC, minSeq: 0 });
     await store.reconcileLocalAgainstServer();
-    expect(await cache.load(ALICE, AC)).toEqual([]);
+    expect(await live.cache.load(ALICE, AC)).toEqual([]);
     expect(card(store, AC)).toMatchObject({ unread: 0, preview: '' });
   });
 });
@@ -220,14 +183,14 @@ describe('reading', () => {
         return bobsIds.map((id) => bobDevice.store.state.readCountsByMsgId.get(id));
       })
       .toEqual([1, 1, 1]);
-    expect(server.state.reading.lastReadSeq(ALICE, AB)).toBe(3);
+    expect(live.server.state.reading.lastReadSeq(ALICE, AB)).toBe(3);
   });
 
   it('marks everything read with one mark per card', async () => {
     const { store } = await aliceWithThree();
     await store.markAllRead();
     expect([AB, AC, GROUP].map((c) => card(store, c)!.unread)).toEqual([0, 0, 0]);
-    expect([AB, AC, GROUP].map((c) => server.state.reading.lastReadSeq(ALICE, c))).toEqual([2, 1, 3]);
+    expect([AB, AC, GROUP].map((c) => live.server.state.reading.lastReadSeq(ALICE, c))).toEqual([2, 1, 3]);
     const fresh = await device('alice', ALICE);
     expect(await fresh.store._loadServerUnread()).toBe(true);
     expect([AB, AC, GROUP].map((c) => card(fresh.store, c)!.unread)).toEqual([0, 0, 0]);
@@ -250,7 +213,7 @@ describe('upkeep that lasts', () => {
     await again.store._discoverNewConversations();
     expect(card(again.store, GROUP)).toBeUndefined();
     expect(again.store.state.messages.has(GROUP)).toBe(false);
-    expect(await cache.load(ALICE, GROUP)).toEqual([]);
+    expect(await live.cache.load(ALICE, GROUP)).toEqual([]);
   });
 
   it('a cleared history stays cleared after a restart and its catch-up', async () => {
@@ -273,12 +236,12 @@ describe('upkeep that lasts', () => {
     await store._ensureConversationInitialized(AB);
     const [first] = store.state.messages.get(AB)!;
     // Alice's other device: a session of its own.
-    const { client, session } = fixtureClient(server);
-    const other = server.state.signIn(ALICE, { deviceId: 'other-phone', deviceName: null, platform: 'ANDROID' });
+    const { client, session } = fixtureClient(live.server);
+    const other = live.server.state.signIn(ALICE, { deviceId: 'other-phone', deviceName: null, platform: 'ANDROID' });
     session.accessToken = other.accessToken;
     expect(await new MessageRepository(client).deleteForMe([first!.serverMsgId!])).toBe(1);
     await catchUp(store);
     expect(store.state.messages.get(AB)!.map((m) => m.seq)).toEqual([2]);
-    expect((await cache.load(ALICE, AB)).map((m) => m.seq)).toEqual([2]);
+    expect((await live.cache.load(ALICE, AB)).map((m) => m.seq)).toEqual([2]);
   });
 });
