@@ -3,7 +3,7 @@ import { ChatCache } from '../cache/chat-cache.ts';
 import { cacheTestDir } from '../cache/testing/cache-dir.ts';
 import { textMessage, textMessages } from '../cache/testing/messages.ts';
 import { ConversationSummary } from '../models/conversation-summary.ts';
-import { ConversationType, MessageStatus } from '../models/enums.ts';
+import { ConversationType, MessageStatus, MessageType } from '../models/enums.ts';
 import type { MessageItem } from '../models/message-item.ts';
 import type { SyncCheckResult } from '../repository/message-answers.ts';
 import { GroupItem } from '../../group/group-models.ts';
@@ -130,6 +130,20 @@ describe('a sync run', () => {
     await store._syncSince(C, false);
     expect(store.state.mentionedConvIds.has(C)).toBe(true);
     expect(cache.loadAllMentioned(ME).has(C)).toBe(true);
+    await store.shutdown();
+  });
+
+  it.each([
+    ['a red packet of the peer after the cursor', true, 2, 7],
+    ['a red packet at the cursor', false, 1, 7],
+    ['my own red packet', false, 2, ME],
+  ])('%s marks the conversation: %s', async (_, marked, seq, fromUserId) => {
+    await cache.save(ME, C, peer(1, 1));
+    const packet = textMessage(seq, { fromUserId, msgType: MessageType.redPacket, content: '{"packetId":"p1","greeting":"恭喜发财"}' });
+    const sync = vi.fn(() => Promise.resolve([] as MessageItem[])).mockResolvedValueOnce([packet]);
+    const { store } = await bootstrapped({ sync });
+    await store._syncSince(C, false);
+    expect(store.state.redPacketConvIds.has(C)).toBe(marked);
     await store.shutdown();
   });
 

@@ -43,9 +43,39 @@ function highestHeldSeq(store: ChatStore, conversationId: string): number {
   return max;
 }
 
-/** A message the user has not seen yet: after the cursor, from someone else, not recalled. */
-function isFresh(m: MessageItem, cursor: number, me: number): boolean {
-  return (m.seq ?? 0) > cursor && m.fromUserId !== me && m.status !== MessageStatus.recalled;
+function heldServerIds(held: readonly MessageItem[] | undefined): Set<string> {
+  const ids = new Set<string>();
+  for (const m of held ?? []) if (m.serverMsgId !== null) ids.add(m.serverMsgId);
+  return ids;
+}
+
+interface PageScan {
+  /** Messages the user has not seen yet: after the cursor, from someone else, not recalled. */
+  readonly fresh: MessageItem[];
+  readonly mentionsMe: boolean;
+  /** A red packet after the cursor that the user may still grab. */
+  readonly grabbable: boolean;
+  /** The highest sequence number of the page, never below the cursor. */
+  readonly top: number;
+}
+
+/** What a sync run needs to know of a page, in one pass over it. */
+function scanPage(store: ChatStore, page: readonly MessageItem[], cursor: number, me: number): PageScan {
+  const fresh: MessageItem[] = [];
+  let mentionsMe = false;
+  let grabbable = false;
+  let top = cursor;
+  for (const m of page) {
+    const seq = m.seq ?? 0;
+    if (seq <= cursor) continue;
+    if (seq > top) top = seq;
+    if (!grabbable && store._isGrabbablePacketForMe(m)) grabbable = true;
+    if (m.fromUserId === me || m.status === MessageStatus.recalled) continue;
+    fresh.push(m);
+    const mentions = m.mentionUserIds;
+    if (!mentionsMe && mentions.length > 0 && (mentions.includes(me) || mentions.includes(0))) mentionsMe = true;
+  }
+  return { fresh, mentionsMe, grabbable, top };
 }
 
 facet({
@@ -85,34 +115,30 @@ facet({
           const page = await (nextPage ?? this._messageRepository.sync(cursor, c));
           nextPage = null;
           if (gone() || page.length === 0) return;
-          const known = unreadFailed
-            ? new Set((this.state.messages.get(c) ?? []).map((m) => m.serverMsgId).filter((id) => id !== null))
-            : null;
-          this._mergeMessages(c, page, { skipUnknownRecalledAtOrBelow: cursor });
-          const fresh = page.filter((m) => isFresh(m, cursor, u));
           const active = this._activeConversationId === c;
+          const known = unreadFailed && !active ? heldServerIds(this.state.messages.get(c)) : null;
+          this._mergeMessages(c, page, { skipUnknownRecalledAtOrBelow: cursor });
+          const scan = scanPage(this, page, cursor, u);
           let showCard = true;
           if (this._cache.hasTombstone(u, c)) {
-            if (fresh.length > 0) await this._cache.removeTombstone(u, c);
+            if (scan.fresh.length > 0) await this._cache.removeTombstone(u, c);
             else showCard = false;
             if (gone()) return;
           }
           if (showCard) {
             this._refreshSummary(c);
-            if (known && !active) {
-              const unseen = fresh.filter((m) => m.serverMsgId !== null && !known.has(m.serverMsgId)).length;
+            if (known) {
+              let unseen = 0;
+              for (const m of scan.fresh) if (m.serverMsgId !== null && !known.has(m.serverMsgId)) unseen++;
               if (unseen > 0) this._addToUnread(c, unseen);
             }
             if (!active) {
-              const mentionsMe = fresh.some(
-                (m) => m.mentionUserIds.length > 0 && (m.mentionUserIds.includes(u) || m.mentionUserIds.includes(0)),
-              );
-              if (mentionsMe && !this.state.mentionedConvIds.has(c)) {
+              if (scan.mentionsMe && !this.state.mentionedConvIds.has(c)) {
                 this._update({ mentionedConvIds: new Set(this.state.mentionedConvIds).add(c) });
                 void this._cache.addMention(u, c).catch(ignore);
               }
-              if (page.some((m) => (m.seq ?? 0) > cursor && this._isGrabbablePacketForMe(m))) this._markRedPacketConv(c);
-              const notifiable = fresh.filter((m) => m.fromUserId !== 0 && m.msgType !== MessageType.system);
+              if (scan.grabbable) this._markRedPacketConv(c);
+              const notifiable = scan.fresh.filter((m) => m.fromUserId !== 0 && m.msgType !== MessageType.system);
               if (notifiable.length > NOTIFY_ONE_BY_ONE) this._notifyBackfillSummary(c, notifiable);
               else for (const m of notifiable) this._maybeNotifyIncoming(m);
             }
@@ -120,8 +146,7 @@ facet({
           const held = this.state.messages.get(c) ?? [];
           const kept = trimKeepingUnsent(held, Math.max(startCount, MAX_HELD_MESSAGES));
           if (kept !== held) this._update({ messages: new Map(this.state.messages).set(c, kept) });
-          let next = cursor;
-          for (const m of page) if ((m.seq ?? 0) > next) next = m.seq!;
+          const next = scan.top;
           // The next page is asked for while this one is written: only its result waits for the write.
           if (next > cursor) {
             nextPage = this._messageRepository.sync(next, c);
