@@ -75,6 +75,23 @@ describe('a live message', () => {
     expect(cache.loadUnread(ME, C)).toBe(1);
   });
 
+  it('is published once with its card, count and mention mark, and a state held before it never moves', async () => {
+    await deliver(incoming(fromPeer(1)));
+    const before = store.state;
+    const beforeCard = card();
+    const published: (typeof before)[] = [];
+    store.subscribe(() => published.push(store.getSnapshot()));
+    await deliver(incoming(fromPeer(2, { mentionUserIds: [ME] })));
+    expect(published).toHaveLength(1);
+    const [after] = published;
+    expect(after!.messages.get(C)!.map((m) => m.seq)).toEqual([1, 2]);
+    expect(after!.summaries.get(C)!.unread).toBe(2);
+    expect(after!.mentionedConvIds.has(C)).toBe(true);
+    expect(before.messages.get(C)!.map((m) => m.seq)).toEqual([1]);
+    expect(before.summaries.get(C)).toBe(beforeCard);
+    expect(before.mentionedConvIds.has(C)).toBe(false);
+  });
+
   it('in the open conversation raises nothing and saves unread 0', async () => {
     store.setActiveConversation(C);
     await deliver(incoming(fromPeer(1)), incoming(fromPeer(2)));

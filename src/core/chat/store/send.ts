@@ -147,7 +147,8 @@ facet({
   },
 
   async _sendNew(pending: MessageItem, mentionUserIds: readonly number[] | null): Promise<MessageItem> {
-    this._appendMessage(pending);
+    // A client id made just now matches no held message: there is no echo to look for.
+    this._insertMessage(this.state.messages.get(pending.conversationId) ?? [], this._shareContent(pending));
     const outcome = await this._socketSend({
       clientMsgId: pending.localId,
       content: pending.content,
@@ -216,17 +217,20 @@ facet({
   },
 
   async _finishSend(conversationId: string, localId: string, outcome: SendOutcome): Promise<MessageItem | null> {
-    let done: MessageItem | null;
-    if ('ack' in outcome) {
-      done = this._patchMessage(conversationId, localId, (m) => m.copyWith(sentFields(outcome.ack)));
-      this._refreshSummary(conversationId);
-      this._clearSendError(conversationId);
-      this.refreshReadReceiptsForActive(conversationId).catch(() => undefined);
-    } else {
-      done = this._patchMessage(conversationId, localId, (m) => m.copyWith({ status: MessageStatus.failed }));
+    // The message, its card and the banner are published together, before the cache write starts.
+    const done = this._batch(() => {
+      if ('ack' in outcome) {
+        const sent = this._patchMessage(conversationId, localId, (m) => m.copyWith(sentFields(outcome.ack)));
+        this._refreshSummary(conversationId);
+        this._clearSendError(conversationId);
+        this.refreshReadReceiptsForActive(conversationId).catch(() => undefined);
+        return sent;
+      }
+      const failed = this._patchMessage(conversationId, localId, (m) => m.copyWith({ status: MessageStatus.failed }));
       this._refreshSummary(conversationId);
       this._setSendErrorIfBusiness(conversationId, outcome.error);
-    }
+      return failed;
+    });
     try {
       await this._persist(conversationId);
     } catch (error) {
@@ -245,30 +249,43 @@ facet({
     const patched = patch(before);
     const serverId = patched.serverMsgId;
     // Another copy of the same server message may have come in (a sync page) before the acknowledgement.
-    const hasCopy = !!serverId && list.some((m, i) => i !== at && m.serverMsgId === serverId);
+    let hasCopy = false;
+    if (serverId) {
+      for (let k = 0; k < list.length && !hasCopy; k++) hasCopy = k !== at && list[k]!.serverMsgId === serverId;
+    }
     if (patched === before && !hasCopy) return patched;
-    let next = [...list];
-    next[at] = patched;
-    if (hasCopy) next = next.filter((m, i) => i === at || m.serverMsgId !== serverId);
+    let next: MessageItem[];
+    let i = at;
+    if (hasCopy) {
+      next = [];
+      for (let k = 0; k < list.length; k++) {
+        if (k === at) {
+          i = next.length;
+          next.push(patched);
+        } else if (list[k]!.serverMsgId !== serverId) {
+          next.push(list[k]!);
+        }
+      }
+    } else {
+      next = [...list];
+      next[at] = patched;
+    }
     // The server's number and time usually keep the message where it was; sort only when they do not.
-    const i = next.indexOf(patched);
     const inOrder = (i === 0 || compareMessages(next[i - 1]!, patched) <= 0) && (i === next.length - 1 || compareMessages(patched, next[i + 1]!) <= 0);
     if (!inOrder) next.sort(compareMessages);
-    this._update({ messages: new Map(this.state.messages).set(conversationId, next) });
+    this._change('messages', (all) => all.set(conversationId, next));
     return patched;
   },
 
   _setSendErrorIfBusiness(conversationId: string, error: unknown): void {
     const banner = sendErrorBannerFor(error);
     if (banner === null || this.state.sendErrorByConv.get(conversationId) === banner) return;
-    this._update({ sendErrorByConv: new Map(this.state.sendErrorByConv).set(conversationId, banner) });
+    this._change('sendErrorByConv', (banners) => banners.set(conversationId, banner));
   },
 
   _clearSendError(conversationId: string): void {
     if (!this.state.sendErrorByConv.has(conversationId)) return;
-    const next = new Map(this.state.sendErrorByConv);
-    next.delete(conversationId);
-    this._update({ sendErrorByConv: next });
+    this._change('sendErrorByConv', (banners) => banners.delete(conversationId));
   },
 
   _disarmUploadWatchdog(clientMsgId: string): void {
