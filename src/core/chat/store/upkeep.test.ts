@@ -65,7 +65,7 @@ describe('group names', () => {
   it('after a failed lookup, are not asked again on every message until the back-off has passed', async () => {
     await cache.save(ME, G, inGroup(1, 2));
     const info = vi.fn(() => Promise.reject(new Error('offline')));
-    const { store } = await started({ groups: { info: info as never } });
+    const { store } = await started({ groups: { info } });
     await vi.waitFor(() => expect(info).toHaveBeenCalledTimes(1));
     await vi.waitFor(() => expect(store._groupNameLookups.size).toBe(0));
     const now = Date.now();
