@@ -93,10 +93,16 @@ facet({
     await this._persistInFlight.get(conversationId)?.catch(ignore);
     const cached = await this._cache.load(this.myUserId, conversationId);
     if (!this._mounted || this.isDismissedConversation(conversationId)) return;
-    const held = this.state.messages.get(conversationId) ?? [];
-    const list = unionMessages(cached, held).map((m) => this._shareContent(this._failOrphanedUpload(m)));
+    const held = this.state.messages.get(conversationId);
     this._loadedConversations.add(conversationId);
-    this._update({ messages: new Map(this.state.messages).set(conversationId, list) });
+    if (cached.length === 0 && held !== undefined) {
+      // Nothing on disk that memory lacks: the held list stands, its contents shared when they came in.
+      const list = held.map((m) => this._failOrphanedUpload(m));
+      if (list.some((m, i) => m !== held[i])) this._change('messages', (all) => all.set(conversationId, list));
+      return;
+    }
+    const list = unionMessages(cached, held ?? []).map((m) => this._shareContent(this._failOrphanedUpload(m)));
+    this._change('messages', (all) => all.set(conversationId, list));
   },
 
   _historyAnchorSeq(messages: readonly MessageItem[], deadSeqs?: ReadonlySet<number>): number | null {

@@ -97,7 +97,15 @@ facet({
   },
 
   _summaryWithUnread(card: ConversationSummary, unread: number): ConversationSummary {
-    return new ConversationSummary({ ...card, initialUnread: unread });
+    return new ConversationSummary({
+      conversationId: card.conversationId,
+      type: card.type,
+      targetId: card.targetId,
+      title: card.title,
+      preview: card.preview,
+      lastTime: card.lastTime,
+      initialUnread: unread,
+    });
   },
 
   _addToUnread(conversationId: string, n: number): void {
