@@ -28,6 +28,7 @@ declare module './store-class.ts' {
     /** Runs `task` with the conversation initialised and held against eviction, at most four at a time. */
     _withConversation<T>(conversationId: string, task: () => Promise<T>): Promise<T>;
     _ensureConversationInitialized(conversationId: string): Promise<void>;
+    _initializeConversation(conversationId: string): Promise<void>;
     _initConversation(conversationId: string): Promise<void>;
     /** The lowest sequence number of the unbroken run that ends at the highest one. */
     _historyAnchorSeq(messages: readonly MessageItem[], deadSeqs?: ReadonlySet<number>): number | null;
@@ -42,6 +43,7 @@ declare module './store-class.ts' {
 }
 
 const ignore = () => undefined;
+const DONE = Promise.resolve();
 
 function intOrZero(text: string | undefined): number {
   return text !== undefined && /^-?\d+$/.test(text) ? Number(text) : 0;
@@ -69,7 +71,17 @@ facet({
     }
   },
 
-  async _ensureConversationInitialized(conversationId: string): Promise<void> {
+  _ensureConversationInitialized(conversationId: string): Promise<void> {
+    // Every send and gated task comes this way: a loaded conversation answers without a detour.
+    if (this.state.initialized && this._loadedConversations.has(conversationId) && !this.isDismissedConversation(conversationId)) {
+      this._loadedConversations.delete(conversationId);
+      this._loadedConversations.add(conversationId);
+      return DONE;
+    }
+    return this._initializeConversation(conversationId);
+  },
+
+  async _initializeConversation(conversationId: string): Promise<void> {
     if (this.isDismissedConversation(conversationId)) return;
     await this.bootstrap();
     if (!this._mounted || this.isDismissedConversation(conversationId)) return;

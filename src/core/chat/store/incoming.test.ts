@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatCache } from '../cache/chat-cache.ts';
 import { cacheTestDir } from '../cache/testing/cache-dir.ts';
 import { textMessage } from '../cache/testing/messages.ts';
@@ -99,10 +99,17 @@ describe('a live message', () => {
     expect(cache.loadUnread(ME, C)).toBe(0);
   });
 
-  it('a second delivery of a held server id adds nothing', async () => {
-    await deliver(incoming(fromPeer(1)), incoming(fromPeer(1)));
+  it('a second delivery of a held server id adds nothing and writes nothing, unless the last write failed', async () => {
+    await deliver(incoming(fromPeer(1)));
+    const save = vi.spyOn(cache, 'save');
+    await deliver(incoming(fromPeer(1)));
     expect(store.state.messages.get(C)).toHaveLength(1);
     expect(card()!.unread).toBe(1);
+    expect(save).not.toHaveBeenCalled();
+    // Memory holds the only copy after a failed write: a repeat is a chance to write it again.
+    store._unpersisted.add(C);
+    await deliver(incoming(fromPeer(1)));
+    expect(save).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the message order when an older message arrives late', async () => {

@@ -177,6 +177,8 @@ facet({
       if (!this._mounted || this._generationOf(c) !== generation) return;
     }
 
+    const heldBefore = this.state.messages.get(c);
+    const unreadBefore = this.state.summaries.get(c)?.unread;
     // One publication for the message, its card and its marks.
     this._batch(() => {
       const added = this._appendMessage(message);
@@ -208,8 +210,10 @@ facet({
       }
       if (system && content === 'FRIEND_ACCEPTED') this._friendsListChanged.add(undefined);
     });
-    // After the publication: the views need not wait for the cache write to start.
-    void this._persist(c).catch(ignore);
+    // An echo or a repeat that changed neither the list nor the count has nothing new for the cache,
+    // unless the last write failed. After the publication: the views need not wait for the write to start.
+    const unchanged = this.state.messages.get(c) === heldBefore && this.state.summaries.get(c)?.unread === unreadBefore;
+    if (!unchanged || this._unpersisted.has(c)) void this._persist(c).catch(ignore);
   },
 
   _appendMessage(raw: MessageItem): boolean {
@@ -219,7 +223,8 @@ facet({
     // Only my own message can be my echo: another member reusing my client id
     // must show as their message and never re-point or hide mine.
     if (message.clientMsgId && message.fromUserId === this.myUserId) {
-      const at = list.findIndex((m) => m.clientMsgId === message.clientMsgId && m.fromUserId === this.myUserId);
+      // From the newest end: an echo follows its send within moments, and a client id is never made twice.
+      const at = list.findLastIndex((m) => m.clientMsgId === message.clientMsgId && m.fromUserId === this.myUserId);
       if (at >= 0) {
         const held = list[at]!;
         const patched = held.copyWith({

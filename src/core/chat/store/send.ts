@@ -188,32 +188,40 @@ facet({
     await this._finishSend(conversationId, localId, outcome);
   },
 
-  async _socketSend(request: SocketSendRequest): Promise<SocketAck> {
-    let failure: unknown;
-    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+  _socketSend(request: SocketSendRequest): Promise<SocketAck> {
+    const frame = {
+      clientMsgId: request.clientMsgId,
+      content: request.content,
+      conversationType: request.conversationType,
+      messageType: request.messageType,
+      toId: request.targetId,
+      mentionUserIds: request.mentionUserIds ?? null,
+      ...quoteOf(request),
+    };
+    // A chain rather than awaits in a loop: the acknowledgement reaches the store's patch a few turns sooner.
+    const attempt = (n: number): Promise<SocketAck> => {
+      let sent: Promise<SocketAck>;
       try {
-        return await this._socketClient.send({
-          clientMsgId: request.clientMsgId,
-          content: request.content,
-          conversationType: request.conversationType,
-          messageType: request.messageType,
-          toId: request.targetId,
-          mentionUserIds: request.mentionUserIds ?? null,
-          ...quoteOf(request),
-        });
+        sent = this._socketClient.send(frame);
       } catch (error) {
+        sent = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      return sent.catch((error: unknown) => {
         // A refusal is final: the server has answered for this id.
         if (!isAmbiguousSendFailure(error)) throw error;
-        failure = error;
-        const last = attempt === ATTEMPTS;
+        const last = n === ATTEMPTS;
         debugLog(
-          `[ChatStore] _socketSend attempt ${attempt}/${ATTEMPTS} ambiguous fail (${errorTypeName(error)}); ` +
+          `[ChatStore] _socketSend attempt ${n}/${ATTEMPTS} ambiguous fail (${errorTypeName(error)}); ` +
             `clientMsgId=${request.clientMsgId}${last ? ' → 放弃，标 failed' : ' → 探活后幂等重发'}`,
         );
-        if (!last) await this._socketClient.ensureReadyForCriticalSend().catch(() => undefined);
-      }
-    }
-    throw failure;
+        if (last) throw error;
+        return this._socketClient
+          .ensureReadyForCriticalSend()
+          .catch(() => undefined)
+          .then(() => attempt(n + 1));
+      });
+    };
+    return attempt(1);
   },
 
   async _finishSend(conversationId: string, localId: string, outcome: SendOutcome): Promise<MessageItem | null> {
