@@ -43,7 +43,8 @@ declare module './store-class.ts' {
 }
 
 const ignore = () => undefined;
-const DONE = Promise.resolve();
+/** What `_ensureConversationInitialized` gives for a conversation that was ready already. */
+export const CONVERSATION_READY: Promise<void> = Promise.resolve();
 
 function intOrZero(text: string | undefined): number {
   return text !== undefined && /^-?\d+$/.test(text) ? Number(text) : 0;
@@ -76,7 +77,7 @@ facet({
     if (this.state.initialized && this._loadedConversations.has(conversationId) && !this.isDismissedConversation(conversationId)) {
       this._loadedConversations.delete(conversationId);
       this._loadedConversations.add(conversationId);
-      return DONE;
+      return CONVERSATION_READY;
     }
     return this._initializeConversation(conversationId);
   },

@@ -6,6 +6,7 @@ import { MessageItem } from '../models/message-item.ts';
 import { makeClientMsgId } from '../send/client-msg-id.ts';
 import { sendErrorBannerFor } from '../send/send-error-banner.ts';
 import { SocketStateError, type SocketAck } from '../socket/pending-acks.ts';
+import { CONVERSATION_READY } from './gate.ts';
 import { compareMessages } from './order.ts';
 import { facet } from './store-class.ts';
 
@@ -90,12 +91,18 @@ declare module './store-class.ts' {
     /** One logical send: at most two socket attempts under the same client id. */
     _socketSend(request: SocketSendRequest): Promise<SocketAck>;
     /** Replaces the message with that local id by `patch(message)`; returns it, or null when it is gone. */
-    _patchMessage(conversationId: string, localId: string, patch: (message: MessageItem) => MessageItem): MessageItem | null;
+    /** `unchangedSince`: the conversation's list as the caller last left it; while it stands, no other copy can have come in. */
+    _patchMessage(
+      conversationId: string,
+      localId: string,
+      patch: (message: MessageItem) => MessageItem,
+      unchangedSince?: readonly MessageItem[],
+    ): MessageItem | null;
     _setSendErrorIfBusiness(conversationId: string, error: unknown): void;
     _clearSendError(conversationId: string): void;
     _sendNew(pending: MessageItem, mentionUserIds: readonly number[] | null): Promise<MessageItem>;
     /** Applies a send's outcome to its message: sent or failed, card, banner, receipts, cache. */
-    _finishSend(conversationId: string, localId: string, outcome: SendOutcome): Promise<MessageItem | null>;
+    _finishSend(conversationId: string, localId: string, outcome: SendOutcome, unchangedSince?: readonly MessageItem[]): Promise<MessageItem | null>;
     /** Cancels and forgets the send's upload watchdog timer; forgets its cancel handle without cancelling it. */
     _disarmUploadWatchdog(clientMsgId: string): void;
   }
@@ -107,7 +114,9 @@ facet({
   },
 
   async sendText(args: SendTextArgs): Promise<MessageItem> {
-    await this._ensureConversationInitialized(args.conversationId);
+    // The usual case, a conversation that is open already, shows the pending message without a turn of waiting.
+    const ready = this._ensureConversationInitialized(args.conversationId);
+    if (ready !== CONVERSATION_READY) await ready;
     const mentions = args.mentionUserIds && args.mentionUserIds.length > 0 ? args.mentionUserIds : null;
     const id = this._genClientMsgId();
     const pending = new MessageItem({
@@ -149,7 +158,14 @@ facet({
   async _sendNew(pending: MessageItem, mentionUserIds: readonly number[] | null): Promise<MessageItem> {
     // A client id made just now matches no held message: there is no echo to look for.
     this._insertMessage(this.state.messages.get(pending.conversationId) ?? [], this._shareContent(pending));
-    const outcome = await this._socketSend({
+    const afterInsert = this.state.messages.get(pending.conversationId);
+    const finish = (outcome: SendOutcome) => {
+      ended = outcome;
+      return this._finishSend(pending.conversationId, pending.localId, outcome, afterInsert);
+    };
+    let ended = { error: null } as SendOutcome;
+    // Straight from the acknowledgement to the patch: the echo that follows it finds the message already sent.
+    const done = await this._socketSend({
       clientMsgId: pending.localId,
       content: pending.content,
       conversationType: pending.conversationType,
@@ -158,10 +174,10 @@ facet({
       mentionUserIds,
       ...quoteOf(pending),
     }).then(
-      (ack): SendOutcome => ({ ack }),
-      (error: unknown): SendOutcome => ({ error }),
+      (ack) => finish({ ack }),
+      (error: unknown) => finish({ error }),
     );
-    const done = await this._finishSend(pending.conversationId, pending.localId, outcome);
+    const outcome = ended;
     // The conversation may have been purged meanwhile: the caller still learns how the send ended.
     return done ?? pending.copyWith('ack' in outcome ? sentFields(outcome.ack) : { status: MessageStatus.failed });
   },
@@ -224,17 +240,17 @@ facet({
     return attempt(1);
   },
 
-  async _finishSend(conversationId: string, localId: string, outcome: SendOutcome): Promise<MessageItem | null> {
+  async _finishSend(conversationId: string, localId: string, outcome: SendOutcome, unchangedSince?: readonly MessageItem[]): Promise<MessageItem | null> {
     // The message, its card and the banner are published together, before the cache write starts.
     const done = this._batch(() => {
       if ('ack' in outcome) {
-        const sent = this._patchMessage(conversationId, localId, (m) => m.copyWith(sentFields(outcome.ack)));
+        const sent = this._patchMessage(conversationId, localId, (m) => m.copyWith(sentFields(outcome.ack)), unchangedSince);
         this._refreshSummary(conversationId);
         this._clearSendError(conversationId);
         this.refreshReadReceiptsForActive(conversationId).catch(() => undefined);
         return sent;
       }
-      const failed = this._patchMessage(conversationId, localId, (m) => m.copyWith({ status: MessageStatus.failed }));
+      const failed = this._patchMessage(conversationId, localId, (m) => m.copyWith({ status: MessageStatus.failed }), unchangedSince);
       this._refreshSummary(conversationId);
       this._setSendErrorIfBusiness(conversationId, outcome.error);
       return failed;
@@ -248,7 +264,12 @@ facet({
     return done;
   },
 
-  _patchMessage(conversationId: string, localId: string, patch: (message: MessageItem) => MessageItem): MessageItem | null {
+  _patchMessage(
+    conversationId: string,
+    localId: string,
+    patch: (message: MessageItem) => MessageItem,
+    unchangedSince?: readonly MessageItem[],
+  ): MessageItem | null {
     const list = this.state.messages.get(conversationId) ?? [];
     // A message being sent is almost always among the newest.
     const at = list.findLastIndex((m) => m.localId === localId);
@@ -258,7 +279,7 @@ facet({
     const serverId = patched.serverMsgId;
     // Another copy of the same server message may have come in (a sync page) before the acknowledgement.
     let hasCopy = false;
-    if (serverId) {
+    if (serverId && list !== unchangedSince) {
       for (let k = 0; k < list.length && !hasCopy; k++) hasCopy = k !== at && list[k]!.serverMsgId === serverId;
     }
     if (patched === before && !hasCopy) return patched;
