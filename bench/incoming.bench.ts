@@ -11,6 +11,7 @@ import { buildConversationList } from '../src/core/chat/list/build-conversation-
 import { ChatSocketClient } from '../src/core/chat/socket/chat-socket-client.ts';
 import { fakeSockets, type FakeWebSocket } from '../src/core/chat/socket/testing/fake-web-socket.ts';
 import { ChatStore, type GroupRepository, type StoreMessageRepository } from '../src/core/chat/store/chat-store.ts';
+import { GroupDetail, GroupItem } from '../src/core/group/group-models.ts';
 import type { FileUploader } from '../src/core/upload/file-uploader.ts';
 import { boxStore, resetInstanceForTests } from '../src/core/storage/instance.ts';
 import { setLogSink } from '../src/core/util/log.ts';
@@ -95,9 +96,19 @@ function unused<T extends object>(what: string): T {
   });
 }
 
+const groupIds = Array.from({ length: CONVERSATIONS }, (_, k) => k).filter((k) => k % 2 === 1);
+const groupJson = (groupId: number) => ({ groupId, name: `小组 ${groupId}`, ownerUserId: 20_000 });
+
+/**
+ * Answers as the server does for a member of the bench's groups: a group
+ * repository that refused every call would measure a storm of failed name
+ * lookups that no signed-in client sees.
+ */
 const groupRepository: GroupRepository = {
   ...unused<GroupRepository>('groupRepository'),
   peekCachedGroups: () => null,
+  freshGroups: () => Promise.resolve(groupIds.map((g) => GroupItem.fromJson(groupJson(g)))),
+  info: (groupId: number) => Promise.resolve(GroupDetail.fromJson(groupJson(groupId))),
 };
 
 interface World {

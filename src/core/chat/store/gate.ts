@@ -28,6 +28,7 @@ declare module './store-class.ts' {
     /** Runs `task` with the conversation initialised and held against eviction, at most four at a time. */
     _withConversation<T>(conversationId: string, task: () => Promise<T>): Promise<T>;
     _ensureConversationInitialized(conversationId: string): Promise<void>;
+    _initializeConversation(conversationId: string): Promise<void>;
     _initConversation(conversationId: string): Promise<void>;
     /** The lowest sequence number of the unbroken run that ends at the highest one. */
     _historyAnchorSeq(messages: readonly MessageItem[], deadSeqs?: ReadonlySet<number>): number | null;
@@ -42,6 +43,8 @@ declare module './store-class.ts' {
 }
 
 const ignore = () => undefined;
+/** What `_ensureConversationInitialized` gives for a conversation that was ready already. */
+export const CONVERSATION_READY: Promise<void> = Promise.resolve();
 
 function intOrZero(text: string | undefined): number {
   return text !== undefined && /^-?\d+$/.test(text) ? Number(text) : 0;
@@ -69,7 +72,17 @@ facet({
     }
   },
 
-  async _ensureConversationInitialized(conversationId: string): Promise<void> {
+  _ensureConversationInitialized(conversationId: string): Promise<void> {
+    // Every send and gated task comes this way: a loaded conversation answers without a detour.
+    if (this.state.initialized && this._loadedConversations.has(conversationId) && !this.isDismissedConversation(conversationId)) {
+      this._loadedConversations.delete(conversationId);
+      this._loadedConversations.add(conversationId);
+      return CONVERSATION_READY;
+    }
+    return this._initializeConversation(conversationId);
+  },
+
+  async _initializeConversation(conversationId: string): Promise<void> {
     if (this.isDismissedConversation(conversationId)) return;
     await this.bootstrap();
     if (!this._mounted || this.isDismissedConversation(conversationId)) return;
@@ -93,10 +106,16 @@ facet({
     await this._persistInFlight.get(conversationId)?.catch(ignore);
     const cached = await this._cache.load(this.myUserId, conversationId);
     if (!this._mounted || this.isDismissedConversation(conversationId)) return;
-    const held = this.state.messages.get(conversationId) ?? [];
-    const list = unionMessages(cached, held).map((m) => this._shareContent(this._failOrphanedUpload(m)));
+    const held = this.state.messages.get(conversationId);
     this._loadedConversations.add(conversationId);
-    this._update({ messages: new Map(this.state.messages).set(conversationId, list) });
+    if (cached.length === 0 && held !== undefined) {
+      // Nothing on disk that memory lacks: the held list stands, its contents shared when they came in.
+      const list = held.map((m) => this._failOrphanedUpload(m));
+      if (list.some((m, i) => m !== held[i])) this._change('messages', (all) => all.set(conversationId, list));
+      return;
+    }
+    const list = unionMessages(cached, held ?? []).map((m) => this._shareContent(this._failOrphanedUpload(m)));
+    this._change('messages', (all) => all.set(conversationId, list));
   },
 
   _historyAnchorSeq(messages: readonly MessageItem[], deadSeqs?: ReadonlySet<number>): number | null {

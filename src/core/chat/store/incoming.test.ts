@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatCache } from '../cache/chat-cache.ts';
 import { cacheTestDir } from '../cache/testing/cache-dir.ts';
 import { textMessage } from '../cache/testing/messages.ts';
@@ -75,6 +75,23 @@ describe('a live message', () => {
     expect(cache.loadUnread(ME, C)).toBe(1);
   });
 
+  it('is published once with its card, count and mention mark, and a state held before it never moves', async () => {
+    await deliver(incoming(fromPeer(1)));
+    const before = store.state;
+    const beforeCard = card();
+    const published: (typeof before)[] = [];
+    store.subscribe(() => published.push(store.getSnapshot()));
+    await deliver(incoming(fromPeer(2, { mentionUserIds: [ME] })));
+    expect(published).toHaveLength(1);
+    const [after] = published;
+    expect(after!.messages.get(C)!.map((m) => m.seq)).toEqual([1, 2]);
+    expect(after!.summaries.get(C)!.unread).toBe(2);
+    expect(after!.mentionedConvIds.has(C)).toBe(true);
+    expect(before.messages.get(C)!.map((m) => m.seq)).toEqual([1]);
+    expect(before.summaries.get(C)).toBe(beforeCard);
+    expect(before.mentionedConvIds.has(C)).toBe(false);
+  });
+
   it('in the open conversation raises nothing and saves unread 0', async () => {
     store.setActiveConversation(C);
     await deliver(incoming(fromPeer(1)), incoming(fromPeer(2)));
@@ -82,10 +99,17 @@ describe('a live message', () => {
     expect(cache.loadUnread(ME, C)).toBe(0);
   });
 
-  it('a second delivery of a held server id adds nothing', async () => {
-    await deliver(incoming(fromPeer(1)), incoming(fromPeer(1)));
+  it('a second delivery of a held server id adds nothing and writes nothing, unless the last write failed', async () => {
+    await deliver(incoming(fromPeer(1)));
+    const save = vi.spyOn(cache, 'save');
+    await deliver(incoming(fromPeer(1)));
     expect(store.state.messages.get(C)).toHaveLength(1);
     expect(card()!.unread).toBe(1);
+    expect(save).not.toHaveBeenCalled();
+    // Memory holds the only copy after a failed write: a repeat is a chance to write it again.
+    store._unpersisted.add(C);
+    await deliver(incoming(fromPeer(1)));
+    expect(save).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the message order when an older message arrives late', async () => {

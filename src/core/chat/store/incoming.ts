@@ -26,6 +26,8 @@ declare module './store-class.ts' {
     _appendMessage(message: MessageItem): boolean;
     _markRecalledByServerId(conversationId: string, serverMsgId: string, recalledAt: number, options?: RecallOptions): void;
     _applyDeletedForMe(conversationId: string, serverMsgIds: Iterable<string>): void;
+    /** Puts a message that matches none held into its conversation, in order. */
+    _insertMessage(list: readonly MessageItem[], message: MessageItem): void;
     _isGrabbablePacketForMe(message: MessageItem): boolean;
     _markRedPacketConv(conversationId: string): void;
     notifyFriendsListChanged(): void;
@@ -175,35 +177,43 @@ facet({
       if (!this._mounted || this._generationOf(c) !== generation) return;
     }
 
-    const added = this._appendMessage(message);
-    this._refreshSummary(c);
-    const active = this._activeConversationId === c;
-    if (added && message.fromUserId !== u) {
-      if (active) {
-        void this._cache.saveUnread(u, c, 0).catch(ignore);
-        this._scheduleActiveReadSync(c, message.seq);
-      } else {
-        this._bumpUnread(c);
-        const mentions = message.mentionUserIds;
-        if (mentions.length > 0 && (mentions.includes(u) || mentions.includes(0)) && !this.state.mentionedConvIds.has(c)) {
-          this._update({ mentionedConvIds: new Set(this.state.mentionedConvIds).add(c) });
-          void this._cache.addMention(u, c).catch(ignore);
+    const heldBefore = this.state.messages.get(c);
+    const unreadBefore = this.state.summaries.get(c)?.unread;
+    // One publication for the message, its card and its marks.
+    this._batch(() => {
+      const added = this._appendMessage(message);
+      this._refreshSummary(c);
+      const active = this._activeConversationId === c;
+      if (added && message.fromUserId !== u) {
+        if (active) {
+          void this._cache.saveUnread(u, c, 0).catch(ignore);
+          this._scheduleActiveReadSync(c, message.seq);
+        } else {
+          this._bumpUnread(c);
+          const mentions = message.mentionUserIds;
+          if (mentions.length > 0 && (mentions.includes(u) || mentions.includes(0)) && !this.state.mentionedConvIds.has(c)) {
+            this._change('mentionedConvIds', (marked) => marked.add(c));
+            void this._cache.addMention(u, c).catch(ignore);
+          }
+          if (this._isGrabbablePacketForMe(message)) this._markRedPacketConv(c);
         }
-        if (this._isGrabbablePacketForMe(message)) this._markRedPacketConv(c);
+        this._maybeNotifyIncoming(message);
       }
-      this._maybeNotifyIncoming(message);
-    }
-    if (active) this._scheduleReceiptRefresh(c);
+      if (active) this._scheduleReceiptRefresh(c);
 
-    if (system && groupId !== null) {
-      if (content.startsWith(GROUP_RENAMED)) {
-        const name = readRenamePayload(content.slice(GROUP_RENAMED.length)).name;
-        if (name !== '') void this.syncGroupNames(new Map([[groupId, name]])).catch(ignore);
+      if (system && groupId !== null) {
+        if (content.startsWith(GROUP_RENAMED)) {
+          const name = readRenamePayload(content.slice(GROUP_RENAMED.length)).name;
+          if (name !== '') void this.syncGroupNames(new Map([[groupId, name]])).catch(ignore);
+        }
+        this._groupStateChanged.add(groupId);
       }
-      this._groupStateChanged.add(groupId);
-    }
-    if (system && content === 'FRIEND_ACCEPTED') this._friendsListChanged.add(undefined);
-    void this._persist(c).catch(ignore);
+      if (system && content === 'FRIEND_ACCEPTED') this._friendsListChanged.add(undefined);
+    });
+    // An echo or a repeat that changed neither the list nor the count has nothing new for the cache,
+    // unless the last write failed. After the publication: the views need not wait for the write to start.
+    const unchanged = this.state.messages.get(c) === heldBefore && this.state.summaries.get(c)?.unread === unreadBefore;
+    if (!unchanged || this._unpersisted.has(c)) void this._persist(c).catch(ignore);
   },
 
   _appendMessage(raw: MessageItem): boolean {
@@ -213,7 +223,8 @@ facet({
     // Only my own message can be my echo: another member reusing my client id
     // must show as their message and never re-point or hide mine.
     if (message.clientMsgId && message.fromUserId === this.myUserId) {
-      const at = list.findIndex((m) => m.clientMsgId === message.clientMsgId && m.fromUserId === this.myUserId);
+      // From the newest end: an echo follows its send within moments, and a client id is never made twice.
+      const at = list.findLastIndex((m) => m.clientMsgId === message.clientMsgId && m.fromUserId === this.myUserId);
       if (at >= 0) {
         const held = list[at]!;
         const patched = held.copyWith({
@@ -225,41 +236,41 @@ facet({
         if (patched !== held) {
           const next = [...list];
           next[at] = patched;
-          this._update({ messages: new Map(this.state.messages).set(c, next) });
+          this._change('messages', (all) => all.set(c, next));
         }
         return false;
       }
     }
     if (message.serverMsgId && list.some((m) => m.serverMsgId === message.serverMsgId)) return false;
-    const next = [...list, message];
-    // A live message is almost always the newest: sort only when it is not.
-    if (list.length > 0 && compareMessages(list[list.length - 1]!, message) > 0) next.sort(compareMessages);
-    this._update({ messages: new Map(this.state.messages).set(c, next) });
+    this._insertMessage(list, message);
     return true;
   },
 
   _markRecalledByServerId(conversationId: string, serverMsgId: string, recalledAt: number, options: RecallOptions = {}): void {
-    const list = this.state.messages.get(conversationId);
-    const at = list?.findIndex((m) => m.serverMsgId === serverMsgId) ?? -1;
-    if (!list || at < 0) return;
-    const held = list[at]!;
-    const wasRecalled = held.status === MessageStatus.recalled;
-    const patched = held.copyWith({
-      status: MessageStatus.recalled,
-      recalledAt,
-      content: '',
-      recalledByTag: options.recalledByTag ?? undefined,
-      deleted: options.deleted === true ? true : undefined,
+    const changed = this._batch(() => {
+      const list = this.state.messages.get(conversationId);
+      const at = list?.findIndex((m) => m.serverMsgId === serverMsgId) ?? -1;
+      if (!list || at < 0) return false;
+      const held = list[at]!;
+      const wasRecalled = held.status === MessageStatus.recalled;
+      const patched = held.copyWith({
+        status: MessageStatus.recalled,
+        recalledAt,
+        content: '',
+        recalledByTag: options.recalledByTag ?? undefined,
+        deleted: options.deleted === true ? true : undefined,
+      });
+      const next = [...list];
+      next[at] = patched;
+      this._change('messages', (all) => all.set(conversationId, next));
+      this._refreshSummary(conversationId);
+      // Only a message that still counted as unread lowers the count, and only once.
+      const lastRead = this.state.lastReadSeqByConv.get(conversationId) ?? 0;
+      const unread = held.seq === null || held.seq > lastRead;
+      if (held.fromUserId !== this.myUserId && !wasRecalled && unread) this._decrementUnread(conversationId);
+      return true;
     });
-    const next = [...list];
-    next[at] = patched;
-    this._update({ messages: new Map(this.state.messages).set(conversationId, next) });
-    this._refreshSummary(conversationId);
-    // Only a message that still counted as unread lowers the count, and only once.
-    const lastRead = this.state.lastReadSeqByConv.get(conversationId) ?? 0;
-    const unread = held.seq === null || held.seq > lastRead;
-    if (held.fromUserId !== this.myUserId && !wasRecalled && unread) this._decrementUnread(conversationId);
-    void this._persist(conversationId).catch(ignore);
+    if (changed) void this._persist(conversationId).catch(ignore);
   },
 
   _applyDeletedForMe(conversationId: string, serverMsgIds: Iterable<string>): void {
@@ -269,9 +280,18 @@ facet({
     if (!list) return;
     const kept = list.filter((m) => !m.serverMsgId || !ids.has(m.serverMsgId));
     if (kept.length === list.length) return;
-    this._update({ messages: new Map(this.state.messages).set(conversationId, kept) });
-    this._refreshSummary(conversationId);
+    this._batch(() => {
+      this._change('messages', (all) => all.set(conversationId, kept));
+      this._refreshSummary(conversationId);
+    });
     void this._persist(conversationId).catch(ignore);
+  },
+
+  _insertMessage(list: readonly MessageItem[], message: MessageItem): void {
+    const next = [...list, message];
+    // A live message is almost always the newest: sort only when it is not.
+    if (list.length > 0 && compareMessages(list[list.length - 1]!, message) > 0) next.sort(compareMessages);
+    this._change('messages', (all) => all.set(message.conversationId, next));
   },
 
   _isGrabbablePacketForMe(message: MessageItem): boolean {
@@ -283,7 +303,7 @@ facet({
 
   _markRedPacketConv(conversationId: string): void {
     if (this.state.redPacketConvIds.has(conversationId)) return;
-    this._update({ redPacketConvIds: new Set(this.state.redPacketConvIds).add(conversationId) });
+    this._change('redPacketConvIds', (marked) => marked.add(conversationId));
     void this._cache.addRedPacketMark(this.myUserId, conversationId).catch(ignore);
   },
 

@@ -77,7 +77,7 @@ facet({
       if (m.serverMsgId) byServerId.set(m.serverMsgId, at);
     }
     list.sort(compareMessages);
-    this._update({ messages: new Map(this.state.messages).set(conversationId, list) });
+    this._change('messages', (all) => all.set(conversationId, list));
   },
 
   _shareContent(message: MessageItem): MessageItem {

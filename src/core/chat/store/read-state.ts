@@ -55,9 +55,8 @@ function highestSeq(store: ChatStore, conversationId: string): number {
 }
 
 function setUnread(store: ChatStore, card: ConversationSummary, unread: number, save: boolean): void {
-  store._update({
-    summaries: new Map(store.state.summaries).set(card.conversationId, store._summaryWithUnread(card, unread)),
-  });
+  const next = store._summaryWithUnread(card, unread);
+  store._change('summaries', (cards) => cards.set(card.conversationId, next));
   if (save) void store._cache.saveUnread(store.myUserId, card.conversationId, unread).catch(ignore);
 }
 
@@ -98,7 +97,15 @@ facet({
   },
 
   _summaryWithUnread(card: ConversationSummary, unread: number): ConversationSummary {
-    return new ConversationSummary({ ...card, initialUnread: unread });
+    return new ConversationSummary({
+      conversationId: card.conversationId,
+      type: card.type,
+      targetId: card.targetId,
+      title: card.title,
+      preview: card.preview,
+      lastTime: card.lastTime,
+      initialUnread: unread,
+    });
   },
 
   _addToUnread(conversationId: string, n: number): void {
@@ -135,7 +142,7 @@ facet({
 
   _setLastReadSeq(conversationId: string, seq: number): void {
     if (seq <= 0 || seq <= this.lastReadSeqOf(conversationId)) return;
-    this._update({ lastReadSeqByConv: new Map(this.state.lastReadSeqByConv).set(conversationId, seq) });
+    this._change('lastReadSeqByConv', (marks) => marks.set(conversationId, seq));
     void this._cache.saveLastReadSeq(this.myUserId, conversationId, seq).catch(ignore);
   },
 

@@ -214,7 +214,8 @@ describe('recall', () => {
       times: 1,
     });
     await expect(alice.store.recall(message)).rejects.toThrow('服务繁忙');
-    expect(held(alice.store, ALICE_BOB, message.localId)).toBe(message);
+    // By value: the catch-up after connecting may meanwhile replace it by the server's own copy.
+    expect(held(alice.store, ALICE_BOB, message.localId)).toMatchObject({ status: MessageStatus.sent, content: '撤回我', recalledAt: null });
     expect(stored(ALICE_BOB, message.localId)[0]).toMatchObject({ recalled: false });
   });
 

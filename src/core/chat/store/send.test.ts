@@ -170,9 +170,18 @@ describe('retry', () => {
 describe('the banner', () => {
   it('a business refusal sets it, another failure keeps it, a success in the same conversation clears it', async () => {
     socketAnswers(new SocketRefusedError('您已被对方拉黑'), new TimeoutError('t'), new TimeoutError('t'), new SocketAck('m1', 1, 5));
+    const published: ReturnType<typeof f.store.getSnapshot>[] = [];
+    const stop = f.store.subscribe(() => published.push(f.store.getSnapshot()));
     await text('a');
+    stop();
     const banner = '您已被对方拉黑或对方已被您拉黑，无法发送消息';
     expect(f.store.state.sendErrorByConv.get(CONV)).toBe(banner);
+    // Pending, then failed with its card and the banner in one state: never a failed message without its banner.
+    const withMessage = published.filter((st) => (st.messages.get(CONV)?.length ?? 0) > 0);
+    expect(withMessage.map((st) => [st.messages.get(CONV)![0]!.status, st.summaries.has(CONV), st.sendErrorByConv.get(CONV)])).toEqual([
+      [MessageStatus.pending, false, undefined],
+      [MessageStatus.failed, true, banner],
+    ]);
     await text('b');
     expect(f.store.state.sendErrorByConv.get(CONV)).toBe(banner);
     await text('c');

@@ -6,6 +6,7 @@ import { MessageItem } from '../models/message-item.ts';
 import { makeClientMsgId } from '../send/client-msg-id.ts';
 import { sendErrorBannerFor } from '../send/send-error-banner.ts';
 import { SocketStateError, type SocketAck } from '../socket/pending-acks.ts';
+import { CONVERSATION_READY } from './gate.ts';
 import { compareMessages } from './order.ts';
 import { facet } from './store-class.ts';
 
@@ -90,12 +91,18 @@ declare module './store-class.ts' {
     /** One logical send: at most two socket attempts under the same client id. */
     _socketSend(request: SocketSendRequest): Promise<SocketAck>;
     /** Replaces the message with that local id by `patch(message)`; returns it, or null when it is gone. */
-    _patchMessage(conversationId: string, localId: string, patch: (message: MessageItem) => MessageItem): MessageItem | null;
+    /** `unchangedSince`: the conversation's list as the caller last left it; while it stands, no other copy can have come in. */
+    _patchMessage(
+      conversationId: string,
+      localId: string,
+      patch: (message: MessageItem) => MessageItem,
+      unchangedSince?: readonly MessageItem[],
+    ): MessageItem | null;
     _setSendErrorIfBusiness(conversationId: string, error: unknown): void;
     _clearSendError(conversationId: string): void;
     _sendNew(pending: MessageItem, mentionUserIds: readonly number[] | null): Promise<MessageItem>;
     /** Applies a send's outcome to its message: sent or failed, card, banner, receipts, cache. */
-    _finishSend(conversationId: string, localId: string, outcome: SendOutcome): Promise<MessageItem | null>;
+    _finishSend(conversationId: string, localId: string, outcome: SendOutcome, unchangedSince?: readonly MessageItem[]): Promise<MessageItem | null>;
     /** Cancels and forgets the send's upload watchdog timer; forgets its cancel handle without cancelling it. */
     _disarmUploadWatchdog(clientMsgId: string): void;
   }
@@ -107,7 +114,9 @@ facet({
   },
 
   async sendText(args: SendTextArgs): Promise<MessageItem> {
-    await this._ensureConversationInitialized(args.conversationId);
+    // The usual case, a conversation that is open already, shows the pending message without a turn of waiting.
+    const ready = this._ensureConversationInitialized(args.conversationId);
+    if (ready !== CONVERSATION_READY) await ready;
     const mentions = args.mentionUserIds && args.mentionUserIds.length > 0 ? args.mentionUserIds : null;
     const id = this._genClientMsgId();
     const pending = new MessageItem({
@@ -147,8 +156,16 @@ facet({
   },
 
   async _sendNew(pending: MessageItem, mentionUserIds: readonly number[] | null): Promise<MessageItem> {
-    this._appendMessage(pending);
-    const outcome = await this._socketSend({
+    // A client id made just now matches no held message: there is no echo to look for.
+    this._insertMessage(this.state.messages.get(pending.conversationId) ?? [], this._shareContent(pending));
+    const afterInsert = this.state.messages.get(pending.conversationId);
+    const finish = (outcome: SendOutcome) => {
+      ended = outcome;
+      return this._finishSend(pending.conversationId, pending.localId, outcome, afterInsert);
+    };
+    let ended = { error: null } as SendOutcome;
+    // Straight from the acknowledgement to the patch: the echo that follows it finds the message already sent.
+    const done = await this._socketSend({
       clientMsgId: pending.localId,
       content: pending.content,
       conversationType: pending.conversationType,
@@ -157,10 +174,10 @@ facet({
       mentionUserIds,
       ...quoteOf(pending),
     }).then(
-      (ack): SendOutcome => ({ ack }),
-      (error: unknown): SendOutcome => ({ error }),
+      (ack) => finish({ ack }),
+      (error: unknown) => finish({ error }),
     );
-    const done = await this._finishSend(pending.conversationId, pending.localId, outcome);
+    const outcome = ended;
     // The conversation may have been purged meanwhile: the caller still learns how the send ended.
     return done ?? pending.copyWith('ack' in outcome ? sentFields(outcome.ack) : { status: MessageStatus.failed });
   },
@@ -187,46 +204,57 @@ facet({
     await this._finishSend(conversationId, localId, outcome);
   },
 
-  async _socketSend(request: SocketSendRequest): Promise<SocketAck> {
-    let failure: unknown;
-    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+  _socketSend(request: SocketSendRequest): Promise<SocketAck> {
+    const frame = {
+      clientMsgId: request.clientMsgId,
+      content: request.content,
+      conversationType: request.conversationType,
+      messageType: request.messageType,
+      toId: request.targetId,
+      mentionUserIds: request.mentionUserIds ?? null,
+      ...quoteOf(request),
+    };
+    // A chain rather than awaits in a loop: the acknowledgement reaches the store's patch a few turns sooner.
+    const attempt = (n: number): Promise<SocketAck> => {
+      let sent: Promise<SocketAck>;
       try {
-        return await this._socketClient.send({
-          clientMsgId: request.clientMsgId,
-          content: request.content,
-          conversationType: request.conversationType,
-          messageType: request.messageType,
-          toId: request.targetId,
-          mentionUserIds: request.mentionUserIds ?? null,
-          ...quoteOf(request),
-        });
+        sent = this._socketClient.send(frame);
       } catch (error) {
+        sent = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      return sent.catch((error: unknown) => {
         // A refusal is final: the server has answered for this id.
         if (!isAmbiguousSendFailure(error)) throw error;
-        failure = error;
-        const last = attempt === ATTEMPTS;
+        const last = n === ATTEMPTS;
         debugLog(
-          `[ChatStore] _socketSend attempt ${attempt}/${ATTEMPTS} ambiguous fail (${errorTypeName(error)}); ` +
+          `[ChatStore] _socketSend attempt ${n}/${ATTEMPTS} ambiguous fail (${errorTypeName(error)}); ` +
             `clientMsgId=${request.clientMsgId}${last ? ' → 放弃，标 failed' : ' → 探活后幂等重发'}`,
         );
-        if (!last) await this._socketClient.ensureReadyForCriticalSend().catch(() => undefined);
-      }
-    }
-    throw failure;
+        if (last) throw error;
+        return this._socketClient
+          .ensureReadyForCriticalSend()
+          .catch(() => undefined)
+          .then(() => attempt(n + 1));
+      });
+    };
+    return attempt(1);
   },
 
-  async _finishSend(conversationId: string, localId: string, outcome: SendOutcome): Promise<MessageItem | null> {
-    let done: MessageItem | null;
-    if ('ack' in outcome) {
-      done = this._patchMessage(conversationId, localId, (m) => m.copyWith(sentFields(outcome.ack)));
-      this._refreshSummary(conversationId);
-      this._clearSendError(conversationId);
-      this.refreshReadReceiptsForActive(conversationId).catch(() => undefined);
-    } else {
-      done = this._patchMessage(conversationId, localId, (m) => m.copyWith({ status: MessageStatus.failed }));
+  async _finishSend(conversationId: string, localId: string, outcome: SendOutcome, unchangedSince?: readonly MessageItem[]): Promise<MessageItem | null> {
+    // The message, its card and the banner are published together, before the cache write starts.
+    const done = this._batch(() => {
+      if ('ack' in outcome) {
+        const sent = this._patchMessage(conversationId, localId, (m) => m.copyWith(sentFields(outcome.ack)), unchangedSince);
+        this._refreshSummary(conversationId);
+        this._clearSendError(conversationId);
+        this.refreshReadReceiptsForActive(conversationId).catch(() => undefined);
+        return sent;
+      }
+      const failed = this._patchMessage(conversationId, localId, (m) => m.copyWith({ status: MessageStatus.failed }), unchangedSince);
       this._refreshSummary(conversationId);
       this._setSendErrorIfBusiness(conversationId, outcome.error);
-    }
+      return failed;
+    });
     try {
       await this._persist(conversationId);
     } catch (error) {
@@ -236,7 +264,12 @@ facet({
     return done;
   },
 
-  _patchMessage(conversationId: string, localId: string, patch: (message: MessageItem) => MessageItem): MessageItem | null {
+  _patchMessage(
+    conversationId: string,
+    localId: string,
+    patch: (message: MessageItem) => MessageItem,
+    unchangedSince?: readonly MessageItem[],
+  ): MessageItem | null {
     const list = this.state.messages.get(conversationId) ?? [];
     // A message being sent is almost always among the newest.
     const at = list.findLastIndex((m) => m.localId === localId);
@@ -245,30 +278,43 @@ facet({
     const patched = patch(before);
     const serverId = patched.serverMsgId;
     // Another copy of the same server message may have come in (a sync page) before the acknowledgement.
-    const hasCopy = !!serverId && list.some((m, i) => i !== at && m.serverMsgId === serverId);
+    let hasCopy = false;
+    if (serverId && list !== unchangedSince) {
+      for (let k = 0; k < list.length && !hasCopy; k++) hasCopy = k !== at && list[k]!.serverMsgId === serverId;
+    }
     if (patched === before && !hasCopy) return patched;
-    let next = [...list];
-    next[at] = patched;
-    if (hasCopy) next = next.filter((m, i) => i === at || m.serverMsgId !== serverId);
+    let next: MessageItem[];
+    let i = at;
+    if (hasCopy) {
+      next = [];
+      for (let k = 0; k < list.length; k++) {
+        if (k === at) {
+          i = next.length;
+          next.push(patched);
+        } else if (list[k]!.serverMsgId !== serverId) {
+          next.push(list[k]!);
+        }
+      }
+    } else {
+      next = [...list];
+      next[at] = patched;
+    }
     // The server's number and time usually keep the message where it was; sort only when they do not.
-    const i = next.indexOf(patched);
     const inOrder = (i === 0 || compareMessages(next[i - 1]!, patched) <= 0) && (i === next.length - 1 || compareMessages(patched, next[i + 1]!) <= 0);
     if (!inOrder) next.sort(compareMessages);
-    this._update({ messages: new Map(this.state.messages).set(conversationId, next) });
+    this._change('messages', (all) => all.set(conversationId, next));
     return patched;
   },
 
   _setSendErrorIfBusiness(conversationId: string, error: unknown): void {
     const banner = sendErrorBannerFor(error);
     if (banner === null || this.state.sendErrorByConv.get(conversationId) === banner) return;
-    this._update({ sendErrorByConv: new Map(this.state.sendErrorByConv).set(conversationId, banner) });
+    this._change('sendErrorByConv', (banners) => banners.set(conversationId, banner));
   },
 
   _clearSendError(conversationId: string): void {
     if (!this.state.sendErrorByConv.has(conversationId)) return;
-    const next = new Map(this.state.sendErrorByConv);
-    next.delete(conversationId);
-    this._update({ sendErrorByConv: next });
+    this._change('sendErrorByConv', (banners) => banners.delete(conversationId));
   },
 
   _disarmUploadWatchdog(clientMsgId: string): void {

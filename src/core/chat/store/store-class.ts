@@ -14,6 +14,15 @@ import { UploadProgressBoard } from './upload-progress.ts';
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** The state's fields that hold a map or a set. */
+export type CollectionField = {
+  [F in keyof ChatStateFields]: ChatStateFields[F] extends ReadonlyMap<unknown, unknown> | ReadonlySet<unknown> ? F : never;
+}[keyof ChatStateFields];
+
+/** The changeable form of a collection field. */
+export type Changeable<F extends CollectionField> =
+  ChatStateFields[F] extends ReadonlyMap<infer K, infer V> ? Map<K, V> : ChatStateFields[F] extends ReadonlySet<infer E> ? Set<E> : never;
+
 /** One cache write of a conversation: what it writes is fixed when it starts. */
 export interface PersistSlot {
   list: readonly MessageItem[];
@@ -128,6 +137,12 @@ export class ChatStore extends StateNotifier<ChatState> {
   _myGroupIds: Set<number> | null = null;
   _groupWarmupInFlight: Promise<void> | null = null;
   readonly _dismissChecks = new Map<number, Promise<void>>();
+  /** When a group whose name lookup failed may be asked again. */
+  readonly _groupNameRetryAt = new Map<number, number>();
+  /** The state a running batch builds; null outside a batch. */
+  _draft: ChatState | null = null;
+  /** Maps and sets the running batch made: no published state holds them, so they change in place. */
+  readonly _draftOwned = new Set<object>();
 
   readonly _groupStateChanged = new BroadcastStream<number>('ChatStore.groupStateChanged');
   readonly _groupMembersRefresh = new BroadcastStream<number>('ChatStore.groupMembersRefresh');
@@ -159,9 +174,52 @@ export class ChatStore extends StateNotifier<ChatState> {
     return this._mounted;
   }
 
-  /** Publishes a new state; nothing once the store is shut down. */
+  /** Inside a batch, the state it has built so far. */
+  override get state(): ChatState {
+    return this._draft ?? super.state;
+  }
+
+  /** Publishes a new state (at the end of the running batch, if any); nothing once the store is shut down. */
   _setState(next: ChatState): void {
-    if (this._mounted) this.setState(next);
+    if (this._draft !== null) this._draft = next;
+    else if (this._mounted) this.setState(next);
+  }
+
+  /**
+   * Runs `work`, which must not await, and publishes what it changed once at
+   * the end: one message or one send step copies each map it touches once and
+   * wakes the views once, however many of its parts change that map. A batch
+   * inside a batch joins it.
+   */
+  _batch<T>(work: () => T): T {
+    if (this._draft !== null) return work();
+    this._draft = super.state;
+    try {
+      return work();
+    } finally {
+      const next = this._draft;
+      this._draft = null;
+      this._draftOwned.clear();
+      if (this._mounted) this.setState(next);
+    }
+  }
+
+  /**
+   * Changes one map or set of the state. Only a copy is changed, made at the
+   * first change of the batch, so a view holding an earlier state never sees
+   * it move; a change outside a batch is a batch of its own.
+   */
+  _change<F extends CollectionField>(field: F, edit: (target: Changeable<F>) => void): void {
+    this._batch(() => {
+      const draft = this._draft!;
+      let target = draft[field] as object;
+      if (!this._draftOwned.has(target)) {
+        target = target instanceof Map ? new Map(target as ReadonlyMap<unknown, unknown>) : new Set(target as ReadonlySet<unknown>);
+        this._draftOwned.add(target);
+        this._draft = draft.copyWith({ [field]: target });
+      }
+      edit(target as Changeable<F>);
+    });
   }
 
   /** Publishes the state with `patch` applied; a patch that changes nothing notifies nobody. */

@@ -16,7 +16,7 @@ export interface BuildSummaryOptions {
 declare module './store-class.ts' {
   interface ChatStore {
     _buildSummary(conversationId: string, messages: readonly MessageItem[], options?: BuildSummaryOptions): ConversationSummary;
-    /** Rebuilds one card from the held messages and publishes it; a new map every time, also when the card is unchanged. */
+    /** Rebuilds one card from the held messages and publishes it; a new map every time (once per batch), also when the card is unchanged. */
     _refreshSummary(conversationId: string, options?: { knownEmpty?: boolean }): void;
   }
 }
@@ -40,6 +40,6 @@ facet({
       knownEmpty: options.knownEmpty === true,
       prev: this.state.summaries.get(conversationId) ?? null,
     });
-    this._update({ summaries: new Map(this.state.summaries).set(conversationId, card) });
+    this._change('summaries', (cards) => cards.set(conversationId, card));
   },
 });

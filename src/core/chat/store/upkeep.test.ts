@@ -6,6 +6,7 @@ import { ChatDraft } from '../drafts/chat-draft.ts';
 import { UserDeletionItem } from '../repository/message-answers.ts';
 import { GroupItem } from '../../group/group-models.ts';
 import { buildStore } from './testing/fakes.ts';
+import { GROUP_NAME_RETRY_MS } from './upkeep.ts';
 
 const group = (groupId: number, name: string) => GroupItem.fromJson({ groupId, name, ownerUserId: 1 });
 
@@ -58,6 +59,26 @@ describe('group names', () => {
     answer({ name: '周末爬山' });
     await vi.waitFor(() => expect(store.state.summaries.get(G)!.title).toBe('周末爬山'));
     await vi.waitFor(() => expect(cache.loadAllGroupNames(ME).get(42)).toBe('周末爬山'));
+    await store.shutdown();
+  });
+
+  it('after a failed lookup, are not asked again on every message until the back-off has passed', async () => {
+    await cache.save(ME, G, inGroup(1, 2));
+    const info = vi.fn(() => Promise.reject(new Error('offline')));
+    const { store } = await started({ groups: { info } });
+    await vi.waitFor(() => expect(info).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(store._groupNameLookups.size).toBe(0));
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
+    try {
+      for (let i = 0; i < 5; i++) store._ensureGroupNameKnown(G);
+      expect(info).toHaveBeenCalledTimes(1);
+      clock.mockReturnValue(now + GROUP_NAME_RETRY_MS + 1);
+      store._ensureGroupNameKnown(G);
+      expect(info).toHaveBeenCalledTimes(2);
+    } finally {
+      clock.mockRestore();
+    }
     await store.shutdown();
   });
 });

@@ -36,6 +36,8 @@ declare module './store-class.ts' {
 
 const ignore = () => undefined;
 const GROUP_PREFIX = 'group_';
+/** How long a group whose name lookup failed is not asked again. */
+export const GROUP_NAME_RETRY_MS = 30_000;
 
 /** The group of a "group_" conversation id; null for any other id. */
 function groupIdOf(conversationId: string): number | null {
@@ -94,13 +96,18 @@ facet({
   _ensureGroupNameKnown(conversationId: string): void {
     const groupId = groupIdOf(conversationId);
     if (groupId === null || this.state.groupNameUpdates.get(groupId) || this._groupNameLookups.has(groupId)) return;
+    const retryAt = this._groupNameRetryAt.get(groupId);
+    if (retryAt !== undefined && Date.now() < retryAt) return;
     this._groupNameLookups.add(groupId);
     void (async () => {
       try {
         const detail = await this._groupRepository.info(groupId);
+        this._groupNameRetryAt.delete(groupId);
         if (this._mounted && detail.name !== '') await this.syncGroupNames(new Map([[groupId, detail.name]]));
       } catch {
-        // A later opening or message asks again.
+        // A later opening or message asks again, but not before the back-off:
+        // every message of a busy group would otherwise be one more request.
+        this._groupNameRetryAt.set(groupId, Date.now() + GROUP_NAME_RETRY_MS);
       } finally {
         this._groupNameLookups.delete(groupId);
       }
