@@ -1,4 +1,4 @@
-import { ByteWriter, EncodedList, writeValue, type BoxObject, type BoxValue, type BoxWriteValue } from '../../storage/box/index.ts';
+import { ByteWriter, EncodedList, writeValue, type BoxObject, type BoxValue, type BoxWriteValue, type StoredValue } from '../../storage/box/index.ts';
 import { debugLog } from '../../util/log.ts';
 import { overridableAtom } from '../../util/overridable-atom.ts';
 import { ChatDraft } from '../drafts/chat-draft.ts';
@@ -8,9 +8,15 @@ import { MessageItem } from '../models/message-item.ts';
 import { isCacheableConversationId, isMessageKey, Keys, MAX_CACHED_MESSAGES, Side } from './cache-keys.ts';
 import type { LazyChatBox } from './lazy-chat-box.ts';
 import { openMessageBox, type MessageBoxOptions } from './open-message-box.ts';
+import { trimKeepingUnsent } from './keep-unsent.ts';
 import { isPreviewMessage, isPreviewRecord, previewRecordOf, previewRecordValue, readPreviewRecord } from './preview-record.ts';
 
 export type ChatCacheOptions = MessageBoxOptions;
+
+export interface LoadOptions {
+  /** The shared copy of a message text. */
+  readonly share?: (text: string) => string;
+}
 
 /** Side values of a conversation that may go in its list's own append. */
 export interface SaveOptions {
@@ -100,7 +106,7 @@ export class ChatCache {
     const key = this.keyOrRefuse(Keys.messages(u, c), c);
     const previewKey = Keys.side(u, Side.preview, c);
     if (!box || key === null || previewKey === null || this.isGroupDismissed(u, c)) return;
-    const kept = messages.length > MAX_CACHED_MESSAGES ? messages.slice(-MAX_CACHED_MESSAGES) : messages;
+    const kept = trimKeepingUnsent(messages, MAX_CACHED_MESSAGES);
     const record = previewRecordValue(previewRecordOf(c, kept, localJsonOf));
     // A list stays on disk only, so it may go as the encodings of its messages;
     // "/system" is mirrored like a side value and needs its values.
@@ -120,28 +126,44 @@ export class ChatCache {
     await box.putAll(entries);
   }
 
-  async load(u: number, c: string): Promise<MessageItem[]> {
+  /**
+   * The cached messages, oldest first: the newest 500 and every older unsent
+   * one. With `share`, each content is replaced by its shared copy as the
+   * message is built. Each message read keeps the bytes it was stored as, so
+   * writing it back later encodes nothing again.
+   */
+  async load(u: number, c: string, options: LoadOptions = {}): Promise<MessageItem[]> {
     const box = this.box;
     const key = Keys.messages(u, c);
     if (!box || key === null) return [];
     // "/system" forms no message key: its list is mirrored like a side value.
-    const stored = isMessageKey(key) ? await box.readMessages(key) : box.get(key);
-    if (!Array.isArray(stored)) return [];
-    const list = stored as readonly BoxValue[];
+    const stored: StoredValue | undefined = isMessageKey(key) ? await box.readStoredMessages(key) : { value: box.get(key) ?? null };
+    if (!stored || !Array.isArray(stored.value)) return [];
+    const list = stored.value as readonly BoxValue[];
     const out: MessageItem[] = [];
+    const elementOf: number[] = [];
     let unreadable = 0;
-    for (let i = Math.max(0, list.length - MAX_CACHED_MESSAGES); i < list.length; i++) {
-      const map = textKeyed(list[i]!);
+    const share = options.share;
+    for (let i = 0; i < list.length; i++) {
+      let map = textKeyed(list[i]!);
       if (!map) continue;
+      if (share && typeof map.content === 'string') {
+        // A record read from the file is ours to change; a mirrored one is not.
+        if (stored.elements) map.content = share(map.content);
+        else map = { ...map, content: share(map.content) };
+      }
       try {
         out.push(MessageItem.fromLocalJson(map));
+        elementOf.push(i);
       } catch {
         unreadable++;
       }
     }
     // One bad record must not cost the whole conversation; sync brings it back.
     if (unreadable > 0) debugLog(`[ChatCache] skipped ${unreadable} unreadable cached messages of ${c}`);
-    return out;
+    if (stored.elements) this.adoptEncodings(out, elementOf, stored.elements.bytes, stored.elements.bounds);
+    const kept = trimKeepingUnsent(out, MAX_CACHED_MESSAGES);
+    return kept === out ? out : [...kept];
   }
 
   /** The preview message as a list of at most one; computes and stores a missing record first. */
@@ -427,6 +449,25 @@ export class ChatCache {
     }
     cutSlab();
     return new EncodedList(items);
+  }
+
+  /**
+   * Takes the stored bytes of each read message as its encoding, copied out
+   * of the frame in slabs of at most \`SLAB_BYTES\`: a message that outlives
+   * the rest of its list must not keep the whole frame alive.
+   */
+  private adoptEncodings(items: readonly MessageItem[], elementOf: readonly number[], bytes: Uint8Array, bounds: readonly number[]): void {
+    for (let i = 0; i < items.length; ) {
+      const start = bounds[elementOf[i]!]!;
+      let j = i + 1;
+      while (j < items.length && elementOf[j] === elementOf[j - 1]! + 1 && bounds[elementOf[j]! + 1]! - start <= SLAB_BYTES) j++;
+      const slab = bytes.slice(start, bounds[elementOf[j - 1]! + 1]!);
+      for (let k = i; k < j; k++) {
+        const e = elementOf[k]!;
+        this.encodedMessages.set(items[k]!, slab.subarray(bounds[e]! - start, bounds[e + 1]! - start));
+      }
+      i = j;
+    }
   }
 
   private record(u: number, c: string) {

@@ -69,6 +69,20 @@ export function readFrameValue(bytes: Uint8Array, valueAt: number, frameEnd: num
   return value;
 }
 
+/** A stored value; for a plain list also the frame's bytes and where each element lies in them. */
+export interface StoredValue {
+  readonly value: BoxValue;
+  readonly elements?: { readonly bytes: Uint8Array; readonly bounds: readonly number[] };
+}
+
+export function readFrameStoredValue(bytes: Uint8Array, valueAt: number, frameEnd: number): StoredValue {
+  const r = new ValueReader(bytes, valueAt, frameEnd - 4);
+  const list = r.plainListWithBounds();
+  const value = list ? list.values : r.value();
+  if (r.pos !== frameEnd - 4) throw new StorageError('frame holds bytes after its value');
+  return list ? { value, elements: { bytes, bounds: list.bounds } } : { value };
+}
+
 export function checksumMatches(bytes: Uint8Array, start: number, length: number): boolean {
   const end = start + length;
   const stored =

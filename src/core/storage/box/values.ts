@@ -542,6 +542,26 @@ export class ValueReader {
     }
   }
 
+  /**
+   * The next value when it is a plain list (tag 10), with where each
+   * element's bytes lie: element i is \`bounds[i]\` to \`bounds[i + 1]\`. Null,
+   * having read nothing, for any other value.
+   */
+  plainListWithBounds(): { values: BoxValue[]; bounds: number[] } | null {
+    if (this.pos >= this.end || this.bytes[this.pos] !== Tag.List) return null;
+    this.pos++;
+    const n = this.u32();
+    this.need(n);
+    const values = new Array<BoxValue>(n);
+    const bounds = new Array<number>(n + 1);
+    for (let i = 0; i < n; i++) {
+      bounds[i] = this.pos;
+      values[i] = this.value();
+    }
+    bounds[n] = this.pos;
+    return { values, bounds };
+  }
+
   private list<T extends BoxValue>(item: () => T, minBytes: number): T[] {
     const n = this.u32();
     // A corrupt count must not make us allocate gigabytes before failing.
