@@ -1,4 +1,4 @@
-import { ByteWriter, EncodedList, writeValue, type BoxObject, type BoxValue, type BoxWriteValue, type StoredValue } from '../../storage/box/index.ts';
+import { ByteWriter, EncodedList, ListChecksum, writeValue, type BoxObject, type BoxValue, type BoxWriteValue, type StoredValue } from '../../storage/box/index.ts';
 import { debugLog } from '../../util/log.ts';
 import { overridableAtom } from '../../util/overridable-atom.ts';
 import { ChatDraft } from '../drafts/chat-draft.ts';
@@ -25,6 +25,12 @@ export interface SaveOptions {
 }
 
 const isInt = (v: BoxValue | undefined): v is number => typeof v === 'number' && Number.isInteger(v);
+
+/**
+ * Lists whose checksum state is kept: about the conversations the store holds
+ * loaded. Each keeps its list's encodings alive, so not one per conversation.
+ */
+const KEPT_CHECKSUMS = 8;
 
 /** Most bytes of message encodings cut from one buffer. */
 const SLAB_BYTES = 16 * 1024;
@@ -83,6 +89,8 @@ export class ChatCache {
   /** Each written message's local form, encoded; goes with the message. */
   private readonly encodedMessages = new WeakMap<MessageItem, Uint8Array>();
   private readonly scratch = new ByteWriter(SLAB_BYTES * 2);
+  /** What the last list written under a key was, so the next one's checksum costs only its new messages. */
+  private readonly checksums = new Map<string, ListChecksum>();
 
   constructor(private readonly options: ChatCacheOptions = {}) {}
 
@@ -110,7 +118,7 @@ export class ChatCache {
     const record = previewRecordValue(previewRecordOf(c, kept, localJsonOf));
     // A list stays on disk only, so it may go as the encodings of its messages;
     // "/system" is mirrored like a side value and needs its values.
-    const list = isMessageKey(key) ? this.encodedList(kept) : kept.map(localJsonOf);
+    const list = isMessageKey(key) ? this.encodedList(key, kept) : kept.map(localJsonOf);
     // One append for both, so the file never holds a preview of messages it lacks.
     const entries: [string, BoxWriteValue][] = [
       [key, list],
@@ -416,7 +424,7 @@ export class ChatCache {
    * neighbours, such as an evicted conversation's preview, would keep the
    * whole list's bytes alive).
    */
-  private encodedList(messages: readonly MessageItem[]): EncodedList {
+  private encodedList(key: string, messages: readonly MessageItem[]): EncodedList {
     const items = new Array<Uint8Array>(messages.length);
     const w = this.scratch;
     const fresh: number[] = [];
@@ -448,12 +456,24 @@ export class ChatCache {
       if (w.length >= SLAB_BYTES) cutSlab();
     }
     cutSlab();
-    return new EncodedList(items);
+    return new EncodedList(items, this.checksumOf(key).of(items));
+  }
+
+  /** The list checksum of a key, the most recently written ones kept. */
+  private checksumOf(key: string): ListChecksum {
+    let sum = this.checksums.get(key);
+    if (sum) this.checksums.delete(key);
+    else {
+      sum = new ListChecksum();
+      if (this.checksums.size >= KEPT_CHECKSUMS) this.checksums.delete(this.checksums.keys().next().value!);
+    }
+    this.checksums.set(key, sum);
+    return sum;
   }
 
   /**
    * Takes the stored bytes of each read message as its encoding, copied out
-   * of the frame in slabs of at most \`SLAB_BYTES\`: a message that outlives
+   * of the frame in slabs of at most `SLAB_BYTES`: a message that outlives
    * the rest of its list must not keep the whole frame alive.
    */
   private adoptEncodings(items: readonly MessageItem[], elementOf: readonly number[], bytes: Uint8Array, bounds: readonly number[]): void {
@@ -461,7 +481,7 @@ export class ChatCache {
       const start = bounds[elementOf[i]!]!;
       let j = i + 1;
       while (j < items.length && elementOf[j] === elementOf[j - 1]! + 1 && bounds[elementOf[j]! + 1]! - start <= SLAB_BYTES) j++;
-      const slab = bytes.slice(start, bounds[elementOf[j - 1]! + 1]!);
+      const slab = bytes.slice(start, bounds[elementOf[j - 1]! + 1]);
       for (let k = i; k < j; k++) {
         const e = elementOf[k]!;
         this.encodedMessages.set(items[k]!, slab.subarray(bounds[e]! - start, bounds[e + 1]! - start));

@@ -4,7 +4,7 @@ import { checkKey, checksumMatches, readFrameKey, readFrameStoredValue, readFram
 import type { KeyIndex } from './key-index.ts';
 import { OpQueue } from './op-queue.ts';
 import { CHUNK_BYTES } from './scan.ts';
-import { ByteWriter, type BoxKey, type BoxValue, type BoxWriteValue } from './values.ts';
+import { ByteWriter, EncodedList, type BoxKey, type BoxValue, type BoxWriteValue } from './values.ts';
 
 export interface BoxFiles {
   data: string;
@@ -41,8 +41,11 @@ interface Encoded {
 }
 
 function encodeEntries(entries: LazyBoxEntries): Encoded {
-  // A chat message's frame is about 500 bytes: room for one without growing.
-  const w = new ByteWriter(1024);
+  // A chat message's frame is about 500 bytes: room for one without growing,
+  // and for the lists already encoded, which would otherwise grow it by doubling.
+  let known = 0;
+  for (const [, value] of entries) if (value instanceof EncodedList) known += value.byteLength;
+  const w = new ByteWriter(1024 + known);
   const lengths: number[] = [];
   for (const [key, value] of entries) {
     checkKey(key);
@@ -302,7 +305,7 @@ export class LazyBox extends BoxBase {
   }
 
   /**
-   * Like \`get\`; a plain list comes with the bytes of its elements as stored,
+   * Like `get`; a plain list comes with the bytes of its elements as stored,
    * so a caller that writes them again need not encode them again.
    */
   getStored(key: BoxKey): Promise<StoredValue | undefined> {

@@ -1,7 +1,7 @@
-import { crc32 } from './crc32.ts';
+import { crc32, crc32Combine } from './crc32.ts';
 import { StorageError } from './errors.ts';
 import type { ByteWriter} from './values.ts';
-import { ValueReader, utf8, writeValue, type BoxKey, type BoxValue, type BoxWriteValue } from './values.ts';
+import { EncodedList, ValueReader, utf8, writeValue, type BoxKey, type BoxValue, type BoxWriteValue } from './values.ts';
 
 export const MAX_TEXT_KEY_BYTES = 255;
 const MAX_INT_KEY = 0xffffffff;
@@ -42,7 +42,13 @@ export function writeFrame(w: ByteWriter, key: BoxKey, value: BoxWriteValue | un
   if (!deletion) writeValue(w, value);
   const length = w.length - start + 4;
   w.setU32(start, length);
-  w.u32(crc32(w.view8(), start, w.length));
+  if (value instanceof EncodedList && value.checksum !== undefined) {
+    // The items end the frame: only the bytes before them need reading.
+    const head = crc32(w.view8(), start, w.length - value.byteLength);
+    w.u32(crc32Combine(head, value.checksum, value.byteLength));
+  } else {
+    w.u32(crc32(w.view8(), start, w.length));
+  }
   return length;
 }
 

@@ -35,7 +35,11 @@ export interface BoxObject {
 export class EncodedList {
   readonly byteLength: number;
 
-  constructor(readonly items: readonly Uint8Array[]) {
+  /** `checksum`, when given, is the CRC-32 of the items end to end (see `ListChecksum`), so a frame need not compute it. */
+  constructor(
+    readonly items: readonly Uint8Array[],
+    readonly checksum?: number,
+  ) {
     let n = 0;
     for (const b of items) {
       if (b.length === 0) throw new StorageError('an encoded value has no bytes');
@@ -544,7 +548,7 @@ export class ValueReader {
 
   /**
    * The next value when it is a plain list (tag 10), with where each
-   * element's bytes lie: element i is \`bounds[i]\` to \`bounds[i + 1]\`. Null,
+   * element's bytes lie: element i is `bounds[i]` to `bounds[i + 1]`. Null,
    * having read nothing, for any other value.
    */
   plainListWithBounds(): { values: BoxValue[]; bounds: number[] } | null {
