@@ -1,4 +1,5 @@
 import type { FileHandle, FileLock, FileSystem } from '../../../platform/fs/index.ts';
+import { debugLog } from '../../util/log.ts';
 import { StorageError } from './errors.ts';
 import { checkKey, checksumMatches, readFrameKey, readFrameStoredValue, readFrameValue, writeFrame, type StoredValue } from './frames.ts';
 import type { KeyIndex } from './key-index.ts';
@@ -71,6 +72,7 @@ export abstract class BoxBase {
   private deleted: number;
   private readonly onClosed: () => void;
   private closed = false;
+  private compactionQueued = false;
 
   constructor(parts: BoxParts) {
     this.name = parts.name;
@@ -206,11 +208,24 @@ export abstract class BoxBase {
     return encodeEntries(entries);
   }
 
-  protected maybeCompact(): Promise<void> {
-    if (this.closed) return Promise.resolve();
+  /**
+   * Queues a compaction when one is due. Every later operation waits for it,
+   * but the write that made it due has landed and its caller does not wait
+   * for the copy: a failed compaction leaves the file as it was, so it is
+   * logged rather than reported as that write's failure, and the next write
+   * tries again.
+   */
+  protected maybeCompact(): void {
+    if (this.closed || this.compactionQueued) return;
     const live = this.index.size;
-    if (this.deleted > COMPACT_MIN_DELETED && this.deleted / live > COMPACT_RATIO) return this.compact();
-    return Promise.resolve();
+    if (!(this.deleted > COMPACT_MIN_DELETED && this.deleted / live > COMPACT_RATIO)) return;
+    this.compactionQueued = true;
+    void this.queue
+      .exclusive(() => this.compactNow())
+      .catch((err: unknown) => debugLog(`[Box] ${this.name}: compaction failed, the file stays as it was: ${String(err)}`))
+      .finally(() => {
+        this.compactionQueued = false;
+      });
   }
 
   /** Reads one frame and decodes its value, checking the checksum again. */
