@@ -32,6 +32,17 @@ const isInt = (v: BoxValue | undefined): v is number => typeof v === 'number' &&
  */
 const KEPT_CHECKSUMS = 8;
 
+/** Reads whose bytes wait for the list's next write: about the conversation tasks that run at once. */
+const KEPT_READS = 4;
+
+/** A list as read from the file: the element each message was read from, and where the elements lie in the frame's bytes. */
+interface ReadList {
+  /** Weakly: a list that is read and dropped must not stay alive here. */
+  readonly elementOf: WeakMap<MessageItem, number>;
+  readonly bytes: Uint8Array;
+  readonly bounds: readonly number[];
+}
+
 /** Most bytes of message encodings cut from one buffer. */
 const SLAB_BYTES = 16 * 1024;
 
@@ -89,6 +100,13 @@ export class ChatCache {
   /** Each written message's local form, encoded; goes with the message. */
   private readonly encodedMessages = new WeakMap<MessageItem, Uint8Array>();
   private readonly scratch = new ByteWriter(SLAB_BYTES * 2);
+  /**
+   * Lists read and not yet written again, with the bytes they were read
+   * from: the write that usually follows a read (a message into a conversation
+   * just loaded) takes them instead of encoding every message again, while a
+   * list that is only read holds no encodings.
+   */
+  private readonly unwritten = new Map<string, ReadList>();
   /** What the last list written under a key was, so the next one's checksum costs only its new messages. */
   private readonly checksums = new Map<string, ListChecksum>();
 
@@ -149,7 +167,7 @@ export class ChatCache {
     if (!stored || !Array.isArray(stored.value)) return [];
     const list = stored.value as readonly BoxValue[];
     const out: MessageItem[] = [];
-    const elementOf: number[] = [];
+    const elementOf = new WeakMap<MessageItem, number>();
     let unreadable = 0;
     const share = options.share;
     for (let i = 0; i < list.length; i++) {
@@ -161,15 +179,16 @@ export class ChatCache {
         else map = { ...map, content: share(map.content) };
       }
       try {
-        out.push(MessageItem.fromLocalJson(map));
-        elementOf.push(i);
+        const m = MessageItem.fromLocalJson(map);
+        out.push(m);
+        elementOf.set(m, i);
       } catch {
         unreadable++;
       }
     }
     // One bad record must not cost the whole conversation; sync brings it back.
     if (unreadable > 0) debugLog(`[ChatCache] skipped ${unreadable} unreadable cached messages of ${c}`);
-    if (stored.elements) this.adoptEncodings(out, elementOf, stored.elements.bytes, stored.elements.bounds);
+    if (stored.elements) this.rememberRead(key, { elementOf, ...stored.elements });
     const kept = trimKeepingUnsent(out, MAX_CACHED_MESSAGES);
     return kept === out ? out : [...kept];
   }
@@ -425,6 +444,11 @@ export class ChatCache {
    * whole list's bytes alive).
    */
   private encodedList(key: string, messages: readonly MessageItem[]): EncodedList {
+    const read = this.unwritten.get(key);
+    if (read) {
+      this.unwritten.delete(key);
+      this.adoptEncodings(messages, read);
+    }
     const items = new Array<Uint8Array>(messages.length);
     const w = this.scratch;
     const fresh: number[] = [];
@@ -471,23 +495,36 @@ export class ChatCache {
     return sum;
   }
 
+  /** Keeps a read list's bytes for its next write, the most recent reads only. */
+  private rememberRead(key: string, read: ReadList): void {
+    this.unwritten.delete(key);
+    if (this.unwritten.size >= KEPT_READS) this.unwritten.delete(this.unwritten.keys().next().value!);
+    this.unwritten.set(key, read);
+  }
+
   /**
    * Takes the stored bytes of each read message as its encoding, copied out
    * of the frame in slabs of at most `SLAB_BYTES`: a message that outlives
    * the rest of its list must not keep the whole frame alive.
    */
-  private adoptEncodings(items: readonly MessageItem[], elementOf: readonly number[], bytes: Uint8Array, bounds: readonly number[]): void {
-    for (let i = 0; i < items.length; ) {
-      const start = bounds[elementOf[i]!]!;
-      let j = i + 1;
-      while (j < items.length && elementOf[j] === elementOf[j - 1]! + 1 && bounds[elementOf[j]! + 1]! - start <= SLAB_BYTES) j++;
-      const slab = bytes.slice(start, bounds[elementOf[j - 1]! + 1]);
-      for (let k = i; k < j; k++) {
-        const e = elementOf[k]!;
-        this.encodedMessages.set(items[k]!, slab.subarray(bounds[e]! - start, bounds[e + 1]! - start));
-      }
-      i = j;
+  private adoptEncodings(messages: readonly MessageItem[], { elementOf, bytes, bounds }: ReadList): void {
+    // Runs of messages whose elements lie side by side in the frame share a slab.
+    let run: [MessageItem, number][] = [];
+    const cut = () => {
+      if (run.length === 0) return;
+      const start = bounds[run[0]![1]]!;
+      const slab = bytes.slice(start, bounds[run[run.length - 1]![1] + 1]);
+      for (const [m, e] of run) this.encodedMessages.set(m, slab.subarray(bounds[e]! - start, bounds[e + 1]! - start));
+      run = [];
+    };
+    for (const m of messages) {
+      const e = this.encodedMessages.has(m) ? undefined : elementOf.get(m);
+      if (e === undefined) continue;
+      const last = run[run.length - 1];
+      if (last && (e !== last[1] + 1 || bounds[e + 1]! - bounds[run[0]![1]]! > SLAB_BYTES)) cut();
+      run.push([m, e]);
     }
+    cut();
   }
 
   private record(u: number, c: string) {
