@@ -108,6 +108,34 @@ describe('messages and previews', () => {
     expect(back.map((m) => m.toLocalJson())).toEqual(patched.map((m) => m.toLocalJson()));
   });
 
+  it('writes a list read back from the file without encoding its messages again, and it reads back the same', async () => {
+    await cache.save(ALICE, C, textMessages(1, 30, { conversationId: C }));
+    cache = await restart();
+    const loaded = await cache.load(ALICE, C, { share: (t) => t });
+    const next = [...loaded.slice(1), textMessage(31, { conversationId: C })];
+    const encode = vi.spyOn(MessageItem.prototype, 'toLocalJson');
+    await cache.save(ALICE, C, next);
+    // The new message and the preview only.
+    expect(encode).toHaveBeenCalledTimes(2);
+    encode.mockRestore();
+    cache = await restart();
+    expect((await cache.load(ALICE, C)).map((m) => m.toLocalJson())).toEqual(next.map((m) => m.toLocalJson()));
+    // What a reader that knows nothing of kept bytes sees: the plain list of local forms.
+    const plain = await boxStore().openLazyBox(MESSAGES_BOX);
+    expect(await plain.get(`${ALICE}/${C}`)).toEqual(next.map((m) => m.toLocalJson()));
+  });
+
+  it('keeps every unsent message older than the newest 500, on the write and on the read', async () => {
+    const unsent = (at: number, status: MessageStatus) => (m: MessageItem) => (m.seq === at ? m.copyWith({ status, fromUserId: ALICE }) : m);
+    const list = textMessages(1, 520, { conversationId: C }).map(unsent(2, MessageStatus.failed)).map(unsent(7, MessageStatus.pending));
+    await cache.save(ALICE, C, list);
+    cache = await restart();
+    const loaded = await cache.load(ALICE, C);
+    expect(loaded.map((m) => m.seq)).toEqual([2, 7, ...textMessages(21, 520).map((m) => m.seq)]);
+    expect(loaded.slice(0, 2).map((m) => m.status)).toEqual([MessageStatus.failed, MessageStatus.pending]);
+    expect(cache.firstCachedSeq(ALICE, C)).toBe(2);
+  });
+
   it('skips a recalled last message as the preview only in the official broadcast conversation', async () => {
     const list = (c: string) => [textMessage(1, { conversationId: c }), textMessage(2, { conversationId: c, status: MessageStatus.recalled })];
     await cache.save(ALICE, 'single_0_10001', list('single_0_10001'));

@@ -1,4 +1,4 @@
-import { ByteWriter, EncodedList, writeValue, type BoxObject, type BoxValue, type BoxWriteValue } from '../../storage/box/index.ts';
+import { ByteWriter, EncodedList, ListChecksum, writeValue, type BoxObject, type BoxValue, type BoxWriteValue, type StoredValue } from '../../storage/box/index.ts';
 import { debugLog } from '../../util/log.ts';
 import { overridableAtom } from '../../util/overridable-atom.ts';
 import { ChatDraft } from '../drafts/chat-draft.ts';
@@ -8,9 +8,15 @@ import { MessageItem } from '../models/message-item.ts';
 import { isCacheableConversationId, isMessageKey, Keys, MAX_CACHED_MESSAGES, Side } from './cache-keys.ts';
 import type { LazyChatBox } from './lazy-chat-box.ts';
 import { openMessageBox, type MessageBoxOptions } from './open-message-box.ts';
+import { trimKeepingUnsent } from './keep-unsent.ts';
 import { isPreviewMessage, isPreviewRecord, previewRecordOf, previewRecordValue, readPreviewRecord } from './preview-record.ts';
 
 export type ChatCacheOptions = MessageBoxOptions;
+
+export interface LoadOptions {
+  /** The shared copy of a message text. */
+  readonly share?: (text: string) => string;
+}
 
 /** Side values of a conversation that may go in its list's own append. */
 export interface SaveOptions {
@@ -19,6 +25,23 @@ export interface SaveOptions {
 }
 
 const isInt = (v: BoxValue | undefined): v is number => typeof v === 'number' && Number.isInteger(v);
+
+/**
+ * Lists whose checksum state is kept: about the conversations the store holds
+ * loaded. Each keeps its list's encodings alive, so not one per conversation.
+ */
+const KEPT_CHECKSUMS = 8;
+
+/** Reads whose bytes wait for the list's next write: about the conversation tasks that run at once. */
+const KEPT_READS = 4;
+
+/** A list as read from the file: the element each message was read from, and where the elements lie in the frame's bytes. */
+interface ReadList {
+  /** Weakly: a list that is read and dropped must not stay alive here. */
+  readonly elementOf: WeakMap<MessageItem, number>;
+  readonly bytes: Uint8Array;
+  readonly bounds: readonly number[];
+}
 
 /** Most bytes of message encodings cut from one buffer. */
 const SLAB_BYTES = 16 * 1024;
@@ -77,6 +100,15 @@ export class ChatCache {
   /** Each written message's local form, encoded; goes with the message. */
   private readonly encodedMessages = new WeakMap<MessageItem, Uint8Array>();
   private readonly scratch = new ByteWriter(SLAB_BYTES * 2);
+  /**
+   * Lists read and not yet written again, with the bytes they were read
+   * from: the write that usually follows a read (a message into a conversation
+   * just loaded) takes them instead of encoding every message again, while a
+   * list that is only read holds no encodings.
+   */
+  private readonly unwritten = new Map<string, ReadList>();
+  /** What the last list written under a key was, so the next one's checksum costs only its new messages. */
+  private readonly checksums = new Map<string, ListChecksum>();
 
   constructor(private readonly options: ChatCacheOptions = {}) {}
 
@@ -100,11 +132,11 @@ export class ChatCache {
     const key = this.keyOrRefuse(Keys.messages(u, c), c);
     const previewKey = Keys.side(u, Side.preview, c);
     if (!box || key === null || previewKey === null || this.isGroupDismissed(u, c)) return;
-    const kept = messages.length > MAX_CACHED_MESSAGES ? messages.slice(-MAX_CACHED_MESSAGES) : messages;
+    const kept = trimKeepingUnsent(messages, MAX_CACHED_MESSAGES);
     const record = previewRecordValue(previewRecordOf(c, kept, localJsonOf));
     // A list stays on disk only, so it may go as the encodings of its messages;
     // "/system" is mirrored like a side value and needs its values.
-    const list = isMessageKey(key) ? this.encodedList(kept) : kept.map(localJsonOf);
+    const list = isMessageKey(key) ? this.encodedList(key, kept) : kept.map(localJsonOf);
     // One append for both, so the file never holds a preview of messages it lacks.
     const entries: [string, BoxWriteValue][] = [
       [key, list],
@@ -120,28 +152,45 @@ export class ChatCache {
     await box.putAll(entries);
   }
 
-  async load(u: number, c: string): Promise<MessageItem[]> {
+  /**
+   * The cached messages, oldest first: the newest 500 and every older unsent
+   * one. With `share`, each content is replaced by its shared copy as the
+   * message is built. Each message read keeps the bytes it was stored as, so
+   * writing it back later encodes nothing again.
+   */
+  async load(u: number, c: string, options: LoadOptions = {}): Promise<MessageItem[]> {
     const box = this.box;
     const key = Keys.messages(u, c);
     if (!box || key === null) return [];
     // "/system" forms no message key: its list is mirrored like a side value.
-    const stored = isMessageKey(key) ? await box.readMessages(key) : box.get(key);
-    if (!Array.isArray(stored)) return [];
-    const list = stored as readonly BoxValue[];
+    const stored: StoredValue | undefined = isMessageKey(key) ? await box.readStoredMessages(key) : { value: box.get(key) ?? null };
+    if (!stored || !Array.isArray(stored.value)) return [];
+    const list = stored.value as readonly BoxValue[];
     const out: MessageItem[] = [];
+    const elementOf = new WeakMap<MessageItem, number>();
     let unreadable = 0;
-    for (let i = Math.max(0, list.length - MAX_CACHED_MESSAGES); i < list.length; i++) {
-      const map = textKeyed(list[i]!);
+    const share = options.share;
+    for (let i = 0; i < list.length; i++) {
+      let map = textKeyed(list[i]!);
       if (!map) continue;
+      if (share && typeof map.content === 'string') {
+        // A record read from the file is ours to change; a mirrored one is not.
+        if (stored.elements) map.content = share(map.content);
+        else map = { ...map, content: share(map.content) };
+      }
       try {
-        out.push(MessageItem.fromLocalJson(map));
+        const m = MessageItem.fromLocalJson(map);
+        out.push(m);
+        elementOf.set(m, i);
       } catch {
         unreadable++;
       }
     }
     // One bad record must not cost the whole conversation; sync brings it back.
     if (unreadable > 0) debugLog(`[ChatCache] skipped ${unreadable} unreadable cached messages of ${c}`);
-    return out;
+    if (stored.elements) this.rememberRead(key, { elementOf, ...stored.elements });
+    const kept = trimKeepingUnsent(out, MAX_CACHED_MESSAGES);
+    return kept === out ? out : [...kept];
   }
 
   /** The preview message as a list of at most one; computes and stores a missing record first. */
@@ -394,7 +443,12 @@ export class ChatCache {
    * neighbours, such as an evicted conversation's preview, would keep the
    * whole list's bytes alive).
    */
-  private encodedList(messages: readonly MessageItem[]): EncodedList {
+  private encodedList(key: string, messages: readonly MessageItem[]): EncodedList {
+    const read = this.unwritten.get(key);
+    if (read) {
+      this.unwritten.delete(key);
+      this.adoptEncodings(messages, read);
+    }
     const items = new Array<Uint8Array>(messages.length);
     const w = this.scratch;
     const fresh: number[] = [];
@@ -426,7 +480,51 @@ export class ChatCache {
       if (w.length >= SLAB_BYTES) cutSlab();
     }
     cutSlab();
-    return new EncodedList(items);
+    return new EncodedList(items, this.checksumOf(key).of(items));
+  }
+
+  /** The list checksum of a key, the most recently written ones kept. */
+  private checksumOf(key: string): ListChecksum {
+    let sum = this.checksums.get(key);
+    if (sum) this.checksums.delete(key);
+    else {
+      sum = new ListChecksum();
+      if (this.checksums.size >= KEPT_CHECKSUMS) this.checksums.delete(this.checksums.keys().next().value!);
+    }
+    this.checksums.set(key, sum);
+    return sum;
+  }
+
+  /** Keeps a read list's bytes for its next write, the most recent reads only. */
+  private rememberRead(key: string, read: ReadList): void {
+    this.unwritten.delete(key);
+    if (this.unwritten.size >= KEPT_READS) this.unwritten.delete(this.unwritten.keys().next().value!);
+    this.unwritten.set(key, read);
+  }
+
+  /**
+   * Takes the stored bytes of each read message as its encoding, copied out
+   * of the frame in slabs of at most `SLAB_BYTES`: a message that outlives
+   * the rest of its list must not keep the whole frame alive.
+   */
+  private adoptEncodings(messages: readonly MessageItem[], { elementOf, bytes, bounds }: ReadList): void {
+    // Runs of messages whose elements lie side by side in the frame share a slab.
+    let run: [MessageItem, number][] = [];
+    const cut = () => {
+      if (run.length === 0) return;
+      const start = bounds[run[0]![1]]!;
+      const slab = bytes.slice(start, bounds[run[run.length - 1]![1] + 1]);
+      for (const [m, e] of run) this.encodedMessages.set(m, slab.subarray(bounds[e]! - start, bounds[e + 1]! - start));
+      run = [];
+    };
+    for (const m of messages) {
+      const e = this.encodedMessages.has(m) ? undefined : elementOf.get(m);
+      if (e === undefined) continue;
+      const last = run[run.length - 1];
+      if (last && (e !== last[1] + 1 || bounds[e + 1]! - bounds[run[0]![1]]! > SLAB_BYTES)) cut();
+      run.push([m, e]);
+    }
+    cut();
   }
 
   private record(u: number, c: string) {

@@ -1,4 +1,4 @@
-import { EncodedList, StorageError, type BoxKey, type BoxObject, type BoxStore, type BoxValue, type BoxWriteValue, type LazyBox } from '../../storage/box/index.ts';
+import { EncodedList, StorageError, type BoxKey, type BoxObject, type BoxStore, type BoxValue, type BoxWriteValue, type LazyBox, type StoredValue } from '../../storage/box/index.ts';
 import { MessageContentPool } from '../models/content-pool.ts';
 import { isMessageKey, MESSAGES_BOX } from './cache-keys.ts';
 
@@ -71,6 +71,11 @@ export class LazyChatBox {
   /** Reads the stored value from the file. */
   readMessages(key: string): Promise<BoxValue | undefined> {
     return this.box.get(key);
+  }
+
+  /** Reads the stored value from the file, a list with the bytes of its elements. */
+  readStoredMessages(key: string): Promise<StoredValue | undefined> {
+    return this.box.getStored(key);
   }
 
   put(key: string, value: BoxValue): Promise<void> {

@@ -180,6 +180,23 @@ describe('eviction', () => {
     await store.shutdown();
   });
 
+  it('keeps a failed message older than the newest 500 through an eviction and a reload from the cache', async () => {
+    const { store } = await storeWithLoaded(8);
+    const list = msgs(1, 1, 520).map((m) => (m.seq === 3 ? m.copyWith({ status: MessageStatus.failed, fromUserId: ME }) : m));
+    store._update({ messages: new Map(store.state.messages).set(conv(1), list) });
+    await store._persist(conv(1));
+    // A ninth conversation pushes the first, the oldest loaded, out to its preview.
+    await cache.save(ME, conv(9), msgs(9, 1, 3));
+    await store._ensureConversationInitialized(conv(9));
+    store._evictColdConversations();
+    expect(store._loadedConversations.has(conv(1))).toBe(false);
+    await store._ensureConversationInitialized(conv(1));
+    const back = store.state.messages.get(conv(1))!;
+    expect(seqsOf(back)).toEqual([3, ...seqsOf(msgs(1, 21, 520))]);
+    expect(back[0]!.status).toBe(MessageStatus.failed);
+    await store.shutdown();
+  });
+
   it('never evicts the active conversation or one with a pending message', async () => {
     const { store } = await storeWithLoaded(12);
     store._mergeMessages(conv(2), [textMessage(null, { conversationId: conv(2), status: MessageStatus.pending, timestamp: 2e12 })]);

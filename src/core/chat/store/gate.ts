@@ -104,7 +104,9 @@ facet({
 
   async _initConversation(conversationId: string): Promise<void> {
     await this._persistInFlight.get(conversationId)?.catch(ignore);
-    const cached = await this._cache.load(this.myUserId, conversationId);
+    const cached = await this._cache.load(this.myUserId, conversationId, { share: (t) => this._contentPool.share(t) });
+    // Already shared: a copy made only to share its text would lose the bytes the cache keeps for it.
+    for (const m of cached) this._sharedOnArrival.add(m);
     if (!this._mounted || this.isDismissedConversation(conversationId)) return;
     const held = this.state.messages.get(conversationId);
     this._loadedConversations.add(conversationId);

@@ -1,4 +1,5 @@
 import { UploadForegroundService } from '../../upload/upload-foreground-service.ts';
+import { trimKeepingUnsent } from '../cache/keep-unsent.ts';
 import { debugLog } from '../../util/log.ts';
 import { isOfficialBroadcastConv } from '../models/conversation-id.ts';
 import type { ConversationSummary } from '../models/conversation-summary.ts';
@@ -86,22 +87,7 @@ export function withoutRecallNoise(messages: readonly MessageItem[], clearedSeq:
   return kept.length === messages.length ? messages : kept;
 }
 
-/**
- * The newest `cap` messages, and older ones only while they are still the
- * user's unsent messages (pending or failed): memory holds their only copy
- * that can be retried, and the server has never seen them. The list itself
- * when nothing goes.
- */
-export function trimKeepingUnsent(list: readonly MessageItem[], cap: number): readonly MessageItem[] {
-  if (list.length <= cap) return list;
-  const cut = list.length - cap;
-  const out: MessageItem[] = [];
-  for (let i = 0; i < list.length; i++) {
-    const m = list[i]!;
-    if (i >= cut || m.status === MessageStatus.pending || m.status === MessageStatus.failed) out.push(m);
-  }
-  return out.length === list.length ? list : out;
-}
+export { trimKeepingUnsent };
 
 /** What an evicted conversation keeps: its last message worth showing on a card. */
 function lastVisible(conversationId: string, messages: readonly MessageItem[]): readonly MessageItem[] {

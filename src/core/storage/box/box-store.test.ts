@@ -408,7 +408,27 @@ describe('compaction', () => {
       return;
     }
     const box = await superseded('thresholds', live, replaced);
+    // A due compaction runs before the next operation on the box.
+    expect(await box.get(`k${live - 1}`)).toBe(live - 1);
     expect(box.deletedEntries).toBe(compacts ? 0 : replaced);
+  });
+
+  it('lets the write that made a compaction due succeed when the compaction fails, and compacts at a later write', async () => {
+    const real = fs.open.bind(fs);
+    let refuse = true;
+    fs.open = (p, mode) => (refuse && p.endsWith('.boxc') ? Promise.reject(new Error('disk full')) : real(p, mode));
+    const box = await superseded('refused', 400, 61);
+    expect(await box.get('k60')).toBe(-1);
+    expect(box.deletedEntries).toBe(61);
+    expect(logs.some((l) => l.includes('compaction failed'))).toBe(true);
+    refuse = false;
+    await box.put('k0', 'again');
+    expect(await box.get('k0')).toBe('again');
+    expect(box.deletedEntries).toBe(0);
+    const back = await reopen('refused', true);
+    expect(await back.get('k0')).toBe('again');
+    expect(await back.get('k60')).toBe(-1);
+    expect(await back.get('k399')).toBe(399);
   });
 
   it('keeps exactly one frame per live key, in their former order, bytes unchanged', async () => {

@@ -1,10 +1,11 @@
 import type { FileHandle, FileLock, FileSystem } from '../../../platform/fs/index.ts';
+import { debugLog } from '../../util/log.ts';
 import { StorageError } from './errors.ts';
-import { checkKey, checksumMatches, readFrameKey, readFrameValue, writeFrame } from './frames.ts';
+import { checkKey, checksumMatches, readFrameKey, readFrameStoredValue, readFrameValue, writeFrame, type StoredValue } from './frames.ts';
 import type { KeyIndex } from './key-index.ts';
 import { OpQueue } from './op-queue.ts';
 import { CHUNK_BYTES } from './scan.ts';
-import { ByteWriter, type BoxKey, type BoxValue, type BoxWriteValue } from './values.ts';
+import { ByteWriter, EncodedList, type BoxKey, type BoxValue, type BoxWriteValue } from './values.ts';
 
 export interface BoxFiles {
   data: string;
@@ -41,8 +42,11 @@ interface Encoded {
 }
 
 function encodeEntries(entries: LazyBoxEntries): Encoded {
-  // A chat message's frame is about 500 bytes: room for one without growing.
-  const w = new ByteWriter(1024);
+  // A chat message's frame is about 500 bytes: room for one without growing,
+  // and for the lists already encoded, which would otherwise grow it by doubling.
+  let known = 0;
+  for (const [, value] of entries) if (value instanceof EncodedList) known += value.byteLength;
+  const w = new ByteWriter(1024 + known);
   const lengths: number[] = [];
   for (const [key, value] of entries) {
     checkKey(key);
@@ -68,6 +72,7 @@ export abstract class BoxBase {
   private deleted: number;
   private readonly onClosed: () => void;
   private closed = false;
+  private compactionQueued = false;
 
   constructor(parts: BoxParts) {
     this.name = parts.name;
@@ -203,22 +208,40 @@ export abstract class BoxBase {
     return encodeEntries(entries);
   }
 
-  protected maybeCompact(): Promise<void> {
-    if (this.closed) return Promise.resolve();
+  /**
+   * Queues a compaction when one is due. Every later operation waits for it,
+   * but the write that made it due has landed and its caller does not wait
+   * for the copy: a failed compaction leaves the file as it was, so it is
+   * logged rather than reported as that write's failure, and the next write
+   * tries again.
+   */
+  protected maybeCompact(): void {
+    if (this.closed || this.compactionQueued) return;
     const live = this.index.size;
-    if (this.deleted > COMPACT_MIN_DELETED && this.deleted / live > COMPACT_RATIO) return this.compact();
-    return Promise.resolve();
+    if (!(this.deleted > COMPACT_MIN_DELETED && this.deleted / live > COMPACT_RATIO)) return;
+    this.compactionQueued = true;
+    void this.queue
+      .exclusive(() => this.compactNow())
+      .catch((err: unknown) => debugLog(`[Box] ${this.name}: compaction failed, the file stays as it was: ${String(err)}`))
+      .finally(() => {
+        this.compactionQueued = false;
+      });
   }
 
   /** Reads one frame and decodes its value, checking the checksum again. */
   protected async readValueAt(offset: number, length: number): Promise<BoxValue> {
+    const { bytes, valueAt } = await this.readFrameAt(offset, length);
+    return readFrameValue(bytes, valueAt, length);
+  }
+
+  protected async readFrameAt(offset: number, length: number): Promise<{ bytes: Uint8Array; valueAt: number }> {
     const bytes = await this.reader.read(offset, length);
     if (bytes.length < length || !checksumMatches(bytes, 0, length)) {
       throw new StorageError(`box ${this.name}: the frame at ${offset} is damaged`);
     }
     const { valueAt } = readFrameKey(bytes, 0, length);
     if (valueAt < 0) throw new StorageError(`box ${this.name}: the frame at ${offset} holds no value`);
-    return readFrameValue(bytes, valueAt, length);
+    return { bytes, valueAt };
   }
 
   private async appendBytes(bytes: Uint8Array): Promise<number> {
@@ -240,19 +263,27 @@ export abstract class BoxBase {
     let written = 0;
     try {
       await out.truncate(0);
-      // Adjacent live frames are copied as one run, 64000 bytes at a time.
+      // Adjacent live frames are copied as one run, 64000 bytes at a time;
+      // each piece is read while the one before is being written, as every
+      // file call costs a round trip that would otherwise hold the box up.
+      let writing: Promise<void> = Promise.resolve();
       for (let i = 0; i < frames.length; ) {
         const runStart = frames[i]!.offset;
         let runEnd = runStart + frames[i]!.length;
         for (i++; i < frames.length && frames[i]!.offset === runEnd; i++) runEnd += frames[i]!.length;
         for (let p = runStart; p < runEnd; p += CHUNK_BYTES) {
           const n = Math.min(CHUNK_BYTES, runEnd - p);
-          const bytes = await this.reader.read(p, n);
+          // Both settle before either failure is passed on, so the file is never closed under a write.
+          const [read, wrote] = await Promise.allSettled([this.reader.read(p, n), writing]);
+          if (wrote.status === 'rejected') throw wrote.reason;
+          if (read.status === 'rejected') throw read.reason;
+          const bytes = read.value;
           if (bytes.length < n) throw new StorageError(`box ${this.name}: a live frame cannot be read in full`);
-          await out.write(written, bytes);
+          writing = out.write(written, bytes);
           written += n;
         }
       }
+      await writing;
       await out.flush();
       await out.close();
     } catch (err) {
@@ -260,13 +291,11 @@ export abstract class BoxBase {
       await this.fs.delete(this.files.compaction).catch(() => undefined);
       throw err instanceof StorageError ? err : new StorageError(`box ${this.name}: compaction failed: ${String(err)}`);
     }
-    await this.writer.close();
-    await this.reader.close();
+    await Promise.all([this.writer.close(), this.reader.close()]);
     try {
       await this.fs.rename(this.files.compaction, this.files.data);
     } finally {
-      this.writer = await this.fs.open(this.files.data, 'readwrite');
-      this.reader = await this.fs.open(this.files.data, 'read');
+      [this.writer, this.reader] = await Promise.all([this.fs.open(this.files.data, 'readwrite'), this.fs.open(this.files.data, 'read')]);
     }
     let offset = 0;
     for (const f of frames) {
@@ -287,6 +316,20 @@ export class LazyBox extends BoxBase {
     return this.queue.read(async () => {
       const at = this.index.position(key);
       return at ? this.readValueAt(at[0], at[1]) : undefined;
+    });
+  }
+
+  /**
+   * Like `get`; a plain list comes with the bytes of its elements as stored,
+   * so a caller that writes them again need not encode them again.
+   */
+  getStored(key: BoxKey): Promise<StoredValue | undefined> {
+    this.ensureOpen();
+    return this.queue.read(async () => {
+      const at = this.index.position(key);
+      if (!at) return undefined;
+      const { bytes, valueAt } = await this.readFrameAt(at[0], at[1]);
+      return readFrameStoredValue(bytes, valueAt, at[1]);
     });
   }
 

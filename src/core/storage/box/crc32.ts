@@ -17,9 +17,10 @@ const TABLES = (() => {
   return t;
 })();
 
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+/** The CRC of the bytes; with `previous`, the CRC of whatever gave `previous` followed by them. */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, previous = 0): number {
   const t = TABLES;
-  let crc = 0xffffffff;
+  let crc = ~previous;
   let i = start;
   for (const stop = end - 8; i <= stop; i += 8) {
     const a = (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24)) ^ crc;
@@ -36,4 +37,52 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
   }
   for (; i < end; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
+}
+
+// Combining CRCs without the bytes (as zlib's crc32_combine): a CRC followed
+// by n bytes is the CRC multiplied by x^(8n) modulo the polynomial, plus the
+// CRC of those bytes alone.
+
+const POLY = 0xedb88320;
+
+/** a times b modulo the polynomial, both bit-reflected. */
+function multModP(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, for k = 0 to 31. */
+const X2N = (() => {
+  const t = new Uint32Array(32);
+  let p = 0x40000000;
+  t[0] = p;
+  for (let k = 1; k < 32; k++) t[k] = p = multModP(p, p);
+  return t;
+})();
+
+/** x^(8n) modulo the polynomial: shifts a CRC past n bytes. */
+function x8nModP(n: number): number {
+  let p = 0x80000000;
+  let k = 3;
+  // n may exceed 2^32: halve it arithmetically.
+  while (n > 0) {
+    if (n % 2 === 1) p = multModP(X2N[k & 31]!, p);
+    n = Math.floor(n / 2);
+    k++;
+  }
+  return p;
+}
+
+/** The CRC of a followed by b, from the CRC of a, the CRC of b and b's length. */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  return (multModP(x8nModP(lengthB), crcA) ^ crcB) >>> 0;
 }

@@ -1,7 +1,7 @@
-import { crc32 } from './crc32.ts';
+import { crc32, crc32Combine } from './crc32.ts';
 import { StorageError } from './errors.ts';
 import type { ByteWriter} from './values.ts';
-import { ValueReader, utf8, writeValue, type BoxKey, type BoxValue, type BoxWriteValue } from './values.ts';
+import { EncodedList, ValueReader, utf8, writeValue, type BoxKey, type BoxValue, type BoxWriteValue } from './values.ts';
 
 export const MAX_TEXT_KEY_BYTES = 255;
 const MAX_INT_KEY = 0xffffffff;
@@ -42,7 +42,13 @@ export function writeFrame(w: ByteWriter, key: BoxKey, value: BoxWriteValue | un
   if (!deletion) writeValue(w, value);
   const length = w.length - start + 4;
   w.setU32(start, length);
-  w.u32(crc32(w.view8(), start, w.length));
+  if (value instanceof EncodedList && value.checksum !== undefined) {
+    // The items end the frame: only the bytes before them need reading.
+    const head = crc32(w.view8(), start, w.length - value.byteLength);
+    w.u32(crc32Combine(head, value.checksum, value.byteLength));
+  } else {
+    w.u32(crc32(w.view8(), start, w.length));
+  }
   return length;
 }
 
@@ -67,6 +73,20 @@ export function readFrameValue(bytes: Uint8Array, valueAt: number, frameEnd: num
   const value = r.value();
   if (r.pos !== frameEnd - 4) throw new StorageError('frame holds bytes after its value');
   return value;
+}
+
+/** A stored value; for a plain list also the frame's bytes and where each element lies in them. */
+export interface StoredValue {
+  readonly value: BoxValue;
+  readonly elements?: { readonly bytes: Uint8Array; readonly bounds: readonly number[] };
+}
+
+export function readFrameStoredValue(bytes: Uint8Array, valueAt: number, frameEnd: number): StoredValue {
+  const r = new ValueReader(bytes, valueAt, frameEnd - 4);
+  const list = r.plainListWithBounds();
+  const value = list ? list.values : r.value();
+  if (r.pos !== frameEnd - 4) throw new StorageError('frame holds bytes after its value');
+  return list ? { value, elements: { bytes, bounds: list.bounds } } : { value };
 }
 
 export function checksumMatches(bytes: Uint8Array, start: number, length: number): boolean {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkKey, readFrameKey, writeFrame } from './frames.ts';
 import { StorageError } from './errors.ts';
+import { ListChecksum } from './list-checksum.ts';
 import { ByteWriter, EncodedList, ValueReader, decodeUtf8, encodeValue, writeValue, type BoxValue } from './values.ts';
 
 const encoder = new TextEncoder();
@@ -130,13 +131,13 @@ describe('maps with many text keys', () => {
   });
 });
 
-describe('lists of already encoded values', () => {
-  const frameOf = (value: Parameters<typeof writeFrame>[2]) => {
-    const w = new ByteWriter(8);
-    writeFrame(w, '10001/single_3_7', value);
-    return w.view8().slice();
-  };
+const frameOf = (value: Parameters<typeof writeFrame>[2]) => {
+  const w = new ByteWriter(8);
+  writeFrame(w, '10001/single_3_7', value);
+  return w.view8().slice();
+};
 
+describe('lists of already encoded values', () => {
   it.each<[string, BoxValue[]]>([
     ['no elements', []],
     ['maps of every field kind', [
@@ -158,5 +159,50 @@ describe('lists of already encoded values', () => {
     ['texts', ['a', 'b']],
   ])('refuses a list of %s, which has a typed tag of its own', (_label, values) => {
     expect(() => new EncodedList(values.map((v) => encodeValue(v)))).toThrow(StorageError);
+  });
+});
+
+describe('the checksum of a list carried from one version to the next', () => {
+  const scratch = new ByteWriter(2);
+  const record = (n: number) => encodeValue({ localId: `m${n}`, content: '收到'.repeat(n % 5), seq: n }, scratch);
+
+  // Each step is the next version of one list, made from the one before as
+  // the message cache makes them; every frame must equal the plainly written one.
+  const steps: [string, (list: Uint8Array[], next: () => Uint8Array) => Uint8Array[]][] = [
+    ['one appended', (l, next) => [...l, next()]],
+    ['the last replaced', (l, next) => [...l.slice(0, -1), next()]],
+    ['the oldest dropped and one appended', (l, next) => [...l.slice(1), next()]],
+    ['one in the middle replaced', (l, next) => l.map((b, i) => (i === l.length >> 1 ? next() : b))],
+    ['the same list again', (l) => [...l]],
+    ['several of the oldest dropped', (l) => l.slice(3)],
+    ['a list of other messages', (l, next) => l.map(() => next())],
+    ['the first replaced', (l, next) => [next(), ...l.slice(1)]],
+    ['an element twice', (l) => [...l, l[0]!]],
+    ['emptied', () => []],
+    ['one after empty', (_l, next) => [next()]],
+  ];
+
+  it('gives every version the frame that the plain encoding gives, through every kind of change', () => {
+    let n = 0;
+    const next = () => record(n++);
+    const sum = new ListChecksum();
+    let list = Array.from({ length: 12 }, next);
+    for (let round = 0; round < 3; round++) {
+      for (const [label, step] of steps) {
+        list = step(list, next);
+        const withSum = new EncodedList(list, sum.of(list));
+        expect(frameOf(withSum), `${label}, round ${round}`).toEqual(frameOf(new EncodedList(list)));
+      }
+    }
+  });
+
+  it('stays right while a list slides past its cap for longer than it is long', () => {
+    let n = 0;
+    const sum = new ListChecksum();
+    let list = Array.from({ length: 20 }, () => record(n++));
+    for (let i = 0; i < 70; i++) {
+      list = [...list.slice(1), record(n++)];
+      expect(frameOf(new EncodedList(list, sum.of(list)))).toEqual(frameOf(new EncodedList(list)));
+    }
   });
 });

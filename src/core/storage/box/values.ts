@@ -35,7 +35,11 @@ export interface BoxObject {
 export class EncodedList {
   readonly byteLength: number;
 
-  constructor(readonly items: readonly Uint8Array[]) {
+  /** `checksum`, when given, is the CRC-32 of the items end to end (see `ListChecksum`), so a frame need not compute it. */
+  constructor(
+    readonly items: readonly Uint8Array[],
+    readonly checksum?: number,
+  ) {
     let n = 0;
     for (const b of items) {
       if (b.length === 0) throw new StorageError('an encoded value has no bytes');
@@ -540,6 +544,26 @@ export class ValueReader {
       default:
         throw new StorageError(`unknown value tag ${tag}`);
     }
+  }
+
+  /**
+   * The next value when it is a plain list (tag 10), with where each
+   * element's bytes lie: element i is `bounds[i]` to `bounds[i + 1]`. Null,
+   * having read nothing, for any other value.
+   */
+  plainListWithBounds(): { values: BoxValue[]; bounds: number[] } | null {
+    if (this.pos >= this.end || this.bytes[this.pos] !== Tag.List) return null;
+    this.pos++;
+    const n = this.u32();
+    this.need(n);
+    const values = new Array<BoxValue>(n);
+    const bounds = new Array<number>(n + 1);
+    for (let i = 0; i < n; i++) {
+      bounds[i] = this.pos;
+      values[i] = this.value();
+    }
+    bounds[n] = this.pos;
+    return { values, bounds };
   }
 
   private list<T extends BoxValue>(item: () => T, minBytes: number): T[] {
