@@ -12,7 +12,6 @@ import { textMessages } from '../src/core/chat/cache/testing/messages.ts';
 import { BroadcastStream } from '../src/core/util/broadcast-stream.ts';
 import { ChatStore } from '../src/core/chat/store/chat-store.ts';
 import type { ChatSocketEvent } from '../src/core/chat/socket/events.ts';
-import type { MessageItem } from '../src/core/chat/models/message-item.ts';
 import { boxStore, resetInstanceForTests } from '../src/core/storage/instance.ts';
 import { installFileSystem } from '../src/platform/fs/index.ts';
 import { createNodeFileSystem } from '../src/platform/fs/node.ts';
@@ -66,12 +65,6 @@ async function fill(root: string, n: number, perConversation: number): Promise<v
 async function benchBootstrap(ctx: BenchContext, n: number): Promise<void> {
   const root = path.join(ctx.workDir, `bootstrap-${n}`);
   await fill(root, n, 5);
-  // Each side keeps what its last sample built until its next sample is done, as a
-  // running app keeps its state. Otherwise the collection forced before every sample
-  // also drops the object layouts that the optimised code of the last sample relies
-  // on, and each sample pays for optimising it again: the more so the side that
-  // builds more kinds of objects.
-  const kept: { store?: ChatStore | null; previews?: MessageItem[][] } = {};
   const { subject, baseline } = await compareSides(
     ctx,
     {
@@ -97,22 +90,15 @@ async function benchBootstrap(ctx: BenchContext, n: number): Promise<void> {
       cleanup: async ({ store }) => {
         await store?.bootstrap();
         await store?.shutdown();
-        kept.store = store;
         await closeCache();
       },
     },
     {
       prepare: () => openCacheIn(root),
       run: async (cache) => {
-        const previews: MessageItem[][] = [];
         let read = 0;
-        for (const c of cache.conversationIdsFor(USER)) {
-          const preview = await cache.loadPreview(USER, c);
-          previews.push(preview);
-          read += preview.length;
-        }
+        for (const c of cache.conversationIdsFor(USER)) read += (await cache.loadPreview(USER, c)).length;
         if (read !== n) throw new Error(`${read} previews`);
-        kept.previews = previews;
       },
       cleanup: () => closeCache(),
     },
