@@ -87,11 +87,13 @@ export function requireGc(): () => void {
 /**
  * One side of a comparison. `prepare` builds what a sample needs (a copy of
  * a file, pre-encoded bytes) outside the timed part; `run` is timed;
- * `cleanup` undoes `prepare`, again untimed.
+ * `cleanup` undoes `prepare`, again untimed. A `run` whose figure ends at an
+ * event inside it (a state published while the same task goes on) returns
+ * that moment's `performance.now()`, and the sample ends there.
  */
 export interface Side<S> {
   prepare(): S | Promise<S>;
-  run(state: S): Promise<void>;
+  run(state: S): Promise<void | number>;
   cleanup?(state: S): Promise<void>;
 }
 
@@ -100,8 +102,8 @@ async function sample<S>(side: Side<S>): Promise<number> {
   collectGarbage();
   const t0 = performance.now();
   try {
-    await side.run(state);
-    return performance.now() - t0;
+    const endedAt = await side.run(state);
+    return (typeof endedAt === 'number' ? endedAt : performance.now()) - t0;
   } finally {
     await side.cleanup?.(state);
   }
