@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { appShell } from './build/app-shell.ts';
 import { compressAssets } from './build/compress-assets.ts';
+import { muiWithoutCssVariables } from './build/mui-without-css-variables.ts';
 import { pureRouterViews } from './build/pure-router-views.ts';
 import { scriptsAfterLaunchScreen } from './build/scripts-after-launch.ts';
 
@@ -29,7 +30,7 @@ const INITIAL_GROUPS: readonly { name: string; test: RegExp }[] = [
 ];
 
 export default defineConfig((): UserConfig => {
-  const plugins: Plugin[] = [...react(), appShell(), scriptsAfterLaunchScreen(), pureRouterViews()];
+  const plugins: Plugin[] = [...react(), appShell(), scriptsAfterLaunchScreen(), pureRouterViews(), muiWithoutCssVariables()];
   if (!singleBundle) plugins.push(compressAssets());
   return {
     plugins,

@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawIcon, encodePng, ICON_FILES, iconPng } from './app-icon.ts';
 import { writeCompressedCopies } from './compress-assets.ts';
+import { resolveCssVariablesModule } from './mui-without-css-variables.ts';
 import { markRouterViewsPure } from './pure-router-views.ts';
 import { moveScriptsAfterMarkup } from './scripts-after-launch.ts';
 
@@ -113,5 +114,20 @@ describe('markRouterViewsPure', () => {
     expect(out[0]).toBe('var Link = /* @__PURE__ */ React10.forwardRef(');
     expect(out[3]).toBe(' '.repeat('Link.displayName = "Link";'.length));
     expect(out.slice(1, 3).concat(out.slice(4))).toEqual(code.split('\n').slice(1, 3).concat(code.split('\n').slice(4)));
+  });
+});
+
+describe('resolveCssVariablesModule', () => {
+  const styles = '/app/node_modules/@mui/material/styles';
+  it.each([
+    ['./createThemeWithVars.mjs', `${styles}/createTheme.mjs`, true],
+    ['./ThemeProviderWithVars.mjs', `${styles}/ThemeProvider.mjs`, true],
+    // The kit's public export of the variables API, and every other import, resolve as usual.
+    ['./ThemeProviderWithVars.mjs', `${styles}/index.mjs`, false],
+    ['./createThemeNoVars.mjs', `${styles}/createTheme.mjs`, false],
+    ['./createThemeWithVars.mjs', '/app/src/shared/widgets/app-theme.ts', false],
+    ['./createThemeWithVars.mjs', undefined, false],
+  ])('%s from %s is left out: %s', (source, importer, leftOut) => {
+    expect(resolveCssVariablesModule(source, importer) !== null).toBe(leftOut);
   });
 });
