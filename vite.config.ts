@@ -19,10 +19,11 @@ const singleBundle = process.env.TAVRIN_SINGLE_BUNDLE === '1';
  * imports stays in that screen's chunk. Our own modules of the first screen go
  * into the entry's chunk: left alone, every module it shares with a later
  * screen became a small file of its own, each a request on the slow path to
- * the first screen.
+ * the first screen. The state library goes with React: it is small, every
+ * screen needs both, and a file of its own cost a request for 3 KB.
  */
 const INITIAL_GROUPS: readonly { name: string; test: RegExp }[] = [
-  { name: 'react', test: /[\\/]node_modules[\\/](?:react|react-dom|scheduler)[\\/]/ },
+  { name: 'react', test: /[\\/]node_modules[\\/](?:react|react-dom|scheduler|jotai)[\\/]/ },
   { name: 'router', test: /[\\/]node_modules[\\/]react-router[\\/]/ },
   { name: 'mui', test: /[\\/]node_modules[\\/](?:@mui|@emotion|@popperjs|stylis|react-is|react-transition-group|hoist-non-react-statics|clsx|@babel[\\/]runtime)[\\/]/ },
   { name: 'vendor', test: /[\\/]node_modules[\\/]/ },
