@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { appShell } from './build/app-shell.ts';
+import { compactIndexHtml } from './build/compact-html.ts';
 import { compressAssets } from './build/compress-assets.ts';
 import { muiWithoutCssVariables } from './build/mui-without-css-variables.ts';
 import { pureRouterViews } from './build/pure-router-views.ts';
@@ -31,7 +32,7 @@ const INITIAL_GROUPS: readonly { name: string; test: RegExp }[] = [
 ];
 
 export default defineConfig((): UserConfig => {
-  const plugins: Plugin[] = [...react(), appShell(), scriptsAfterLaunchScreen(), pureRouterViews(), muiWithoutCssVariables()];
+  const plugins: Plugin[] = [...react(), appShell(), scriptsAfterLaunchScreen(), compactIndexHtml(), pureRouterViews(), muiWithoutCssVariables()];
   if (!singleBundle) plugins.push(compressAssets());
   return {
     plugins,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawIcon, encodePng, ICON_FILES, iconPng } from './app-icon.ts';
+import { compactHtml } from './compact-html.ts';
 import { writeCompressedCopies } from './compress-assets.ts';
 import { resolveCssVariablesModule } from './mui-without-css-variables.ts';
 import { markRouterViewsPure } from './pure-router-views.ts';
@@ -129,5 +130,12 @@ describe('resolveCssVariablesModule', () => {
     ['./createThemeWithVars.mjs', undefined, false],
   ])('%s from %s is left out: %s', (source, importer, leftOut) => {
     expect(resolveCssVariablesModule(source, importer) !== null).toBe(leftOut);
+  });
+});
+
+describe('compactHtml', () => {
+  it('drops comments and the white space between tags, and keeps text and attributes as they are', () => {
+    const html = ['<html>', '  <!--', '    why the page looks so', '  -->', '  <body>', '    <p class="a  b">启动中...</p>', '    <svg', '      viewBox="0 0 24 24"', '    ></svg>', '  </body>', '</html>', ''].join('\n');
+    expect(compactHtml(html)).toBe('<html><body><p class="a  b">启动中...</p><svg\n      viewBox="0 0 24 24"\n    ></svg></body></html>');
   });
 });
