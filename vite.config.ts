@@ -1,7 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { appShell } from './build/app-shell.ts';
+import { compactIndexHtml } from './build/compact-html.ts';
 import { compressAssets } from './build/compress-assets.ts';
+import { muiWithoutCssVariables } from './build/mui-without-css-variables.ts';
 import { pureRouterViews } from './build/pure-router-views.ts';
 import { scriptsAfterLaunchScreen } from './build/scripts-after-launch.ts';
 
@@ -18,10 +20,11 @@ const singleBundle = process.env.TAVRIN_SINGLE_BUNDLE === '1';
  * imports stays in that screen's chunk. Our own modules of the first screen go
  * into the entry's chunk: left alone, every module it shares with a later
  * screen became a small file of its own, each a request on the slow path to
- * the first screen.
+ * the first screen. The state library goes with React: it is small, every
+ * screen needs both, and a file of its own cost a request for 3 KB.
  */
 const INITIAL_GROUPS: readonly { name: string; test: RegExp }[] = [
-  { name: 'react', test: /[\\/]node_modules[\\/](?:react|react-dom|scheduler)[\\/]/ },
+  { name: 'react', test: /[\\/]node_modules[\\/](?:react|react-dom|scheduler|jotai)[\\/]/ },
   { name: 'router', test: /[\\/]node_modules[\\/]react-router[\\/]/ },
   { name: 'mui', test: /[\\/]node_modules[\\/](?:@mui|@emotion|@popperjs|stylis|react-is|react-transition-group|hoist-non-react-statics|clsx|@babel[\\/]runtime)[\\/]/ },
   { name: 'vendor', test: /[\\/]node_modules[\\/]/ },
@@ -29,7 +32,7 @@ const INITIAL_GROUPS: readonly { name: string; test: RegExp }[] = [
 ];
 
 export default defineConfig((): UserConfig => {
-  const plugins: Plugin[] = [...react(), appShell(), scriptsAfterLaunchScreen(), pureRouterViews()];
+  const plugins: Plugin[] = [...react(), appShell(), scriptsAfterLaunchScreen(), compactIndexHtml(), pureRouterViews(), muiWithoutCssVariables()];
   if (!singleBundle) plugins.push(compressAssets());
   return {
     plugins,

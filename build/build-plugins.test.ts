@@ -4,7 +4,9 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawIcon, encodePng, ICON_FILES, iconPng } from './app-icon.ts';
+import { compactHtml } from './compact-html.ts';
 import { writeCompressedCopies } from './compress-assets.ts';
+import { resolveCssVariablesModule } from './mui-without-css-variables.ts';
 import { markRouterViewsPure } from './pure-router-views.ts';
 import { moveScriptsAfterMarkup } from './scripts-after-launch.ts';
 
@@ -113,5 +115,27 @@ describe('markRouterViewsPure', () => {
     expect(out[0]).toBe('var Link = /* @__PURE__ */ React10.forwardRef(');
     expect(out[3]).toBe(' '.repeat('Link.displayName = "Link";'.length));
     expect(out.slice(1, 3).concat(out.slice(4))).toEqual(code.split('\n').slice(1, 3).concat(code.split('\n').slice(4)));
+  });
+});
+
+describe('resolveCssVariablesModule', () => {
+  const styles = '/app/node_modules/@mui/material/styles';
+  it.each([
+    ['./createThemeWithVars.mjs', `${styles}/createTheme.mjs`, true],
+    ['./ThemeProviderWithVars.mjs', `${styles}/ThemeProvider.mjs`, true],
+    // The kit's public export of the variables API, and every other import, resolve as usual.
+    ['./ThemeProviderWithVars.mjs', `${styles}/index.mjs`, false],
+    ['./createThemeNoVars.mjs', `${styles}/createTheme.mjs`, false],
+    ['./createThemeWithVars.mjs', '/app/src/shared/widgets/app-theme.ts', false],
+    ['./createThemeWithVars.mjs', undefined, false],
+  ])('%s from %s is left out: %s', (source, importer, leftOut) => {
+    expect(resolveCssVariablesModule(source, importer) !== null).toBe(leftOut);
+  });
+});
+
+describe('compactHtml', () => {
+  it('drops comments and the white space between tags, and keeps text and attributes as they are', () => {
+    const html = ['<html>', '  <!--', '    why the page looks so', '  -->', '  <body>', '    <p class="a  b">启动中...</p>', '    <svg', '      viewBox="0 0 24 24"', '    ></svg>', '  </body>', '</html>', ''].join('\n');
+    expect(compactHtml(html)).toBe('<html><body><p class="a  b">启动中...</p><svg\n      viewBox="0 0 24 24"\n    ></svg></body></html>');
   });
 });

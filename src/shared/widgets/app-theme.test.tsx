@@ -56,6 +56,14 @@ describe('AppTheme', () => {
     expect(overrides.boxShadow).toBeUndefined();
     expect(overrides.backgroundColor).toBe(AppTokens.light.bgMuted);
   });
+
+  it('builds plain themes, which the production build relies on: it leaves out the kit\'s CSS-variables code', () => {
+    for (const theme of [AppTheme.light(), AppTheme.dark()]) {
+      // What the kit's theme provider looks at to choose its CSS-variables path.
+      expect('colorSchemes' in theme).toBe(false);
+      expect((theme as { vars?: unknown }).vars).toBeUndefined();
+    }
+  });
 });
 
 describe('AppThemeProvider', () => {
