@@ -20,11 +20,11 @@ import { conversationListBridges, conversationNameInputs } from './list-inputs.t
 const snapshots = disposingAtom(
   (get) => {
     const store = get(chatStoreProvider);
-    const snapshot = new ConversationListSnapshot<ChatState>(store.state);
-    let seen = store.state;
+    const snapshot = new ConversationListSnapshot<ChatState>(store.getSnapshot());
+    let seen = store.getSnapshot();
     // Only the four collections the list shows count; a patched message or the connected flag does not.
     const stop = store.subscribe(() => {
-      const s = store.state;
+      const s = store.getSnapshot();
       if (
         s.summaries === seen.summaries &&
         s.groupNameUpdates === seen.groupNameUpdates &&

@@ -5,7 +5,13 @@ type JotaiStore = { get<V>(a: Atom<V>): V };
 /** Something that holds a state and tells listeners when it is replaced. */
 export interface NotifierLike<S> {
   readonly state: S;
+  /** The last published state, where the notifier builds its next one in place of `state`. */
+  readonly getSnapshot?: () => S;
   subscribe(listener: () => void): () => void;
+}
+
+function published<S>(notifier: NotifierLike<S>): S {
+  return notifier.getSnapshot ? notifier.getSnapshot() : notifier.state;
 }
 
 /**
@@ -30,11 +36,11 @@ export function followNotifier<N extends NotifierLike<unknown>, V>(
         following.add(notifier);
         notifier.subscribe(() => setSelf(notifier));
       }
-      return held !== null && held.from === notifier ? held.value : select(notifier.state);
+      return held !== null && held.from === notifier ? held.value : select(published(notifier));
     },
     (get, set, notifier: N) => {
       if (get(source) !== notifier) return;
-      const value = select(notifier.state);
+      const value = select(published(notifier));
       if (equal(get(follower), value)) return;
       set(latest, { from: notifier, value });
     },

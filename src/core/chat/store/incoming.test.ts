@@ -5,6 +5,7 @@ import { textMessage } from '../cache/testing/messages.ts';
 import { MessageStatus, MessageType } from '../models/enums.ts';
 import type { MessageItem } from '../models/message-item.ts';
 import type { ChatSocketEvent } from '../socket/events.ts';
+import type { ChatState } from './chat-state.ts';
 import type { ChatStore } from './chat-store.ts';
 import { buildStore, type StoreFixture } from './testing/fakes.ts';
 
@@ -359,6 +360,69 @@ describe('connection events', () => {
   });
 });
 
+describe('the frames of one socket read', () => {
+  /** Runs every microtask the frames started, without letting the event loop reach its next task. */
+  async function drainMicrotasks(): Promise<void> {
+    for (let i = 0; i < 200; i++) await new Promise<void>((resolve) => queueMicrotask(resolve));
+  }
+
+  /** C loaded and its sync cursor seeded, so its next frames take no turn of the event loop. */
+  async function withHeldConversations(): Promise<ChatState[]> {
+    await deliver(incoming(fromPeer(1)), incoming(inGroup(1)));
+    const published: ChatState[] = [];
+    store.subscribe(() => published.push(store.getSnapshot()));
+    return published;
+  }
+
+  it('are published once, in the next task; the store reads them at once and a published state never moves', async () => {
+    const published = await withHeldConversations();
+    const before = store.getSnapshot();
+    const heldMessages = [...before.messages];
+    const heldCards = [...before.summaries];
+    for (const m of [fromPeer(2), inGroup(2), fromPeer(3, { mentionUserIds: [ME] }), inGroup(3)]) fx.socket.emit(incoming(m));
+    await drainMicrotasks();
+
+    expect(store.state.messages.get(C)!.map((m) => m.seq)).toEqual([1, 2, 3]);
+    expect(store.state.summaries.get(G)!.unread).toBe(3);
+    expect(published).toHaveLength(0);
+    expect(store.getSnapshot()).toBe(before);
+    expect([...before.messages]).toEqual(heldMessages);
+    expect([...before.summaries]).toEqual(heldCards);
+    expect(before.mentionedConvIds.has(C)).toBe(false);
+
+    await settle();
+    expect(published).toHaveLength(1);
+    const [after] = published;
+    expect(after!.messages.get(C)!.map((m) => m.seq)).toEqual([1, 2, 3]);
+    expect(after!.messages.get(G)!.map((m) => m.seq)).toEqual([1, 2, 3]);
+    expect(after!.summaries.get(C)!.unread).toBe(3);
+    expect(after!.mentionedConvIds.has(C)).toBe(true);
+    expect([...before.messages]).toEqual(heldMessages);
+  });
+
+  it('are published with the next change that does not wait, which sees them', async () => {
+    const published = await withHeldConversations();
+    fx.socket.emit(incoming(fromPeer(2)));
+    await drainMicrotasks();
+    await store.removeConversation(G);
+    expect(published).toHaveLength(1);
+    expect(store.getSnapshot().messages.get(C)!.map((m) => m.seq)).toEqual([1, 2]);
+    expect(store.getSnapshot().summaries.has(G)).toBe(false);
+    await settle();
+    expect(published).toHaveLength(1);
+  });
+
+  it('are never published once the store has shut down', async () => {
+    const published = await withHeldConversations();
+    fx.socket.emit(incoming(fromPeer(2)));
+    await drainMicrotasks();
+    await store.shutdown();
+    await settle();
+    expect(published).toHaveLength(0);
+    expect(store.getSnapshot().messages.get(C)!.map((m) => m.seq)).toEqual([1]);
+  });
+});
+
 describe('a page of server messages', () => {
   it('replaces held copies, adopts my pending copy by client id, skips unknown old recalls, and sorts', async () => {
     store._appendMessage(textMessage(null, { clientMsgId: 'c-mine', fromUserId: ME, toId: PEER, status: MessageStatus.pending, timestamp: 1 }));
@@ -383,5 +447,21 @@ describe('a page of server messages', () => {
       [9, PEER, 'recalled'],
     ]);
     expect(list[1]!.content).toBe('edited');
+  });
+
+  it('adopts each of my unsent copies by its own client id, whatever the page order, and leaves the others', () => {
+    const mine = (id: string, timestamp: number, status: MessageStatus) =>
+      store._appendMessage(textMessage(null, { clientMsgId: id, fromUserId: ME, toId: PEER, status, timestamp }));
+    mine('c-one', 1, MessageStatus.failed);
+    mine('c-two', 2, MessageStatus.pending);
+    mine('c-three', 3, MessageStatus.pending);
+    const page = (seq: number, id: string) => textMessage(seq, { clientMsgId: id, fromUserId: ME, toId: PEER, content: id });
+    store._mergeMessages(C, [page(8, 'c-three'), page(7, 'c-one'), page(9, 'c-three')]);
+    expect(store.state.messages.get(C)!.map((m) => [m.clientMsgId, m.seq, m.status])).toEqual([
+      ['c-two', null, 'pending'],
+      ['c-one', 7, 'sent'],
+      ['c-three', 8, 'sent'],
+      ['c-three', 9, 'sent'],
+    ]);
   });
 });

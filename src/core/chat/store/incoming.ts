@@ -179,7 +179,7 @@ facet({
 
     const heldBefore = this.state.messages.get(c);
     const unreadBefore = this.state.summaries.get(c)?.unread;
-    // One publication for the message, its card and its marks.
+    // One publication for the message, its card and its marks, shared with the rest of its socket read.
     this._batch(() => {
       const added = this._appendMessage(message);
       this._refreshSummary(c);
@@ -209,7 +209,7 @@ facet({
         this._groupStateChanged.add(groupId);
       }
       if (system && content === 'FRIEND_ACCEPTED') this._friendsListChanged.add(undefined);
-    });
+    }, true);
     // An echo or a repeat that changed neither the list nor the count has nothing new for the cache,
     // unless the last write failed. After the publication: the views need not wait for the write to start.
     const unchanged = this.state.messages.get(c) === heldBefore && this.state.summaries.get(c)?.unread === unreadBefore;

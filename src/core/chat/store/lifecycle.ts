@@ -237,45 +237,45 @@ facet({
 
   _evictColdConversations(): void {
     if (!this._mounted) return;
-    const state = this.state;
-    let messages: Map<string, readonly MessageItem[]> | null = null;
-    let readCounts: Map<string, number> | null = null;
-    for (const c of [...this._loadedConversations]) {
-      if (
-        c === this._activeConversationId ||
-        (this._conversationUsers.get(c) ?? 0) > 0 ||
-        this._persistInFlight.has(c) ||
-        this._unpersisted.has(c)
-      ) {
-        continue;
-      }
-      const over = this._loadedConversations.size > MAX_LOADED_CONVERSATIONS;
-      const list = (messages ?? state.messages).get(c);
-      // Only a conversation about to lose messages is worth the look for pending ones.
-      if (!over && (!list || list.length <= MAX_HELD_MESSAGES)) continue;
-      if (list?.some((m) => m.status === MessageStatus.pending)) continue;
-      if (over) {
-        this._loadedConversations.delete(c);
-        this._deadSeqs.delete(c);
-        if (!list) continue;
-        messages ??= new Map(state.messages);
-        messages.set(c, lastVisible(c, list));
-        for (const m of list) {
-          if (m.serverMsgId === null || !(readCounts ?? state.readCountsByMsgId).has(m.serverMsgId)) continue;
-          readCounts ??= new Map(state.readCountsByMsgId);
-          readCounts.delete(m.serverMsgId);
+    // Joins the draft of the frames being handled, so a burst of them copies the maps once.
+    this._batch(() => {
+      const state = this.state;
+      let messages: Map<string, readonly MessageItem[]> | null = null;
+      let readCounts: Map<string, number> | null = null;
+      for (const c of [...this._loadedConversations]) {
+        if (
+          c === this._activeConversationId ||
+          (this._conversationUsers.get(c) ?? 0) > 0 ||
+          this._persistInFlight.has(c) ||
+          this._unpersisted.has(c)
+        ) {
+          continue;
         }
-      } else if (list) {
-        const kept = trimKeepingUnsent(list, MAX_HELD_MESSAGES);
-        // Old unsent messages alone past the cap: nothing to drop, nothing to publish.
-        if (kept === list) continue;
-        messages ??= new Map(state.messages);
-        messages.set(c, kept);
+        const over = this._loadedConversations.size > MAX_LOADED_CONVERSATIONS;
+        const list = (messages ?? state.messages).get(c);
+        // Only a conversation about to lose messages is worth the look for pending ones.
+        if (!over && (!list || list.length <= MAX_HELD_MESSAGES)) continue;
+        if (list?.some((m) => m.status === MessageStatus.pending)) continue;
+        if (over) {
+          this._loadedConversations.delete(c);
+          this._deadSeqs.delete(c);
+          if (!list) continue;
+          messages ??= this._editable('messages');
+          messages.set(c, lastVisible(c, list));
+          for (const m of list) {
+            if (m.serverMsgId === null || !(readCounts ?? state.readCountsByMsgId).has(m.serverMsgId)) continue;
+            readCounts ??= this._editable('readCountsByMsgId');
+            readCounts.delete(m.serverMsgId);
+          }
+        } else if (list) {
+          const kept = trimKeepingUnsent(list, MAX_HELD_MESSAGES);
+          // Old unsent messages alone past the cap: nothing to drop, nothing to publish.
+          if (kept === list) continue;
+          messages ??= this._editable('messages');
+          messages.set(c, kept);
+        }
       }
-    }
-    if (messages || readCounts) {
-      this._update({ messages: messages ?? undefined, readCountsByMsgId: readCounts ?? undefined });
-    }
+    }, true);
   },
 
   _generationOf(conversationId: string): number {
@@ -289,6 +289,7 @@ facet({
   async shutdown(): Promise<void> {
     if (!this._mounted) return;
     this._mounted = false;
+    this._dropPendingPublication();
     this._contentPool.clear();
     const unsubscribe = this._socketSubscription;
     this._socketSubscription = null;

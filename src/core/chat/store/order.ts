@@ -52,14 +52,23 @@ facet({
     list.forEach((m, i) => {
       if (m.serverMsgId) byServerId.set(m.serverMsgId, i);
     });
+    // Messages without a server id by client id (the first of each), made at the first own message of the page.
+    let unsentByClientId: Map<string, number> | null = null;
     const skipAtOrBelow = options.skipUnknownRecalledAtOrBelow;
     for (const raw of page) {
       const m = this._shareContent(raw);
       let at = m.serverMsgId ? byServerId.get(m.serverMsgId) : undefined;
       if (at === undefined && m.serverMsgId && m.clientMsgId && m.fromUserId === this.myUserId) {
-        // This client's pending or failed copy of the same message.
-        const i = list.findIndex((h) => h.clientMsgId === m.clientMsgId && !h.serverMsgId);
-        if (i >= 0) at = i;
+        if (unsentByClientId === null) {
+          unsentByClientId = new Map();
+          for (let i = list.length - 1; i >= 0; i--) {
+            const h = list[i]!;
+            if (h.clientMsgId && !h.serverMsgId) unsentByClientId.set(h.clientMsgId, i);
+          }
+        }
+        // This client's pending or failed copy of the same message; the page's copy brings a server id.
+        at = unsentByClientId.get(m.clientMsgId);
+        if (at !== undefined) unsentByClientId.delete(m.clientMsgId);
       }
       if (at !== undefined) {
         list[at] = asHeldCopy(list[at]!, m);
@@ -73,6 +82,9 @@ facet({
       } else {
         list.push(m);
         at = list.length - 1;
+        if (unsentByClientId !== null && m.clientMsgId && !m.serverMsgId && !unsentByClientId.has(m.clientMsgId)) {
+          unsentByClientId.set(m.clientMsgId, at);
+        }
       }
       if (m.serverMsgId) byServerId.set(m.serverMsgId, at);
     }

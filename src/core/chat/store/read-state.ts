@@ -78,6 +78,8 @@ facet({
   async _loadServerUnread(): Promise<boolean> {
     // A card made while the answer was on its way (a new message, discovery) has a count
     // the answer never saw: only the answer's own figure for it may replace that count.
+    // Published first: a waiting draft's map would gain the cards made meanwhile.
+    this._flush();
     const askedFor = this.state.summaries;
     const counts = await this._messageRepository.unreadAll();
     if (counts === null) return false;

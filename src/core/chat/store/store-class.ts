@@ -10,6 +10,7 @@ import type { ChatSocketClient } from '../socket/chat-socket-client.ts';
 import type { ChatSocketEvent } from '../socket/events.ts';
 import type { MessageItem } from '../models/message-item.ts';
 import { ChatState, type ChatStateFields } from './chat-state.ts';
+import { runInNextTask } from './event-loop.ts';
 import { UploadProgressBoard } from './upload-progress.ts';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -139,9 +140,12 @@ export class ChatStore extends StateNotifier<ChatState> {
   readonly _dismissChecks = new Map<number, Promise<void>>();
   /** When a group whose name lookup failed may be asked again. */
   readonly _groupNameRetryAt = new Map<number, number>();
-  /** The state a running batch builds; null outside a batch. */
+  /** The state that batches build until it is published; null when the published state is the latest. */
   _draft: ChatState | null = null;
-  /** Maps and sets the running batch made: no published state holds them, so they change in place. */
+  _batchDepth = 0;
+  /** A deferred publication of the draft is scheduled for the next task. */
+  _flushScheduled = false;
+  /** Maps and sets the draft made: no published state holds them, so they change in place. */
   readonly _draftOwned = new Set<object>();
 
   readonly _groupStateChanged = new BroadcastStream<number>('ChatStore.groupStateChanged');
@@ -179,10 +183,18 @@ export class ChatStore extends StateNotifier<ChatState> {
     return this._draft ?? super.state;
   }
 
-  /** Publishes a new state (at the end of the running batch, if any); nothing once the store is shut down. */
+  /**
+   * Publishes a new state: at the end of the running batch, if any; at once
+   * otherwise, together with a publication that was waiting. Nothing once
+   * the store is shut down.
+   */
   _setState(next: ChatState): void {
-    if (this._draft !== null) this._draft = next;
-    else if (this._mounted) this.setState(next);
+    if (this._batchDepth > 0) {
+      this._draft = next;
+      return;
+    }
+    this._draft = next;
+    this._flush();
   }
 
   /**
@@ -190,36 +202,68 @@ export class ChatStore extends StateNotifier<ChatState> {
    * the end: one message or one send step copies each map it touches once and
    * wakes the views once, however many of its parts change that map. A batch
    * inside a batch joins it.
+   *
+   * With `deferred`, the publication waits for the next task of the event
+   * loop, and every deferred batch until then edits the same draft: the
+   * frames of one socket read copy each map once between them instead of
+   * once each. The store's own reads see the draft at once; a batch that is
+   * not deferred publishes it with its own change, so whoever awaits an
+   * operation finds its change published.
    */
-  _batch<T>(work: () => T): T {
-    if (this._draft !== null) return work();
-    this._draft = super.state;
+  _batch<T>(work: () => T, deferred = false): T {
+    if (this._batchDepth > 0) return work();
+    this._draft ??= super.state;
+    this._batchDepth++;
     try {
       return work();
     } finally {
-      const next = this._draft;
-      this._draft = null;
-      this._draftOwned.clear();
-      if (this._mounted) this.setState(next);
+      this._batchDepth--;
+      if (!deferred) this._flush();
+      else if (this._draft === super.state) this._draft = null;
+      else if (!this._flushScheduled) {
+        this._flushScheduled = true;
+        runInNextTask(() => {
+          this._flushScheduled = false;
+          this._flush();
+        });
+      }
     }
   }
 
+  /** Publishes the waiting draft, if any; a store that was shut down drops it. */
+  _flush(): void {
+    if (this._batchDepth > 0 || this._draft === null) return;
+    const next = this._draft;
+    this._draft = null;
+    this._draftOwned.clear();
+    if (this._mounted) this.setState(next);
+  }
+
+  /** Forgets a publication that was waiting for the next task (shutdown). */
+  _dropPendingPublication(): void {
+    this._draft = null;
+    this._draftOwned.clear();
+  }
+
   /**
-   * Changes one map or set of the state. Only a copy is changed, made at the
-   * first change of the batch, so a view holding an earlier state never sees
-   * it move; a change outside a batch is a batch of its own.
+   * The draft's own copy of one map or set of the state, made at its first
+   * change since the last publication, so a view holding a published state
+   * never sees it move. Only inside a batch.
    */
+  _editable<F extends CollectionField>(field: F): Changeable<F> {
+    const draft = this._draft!;
+    let target = draft[field] as object;
+    if (!this._draftOwned.has(target)) {
+      target = target instanceof Map ? new Map(target as ReadonlyMap<unknown, unknown>) : new Set(target as ReadonlySet<unknown>);
+      this._draftOwned.add(target);
+      this._draft = draft.copyWith({ [field]: target });
+    }
+    return target as Changeable<F>;
+  }
+
+  /** Changes one map or set of the state through the draft's copy; a change outside a batch is a batch of its own. */
   _change<F extends CollectionField>(field: F, edit: (target: Changeable<F>) => void): void {
-    this._batch(() => {
-      const draft = this._draft!;
-      let target = draft[field] as object;
-      if (!this._draftOwned.has(target)) {
-        target = target instanceof Map ? new Map(target as ReadonlyMap<unknown, unknown>) : new Set(target as ReadonlySet<unknown>);
-        this._draftOwned.add(target);
-        this._draft = draft.copyWith({ [field]: target });
-      }
-      edit(target as Changeable<F>);
-    });
+    this._batch(() => edit(this._editable(field)));
   }
 
   /** Publishes the state with `patch` applied; a patch that changes nothing notifies nobody. */

@@ -79,8 +79,8 @@ const NONE = atom(null);
 const NO_MESSAGES_YET: readonly FriendItem[] = Object.freeze([]);
 const NO_MEMBERS: readonly GroupMemberItem[] = Object.freeze([]);
 
-function useNotifierState<S, T>(notifier: { subscribe: (l: () => void) => () => void; state: S }, pick: (s: S) => T): T {
-  return useSyncExternalStore(notifier.subscribe, () => pick(notifier.state));
+function useNotifierState<S, T>(notifier: { subscribe: (l: () => void) => () => void; getSnapshot: () => S }, pick: (s: S) => T): T {
+  return useSyncExternalStore(notifier.subscribe, () => pick(notifier.getSnapshot()));
 }
 
 /**
