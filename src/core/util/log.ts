@@ -23,6 +23,8 @@ export function redactSecrets(line: string): string {
 }
 
 export function debugLog(line: string): void {
+  // Quiet by default in a production build: every inbound frame passes here, so skip the scrub nobody reads.
+  if (sink === consoleSink && !toConsole) return;
   sink(redactSecrets(line));
 }
 
