@@ -8,7 +8,9 @@ import { sendErrorBannerFor } from '../send/send-error-banner.ts';
 import { SocketStateError, type SocketAck } from '../socket/pending-acks.ts';
 import { CONVERSATION_READY } from './gate.ts';
 import { compareMessages } from './order.ts';
-import { facet } from './store-class.ts';
+import { facet, type ChatStore } from './store-class.ts';
+
+type SocketFrame = Parameters<ChatStore['_socketClient']['send']>[0];
 
 // Sending: the pending message, the socket's two attempts, the patch and the banner.
 
@@ -159,27 +161,27 @@ facet({
     // A client id made just now matches no held message: there is no echo to look for.
     this._insertMessage(this.state.messages.get(pending.conversationId) ?? [], this._shareContent(pending));
     const afterInsert = this.state.messages.get(pending.conversationId);
-    const finish = (outcome: SendOutcome) => {
-      ended = outcome;
-      return this._finishSend(pending.conversationId, pending.localId, outcome, afterInsert);
-    };
-    let ended = { error: null } as SendOutcome;
-    // Straight from the acknowledgement to the patch: the echo that follows it finds the message already sent.
-    const done = await this._socketSend({
-      clientMsgId: pending.localId,
-      content: pending.content,
-      conversationType: pending.conversationType,
-      messageType: pending.msgType,
-      targetId: pending.toId,
-      mentionUserIds,
-      ...quoteOf(pending),
-    }).then(
-      (ack) => finish({ ack }),
-      (error: unknown) => finish({ error }),
-    );
-    const outcome = ended;
+    const { conversationId, localId } = pending;
+    // Straight from the acknowledgement to the patch, in the very turn the acknowledgement settles: where the echo's
+    // frame is read in the same task, the echo then finds the message already sent instead of patching it first.
     // The conversation may have been purged meanwhile: the caller still learns how the send ended.
-    return done ?? pending.copyWith('ack' in outcome ? sentFields(outcome.ack) : { status: MessageStatus.failed });
+    return attemptSend(
+      this,
+      socketFrameOf({
+        clientMsgId: localId,
+        content: pending.content,
+        conversationType: pending.conversationType,
+        messageType: pending.msgType,
+        targetId: pending.toId,
+        mentionUserIds,
+        ...quoteOf(pending),
+      }),
+      localId,
+      1,
+      (ack) => this._finishSend(conversationId, localId, { ack }, afterInsert).then((done) => done ?? pending.copyWith(sentFields(ack))),
+      (error: unknown) =>
+        this._finishSend(conversationId, localId, { error }, afterInsert).then((done) => done ?? pending.copyWith({ status: MessageStatus.failed })),
+    );
   },
 
   async retry(conversationId: string, localId: string): Promise<void> {
@@ -205,39 +207,7 @@ facet({
   },
 
   _socketSend(request: SocketSendRequest): Promise<SocketAck> {
-    const frame = {
-      clientMsgId: request.clientMsgId,
-      content: request.content,
-      conversationType: request.conversationType,
-      messageType: request.messageType,
-      toId: request.targetId,
-      mentionUserIds: request.mentionUserIds ?? null,
-      ...quoteOf(request),
-    };
-    // A chain rather than awaits in a loop: the acknowledgement reaches the store's patch a few turns sooner.
-    const attempt = (n: number): Promise<SocketAck> => {
-      let sent: Promise<SocketAck>;
-      try {
-        sent = this._socketClient.send(frame);
-      } catch (error) {
-        sent = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-      }
-      return sent.catch((error: unknown) => {
-        // A refusal is final: the server has answered for this id.
-        if (!isAmbiguousSendFailure(error)) throw error;
-        const last = n === ATTEMPTS;
-        debugLog(
-          `[ChatStore] _socketSend attempt ${n}/${ATTEMPTS} ambiguous fail (${errorTypeName(error)}); ` +
-            `clientMsgId=${request.clientMsgId}${last ? ' → 放弃，标 failed' : ' → 探活后幂等重发'}`,
-        );
-        if (last) throw error;
-        return this._socketClient
-          .ensureReadyForCriticalSend()
-          .catch(() => undefined)
-          .then(() => attempt(n + 1));
-      });
-    };
-    return attempt(1);
+    return attemptSend(this, socketFrameOf(request), request.clientMsgId, 1, passAck, rethrow);
   },
 
   async _finishSend(conversationId: string, localId: string, outcome: SendOutcome, unchangedSince?: readonly MessageItem[]): Promise<MessageItem | null> {
@@ -247,7 +217,6 @@ facet({
         const sent = this._patchMessage(conversationId, localId, (m) => m.copyWith(sentFields(outcome.ack)), unchangedSince);
         this._refreshSummary(conversationId);
         this._clearSendError(conversationId);
-        this.refreshReadReceiptsForActive(conversationId).catch(() => undefined);
         return sent;
       }
       const failed = this._patchMessage(conversationId, localId, (m) => m.copyWith({ status: MessageStatus.failed }), unchangedSince);
@@ -255,6 +224,8 @@ facet({
       this._setSendErrorIfBusiness(conversationId, outcome.error);
       return failed;
     });
+    // Receipts are asked after the publication: they change nothing the sent message shows.
+    if ('ack' in outcome) this.refreshReadReceiptsForActive(conversationId).catch(() => undefined);
     try {
       await this._persist(conversationId);
     } catch (error) {
@@ -324,6 +295,59 @@ facet({
     this._uploadCancelTokens.delete(clientMsgId);
   },
 });
+
+function socketFrameOf(request: SocketSendRequest): SocketFrame {
+  return {
+    clientMsgId: request.clientMsgId,
+    content: request.content,
+    conversationType: request.conversationType,
+    messageType: request.messageType,
+    toId: request.targetId,
+    mentionUserIds: request.mentionUserIds ?? null,
+    ...quoteOf(request),
+  };
+}
+
+const passAck = (ack: SocketAck) => ack;
+const rethrow = (error: unknown): never => {
+  throw error;
+};
+
+/**
+ * One socket attempt and, after an ambiguous failure, the next one, under the
+ * same client id. `onAck` and `onFail` hang on the socket's own promise rather
+ * than on a promise made from it: each such link would cost a turn between
+ * the acknowledgement and whoever waits for it.
+ */
+function attemptSend<T>(
+  store: ChatStore,
+  frame: SocketFrame,
+  clientMsgId: string,
+  n: number,
+  onAck: (ack: SocketAck) => T | Promise<T>,
+  onFail: (error: unknown) => T | Promise<T>,
+): Promise<T> {
+  let sent: Promise<SocketAck>;
+  try {
+    sent = store._socketClient.send(frame);
+  } catch (error) {
+    sent = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  return sent.then(onAck, (error: unknown) => {
+    // A refusal is final: the server has answered for this id.
+    if (!isAmbiguousSendFailure(error)) return onFail(error);
+    const last = n === ATTEMPTS;
+    debugLog(
+      `[ChatStore] _socketSend attempt ${n}/${ATTEMPTS} ambiguous fail (${errorTypeName(error)}); ` +
+        `clientMsgId=${clientMsgId}${last ? ' → 放弃，标 failed' : ' → 探活后幂等重发'}`,
+    );
+    if (last) return onFail(error);
+    return store._socketClient
+      .ensureReadyForCriticalSend()
+      .catch(() => undefined)
+      .then(() => attemptSend(store, frame, clientMsgId, n + 1, onAck, onFail));
+  });
+}
 
 function sentFields(ack: SocketAck) {
   return { serverMsgId: ack.serverMsgId, seq: ack.seq, timestamp: ack.timestamp, status: MessageStatus.sent };
