@@ -61,7 +61,8 @@ facet({
       if (!this._mounted) throw new ChatClosedError();
       return await task();
     } finally {
-      await this._persistInFlight.get(conversationId)?.catch(ignore);
+      const writing = this._persistInFlight.get(conversationId);
+      if (writing) await writing.catch(ignore);
       const users = (this._conversationUsers.get(conversationId) ?? 1) - 1;
       if (users <= 0) this._conversationUsers.delete(conversationId);
       else this._conversationUsers.set(conversationId, users);
@@ -103,8 +104,12 @@ facet({
   },
 
   async _initConversation(conversationId: string): Promise<void> {
-    await this._persistInFlight.get(conversationId)?.catch(ignore);
-    const cached = await this._cache.load(this.myUserId, conversationId, { share: (t) => this._contentPool.share(t) });
+    const writing = this._persistInFlight.get(conversationId);
+    if (writing) await writing.catch(ignore);
+    // Without a box there is nothing to read; the conversation of every new message comes this way.
+    const cached = this._cache.hasBox
+      ? await this._cache.load(this.myUserId, conversationId, { share: (t) => this._contentPool.share(t) })
+      : [];
     // Already shared: a copy made only to share its text would lose the bytes the cache keeps for it.
     for (const m of cached) this._sharedOnArrival.add(m);
     if (!this._mounted || this.isDismissedConversation(conversationId)) return;

@@ -170,7 +170,8 @@ facet({
     if (this._cache.hasTombstone(u, c)) void this._cache.removeTombstone(u, c).catch(ignore);
     this._ensureGroupNameKnown(c);
 
-    if (this._cache.loadSyncCursor(u, c) === null) {
+    // Without a box the seed would be stored nowhere and be sought again with every message.
+    if (this._cache.hasBox && this._cache.loadSyncCursor(u, c) === null) {
       // Seed the cursor where the sync would have stood before this message; only the sync moves it later.
       const generation = this._generationOf(c);
       await this._cache.saveSyncCursor(u, c, this._syncPosition(c));
