@@ -277,6 +277,7 @@ facet({
           if (!list) continue;
           messages ??= this._editable('messages');
           messages.set(c, lastVisible(c, list));
+          if ((readCounts ?? state.readCountsByMsgId).size === 0) continue;
           for (const m of list) {
             if (m.serverMsgId === null || !(readCounts ?? state.readCountsByMsgId).has(m.serverMsgId)) continue;
             readCounts ??= this._editable('readCountsByMsgId');
