@@ -43,6 +43,11 @@ declare module './store-class.ts' {
 }
 
 const ignore = () => undefined;
+/**
+ * Stores whose bootstrap has finished: later conversations skip waiting for it. A store counts as
+ * initialised a moment before its bootstrap settles, so that flag cannot serve.
+ */
+const bootstrapped = new WeakSet<object>();
 /** What `_ensureConversationInitialized` gives for a conversation that was ready already. */
 export const CONVERSATION_READY: Promise<void> = Promise.resolve();
 
@@ -85,8 +90,11 @@ facet({
 
   async _initializeConversation(conversationId: string): Promise<void> {
     if (this.isDismissedConversation(conversationId)) return;
-    await this.bootstrap();
-    if (!this._mounted || this.isDismissedConversation(conversationId)) return;
+    if (!bootstrapped.has(this)) {
+      await this.bootstrap();
+      bootstrapped.add(this);
+      if (!this._mounted || this.isDismissedConversation(conversationId)) return;
+    }
     if (this._loadedConversations.has(conversationId)) {
       this._loadedConversations.delete(conversationId);
       this._loadedConversations.add(conversationId);
