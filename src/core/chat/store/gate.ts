@@ -43,6 +43,11 @@ declare module './store-class.ts' {
 }
 
 const ignore = () => undefined;
+/**
+ * Stores whose bootstrap has finished: later conversations skip waiting for it. A store counts as
+ * initialised a moment before its bootstrap settles, so that flag cannot serve.
+ */
+const bootstrapped = new WeakSet<object>();
 /** What `_ensureConversationInitialized` gives for a conversation that was ready already. */
 export const CONVERSATION_READY: Promise<void> = Promise.resolve();
 
@@ -61,7 +66,8 @@ facet({
       if (!this._mounted) throw new ChatClosedError();
       return await task();
     } finally {
-      await this._persistInFlight.get(conversationId)?.catch(ignore);
+      const writing = this._persistInFlight.get(conversationId);
+      if (writing) await writing.catch(ignore);
       const users = (this._conversationUsers.get(conversationId) ?? 1) - 1;
       if (users <= 0) this._conversationUsers.delete(conversationId);
       else this._conversationUsers.set(conversationId, users);
@@ -84,8 +90,11 @@ facet({
 
   async _initializeConversation(conversationId: string): Promise<void> {
     if (this.isDismissedConversation(conversationId)) return;
-    await this.bootstrap();
-    if (!this._mounted || this.isDismissedConversation(conversationId)) return;
+    if (!bootstrapped.has(this)) {
+      await this.bootstrap();
+      bootstrapped.add(this);
+      if (!this._mounted || this.isDismissedConversation(conversationId)) return;
+    }
     if (this._loadedConversations.has(conversationId)) {
       this._loadedConversations.delete(conversationId);
       this._loadedConversations.add(conversationId);
@@ -103,8 +112,12 @@ facet({
   },
 
   async _initConversation(conversationId: string): Promise<void> {
-    await this._persistInFlight.get(conversationId)?.catch(ignore);
-    const cached = await this._cache.load(this.myUserId, conversationId, { share: (t) => this._contentPool.share(t) });
+    const writing = this._persistInFlight.get(conversationId);
+    if (writing) await writing.catch(ignore);
+    // Without a box there is nothing to read; the conversation of every new message comes this way.
+    const cached = this._cache.hasBox
+      ? await this._cache.load(this.myUserId, conversationId, { share: (t) => this._contentPool.share(t) })
+      : [];
     // Already shared: a copy made only to share its text would lose the bytes the cache keeps for it.
     for (const m of cached) this._sharedOnArrival.add(m);
     if (!this._mounted || this.isDismissedConversation(conversationId)) return;

@@ -5,7 +5,7 @@ import type { MessageItem } from '../models/message-item.ts';
 import type { ChatSocketEvent } from '../socket/events.ts';
 import { GROUP_RENAMED, parseIntStrict, readRenamePayload } from '../summary/system-fields.ts';
 import { compareMessages } from './order.ts';
-import { facet } from './store-class.ts';
+import { facet, type ChatStore } from './store-class.ts';
 
 // Receive side: socket events, the catch-up after each connection, live
 // messages with their system codes, recalls, deletions and the red-packet marker.
@@ -36,6 +36,10 @@ declare module './store-class.ts' {
 
 const ignore = () => undefined;
 
+function gated(store: ChatStore, conversationId: string, task: () => Promise<void>): void {
+  store._withConversation(conversationId, task).catch(ignore);
+}
+
 /** The group id of a "group_" conversation; null for any other id or one that does not parse. */
 function groupIdOf(conversationId: string): number | null {
   return conversationId.startsWith('group_') ? parseIntStrict(conversationId.slice(6)) : null;
@@ -60,8 +64,6 @@ facet({
         .catch(ignore);
       return;
     }
-    const gated = (conversationId: string, task: () => Promise<void> | void) =>
-      void this._withConversation(conversationId, async () => task()).catch(ignore);
     switch (event.kind) {
       case 'connected':
         this._update({ connected: true });
@@ -78,19 +80,21 @@ facet({
         const c = message.conversationId;
         if (this.isDismissedConversation(c)) break;
         if (c === SYSTEM_CONVERSATION_ID) void this._handleIncomingMessage(message).catch(ignore);
-        else gated(c, () => this._handleIncomingMessage(message));
+        else gated(this, c, () => this._handleIncomingMessage(message));
         break;
       }
       case 'incomingRecall':
-        gated(event.conversationId, () =>
-          this._markRecalledByServerId(event.conversationId, event.serverMsgId, event.timestamp, {
-            recalledByTag: event.recalledByTag,
-            deleted: event.deleted,
-          }),
+        gated(this, event.conversationId, () =>
+          Promise.resolve(
+            this._markRecalledByServerId(event.conversationId, event.serverMsgId, event.timestamp, {
+              recalledByTag: event.recalledByTag,
+              deleted: event.deleted,
+            }),
+          ),
         );
         break;
       case 'deletedForMe':
-        gated(event.conversationId, () => this._applyDeletedForMe(event.conversationId, [event.serverMsgId]));
+        gated(this, event.conversationId, () => Promise.resolve(this._applyDeletedForMe(event.conversationId, [event.serverMsgId])));
         break;
       case 'convRead':
         if (event.conversationId) this._clearCardUnread(event.conversationId);
@@ -170,7 +174,8 @@ facet({
     if (this._cache.hasTombstone(u, c)) void this._cache.removeTombstone(u, c).catch(ignore);
     this._ensureGroupNameKnown(c);
 
-    if (this._cache.loadSyncCursor(u, c) === null) {
+    // Without a box the seed would be stored nowhere and be sought again with every message.
+    if (this._cache.hasBox && this._cache.loadSyncCursor(u, c) === null) {
       // Seed the cursor where the sync would have stood before this message; only the sync moves it later.
       const generation = this._generationOf(c);
       await this._cache.saveSyncCursor(u, c, this._syncPosition(c));

@@ -195,6 +195,12 @@ facet({
       if (cursor !== undefined) await this._cache.saveSyncCursor(this.myUserId, conversationId, cursor);
       return;
     }
+    if (!this._cache.hasBox) {
+      // Memory holds the only copy in any case: no write to order, nothing to wait for.
+      this._unpersisted.delete(conversationId);
+      this._evictColdConversations();
+      return;
+    }
     const queued = this._persistQueued.get(conversationId);
     let write: Promise<void>;
     if (queued) {
@@ -237,12 +243,21 @@ facet({
 
   _evictColdConversations(): void {
     if (!this._mounted) return;
+    const loaded = this._loadedConversations;
+    // Runs after every write and gated task: most calls find nothing over either cap.
+    if (loaded.size <= MAX_LOADED_CONVERSATIONS) {
+      const all = this.state.messages;
+      let long = false;
+      for (const c of loaded) if ((all.get(c)?.length ?? 0) > MAX_HELD_MESSAGES) long = true;
+      if (!long) return;
+    }
     // Joins the draft of the frames being handled, so a burst of them copies the maps once.
     this._batch(() => {
       const state = this.state;
       let messages: Map<string, readonly MessageItem[]> | null = null;
       let readCounts: Map<string, number> | null = null;
-      for (const c of [...this._loadedConversations]) {
+      // A set visits each entry once even while entries are deleted along the way.
+      for (const c of loaded) {
         if (
           c === this._activeConversationId ||
           (this._conversationUsers.get(c) ?? 0) > 0 ||
@@ -262,6 +277,7 @@ facet({
           if (!list) continue;
           messages ??= this._editable('messages');
           messages.set(c, lastVisible(c, list));
+          if ((readCounts ?? state.readCountsByMsgId).size === 0) continue;
           for (const m of list) {
             if (m.serverMsgId === null || !(readCounts ?? state.readCountsByMsgId).has(m.serverMsgId)) continue;
             readCounts ??= this._editable('readCountsByMsgId');
