@@ -117,6 +117,7 @@ facet({
     const purgeDue = !cache.recallNoisePurged(u);
     const local = new Map<string, readonly MessageItem[]>();
     const cards = new Map<string, ConversationSummary>();
+    const previews: (readonly MessageItem[])[] = [];
     // A snapshot of the ids: clearing a dismissed conversation changes the key list.
     for (const c of [...cache.conversationIdsFor(u)]) {
       if (!this._mounted) return;
@@ -134,15 +135,13 @@ facet({
         }
         list = cache.peekPreview(u, c) ?? (await cache.loadPreview(u, c));
         if (!this._mounted) return;
-        // A preview's text is the one the cache's mirror holds for as long as the record
-        // stands, so a pooled copy in its place would free nothing: the pool only learns it.
-        for (const m of list) this._contentPool.share(m.content);
       } catch (err) {
         // One unreadable conversation must not keep the others from opening; it stays on disk.
         debugLog(`[ChatStore] bootstrap skipped conv=${c}: ${String(err)}`);
         continue;
       }
       local.set(c, list);
+      previews.push(list);
       if (local.size % BOOTSTRAP_YIELD_EVERY === 0) await yieldToEventLoop();
       if (!side.hasTombstone(c)) {
         cards.set(c, this._buildSummary(c, list, { initialUnread: side.loadUnread(c) }));
@@ -164,6 +163,10 @@ facet({
       mentionedConvIds: mentioned,
       redPacketConvIds: redPackets,
     });
+    // A preview's text is the one the cache's mirror holds for as long as the record
+    // stands, so a pooled copy in its place would free nothing: the pool only learns it,
+    // once the cards are out, as no card needs it.
+    for (const list of previews) for (const m of list) this._contentPool.share(m.content);
 
     const quietly = (work: Promise<unknown>) => void work.catch(() => undefined);
     quietly(this._loadReadMarks());

@@ -29,9 +29,9 @@ export function shownMessageOf(messages: readonly MessageItem[]): MessageItem | 
   return null;
 }
 
-function targetIdOf(input: SummaryInput, shown: MessageItem | null): number {
+function targetIdOf(input: SummaryInput, shown: MessageItem | null, group: boolean): number {
   const { conversationId: id, prev } = input;
-  if (id.startsWith('group_')) return parseIntStrict(id.slice(6)) ?? 0;
+  if (group) return parseIntStrict(id.slice(6)) ?? 0;
   if (id.startsWith('single_')) {
     const peer = peerUserIdOfSingle(id, input.myUserId);
     if (peer !== null) return peer;
@@ -50,24 +50,23 @@ function targetIdOf(input: SummaryInput, shown: MessageItem | null): number {
 export function buildSummary(input: SummaryInput): ConversationSummary {
   const { conversationId: id, prev = null, knownEmpty = false } = input;
   const shown = shownMessageOf(input.messages);
-  const type = shown?.conversationType ?? prev?.type ?? (id.startsWith('group_') ? ConversationType.group : ConversationType.single);
-  const targetId = targetIdOf(input, shown);
+  // Every start builds one card per cached conversation: the id's kind is told once.
+  const group = id.startsWith('group_');
+  const targetId = targetIdOf(input, shown, group);
   let title: string;
-  if (id.startsWith('group_')) {
+  if (group) {
     const known = input.groupNameUpdates.get(targetId);
     title = known !== undefined && known !== '' ? known : (prev?.title ?? `群聊 #${targetId}`);
   } else {
     title = prev?.title ?? `用户 #${targetId}`;
   }
-  const preview = shown ? previewOf(shown) : knownEmpty ? '' : (prev?.preview ?? '');
-  const lastTime = shown ? shown.timestamp : knownEmpty ? 0 : (prev?.lastTime ?? 0);
   return new ConversationSummary({
     conversationId: id,
-    type,
+    type: shown ? shown.conversationType : (prev?.type ?? (group ? ConversationType.group : ConversationType.single)),
     targetId,
     title,
-    preview,
-    lastTime,
+    preview: shown ? previewOf(shown) : knownEmpty ? '' : (prev?.preview ?? ''),
+    lastTime: shown ? shown.timestamp : knownEmpty ? 0 : (prev?.lastTime ?? 0),
     initialUnread: prev ? prev.unread : (input.initialUnread ?? 0),
   });
 }
