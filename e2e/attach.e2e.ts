@@ -4,7 +4,7 @@ import { expect, test, type APIRequestContext, type FileChooser, type Locator, t
 import { singleConversationId } from '../src/core/chat/models/conversation-id.ts';
 import { testHook, type TestAccount } from './support/accounts.ts';
 import { e2ePorts } from './support/ports.ts';
-import { closeUsers, contextOptionsOf, oneToOneRoomPath, signInTwoUsers, type SignedInUser } from './support/session.ts';
+import { closeUsers, contextOptionsOf, openRoom, signInTwoUsers, type SignedInUser } from './support/session.ts';
 
 // Sending pictures, videos and files from the attachment sheet, two users in
 // two browser contexts against the local server. Upload faults (stall,
@@ -118,19 +118,6 @@ async function sendFile(page: Page, name: string, buffer: Buffer, mimeType = 'ap
   await chooseFromSheet(page, '文件', { name, mimeType, buffer });
 }
 
-/**
- * Opens the room as the browser's own history step would (an address opened
- * from outside always lands home first), and waits for its connection.
- */
-async function openRoom(u: SignedInUser, peer: TestAccount): Promise<void> {
-  await expect(u.page.getByRole('button', { name: '通讯录' }).or(u.page.getByRole('tab', { name: '通讯录' })).first()).toBeVisible();
-  const path = oneToOneRoomPath(u.user, peer);
-  await u.page.evaluate((path) => {
-    history.pushState(null, '', path);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-  await expect(u.page.getByRole('textbox', { name: '输入消息' })).toBeEnabled();
-}
 
 async function inRoom([a, b]: readonly [SignedInUser, SignedInUser]): Promise<void> {
   await Promise.all([openRoom(a, b.user), openRoom(b, a.user)]);

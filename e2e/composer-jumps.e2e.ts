@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { singleConversationId } from '../src/core/chat/models/conversation-id.ts';
 import { befriend, createAccount, testHook } from './support/accounts.ts';
 import { goInApp, sendFramesAs, type OutgoingFrame } from './support/peer-talk.ts';
-import { contextOptionsOf, oneToOneRoomPath, signIn } from './support/session.ts';
+import { contextOptionsOf, oneToOneRoomPath, openChats, signIn } from './support/session.ts';
 
 function messages(page: Page): Locator {
   return page.getByRole('list', { name: '消息列表' });
@@ -16,14 +16,6 @@ function row(page: Page, words: string): Locator {
     .filter({ hasNot: page.getByRole('button', { name: new RegExp(`^引用 .*${words}$`) }) });
 }
 
-/** Home's conversation list, where a signed-in user lands on the account page. */
-async function openChats(page: Page): Promise<void> {
-  const tab = page.getByRole('tab', { name: '聊天' });
-  const section = page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '聊天' });
-  await expect(tab.or(section).first()).toBeVisible();
-  if (await tab.isVisible()) await tab.click();
-  else await section.click();
-}
 
 /** The row the room has just jumped to: it is marked current while its highlight lasts. */
 function highlighted(page: Page): Locator {

@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { groupConversationId, singleConversationId } from '../src/core/chat/models/conversation-id.ts';
 import { befriend, createAccount, testHook, type TestAccount } from './support/accounts.ts';
 import { apiAs, goInApp } from './support/peer-talk.ts';
-import { closeUsers, contextOptionsOf, oneToOneRoomPath, signIn, signInTwoUsers, type SignedInUser } from './support/session.ts';
+import { closeUsers, contextOptionsOf, oneToOneRoomPath, openChats, signIn, signInTwoUsers, type SignedInUser } from './support/session.ts';
 
 function messages(page: Page): Locator {
   return page.getByRole('list', { name: '消息列表' });
@@ -12,14 +12,6 @@ function field(page: Page): Locator {
   return page.getByRole('textbox', { name: '输入消息' });
 }
 
-/** Home's conversation list, where a signed-in user lands on the account page. */
-async function openChats(page: Page): Promise<void> {
-  const tab = page.getByRole('tab', { name: '聊天' });
-  const section = page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '聊天' });
-  await expect(tab.or(section).first()).toBeVisible();
-  if (await tab.isVisible()) await tab.click();
-  else await section.click();
-}
 
 interface HistoryMessage {
   readonly seq: number;

@@ -1,6 +1,5 @@
 import { expect, test, type FileChooser, type Locator, type Page } from '@playwright/test';
-import { closeUsers, contextOptionsOf, oneToOneRoomPath, signInTwoUsers, type SignedInUser } from './support/session.ts';
-import type { TestAccount } from './support/accounts.ts';
+import { closeUsers, contextOptionsOf, openRoom, signInTwoUsers } from './support/session.ts';
 
 // A pending picture or file tells how far its upload has come. The sender's
 // uplink is slowed in the browser itself, so the bytes leave at a pace the
@@ -30,15 +29,6 @@ async function noisePng(page: Page, side: number): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-async function openRoom(u: SignedInUser, peer: TestAccount): Promise<void> {
-  await expect(u.page.getByRole('button', { name: '通讯录' }).or(u.page.getByRole('tab', { name: '通讯录' })).first()).toBeVisible();
-  const path = oneToOneRoomPath(u.user, peer);
-  await u.page.evaluate((path) => {
-    history.pushState(null, '', path);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-  await expect(u.page.getByRole('textbox', { name: '输入消息' })).toBeEnabled();
-}
 
 async function chooseFromSheet(page: Page, item: '相册' | '文件', files: Parameters<FileChooser['setFiles']>[0]): Promise<void> {
   await page.getByRole('button', { name: '附件' }).click();

@@ -87,3 +87,26 @@ export function oneToOneRoomPath(me: TestAccount, peer: TestAccount): string {
 export async function openOneToOneRoom(a: SignedInUser, b: SignedInUser): Promise<void> {
   await Promise.all([a.page.goto(oneToOneRoomPath(a.user, b.user)), b.page.goto(oneToOneRoomPath(b.user, a.user))]);
 }
+
+/**
+ * Opens the room as the browser's own history step would (an address opened
+ * from outside always lands home first), and waits for its connection.
+ */
+export async function openRoom(u: SignedInUser, peer: TestAccount): Promise<void> {
+  await expect(u.page.getByRole('button', { name: '通讯录' }).or(u.page.getByRole('tab', { name: '通讯录' })).first()).toBeVisible();
+  const path = oneToOneRoomPath(u.user, peer);
+  await u.page.evaluate((path) => {
+    history.pushState(null, '', path);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+  await expect(u.page.getByRole('textbox', { name: '输入消息' })).toBeEnabled();
+}
+
+/** Home's conversation list, where a signed-in user lands on the account page. */
+export async function openChats(page: Page): Promise<void> {
+  const tab = page.getByRole('tab', { name: '聊天' });
+  const section = page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '聊天' });
+  await expect(tab.or(section).first()).toBeVisible();
+  if (await tab.isVisible()) await tab.click();
+  else await section.click();
+}
