@@ -43,11 +43,6 @@ declare module './store-class.ts' {
 }
 
 const ignore = () => undefined;
-/**
- * Stores whose bootstrap has finished: later conversations skip waiting for it. A store counts as
- * initialised a moment before its bootstrap settles, so that flag cannot serve.
- */
-const bootstrapped = new WeakSet<object>();
 /** What `_ensureConversationInitialized` gives for a conversation that was ready already. */
 export const CONVERSATION_READY: Promise<void> = Promise.resolve();
 
@@ -90,9 +85,9 @@ facet({
 
   async _initializeConversation(conversationId: string): Promise<void> {
     if (this.isDismissedConversation(conversationId)) return;
-    if (!bootstrapped.has(this)) {
+    if (!this._bootstrapAwaited) {
       await this.bootstrap();
-      bootstrapped.add(this);
+      this._bootstrapAwaited = true;
       if (!this._mounted || this.isDismissedConversation(conversationId)) return;
     }
     if (this._loadedConversations.has(conversationId)) {

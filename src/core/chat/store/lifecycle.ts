@@ -251,7 +251,12 @@ facet({
     if (loaded.size <= MAX_LOADED_CONVERSATIONS) {
       const all = this.state.messages;
       let long = false;
-      for (const c of loaded) if ((all.get(c)?.length ?? 0) > MAX_HELD_MESSAGES) long = true;
+      for (const c of loaded) {
+        if ((all.get(c)?.length ?? 0) > MAX_HELD_MESSAGES) {
+          long = true;
+          break;
+        }
+      }
       if (!long) return;
     }
     // Joins the draft of the frames being handled, so a burst of them copies the maps once.

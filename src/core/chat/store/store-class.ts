@@ -109,6 +109,11 @@ export class ChatStore extends StateNotifier<ChatState> {
   readonly _gateWaiters: (() => void)[] = [];
   _gateRunning = 0;
   _bootstrapFuture: Promise<void> | null = null;
+  /**
+   * Set by the first conversation that resumed after the bootstrap, so later ones skip waiting for it.
+   * `initialized` turns true a moment before the bootstrap settles, so that flag cannot serve.
+   */
+  _bootstrapAwaited = false;
   /** Bumped whenever a conversation's list is thrown away or rewritten wholesale. */
   readonly _generations = new Map<string, number>();
   _activeConversationId: string | null = null;
@@ -189,11 +194,8 @@ export class ChatStore extends StateNotifier<ChatState> {
    * the store is shut down.
    */
   _setState(next: ChatState): void {
-    if (this._batchDepth > 0) {
-      this._draft = next;
-      return;
-    }
     this._draft = next;
+    // Inside a batch this waits for the batch's end.
     this._flush();
   }
 
