@@ -11,6 +11,7 @@ import { MessageItem } from '../models/message-item.ts';
 import { ChatCache, chatCacheProvider } from './chat-cache.ts';
 import { MESSAGES_BOX } from './cache-keys.ts';
 import { LazyChatBox } from './lazy-chat-box.ts';
+import { writeLocalForm } from './local-form.ts';
 import { cacheTestDir } from './testing/cache-dir.ts';
 import { textMessage, textMessages } from './testing/messages.ts';
 
@@ -123,6 +124,38 @@ describe('messages and previews', () => {
     // What a reader that knows nothing of kept bytes sees: the plain list of local forms.
     const plain = await boxStore().openLazyBox(MESSAGES_BOX);
     expect(await plain.get(`${ALICE}/${C}`)).toEqual(next.map((m) => m.toLocalJson()));
+  });
+
+  it('writes the very file through the chat store\'s message encoder that it writes through the message records', async () => {
+    // Fresh objects for each run: a message keeps the encoding it was first written with.
+    const history = () =>
+      textMessages(1, 300, { conversationId: C }).map((m, i) => {
+        if (i % 7 === 3) return m.copyWith({ quotedServerMsgId: `s-q-${i}`, quotedFromUserId: BOB, quotedSnippet: '好的'.repeat(i % 40) });
+        if (i % 11 === 5) return m.copyWith({ mentionUserIds: [ALICE, BOB] });
+        if (i % 97 === 50) return m.copyWith({ status: MessageStatus.recalled, content: '', recalledAt: m.timestamp + 1000 });
+        return i % 5 === 0 ? m.copyWith({ content: `${m.content} ${'很长的一段话'.repeat(i)}` }) : m;
+      });
+    const fileWrittenBy = async (encodeWith: (cache: ChatCache) => void) => {
+      await dir.tearDown();
+      await dir.setUp();
+      let c = await openCache();
+      encodeWith(c);
+      const first = history();
+      await c.save(ALICE, C, first);
+      await c.save(ALICE, C, [...first.slice(1), textMessage(301, { conversationId: C })]);
+      c = await restart();
+      encodeWith(c);
+      // Written back from what was read: the read messages' bytes, then new ones behind them.
+      const loaded = await c.load(ALICE, C);
+      await c.save(ALICE, C, [...loaded.map((m) => (m.seq === 150 ? m.copyWith({ deleted: true }) : m)), ...textMessages(302, 310, { conversationId: C })]);
+      await dir.restart();
+      return readFile(dir.dataFile);
+    };
+    const byRecords = await fileWrittenBy(() => {});
+    const byEncoder = await fileWrittenBy((c) => c.encodeMessagesWith(writeLocalForm));
+    expect(byEncoder.equals(byRecords)).toBe(true);
+    cache = await openCache();
+    expect((await cache.load(ALICE, C)).map((m) => m.seq)).toEqual([...textMessages(2, 310).map((m) => m.seq)]);
   });
 
   it('keeps every unsent message older than the newest 500, on the write and on the read', async () => {

@@ -43,8 +43,10 @@ interface ReadList {
   readonly bounds: readonly number[];
 }
 
-/** Most bytes of message encodings cut from one buffer. */
+/** The size of the buffers that message encodings are cut from. */
 const SLAB_BYTES = 16 * 1024;
+/** A slab with less room than this left is full: a message seldom needs more, and one that does grows it. */
+const SLAB_MARGIN = 2 * 1024;
 
 /** A stored unread count; anything else reads as none. */
 const unreadOf = (v: BoxValue | undefined): number => (isInt(v) ? v : 0);
@@ -58,6 +60,11 @@ const isGroupName = (v: BoxValue | undefined): v is string => typeof v === 'stri
 
 /** Every value of the local form is a text, a number, a bool, null or a list of numbers: all storable. */
 const localJsonOf = (m: MessageItem): BoxObject => m.toLocalJson() as BoxObject;
+
+/** Writes a message's local form: exactly the bytes `writeValue` writes for `m.toLocalJson()`. */
+export type LocalFormWriter = (w: ByteWriter, m: MessageItem) => void;
+
+const writeLocalJson: LocalFormWriter = (w, m) => writeValue(w, localJsonOf(m));
 
 /** A stored map as a text-keyed object, for the message reader. */
 function textKeyed(v: BoxValue): Record<string, unknown> | null {
@@ -97,9 +104,14 @@ function previewMessagesOf(preview: BoxValue | undefined): MessageItem[] {
 export class ChatCache {
   private box: LazyChatBox | null = null;
   private initialising: Promise<void> | null = null;
-  /** Each written message's local form, encoded; goes with the message. */
-  private readonly encodedMessages = new WeakMap<MessageItem, Uint8Array>();
-  private readonly scratch = new ByteWriter(SLAB_BYTES * 2);
+  /**
+   * The slab that new encodings go into, one after another; each message's
+   * encoding is a view of its bytes there, which nothing writes again. Full,
+   * it is replaced by a new one, so a message that outlives its neighbours
+   * keeps at most one slab alive, not its whole list's bytes.
+   */
+  private slab = new ByteWriter(SLAB_BYTES);
+  private writeLocalForm: LocalFormWriter = writeLocalJson;
   /**
    * Lists read and not yet written again, with the bytes they were read
    * from: the write that usually follows a read (a message into a conversation
@@ -435,13 +447,19 @@ export class ChatCache {
   // Plumbing.
 
   /**
+   * Writes messages' local forms with `write` from now on instead of
+   * through their record objects. It lives with the chat store, not here:
+   * this module is on the path of the sign-in page, whose script is kept small.
+   */
+  encodeMessagesWith(write: LocalFormWriter): void {
+    this.writeLocalForm = write;
+  }
+
+  /**
    * The list as the encodings of its messages' local forms. Every change of a
    * loaded conversation writes its whole list, and a message never changes
-   * (a change is a new object): each is encoded once, when first written.
-   * New encodings are cut from slabs of at most `SLAB_BYTES`, not one buffer
-   * each (slow to allocate) nor one per write (a message that outlives its
-   * neighbours, such as an evicted conversation's preview, would keep the
-   * whole list's bytes alive).
+   * (a change is a new object): each is encoded once, when first written,
+   * and keeps its encoding.
    */
   private encodedList(key: string, messages: readonly MessageItem[]): EncodedList {
     const read = this.unwritten.get(key);
@@ -450,37 +468,25 @@ export class ChatCache {
       this.adoptEncodings(messages, read);
     }
     const items = new Array<Uint8Array>(messages.length);
-    const w = this.scratch;
-    const fresh: number[] = [];
-    const ends: number[] = [];
-    const cutSlab = () => {
-      if (fresh.length === 0) return;
-      const slab = w.view8().slice();
-      let start = 0;
-      fresh.forEach((at, j) => {
-        const piece = slab.subarray(start, ends[j]);
-        start = ends[j]!;
-        items[at] = piece;
-        this.encodedMessages.set(messages[at]!, piece);
-      });
-      w.length = 0;
-      fresh.length = 0;
-      ends.length = 0;
-    };
-    w.length = 0;
+    const write = this.writeLocalForm;
     for (let i = 0; i < messages.length; i++) {
-      const known = this.encodedMessages.get(messages[i]!);
-      if (known !== undefined) {
-        items[i] = known;
-        continue;
+      const m = messages[i]!;
+      let bytes = m.localFormBytes;
+      if (bytes === undefined) {
+        const w = this.slabWithRoom();
+        const start = w.length;
+        write(w, m);
+        bytes = w.view8(start);
+        m.keepLocalFormBytes(bytes);
       }
-      writeValue(w, localJsonOf(messages[i]!));
-      fresh.push(i);
-      ends.push(w.length);
-      if (w.length >= SLAB_BYTES) cutSlab();
+      items[i] = bytes;
     }
-    cutSlab();
     return new EncodedList(items, this.checksumOf(key).of(items));
+  }
+
+  private slabWithRoom(): ByteWriter {
+    if (this.slab.length > SLAB_BYTES - SLAB_MARGIN) this.slab = new ByteWriter(SLAB_BYTES);
+    return this.slab;
   }
 
   /** The list checksum of a key, the most recently written ones kept. */
@@ -504,27 +510,18 @@ export class ChatCache {
 
   /**
    * Takes the stored bytes of each read message as its encoding, copied out
-   * of the frame in slabs of at most `SLAB_BYTES`: a message that outlives
-   * the rest of its list must not keep the whole frame alive.
+   * of the frame into the slab: a message that outlives the rest of its list
+   * must not keep the whole frame alive.
    */
   private adoptEncodings(messages: readonly MessageItem[], { elementOf, bytes, bounds }: ReadList): void {
-    // Runs of messages whose elements lie side by side in the frame share a slab.
-    let run: [MessageItem, number][] = [];
-    const cut = () => {
-      if (run.length === 0) return;
-      const start = bounds[run[0]![1]]!;
-      const slab = bytes.slice(start, bounds[run[run.length - 1]![1] + 1]);
-      for (const [m, e] of run) this.encodedMessages.set(m, slab.subarray(bounds[e]! - start, bounds[e + 1]! - start));
-      run = [];
-    };
     for (const m of messages) {
-      const e = this.encodedMessages.has(m) ? undefined : elementOf.get(m);
+      const e = m.localFormBytes === undefined ? elementOf.get(m) : undefined;
       if (e === undefined) continue;
-      const last = run[run.length - 1];
-      if (last && (e !== last[1] + 1 || bounds[e + 1]! - bounds[run[0]![1]]! > SLAB_BYTES)) cut();
-      run.push([m, e]);
+      const w = this.slabWithRoom();
+      const start = w.length;
+      w.bytes(bytes.subarray(bounds[e], bounds[e + 1]));
+      m.keepLocalFormBytes(w.view8(start));
     }
-    cut();
   }
 
   private record(u: number, c: string) {

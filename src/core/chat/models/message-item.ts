@@ -74,7 +74,8 @@ export type MessageInit = Pick<MessageFields, RequiredKey> & Partial<Omit<Messag
 
 const NO_MENTIONS: readonly number[] = Object.freeze([]);
 
-const FIELD_NAMES = [
+/** The fields of a message in the order of `MessageFields`, which is the order its local form lists them. */
+export const MESSAGE_FIELD_NAMES = [
   'localId',
   'serverMsgId',
   'clientMsgId',
@@ -102,6 +103,7 @@ const FIELD_NAMES = [
   'errorMessage',
   'deleted',
 ] as const satisfies readonly (keyof MessageFields)[];
+export type MessageFieldName = (typeof MESSAGE_FIELD_NAMES)[number];
 
 /**
  * One chat message. Immutable: a send result, a recall or an interned content
@@ -135,6 +137,12 @@ export class MessageItem implements MessageFields {
   readonly mentionUserIds: readonly number[];
   readonly errorMessage: string | null;
   readonly deleted: boolean;
+  /**
+   * The bytes a cache wrote or read this message's local form as. Kept on
+   * the message itself, where a lookup costs nothing, and private, so it is
+   * no part of the message's value: not compared, not copied by `copyWith`.
+   */
+  #localFormBytes: Uint8Array | undefined = undefined;
 
   constructor(init: MessageInit) {
     this.localId = init.localId;
@@ -180,11 +188,21 @@ export class MessageItem implements MessageFields {
     }
     if (!changed) return this;
     const next: Record<string, unknown> = {};
-    for (const key of FIELD_NAMES) {
+    for (const key of MESSAGE_FIELD_NAMES) {
       const v = patch[key];
       next[key] = v === undefined ? this[key] : v;
     }
     return new MessageItem(next as unknown as MessageInit);
+  }
+
+  /** The encoding of the local form that a cache keeps with the message, if any. */
+  get localFormBytes(): Uint8Array | undefined {
+    return this.#localFormBytes;
+  }
+
+  /** Keeps `bytes` as the encoding of this message's local form: a message never changes, so it is encoded once. */
+  keepLocalFormBytes(bytes: Uint8Array): void {
+    this.#localFormBytes = bytes;
   }
 
   /** Quotes a server message whose content the server no longer supplies. */
@@ -258,7 +276,7 @@ export class MessageItem implements MessageFields {
   }
 
   /** All 26 fields under their own names, in declaration order, nulls included. */
-  toLocalJson(): Record<(typeof FIELD_NAMES)[number], unknown> {
+  toLocalJson(): Record<MessageFieldName, unknown> {
     return {
       localId: this.localId,
       serverMsgId: this.serverMsgId,

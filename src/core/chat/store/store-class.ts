@@ -4,6 +4,7 @@ import { StateNotifier } from '../../util/state-notifier.ts';
 import type { GroupRepository } from '../../group/group-repository.ts';
 import type { FileUploader } from '../../upload/file-uploader.ts';
 import type { ChatCache } from '../cache/chat-cache.ts';
+import { writeLocalForm } from '../cache/local-form.ts';
 import { MessageContentPool } from '../models/content-pool.ts';
 import type { MessageRepository } from '../repository/message-repository.ts';
 import type { ChatSocketClient } from '../socket/chat-socket-client.ts';
@@ -166,6 +167,8 @@ export class ChatStore extends StateNotifier<ChatState> {
   constructor(deps: ChatStoreDeps) {
     super(ChatState.empty);
     this._cache = deps.cache;
+    // The cache's fast message encoder stays out of the sign-in page's script: the store brings it.
+    this._cache.encodeMessagesWith(writeLocalForm);
     this.myUserId = deps.myUserId;
     this._groupRepository = deps.groupRepository;
     this._messageRepository = deps.messageRepository;

@@ -8,10 +8,19 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 // Around the lengths where the writer and the reader switch between their own
-// ASCII loop and the platform's UTF-8 coder, and the texts that must not take it.
+// loops and the platform's UTF-8 coder, and the texts that must not take them.
 const TEXTS: [string, string][] = [
   ['empty', ''],
   ['ascii', 'hello, world'],
+  ['ascii of 32', 'e'.repeat(32)],
+  ['ascii of 33', 'f'.repeat(33)],
+  ['Chinese of 32', '中'.repeat(32)],
+  ['Chinese of 33', '中'.repeat(33)],
+  ['a surrogate pair across 32 units', `${'g'.repeat(31)}😀`],
+  ['lone low surrogate', '\udc00x'],
+  ['high surrogate at the end', 'a\ud83d'],
+  ['high surrogate before a pair', '\ud83d\ud83d\ude00'],
+  ['two-byte letters', 'ÀßŁ ĳ ѣ'],
   ['ascii of 64', 'a'.repeat(64)],
   ['ascii of 65', 'b'.repeat(65)],
   ['ascii of 256', 'c'.repeat(256)],

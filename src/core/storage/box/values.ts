@@ -91,6 +91,9 @@ export type Tag = (typeof Tag)[keyof typeof Tag];
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: false });
 
+/** Texts of at most this many UTF-16 units are encoded in script; longer ones by TextEncoder. */
+const SHORT_TEXT = 32;
+
 const MAX_ENCODED_KEY_BYTES = 32;
 const MAX_ENCODED_KEYS = 1024;
 /** The encoded form of short map keys, shared by every write. */
@@ -188,26 +191,50 @@ export class ByteWriter {
 
   /**
    * Writes the UTF-8 bytes of `s` at `at` (room already ensured) and returns
-   * their count. A message is dozens of short ASCII fields, and TextEncoder
-   * costs a native call per text, more than copying such a text here.
+   * their count, the same bytes as TextEncoder (a lone surrogate becomes
+   * U+FFFD). A message is dozens of short fields, and TextEncoder costs a
+   * native call and a view of the buffer per text, more than encoding a
+   * short text here; a long one is cheaper there.
    */
   private utf8At(s: string, at: number): number {
     const n = s.length;
-    if (n <= 256) {
-      const buf = this.buf;
-      let i = 0;
-      for (; i < n; i++) {
-        const c = s.charCodeAt(i);
-        if (c >= 0x80) break;
-        buf[at + i] = c;
+    if (n > SHORT_TEXT) return encoder.encodeInto(s, this.buf.subarray(at)).written;
+    const buf = this.buf;
+    let p = at;
+    for (let i = 0; i < n; i++) {
+      let c = s.charCodeAt(i);
+      if (c < 0x80) {
+        buf[p++] = c;
+        continue;
       }
-      if (i === n) return n;
+      if (c < 0x800) {
+        buf[p++] = 0xc0 | (c >> 6);
+        buf[p++] = 0x80 | (c & 0x3f);
+        continue;
+      }
+      if ((c & 0xfc00) === 0xd800 && i + 1 < n) {
+        const d = s.charCodeAt(i + 1);
+        if ((d & 0xfc00) === 0xdc00) {
+          const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+          buf[p++] = 0xf0 | (cp >> 18);
+          buf[p++] = 0x80 | ((cp >> 12) & 0x3f);
+          buf[p++] = 0x80 | ((cp >> 6) & 0x3f);
+          buf[p++] = 0x80 | (cp & 0x3f);
+          i++;
+          continue;
+        }
+      }
+      if ((c & 0xf800) === 0xd800) c = 0xfffd;
+      buf[p++] = 0xe0 | (c >> 12);
+      buf[p++] = 0x80 | ((c >> 6) & 0x3f);
+      buf[p++] = 0x80 | (c & 0x3f);
     }
-    return encoder.encodeInto(s, this.buf.subarray(at)).written;
+    return p - at;
   }
 
   view8(start = 0, end = this.length): Uint8Array {
-    return this.buf.subarray(start, end);
+    // The buffer is always a whole one of its own; a view built directly costs less than subarray.
+    return new Uint8Array(this.buf.buffer, start, end - start);
   }
 }
 
