@@ -2,14 +2,18 @@
 // conversations of 500 messages each into a fresh box and loading each back,
 // against encoding the same lists to JSON, appending them through one file
 // handle and reading and decoding them again. Both sides start from and end
-// with MessageItem lists, so the figures compare what storing costs.
+// with MessageItem lists, so the figures compare what storing costs. Then
+// the encoding alone: the chat store's message encoder against the generic
+// writer walking each message's record, the same bytes either way.
 import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { ChatCache } from '../src/core/chat/cache/chat-cache.ts';
 import { MESSAGES_BOX } from '../src/core/chat/cache/cache-keys.ts';
+import { writeLocalForm } from '../src/core/chat/cache/local-form.ts';
 import { textMessages } from '../src/core/chat/cache/testing/messages.ts';
 import { MessageStatus } from '../src/core/chat/models/enums.ts';
 import { MessageItem } from '../src/core/chat/models/message-item.ts';
+import { ByteWriter, writeValue, type BoxObject } from '../src/core/storage/box/index.ts';
 import { boxStore, resetInstanceForTests } from '../src/core/storage/instance.ts';
 import { installFileSystem, type FileHandle } from '../src/platform/fs/index.ts';
 import { createNodeFileSystem } from '../src/platform/fs/node.ts';
@@ -176,6 +180,34 @@ async function benchLoad(ctx: BenchContext, data: readonly Conversation[]): Prom
   );
 }
 
+async function benchEncode(ctx: BenchContext, data: readonly Conversation[]): Promise<void> {
+  // Written over and over into one buffer: what is timed is the encoding, not where its bytes go.
+  const encodeAll = (write: (w: ByteWriter, m: MessageItem) => void) => () => {
+    const w = new ByteWriter(64 * KB);
+    for (const c of data) {
+      for (const m of c.messages) {
+        write(w, m);
+        if (w.length > 32 * KB) w.length = 0;
+      }
+    }
+    return Promise.resolve();
+  };
+  const { subject, baseline } = await compareSides(
+    ctx,
+    { prepare: () => null, run: encodeAll(writeLocalForm) },
+    { prepare: () => null, run: encodeAll((w, m) => writeValue(w, m.toLocalJson() as BoxObject)) },
+  );
+  ctx.report({
+    kind: 'ratio',
+    name: `encode the ${CONVERSATIONS * MESSAGES} messages for the cache`,
+    subject,
+    baseline,
+    baselineLabel: 'writeValue of each toLocalJson record',
+    operations: CONVERSATIONS * MESSAGES,
+    target: 0.6,
+  });
+}
+
 const bench: Benchmark = {
   title: `ChatCache save and load of ${CONVERSATIONS} x ${MESSAGES} messages against JSON in a raw file`,
   async run(ctx) {
@@ -183,6 +215,7 @@ const bench: Benchmark = {
     ctx.log(`${CONVERSATIONS * MESSAGES} messages, ${data[0]!.messages[0]!.content.length} to 30 characters of text each`);
     await benchSave(ctx, data);
     await benchLoad(ctx, data);
+    await benchEncode(ctx, data);
   },
 };
 
