@@ -3,6 +3,7 @@ import { ByteWriter, ValueReader, writeValue, type BoxObject } from '../../stora
 import { ConversationType, MessageStatus, MessageType } from '../models/enums.ts';
 import { MessageItem, type MessageInit } from '../models/message-item.ts';
 import { writeLocalForm } from './local-form.ts';
+import { fullMessage } from './testing/messages.ts';
 
 const plain: MessageInit = {
   localId: 's-group_12-41',
@@ -53,29 +54,7 @@ const CASES: [string, MessageItem][] = [
   ['mentioning by fractional ids', message({ mentionUserIds: [7.5] })],
   ['failed with an error', message({ errorMessage: 'socket closed' })],
   ['deleted', message({ deleted: true })],
-  [
-    'every field set',
-    message({
-      clientMsgId: 'c-abc',
-      fromUserName: '爱丽丝',
-      msgType: MessageType.image,
-      content: '{"fileId":"f1","width":640}',
-      status: MessageStatus.failed,
-      recalledAt: 1_760_000_000_999,
-      recalledByTag: 'OWNER',
-      quotedServerMsgId: 's-2',
-      quotedFromUserId: 7,
-      quotedFromName: '鲍勃',
-      quotedMsgType: MessageType.video,
-      quotedFileId: 'f0',
-      quotedSnippet: '你好',
-      localUploadPath: '/tmp/a.jpg',
-      localMediaPath: '/tmp/a.mp4',
-      mentionUserIds: [7, 9],
-      errorMessage: 'socket closed',
-      deleted: true,
-    }),
-  ],
+  ['every field set', fullMessage()],
   // Texts on both sides of where the writer leaves UTF-8 to the platform.
   ['an empty text', message({ content: '', fromUserName: '' })],
   ['emoji and a lone surrogate', message({ content: 'ok 👍 👨‍👩‍👧 x\ud800y', fromUserName: 'é' })],

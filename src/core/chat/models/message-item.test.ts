@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { JsonShapeError } from '../../util/json-read.ts';
 import { ConversationType, MessageStatus, MessageType } from './enums.ts';
+import { fullMessage } from '../cache/testing/messages.ts';
 import { MessageItem, type MessageInit } from './message-item.ts';
 
 const serverBase = { conversationId: 'single_3_7', serverMsgId: 's-1', timestamp: 1_700_000_000_000 };
@@ -13,37 +14,6 @@ const localBase = {
   timestamp: 1_700_000_000_000,
 };
 
-function fullMessage(overrides: Partial<MessageInit> = {}): MessageItem {
-  return new MessageItem({
-    localId: 'c-abc',
-    serverMsgId: 's-9',
-    clientMsgId: 'c-abc',
-    conversationId: 'group_12',
-    conversationType: ConversationType.group,
-    fromUserId: 3,
-    fromUserName: '爱丽丝',
-    toId: 12,
-    msgType: MessageType.image,
-    content: '{"fileId":"f1"}',
-    seq: 41,
-    timestamp: 1_700_000_000_123,
-    status: MessageStatus.failed,
-    recalledAt: 1_700_000_000_999,
-    recalledByTag: 'OWNER',
-    quotedServerMsgId: 's-2',
-    quotedFromUserId: 7,
-    quotedFromName: '鲍勃',
-    quotedMsgType: MessageType.redPacket,
-    quotedFileId: 'f0',
-    quotedSnippet: '你好',
-    localUploadPath: '/tmp/a.jpg',
-    localMediaPath: '/tmp/a.mp4',
-    mentionUserIds: [7, 9],
-    errorMessage: 'socket closed',
-    deleted: true,
-    ...overrides,
-  });
-}
 
 describe('MessageItem.fromServerJson', () => {
   it.each<[string, Record<string, unknown>, Partial<MessageItem>]>([

@@ -42,3 +42,36 @@ export function textMessages(from: number, to: number, overrides: Partial<Messag
   for (let seq = from; seq <= to; seq++) out.push(textMessage(seq, overrides));
   return out;
 }
+
+/** A failed image message of group 12 with every optional field set. */
+export function fullMessage(overrides: Partial<MessageInit> = {}): MessageItem {
+  return new MessageItem({
+    localId: 'c-abc',
+    serverMsgId: 's-9',
+    clientMsgId: 'c-abc',
+    conversationId: 'group_12',
+    conversationType: ConversationType.group,
+    fromUserId: 3,
+    fromUserName: '爱丽丝',
+    toId: 12,
+    msgType: MessageType.image,
+    content: '{"fileId":"f1"}',
+    seq: 41,
+    timestamp: 1_700_000_000_123,
+    status: MessageStatus.failed,
+    recalledAt: 1_700_000_000_999,
+    recalledByTag: 'OWNER',
+    quotedServerMsgId: 's-2',
+    quotedFromUserId: 7,
+    quotedFromName: '鲍勃',
+    quotedMsgType: MessageType.redPacket,
+    quotedFileId: 'f0',
+    quotedSnippet: '你好',
+    localUploadPath: '/tmp/a.jpg',
+    localMediaPath: '/tmp/a.mp4',
+    mentionUserIds: [7, 9],
+    errorMessage: 'socket closed',
+    deleted: true,
+    ...overrides,
+  });
+}
