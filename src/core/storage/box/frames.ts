@@ -99,6 +99,13 @@ export class FramePieces {
   }
 }
 
+/**
+ * One reader for every frame read: a reader per frame cost an object per
+ * frame, and the next list's first record could not start from the shape
+ * of the last one read.
+ */
+const reader = new ValueReader(new Uint8Array(0), 0, 0);
+
 export interface FrameInfo {
   key: BoxKey;
   /** Offset of the value's tag inside the frame's bytes, or -1 for a deletion. */
@@ -110,13 +117,13 @@ export interface FrameInfo {
  * with a key type the format does not know is a storage error, not damage.
  */
 export function readFrameKey(bytes: Uint8Array, start: number, length: number): FrameInfo {
-  const r = new ValueReader(bytes, start + 4, start + length - 4);
+  const r = reader.reset(bytes, start + 4, start + length - 4);
   const key = r.key();
   return { key, valueAt: r.pos === start + length - 4 ? -1 : r.pos };
 }
 
 export function readFrameValue(bytes: Uint8Array, valueAt: number, frameEnd: number): BoxValue {
-  const r = new ValueReader(bytes, valueAt, frameEnd - 4);
+  const r = reader.reset(bytes, valueAt, frameEnd - 4);
   const value = r.value();
   if (r.pos !== frameEnd - 4) throw new StorageError('frame holds bytes after its value');
   return value;
@@ -129,7 +136,7 @@ export interface StoredValue {
 }
 
 export function readFrameStoredValue(bytes: Uint8Array, valueAt: number, frameEnd: number): StoredValue {
-  const r = new ValueReader(bytes, valueAt, frameEnd - 4);
+  const r = reader.reset(bytes, valueAt, frameEnd - 4);
   const list = r.plainListWithBounds();
   const value = list ? list.values : r.value();
   if (r.pos !== frameEnd - 4) throw new StorageError('frame holds bytes after its value');

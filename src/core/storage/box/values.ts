@@ -441,11 +441,22 @@ export class ValueReader {
   pos: number;
 
   constructor(
-    private readonly bytes: Uint8Array,
+    private bytes: Uint8Array,
     start: number,
-    private readonly end: number,
+    private end: number,
   ) {
     this.pos = start;
+  }
+
+  /** Goes on to other bytes; the shape last read stays a candidate for the next map. */
+  reset(bytes: Uint8Array, start: number, end: number): this {
+    if (bytes !== this.bytes) {
+      this.bytes = bytes;
+      this.view = null;
+    }
+    this.pos = start;
+    this.end = end;
+    return this;
   }
 
   private need(n: number): void {
