@@ -34,7 +34,7 @@ function writeKey(w: ByteWriter, key: BoxKey): void {
  * Appends one frame to `w`: a value frame, or with `deletion` a frame whose
  * key is followed directly by the checksum. Returns the frame's length.
  */
-export function writeFrame(w: ByteWriter, key: BoxKey, value: BoxWriteValue | undefined, deletion = false): number {
+export function writeFrame(w: ByteWriter, key: BoxKey, value: BoxValue | undefined, deletion = false): number {
   const start = w.length;
   w.u32(0);
   writeKey(w, key);

@@ -107,11 +107,6 @@ export class ByteWriter {
     this.view = new DataView(this.buf.buffer);
   }
 
-  /** Makes room for `extra` more bytes at once, so a large value grows the buffer once. */
-  reserve(extra: number): void {
-    this.ensure(extra);
-  }
-
   private ensure(extra: number): void {
     const need = this.length + extra;
     if (need <= this.buf.length) return;
@@ -342,7 +337,7 @@ export function encodeValue(v: BoxValue, scratch: ByteWriter = new ByteWriter())
   return scratch.view8().slice();
 }
 
-export function writeValue(w: ByteWriter, v: BoxWriteValue | undefined): void {
+export function writeValue(w: ByteWriter, v: BoxValue | undefined): void {
   if (v === null || v === undefined) return w.u8(Tag.Null);
   switch (typeof v) {
     case 'boolean':
@@ -376,13 +371,6 @@ export function writeValue(w: ByteWriter, v: BoxWriteValue | undefined): void {
     return w.f64(v.getTime());
   }
   if (Array.isArray(v)) return writeList(w, v as readonly BoxValue[]);
-  if (v instanceof EncodedList) {
-    w.u8(Tag.List);
-    w.u32(v.items.length);
-    w.reserve(v.byteLength);
-    for (const b of v.items) w.bytes(b);
-    return;
-  }
   if (v instanceof Map) {
     w.u8(Tag.Map);
     w.u32(v.size);
