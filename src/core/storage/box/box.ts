@@ -28,7 +28,11 @@ export interface BoxParts {
 }
 
 export type BoxEntries = ReadonlyArray<readonly [BoxKey, BoxValue]>;
-/** What a lazy box writes: it keeps no values in memory, so a list may come already encoded. */
+/**
+ * What a lazy box writes: it keeps no values in memory, so a list may come
+ * already encoded. Its items go to the file from the caller's buffers when
+ * the write runs, so they must not change until the write has settled.
+ */
 export type LazyBoxEntries = ReadonlyArray<readonly [BoxKey, BoxWriteValue]>;
 
 /** Compacts when more than this many entries are superseded... */
@@ -37,7 +41,6 @@ const COMPACT_MIN_DELETED = 60;
 const COMPACT_RATIO = 0.15;
 
 function encodeEntries(entries: LazyBoxEntries): FramePieces {
-  // A chat message's frame is about 500 bytes: room for one without growing.
   const frames = new FramePieces();
   for (const [key, value] of entries) {
     checkKey(key);

@@ -60,6 +60,7 @@ export class FramePieces {
   /** Where the bytes of `w` not yet among the pieces begin. */
   private cut = 0;
 
+  /** `capacity`: room for the bytes besides list items; a chat message's frame is about 500. */
   constructor(capacity = 1024) {
     this.w = new ByteWriter(capacity);
   }
