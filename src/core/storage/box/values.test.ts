@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkKey, FramePieces, readFrameKey, writeFrame } from './frames.ts';
+import { checkKey, FramePieces, readFrameKey, readFrameValue, writeFrame } from './frames.ts';
 import { StorageError } from './errors.ts';
 import { ListChecksum } from './list-checksum.ts';
 import { ByteWriter, EncodedList, ValueReader, decodeUtf8, encodeValue, writeValue, type BoxKey, type BoxValue, type BoxWriteValue } from './values.ts';
@@ -114,6 +114,10 @@ describe('maps with many text keys', () => {
     expect(back[1]).toEqual(value);
     expect(Object.getPrototypeOf(back[1])).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    // Frames are read one after another by one reader: the next starts from the shape the last one ended on.
+    const read = (bytes: Uint8Array) => readFrameValue(bytes, readFrameKey(bytes, 0, bytes.length).valueAt, bytes.length);
+    read(frameOf([record(1)]));
+    expect(read(frameOf([value]))).toEqual([value]);
   });
 
   it('lets the later of two equal keys win', () => {
