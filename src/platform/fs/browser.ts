@@ -89,8 +89,19 @@ class BrowserFileHandle implements FileHandle {
   }
 
   write(offset: number, data: Uint8Array): Promise<void> {
-    // The caller keeps its buffer; a copy of just the view's bytes is what travels.
-    const copy = data.slice();
+    return this.writePieces(offset, [data]);
+  }
+
+  writePieces(offset: number, pieces: readonly Uint8Array[]): Promise<void> {
+    // The caller keeps its buffers; a copy of just their bytes is what travels.
+    let n = 0;
+    for (const p of pieces) n += p.length;
+    const copy = new Uint8Array(n);
+    n = 0;
+    for (const p of pieces) {
+      copy.set(p, n);
+      n += p.length;
+    }
     return this.channel.call('write', { handle: this.id, offset, data: copy }, this.path, [copy.buffer]);
   }
 

@@ -62,6 +62,22 @@ class NodeFileHandle implements FileHandle {
     });
   }
 
+  writePieces(offset: number, pieces: readonly Uint8Array[]): Promise<void> {
+    return guarded(this.path, async () => {
+      let at = offset;
+      let rest = pieces;
+      // A short write goes on from the byte it stopped at.
+      while (rest.length > 0) {
+        let written = (await this.fh.writev(rest as Uint8Array[], at)).bytesWritten;
+        at += written;
+        let i = 0;
+        while (i < rest.length && written >= rest[i]!.length) written -= rest[i++]!.length;
+        rest = i < rest.length ? [rest[i]!.subarray(written), ...rest.slice(i + 1)] : [];
+      }
+      this.cachedSize = Math.max(this.cachedSize, at);
+    });
+  }
+
   async append(data: Uint8Array): Promise<number> {
     const at = this.cachedSize;
     await this.write(at, data);

@@ -11,6 +11,8 @@ export interface FileHandle {
   /** Reads up to `length` bytes at `offset`; fewer only at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
   write(offset: number, data: Uint8Array): Promise<void>;
+  /** Writes the pieces end to end at `offset`, as `write` would write them joined, without joining them first. */
+  writePieces(offset: number, pieces: readonly Uint8Array[]): Promise<void>;
   /** Writes at the current end and returns the offset the bytes start at. Never rewrites the file. */
   append(data: Uint8Array): Promise<number>;
   truncate(size: number): Promise<void>;

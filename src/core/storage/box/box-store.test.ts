@@ -10,7 +10,7 @@ import { setLogSink } from '../../util/log.ts';
 import { crc32 } from './crc32.ts';
 import { BoxStore, StorageError, type Box, type BoxKey, type BoxValue, type LazyBox } from './index.ts';
 import { SAMPLE_ENTRIES, writeSampleBox } from './testing/sample-box.ts';
-import { listTagOf, Tag } from './values.ts';
+import { EncodedList, encodeValue, listTagOf, Tag } from './values.ts';
 
 let dir: string;
 let fs: FileSystem;
@@ -228,7 +228,10 @@ describe('repair at open', () => {
     expect((await reopen('len')).keys()).toEqual(['a']);
   });
 
-  it('loses at most the interrupted write, whatever byte it stopped at', async () => {
+  it.each<[string, BoxValue | EncodedList, BoxValue]>([
+    ['values', 'x'.repeat(20), 'x'.repeat(20)],
+    ['a list of encoded values', new EncodedList([encodeValue({ m: 1, t: '你好' }), encodeValue(null), encodeValue([1, 2])]), [{ m: 1, t: '你好' }, null, [1, 2]]],
+  ])('loses at most the interrupted write of %s, whatever byte it stopped at', async (_label, first, read) => {
     const box = await store.openLazyBox('crash');
     await box.putAll([
       ['keep1', { n: 1 }],
@@ -236,7 +239,7 @@ describe('repair at open', () => {
     ]);
     const before = await fileSize(dataFile('crash'));
     await box.putAll([
-      ['new', 'x'.repeat(20)],
+      ['new', first],
       ['keep1', 'replaced'],
     ]);
     await store.closeAll();
@@ -247,7 +250,7 @@ describe('repair at open', () => {
       const entries = await lazyEntriesAfterClose('crash');
       expect(entries.get('keep2')).toBe('two');
       expect(entries.get('keep1')).toEqual({ n: 1 });
-      expect(entries.has('new')).toBe(cut >= firstFrameEnd);
+      expect(entries.get('new')).toEqual(cut >= firstFrameEnd ? read : undefined);
       expect(await fileSize(dataFile('crash'))).toBe(cut >= firstFrameEnd ? firstFrameEnd : before);
     }
   });
@@ -352,6 +355,12 @@ function failingWrites(base: FileSystem): { fs: FileSystem; arm(): void } {
       await h.write(offset, data.subarray(0, Math.floor(data.length / 2)));
       throw new Error('disk full');
     },
+    writePieces: async (offset, pieces) => {
+      if (!armed) return h.writePieces(offset, pieces);
+      // Whole pieces and half of the next, as a disk that fills up mid-write leaves them.
+      await h.writePieces(offset, [...pieces.slice(0, pieces.length >> 1), pieces[pieces.length >> 1]!.subarray(0, 1)]);
+      throw new Error('disk full');
+    },
   });
   return {
     fs: { ...base, open: async (p, mode) => wrapHandle(await base.open(p, mode)) },
@@ -367,10 +376,16 @@ describe('failed writes', () => {
     await box.put('a', 1);
     const size = await fileSize(dataFile('fail'));
     faulty.arm();
-    const put = box.putAll([
-      ['a', 2],
-      ['b', 3],
-    ]);
+    const put = lazy
+      ? (box as LazyBox).putAll([
+          ['a', 2],
+          ['list', new EncodedList([encodeValue({ m: 1 }), encodeValue('two')])],
+          ['b', 3],
+        ])
+      : box.putAll([
+          ['a', 2],
+          ['b', 3],
+        ]);
     if (!lazy) expect((box as { get(k: string): unknown }).get('a')).toBe(2); // readable at once...
     await expect(put).rejects.toThrow('disk full');
     expect(await fileSize(dataFile('fail'))).toBe(size);

@@ -1,11 +1,11 @@
 import type { FileHandle, FileLock, FileSystem } from '../../../platform/fs/index.ts';
 import { debugLog } from '../../util/log.ts';
 import { StorageError } from './errors.ts';
-import { checkKey, checksumMatches, readFrameKey, readFrameStoredValue, readFrameValue, writeFrame, type StoredValue } from './frames.ts';
+import { checkKey, checksumMatches, FramePieces, readFrameKey, readFrameStoredValue, readFrameValue, type StoredValue } from './frames.ts';
 import type { KeyIndex } from './key-index.ts';
 import { OpQueue } from './op-queue.ts';
 import { CHUNK_BYTES } from './scan.ts';
-import { ByteWriter, EncodedList, type BoxKey, type BoxValue, type BoxWriteValue } from './values.ts';
+import type { BoxKey, BoxValue, BoxWriteValue } from './values.ts';
 
 export interface BoxFiles {
   data: string;
@@ -28,7 +28,11 @@ export interface BoxParts {
 }
 
 export type BoxEntries = ReadonlyArray<readonly [BoxKey, BoxValue]>;
-/** What a lazy box writes: it keeps no values in memory, so a list may come already encoded. */
+/**
+ * What a lazy box writes: it keeps no values in memory, so a list may come
+ * already encoded. Its items go to the file from the caller's buffers when
+ * the write runs, so they must not change until the write has settled.
+ */
 export type LazyBoxEntries = ReadonlyArray<readonly [BoxKey, BoxWriteValue]>;
 
 /** Compacts when more than this many entries are superseded... */
@@ -36,23 +40,13 @@ const COMPACT_MIN_DELETED = 60;
 /** ...and they exceed this share of the live entries. */
 const COMPACT_RATIO = 0.15;
 
-interface Encoded {
-  bytes: Uint8Array;
-  lengths: number[];
-}
-
-function encodeEntries(entries: LazyBoxEntries): Encoded {
-  // A chat message's frame is about 500 bytes: room for one without growing,
-  // and for the lists already encoded, which would otherwise grow it by doubling.
-  let known = 0;
-  for (const [, value] of entries) if (value instanceof EncodedList) known += value.byteLength;
-  const w = new ByteWriter(1024 + known);
-  const lengths: number[] = [];
+function encodeEntries(entries: LazyBoxEntries): FramePieces {
+  const frames = new FramePieces();
   for (const [key, value] of entries) {
     checkKey(key);
-    lengths.push(writeFrame(w, key, value));
+    frames.add(key, value);
   }
-  return { bytes: w.view8(), lengths };
+  return frames;
 }
 
 /**
@@ -133,9 +127,9 @@ export abstract class BoxBase {
         // Checked when the write runs, so an earlier queued put of the key counts.
         const present = wanted.filter((k) => this.index.has(k));
         if (present.length === 0) return;
-        const w = new ByteWriter(64);
-        for (const k of present) writeFrame(w, k, undefined, true);
-        await this.appendBytes(w.view8());
+        const frames = new FramePieces(64);
+        for (const k of present) frames.add(k, undefined, true);
+        await this.append(frames);
         for (const k of present) {
           this.index.delete(k);
           this.deleted++;
@@ -192,9 +186,9 @@ export abstract class BoxBase {
    * changes only once the bytes are down; a failed write is cut off again so
    * the end of the file stays where it was.
    */
-  protected writeEncoded(entries: LazyBoxEntries, encoded: Encoded): Promise<void> {
+  protected writeEncoded(entries: LazyBoxEntries, encoded: FramePieces): Promise<void> {
     return this.queue.write(async () => {
-      let offset = await this.appendBytes(encoded.bytes);
+      let offset = await this.append(encoded);
       entries.forEach(([key], i) => {
         const length = encoded.lengths[i]!;
         if (this.index.set(key, offset, length)) this.deleted++;
@@ -203,7 +197,7 @@ export abstract class BoxBase {
     });
   }
 
-  protected encode(entries: LazyBoxEntries): Encoded {
+  protected encode(entries: LazyBoxEntries): FramePieces {
     this.ensureOpen();
     return encodeEntries(entries);
   }
@@ -244,15 +238,15 @@ export abstract class BoxBase {
     return { bytes, valueAt };
   }
 
-  private async appendBytes(bytes: Uint8Array): Promise<number> {
+  private async append(frames: FramePieces): Promise<number> {
     const at = this.end;
     try {
-      await this.writer.write(at, bytes);
+      await this.writer.writePieces(at, frames.finish());
     } catch (err) {
       await this.writer.truncate(at).catch(() => undefined);
       throw err;
     }
-    this.end = at + bytes.length;
+    this.end = at + frames.byteLength;
     return at;
   }
 

@@ -1,7 +1,6 @@
 import { crc32, crc32Combine } from './crc32.ts';
 import { StorageError } from './errors.ts';
-import type { ByteWriter} from './values.ts';
-import { EncodedList, ValueReader, utf8, writeValue, type BoxKey, type BoxValue, type BoxWriteValue } from './values.ts';
+import { ByteWriter, EncodedList, Tag, ValueReader, utf8, writeValue, type BoxKey, type BoxValue, type BoxWriteValue } from './values.ts';
 
 export const MAX_TEXT_KEY_BYTES = 255;
 const MAX_INT_KEY = 0xffffffff;
@@ -35,22 +34,78 @@ function writeKey(w: ByteWriter, key: BoxKey): void {
  * Appends one frame to `w`: a value frame, or with `deletion` a frame whose
  * key is followed directly by the checksum. Returns the frame's length.
  */
-export function writeFrame(w: ByteWriter, key: BoxKey, value: BoxWriteValue | undefined, deletion = false): number {
+export function writeFrame(w: ByteWriter, key: BoxKey, value: BoxValue | undefined, deletion = false): number {
   const start = w.length;
   w.u32(0);
   writeKey(w, key);
   if (!deletion) writeValue(w, value);
   const length = w.length - start + 4;
   w.setU32(start, length);
-  if (value instanceof EncodedList && value.checksum !== undefined) {
-    // The items end the frame: only the bytes before them need reading.
-    const head = crc32(w.view8(), start, w.length - value.byteLength);
-    w.u32(crc32Combine(head, value.checksum, value.byteLength));
-  } else {
-    w.u32(crc32(w.view8(), start, w.length));
-  }
+  w.u32(crc32(w.view8(), start, w.length));
   return length;
 }
+
+/**
+ * Frames laid out as the pieces to write end to end. The items of an encoded
+ * list go out from where they lie instead of being copied in: a chat list is
+ * hundreds of them, and copying meant a second buffer of the whole list on
+ * every write of it.
+ */
+export class FramePieces {
+  readonly pieces: Uint8Array[] = [];
+  /** Each added frame's length, in order. */
+  readonly lengths: number[] = [];
+  byteLength = 0;
+  private readonly w: ByteWriter;
+  /** Where the bytes of `w` not yet among the pieces begin. */
+  private cut = 0;
+
+  /** `capacity`: room for the bytes besides list items; a chat message's frame is about 500. */
+  constructor(capacity = 1024) {
+    this.w = new ByteWriter(capacity);
+  }
+
+  add(key: BoxKey, value: BoxWriteValue | undefined, deletion = false): void {
+    const w = this.w;
+    let length: number;
+    if (value instanceof EncodedList) {
+      const start = w.length;
+      w.u32(0);
+      writeKey(w, key);
+      w.u8(Tag.List);
+      w.u32(value.items.length);
+      length = w.length - start + value.byteLength + 4;
+      w.setU32(start, length);
+      // The items end the frame: with their checksum known, only the bytes before them need reading.
+      let crc = crc32(w.view8(), start, w.length);
+      if (value.checksum !== undefined) crc = crc32Combine(crc, value.checksum, value.byteLength);
+      else for (const b of value.items) crc = crc32(b, 0, b.length, crc);
+      // Bytes of w already handed out are never written again, even when w grows into a new buffer.
+      this.pieces.push(w.view8(this.cut));
+      for (const b of value.items) this.pieces.push(b);
+      this.cut = w.length;
+      w.u32(crc);
+    } else {
+      length = writeFrame(w, key, value, deletion);
+    }
+    this.lengths.push(length);
+    this.byteLength += length;
+  }
+
+  /** The pieces, once every frame is added. */
+  finish(): Uint8Array[] {
+    if (this.w.length > this.cut) this.pieces.push(this.w.view8(this.cut));
+    this.cut = this.w.length;
+    return this.pieces;
+  }
+}
+
+/**
+ * One reader for every frame read: a reader per frame cost an object per
+ * frame, and the next list's first record could not start from the shape
+ * of the last one read.
+ */
+const reader = new ValueReader(new Uint8Array(0), 0, 0);
 
 export interface FrameInfo {
   key: BoxKey;
@@ -63,13 +118,13 @@ export interface FrameInfo {
  * with a key type the format does not know is a storage error, not damage.
  */
 export function readFrameKey(bytes: Uint8Array, start: number, length: number): FrameInfo {
-  const r = new ValueReader(bytes, start + 4, start + length - 4);
+  const r = reader.reset(bytes, start + 4, start + length - 4);
   const key = r.key();
   return { key, valueAt: r.pos === start + length - 4 ? -1 : r.pos };
 }
 
 export function readFrameValue(bytes: Uint8Array, valueAt: number, frameEnd: number): BoxValue {
-  const r = new ValueReader(bytes, valueAt, frameEnd - 4);
+  const r = reader.reset(bytes, valueAt, frameEnd - 4);
   const value = r.value();
   if (r.pos !== frameEnd - 4) throw new StorageError('frame holds bytes after its value');
   return value;
@@ -82,7 +137,7 @@ export interface StoredValue {
 }
 
 export function readFrameStoredValue(bytes: Uint8Array, valueAt: number, frameEnd: number): StoredValue {
-  const r = new ValueReader(bytes, valueAt, frameEnd - 4);
+  const r = reader.reset(bytes, valueAt, frameEnd - 4);
   const list = r.plainListWithBounds();
   const value = list ? list.values : r.value();
   if (r.pos !== frameEnd - 4) throw new StorageError('frame holds bytes after its value');

@@ -18,6 +18,7 @@ function memoryFile(bytes: Uint8Array, maxRead = Number.POSITIVE_INFINITY) {
       return bytes.slice(offset, Math.min(bytes.length, offset + Math.min(length, maxRead)));
     },
     write: refuse,
+    writePieces: refuse,
     append: refuse,
     truncate: refuse,
     size: () => Promise.resolve(bytes.length),

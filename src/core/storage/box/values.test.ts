@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { checkKey, readFrameKey, writeFrame } from './frames.ts';
+import { checkKey, FramePieces, readFrameKey, readFrameValue, writeFrame } from './frames.ts';
 import { StorageError } from './errors.ts';
 import { ListChecksum } from './list-checksum.ts';
-import { ByteWriter, EncodedList, ValueReader, decodeUtf8, encodeValue, writeValue, type BoxValue } from './values.ts';
+import { ByteWriter, EncodedList, ValueReader, decodeUtf8, encodeValue, writeValue, type BoxKey, type BoxValue, type BoxWriteValue } from './values.ts';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -123,6 +123,10 @@ describe('maps with many text keys', () => {
     expect(back[1]).toEqual(value);
     expect(Object.getPrototypeOf(back[1])).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    // Frames are read one after another by one reader: the next starts from the shape the last one ended on.
+    const read = (bytes: Uint8Array) => readFrameValue(bytes, readFrameKey(bytes, 0, bytes.length).valueAt, bytes.length);
+    read(frameOf([record(1)]));
+    expect(read(frameOf([value]))).toEqual([value]);
   });
 
   it('lets the later of two equal keys win', () => {
@@ -140,11 +144,13 @@ describe('maps with many text keys', () => {
   });
 });
 
-const frameOf = (value: Parameters<typeof writeFrame>[2]) => {
-  const w = new ByteWriter(8);
-  writeFrame(w, '10001/single_3_7', value);
-  return w.view8().slice();
+/** The bytes the box writes for these frames, from a writer that starts small enough to grow under them. */
+const framesOf = (...entries: [BoxKey, BoxWriteValue][]) => {
+  const frames = new FramePieces(8);
+  for (const [key, value] of entries) frames.add(key, value);
+  return Buffer.concat(frames.finish());
 };
+const frameOf = (value: BoxWriteValue) => framesOf(['10001/single_3_7', value]);
 
 describe('lists of already encoded values', () => {
   it.each<[string, BoxValue[]]>([
@@ -159,6 +165,19 @@ describe('lists of already encoded values', () => {
     const scratch = new ByteWriter(2);
     const encoded = new EncodedList(values.map((v) => encodeValue(v, scratch)));
     expect(frameOf(encoded)).toEqual(frameOf(values));
+  });
+
+  it('writes lists among other frames of one write as each frame alone', () => {
+    const items = [{ a: 'x'.repeat(40) }, { b: 2 }];
+    const encoded = () => new EncodedList(items.map((v) => encodeValue(v)));
+    const entries: [BoxKey, BoxWriteValue][] = [
+      ['k1', 'before'],
+      ['k2', encoded()],
+      [3, encoded()],
+      ['k4', { after: true }],
+    ];
+    const alone = Buffer.concat(entries.map((e) => framesOf(e)));
+    expect(framesOf(...entries)).toEqual(alone);
   });
 
   it.each<[string, BoxValue[]]>([

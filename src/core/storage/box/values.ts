@@ -110,11 +110,6 @@ export class ByteWriter {
     this.view = new DataView(this.buf.buffer);
   }
 
-  /** Makes room for `extra` more bytes at once, so a large value grows the buffer once. */
-  reserve(extra: number): void {
-    this.ensure(extra);
-  }
-
   private ensure(extra: number): void {
     const need = this.length + extra;
     if (need <= this.buf.length) return;
@@ -369,7 +364,7 @@ export function encodeValue(v: BoxValue, scratch: ByteWriter = new ByteWriter())
   return scratch.view8().slice();
 }
 
-export function writeValue(w: ByteWriter, v: BoxWriteValue | undefined): void {
+export function writeValue(w: ByteWriter, v: BoxValue | undefined): void {
   if (v === null || v === undefined) return w.u8(Tag.Null);
   switch (typeof v) {
     case 'boolean':
@@ -403,13 +398,6 @@ export function writeValue(w: ByteWriter, v: BoxWriteValue | undefined): void {
     return w.f64(v.getTime());
   }
   if (Array.isArray(v)) return writeList(w, v as readonly BoxValue[]);
-  if (v instanceof EncodedList) {
-    w.u8(Tag.List);
-    w.u32(v.items.length);
-    w.reserve(v.byteLength);
-    for (const b of v.items) w.bytes(b);
-    return;
-  }
   if (v instanceof Map) {
     w.u8(Tag.Map);
     w.u32(v.size);
@@ -468,11 +456,22 @@ export class ValueReader {
   pos: number;
 
   constructor(
-    private readonly bytes: Uint8Array,
+    private bytes: Uint8Array,
     start: number,
-    private readonly end: number,
+    private end: number,
   ) {
     this.pos = start;
+  }
+
+  /** Goes on to other bytes; the shape last read stays a candidate for the next map. */
+  reset(bytes: Uint8Array, start: number, end: number): this {
+    if (bytes !== this.bytes) {
+      this.bytes = bytes;
+      this.view = null;
+    }
+    this.pos = start;
+    this.end = end;
+    return this;
   }
 
   private need(n: number): void {

@@ -18,6 +18,7 @@ export function faultyFileSystem(inner: FileSystem, faults: Faults): FileSystem 
     path: h.path,
     read: (o, n) => h.read(o, n),
     write: (o, d) => (faults.failWrites ? Promise.reject(new Error('disk full')) : h.write(o, d)),
+    writePieces: (o, p) => (faults.failWrites ? Promise.reject(new Error('disk full')) : h.writePieces(o, p)),
     append: (d) => (faults.failWrites ? Promise.reject(new Error('disk full')) : h.append(d)),
     truncate: (n) => h.truncate(n),
     size: () => h.size(),
