@@ -97,8 +97,14 @@ facet({
     // An incoming message the socket handler has shared already: append's pass would only copy it.
     if (this._sharedOnArrival.delete(message) || text === '') return message;
     // Only a text the pool already held can come back as another string object.
-    const held = this._contentPool.has(text);
-    const shared = this._contentPool.share(text);
-    return held ? new MessageItem({ ...message, content: shared }) : message;
+    if (!this._contentPool.has(text)) {
+      this._contentPool.share(text);
+      return message;
+    }
+    // Built from the message itself rather than a spread of it: a page of
+    // texts the pool knows would otherwise make two objects per message.
+    const copy = new MessageItem(message);
+    (copy as { content: string }).content = this._contentPool.share(text);
+    return copy;
   },
 });
