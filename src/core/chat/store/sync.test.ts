@@ -100,7 +100,10 @@ describe('a sync run', () => {
     const save = cache.save.bind(cache);
     const writes: Array<() => void> = [];
     vi.spyOn(cache, 'save').mockImplementation(
-      (u, c, list, options) => new Promise<void>((resolve, reject) => writes.push(() => save(u, c, list, options).then(resolve, reject))),
+      (u, c, list, options) =>
+        new Promise<void>((resolve, reject) => {
+          writes.push(() => void save(u, c, list, options).then(resolve, reject));
+        }),
     );
     // Every published state that holds a page's messages also holds the card that shows them.
     const torn: number[] = [];
