@@ -1,5 +1,5 @@
 import { MessageStatus } from '../models/enums.ts';
-import { MessageItem } from '../models/message-item.ts';
+import type { MessageItem } from '../models/message-item.ts';
 import { facet } from './store-class.ts';
 
 // The store's message order, the merge of server pages and content sharing.
@@ -101,10 +101,10 @@ facet({
       this._contentPool.share(text);
       return message;
     }
-    // Built from the message itself rather than a spread of it: a page of
-    // texts the pool knows would otherwise make two objects per message.
-    const copy = new MessageItem(message);
-    (copy as { content: string }).content = this._contentPool.share(text);
-    return copy;
+    // A string has no identity any reader could tell apart: the pooled equal
+    // takes the text's place in the message itself, and a page of texts the
+    // pool knows costs no copy of each message.
+    (message as { content: string }).content = this._contentPool.share(text);
+    return message;
   },
 });
