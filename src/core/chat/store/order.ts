@@ -96,15 +96,11 @@ facet({
     const text = message.content;
     // An incoming message the socket handler has shared already: append's pass would only copy it.
     if (this._sharedOnArrival.delete(message) || text === '') return message;
-    // Only a text the pool already held can come back as another string object.
-    if (!this._contentPool.has(text)) {
-      this._contentPool.share(text);
-      return message;
-    }
     // A string has no identity any reader could tell apart: the pooled equal
     // takes the text's place in the message itself, and a page of texts the
     // pool knows costs no copy of each message.
-    (message as { content: string }).content = this._contentPool.share(text);
+    const pooled = this._contentPool.pooled(text);
+    if (pooled !== null) (message as { content: string }).content = pooled;
     return message;
   },
 });
