@@ -125,17 +125,16 @@ facet({
           }
           const active = this._activeConversationId === c;
           const known = unreadFailed && !active ? heldServerIds(this.state.messages.get(c)) : null;
-          const merge = () => this._mergeMessages(c, page, { skipUnknownRecalledAtOrBelow: cursor });
           const hidden = this._cache.hasTombstone(u, c);
           const showCard = !hidden || scan.fresh.length > 0;
           if (hidden) {
-            merge();
+            this._mergeMessages(c, page, { skipUnknownRecalledAtOrBelow: cursor });
             if (showCard) await this._cache.removeTombstone(u, c);
             if (gone()) return;
           }
           // The page's messages, card, marks and trim reach the views as one change.
           this._batch(() => {
-            if (!hidden) merge();
+            if (!hidden) this._mergeMessages(c, page, { skipUnknownRecalledAtOrBelow: cursor });
             if (showCard) {
               this._refreshSummary(c);
               if (known) {
