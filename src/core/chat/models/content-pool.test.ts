@@ -12,6 +12,12 @@ describe('MessageContentPool', () => {
     const first = pool.share('{"fileId":"sticker-1"}');
     expect(pool.share(copyOf(first))).toBe(first);
     expect(pool.size).toBe(1);
+    // Asked whether it had one: only a text it held comes back; a new one joins.
+    expect(pool.pooled(copyOf(first))).toBe(first);
+    expect(pool.pooled('new')).toBeNull();
+    expect(pool.pooled(copyOf('new'))).toBe('new');
+    expect(pool.pooled('')).toBeNull();
+    expect(pool.size).toBe(2);
   });
 
   it('leaves empty and very long texts out', () => {

@@ -21,7 +21,16 @@ export class MessageContentPool {
   }
 
   share(text: string): string {
-    if (text.length === 0 || text.length > MAX_POOLED_LENGTH) return text;
+    return this.pooled(text) ?? text;
+  }
+
+  /**
+   * The pool's equal of `text` when it held one, made the most recently
+   * used; otherwise null, `text` now in the pool when it may be. One look-up
+   * for a caller that swaps in only a text the pool already had.
+   */
+  pooled(text: string): string | null {
+    if (text.length === 0 || text.length > MAX_POOLED_LENGTH) return null;
     const pooled = this._entries.get(text);
     if (pooled !== undefined) {
       this._entries.delete(text);
@@ -38,7 +47,7 @@ export class MessageContentPool {
     }
     this._entries.set(text, text);
     this._totalChars += text.length;
-    return text;
+    return null;
   }
 
   has(text: string): boolean {

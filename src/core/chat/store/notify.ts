@@ -44,8 +44,9 @@ facet({
   },
 
   _markNotifiedNew(serverMsgId: string): boolean {
-    if (this._notifiedNew.has(serverMsgId)) return false;
-    this._notifiedNew.add(serverMsgId);
+    // The size tells whether the id was new: one look-up per id of a long backfill page.
+    const before = this._notifiedNew.size;
+    if (this._notifiedNew.add(serverMsgId).size === before) return false;
     if (this._notifiedNew.size > MAX_NOTIFIED_IDS) {
       this._notifiedNew.clear();
       this._notifiedNew.add(serverMsgId);

@@ -1,5 +1,5 @@
 import { MessageStatus } from '../models/enums.ts';
-import { MessageItem } from '../models/message-item.ts';
+import type { MessageItem } from '../models/message-item.ts';
 import { facet } from './store-class.ts';
 
 // The store's message order, the merge of server pages and content sharing.
@@ -96,9 +96,11 @@ facet({
     const text = message.content;
     // An incoming message the socket handler has shared already: append's pass would only copy it.
     if (this._sharedOnArrival.delete(message) || text === '') return message;
-    // Only a text the pool already held can come back as another string object.
-    const held = this._contentPool.has(text);
-    const shared = this._contentPool.share(text);
-    return held ? new MessageItem({ ...message, content: shared }) : message;
+    // A string has no identity any reader could tell apart: the pooled equal
+    // takes the text's place in the message itself, and a page of texts the
+    // pool knows costs no copy of each message.
+    const pooled = this._contentPool.pooled(text);
+    if (pooled !== null) (message as { content: string }).content = pooled;
+    return message;
   },
 });

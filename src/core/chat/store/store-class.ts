@@ -259,7 +259,7 @@ export class ChatStore extends StateNotifier<ChatState> {
     const draft = this._draft!;
     let target = draft[field] as object;
     if (!this._draftOwned.has(target)) {
-      target = target instanceof Map ? new Map(target as ReadonlyMap<unknown, unknown>) : new Set(target as ReadonlySet<unknown>);
+      target = target instanceof Map ? copyMap(target as ReadonlyMap<unknown, unknown>) : copySet(target as ReadonlySet<unknown>);
       this._draftOwned.add(target);
       this._draft = draft.copyWith({ [field]: target });
     }
@@ -322,6 +322,21 @@ export class ChatStore extends StateNotifier<ChatState> {
       this._userMeChanged,
     ] as readonly BroadcastStream<unknown>[];
   }
+}
+
+// The constructors walk their argument through the iterator protocol, an
+// entry pair and a result object per element; the maps of every conversation
+// are copied at each change of one, so a copy goes the short way.
+function copyMap<K, V>(source: ReadonlyMap<K, V>): Map<K, V> {
+  const copy = new Map<K, V>();
+  source.forEach((value, key) => copy.set(key, value));
+  return copy;
+}
+
+function copySet<T>(source: ReadonlySet<T>): Set<T> {
+  const copy = new Set<T>();
+  source.forEach((value) => copy.add(value));
+  return copy;
 }
 
 /**

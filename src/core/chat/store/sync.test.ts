@@ -84,6 +84,59 @@ describe('a sync run', () => {
     await store.shutdown();
   });
 
+  it('asks for the next page while one is merged and written, yet takes pages in order and moves the cursor only past written ones', async () => {
+    await cache.save(ME, C, peer(1, 10));
+    await cache.saveSyncCursor(ME, C, 10);
+    const asked: number[] = [];
+    const answers = new Map<number, (page: MessageItem[]) => void>();
+    const sync = vi.fn(
+      (after: number) =>
+        new Promise<MessageItem[]>((resolve) => {
+          asked.push(after);
+          answers.set(after, resolve);
+        }),
+    );
+    const { store } = await bootstrapped({ sync });
+    const save = cache.save.bind(cache);
+    const writes: Array<() => void> = [];
+    vi.spyOn(cache, 'save').mockImplementation(
+      (u, c, list, options) =>
+        new Promise<void>((resolve, reject) => {
+          writes.push(() => void save(u, c, list, options).then(resolve, reject));
+        }),
+    );
+    // Every published state that holds a page's messages also holds the card that shows them.
+    const torn: number[] = [];
+    store.subscribe(() => {
+      const held = store.state.messages.get(C) ?? [];
+      const last = held[held.length - 1];
+      if (last && store.state.summaries.get(C)?.lastTime !== last.timestamp) torn.push(last.seq ?? 0);
+    });
+
+    const run = store._syncSince(C, false);
+    await vi.waitFor(() => expect(asked).toEqual([10]));
+    answers.get(10)!(peer(11, 210));
+    await vi.waitFor(() => expect(writes).toHaveLength(1));
+    // The second page is on its way before the first one's write has landed.
+    expect(asked).toEqual([10, 210]);
+    expect(cache.loadSyncCursor(ME, C)).toBe(10);
+    answers.get(210)!(peer(211, 215));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(store.state.messages.get(C)!.map((m) => m.seq).at(-1)).toBe(210);
+    writes.shift()!();
+    await vi.waitFor(() => expect(writes).toHaveLength(1));
+    expect(cache.loadSyncCursor(ME, C)).toBe(210);
+    expect(store.state.messages.get(C)!.map((m) => m.seq)).toEqual(Array.from({ length: 215 }, (_, i) => i + 1));
+    writes.shift()!();
+    await vi.waitFor(() => expect(asked).toEqual([10, 210, 215]));
+    answers.get(215)!([]);
+    await run;
+    expect(cache.loadSyncCursor(ME, C)).toBe(215);
+    expect(await cache.load(ME, C)).toHaveLength(215);
+    expect(torn).toEqual([]);
+    await store.shutdown();
+  });
+
   it('joins a run in flight, and a purge meanwhile drops its page', async () => {
     let release!: (page: MessageItem[]) => void;
     const sync = vi.fn(() => new Promise<MessageItem[]>((r) => (release = r)));

@@ -115,43 +115,48 @@ facet({
           const page = await (nextPage ?? this._messageRepository.sync(cursor, c));
           nextPage = null;
           if (gone() || page.length === 0) return;
-          const active = this._activeConversationId === c;
-          const known = unreadFailed && !active ? heldServerIds(this.state.messages.get(c)) : null;
-          this._mergeMessages(c, page, { skipUnknownRecalledAtOrBelow: cursor });
           const scan = scanPage(this, page, cursor, u);
-          let showCard = true;
-          if (this._cache.hasTombstone(u, c)) {
-            if (scan.fresh.length > 0) await this._cache.removeTombstone(u, c);
-            else showCard = false;
-            if (gone()) return;
-          }
-          if (showCard) {
-            this._refreshSummary(c);
-            if (known) {
-              let unseen = 0;
-              for (const m of scan.fresh) if (m.serverMsgId !== null && !known.has(m.serverMsgId)) unseen++;
-              if (unseen > 0) this._addToUnread(c, unseen);
-            }
-            if (!active) {
-              if (scan.mentionsMe && !this.state.mentionedConvIds.has(c)) {
-                this._update({ mentionedConvIds: new Set(this.state.mentionedConvIds).add(c) });
-                void this._cache.addMention(u, c).catch(ignore);
-              }
-              if (scan.grabbable) this._markRedPacketConv(c);
-              const notifiable = scan.fresh.filter((m) => m.fromUserId !== 0 && m.msgType !== MessageType.system);
-              if (notifiable.length > NOTIFY_ONE_BY_ONE) this._notifyBackfillSummary(c, notifiable);
-              else for (const m of notifiable) this._maybeNotifyIncoming(m);
-            }
-          }
-          const held = this.state.messages.get(c) ?? [];
-          const kept = trimKeepingUnsent(held, Math.max(startCount, MAX_HELD_MESSAGES));
-          if (kept !== held) this._update({ messages: new Map(this.state.messages).set(c, kept) });
           const next = scan.top;
-          // The next page is asked for while this one is written: only its result waits for the write.
+          // The server works on the next page while this one is merged and
+          // written; its answer is only taken once this page is on disk.
           if (next > cursor) {
             nextPage = this._messageRepository.sync(next, c);
             nextPage.catch(ignore);
           }
+          const active = this._activeConversationId === c;
+          const known = unreadFailed && !active ? heldServerIds(this.state.messages.get(c)) : null;
+          const hidden = this._cache.hasTombstone(u, c);
+          const showCard = !hidden || scan.fresh.length > 0;
+          if (hidden) {
+            this._mergeMessages(c, page, { skipUnknownRecalledAtOrBelow: cursor });
+            if (showCard) await this._cache.removeTombstone(u, c);
+            if (gone()) return;
+          }
+          // The page's messages, card, marks and trim reach the views as one change.
+          this._batch(() => {
+            if (!hidden) this._mergeMessages(c, page, { skipUnknownRecalledAtOrBelow: cursor });
+            if (showCard) {
+              this._refreshSummary(c);
+              if (known) {
+                let unseen = 0;
+                for (const m of scan.fresh) if (m.serverMsgId !== null && !known.has(m.serverMsgId)) unseen++;
+                if (unseen > 0) this._addToUnread(c, unseen);
+              }
+              if (!active) {
+                if (scan.mentionsMe && !this.state.mentionedConvIds.has(c)) {
+                  this._update({ mentionedConvIds: new Set(this.state.mentionedConvIds).add(c) });
+                  void this._cache.addMention(u, c).catch(ignore);
+                }
+                if (scan.grabbable) this._markRedPacketConv(c);
+                const notifiable = scan.fresh.filter((m) => m.fromUserId !== 0 && m.msgType !== MessageType.system);
+                if (notifiable.length > NOTIFY_ONE_BY_ONE) this._notifyBackfillSummary(c, notifiable);
+                else for (const m of notifiable) this._maybeNotifyIncoming(m);
+              }
+            }
+            const held = this.state.messages.get(c) ?? [];
+            const kept = trimKeepingUnsent(held, Math.max(startCount, MAX_HELD_MESSAGES));
+            if (kept !== held) this._change('messages', (all) => all.set(c, kept));
+          });
           await this._persist(c, next > cursor ? { syncCursor: next } : {});
           if (gone() || next <= cursor) return;
           cursor = next;
