@@ -220,7 +220,10 @@ export class ChatCache {
     return this.record(u, c)?.hasQuotes ?? null;
   }
 
-  /** Ids of user u's cached conversations, lazily, in the box's key order as it stood at the first id: keys written or removed meanwhile do not move the walk. */
+  /**
+   * Ids of user u's cached conversations, lazily, in the box's key order as it
+   * stood at the first id: keys written or removed meanwhile do not move the walk.
+   */
   *conversationIdsFor(u: number): Generator<string> {
     if (!this.box) return;
     for (const key of this.box.keys()) {
