@@ -342,7 +342,7 @@ describe('the start reader', () => {
         lastRead: reader.loadAllLastReadSeq(),
         mentioned: reader.loadAllMentioned(),
         red: reader.loadAllRedPacketMarked(),
-        perConv: ids.map((id) => [reader.hasTombstone(id), reader.loadUnread(id)]),
+        perConv: ids.map((id) => reader.cardUnread(id)),
       }),
       cache: read({
         dismissed: c.dismissedConversations(u),
@@ -350,7 +350,7 @@ describe('the start reader', () => {
         lastRead: c.loadAllLastReadSeq(u),
         mentioned: c.loadAllMentioned(u),
         red: c.loadAllRedPacketMarked(u),
-        perConv: ids.map((id) => [c.hasTombstone(u, id), c.loadUnread(u, id)]),
+        perConv: ids.map((id) => (c.hasTombstone(u, id) ? null : c.loadUnread(u, id))),
       }),
     };
   };
@@ -405,18 +405,19 @@ describe('the start reader', () => {
     await cache.addTombstone(ALICE, C);
     await cache.addMention(ALICE, C);
     await cache.saveGroupName(ALICE, 3, '三');
-    expect(reader.loadUnread(C)).toBe(6);
-    expect(reader.hasTombstone(C)).toBe(true);
+    expect(reader.cardUnread(C)).toBe(null);
+    await cache.removeTombstone(ALICE, C);
+    expect(reader.cardUnread(C)).toBe(6);
     expect(reader.loadAllMentioned()).toEqual(new Set([C]));
     expect(reader.loadAllGroupNames()).toEqual(new Map([[3, '三']]));
     // A reader made while a write shows its value in the mirror: the write fails and is taken back.
     const failing = vi.spyOn(LazyBox.prototype, 'putAll').mockRejectedValueOnce(new StorageError('disk full'));
     const write = cache.saveUnread(ALICE, C, 9);
     const during = cache.startReader(ALICE);
-    expect(during.loadUnread(C)).toBe(9);
+    expect(during.cardUnread(C)).toBe(9);
     await expect(write).rejects.toThrow('disk full');
     failing.mockRestore();
-    expect(during.loadUnread(C)).toBe(6);
+    expect(during.cardUnread(C)).toBe(6);
   });
 });
 

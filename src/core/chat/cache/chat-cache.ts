@@ -232,7 +232,10 @@ export class ChatCache {
     return this.record(u, c)?.hasQuotes ?? null;
   }
 
-  /** Ids of user u's cached conversations, lazily, in the box's key order. */
+  /**
+   * Ids of user u's cached conversations, lazily, in the box's key order as it
+   * stood at the first id: keys written or removed meanwhile do not move the walk.
+   */
   *conversationIdsFor(u: number): Generator<string> {
     if (!this.box) return;
     for (const key of this.box.keys()) {
@@ -657,14 +660,14 @@ export class CacheStartReader {
     return this.current() ? this.scan.redPacketMarked : this.cache.loadAllRedPacketMarked(this.u);
   }
 
-  hasTombstone(c: string): boolean {
-    return this.current() ? this.scan.tombstones.has(c) : this.cache.hasTombstone(this.u, c);
+  /** The unread count a conversation's card starts with; null when the card is hidden (a tombstone). */
+  cardUnread(c: string): number | null {
+    if (!this.current()) return this.cache.hasTombstone(this.u, c) ? null : this.cache.loadUnread(this.u, c);
+    const { tombstones, unread } = this.scan;
+    // Hidden cards are rare: most starts make one lookup per conversation, not two.
+    if (tombstones.size !== 0 && tombstones.has(c)) return null;
+    return unread.get(c) ?? 0;
   }
-
-  loadUnread(c: string): number {
-    return this.current() ? unreadOf(this.scan.unread.get(c)) : this.cache.loadUnread(this.u, c);
-  }
-
 }
 
 export const chatCacheProvider = overridableAtom<ChatCache>('chatCacheProvider 必须在 main() 中通过 override 注入');

@@ -63,6 +63,28 @@ describe('bootstrap', () => {
     await store.shutdown();
   });
 
+  it('gives every conversation its card across the turns it lets the event loop take', async () => {
+    await cache.markRecallNoisePurged(ME);
+    const n = 130;
+    for (let i = 1; i <= n; i++) await cache.save(ME, conv(i), msgs(i, 1, 2));
+    // The 64th and 128th conversations are where the walk pauses; the 10th must be read from its list.
+    await cache.saveUnread(ME, conv(64), 2);
+    await cache.addTombstone(ME, conv(128));
+    await boxStore().openLazyBox(MESSAGES_BOX).then((b) => b.delete(`${ME}/s/${conv(10)}`));
+    await dir.restart();
+    cache = new ChatCache();
+    await cache.init();
+    const { store } = buildStore(cache, ME);
+    await store.bootstrap();
+    const all = Array.from({ length: n }, (_, i) => conv(i + 1));
+    expect([...store.state.messages.keys()]).toEqual(all);
+    expect([...store.state.summaries.keys()]).toEqual(all.filter((c) => c !== conv(128)));
+    expect(store.state.summaries.get(conv(64))).toMatchObject({ unread: 2, targetId: 164, title: '用户 #164' });
+    expect(seqsOf(store.state.messages.get(conv(10)))).toEqual([2]);
+    expect(seqsOf(store.state.messages.get(conv(128)))).toEqual([2]);
+    await store.shutdown();
+  });
+
   it('drops recall noise once per user and keeps what is not noise', async () => {
     const recalled = (seq: number | null) => textMessage(seq, { status: MessageStatus.recalled, content: '' });
     const list = [recalled(3), recalled(4), textMessage(7), recalled(8), textMessage(9), recalled(null)];

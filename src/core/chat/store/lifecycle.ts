@@ -1,4 +1,5 @@
 import { UploadForegroundService } from '../../upload/upload-foreground-service.ts';
+import type { CacheStartReader } from '../cache/chat-cache.ts';
 import { trimKeepingUnsent } from '../cache/keep-unsent.ts';
 import { debugLog } from '../../util/log.ts';
 import { isOfficialBroadcastConv } from '../models/conversation-id.ts';
@@ -7,7 +8,7 @@ import { MessageStatus } from '../models/enums.ts';
 import type { MessageItem } from '../models/message-item.ts';
 import { yieldToEventLoop } from './event-loop.ts';
 import { compareMessages } from './order.ts';
-import { facet, type PersistSlot } from './store-class.ts';
+import { facet, type ChatStore, type PersistSlot } from './store-class.ts';
 
 // Bootstrap from the cache, persisting, eviction and shutdown.
 
@@ -100,6 +101,93 @@ function lastVisible(conversationId: string, messages: readonly MessageItem[]): 
   return [];
 }
 
+/** Why the synchronous part of the start stopped. */
+const Stop = {
+  /** Every conversation is read. */
+  done: 0,
+  /** The current conversation is dismissed: its cache entries go. */
+  dismissed: 1,
+  /** The current conversation needs reads that wait (the purge, a missing preview record). */
+  read: 2,
+  /** The current conversation is held, and the event loop is due its turn before its card. */
+  turn: 3,
+} as const;
+type Stop = (typeof Stop)[keyof typeof Stop];
+
+/** One unreadable conversation must not keep the others from opening; it stays on disk. */
+function skipped(c: string, err: unknown): void {
+  debugLog(`[ChatStore] bootstrap skipped conv=${c}: ${String(err)}`);
+}
+
+/**
+ * The start's walk over the cached conversations. A loop inside an async
+ * function runs unoptimised for as long as it runs, so the common case (a
+ * stored preview, no purge) goes on here without awaiting, and the bootstrap
+ * awaits only where this stops.
+ */
+class CachePass {
+  readonly local = new Map<string, readonly MessageItem[]>();
+  readonly cards = new Map<string, ConversationSummary>();
+  readonly previews: (readonly MessageItem[])[] = [];
+  /** The conversation the last stop is about. */
+  current = '';
+  /** Its preview, when the stop was for the event loop's turn. */
+  currentList: readonly MessageItem[] = [];
+
+  constructor(
+    private readonly store: ChatStore,
+    // The cache's ids are those when the walk began: clearing a dismissed conversation does not move it.
+    private readonly ids: Iterator<string>,
+    private readonly side: CacheStartReader,
+    private readonly purgeDue: boolean,
+  ) {}
+
+  /** Goes on until the walk ends or a conversation needs the bootstrap's awaits. */
+  run(): Stop {
+    const store = this.store;
+    const cache = store._cache;
+    const u = store.myUserId;
+    // Only an await lets anything else dismiss a conversation, and each one ends this call.
+    const dismissed = store.state.dismissedConversations;
+    const anyDismissed = dismissed.size !== 0;
+    for (;;) {
+      const next = this.ids.next();
+      if (next.done === true) return Stop.done;
+      const c = next.value;
+      this.current = c;
+      if (anyDismissed && dismissed.has(c)) return Stop.dismissed;
+      if (this.purgeDue) return Stop.read;
+      let list: readonly MessageItem[] | null;
+      try {
+        list = cache.peekPreview(u, c);
+      } catch (err) {
+        skipped(c, err);
+        continue;
+      }
+      if (list === null) return Stop.read;
+      if (this.hold(c, list)) {
+        this.currentList = list;
+        return Stop.turn;
+      }
+    }
+  }
+
+  /** Holds a conversation's preview and builds its card; true when the event loop is due its turn first. */
+  hold(c: string, list: readonly MessageItem[]): boolean {
+    this.local.set(c, list);
+    this.previews.push(list);
+    if (this.local.size % BOOTSTRAP_YIELD_EVERY === 0) return true;
+    this.card(c, list);
+    return false;
+  }
+
+  /** A hidden conversation (tombstone) gets no card. */
+  card(c: string, list: readonly MessageItem[]): void {
+    const unread = this.side.cardUnread(c);
+    if (unread !== null) this.cards.set(c, this.store._buildSummary(c, list, { initialUnread: unread }));
+  }
+}
+
 facet({
   bootstrap(): Promise<void> {
     this._bootstrapFuture ??= this._bootstrapInitial();
@@ -115,38 +203,38 @@ facet({
     this._update({ dismissedConversations: side.dismissedConversations() });
     this._update({ groupNameUpdates: side.loadAllGroupNames(), lastReadSeqByConv: side.loadAllLastReadSeq() });
     const purgeDue = !cache.recallNoisePurged(u);
-    const local = new Map<string, readonly MessageItem[]>();
-    const cards = new Map<string, ConversationSummary>();
-    const previews: (readonly MessageItem[])[] = [];
-    // A snapshot of the ids: clearing a dismissed conversation changes the key list.
-    for (const c of [...cache.conversationIdsFor(u)]) {
-      if (!this._mounted) return;
-      if (this.state.dismissedConversations.has(c)) {
+    const pass = new CachePass(this, cache.conversationIdsFor(u), side, purgeDue);
+    for (;;) {
+      const stop = pass.run();
+      if (stop === Stop.done) break;
+      const c = pass.current;
+      if (stop === Stop.dismissed) {
         await cache.clearConversation(u, c);
-        continue;
-      }
-      let list: readonly MessageItem[];
-      try {
-        if (purgeDue) {
-          const full = await cache.load(u, c);
-          if (!this._mounted) return;
-          await cache.save(u, c, withoutRecallNoise(full, cache.loadClearedSeq(u, c)));
-          if (!this._mounted) return;
-        }
-        list = cache.peekPreview(u, c) ?? (await cache.loadPreview(u, c));
         if (!this._mounted) return;
-      } catch (err) {
-        // One unreadable conversation must not keep the others from opening; it stays on disk.
-        debugLog(`[ChatStore] bootstrap skipped conv=${c}: ${String(err)}`);
         continue;
       }
-      local.set(c, list);
-      previews.push(list);
-      if (local.size % BOOTSTRAP_YIELD_EVERY === 0) await yieldToEventLoop();
-      if (!side.hasTombstone(c)) {
-        cards.set(c, this._buildSummary(c, list, { initialUnread: side.loadUnread(c) }));
+      let list = pass.currentList;
+      if (stop === Stop.read) {
+        try {
+          if (purgeDue) {
+            const full = await cache.load(u, c);
+            if (!this._mounted) return;
+            await cache.save(u, c, withoutRecallNoise(full, cache.loadClearedSeq(u, c)));
+            if (!this._mounted) return;
+          }
+          list = cache.peekPreview(u, c) ?? (await cache.loadPreview(u, c));
+          if (!this._mounted) return;
+        } catch (err) {
+          skipped(c, err);
+          continue;
+        }
+        if (!pass.hold(c, list)) continue;
       }
+      await yieldToEventLoop();
+      if (!this._mounted) return;
+      pass.card(c, list);
     }
+    const { local, cards, previews } = pass;
     if (!this._mounted) return;
 
     // What other operations put into the state meanwhile wins over the cache.
