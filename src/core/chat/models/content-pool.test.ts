@@ -58,4 +58,43 @@ describe('MessageContentPool', () => {
     expect(pool.size).toBe(0);
     expect(pool.totalChars).toBe(0);
   });
+
+  it('evicts in least-recently-used order through long runs of evictions, hits and a clear', () => {
+    // The plain model of the rule: an array, oldest first.
+    const model: string[] = [];
+    let modelChars = 0;
+    const modelShare = (text: string) => {
+      const at = model.indexOf(text);
+      if (at >= 0) {
+        model.splice(at, 1);
+        model.push(text);
+        return;
+      }
+      while (model.length > 0 && (model.length >= 256 || modelChars + text.length > 524_288)) modelChars -= model.shift()!.length;
+      model.push(text);
+      modelChars += text.length;
+    };
+    const pool = new MessageContentPool();
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % n;
+    };
+    for (let step = 0; step < 6000; step++) {
+      if (step === 3000) {
+        pool.clear();
+        model.length = 0;
+        modelChars = 0;
+      }
+      // Mostly new texts, some hits on recent ones, now and then one long enough to push several out.
+      const text = random(20) === 0 ? `${'L'.repeat(30_000 + random(35_000))}${step}` : `t${random(3) === 0 ? step - random(300) : step}`;
+      pool.share(copyOf(text));
+      modelShare(text);
+      if (step % 97 === 0 || step === 3001) {
+        expect(pool.size).toBe(model.length);
+        expect(pool.totalChars).toBe(modelChars);
+        for (const t of model) expect(pool.has(t)).toBe(true);
+      }
+    }
+  });
 });

@@ -11,6 +11,13 @@ export class MessageContentPool {
   // A Map keeps insertion order: the first entry is the least recently used.
   private readonly _entries = new Map<string, string>();
   private _totalChars = 0;
+  /**
+   * Walks `_entries` from the oldest end as entries go. A fresh iterator
+   * for each eviction would step again over every slot the earlier
+   * evictions left empty; this one stays past them, and a map iterator
+   * still sees the entries added or moved to the end after it was made.
+   */
+  private _oldest: MapIterator<string> | null = null;
 
   get size(): number {
     return this._entries.size;
@@ -41,7 +48,8 @@ export class MessageContentPool {
       this._entries.size > 0 &&
       (this._entries.size >= MAX_TEXTS || this._totalChars + text.length > MAX_TOTAL_CHARS)
     ) {
-      const oldest = this._entries.keys().next().value as string;
+      this._oldest ??= this._entries.keys();
+      const oldest = this._oldest.next().value as string;
       this._entries.delete(oldest);
       this._totalChars -= oldest.length;
     }
@@ -56,6 +64,7 @@ export class MessageContentPool {
 
   clear(): void {
     this._entries.clear();
+    this._oldest = null;
     this._totalChars = 0;
   }
 }
