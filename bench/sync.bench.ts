@@ -108,8 +108,10 @@ const bench: Benchmark = {
       ctx.log(`${CONVERSATIONS} conversations of ${HELD} held messages, ${BEHIND} with ${BEHIND_BY} more at the server; pages of 200, ${WORKERS} workers a side`);
 
       let behindSynced = 0;
+      // Each sample's own spread on a shared machine is as wide as the gap this figure
+      // looks at: five samples a side gave medians apart by a third on the same code.
       const r = await compareSides(
-        ctx,
+        { ...ctx, warmups: 3, repeats: 15 },
         {
           async prepare() {
             await resetDevice();
