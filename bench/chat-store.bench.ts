@@ -62,6 +62,9 @@ async function fill(root: string, n: number, perConversation: number): Promise<v
   await closeCache();
 }
 
+/** Both sides alike; what a sample measures is unchanged. */
+const SAMPLES = { warmups: 3, repeats: 15 };
+
 async function benchBootstrap(ctx: BenchContext, n: number): Promise<void> {
   const root = path.join(ctx.workDir, `bootstrap-${n}`);
   await fill(root, n, 5);
@@ -102,6 +105,9 @@ async function benchBootstrap(ctx: BenchContext, n: number): Promise<void> {
       },
       cleanup: () => closeCache(),
     },
+    // A sample of a thousand lasts a few milliseconds, about as long as a load spike
+    // on a shared machine: five of them give a median that moves with the load.
+    SAMPLES,
   );
   ctx.report({
     kind: 'ratio',

@@ -109,6 +109,12 @@ async function sample<S>(side: Side<S>): Promise<number> {
   }
 }
 
+/** How many samples a comparison takes, where the runner's defaults are too few for its size. */
+export interface SampleCounts {
+  readonly warmups?: number;
+  readonly repeats?: number;
+}
+
 /**
  * Times both sides `warmups + repeats` times, alternating which goes first
  * so that drift in the machine's load falls on both alike, and keeps the
@@ -118,10 +124,13 @@ export async function compareSides<A, B>(
   ctx: BenchContext,
   subject: Side<A>,
   baseline: Side<B>,
+  counts: SampleCounts = {},
 ): Promise<{ subject: Timing; baseline: Timing }> {
+  const warmups = counts.warmups ?? ctx.warmups;
+  const repeats = counts.repeats ?? ctx.repeats;
   const a: number[] = [];
   const b: number[] = [];
-  for (let i = 0; i < ctx.warmups + ctx.repeats; i++) {
+  for (let i = 0; i < warmups + repeats; i++) {
     let ta: number;
     let tb: number;
     if (i % 2 === 0) {
@@ -131,7 +140,7 @@ export async function compareSides<A, B>(
       tb = await sample(baseline);
       ta = await sample(subject);
     }
-    if (i >= ctx.warmups) {
+    if (i >= warmups) {
       a.push(ta);
       b.push(tb);
     }

@@ -660,6 +660,11 @@ export class CacheStartReader {
     return this.current() ? this.scan.redPacketMarked : this.cache.loadAllRedPacketMarked(this.u);
   }
 
+  /** What `cardUnread` reads, for a stretch that changes nothing in the mirror; null once it has changed. */
+  cardMarks(): { readonly tombstones: ReadonlySet<string>; readonly unread: ReadonlyMap<string, number> } | null {
+    return this.current() ? this.scan : null;
+  }
+
   /** The unread count a conversation's card starts with; null when the card is hidden (a tombstone). */
   cardUnread(c: string): number | null {
     if (!this.current()) return this.cache.hasTombstone(this.u, c) ? null : this.cache.loadUnread(this.u, c);

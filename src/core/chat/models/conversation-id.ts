@@ -19,40 +19,20 @@ export function conversationTypeOfId(conversationId: string): ConversationType {
   return conversationId.startsWith(GROUP_PREFIX) ? ConversationType.group : ConversationType.single;
 }
 
-const PLUS = 43;
-const MINUS = 45;
-const DIGIT_0 = 48;
-const DIGIT_9 = 57;
-
 /**
- * The number that text[from, to) reads as when it is an optional sign and
- * decimal digits, else null. Read in place: every card asks, thousands at a start.
+ * A single conversation's id: exactly two underscores, the prefix's and the
+ * one between its users, each an optional sign and decimal digits. One
+ * native match instead of a scan in script: every card asks, thousands at a start.
  */
-function parseDecimal(text: string, from: number, to: number): number | null {
-  let i = from;
-  const sign = text.charCodeAt(i);
-  if (sign === PLUS || sign === MINUS) i++;
-  if (i >= to) return null;
-  let value = 0;
-  for (let j = i; j < to; j++) {
-    const c = text.charCodeAt(j);
-    if (c < DIGIT_0 || c > DIGIT_9) return null;
-    value = value * 10 + (c - DIGIT_0);
-  }
-  // Up to 15 digits the sum is exact; longer ones round as Number rounds them.
-  if (to - i > 15) return Number(text.slice(from, to));
-  return sign === MINUS ? -value : value;
-}
+const SINGLE_ID = /^single_([+-]?\d+)_([+-]?\d+)$/;
 
 /** The other user of a single conversation, or null when `me` is not one of its two users. */
 export function peerUserIdOfSingle(conversationId: string, me: number): number | null {
-  if (!conversationId.startsWith(SINGLE_PREFIX)) return null;
-  // Exactly two underscores: the prefix's and the one between the users.
-  const mid = conversationId.indexOf('_', SINGLE_PREFIX.length);
-  if (mid < 0 || conversationId.indexOf('_', mid + 1) >= 0) return null;
-  const first = parseDecimal(conversationId, SINGLE_PREFIX.length, mid);
-  const second = parseDecimal(conversationId, mid + 1, conversationId.length);
-  if (first === null || second === null) return null;
+  const users = SINGLE_ID.exec(conversationId);
+  if (users === null) return null;
+  // Up to 15 digits a number reads exactly; longer ones round as Number rounds them.
+  const first = Number(users[1]);
+  const second = Number(users[2]);
   if (me === first) return second;
   if (me === second) return first;
   return null;

@@ -10,18 +10,22 @@ export interface ConversationSummaryInit {
   readonly initialUnread: number;
 }
 
-/** One conversation card; replaced, never changed. */
+/**
+ * One conversation card; replaced, never changed. The fields are declared
+ * only: the constructor sets each once, where defined fields would first be
+ * set to undefined, and a start builds one card per cached conversation.
+ */
 export class ConversationSummary {
-  readonly conversationId: string;
-  readonly type: ConversationType;
+  declare readonly conversationId: string;
+  declare readonly type: ConversationType;
   /** The peer's user id or the group id; 0 when it cannot be told. */
-  readonly targetId: number;
-  readonly title: string;
+  declare readonly targetId: number;
+  declare readonly title: string;
   /** One line; may be empty. */
-  readonly preview: string;
+  declare readonly preview: string;
   /** Milliseconds since the epoch of the last message; 0 when there is none. */
-  readonly lastTime: number;
-  readonly unread: number;
+  declare readonly lastTime: number;
+  declare readonly unread: number;
 
   constructor(init: ConversationSummaryInit) {
     this.conversationId = init.conversationId;

@@ -59,6 +59,11 @@ describe('conversation ids', () => {
     ['single_3_7a', 3, null],
     ['single_3_٣', 3, null],
     ['single_3_12345678901234567891', 3, Number('12345678901234567891')],
+    ['single_007_3', 7, 3],
+    ['single_3_7\n', 3, null],
+    [' single_3_7', 3, null],
+    ['single_3_0x7', 3, null],
+    ['single_3_1e3', 3, null],
   ])('peer of %s for user %i is %s', (id, me, peer) => {
     expect(peerUserIdOfSingle(id, me)).toBe(peer);
   });

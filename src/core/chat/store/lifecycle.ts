@@ -1,11 +1,12 @@
 import { UploadForegroundService } from '../../upload/upload-foreground-service.ts';
-import type { CacheStartReader } from '../cache/chat-cache.ts';
+import type { CacheStartReader, ChatCache } from '../cache/chat-cache.ts';
 import { trimKeepingUnsent } from '../cache/keep-unsent.ts';
 import { debugLog } from '../../util/log.ts';
 import { isOfficialBroadcastConv } from '../models/conversation-id.ts';
 import type { ConversationSummary } from '../models/conversation-summary.ts';
 import { MessageStatus } from '../models/enums.ts';
 import type { MessageItem } from '../models/message-item.ts';
+import { cardOf } from '../summary/build-summary.ts';
 import { yieldToEventLoop } from './event-loop.ts';
 import { compareMessages } from './order.ts';
 import { facet, type ChatStore, type PersistSlot } from './store-class.ts';
@@ -119,6 +120,65 @@ function skipped(c: string, err: unknown): void {
   debugLog(`[ChatStore] bootstrap skipped conv=${c}: ${String(err)}`);
 }
 
+/** Where the walk stopped: the conversation, and its preview when it stopped for the event loop. */
+interface WalkStop {
+  current: string;
+  currentList: readonly MessageItem[];
+  readonly local: Map<string, readonly MessageItem[]>;
+  readonly cards: Map<string, ConversationSummary>;
+  readonly previews: (readonly MessageItem[])[];
+}
+
+/**
+ * The common case of the walk: stored previews, no purge, an unchanged
+ * mirror. It is handed everything it reads, so what it learns of the
+ * objects it meets holds from one start to the next instead of being
+ * learnt anew by every start's own store, pass and reader.
+ */
+function walk(
+  at: WalkStop,
+  ids: Iterator<string>,
+  cache: ChatCache,
+  u: number,
+  dismissed: ReadonlySet<string>,
+  names: ReadonlyMap<number, string>,
+  tombstones: ReadonlySet<string>,
+  unread: ReadonlyMap<string, number>,
+): Stop {
+  const { local, cards, previews } = at;
+  const anyDismissed = dismissed.size !== 0;
+  const anyHidden = tombstones.size !== 0;
+  for (;;) {
+    const next = ids.next();
+    if (next.done === true) return Stop.done;
+    const c = next.value;
+    if (anyDismissed && dismissed.has(c)) {
+      at.current = c;
+      return Stop.dismissed;
+    }
+    let list: readonly MessageItem[] | null;
+    try {
+      list = cache.peekPreview(u, c);
+    } catch (err) {
+      skipped(c, err);
+      continue;
+    }
+    if (list === null) {
+      at.current = c;
+      return Stop.read;
+    }
+    local.set(c, list);
+    previews.push(list);
+    if (local.size % BOOTSTRAP_YIELD_EVERY === 0) {
+      at.current = c;
+      at.currentList = list;
+      return Stop.turn;
+    }
+    // Hidden cards are rare: most starts make one lookup per conversation, not two.
+    if (!anyHidden || !tombstones.has(c)) cards.set(c, cardOf(c, list, u, names, null, unread.get(c) ?? 0, false));
+  }
+}
+
 /**
  * The start's walk over the cached conversations. A loop inside an async
  * function runs unoptimised for as long as it runs, so the common case (a
@@ -126,13 +186,8 @@ function skipped(c: string, err: unknown): void {
  * awaits only where this stops.
  */
 class CachePass {
-  readonly local = new Map<string, readonly MessageItem[]>();
-  readonly cards = new Map<string, ConversationSummary>();
-  readonly previews: (readonly MessageItem[])[] = [];
-  /** The conversation the last stop is about. */
-  current = '';
-  /** Its preview, when the stop was for the event loop's turn. */
-  currentList: readonly MessageItem[] = [];
+  /** A literal: every start's has the same layout, which the walk has learnt already. */
+  readonly at: WalkStop = { current: '', currentList: [], local: new Map(), cards: new Map(), previews: [] };
 
   constructor(
     private readonly store: ChatStore,
@@ -144,39 +199,28 @@ class CachePass {
 
   /** Goes on until the walk ends or a conversation needs the bootstrap's awaits. */
   run(): Stop {
-    const store = this.store;
-    const cache = store._cache;
-    const u = store.myUserId;
-    // Only an await lets anything else dismiss a conversation, and each one ends this call.
-    const dismissed = store.state.dismissedConversations;
-    const anyDismissed = dismissed.size !== 0;
-    for (;;) {
-      const next = this.ids.next();
-      if (next.done === true) return Stop.done;
-      const c = next.value;
-      this.current = c;
-      if (anyDismissed && dismissed.has(c)) return Stop.dismissed;
-      if (this.purgeDue) return Stop.read;
-      let list: readonly MessageItem[] | null;
-      try {
-        list = cache.peekPreview(u, c);
-      } catch (err) {
-        skipped(c, err);
-        continue;
-      }
-      if (list === null) return Stop.read;
-      if (this.hold(c, list)) {
-        this.currentList = list;
-        return Stop.turn;
-      }
+    // Only an await changes the state or the mirror, and each one ends this call.
+    const { store, at, ids } = this;
+    const state = store.state;
+    const marks = this.purgeDue ? null : this.side.cardMarks();
+    if (marks !== null) {
+      const { tombstones, unread } = marks;
+      return walk(at, ids, store._cache, store.myUserId, state.dismissedConversations, state.groupNameUpdates, tombstones, unread);
     }
+    // The purge is due or the mirror has changed: one conversation at a time, through the bootstrap's reads.
+    const next = this.ids.next();
+    if (next.done === true) return Stop.done;
+    const c = next.value;
+    this.at.current = c;
+    return state.dismissedConversations.has(c) ? Stop.dismissed : Stop.read;
   }
 
   /** Holds a conversation's preview and builds its card; true when the event loop is due its turn first. */
   hold(c: string, list: readonly MessageItem[]): boolean {
-    this.local.set(c, list);
-    this.previews.push(list);
-    if (this.local.size % BOOTSTRAP_YIELD_EVERY === 0) return true;
+    const { local, previews } = this.at;
+    local.set(c, list);
+    previews.push(list);
+    if (local.size % BOOTSTRAP_YIELD_EVERY === 0) return true;
     this.card(c, list);
     return false;
   }
@@ -184,7 +228,9 @@ class CachePass {
   /** A hidden conversation (tombstone) gets no card. */
   card(c: string, list: readonly MessageItem[]): void {
     const unread = this.side.cardUnread(c);
-    if (unread !== null) this.cards.set(c, this.store._buildSummary(c, list, { initialUnread: unread }));
+    if (unread === null) return;
+    const store = this.store;
+    this.at.cards.set(c, cardOf(c, list, store.myUserId, store.state.groupNameUpdates, null, unread, false));
   }
 }
 
@@ -207,13 +253,13 @@ facet({
     for (;;) {
       const stop = pass.run();
       if (stop === Stop.done) break;
-      const c = pass.current;
+      const c = pass.at.current;
       if (stop === Stop.dismissed) {
         await cache.clearConversation(u, c);
         if (!this._mounted) return;
         continue;
       }
-      let list = pass.currentList;
+      let list = pass.at.currentList;
       if (stop === Stop.read) {
         try {
           if (purgeDue) {
@@ -234,7 +280,7 @@ facet({
       if (!this._mounted) return;
       pass.card(c, list);
     }
-    const { local, cards, previews } = pass;
+    const { local, cards, previews } = pass.at;
     if (!this._mounted) return;
 
     // What other operations put into the state meanwhile wins over the cache.

@@ -1,6 +1,6 @@
 import type { ConversationSummary } from '../models/conversation-summary.ts';
 import type { MessageItem } from '../models/message-item.ts';
-import { buildSummary } from '../summary/build-summary.ts';
+import { cardOf } from '../summary/build-summary.ts';
 import { facet } from './store-class.ts';
 
 // Conversation cards: the store's state handed to the card builder.
@@ -23,15 +23,15 @@ declare module './store-class.ts' {
 
 facet({
   _buildSummary(conversationId: string, messages: readonly MessageItem[], options: BuildSummaryOptions = {}): ConversationSummary {
-    return buildSummary({
+    return cardOf(
       conversationId,
       messages,
-      myUserId: this.myUserId,
-      groupNameUpdates: this.state.groupNameUpdates,
-      initialUnread: options.initialUnread,
-      knownEmpty: options.knownEmpty,
-      prev: options.prev,
-    });
+      this.myUserId,
+      this.state.groupNameUpdates,
+      options.prev ?? null,
+      options.initialUnread ?? 0,
+      options.knownEmpty === true,
+    );
   },
 
   _refreshSummary(conversationId: string, options: { knownEmpty?: boolean } = {}): void {

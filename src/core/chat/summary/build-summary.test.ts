@@ -95,4 +95,58 @@ describe('buildSummary', () => {
     expect(after.get('single_3_7')).toMatchObject({ preview: 'new', unread: 4, title: '爱丽丝' });
     expect(before.get('single_3_7')!.preview).toBe('old');
   });
+
+  describe('whole cards, each field, across the kinds a start meets', () => {
+    const T = (seq: number) => textMessage(seq).timestamp;
+    const inGroup = (seq: number, over = {}) => textMessage(seq, { conversationId: 'group_42', ...over });
+    const named = new Map([[42, '周末爬山']]);
+    it.each<[string, Parameters<typeof buildSummary>[0], Partial<ConversationSummary>]>([
+      [
+        'single, me second, cached unread',
+        { conversationId: 'single_3_7', messages: [textMessage(1, { content: 'hi' })], myUserId: 7, groupNameUpdates: NO_NAMES, initialUnread: 5 },
+        { conversationId: 'single_3_7', type: ConversationType.single, targetId: 3, title: '用户 #3', preview: 'hi', lastTime: T(1), unread: 5 },
+      ],
+      [
+        'single, me first, a recalled image',
+        {
+          conversationId: 'single_3_7',
+          messages: [textMessage(2, { msgType: MessageType.image, status: MessageStatus.recalled })],
+          myUserId: 3,
+          groupNameUpdates: NO_NAMES,
+        },
+        { type: ConversationType.single, targetId: 7, title: '用户 #7', preview: '[已撤回]', lastTime: T(2), unread: 0 },
+      ],
+      [
+        'single of other users: the peer from the shown message, sent by me',
+        { conversationId: 'single_5_9', messages: [textMessage(3, { fromUserId: 4, toId: 9 })], myUserId: 4, groupNameUpdates: NO_NAMES },
+        { targetId: 9, title: '用户 #9' },
+      ],
+      [
+        'group without a known name, a notice',
+        { conversationId: 'group_42', messages: [inGroup(4, { msgType: MessageType.system, content: 'MEMBER_LEFT:8:Zhou' })], myUserId: 7, groupNameUpdates: NO_NAMES },
+        { type: ConversationType.group, targetId: 42, title: '群聊 #42', preview: '有成员退出了群聊', lastTime: T(4), unread: 0 },
+      ],
+      [
+        'group with a name, the newest message deleted',
+        { conversationId: 'group_42', messages: [inGroup(5, { content: 'kept' }), inGroup(6, { deleted: true })], myUserId: 7, groupNameUpdates: named, initialUnread: 2 },
+        { type: ConversationType.group, targetId: 42, title: '周末爬山', preview: 'kept', lastTime: T(5), unread: 2 },
+      ],
+      [
+        'the previous card keeps its title and unread count over a cached count',
+        { conversationId: 'single_3_7', messages: [textMessage(7, { content: 'new' })], myUserId: 7, groupNameUpdates: NO_NAMES, initialUnread: 9, prev: card() },
+        { targetId: 3, title: '爱丽丝', preview: 'new', lastTime: T(7), unread: 4 },
+      ],
+      [
+        'an id of no known kind, no messages',
+        { conversationId: '/system', messages: [], myUserId: 7, groupNameUpdates: NO_NAMES },
+        { type: ConversationType.single, targetId: 0, title: '用户 #0', preview: '', lastTime: 0, unread: 0 },
+      ],
+    ])('%s', (_, input, expected) => {
+      const built = buildSummary(input);
+      expect(built).toBeInstanceOf(ConversationSummary);
+      expect(built).toMatchObject(expected);
+      // The same fields in the same order whatever the kind: a card's layout is one.
+      expect(Object.keys(built)).toEqual(['conversationId', 'type', 'targetId', 'title', 'preview', 'lastTime', 'unread']);
+    });
+  });
 });

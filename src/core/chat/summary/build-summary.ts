@@ -20,44 +20,59 @@ export interface SummaryInput {
   readonly prev?: ConversationSummary | null;
 }
 
-/** The newest message that is not deleted for everyone: the one a card shows. */
-export function shownMessageOf(messages: readonly MessageItem[]): MessageItem | null {
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const m = messages[i]!;
-    if (!m.deleted) return m;
-  }
-  return null;
-}
-
-function targetIdOf(input: SummaryInput, shown: MessageItem | null, group: boolean): number {
-  const { conversationId: id, prev } = input;
-  if (group) return parseIntStrict(id.slice(6)) ?? 0;
-  if (id.startsWith('single_')) {
-    const peer = peerUserIdOfSingle(id, input.myUserId);
-    if (peer !== null) return peer;
-    if (prev) return prev.targetId;
-    if (!shown) return 0;
-    return shown.fromUserId === input.myUserId ? shown.toId : shown.fromUserId;
-  }
-  return prev ? prev.targetId : 0;
-}
-
 /**
  * A conversation's card from its messages and its previous card. Whatever
  * the messages cannot tell (all deleted, a group name not yet known) comes
  * from the previous card, so a refresh never blanks a card by accident.
  */
 export function buildSummary(input: SummaryInput): ConversationSummary {
-  const { conversationId: id, prev = null, knownEmpty = false } = input;
-  const shown = shownMessageOf(input.messages);
-  // Every start builds one card per cached conversation: the id's kind is told once.
+  return cardOf(
+    input.conversationId,
+    input.messages,
+    input.myUserId,
+    input.groupNameUpdates,
+    input.prev ?? null,
+    input.initialUnread ?? 0,
+    input.knownEmpty === true,
+  );
+}
+
+/**
+ * `buildSummary` with its input spread out: a start builds a card for every
+ * cached conversation, and an input object per card is only garbage.
+ */
+export function cardOf(
+  id: string,
+  messages: readonly MessageItem[],
+  myUserId: number,
+  groupNameUpdates: ReadonlyMap<number, string>,
+  prev: ConversationSummary | null,
+  initialUnread: number,
+  knownEmpty: boolean,
+): ConversationSummary {
+  // The card shows the newest message that is not deleted for everyone.
+  let shown: MessageItem | null = null;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (!m.deleted) {
+      shown = m;
+      break;
+    }
+  }
   const group = id.startsWith('group_');
-  const targetId = targetIdOf(input, shown, group);
+  let targetId: number;
   let title: string;
   if (group) {
-    const known = input.groupNameUpdates.get(targetId);
+    targetId = parseIntStrict(id.slice(6)) ?? 0;
+    const known = groupNameUpdates.get(targetId);
     title = known !== undefined && known !== '' ? known : (prev?.title ?? `群聊 #${targetId}`);
   } else {
+    const peer = peerUserIdOfSingle(id, myUserId);
+    if (peer !== null) targetId = peer;
+    else if (prev) targetId = prev.targetId;
+    // An id of other users or of no single conversation: only a message can tell.
+    else if (shown && id.startsWith('single_')) targetId = shown.fromUserId === myUserId ? shown.toId : shown.fromUserId;
+    else targetId = 0;
     title = prev?.title ?? `用户 #${targetId}`;
   }
   return new ConversationSummary({
@@ -67,7 +82,7 @@ export function buildSummary(input: SummaryInput): ConversationSummary {
     title,
     preview: shown ? previewOf(shown) : knownEmpty ? '' : (prev?.preview ?? ''),
     lastTime: shown ? shown.timestamp : knownEmpty ? 0 : (prev?.lastTime ?? 0),
-    initialUnread: prev ? prev.unread : (input.initialUnread ?? 0),
+    initialUnread: prev ? prev.unread : initialUnread,
   });
 }
 
