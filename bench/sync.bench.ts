@@ -111,7 +111,7 @@ const bench: Benchmark = {
       // Each sample's own spread on a shared machine is as wide as the gap this figure
       // looks at: five samples a side gave medians apart by a third on the same code.
       const r = await compareSides(
-        { ...ctx, warmups: 3, repeats: 15 },
+        ctx,
         {
           async prepare() {
             await resetDevice();
@@ -168,6 +168,7 @@ const bench: Benchmark = {
             await Promise.all(Array.from({ length: WORKERS }, worker));
           },
         },
+        { warmups: 3, repeats: 15 },
       );
       if (behindSynced !== BEHIND) throw new Error(`the store synced ${behindSynced} conversations, expected ${BEHIND}`);
       ctx.report({
