@@ -115,6 +115,20 @@ describe('frame format', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
   });
 
+  it('gives the same CRC at every alignment and length, from a start, and carried on from a previous CRC', () => {
+    const data = new Uint8Array(300).map((_, i) => (i * 151 + 7) & 0xff);
+    for (const offset of [0, 1, 2, 3, 5]) {
+      for (const length of [0, 7, 63, 64, 65, 67, 80, 129, 250]) {
+        const view = data.subarray(offset, offset + length);
+        const want = zlibCrc32(view);
+        expect(crc32(view), `offset ${offset}, length ${length}`).toBe(want);
+        expect(crc32(data, offset, offset + length)).toBe(want);
+        const cut = length >> 1;
+        expect(crc32(view, cut, length, crc32(view, 0, cut))).toBe(want);
+      }
+    }
+  });
+
   it('lays a text-key frame and a deletion frame out byte for byte', async () => {
     const box = await store.openBox('layout');
     await box.put('k', 'v');

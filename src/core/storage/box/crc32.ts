@@ -1,7 +1,8 @@
-// The standard CRC-32 of IEEE 802.3 (as in zlib and PNG), slicing by eight:
-// opening a box checks every byte of the file, so this is its hot loop.
+// The standard CRC-32 of IEEE 802.3 (as in zlib and PNG), slicing by
+// sixteen over whole 32-bit words: opening a box checks every byte of the
+// file, and every new message's bytes are checked as they are written.
 const TABLES = (() => {
-  const t = new Uint32Array(8 * 256);
+  const t = new Int32Array(16 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -9,7 +10,7 @@ const TABLES = (() => {
   }
   for (let n = 0; n < 256; n++) {
     let c = t[n]!;
-    for (let k = 1; k < 8; k++) {
+    for (let k = 1; k < 16; k++) {
       c = t[c & 0xff]! ^ (c >>> 8);
       t[k * 256 + n] = c;
     }
@@ -17,26 +18,51 @@ const TABLES = (() => {
   return t;
 })();
 
+/** Words read through an Int32Array are the file's little-endian order only on a little-endian machine. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Below this many bytes a view of words costs more than it saves. */
+const MIN_WORD_RUN = 64;
+
 /** The CRC of the bytes; with `previous`, the CRC of whatever gave `previous` followed by them. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, previous = 0): number {
   const t = TABLES;
   let crc = ~previous;
   let i = start;
-  for (const stop = end - 8; i <= stop; i += 8) {
-    const a = (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24)) ^ crc;
-    const b = bytes[i + 4]! | (bytes[i + 5]! << 8) | (bytes[i + 6]! << 16) | (bytes[i + 7]! << 24);
-    crc =
-      t[1792 + (a & 0xff)]! ^
-      t[1536 + ((a >>> 8) & 0xff)]! ^
-      t[1280 + ((a >>> 16) & 0xff)]! ^
-      t[1024 + (a >>> 24)]! ^
-      t[768 + (b & 0xff)]! ^
-      t[512 + ((b >>> 8) & 0xff)]! ^
-      t[256 + ((b >>> 16) & 0xff)]! ^
-      t[b >>> 24]!;
+  if (LITTLE_ENDIAN && end - i >= MIN_WORD_RUN) {
+    // Byte by byte up to a word boundary of the buffer, then four words a step:
+    // one aligned load instead of four byte loads and shifts per word.
+    const base = bytes.byteOffset;
+    for (; ((base + i) & 3) !== 0; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+    const words = new Int32Array(bytes.buffer, base + i, (end - i) >>> 2);
+    const n = words.length & ~3;
+    for (let k = 0; k < n; k += 4) {
+      const a = words[k]! ^ crc;
+      const b = words[k + 1]!;
+      const c = words[k + 2]!;
+      const d = words[k + 3]!;
+      crc =
+        t[3840 + (a & 0xff)]! ^
+        t[3584 + ((a >>> 8) & 0xff)]! ^
+        t[3328 + ((a >>> 16) & 0xff)]! ^
+        t[3072 + (a >>> 24)]! ^
+        t[2816 + (b & 0xff)]! ^
+        t[2560 + ((b >>> 8) & 0xff)]! ^
+        t[2304 + ((b >>> 16) & 0xff)]! ^
+        t[2048 + (b >>> 24)]! ^
+        t[1792 + (c & 0xff)]! ^
+        t[1536 + ((c >>> 8) & 0xff)]! ^
+        t[1280 + ((c >>> 16) & 0xff)]! ^
+        t[1024 + (c >>> 24)]! ^
+        t[768 + (d & 0xff)]! ^
+        t[512 + ((d >>> 8) & 0xff)]! ^
+        t[256 + ((d >>> 16) & 0xff)]! ^
+        t[d >>> 24]!;
+    }
+    i += n * 4;
   }
   for (; i < end; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
+  return ~crc >>> 0;
 }
 
 // Combining CRCs without the bytes (as zlib's crc32_combine): a CRC followed
