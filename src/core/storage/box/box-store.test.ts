@@ -116,9 +116,11 @@ describe('frame format', () => {
   });
 
   it('gives the same CRC at every alignment and length, from a start, and carried on from a previous CRC', () => {
-    const data = new Uint8Array(300).map((_, i) => (i * 151 + 7) & 0xff);
+    // Two buffers taken in turn, so no call can lean on the words of the one before.
+    const buffers = [300, 301].map((n, k) => new Uint8Array(n).map((_, i) => (i * 151 + 7 + k) & 0xff));
     for (const offset of [0, 1, 2, 3, 5]) {
-      for (const length of [0, 7, 63, 64, 65, 67, 80, 129, 250]) {
+      for (const [j, length] of [0, 7, 63, 64, 65, 67, 80, 129, 250].entries()) {
+        const data = buffers[j % 2]!;
         const view = data.subarray(offset, offset + length);
         const want = zlibCrc32(view);
         expect(crc32(view), `offset ${offset}, length ${length}`).toBe(want);

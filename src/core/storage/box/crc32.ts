@@ -24,6 +24,14 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 /** Below this many bytes a view of words costs more than it saves. */
 const MIN_WORD_RUN = 64;
 
+/**
+ * The words of the buffer last checked: the pieces of a list are cut one
+ * after another from a few shared buffers, and a view per piece was an
+ * object per message. It holds on to one buffer at most.
+ */
+let wordsOf: ArrayBufferLike | null = null;
+let words = new Int32Array(0);
+
 /** The CRC of the bytes; with `previous`, the CRC of whatever gave `previous` followed by them. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, previous = 0): number {
   const t = TABLES;
@@ -34,13 +42,19 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, previous
     // one aligned load instead of four byte loads and shifts per word.
     const base = bytes.byteOffset;
     for (; ((base + i) & 3) !== 0; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-    const words = new Int32Array(bytes.buffer, base + i, (end - i) >>> 2);
-    const n = words.length & ~3;
-    for (let k = 0; k < n; k += 4) {
-      const a = words[k]! ^ crc;
-      const b = words[k + 1]!;
-      const c = words[k + 2]!;
-      const d = words[k + 3]!;
+    const buffer = bytes.buffer;
+    if (buffer !== wordsOf || words.length === 0) {
+      wordsOf = buffer;
+      words = new Int32Array(buffer, 0, buffer.byteLength >>> 2);
+    }
+    const w = words;
+    const from = (base + i) >>> 2;
+    const n = ((end - i) >>> 2) & ~3;
+    for (let k = from, stop = from + n; k < stop; k += 4) {
+      const a = w[k]! ^ crc;
+      const b = w[k + 1]!;
+      const c = w[k + 2]!;
+      const d = w[k + 3]!;
       crc =
         t[3840 + (a & 0xff)]! ^
         t[3584 + ((a >>> 8) & 0xff)]! ^
