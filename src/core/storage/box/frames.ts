@@ -106,7 +106,7 @@ export class FramePieces {
       let j = i + 1;
       for (; j < n; j++) {
         const b = items[j]!;
-        if (b.buffer !== buffer || b.byteOffset !== end) break;
+        if (b.byteOffset !== end || b.buffer !== buffer) break;
         end += b.byteLength;
       }
       this.pieces.push(j === i + 1 ? first : new Uint8Array(buffer, byteOffset, end - byteOffset));
