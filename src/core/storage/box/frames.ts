@@ -82,7 +82,7 @@ export class FramePieces {
       else for (const b of value.items) crc = crc32(b, 0, b.length, crc);
       // Bytes of w already handed out are never written again, even when w grows into a new buffer.
       this.pieces.push(w.view8(this.cut));
-      this.pushRuns(value.items);
+      for (const b of value.items) this.pieces.push(b);
       this.cut = w.length;
       w.u32(crc);
     } else {
@@ -90,28 +90,6 @@ export class FramePieces {
     }
     this.lengths.push(length);
     this.byteLength += length;
-  }
-
-  /**
-   * Items that lie end to end in one buffer go as one piece: encodings are
-   * cut one after another from shared buffers, so a list of hundreds is a
-   * handful of runs, and every piece costs the file call work of its own.
-   */
-  private pushRuns(items: readonly Uint8Array[]): void {
-    const n = items.length;
-    for (let i = 0; i < n; ) {
-      const first = items[i]!;
-      const { buffer, byteOffset } = first;
-      let end = byteOffset + first.byteLength;
-      let j = i + 1;
-      for (; j < n; j++) {
-        const b = items[j]!;
-        if (b.byteOffset !== end || b.buffer !== buffer) break;
-        end += b.byteLength;
-      }
-      this.pieces.push(j === i + 1 ? first : new Uint8Array(buffer, byteOffset, end - byteOffset));
-      i = j;
-    }
   }
 
   /** The pieces, once every frame is added. */

@@ -180,22 +180,6 @@ describe('lists of already encoded values', () => {
     expect(framesOf(...entries)).toEqual(alone);
   });
 
-  it('writes items cut from one buffer in any order, side by side or not, as the list of their values', () => {
-    const values: BoxValue[] = [{ a: 1 }, { b: 'two' }, null, { c: [3] }, { d: '四' }];
-    const shared = new ByteWriter(256);
-    const cut = values.map((v) => {
-      const start = shared.length;
-      writeValue(shared, v);
-      return shared.view8(start);
-    });
-    const [a, b, c, d, e] = cut as [Uint8Array, Uint8Array, Uint8Array, Uint8Array, Uint8Array];
-    const elsewhere = encodeValue({ x: 9 });
-    for (const items of [cut, [b, a, c], [a, c, e], [a, b, elsewhere, c, d], [e, d, a, b, c], [a, a, b]]) {
-      const plain = items.map((i) => (i === elsewhere ? { x: 9 } : values[cut.indexOf(i)]!));
-      expect(frameOf(new EncodedList(items))).toEqual(frameOf(plain));
-    }
-  });
-
   it.each<[string, BoxValue[]]>([
     ['integers', [1, 2]],
     ['numbers', [1, 2.5]],
