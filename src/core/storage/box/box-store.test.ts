@@ -8,6 +8,7 @@ import { FileSystemError, type FileHandle, type FileSystem } from '../../../plat
 import { errorToMessage } from '../../network/api-exception.ts';
 import { setLogSink } from '../../util/log.ts';
 import { crc32 } from './crc32.ts';
+import { crc32Words } from './crc32-words.ts';
 import { BoxStore, StorageError, type Box, type BoxKey, type BoxValue, type LazyBox } from './index.ts';
 import { SAMPLE_ENTRIES, writeSampleBox } from './testing/sample-box.ts';
 import { EncodedList, encodeValue, listTagOf, Tag } from './values.ts';
@@ -115,7 +116,10 @@ describe('frame format', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
   });
 
-  it('gives the same CRC at every alignment and length, from a start, and carried on from a previous CRC', () => {
+  it.each([
+    ['byte by byte', crc32],
+    ['through words', crc32Words],
+  ])('computes the same CRC %s at every alignment and length, and carried on from a previous CRC', (_label, crc) => {
     // Two buffers taken in turn, so no call can lean on the words of the one before.
     const buffers = [300, 301].map((n, k) => new Uint8Array(n).map((_, i) => (i * 151 + 7 + k) & 0xff));
     for (const offset of [0, 1, 2, 3, 5]) {
@@ -123,10 +127,10 @@ describe('frame format', () => {
         const data = buffers[j % 2]!;
         const view = data.subarray(offset, offset + length);
         const want = zlibCrc32(view);
-        expect(crc32(view), `offset ${offset}, length ${length}`).toBe(want);
-        expect(crc32(data, offset, offset + length)).toBe(want);
+        expect(crc(view, 0, length, 0), `offset ${offset}, length ${length}`).toBe(want);
+        expect(crc(data, offset, offset + length, 0)).toBe(want);
         const cut = length >> 1;
-        expect(crc32(view, cut, length, crc32(view, 0, cut))).toBe(want);
+        expect(crc(view, cut, length, crc(view, 0, cut, 0))).toBe(want);
       }
     }
   });

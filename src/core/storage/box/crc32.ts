@@ -1,8 +1,7 @@
-// The standard CRC-32 of IEEE 802.3 (as in zlib and PNG), slicing by
-// sixteen over whole 32-bit words: opening a box checks every byte of the
-// file, and every new message's bytes are checked as they are written.
+// The standard CRC-32 of IEEE 802.3 (as in zlib and PNG), slicing by eight:
+// opening a box checks every byte of the file, so this is its hot loop.
 const TABLES = (() => {
-  const t = new Int32Array(16 * 256);
+  const t = new Uint32Array(8 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -10,7 +9,7 @@ const TABLES = (() => {
   }
   for (let n = 0; n < 256; n++) {
     let c = t[n]!;
-    for (let k = 1; k < 16; k++) {
+    for (let k = 1; k < 8; k++) {
       c = t[c & 0xff]! ^ (c >>> 8);
       t[k * 256 + n] = c;
     }
@@ -18,65 +17,40 @@ const TABLES = (() => {
   return t;
 })();
 
-/** Words read through an Int32Array are the file's little-endian order only on a little-endian machine. */
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+export type Crc32 = (bytes: Uint8Array, start: number, end: number, previous: number) => number;
 
-/** Below this many bytes a view of words costs more than it saves. */
-const MIN_WORD_RUN = 64;
+let wide: Crc32 | null = null;
 
 /**
- * The words of the buffer last checked: the pieces of a list are cut one
- * after another from a few shared buffers, and a view per piece was an
- * object per message. It holds on to one buffer at most.
+ * Hands every CRC to `fn`, the same CRC computed faster: the chat store
+ * writes megabytes of messages, and its code is loaded apart from the
+ * sign-in page's, which keeps this module small.
  */
-let wordsOf: ArrayBufferLike | null = null;
-let words = new Int32Array(0);
+export function setWideCrc32(fn: Crc32): void {
+  wide = fn;
+}
 
 /** The CRC of the bytes; with `previous`, the CRC of whatever gave `previous` followed by them. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, previous = 0): number {
+  if (wide) return wide(bytes, start, end, previous);
   const t = TABLES;
   let crc = ~previous;
   let i = start;
-  if (LITTLE_ENDIAN && end - i >= MIN_WORD_RUN) {
-    // Byte by byte up to a word boundary of the buffer, then four words a step:
-    // one aligned load instead of four byte loads and shifts per word.
-    const base = bytes.byteOffset;
-    for (; ((base + i) & 3) !== 0; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-    const buffer = bytes.buffer;
-    if (buffer !== wordsOf || words.length === 0) {
-      wordsOf = buffer;
-      words = new Int32Array(buffer, 0, buffer.byteLength >>> 2);
-    }
-    const w = words;
-    const from = (base + i) >>> 2;
-    const n = ((end - i) >>> 2) & ~3;
-    for (let k = from, stop = from + n; k < stop; k += 4) {
-      const a = w[k]! ^ crc;
-      const b = w[k + 1]!;
-      const c = w[k + 2]!;
-      const d = w[k + 3]!;
-      crc =
-        t[3840 + (a & 0xff)]! ^
-        t[3584 + ((a >>> 8) & 0xff)]! ^
-        t[3328 + ((a >>> 16) & 0xff)]! ^
-        t[3072 + (a >>> 24)]! ^
-        t[2816 + (b & 0xff)]! ^
-        t[2560 + ((b >>> 8) & 0xff)]! ^
-        t[2304 + ((b >>> 16) & 0xff)]! ^
-        t[2048 + (b >>> 24)]! ^
-        t[1792 + (c & 0xff)]! ^
-        t[1536 + ((c >>> 8) & 0xff)]! ^
-        t[1280 + ((c >>> 16) & 0xff)]! ^
-        t[1024 + (c >>> 24)]! ^
-        t[768 + (d & 0xff)]! ^
-        t[512 + ((d >>> 8) & 0xff)]! ^
-        t[256 + ((d >>> 16) & 0xff)]! ^
-        t[d >>> 24]!;
-    }
-    i += n * 4;
+  for (const stop = end - 8; i <= stop; i += 8) {
+    const a = (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24)) ^ crc;
+    const b = bytes[i + 4]! | (bytes[i + 5]! << 8) | (bytes[i + 6]! << 16) | (bytes[i + 7]! << 24);
+    crc =
+      t[1792 + (a & 0xff)]! ^
+      t[1536 + ((a >>> 8) & 0xff)]! ^
+      t[1280 + ((a >>> 16) & 0xff)]! ^
+      t[1024 + (a >>> 24)]! ^
+      t[768 + (b & 0xff)]! ^
+      t[512 + ((b >>> 8) & 0xff)]! ^
+      t[256 + ((b >>> 16) & 0xff)]! ^
+      t[b >>> 24]!;
   }
   for (; i < end; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-  return ~crc >>> 0;
+  return (crc ^ 0xffffffff) >>> 0;
 }
 
 // Combining CRCs without the bytes (as zlib's crc32_combine): a CRC followed
