@@ -31,6 +31,32 @@ async function guarded<T>(p: string, fn: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Pieces that lie end to end in one buffer, as one view each: a box's
+ * records are cut one after another from shared buffers, so a list of
+ * hundreds is a handful of runs, and each buffer handed to writev costs
+ * the call work of its own.
+ */
+function runsOf(pieces: readonly Uint8Array[]): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  const n = pieces.length;
+  for (let i = 0; i < n; ) {
+    const first = pieces[i]!;
+    const { buffer, byteOffset } = first;
+    let end = byteOffset + first.byteLength;
+    let j = i + 1;
+    // The offset is the cheaper read, and seldom matches by chance.
+    for (; j < n; j++) {
+      const b = pieces[j]!;
+      if (b.byteOffset !== end || b.buffer !== buffer) break;
+      end += b.byteLength;
+    }
+    out.push(j === i + 1 ? first : new Uint8Array(buffer, byteOffset, end - byteOffset));
+    i = j;
+  }
+  return out;
+}
+
 class NodeFileHandle implements FileHandle {
   constructor(
     readonly path: string,
@@ -65,10 +91,10 @@ class NodeFileHandle implements FileHandle {
   writePieces(offset: number, pieces: readonly Uint8Array[]): Promise<void> {
     return guarded(this.path, async () => {
       let at = offset;
-      let rest = pieces;
+      let rest = runsOf(pieces);
       // A short write goes on from the byte it stopped at.
       while (rest.length > 0) {
-        let written = (await this.fh.writev(rest as Uint8Array[], at)).bytesWritten;
+        let written = (await this.fh.writev(rest, at)).bytesWritten;
         at += written;
         let i = 0;
         while (i < rest.length && written >= rest[i]!.length) written -= rest[i++]!.length;

@@ -17,8 +17,22 @@ const TABLES = (() => {
   return t;
 })();
 
+export type Crc32 = (bytes: Uint8Array, start: number, end: number, previous: number) => number;
+
+let wide: Crc32 | null = null;
+
+/**
+ * Hands every CRC to `fn`, the same CRC computed faster: the chat store
+ * writes megabytes of messages, and its code is loaded apart from the
+ * sign-in page's, which keeps this module small.
+ */
+export function setWideCrc32(fn: Crc32): void {
+  wide = fn;
+}
+
 /** The CRC of the bytes; with `previous`, the CRC of whatever gave `previous` followed by them. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, previous = 0): number {
+  if (wide) return wide(bytes, start, end, previous);
   const t = TABLES;
   let crc = ~previous;
   let i = start;
