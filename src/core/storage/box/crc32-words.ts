@@ -1,23 +1,8 @@
-import { setWideCrc32 } from './crc32.ts';
+import { crcTables, setWideCrc32 } from './crc32.ts';
 
 // The CRC-32 of crc32.ts, slicing by sixteen over whole 32-bit words: a
 // catch-up writes thousands of new messages, and every byte is checked.
-const TABLES = (() => {
-  const t = new Int32Array(16 * 256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c;
-  }
-  for (let n = 0; n < 256; n++) {
-    let c = t[n]!;
-    for (let k = 1; k < 16; k++) {
-      c = t[c & 0xff]! ^ (c >>> 8);
-      t[k * 256 + n] = c;
-    }
-  }
-  return t;
-})();
+const TABLES = crcTables(16);
 
 /** Words read through an Int32Array are the file's little-endian order only on a little-endian machine. */
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;

@@ -1,7 +1,8 @@
 // The standard CRC-32 of IEEE 802.3 (as in zlib and PNG), slicing by eight:
 // opening a box checks every byte of the file, so this is its hot loop.
-const TABLES = (() => {
-  const t = new Uint32Array(8 * 256);
+/** The tables of slicing by `slices` bytes a step, each `slices` × 256 entries. */
+export function crcTables(slices: number): Int32Array {
+  const t = new Int32Array(slices * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -9,13 +10,15 @@ const TABLES = (() => {
   }
   for (let n = 0; n < 256; n++) {
     let c = t[n]!;
-    for (let k = 1; k < 8; k++) {
+    for (let k = 1; k < slices; k++) {
       c = t[c & 0xff]! ^ (c >>> 8);
       t[k * 256 + n] = c;
     }
   }
   return t;
-})();
+}
+
+const TABLES = crcTables(8);
 
 export type Crc32 = (bytes: Uint8Array, start: number, end: number, previous: number) => number;
 
