@@ -1,11 +1,6 @@
-import { installWordCrc32 } from '../../storage/box/crc32-words.ts';
 import { Tag, writeValue, type BoxObject, type ByteWriter } from '../../storage/box/index.ts';
 import { conversationTypeWire, messageTypeWire } from '../models/enums.ts';
 import { MESSAGE_FIELD_NAMES, type MessageFieldName, type MessageItem } from '../models/message-item.ts';
-
-// Whoever writes messages through this module writes thousands in a catch-up,
-// every byte of them checksummed; the sign-in page never loads it.
-installWordCrc32();
 
 /** A field's name as a map key (tag, 4-byte count, ASCII), followed by `after`. */
 function keyed(name: string, ...after: number[]): Uint8Array {

@@ -5,6 +5,7 @@ import type { GroupRepository } from '../../group/group-repository.ts';
 import type { FileUploader } from '../../upload/file-uploader.ts';
 import type { ChatCache } from '../cache/chat-cache.ts';
 import { writeLocalForm } from '../cache/local-form.ts';
+import { installWordCrc32 } from '../../storage/box/crc32-words.ts';
 import { MessageContentPool } from '../models/content-pool.ts';
 import type { MessageRepository } from '../repository/message-repository.ts';
 import type { ChatSocketClient } from '../socket/chat-socket-client.ts';
@@ -167,8 +168,10 @@ export class ChatStore extends StateNotifier<ChatState> {
   constructor(deps: ChatStoreDeps) {
     super(ChatState.empty);
     this._cache = deps.cache;
-    // The cache's fast message encoder stays out of the sign-in page's script: the store brings it.
+    // The fast message encoder and checksum stay out of the sign-in page's
+    // script: the store, which writes thousands of messages in a catch-up, brings them.
     this._cache.encodeMessagesWith(writeLocalForm);
+    installWordCrc32();
     this.myUserId = deps.myUserId;
     this._groupRepository = deps.groupRepository;
     this._messageRepository = deps.messageRepository;
