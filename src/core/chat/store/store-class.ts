@@ -12,6 +12,7 @@ import type { ChatSocketClient } from '../socket/chat-socket-client.ts';
 import type { ChatSocketEvent } from '../socket/events.ts';
 import type { MessageItem } from '../models/message-item.ts';
 import { ChatState, type ChatStateFields } from './chat-state.ts';
+import { ForkableMap } from './forkable-map.ts';
 import { runInNextTask } from './event-loop.ts';
 import { UploadProgressBoard } from './upload-progress.ts';
 
@@ -256,13 +257,20 @@ export class ChatStore extends StateNotifier<ChatState> {
   /**
    * The draft's own copy of one map or set of the state, made at its first
    * change since the last publication, so a view holding a published state
-   * never sees it move. Only inside a batch.
+   * never sees it move. A map's copy is a fork, which shares the published
+   * map's entries and costs only the changes since its last whole copy:
+   * a catch-up page changes one conversation of hundreds. Only inside a batch.
    */
   _editable<F extends CollectionField>(field: F): Changeable<F> {
     const draft = this._draft!;
     let target = draft[field] as object;
     if (!this._draftOwned.has(target)) {
-      target = target instanceof Map ? copyMap(target as ReadonlyMap<unknown, unknown>) : copySet(target as ReadonlySet<unknown>);
+      target =
+        target instanceof ForkableMap
+          ? target.fork()
+          : target instanceof Map
+            ? ForkableMap.copyOf(target as ReadonlyMap<unknown, unknown>)
+            : copySet(target as ReadonlySet<unknown>);
       this._draftOwned.add(target);
       this._draft = draft.copyWith({ [field]: target });
     }
@@ -327,15 +335,8 @@ export class ChatStore extends StateNotifier<ChatState> {
   }
 }
 
-// The constructors walk their argument through the iterator protocol, an
-// entry pair and a result object per element; the maps of every conversation
-// are copied at each change of one, so a copy goes the short way.
-function copyMap<K, V>(source: ReadonlyMap<K, V>): Map<K, V> {
-  const copy = new Map<K, V>();
-  source.forEach((value, key) => copy.set(key, value));
-  return copy;
-}
-
+// The constructor walks its argument through the iterator protocol, an
+// entry and a result object per element.
 function copySet<T>(source: ReadonlySet<T>): Set<T> {
   const copy = new Set<T>();
   source.forEach((value) => copy.add(value));
