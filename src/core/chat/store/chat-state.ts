@@ -73,8 +73,10 @@ export class ChatState implements ChatStateFields {
   /** An omitted (undefined) field keeps its value; a patch that changes nothing gives this very state. */
   copyWith(patch: Partial<ChatStateFields>): ChatState {
     let changed = false;
-    for (const key of Object.keys(patch) as (keyof ChatStateFields)[]) {
-      if (patch[key] !== undefined && patch[key] !== this[key]) {
+    // Every change of the store comes through here: no array of the patch's keys for each.
+    for (const key in patch) {
+      const value = patch[key as keyof ChatStateFields];
+      if (value !== undefined && value !== this[key as keyof ChatStateFields]) {
         changed = true;
         break;
       }

@@ -26,6 +26,15 @@ export function compareMessages(a: MessageItem, b: MessageItem): number {
 }
 
 /**
+ * True when no message compares below the one before it: a stable sort
+ * (which takes such a list as one run) keeps it as it is.
+ */
+function inMessageOrder(list: readonly MessageItem[]): boolean {
+  for (let i = 1; i < list.length; i++) if (compareMessages(list[i]!, list[i - 1]!) < 0) return false;
+  return true;
+}
+
+/**
  * The server's copy of a held message, keeping what only this device knows: a
  * message this client created keeps its local id (which is its client message
  * id, so views and retries still find it), and the local files of a media
@@ -47,11 +56,12 @@ facet({
 
   _mergeMessages(conversationId: string, page: readonly MessageItem[], options: MergeOptions = {}): void {
     if (this.isDismissedConversation(conversationId)) return;
-    const list = [...(this.state.messages.get(conversationId) ?? [])];
+    const list = (this.state.messages.get(conversationId) ?? []).slice();
     const byServerId = new Map<string, number>();
-    list.forEach((m, i) => {
-      if (m.serverMsgId) byServerId.set(m.serverMsgId, i);
-    });
+    for (let i = 0; i < list.length; i++) {
+      const id = list[i]!.serverMsgId;
+      if (id) byServerId.set(id, i);
+    }
     // Messages without a server id by client id (the first of each), made at the first own message of the page.
     let unsentByClientId: Map<string, number> | null = null;
     const skipAtOrBelow = options.skipUnknownRecalledAtOrBelow;
@@ -88,7 +98,9 @@ facet({
       }
       if (m.serverMsgId) byServerId.set(m.serverMsgId, at);
     }
-    list.sort(compareMessages);
+    // A page after the held messages, the common case, is in order already:
+    // the sort would only compare, and it would leave such a list as it is.
+    if (!inMessageOrder(list)) list.sort(compareMessages);
     this._change('messages', (all) => all.set(conversationId, list));
   },
 

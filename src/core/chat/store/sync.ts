@@ -52,6 +52,8 @@ function heldServerIds(held: readonly MessageItem[] | undefined): Set<string> {
 interface PageScan {
   /** Messages the user has not seen yet: after the cursor, from someone else, not recalled. */
   readonly fresh: MessageItem[];
+  /** The fresh messages that may raise a notification: from a user, not system messages. */
+  readonly notifiable: MessageItem[];
   readonly mentionsMe: boolean;
   /** A red packet after the cursor that the user may still grab. */
   readonly grabbable: boolean;
@@ -62,6 +64,7 @@ interface PageScan {
 /** What a sync run needs to know of a page, in one pass over it. */
 function scanPage(store: ChatStore, page: readonly MessageItem[], cursor: number, me: number): PageScan {
   const fresh: MessageItem[] = [];
+  const notifiable: MessageItem[] = [];
   let mentionsMe = false;
   let grabbable = false;
   let top = cursor;
@@ -72,10 +75,11 @@ function scanPage(store: ChatStore, page: readonly MessageItem[], cursor: number
     if (!grabbable && store._isGrabbablePacketForMe(m)) grabbable = true;
     if (m.fromUserId === me || m.status === MessageStatus.recalled) continue;
     fresh.push(m);
+    if (m.fromUserId !== 0 && m.msgType !== MessageType.system) notifiable.push(m);
     const mentions = m.mentionUserIds;
     if (!mentionsMe && mentions.length > 0 && (mentions.includes(me) || mentions.includes(0))) mentionsMe = true;
   }
-  return { fresh, mentionsMe, grabbable, top };
+  return { fresh, notifiable, mentionsMe, grabbable, top };
 }
 
 facet({
@@ -148,7 +152,7 @@ facet({
                   void this._cache.addMention(u, c).catch(ignore);
                 }
                 if (scan.grabbable) this._markRedPacketConv(c);
-                const notifiable = scan.fresh.filter((m) => m.fromUserId !== 0 && m.msgType !== MessageType.system);
+                const notifiable = scan.notifiable;
                 if (notifiable.length > NOTIFY_ONE_BY_ONE) this._notifyBackfillSummary(c, notifiable);
                 else for (const m of notifiable) this._maybeNotifyIncoming(m);
               }
