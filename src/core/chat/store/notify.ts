@@ -36,7 +36,11 @@ facet({
 
   _notifyBackfillSummary(conversationId: string, messages: readonly MessageItem[]): void {
     let fresh = 0;
-    for (const m of messages) if (m.serverMsgId && this._markNotifiedNew(m.serverMsgId)) fresh++;
+    // Counted, not iterated: a catch-up brings thousands of messages here.
+    for (let i = 0; i < messages.length; i++) {
+      const id = messages[i]!.serverMsgId;
+      if (id && this._markNotifiedNew(id)) fresh++;
+    }
     if (fresh === 0) return;
     MessageNotifier.instance
       .showIncoming({ title: this._notifyTitleOf(conversationId), body: `${messages.length} 条新消息`, conversationId })

@@ -65,8 +65,9 @@ facet({
     // Messages without a server id by client id (the first of each), made at the first own message of the page.
     let unsentByClientId: Map<string, number> | null = null;
     const skipAtOrBelow = options.skipUnknownRecalledAtOrBelow;
-    for (const raw of page) {
-      const m = this._shareContent(raw);
+    // Counted, not iterated: no iterator result per message while the engine has not optimised this.
+    for (let p = 0; p < page.length; p++) {
+      const m = this._shareContent(page[p]!);
       let at = m.serverMsgId ? byServerId.get(m.serverMsgId) : undefined;
       if (at === undefined && m.serverMsgId && m.clientMsgId && m.fromUserId === this.myUserId) {
         if (unsentByClientId === null) {

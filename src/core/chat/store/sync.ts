@@ -45,7 +45,11 @@ function highestHeldSeq(store: ChatStore, conversationId: string): number {
 
 function heldServerIds(held: readonly MessageItem[] | undefined): Set<string> {
   const ids = new Set<string>();
-  for (const m of held ?? []) if (m.serverMsgId !== null) ids.add(m.serverMsgId);
+  if (held === undefined) return ids;
+  for (let i = 0; i < held.length; i++) {
+    const id = held[i]!.serverMsgId;
+    if (id !== null) ids.add(id);
+  }
   return ids;
 }
 
@@ -61,14 +65,19 @@ interface PageScan {
   readonly top: number;
 }
 
-/** What a sync run needs to know of a page, in one pass over it. */
+/**
+ * What a sync run needs to know of a page, in one pass over it. The loops
+ * over a page's messages count their index: until the engine optimises
+ * them, an array iterator makes a result object per message.
+ */
 function scanPage(store: ChatStore, page: readonly MessageItem[], cursor: number, me: number): PageScan {
   const fresh: MessageItem[] = [];
   const notifiable: MessageItem[] = [];
   let mentionsMe = false;
   let grabbable = false;
   let top = cursor;
-  for (const m of page) {
+  for (let i = 0; i < page.length; i++) {
+    const m = page[i]!;
     const seq = m.seq ?? 0;
     if (seq <= cursor) continue;
     if (seq > top) top = seq;
@@ -143,7 +152,10 @@ facet({
               this._refreshSummary(c);
               if (known) {
                 let unseen = 0;
-                for (const m of scan.fresh) if (m.serverMsgId !== null && !known.has(m.serverMsgId)) unseen++;
+                for (let i = 0; i < scan.fresh.length; i++) {
+                  const id = scan.fresh[i]!.serverMsgId;
+                  if (id !== null && !known.has(id)) unseen++;
+                }
                 if (unseen > 0) this._addToUnread(c, unseen);
               }
               if (!active) {
