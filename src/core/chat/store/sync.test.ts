@@ -5,6 +5,7 @@ import { textMessage, textMessages } from '../cache/testing/messages.ts';
 import { ConversationSummary } from '../models/conversation-summary.ts';
 import { ConversationType, MessageStatus, MessageType } from '../models/enums.ts';
 import type { MessageItem } from '../models/message-item.ts';
+import type { ChatState } from './chat-state.ts';
 import type { SyncCheckResult } from '../repository/message-answers.ts';
 import { GroupItem } from '../../group/group-models.ts';
 import { buildStore } from './testing/fakes.ts';
@@ -105,12 +106,22 @@ describe('a sync run', () => {
           writes.push(() => void save(u, c, list, options).then(resolve, reject));
         }),
     );
-    // Every published state that holds a page's messages also holds the card that shows them.
+    // Every published state that holds a page's messages also holds the card that shows them,
+    // and keeps them: what a view read from it at publication is what it reads at the end.
     const torn: number[] = [];
+    // Read as a view reads it, by key: walking the maps here would change how they hold their entries.
+    const pictureOf = (state: ChatState) => ({
+      list: state.messages.get(C),
+      card: state.summaries.get(C),
+      sizes: [state.messages.size, state.summaries.size],
+    });
+    const seen: { state: ChatState; picture: ReturnType<typeof pictureOf> }[] = [];
     store.subscribe(() => {
-      const held = store.state.messages.get(C) ?? [];
+      const state = store.getSnapshot();
+      seen.push({ state, picture: pictureOf(state) });
+      const held = state.messages.get(C) ?? [];
       const last = held[held.length - 1];
-      if (last && store.state.summaries.get(C)?.lastTime !== last.timestamp) torn.push(last.seq ?? 0);
+      if (last && state.summaries.get(C)?.lastTime !== last.timestamp) torn.push(last.seq ?? 0);
     });
 
     const run = store._syncSince(C, false);
@@ -134,6 +145,16 @@ describe('a sync run', () => {
     expect(cache.loadSyncCursor(ME, C)).toBe(215);
     expect(await cache.load(ME, C)).toHaveLength(215);
     expect(torn).toEqual([]);
+    expect(seen.length).toBeGreaterThan(1);
+    for (const { state, picture } of seen) {
+      expect(pictureOf(state)).toEqual(picture);
+      const walked = { messages: new Map(state.messages), cards: new Map(state.summaries) };
+      expect([walked.messages.get(C), walked.cards.get(C), walked.messages.size, walked.cards.size]).toEqual([
+        picture.list,
+        picture.card,
+        ...picture.sizes,
+      ]);
+    }
     await store.shutdown();
   });
 
