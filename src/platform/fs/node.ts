@@ -1,4 +1,5 @@
 import { openAsBlob, promises as fsp, constants as fsc } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { CrcSpeed, offerCrc32 } from '../../core/storage/box/crc32-choice.ts';
@@ -60,13 +61,17 @@ function runsOf(pieces: readonly Uint8Array[]): Uint8Array[] {
   return out;
 }
 
-/** Below this many bytes the native call costs more than the script loop saves (measured on Node 20). */
-const NATIVE_CRC_MIN_BYTES = 512;
+/**
+ * Below this many bytes the native call costs more than the word-wise loop
+ * saves (measured on Node 20). That loop reads words in the file's byte
+ * order only on a little-endian machine: elsewhere every run goes native.
+ */
+const NATIVE_CRC_MIN_BYTES = os.endianness() === 'LE' ? 512 : 0;
 
 /**
- * zlib's CRC-32, the box's own: `value` is the CRC of the bytes before,
- * as `previous` is. Every byte a box writes or reads is checked, and a
- * catch-up writes megabytes.
+ * zlib's CRC-32 is the box's: its `value` is the CRC of the bytes before,
+ * as `previous` is, but unsigned (zlib refuses a negative one). Every byte
+ * a box writes or reads is checked, and a catch-up writes megabytes.
  */
 export function nativeCrc32(bytes: Uint8Array, start: number, end: number, previous: number): number {
   if (end - start < NATIVE_CRC_MIN_BYTES) return crc32Words(bytes, start, end, previous);
