@@ -1,5 +1,9 @@
 import { openAsBlob, promises as fsp, constants as fsc } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import { CrcSpeed, offerCrc32 } from '../../core/storage/box/crc32-choice.ts';
+import { crc32Words } from '../../core/storage/box/crc32-words.ts';
 import {
   FileSystemError,
   type FileErrorCode,
@@ -55,6 +59,23 @@ function runsOf(pieces: readonly Uint8Array[]): Uint8Array[] {
     i = j;
   }
   return out;
+}
+
+/**
+ * Below this many bytes the native call costs more than the word-wise loop
+ * saves (measured on Node 20). That loop reads words in the file's byte
+ * order only on a little-endian machine: elsewhere every run goes native.
+ */
+const NATIVE_CRC_MIN_BYTES = os.endianness() === 'LE' ? 512 : 0;
+
+/**
+ * zlib's CRC-32 is the box's: its `value` is the CRC of the bytes before,
+ * as `previous` is, but unsigned (zlib refuses a negative one). Every byte
+ * a box writes or reads is checked, and a catch-up writes megabytes.
+ */
+export function nativeCrc32(bytes: Uint8Array, start: number, end: number, previous: number): number {
+  if (end - start < NATIVE_CRC_MIN_BYTES) return crc32Words(bytes, start, end, previous);
+  return zlib.crc32(start === 0 && end === bytes.length ? bytes : bytes.subarray(start, end), previous >>> 0);
 }
 
 class NodeFileHandle implements FileHandle {
@@ -200,9 +221,11 @@ async function acquireLockFile(p: string, waitMs: number): Promise<FileLock> {
 
 /**
  * The `node:fs` file system. The standard directories are folders of `root`,
- * which keeps tests and instances apart.
+ * which keeps tests and instances apart. Boxes on it check their bytes with
+ * zlib's CRC, where this Node has one.
  */
 export function createNodeFileSystem(root: string, options: NodeFileSystemOptions = {}): FileSystem {
+  if (typeof zlib.crc32 === 'function') offerCrc32(nativeCrc32, CrcSpeed.native);
   const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const dirs: Record<StandardDirectory, string> = {
     documents: path.join(root, 'documents'),

@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'jotai/vanilla';
 import { LazyBox, StorageError, type BoxValue } from '../../storage/box/index.ts';
+import { ListChecksum } from '../../storage/box/list-checksum.ts';
 import { boxStore } from '../../storage/instance.ts';
 import { UnimplementedError } from '../../util/overridable-atom.ts';
 import { ChatDraft } from '../drafts/chat-draft.ts';
@@ -152,7 +153,7 @@ describe('messages and previews', () => {
       return readFile(dir.dataFile);
     };
     const byRecords = await fileWrittenBy(() => {});
-    const byEncoder = await fileWrittenBy((c) => c.encodeMessagesWith(writeLocalForm));
+    const byEncoder = await fileWrittenBy((c) => c.encodeMessagesWith(writeLocalForm, () => new ListChecksum()));
     expect(byEncoder.equals(byRecords)).toBe(true);
     cache = await openCache();
     expect((await cache.load(ALICE, C)).map((m) => m.seq)).toEqual([...textMessages(2, 310).map((m) => m.seq)]);

@@ -1,4 +1,6 @@
-import { ByteWriter, EncodedList, ListChecksum, writeValue, type BoxObject, type BoxValue, type BoxWriteValue, type StoredValue } from '../../storage/box/index.ts';
+import { ByteWriter, EncodedList, writeValue, type BoxObject, type BoxValue, type BoxWriteValue, type StoredValue } from '../../storage/box/index.ts';
+// Only its type: the class comes with the chat store, off the sign-in page's script.
+import type { ListChecksum } from '../../storage/box/list-checksum.ts';
 import { debugLog } from '../../util/log.ts';
 import { overridableAtom } from '../../util/overridable-atom.ts';
 import { ChatDraft } from '../drafts/chat-draft.ts';
@@ -112,6 +114,8 @@ export class ChatCache {
    */
   private slab = new ByteWriter(SLAB_BYTES);
   private writeLocalForm: LocalFormWriter = writeLocalJson;
+  /** Makes the checksum kept per list key; without it, every write checks its whole list. */
+  private newChecksum: (() => ListChecksum) | null = null;
   /**
    * Lists read and not yet written again, with the bytes they were read
    * from: the write that usually follows a read (a message into a conversation
@@ -451,11 +455,14 @@ export class ChatCache {
 
   /**
    * Writes messages' local forms with `write` from now on instead of
-   * through their record objects. It lives with the chat store, not here:
-   * this module is on the path of the sign-in page, whose script is kept small.
+   * through their record objects, and carries each list's checksum from one
+   * write to the next through the checksums `newChecksum` makes. Both live
+   * with the chat store, not here: this module is on the path of the
+   * sign-in page, whose script is kept small.
    */
-  encodeMessagesWith(write: LocalFormWriter): void {
+  encodeMessagesWith(write: LocalFormWriter, newChecksum: () => ListChecksum): void {
     this.writeLocalForm = write;
+    this.newChecksum = newChecksum;
   }
 
   /**
@@ -484,7 +491,7 @@ export class ChatCache {
       }
       items[i] = bytes;
     }
-    return new EncodedList(items, this.checksumOf(key).of(items));
+    return new EncodedList(items, this.checksumOf(key)?.of(items));
   }
 
   private slabWithRoom(): ByteWriter {
@@ -492,12 +499,13 @@ export class ChatCache {
     return this.slab;
   }
 
-  /** The list checksum of a key, the most recently written ones kept. */
-  private checksumOf(key: string): ListChecksum {
+  /** The list checksum of a key, the most recently written ones kept; null without a maker. */
+  private checksumOf(key: string): ListChecksum | null {
+    if (!this.newChecksum) return null;
     let sum = this.checksums.get(key);
     if (sum) this.checksums.delete(key);
     else {
-      sum = new ListChecksum();
+      sum = this.newChecksum();
       if (this.checksums.size >= KEPT_CHECKSUMS) this.checksums.delete(this.checksums.keys().next().value!);
     }
     this.checksums.set(key, sum);

@@ -84,6 +84,45 @@ describe('writeLocalForm', () => {
     for (const m of odd) expect(directBytes(m)).toEqual(recordBytes(m));
   });
 
+  it('writes each message as the record path does whatever messages it wrote before', () => {
+    // Runs of fields are copied from the last message with the same values:
+    // each message here differs from the one before in one field of a run.
+    // A NaN whose bits differ from the NaN of a division: both pass Object.is, but the file keeps the bits.
+    const otherNaN = new Float64Array(new Uint32Array([1, 0x7ff80000]).buffer)[0]!;
+    const senders = Array.from({ length: 70 }, (_, i) => message({ fromUserId: 20_000 + i, fromUserName: `u${i}` }));
+    const sequence: MessageItem[] = [
+      message(),
+      message({ fromUserName: '鲍勃' }),
+      message({ fromUserName: null }),
+      message({ fromUserName: '' }),
+      message({ toId: 13 }),
+      message({ msgType: MessageType.image }),
+      message({ fromUserId: 0, toId: 0 }),
+      message({ fromUserId: -0, toId: 0 }),
+      message({ fromUserId: 0, toId: -0 }),
+      message({ fromUserId: 0.5 }),
+      message({ fromUserId: Number.NaN }),
+      message({ fromUserId: otherNaN }),
+      message({ toId: Number.NaN }),
+      message({ toId: otherNaN }),
+      message(),
+      message({ conversationId: 'group_13' }),
+      message({ conversationId: 'group_13', conversationType: ConversationType.single }),
+      message({ conversationId: 'single_3_7', conversationType: ConversationType.single }),
+      message({ status: MessageStatus.pending }),
+      message({ status: MessageStatus.pending, errorMessage: 'socket closed' }),
+      message({ status: MessageStatus.failed }),
+      message({ status: MessageStatus.sent, deleted: true }),
+      message(),
+      // More senders than are kept, then the first again with another name.
+      ...senders,
+      message({ fromUserId: 20_000, fromUserName: 'renamed' }),
+      senders[0]!,
+      message(),
+    ];
+    for (const [i, m] of sequence.entries()) expect(directBytes(m), `message ${i}`).toEqual(recordBytes(m));
+  });
+
   it('appends to what the writer already holds, and a reader gets the message back', () => {
     const full = CASES.find(([label]) => label === 'every field set')![1];
     const w = new ByteWriter(16);

@@ -1,4 +1,4 @@
-import { Tag, writeValue, type BoxObject, type ByteWriter } from '../../storage/box/index.ts';
+import { ByteWriter, Tag, writeValue, type BoxObject } from '../../storage/box/index.ts';
 import { conversationTypeWire, messageTypeWire } from '../models/enums.ts';
 import { MESSAGE_FIELD_NAMES, type MessageFieldName, type MessageItem } from '../models/message-item.ts';
 
@@ -89,6 +89,92 @@ function number(w: ByteWriter, f: FieldBytes, v: number | null): void {
   w.f64(v);
 }
 
+// Runs of neighbouring fields whose values repeat from message to message
+// (one conversation, a few senders, one status) are encoded once for their
+// values and copied after that: a catch-up writes thousands of messages,
+// and each field written alone is a copy of its key and a write of its value.
+
+const scratch = new ByteWriter(256);
+
+/** What `write` writes, in a buffer of its own. */
+function encoded(write: (w: ByteWriter) => void): Uint8Array {
+  scratch.length = 0;
+  write(scratch);
+  return scratch.view8().slice();
+}
+
+/** How many values of one run are kept; past that they start over, so odd values cannot pile up. */
+const MAX_KEPT_RUNS = 64;
+
+/** The map's tag and field count, and the key of its first field with the text tag of its value. */
+const HEAD = encoded((w) => {
+  w.u8(Tag.Map);
+  w.u32(MESSAGE_FIELD_NAMES.length);
+  w.bytes(F.localId.asText);
+});
+
+let conversationRun: { readonly id: string; readonly type: string; readonly bytes: Uint8Array } | null = null;
+
+/** `conversationId` and `conversationType`. */
+function conversationBytes(id: string, type: string): Uint8Array {
+  const last = conversationRun;
+  if (last !== null && last.id === id && last.type === type) return last.bytes;
+  const bytes = encoded((w) => {
+    text(w, F.conversationId, id);
+    text(w, F.conversationType, type);
+  });
+  conversationRun = { id, type, bytes };
+  return bytes;
+}
+
+interface SenderRun {
+  readonly fromUserId: number;
+  readonly fromUserName: string | null;
+  readonly toId: number;
+  readonly msgType: string;
+  readonly bytes: Uint8Array;
+}
+
+/** By sender: the messages of a group alternate between a few. */
+const senderRuns = new Map<number, SenderRun>();
+
+/**
+ * `fromUserId`, `fromUserName`, `toId` and `msgType`. Integer ids only: two
+ * NaNs may differ in their bits, and Object.is tells 0 from -0 where the
+ * map's keys do not.
+ */
+function senderBytes(fromUserId: number, fromUserName: string | null, toId: number, msgType: string): Uint8Array {
+  const last = senderRuns.get(fromUserId);
+  if (last !== undefined && Object.is(last.fromUserId, fromUserId) && last.fromUserName === fromUserName && Object.is(last.toId, toId) && last.msgType === msgType) {
+    return last.bytes;
+  }
+  const bytes = encoded((w) => {
+    number(w, F.fromUserId, fromUserId);
+    text(w, F.fromUserName, fromUserName);
+    number(w, F.toId, toId);
+    text(w, F.msgType, msgType);
+  });
+  if (senderRuns.size >= MAX_KEPT_RUNS) senderRuns.clear();
+  senderRuns.set(fromUserId, { fromUserId, fromUserName, toId, msgType, bytes });
+  return bytes;
+}
+
+/** By status: `status`, then every rarely set field at its default. */
+const statusTails = new Map<string, Uint8Array>();
+
+function statusTailBytes(status: string): Uint8Array {
+  let bytes = statusTails.get(status);
+  if (bytes === undefined) {
+    bytes = encoded((w) => {
+      text(w, F.status, status);
+      w.bytes(RARE_AT_DEFAULTS);
+    });
+    if (statusTails.size >= MAX_KEPT_RUNS) statusTails.clear();
+    statusTails.set(status, bytes);
+  }
+  return bytes;
+}
+
 const isText = (v: unknown): v is string | null => v === null || typeof v === 'string';
 const isNumber = (v: unknown): v is number | null => v === null || typeof v === 'number';
 
@@ -131,27 +217,29 @@ function isWellTyped(m: MessageItem, msgType: string | undefined, quotedMsgType:
 /**
  * Writes a message's local form, byte for byte what `writeValue` writes for
  * `m.toLocalJson()`, straight from its fields: no record object, no walk over
- * its keys, and each field's key and value tag copied as one constant.
+ * its keys, each field's key and value tag copied as one constant, and the
+ * runs of fields above copied whole while their values repeat.
  */
 export function writeLocalForm(w: ByteWriter, m: MessageItem): void {
   const msgType = messageTypeWire(m.msgType) as string | undefined;
   const quotedMsgType = m.quotedMsgType === null ? null : (messageTypeWire(m.quotedMsgType) as string | undefined);
   if (!isWellTyped(m, msgType, quotedMsgType)) return writeValue(w, m.toLocalJson() as BoxObject);
-  w.u8(Tag.Map);
-  w.u32(MESSAGE_FIELD_NAMES.length);
-  text(w, F.localId, m.localId);
+  w.bytes(HEAD);
+  w.text(m.localId);
   text(w, F.serverMsgId, m.serverMsgId);
   text(w, F.clientMsgId, m.clientMsgId);
-  text(w, F.conversationId, m.conversationId);
-  text(w, F.conversationType, conversationTypeWire(m.conversationType));
-  number(w, F.fromUserId, m.fromUserId);
-  text(w, F.fromUserName, m.fromUserName);
-  number(w, F.toId, m.toId);
-  text(w, F.msgType, msgType as string);
+  w.bytes(conversationBytes(m.conversationId, conversationTypeWire(m.conversationType)));
+  if (Number.isInteger(m.fromUserId) && Number.isInteger(m.toId)) {
+    w.bytes(senderBytes(m.fromUserId, m.fromUserName, m.toId, msgType as string));
+  } else {
+    number(w, F.fromUserId, m.fromUserId);
+    text(w, F.fromUserName, m.fromUserName);
+    number(w, F.toId, m.toId);
+    text(w, F.msgType, msgType as string);
+  }
   text(w, F.content, m.content);
   number(w, F.seq, m.seq);
   number(w, F.timestamp, m.timestamp);
-  text(w, F.status, m.status);
   if (
     m.recalledAt === null &&
     m.recalledByTag === null &&
@@ -167,8 +255,9 @@ export function writeLocalForm(w: ByteWriter, m: MessageItem): void {
     m.errorMessage === null &&
     !m.deleted
   ) {
-    return w.bytes(RARE_AT_DEFAULTS);
+    return w.bytes(statusTailBytes(m.status));
   }
+  text(w, F.status, m.status);
   number(w, F.recalledAt, m.recalledAt);
   text(w, F.recalledByTag, m.recalledByTag);
   text(w, F.quotedServerMsgId, m.quotedServerMsgId);

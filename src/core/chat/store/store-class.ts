@@ -6,6 +6,7 @@ import type { FileUploader } from '../../upload/file-uploader.ts';
 import type { ChatCache } from '../cache/chat-cache.ts';
 import { writeLocalForm } from '../cache/local-form.ts';
 import { installWordCrc32 } from '../../storage/box/crc32-words.ts';
+import { ListChecksum } from '../../storage/box/list-checksum.ts';
 import { MessageContentPool } from '../models/content-pool.ts';
 import type { MessageRepository } from '../repository/message-repository.ts';
 import type { ChatSocketClient } from '../socket/chat-socket-client.ts';
@@ -171,7 +172,7 @@ export class ChatStore extends StateNotifier<ChatState> {
     this._cache = deps.cache;
     // The fast message encoder and checksum stay out of the sign-in page's
     // script: the store, which writes thousands of messages in a catch-up, brings them.
-    this._cache.encodeMessagesWith(writeLocalForm);
+    this._cache.encodeMessagesWith(writeLocalForm, () => new ListChecksum());
     installWordCrc32();
     this.myUserId = deps.myUserId;
     this._groupRepository = deps.groupRepository;

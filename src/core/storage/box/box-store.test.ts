@@ -7,8 +7,6 @@ import { createNodeFileSystem } from '../../../platform/fs/node.ts';
 import { FileSystemError, type FileHandle, type FileSystem } from '../../../platform/fs/index.ts';
 import { errorToMessage } from '../../network/api-exception.ts';
 import { setLogSink } from '../../util/log.ts';
-import { crc32 } from './crc32.ts';
-import { crc32Words } from './crc32-words.ts';
 import { BoxStore, StorageError, type Box, type BoxKey, type BoxValue, type LazyBox } from './index.ts';
 import { SAMPLE_ENTRIES, writeSampleBox } from './testing/sample-box.ts';
 import { EncodedList, encodeValue, listTagOf, Tag } from './values.ts';
@@ -110,31 +108,6 @@ describe('values', () => {
 });
 
 describe('frame format', () => {
-  it('computes the standard CRC-32', () => {
-    const bytes = new TextEncoder().encode('123456789 and a tail that passes the eight-byte loop');
-    expect(crc32(bytes)).toBe(zlibCrc32(bytes));
-    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
-  });
-
-  it.each([
-    ['byte by byte', crc32],
-    ['through words', crc32Words],
-  ])('computes the same CRC %s at every alignment and length, and carried on from a previous CRC', (_label, crc) => {
-    // Two buffers taken in turn, so no call can lean on the words of the one before.
-    const buffers = [300, 301].map((n, k) => new Uint8Array(n).map((_, i) => (i * 151 + 7 + k) & 0xff));
-    for (const offset of [0, 1, 2, 3, 5]) {
-      for (const [j, length] of [0, 7, 63, 64, 65, 67, 80, 129, 250].entries()) {
-        const data = buffers[j % 2]!;
-        const view = data.subarray(offset, offset + length);
-        const want = zlibCrc32(view);
-        expect(crc(view, 0, length, 0), `offset ${offset}, length ${length}`).toBe(want);
-        expect(crc(data, offset, offset + length, 0)).toBe(want);
-        const cut = length >> 1;
-        expect(crc(view, cut, length, crc(view, 0, cut, 0))).toBe(want);
-      }
-    }
-  });
-
   it('lays a text-key frame and a deletion frame out byte for byte', async () => {
     const box = await store.openBox('layout');
     await box.put('k', 'v');

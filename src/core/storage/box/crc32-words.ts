@@ -1,4 +1,5 @@
-import { crcTables, setWideCrc32 } from './crc32.ts';
+import { CrcSpeed, offerCrc32 } from './crc32-choice.ts';
+import { crcTables } from './crc32.ts';
 
 // The CRC-32 of crc32.ts, slicing by sixteen over whole 32-bit words: a
 // catch-up writes thousands of new messages, and every byte is checked.
@@ -7,9 +8,12 @@ const TABLES = crcTables(16);
 /** Words read through an Int32Array are the file's little-endian order only on a little-endian machine. */
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-/** Makes every CRC of a long run go through the word reads, on a machine where they give the file's order. */
+/**
+ * Makes every CRC go through the word reads, on a machine where they give
+ * the file's order, unless the platform has given the box a faster one.
+ */
 export function installWordCrc32(): void {
-  if (LITTLE_ENDIAN) setWideCrc32(crc32Words);
+  if (LITTLE_ENDIAN) offerCrc32(crc32Words, CrcSpeed.words);
 }
 
 /** Below this many bytes a view of words costs more than it saves. */

@@ -27,7 +27,8 @@ let wide: Crc32 | null = null;
 /**
  * Hands every CRC to `fn`, the same CRC computed faster: the chat store
  * writes megabytes of messages, and its code is loaded apart from the
- * sign-in page's, which keeps this module small.
+ * sign-in page's, which keeps this module small. Callers go through
+ * `offerCrc32`, which keeps the fastest one offered.
  */
 export function setWideCrc32(fn: Crc32): void {
   wide = fn;

@@ -4,4 +4,3 @@ export { StorageError } from './errors.ts';
 export { MAX_TEXT_KEY_BYTES, type StoredValue } from './frames.ts';
 export { EncodedList, encodeValue, ByteWriter, Tag, writeValue } from './values.ts';
 export type { BoxKey, BoxObject, BoxReference, BoxValue, BoxWriteValue } from './values.ts';
-export { ListChecksum } from './list-checksum.ts';

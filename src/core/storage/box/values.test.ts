@@ -192,17 +192,37 @@ describe('lists of already encoded values', () => {
 
 describe('the checksum of a list carried from one version to the next', () => {
   const scratch = new ByteWriter(2);
-  const record = (n: number) => encodeValue({ localId: `m${n}`, content: '收到'.repeat(n % 5), seq: n }, scratch);
+  const value = (n: number) => ({ localId: `m${n}`, content: '收到'.repeat(n % 5), seq: n });
+  // Each element in a buffer of its own, or cut one after another from
+  // shared slabs as the message cache cuts them, so that runs of new
+  // elements lie end to end and a later version may start or stop inside one.
+  const makers: [string, () => (n: number) => Uint8Array][] = [
+    ['elements apart', () => (n) => encodeValue(value(n), scratch)],
+    [
+      'elements cut from shared slabs',
+      () => {
+        let slab = new ByteWriter(400);
+        return (n) => {
+          if (slab.length > 300) slab = new ByteWriter(400);
+          const start = slab.length;
+          writeValue(slab, value(n));
+          return slab.view8(start);
+        };
+      },
+    ],
+  ];
 
   // Each step is the next version of one list, made from the one before as
   // the message cache makes them; every frame must equal the plainly written one.
   const steps: [string, (list: Uint8Array[], next: () => Uint8Array) => Uint8Array[]][] = [
     ['one appended', (l, next) => [...l, next()]],
     ['the last replaced', (l, next) => [...l.slice(0, -1), next()]],
+    ['a page appended', (l, next) => [...l, ...Array.from({ length: 9 }, next)]],
     ['the oldest dropped and one appended', (l, next) => [...l.slice(1), next()]],
     ['one in the middle replaced', (l, next) => l.map((b, i) => (i === l.length >> 1 ? next() : b))],
     ['the same list again', (l) => [...l]],
     ['several of the oldest dropped', (l) => l.slice(3)],
+    ['the newest two dropped', (l) => l.slice(0, -2)],
     ['a list of other messages', (l, next) => l.map(() => next())],
     ['the first replaced', (l, next) => [next(), ...l.slice(1)]],
     ['an element twice', (l) => [...l, l[0]!]],
@@ -210,27 +230,33 @@ describe('the checksum of a list carried from one version to the next', () => {
     ['one after empty', (_l, next) => [next()]],
   ];
 
-  it('gives every version the frame that the plain encoding gives, through every kind of change', () => {
-    let n = 0;
-    const next = () => record(n++);
-    const sum = new ListChecksum();
-    let list = Array.from({ length: 12 }, next);
-    for (let round = 0; round < 3; round++) {
-      for (const [label, step] of steps) {
-        list = step(list, next);
-        const withSum = new EncodedList(list, sum.of(list));
-        expect(frameOf(withSum), `${label}, round ${round}`).toEqual(frameOf(new EncodedList(list)));
+  describe.each(makers)('with %s', (_label, maker) => {
+    it('gives every version the frame that the plain encoding gives, through every kind of change', () => {
+      let n = 0;
+      const make = maker();
+      const next = () => make(n++);
+      const sum = new ListChecksum();
+      let list = Array.from({ length: 12 }, next);
+      for (let round = 0; round < 3; round++) {
+        for (const [label, step] of steps) {
+          list = step(list, next);
+          const withSum = new EncodedList(list, sum.of(list));
+          expect(frameOf(withSum), `${label}, round ${round}`).toEqual(frameOf(new EncodedList(list)));
+        }
       }
-    }
-  });
+    });
 
-  it('stays right while a list slides past its cap for longer than it is long', () => {
-    let n = 0;
-    const sum = new ListChecksum();
-    let list = Array.from({ length: 20 }, () => record(n++));
-    for (let i = 0; i < 70; i++) {
-      list = [...list.slice(1), record(n++)];
-      expect(frameOf(new EncodedList(list, sum.of(list)))).toEqual(frameOf(new EncodedList(list)));
-    }
+    it('stays right while a list slides past its cap for longer than it is long', () => {
+      let n = 0;
+      const make = maker();
+      const sum = new ListChecksum();
+      let list = Array.from({ length: 20 }, () => make(n++));
+      for (let i = 0; i < 70; i++) {
+        // Now and then a page of several at once, as a catch-up brings them.
+        const page = Array.from({ length: i % 7 === 0 ? 4 : 1 }, () => make(n++));
+        list = [...list.slice(page.length), ...page];
+        expect(frameOf(new EncodedList(list, sum.of(list)))).toEqual(frameOf(new EncodedList(list)));
+      }
+    });
   });
 });
