@@ -4,6 +4,7 @@ import { StateNotifier } from '../../util/state-notifier.ts';
 import type { GroupRepository } from '../../group/group-repository.ts';
 import type { FileUploader } from '../../upload/file-uploader.ts';
 import type { ChatCache } from '../cache/chat-cache.ts';
+import { cacheReaders } from '../cache/cache-readers.ts';
 import { writeLocalForm } from '../cache/local-form.ts';
 import { installWordCrc32 } from '../../storage/box/crc32-words.ts';
 import { MessageContentPool } from '../models/content-pool.ts';
@@ -168,8 +169,10 @@ export class ChatStore extends StateNotifier<ChatState> {
   constructor(deps: ChatStoreDeps) {
     super(ChatState.empty);
     this._cache = deps.cache;
-    // The fast message encoder and checksum stay out of the sign-in page's
-    // script: the store, which writes thousands of messages in a catch-up, brings them.
+    // The message and draft code, the fast encoder and the checksum stay out of
+    // the sign-in page's script: the store, which reads and writes thousands of
+    // messages in a catch-up, brings them.
+    this._cache.readWith(cacheReaders);
     this._cache.encodeMessagesWith(writeLocalForm);
     installWordCrc32();
     this.myUserId = deps.myUserId;
