@@ -169,12 +169,12 @@ export class ChatStore extends StateNotifier<ChatState> {
   constructor(deps: ChatStoreDeps) {
     super(ChatState.empty);
     this._cache = deps.cache;
-    // The message and draft code, the fast encoder and the checksum stay out of
-    // the sign-in page's script: the store, which reads and writes thousands of
-    // messages in a catch-up, brings them.
-    this._cache.readWith(cacheReaders);
+    // The fast message encoder and checksum stay out of the sign-in page's
+    // script: the store, which writes thousands of messages in a catch-up, brings them.
     this._cache.encodeMessagesWith(writeLocalForm);
     installWordCrc32();
+    // Likewise the code that reads messages and drafts back.
+    this._cache.readWith(cacheReaders);
     this.myUserId = deps.myUserId;
     this._groupRepository = deps.groupRepository;
     this._messageRepository = deps.messageRepository;
