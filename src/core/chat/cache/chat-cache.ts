@@ -83,9 +83,9 @@ function textKeyed(v: BoxValue): Record<string, unknown> | null {
 /**
  * How the cache makes messages and drafts again of what it stored, and
  * deletes a dismissed group's draft images. The chat store and the draft store
- * hand it in (`readWith`), as they hand in the message encoder: this module is
- * on the path of the sign-in page, whose script is kept small, and nothing
- * reads messages or drafts before one of those stores exists.
+ * hand it in (`readWith`), as the chat store hands in the message encoder:
+ * this module is on the path of the sign-in page, whose script is kept small,
+ * and nothing reads messages or drafts before one of those stores exists.
  */
 export interface CacheReaders {
   /** A message of its local form; throws when the record cannot be one. */
