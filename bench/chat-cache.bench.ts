@@ -7,6 +7,7 @@
 // writer walking each message's record, the same bytes either way.
 import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { cacheReaders } from '../src/core/chat/cache/cache-readers.ts';
 import { ChatCache } from '../src/core/chat/cache/chat-cache.ts';
 import { MESSAGES_BOX } from '../src/core/chat/cache/cache-keys.ts';
 import { writeLocalForm } from '../src/core/chat/cache/local-form.ts';
@@ -50,6 +51,7 @@ async function openCacheIn(root: string): Promise<ChatCache> {
   installFileSystem(createNodeFileSystem(root));
   resetInstanceForTests();
   const cache = new ChatCache();
+  cache.readWith(cacheReaders);
   await cache.init();
   if (!cache.hasBox) throw new Error('the cache has no box');
   return cache;

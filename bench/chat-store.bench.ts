@@ -6,6 +6,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { cacheReaders } from '../src/core/chat/cache/cache-readers.ts';
 import { ChatCache } from '../src/core/chat/cache/chat-cache.ts';
 import { MESSAGES_BOX } from '../src/core/chat/cache/cache-keys.ts';
 import { textMessages } from '../src/core/chat/cache/testing/messages.ts';
@@ -25,6 +26,7 @@ async function openCacheIn(root: string): Promise<ChatCache> {
   installFileSystem(createNodeFileSystem(root));
   resetInstanceForTests();
   const cache = new ChatCache();
+  cache.readWith(cacheReaders);
   await cache.init();
   if (!cache.hasBox) throw new Error('the cache has no box');
   return cache;

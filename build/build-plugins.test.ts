@@ -31,6 +31,21 @@ describe('writeCompressedCopies', () => {
     await writeCompressedCopies(tiny);
     await expect(readFile(`${tiny}.gz`)).rejects.toThrow(/ENOENT/);
   });
+
+  it('compresses a file under a kilobyte that the saving pays for, and none whose saving its headers would eat', async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'tavrin-compress-'));
+    // Like the bundler's 0.8 KB runtime, which every first screen loads.
+    const small = path.join(dir, 'runtime.js');
+    await writeFile(small, 'var e=Object.create,t=Object.defineProperty;'.repeat(18));
+    // 200 random characters and a run of 60: each copy saves some 30 to 40 bytes, less than its headers.
+    let seed = 12345;
+    const noise = Array.from({ length: 200 }, () => 33 + ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >> 16) % 94);
+    const barely = path.join(dir, 'barely.js');
+    await writeFile(barely, Buffer.from(noise).toString() + 'a'.repeat(60));
+    for (const f of [small, barely]) await writeCompressedCopies(f);
+    expect((await readFile(`${small}.br`)).length).toBeLessThan(400);
+    for (const suffix of ['.br', '.gz']) await expect(readFile(`${barely}${suffix}`)).rejects.toThrow(/ENOENT/);
+  });
 });
 
 describe('app icon', () => {

@@ -1,4 +1,4 @@
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -9,8 +9,11 @@ const gzip = promisify(zlib.gzip);
 
 /** Text the browser fetches. Images, fonts and wasm are compressed already; source maps only reach a debugger. */
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt)$/i;
-/** Below this the headers cost more than the saving. */
-const MIN_BYTES = 1024;
+/**
+ * What a compressed answer costs beyond the plain one: its Content-Encoding
+ * header, and the Vary header every answer of a file with copies carries.
+ */
+const HEADER_BYTES = 64;
 
 async function* filesUnder(dir: string): AsyncGenerator<string> {
   for (const entry of await readdir(dir, { withFileTypes: true })) {
@@ -20,7 +23,7 @@ async function* filesUnder(dir: string): AsyncGenerator<string> {
   }
 }
 
-/** Writes `name.br` and `name.gz` beside one file; a copy that saves nothing is not written. */
+/** Writes `name.br` and `name.gz` beside one file; a copy that saves no more than its headers cost is not written. */
 export async function writeCompressedCopies(file: string): Promise<void> {
   const source = await readFile(file);
   const [br, gz] = await Promise.all([
@@ -33,8 +36,8 @@ export async function writeCompressedCopies(file: string): Promise<void> {
     }),
     gzip(source, { level: zlib.constants.Z_BEST_COMPRESSION }),
   ]);
-  if (br.length < source.length) await writeFile(`${file}.br`, br);
-  if (gz.length < source.length) await writeFile(`${file}.gz`, gz);
+  if (source.length - br.length > HEADER_BYTES) await writeFile(`${file}.br`, br);
+  if (source.length - gz.length > HEADER_BYTES) await writeFile(`${file}.gz`, gz);
 }
 
 /** After the build: a brotli and a gzip copy of every text file, for the server to pick by Accept-Encoding. */
@@ -49,7 +52,7 @@ export function compressAssets(): Plugin {
     async closeBundle() {
       const work: Promise<void>[] = [];
       for await (const file of filesUnder(outDir)) {
-        if (!COMPRESSIBLE.test(file) || (await stat(file)).size < MIN_BYTES) continue;
+        if (!COMPRESSIBLE.test(file)) continue;
         work.push(writeCompressedCopies(file));
       }
       await Promise.all(work);

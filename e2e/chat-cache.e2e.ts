@@ -71,6 +71,8 @@ test('a conversation saved for a user is there after a reload, before any networ
     let answered = false;
     void new h.MessageRepository(new h.ApiClient(storage)).history(c, 30).finally(() => (answered = true));
     const cache = new h.ChatCache();
+    // What the chat store hands the cache once someone signs in.
+    cache.readWith(h.cacheReaders);
     await cache.init();
     const loaded = await cache.load(10001, c);
     return {

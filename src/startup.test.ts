@@ -12,6 +12,7 @@ import { EndpointSelector } from './core/network/endpoint-selector.ts';
 import { nodeAdapterFactory } from './core/network/node-http-adapter.ts';
 import { startFixtureServer } from './core/network/testing/fixture.ts';
 import { MESSAGES_BOX, SCHEMA_KEY } from './core/chat/cache/cache-keys.ts';
+import { cacheReaders } from './core/chat/cache/cache-readers.ts';
 import { ChatCache } from './core/chat/cache/chat-cache.ts';
 import { LazyChatBox } from './core/chat/cache/lazy-chat-box.ts';
 import { textMessages } from './core/chat/cache/testing/messages.ts';
@@ -163,7 +164,10 @@ describe('the message cache', () => {
       expect.stringMatching(/^\[ChatCache\] 消息库 \d+MB 超过阈值,开始逐会话瘦身\.\.\.$/),
       expect.stringMatching(/^\[ChatCache\] 瘦身完成: \d+MB → \d+MB$/),
     ]);
-    expect(await started()!.chatCache.load(10001, 'single_10001_10002')).toHaveLength(500);
+    const { chatCache } = started()!;
+    // What the chat store hands the cache once someone signs in.
+    chatCache.readWith(cacheReaders);
+    expect(await chatCache.load(10001, 'single_10001_10002')).toHaveLength(500);
     const raw = await (await boxStore().openLazyBox(MESSAGES_BOX)).get('10001/single_10001_10002');
     expect(raw).toHaveLength(500);
   });

@@ -1,5 +1,6 @@
 // Test-only page: exposes the browser modules under test to Playwright's
 // page.evaluate. Never part of the product build.
+import { cacheReaders } from '../../src/core/chat/cache/cache-readers.ts';
 import { ChatCache } from '../../src/core/chat/cache/chat-cache.ts';
 import { ChatDraft } from '../../src/core/chat/drafts/chat-draft.ts';
 import { textMessages } from '../../src/core/chat/cache/testing/messages.ts';
@@ -46,6 +47,7 @@ const harness = {
   ApiConfig,
   EndpointCandidates,
   ChatCache,
+  cacheReaders,
   ChatDraft,
   textMessages,
   MessageRepository,

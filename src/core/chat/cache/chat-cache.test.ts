@@ -9,6 +9,7 @@ import { ChatDraft } from '../drafts/chat-draft.ts';
 import { DRAFT_IMAGES_DIR } from '../drafts/draft-image-files.ts';
 import { MessageStatus } from '../models/enums.ts';
 import { MessageItem } from '../models/message-item.ts';
+import { cacheReaders } from './cache-readers.ts';
 import { ChatCache, chatCacheProvider } from './chat-cache.ts';
 import { MESSAGES_BOX } from './cache-keys.ts';
 import { LazyChatBox } from './lazy-chat-box.ts';
@@ -25,6 +26,7 @@ let cache: ChatCache;
 
 async function openCache(): Promise<ChatCache> {
   const c = new ChatCache();
+  c.readWith(cacheReaders);
   await c.init();
   expect(c.hasBox).toBe(true);
   return c;
@@ -504,6 +506,44 @@ describe('without a box', () => {
     expect(none.recallNoisePurged(ALICE)).toBe(false);
     expect(none.firstCachedSeq(ALICE, C)).toBeNull();
     expect([...none.conversationIdsFor(ALICE)]).toEqual([]);
+  });
+});
+
+describe('before a store has handed in its readers', () => {
+  /** The next start, before anyone has signed in. */
+  async function bareRestart(): Promise<ChatCache> {
+    await dir.restart();
+    const bare = new ChatCache();
+    await bare.init();
+    return bare;
+  }
+
+  it('answers as before where nothing is stored', async () => {
+    const bare = await bareRestart();
+    expect(bare.peekPreview(ALICE, C)).toBeNull();
+    expect(await bare.load(ALICE, C)).toEqual([]);
+    expect(await bare.loadPreview(ALICE, C)).toEqual([]);
+    expect(bare.loadDrafts(ALICE)).toEqual(new Map());
+    await bare.markGroupDismissed(ALICE, 42);
+    expect(bare.isGroupDismissed(ALICE, 'group_42')).toBe(true);
+  });
+
+  it.each<[string, (c: ChatCache) => unknown]>([
+    ['to load a list', (c) => c.load(ALICE, C)],
+    ['to load a preview', (c) => c.loadPreview(ALICE, C)],
+    ['to peek at a preview', (c) => c.peekPreview(ALICE, C)],
+    ['to list the drafts', (c) => c.loadDrafts(ALICE)],
+    ['to dismiss a group with a draft', (c) => c.markGroupDismissed(ALICE, 42)],
+  ])('where something is stored, refuses %s rather than answer none, and loses nothing', async (_label, read) => {
+    await cache.save(ALICE, C, textMessages(1, 3, { conversationId: C }));
+    await cache.saveDraft(ALICE, C, new ChatDraft({ text: '草稿' }));
+    await cache.saveDraft(ALICE, 'group_42', new ChatDraft({ text: '群里的草稿' }));
+    const bare = await bareRestart();
+    await expect(Promise.resolve().then(() => read(bare))).rejects.toThrow(/readWith/);
+    bare.readWith(cacheReaders);
+    expect((await bare.load(ALICE, C)).map((m) => m.seq)).toEqual([1, 2, 3]);
+    expect(new Set(bare.loadDrafts(ALICE).keys())).toEqual(new Set([C, 'group_42']));
+    expect(bare.isGroupDismissed(ALICE, 'group_42')).toBe(false);
   });
 });
 

@@ -3,10 +3,9 @@ import { ByteWriter, EncodedList, writeValue, type BoxObject, type BoxValue, typ
 import type { ListChecksum } from '../../storage/box/list-checksum.ts';
 import { debugLog } from '../../util/log.ts';
 import { overridableAtom } from '../../util/overridable-atom.ts';
-import { ChatDraft } from '../drafts/chat-draft.ts';
-import { DraftImageFiles } from '../drafts/draft-image-files.ts';
+import type { ChatDraft } from '../drafts/chat-draft.ts';
 import { groupConversationId } from '../models/conversation-id.ts';
-import { MessageItem } from '../models/message-item.ts';
+import type { MessageItem } from '../models/message-item.ts';
 import { isCacheableConversationId, isMessageKey, Keys, MAX_CACHED_MESSAGES, Side } from './cache-keys.ts';
 import type { LazyChatBox } from './lazy-chat-box.ts';
 import { openMessageBox, type MessageBoxOptions } from './open-message-box.ts';
@@ -83,15 +82,20 @@ function textKeyed(v: BoxValue): Record<string, unknown> | null {
   return v as Record<string, unknown>;
 }
 
-/** A record's preview message as a list of at most one; an unreadable one gives none. */
-function previewMessagesOf(preview: BoxValue | undefined): MessageItem[] {
-  if (!isPreviewMessage(preview)) return [];
-  const map = textKeyed(preview);
-  try {
-    return map ? [MessageItem.fromLocalJson(map)] : [];
-  } catch {
-    return [];
-  }
+/**
+ * How the cache makes messages and drafts again of what it stored, and
+ * deletes a dismissed group's draft images. The chat store and the draft store
+ * hand it in (`readWith`), as the chat store hands in the message encoder:
+ * this module is on the path of the sign-in page, whose script is kept small,
+ * and nothing reads messages or drafts before one of those stores exists.
+ */
+export interface CacheReaders {
+  /** A message of its local form; throws when the record cannot be one. */
+  readonly message: (localJson: Record<string, unknown>) => MessageItem;
+  /** A stored draft; null when the value holds none worth keeping. */
+  readonly draft: (value: BoxValue | undefined) => ChatDraft | null;
+  /** Deletes one of user u's draft images; a path outside their folder is left alone. */
+  readonly removeDraftImage: (u: number, path: string) => Promise<void>;
 }
 
 /**
@@ -116,6 +120,7 @@ export class ChatCache {
   private writeLocalForm: LocalFormWriter = writeLocalJson;
   /** Makes the checksum kept per list key; without it, every write checks its whole list. */
   private newChecksum: (() => ListChecksum) | null = null;
+  private readers: CacheReaders | null = null;
   /**
    * Lists read and not yet written again, with the bytes they were read
    * from: the write that usually follows a read (a message into a conversation
@@ -181,6 +186,7 @@ export class ChatCache {
     // "/system" forms no message key: its list is mirrored like a side value.
     const stored: StoredValue | undefined = isMessageKey(key) ? await box.readStoredMessages(key) : { value: box.get(key) ?? null };
     if (!stored || !Array.isArray(stored.value)) return [];
+    const message = this.reader().message;
     const list = stored.value as readonly BoxValue[];
     const out: MessageItem[] = [];
     const elementOf = new WeakMap<MessageItem, number>();
@@ -195,7 +201,7 @@ export class ChatCache {
         else map = { ...map, content: share(map.content) };
       }
       try {
-        const m = MessageItem.fromLocalJson(map);
+        const m = message(map);
         out.push(m);
         elementOf.set(m, i);
       } catch {
@@ -220,7 +226,7 @@ export class ChatCache {
       record = previewRecordOf(c, messages, localJsonOf);
       if (!this.isGroupDismissed(u, c)) await box.put(key, previewRecordValue(record));
     }
-    return previewMessagesOf(record.preview);
+    return this.previewMessagesOf(record.preview);
   }
 
   lastCachedSeq(u: number, c: string): number {
@@ -374,11 +380,12 @@ export class ChatCache {
   /** Marks the group gone for good: its draft, draft images and name go, its history stays until cleared. */
   async markGroupDismissed(u: number, g: number): Promise<void> {
     const c = groupConversationId(g);
-    const draft = ChatDraft.fromJson(this.read(Keys.draft(u, c)));
+    const stored = this.read(Keys.draft(u, c));
+    const draft = stored === undefined ? null : this.reader().draft(stored);
     await this.write(Keys.side(u, Side.dismissed, c), true, c);
     await this.saveDraft(u, c, null);
     for (const path of draft?.imagePaths ?? []) {
-      await DraftImageFiles.remove(u, path).catch(() => undefined);
+      await this.reader().removeDraftImage(u, path).catch(() => undefined);
     }
     await this.remove(Keys.groupName(u, g));
   }
@@ -416,7 +423,7 @@ export class ChatCache {
     for (const [key, v] of this.box?.mirrored() ?? []) {
       if (!key.startsWith(prefix)) continue;
       const c = key.slice(prefix.length);
-      const draft = isCacheableConversationId(c) ? ChatDraft.fromJson(v) : null;
+      const draft = isCacheableConversationId(c) ? this.reader().draft(v) : null;
       if (draft) out.set(c, draft);
     }
     return out;
@@ -448,7 +455,7 @@ export class ChatCache {
    */
   peekPreview(u: number, c: string): MessageItem[] | null {
     const stored = this.read(Keys.side(u, Side.preview, c));
-    return isPreviewRecord(stored) ? previewMessagesOf(stored.preview) : null;
+    return isPreviewRecord(stored) ? this.previewMessagesOf(stored.preview) : null;
   }
 
   // Plumbing.
@@ -463,6 +470,34 @@ export class ChatCache {
   encodeMessagesWith(write: LocalFormWriter, newChecksum: () => ListChecksum): void {
     this.writeLocalForm = write;
     this.newChecksum = newChecksum;
+  }
+
+  /** Reads messages and drafts with `readers` from now on; until then a read that finds any throws. */
+  readWith(readers: CacheReaders): void {
+    this.readers = readers;
+  }
+
+  /**
+   * Without readers a read that finds stored messages or drafts could only
+   * answer "none", and a caller that then wrote back would lose them: a
+   * wiring fault, told at once.
+   */
+  private reader(): CacheReaders {
+    if (this.readers === null) throw new Error('ChatCache: stored messages or drafts read before readWith');
+    return this.readers;
+  }
+
+  /** A record's preview message as a list of at most one; an unreadable one gives none. */
+  private previewMessagesOf(preview: BoxValue | undefined): MessageItem[] {
+    if (!isPreviewMessage(preview)) return [];
+    const map = textKeyed(preview);
+    if (!map) return [];
+    const message = this.reader().message;
+    try {
+      return [message(map)];
+    } catch {
+      return [];
+    }
   }
 
   /**

@@ -6,6 +6,7 @@ import { crc32 } from '../../storage/box/crc32.ts';
 import { StorageError, type BoxValue } from '../../storage/box/index.ts';
 import { boxStore, ensureStorageInit } from '../../storage/instance.ts';
 import { MESSAGES_BOX, SCHEMA_KEY } from './cache-keys.ts';
+import { cacheReaders } from './cache-readers.ts';
 import { ChatCache } from './chat-cache.ts';
 import { LazyChatBox } from './lazy-chat-box.ts';
 import { cacheTestDir } from './testing/cache-dir.ts';
@@ -32,6 +33,7 @@ const list = (n: number) => textMessages(1, n).map((m) => m.toLocalJson()) as Bo
 
 async function initCache(options?: ConstructorParameters<typeof ChatCache>[0]): Promise<ChatCache> {
   const cache = new ChatCache(options);
+  cache.readWith(cacheReaders);
   await cache.init();
   return cache;
 }

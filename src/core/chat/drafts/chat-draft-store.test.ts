@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cacheReaders } from '../cache/cache-readers.ts';
 import { ChatCache } from '../cache/chat-cache.ts';
 import { cacheTestDir } from '../cache/testing/cache-dir.ts';
 import type { SyncStorage } from '../../../platform/sync-storage.ts';
@@ -135,6 +136,8 @@ describe('a page that ends before its cache write', () => {
     drafts.update(C, '', none);
 
     const next = await reopened();
+    // Read before any store has handed the cache its readers.
+    next.readWith(cacheReaders);
     expect(next.loadDrafts(ME).has(C)).toBe(true);
     expect(new ChatDraftStore(next, ME, new DraftJournal(storage)).draftFor(C)).toBeNull();
     await vi.waitFor(() => expect(next.loadDrafts(ME).has(C)).toBe(false));

@@ -1,5 +1,6 @@
 import { debugLog } from '../../util/log.ts';
 import { StateNotifier } from '../../util/state-notifier.ts';
+import { cacheReaders } from '../cache/cache-readers.ts';
 import type { ChatCache } from '../cache/chat-cache.ts';
 import { ChatDraft } from './chat-draft.ts';
 import type { DraftJournal } from './draft-journal.ts';
@@ -8,6 +9,12 @@ import type { DraftJournal } from './draft-journal.ts';
 export const DRAFT_DEBOUNCE_MS = 400;
 
 type DraftMap = ReadonlyMap<string, ChatDraft>;
+
+/** User u's drafts as the cache holds them; this store may be the first to read the cache, so it hands in the readers. */
+function storedDrafts(cache: ChatCache, u: number): Map<string, ChatDraft> {
+  cache.readWith(cacheReaders);
+  return u > 0 ? cache.loadDrafts(u) : new Map<string, ChatDraft>();
+}
 
 /**
  * One user's composer drafts by conversation. Changes reach the cache after
@@ -28,7 +35,7 @@ export class ChatDraftStore extends StateNotifier<DraftMap> {
     private readonly _userId: number,
     private readonly _journal: DraftJournal | null = null,
   ) {
-    super(_userId > 0 ? _cache.loadDrafts(_userId) : new Map());
+    super(storedDrafts(_cache, _userId));
     const unsettled = _userId > 0 && _journal ? _journal.unsettled(_userId) : new Map<string, ChatDraft | null>();
     if (unsettled.size === 0) return;
     // Changes the last page made but could not write before it ended: newer than the cache, written now.

@@ -4,6 +4,7 @@ import { StateNotifier } from '../../util/state-notifier.ts';
 import type { GroupRepository } from '../../group/group-repository.ts';
 import type { FileUploader } from '../../upload/file-uploader.ts';
 import type { ChatCache } from '../cache/chat-cache.ts';
+import { cacheReaders } from '../cache/cache-readers.ts';
 import { writeLocalForm } from '../cache/local-form.ts';
 import { installWordCrc32 } from '../../storage/box/crc32-words.ts';
 import { ListChecksum } from '../../storage/box/list-checksum.ts';
@@ -174,6 +175,8 @@ export class ChatStore extends StateNotifier<ChatState> {
     // script: the store, which writes thousands of messages in a catch-up, brings them.
     this._cache.encodeMessagesWith(writeLocalForm, () => new ListChecksum());
     installWordCrc32();
+    // Likewise the code that reads messages and drafts back.
+    this._cache.readWith(cacheReaders);
     this.myUserId = deps.myUserId;
     this._groupRepository = deps.groupRepository;
     this._messageRepository = deps.messageRepository;
