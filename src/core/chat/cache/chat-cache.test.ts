@@ -12,6 +12,7 @@ import { ChatCache, chatCacheProvider } from './chat-cache.ts';
 import { MESSAGES_BOX } from './cache-keys.ts';
 import { LazyChatBox } from './lazy-chat-box.ts';
 import { writeLocalForm } from './local-form.ts';
+import { startReader } from './start-reader.ts';
 import { cacheTestDir } from './testing/cache-dir.ts';
 import { textMessage, textMessages } from './testing/messages.ts';
 
@@ -333,7 +334,7 @@ describe('side values', () => {
 describe('the start reader', () => {
   /** Every read the reader answers, by the reader and by the cache's own reads. */
   const bothWays = (c: ChatCache, u: number, ids: readonly string[]) => {
-    const reader = c.startReader(u);
+    const reader = startReader(c, u);
     const read = (r: { dismissed: unknown; names: unknown; lastRead: unknown; mentioned: unknown; red: unknown; perConv: unknown }) => r;
     return {
       reader: read({
@@ -400,7 +401,7 @@ describe('the start reader', () => {
 
   it('stays exact once anything is written after its pass', async () => {
     await cache.save(ALICE, C, textMessages(1, 4, { conversationId: C }));
-    const reader = cache.startReader(ALICE);
+    const reader = startReader(cache, ALICE);
     await cache.saveUnread(ALICE, C, 6);
     await cache.addTombstone(ALICE, C);
     await cache.addMention(ALICE, C);
@@ -413,7 +414,7 @@ describe('the start reader', () => {
     // A reader made while a write shows its value in the mirror: the write fails and is taken back.
     const failing = vi.spyOn(LazyBox.prototype, 'putAll').mockRejectedValueOnce(new StorageError('disk full'));
     const write = cache.saveUnread(ALICE, C, 9);
-    const during = cache.startReader(ALICE);
+    const during = startReader(cache, ALICE);
     expect(during.cardUnread(C)).toBe(9);
     await expect(write).rejects.toThrow('disk full');
     failing.mockRestore();

@@ -1,5 +1,6 @@
 import { UploadForegroundService } from '../../upload/upload-foreground-service.ts';
-import type { CacheStartReader, ChatCache } from '../cache/chat-cache.ts';
+import type { ChatCache } from '../cache/chat-cache.ts';
+import { startReader, type CacheStartReader } from '../cache/start-reader.ts';
 import { trimKeepingUnsent } from '../cache/keep-unsent.ts';
 import { debugLog } from '../../util/log.ts';
 import { isOfficialBroadcastConv } from '../models/conversation-id.ts';
@@ -245,7 +246,7 @@ facet({
     const u = this.myUserId;
     const cache = this._cache;
     // One pass over the side values instead of a scan per family and three lookups per conversation.
-    const side = cache.startReader(u);
+    const side = startReader(cache, u);
     this._update({ dismissedConversations: side.dismissedConversations() });
     this._update({ groupNameUpdates: side.loadAllGroupNames(), lastReadSeqByConv: side.loadAllLastReadSeq() });
     const purgeDue = !cache.recallNoisePurged(u);
