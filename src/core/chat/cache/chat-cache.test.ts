@@ -9,10 +9,10 @@ import { DRAFT_IMAGES_DIR } from '../drafts/draft-image-files.ts';
 import { MessageStatus } from '../models/enums.ts';
 import { MessageItem } from '../models/message-item.ts';
 import { ChatCache, chatCacheProvider } from './chat-cache.ts';
-import { MESSAGES_BOX } from './cache-keys.ts';
+import { Keys, MESSAGES_BOX } from './cache-keys.ts';
 import { LazyChatBox } from './lazy-chat-box.ts';
 import { writeLocalForm } from './local-form.ts';
-import { startReader } from './start-reader.ts';
+import { listedConversation, startReader } from './start-reader.ts';
 import { cacheTestDir } from './testing/cache-dir.ts';
 import { textMessage, textMessages } from './testing/messages.ts';
 
@@ -419,6 +419,40 @@ describe('the start reader', () => {
     await expect(write).rejects.toThrow('disk full');
     failing.mockRestore();
     expect(during.cardUnread(C)).toBe(6);
+  });
+
+  it.each<string | number>([
+    '3/single_3_7',
+    '3/group_12',
+    '3//system',
+    '3//systemx',
+    '3/s/single_3_7',
+    '3/sc/single_3_7',
+    '3/sg/group_1',
+    '3/dg/group_1',
+    '3/u/single_3_7',
+    '3/t/group_1',
+    '3/g/5',
+    '3/c/single_3_7',
+    '3/m/group_1',
+    '3/r/group_1',
+    '3/rp/group_1',
+    '3/d/sync',
+    '30/single_30_7',
+    '3/single_3_7/x',
+    '3/single_3_12345678901234567890',
+    '3/single_',
+    '3/si',
+    '3/group_',
+    '3/gr',
+    '3/Single_3_7',
+    '3/',
+    '3',
+    '__draft/3/single_3_7',
+    '__recall_purged_v1/3',
+    7,
+  ])('lists the conversation of key %s as the cache lists it', (key) => {
+    expect(listedConversation(key, '3/')).toBe(typeof key === 'string' ? Keys.conversationOfListKey(3, key) : null);
   });
 });
 

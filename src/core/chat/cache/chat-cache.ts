@@ -422,7 +422,7 @@ export class ChatCache {
    * The open box, for the chat store's start reader (start-reader.ts), which
    * lives with the store so the sign-in page's script does not carry it.
    */
-  get startBox(): Pick<LazyChatBox, 'mirrored' | 'mirrorChanges'> | null {
+  get startBox(): Pick<LazyChatBox, 'keys' | 'mirrored' | 'mirrorChanges'> | null {
     return this.box;
   }
 

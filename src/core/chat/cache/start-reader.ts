@@ -1,6 +1,26 @@
-import type { BoxValue } from '../../storage/box/index.ts';
+import type { BoxKey, BoxValue } from '../../storage/box/index.ts';
 import { groupIdOfNameKey, isGroupName, isInt, type ChatCache } from './chat-cache.ts';
 import { isCacheableConversationId, Keys, Side } from './cache-keys.ts';
+
+/**
+ * The conversation whose message list is under `key`, for the keys of the
+ * user whose prefix ("u/") is given: what `conversationIdsFor` lists, read
+ * without building the prefix again and checking every side family's infix
+ * for each of a start's thousands of keys. Every conversation id begins with
+ * "single_" or "group_" or is "/system", and no side family's infix begins
+ * that way, so two letters rule out the other keys before the full check.
+ */
+export function listedConversation(key: BoxKey, prefix: string): string | null {
+  if (typeof key !== 'string' || !key.startsWith(prefix)) return null;
+  const at = prefix.length;
+  const first = key.charCodeAt(at);
+  const second = key.charCodeAt(at + 1);
+  const single = first === 0x73 && second === 0x69; // "si"
+  const group = first === 0x67 && second === 0x72; // "gr"
+  if (!single && !group && first !== 0x2f) return null; // "/"
+  const c = key.slice(at);
+  return isCacheableConversationId(c) ? c : null;
+}
 
 const SCANNED_FAMILIES = [
   Side.unread,
