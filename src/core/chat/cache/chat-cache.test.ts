@@ -11,9 +11,10 @@ import { MessageStatus } from '../models/enums.ts';
 import { MessageItem } from '../models/message-item.ts';
 import { cacheReaders } from './cache-readers.ts';
 import { ChatCache, chatCacheProvider } from './chat-cache.ts';
-import { MESSAGES_BOX } from './cache-keys.ts';
+import { Keys, MESSAGES_BOX } from './cache-keys.ts';
 import { LazyChatBox } from './lazy-chat-box.ts';
 import { writeLocalForm } from './local-form.ts';
+import { listedConversation, startReader } from './start-reader.ts';
 import { cacheTestDir } from './testing/cache-dir.ts';
 import { textMessage, textMessages } from './testing/messages.ts';
 
@@ -336,7 +337,7 @@ describe('side values', () => {
 describe('the start reader', () => {
   /** Every read the reader answers, by the reader and by the cache's own reads. */
   const bothWays = (c: ChatCache, u: number, ids: readonly string[]) => {
-    const reader = c.startReader(u);
+    const reader = startReader(c, u);
     const read = (r: { dismissed: unknown; names: unknown; lastRead: unknown; mentioned: unknown; red: unknown; perConv: unknown }) => r;
     return {
       reader: read({
@@ -403,7 +404,7 @@ describe('the start reader', () => {
 
   it('stays exact once anything is written after its pass', async () => {
     await cache.save(ALICE, C, textMessages(1, 4, { conversationId: C }));
-    const reader = cache.startReader(ALICE);
+    const reader = startReader(cache, ALICE);
     await cache.saveUnread(ALICE, C, 6);
     await cache.addTombstone(ALICE, C);
     await cache.addMention(ALICE, C);
@@ -416,11 +417,45 @@ describe('the start reader', () => {
     // A reader made while a write shows its value in the mirror: the write fails and is taken back.
     const failing = vi.spyOn(LazyBox.prototype, 'putAll').mockRejectedValueOnce(new StorageError('disk full'));
     const write = cache.saveUnread(ALICE, C, 9);
-    const during = cache.startReader(ALICE);
+    const during = startReader(cache, ALICE);
     expect(during.cardUnread(C)).toBe(9);
     await expect(write).rejects.toThrow('disk full');
     failing.mockRestore();
     expect(during.cardUnread(C)).toBe(6);
+  });
+
+  it.each<string | number>([
+    '3/single_3_7',
+    '3/group_12',
+    '3//system',
+    '3//systemx',
+    '3/s/single_3_7',
+    '3/sc/single_3_7',
+    '3/sg/group_1',
+    '3/dg/group_1',
+    '3/u/single_3_7',
+    '3/t/group_1',
+    '3/g/5',
+    '3/c/single_3_7',
+    '3/m/group_1',
+    '3/r/group_1',
+    '3/rp/group_1',
+    '3/d/sync',
+    '30/single_30_7',
+    '3/single_3_7/x',
+    '3/single_3_12345678901234567890',
+    '3/single_',
+    '3/si',
+    '3/group_',
+    '3/gr',
+    '3/Single_3_7',
+    '3/',
+    '3',
+    '__draft/3/single_3_7',
+    '__recall_purged_v1/3',
+    7,
+  ])('lists the conversation of key %s as the cache lists it', (key) => {
+    expect(listedConversation(key, '3/')).toBe(typeof key === 'string' ? Keys.conversationOfListKey(3, key) : null);
   });
 });
 

@@ -25,7 +25,7 @@ export interface SaveOptions {
   readonly syncCursor?: number;
 }
 
-const isInt = (v: BoxValue | undefined): v is number => typeof v === 'number' && Number.isInteger(v);
+export const isInt = (v: BoxValue | undefined): v is number => typeof v === 'number' && Number.isInteger(v);
 
 /**
  * Lists whose checksum state is kept: about the conversations the store holds
@@ -53,11 +53,11 @@ const SLAB_MARGIN = 2 * 1024;
 const unreadOf = (v: BoxValue | undefined): number => (isInt(v) ? v : 0);
 
 /** The group id of a group-name key's tail, or null when it names none. */
-function groupIdOfNameKey(tail: string): number | null {
+export function groupIdOfNameKey(tail: string): number | null {
   return /^\d+$/.test(tail) && Number.isSafeInteger(Number(tail)) ? Number(tail) : null;
 }
 
-const isGroupName = (v: BoxValue | undefined): v is string => typeof v === 'string' && v !== '';
+export const isGroupName = (v: BoxValue | undefined): v is string => typeof v === 'string' && v !== '';
 
 /** Every value of the local form is a text, a number, a bool, null or a list of numbers: all storable. */
 const localJsonOf = (m: MessageItem): BoxObject => m.toLocalJson() as BoxObject;
@@ -430,23 +430,11 @@ export class ChatCache {
   }
 
   /**
-   * A reader of the side values a store's start needs of user u, from one
-   * pass over the mirrored keys instead of one per key family and two key
-   * lookups per conversation. It stays exact: once anything in the mirror
-   * changes, each of its reads falls back to the reads above.
+   * The open box, for the chat store's start reader (start-reader.ts), which
+   * lives with the store so the sign-in page's script does not carry it.
    */
-  startReader(u: number): CacheStartReader {
-    const box = this.box;
-    const scan = new SideScan();
-    if (box) {
-      const prefix = `${u}`;
-      for (const [key, v] of box.mirrored()) {
-        // Previews, by far the most keys, are read one by one (peekPreview).
-        if (key.startsWith(prefix) && !key.startsWith(Side.preview, prefix.length)) scan.add(key, prefix.length, v);
-      }
-    }
-    const at = box?.mirrorChanges ?? 0;
-    return new CacheStartReader(this, u, scan, () => (box?.mirrorChanges ?? 0) === at);
+  get startBox(): Pick<LazyChatBox, 'keys' | 'mirrored' | 'mirrorChanges'> | null {
+    return this.box;
   }
 
   /**
@@ -606,115 +594,6 @@ export class ChatCache {
     const out = new Set<string>();
     for (const [c, v] of this.family(u, family)) if (v === true) out.add(c);
     return out;
-  }
-}
-
-const SCANNED_FAMILIES = [
-  Side.unread,
-  Side.tombstone,
-  Side.dismissed,
-  Side.lastRead,
-  Side.mention,
-  Side.redPacket,
-  Keys.groupNameInfix,
-] as const;
-
-/** User u's mirrored values of the families a store's start reads, sorted by family. */
-class SideScan {
-  readonly dismissed = new Set<string>();
-  readonly groupNames = new Map<number, string>();
-  readonly lastReadSeq = new Map<string, number>();
-  readonly mentioned = new Set<string>();
-  readonly redPacketMarked = new Set<string>();
-  readonly tombstones = new Set<string>();
-  readonly unread = new Map<string, number>();
-
-  /** A mirrored value whose key continues after u at `at`; keys of other families are ignored. */
-  add(key: string, at: number, v: BoxValue): void {
-    let family: (typeof SCANNED_FAMILIES)[number] | undefined;
-    for (const f of SCANNED_FAMILIES) {
-      if (key.startsWith(f, at)) {
-        family = f;
-        break;
-      }
-    }
-    if (family === undefined) return;
-    const c = key.slice(at + family.length);
-    switch (family) {
-      // Looked up by well-formed ids only: no need to check the id here.
-      case Side.unread:
-        if (isInt(v)) this.unread.set(c, v);
-        return;
-      case Side.tombstone:
-        if (v === true) this.tombstones.add(c);
-        return;
-      // Listed whole: the same checks as the per-family scans.
-      case Side.dismissed:
-        if (isCacheableConversationId(c)) this.dismissed.add(c);
-        return;
-      case Side.lastRead:
-        if (isInt(v) && isCacheableConversationId(c)) this.lastReadSeq.set(c, v);
-        return;
-      case Side.mention:
-        if (v === true && isCacheableConversationId(c)) this.mentioned.add(c);
-        return;
-      case Side.redPacket:
-        if (v === true && isCacheableConversationId(c)) this.redPacketMarked.add(c);
-        return;
-      case Keys.groupNameInfix: {
-        const g = isGroupName(v) ? groupIdOfNameKey(c) : null;
-        if (g !== null) this.groupNames.set(g, v as string);
-        return;
-      }
-    }
-  }
-}
-
-/**
- * The reads of `ChatCache` that a store's start makes, answered from one scan
- * while the mirror is unchanged since it. Each collection it returns is the
- * scan's own: read each once.
- */
-export class CacheStartReader {
-  constructor(
-    private readonly cache: ChatCache,
-    private readonly u: number,
-    private readonly scan: SideScan,
-    private readonly current: () => boolean,
-  ) {}
-
-  dismissedConversations(): Set<string> {
-    return this.current() ? this.scan.dismissed : this.cache.dismissedConversations(this.u);
-  }
-
-  loadAllGroupNames(): Map<number, string> {
-    return this.current() ? this.scan.groupNames : this.cache.loadAllGroupNames(this.u);
-  }
-
-  loadAllLastReadSeq(): Map<string, number> {
-    return this.current() ? this.scan.lastReadSeq : this.cache.loadAllLastReadSeq(this.u);
-  }
-
-  loadAllMentioned(): Set<string> {
-    return this.current() ? this.scan.mentioned : this.cache.loadAllMentioned(this.u);
-  }
-
-  loadAllRedPacketMarked(): Set<string> {
-    return this.current() ? this.scan.redPacketMarked : this.cache.loadAllRedPacketMarked(this.u);
-  }
-
-  /** What `cardUnread` reads, for a stretch that changes nothing in the mirror; null once it has changed. */
-  cardMarks(): { readonly tombstones: ReadonlySet<string>; readonly unread: ReadonlyMap<string, number> } | null {
-    return this.current() ? this.scan : null;
-  }
-
-  /** The unread count a conversation's card starts with; null when the card is hidden (a tombstone). */
-  cardUnread(c: string): number | null {
-    if (!this.current()) return this.cache.hasTombstone(this.u, c) ? null : this.cache.loadUnread(this.u, c);
-    const { tombstones, unread } = this.scan;
-    // Hidden cards are rare: most starts make one lookup per conversation, not two.
-    if (tombstones.size !== 0 && tombstones.has(c)) return null;
-    return unread.get(c) ?? 0;
   }
 }
 

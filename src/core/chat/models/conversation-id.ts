@@ -26,8 +26,31 @@ export function conversationTypeOfId(conversationId: string): ConversationType {
  */
 const SINGLE_ID = /^single_([+-]?\d+)_([+-]?\d+)$/;
 
+/** `me` as text for the last user asked about (a store asks for its own user only); empty when not a safe integer. */
+let meNumber = Number.NaN;
+let meText = '';
+
 /** The other user of a single conversation, or null when `me` is not one of its two users. */
 export function peerUserIdOfSingle(conversationId: string, me: number): number | null {
+  if (me !== meNumber) {
+    meNumber = me;
+    meText = Number.isSafeInteger(me) ? `${me}` : '';
+  }
+  // My own conversations, "single_<me>_<peer>" and "single_<peer>_<me>" in plain
+  // digits, need no match and no second number: only a plain integer reads back
+  // as its own text, so anything else (a sign, zeros in front, long or odd digits) is matched below.
+  const n = meText.length;
+  if (n !== 0 && conversationId.startsWith(SINGLE_PREFIX)) {
+    let text: string | null = null;
+    if (conversationId.charCodeAt(7 + n) === 0x5f && conversationId.startsWith(meText, 7)) text = conversationId.slice(8 + n);
+    else if (conversationId.charCodeAt(conversationId.length - n - 1) === 0x5f && conversationId.endsWith(meText)) {
+      text = conversationId.slice(7, conversationId.length - n - 1);
+    }
+    if (text !== null) {
+      const peer = Number(text);
+      if (Number.isSafeInteger(peer) && `${peer}` === text) return peer;
+    }
+  }
   const users = SINGLE_ID.exec(conversationId);
   if (users === null) return null;
   // Up to 15 digits a number reads exactly; longer ones round as Number rounds them.

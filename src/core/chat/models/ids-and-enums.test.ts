@@ -64,7 +64,23 @@ describe('conversation ids', () => {
     [' single_3_7', 3, null],
     ['single_3_0x7', 3, null],
     ['single_3_1e3', 3, null],
-  ])('peer of %s for user %i is %s', (id, me, peer) => {
+    // My own ids are read as text; each of these must read as the match reads it.
+    ['single_5_5', 5, 5],
+    ['single_5_55', 5, 55],
+    ['single_55_5', 5, 55],
+    ['single_5_x_5', 5, null],
+    ['single_3_07', 3, 7],
+    ['single_07_3', 3, 7],
+    ['single_3_-7', 3, -7],
+    ['single_3_ 7', 3, null],
+    ['single_3_Infinity', 3, null],
+    ['single_3_9007199254740993', 3, Number('9007199254740993')],
+    ['single_0_3', 0, 3],
+    ['single_3_7', 0, null],
+    ['single_3_7', 3.5, null],
+    ['single_3_7', Number.NaN, null],
+    ['xxxxxxx3_7', 3, null],
+  ])('peer of %s for user %d is %s', (id, me, peer) => {
     expect(peerUserIdOfSingle(id, me)).toBe(peer);
   });
 

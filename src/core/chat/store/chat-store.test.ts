@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatCache } from '../cache/chat-cache.ts';
 import { cacheTestDir } from '../cache/testing/cache-dir.ts';
 import { textMessage, textMessages } from '../cache/testing/messages.ts';
+import { SYSTEM_CONVERSATION_ID } from '../models/conversation-id.ts';
 import { MessageStatus } from '../models/enums.ts';
 import type { MessageItem } from '../models/message-item.ts';
 import { MESSAGES_BOX } from '../cache/cache-keys.ts';
@@ -82,6 +83,27 @@ describe('bootstrap', () => {
     expect(store.state.summaries.get(conv(64))).toMatchObject({ unread: 2, targetId: 164, title: '用户 #164' });
     expect(seqsOf(store.state.messages.get(conv(10)))).toEqual([2]);
     expect(seqsOf(store.state.messages.get(conv(128)))).toEqual([2]);
+    await store.shutdown();
+  });
+
+  it('walks the conversations the cache lists, in its key order, past every other kind of key', async () => {
+    await cache.markRecallNoisePurged(ME);
+    await cache.save(ME, conv(2), msgs(2, 1, 3));
+    await cache.save(ME, 'group_9', textMessages(1, 2, { conversationId: 'group_9', toId: 9 }));
+    await cache.save(ME, conv(1), msgs(1, 1, 2));
+    await cache.save(ME, SYSTEM_CONVERSATION_ID, textMessages(1, 1, { conversationId: SYSTEM_CONVERSATION_ID }));
+    await cache.save(30, 'single_30_31', textMessages(1, 2, { conversationId: 'single_30_31', toId: 31 }));
+    await cache.saveUnread(ME, conv(1), 2);
+    await cache.saveLastReadSeq(ME, 'group_9', 1);
+    await cache.addMention(ME, 'group_9');
+    await cache.saveGroupName(ME, 9, '九');
+    await cache.saveDeletionSyncTs(ME, 5);
+    const { store } = buildStore(cache, ME);
+    await store.bootstrap();
+    const listed = [...cache.conversationIdsFor(ME)];
+    expect(listed).toEqual([SYSTEM_CONVERSATION_ID, 'group_9', conv(1), conv(2)]);
+    expect([...store.state.messages.keys()]).toEqual(listed);
+    expect([...store.state.summaries.keys()]).toEqual(listed);
     await store.shutdown();
   });
 

@@ -1,6 +1,8 @@
 import { UploadForegroundService } from '../../upload/upload-foreground-service.ts';
-import type { CacheStartReader, ChatCache } from '../cache/chat-cache.ts';
+import type { ChatCache } from '../cache/chat-cache.ts';
+import { listedConversation, startReader, type CacheStartReader } from '../cache/start-reader.ts';
 import { trimKeepingUnsent } from '../cache/keep-unsent.ts';
+import type { BoxKey } from '../../storage/box/index.ts';
 import { debugLog } from '../../util/log.ts';
 import { isOfficialBroadcastConv } from '../models/conversation-id.ts';
 import type { ConversationSummary } from '../models/conversation-summary.ts';
@@ -122,6 +124,8 @@ function skipped(c: string, err: unknown): void {
 
 /** Where the walk stopped: the conversation, and its preview when it stopped for the event loop. */
 interface WalkStop {
+  /** Where the next key to look at stands in the box's key array. */
+  next: number;
   current: string;
   currentList: readonly MessageItem[];
   readonly local: Map<string, readonly MessageItem[]>;
@@ -137,7 +141,8 @@ interface WalkStop {
  */
 function walk(
   at: WalkStop,
-  ids: Iterator<string>,
+  keys: readonly BoxKey[],
+  prefix: string,
   cache: ChatCache,
   u: number,
   dismissed: ReadonlySet<string>,
@@ -148,11 +153,16 @@ function walk(
   const { local, cards, previews } = at;
   const anyDismissed = dismissed.size !== 0;
   const anyHidden = tombstones.size !== 0;
+  let i = at.next;
   for (;;) {
-    const next = ids.next();
-    if (next.done === true) return Stop.done;
-    const c = next.value;
+    if (i >= keys.length) {
+      at.next = i;
+      return Stop.done;
+    }
+    const c = listedConversation(keys[i++]!, prefix);
+    if (c === null) continue;
     if (anyDismissed && dismissed.has(c)) {
+      at.next = i;
       at.current = c;
       return Stop.dismissed;
     }
@@ -164,12 +174,14 @@ function walk(
       continue;
     }
     if (list === null) {
+      at.next = i;
       at.current = c;
       return Stop.read;
     }
     local.set(c, list);
     previews.push(list);
     if (local.size % BOOTSTRAP_YIELD_EVERY === 0) {
+      at.next = i;
       at.current = c;
       at.currentList = list;
       return Stop.turn;
@@ -187,31 +199,36 @@ function walk(
  */
 class CachePass {
   /** A literal: every start's has the same layout, which the walk has learnt already. */
-  readonly at: WalkStop = { current: '', currentList: [], local: new Map(), cards: new Map(), previews: [] };
+  readonly at: WalkStop = { next: 0, current: '', currentList: [], local: new Map(), cards: new Map(), previews: [] };
+  /** What the user's keys begin with. */
+  private readonly prefix: string;
 
   constructor(
     private readonly store: ChatStore,
-    // The cache's ids are those when the walk began: clearing a dismissed conversation does not move it.
-    private readonly ids: Iterator<string>,
+    // The box's keys when the walk began (the array is never changed; a changed key set
+    // gets a new one): clearing a dismissed conversation does not move the walk.
+    private readonly keys: readonly BoxKey[],
     private readonly side: CacheStartReader,
     private readonly purgeDue: boolean,
-  ) {}
+  ) {
+    this.prefix = `${store.myUserId}/`;
+  }
 
   /** Goes on until the walk ends or a conversation needs the bootstrap's awaits. */
   run(): Stop {
     // Only an await changes the state or the mirror, and each one ends this call.
-    const { store, at, ids } = this;
+    const { store, at, keys, prefix } = this;
     const state = store.state;
     const marks = this.purgeDue ? null : this.side.cardMarks();
     if (marks !== null) {
       const { tombstones, unread } = marks;
-      return walk(at, ids, store._cache, store.myUserId, state.dismissedConversations, state.groupNameUpdates, tombstones, unread);
+      return walk(at, keys, prefix, store._cache, store.myUserId, state.dismissedConversations, state.groupNameUpdates, tombstones, unread);
     }
     // The purge is due or the mirror has changed: one conversation at a time, through the bootstrap's reads.
-    const next = this.ids.next();
-    if (next.done === true) return Stop.done;
-    const c = next.value;
-    this.at.current = c;
+    let c: string | null = null;
+    while (c === null && at.next < keys.length) c = listedConversation(keys[at.next++]!, prefix);
+    if (c === null) return Stop.done;
+    at.current = c;
     return state.dismissedConversations.has(c) ? Stop.dismissed : Stop.read;
   }
 
@@ -245,11 +262,11 @@ facet({
     const u = this.myUserId;
     const cache = this._cache;
     // One pass over the side values instead of a scan per family and three lookups per conversation.
-    const side = cache.startReader(u);
+    const side = startReader(cache, u);
     this._update({ dismissedConversations: side.dismissedConversations() });
     this._update({ groupNameUpdates: side.loadAllGroupNames(), lastReadSeqByConv: side.loadAllLastReadSeq() });
     const purgeDue = !cache.recallNoisePurged(u);
-    const pass = new CachePass(this, cache.conversationIdsFor(u), side, purgeDue);
+    const pass = new CachePass(this, cache.startBox?.keys() ?? [], side, purgeDue);
     for (;;) {
       const stop = pass.run();
       if (stop === Stop.done) break;
