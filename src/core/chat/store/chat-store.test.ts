@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { ChatCache } from '../cache/chat-cache.ts';
 import { cacheTestDir } from '../cache/testing/cache-dir.ts';
 import { textMessage, textMessages } from '../cache/testing/messages.ts';
@@ -8,6 +10,9 @@ import type { MessageItem } from '../models/message-item.ts';
 import { MESSAGES_BOX } from '../cache/cache-keys.ts';
 import { boxStore } from '../../storage/instance.ts';
 import { buildStore } from './testing/fakes.ts';
+import { ChatStore } from './chat-store.ts';
+import { BroadcastStream } from '../../util/broadcast-stream.ts';
+import type { ChatSocketEvent } from '../socket/events.ts';
 
 const dir = cacheTestDir();
 let cache: ChatCache;
@@ -353,5 +358,35 @@ describe('persisting', () => {
     await store._persist(conv(1));
     expect(save).not.toHaveBeenCalled();
     expect(states).toEqual([]);
+  });
+});
+
+describe('memory', () => {
+  it('leaves a shut-down store and its messages to the collector, though the cache it wrote to lives on', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    await cache.save(ME, conv(1), msgs(1, 1, 20));
+    await cache.markRecallNoisePurged(ME);
+    // Plain fakes: mocks keep what they were called with.
+    const never = () => Promise.reject(new Error('offline'));
+    const ref = await (async () => {
+      const store = new ChatStore({
+        cache,
+        myUserId: ME,
+        groupRepository: { info: never, freshGroups: never, peekCachedGroups: () => null, isSilentlyDismissed: never, clearLocalGroup: never },
+        messageRepository: new Proxy({}, { get: () => never }) as never,
+        socketClient: { isConnected: false, events: new BroadcastStream<ChatSocketEvent>(), send: never, recall: never, ensureReadyForCriticalSend: never },
+        fileUploader: new Proxy({}, { get: () => never }) as never,
+      });
+      await store.bootstrap();
+      await store._ensureConversationInitialized(conv(1));
+      await store.shutdown();
+      return new WeakRef(store);
+    })();
+    for (let i = 0; i < 5 && ref.deref() !== undefined; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      gc();
+    }
+    expect(ref.deref()).toBeUndefined();
   });
 });

@@ -69,6 +69,15 @@ export interface ChatStoreDeps {
 }
 
 /**
+ * At module level, not an arrow in the constructor: the cache outlives the
+ * store, and an arrow there shares the constructor's scope with the closures
+ * that use `this`, so it would keep a shut-down store and every message it held alive.
+ */
+function newListChecksum(): ListChecksum {
+  return new ListChecksum();
+}
+
+/**
  * The only owner of conversations and messages in memory, one per signed-in
  * user. The class is told in facets: this file holds the state, the
  * collaborators and every piece of private bookkeeping, declared once; each
@@ -173,7 +182,7 @@ export class ChatStore extends StateNotifier<ChatState> {
     this._cache = deps.cache;
     // The fast message encoder and checksum stay out of the sign-in page's
     // script: the store, which writes thousands of messages in a catch-up, brings them.
-    this._cache.encodeMessagesWith(writeLocalForm, () => new ListChecksum());
+    this._cache.encodeMessagesWith(writeLocalForm, newListChecksum);
     installWordCrc32();
     // Likewise the code that reads messages and drafts back.
     this._cache.readWith(cacheReaders);
