@@ -6,7 +6,7 @@ import { DnsOverrideSet } from '../config/dns-overrides.ts';
 import { setLogSink } from '../util/log.ts';
 import { ApiClient } from './api-client.ts';
 import { laneAdapterFactory, type HttpAdapter } from './http-lanes.ts';
-import { nodeAdapterFactory } from './node-http-adapter.ts';
+import { nodeAdapterFactory, textOfPieces } from './node-http-adapter.ts';
 import { classifyTransportError } from './transport-errors.ts';
 import { MemorySession, startFixtureServer, until } from './testing/fixture.ts';
 
@@ -132,6 +132,23 @@ describe('the pooled adapter', () => {
     const dns = new DnsOverrideSet({});
     dns.install();
     expect(dns.installed).toBe(false);
+  });
+});
+
+describe('an answer that arrives in pieces', () => {
+  // Multi-byte characters on both sides of every cut, and a body past the shared buffer's size.
+  const text = '{"content":"第 1 条：周末一起去爬山吗？😀 ok"}';
+  const bytes = Buffer.from(text, 'utf8');
+  const big = Buffer.from('好'.repeat(60_000), 'utf8');
+  const cutAt = (b: Buffer, ...at: number[]) => [0, ...at].map((from, i) => b.subarray(from, at[i] ?? b.length));
+  it.each([
+    ['one piece', [bytes], text],
+    ['cut inside a three-byte character', cutAt(bytes, 13), text],
+    ['cut inside a four-byte character, in three pieces', cutAt(bytes, 5, bytes.indexOf(0xf0) + 2), text],
+    ['bytes that are not UTF-8, as whole-answer decoding replaces them', [Buffer.from([0x7b, 0xe5]), Buffer.from([0x7d])], '{\ufffd}'],
+    ['larger than the shared buffer', cutAt(big, 1, 100_001), big.toString('utf8')],
+  ])('decodes %s as the whole answer would', (_, pieces, expected) => {
+    expect(textOfPieces(pieces)).toBe(expected);
   });
 });
 

@@ -41,6 +41,33 @@ function overridingLookup(dns: DnsOverrideSet, port: unknown, fallback: LookupFu
   };
 }
 
+/** The largest answer whose pieces are joined in the shared buffer below; a page of 200 messages is about 100 KB. */
+const JOIN_BUFFER_BYTES = 128 * 1024;
+let joinBuffer: Buffer | null = null;
+
+/**
+ * An answer's text from the pieces it arrived in. Each Buffer allocated
+ * counts as external memory, which moves the engine's next collection
+ * closer, and a catch-up's pages are megabytes: a lone piece is decoded where
+ * it lies, and several are joined in one buffer shared by every answer
+ * (decoding is synchronous, so no two answers use it at once) before a
+ * larger answer gets a buffer of its own. The text is what decoding the
+ * whole answer gives, also where a character is split between two pieces.
+ */
+export function textOfPieces(pieces: readonly Buffer[]): string {
+  if (pieces.length === 1) return pieces[0]!.toString('utf8');
+  let length = 0;
+  for (const p of pieces) length += p.length;
+  if (length > JOIN_BUFFER_BYTES) return Buffer.concat(pieces, length).toString('utf8');
+  const joined = (joinBuffer ??= Buffer.allocUnsafeSlow(JOIN_BUFFER_BYTES));
+  let at = 0;
+  for (const p of pieces) {
+    joined.set(p, at);
+    at += p.length;
+  }
+  return joined.toString('utf8', 0, length);
+}
+
 /** Agents that keep at most `maxSockets` connections per host and drop idle ones. */
 export function createPlatformHttpClient(maxSockets: number, options: NodeClientOptions = {}): PlatformHttpClient {
   const base = { keepAlive: true, maxSockets, timeout: options.idleMs ?? 30_000 };
@@ -198,11 +225,10 @@ export class PoolSafeIoHttpClientAdapter implements HttpAdapter {
         });
         res.on('error', (err) => finish(pending ?? AxiosError.from(err, undefined, config, req)));
         res.on('end', () => {
-          const raw = Buffer.concat(chunks);
           const responseHeaders = AxiosHeaders.from(res.headers as Record<string, string>);
           if (!responseHeaders.has('httpVersion')) responseHeaders.set('httpVersion', res.httpVersion);
           const response: AxiosResponse = {
-            data: config.responseType === 'arraybuffer' ? raw : raw.toString('utf8'),
+            data: config.responseType === 'arraybuffer' ? Buffer.concat(chunks) : textOfPieces(chunks),
             status: res.statusCode ?? 0,
             statusText: res.statusMessage ?? '',
             headers: responseHeaders,

@@ -81,8 +81,9 @@ export class FramePieces {
       if (value.checksum !== undefined) crc = crc32Combine(crc, value.checksum, value.byteLength);
       else for (const b of value.items) crc = crc32(b, 0, b.length, crc);
       // Bytes of w already handed out are never written again, even when w grows into a new buffer.
-      this.pieces.push(w.view8(this.cut));
-      for (const b of value.items) this.pieces.push(b);
+      const { pieces } = this;
+      pieces.push(w.view8(this.cut));
+      for (let i = 0; i < value.items.length; i++) pieces.push(value.items[i]!);
       this.cut = w.length;
       w.u32(crc);
     } else {

@@ -41,9 +41,11 @@ export class EncodedList {
     readonly checksum?: number,
   ) {
     let n = 0;
-    for (const b of items) {
-      if (b.length === 0) throw new StorageError('an encoded value has no bytes');
-      n += b.length;
+    // Counted, not iterated: a list is written a few times only, too few for the engine to drop an iterator's result per item.
+    for (let i = 0; i < items.length; i++) {
+      const length = items[i]!.length;
+      if (length === 0) throw new StorageError('an encoded value has no bytes');
+      n += length;
     }
     if (items.length > 0 && typedListTag(items) !== null) {
       throw new StorageError('an encoded list must be one of the plain list tag');
