@@ -19,6 +19,8 @@ export function conversationTypeOfId(conversationId: string): ConversationType {
   return conversationId.startsWith(GROUP_PREFIX) ? ConversationType.group : ConversationType.single;
 }
 
+const UNDERSCORE = 0x5f;
+
 /**
  * A single conversation's id: exactly two underscores, the prefix's and the
  * one between its users, each an optional sign and decimal digits. One
@@ -41,11 +43,11 @@ export function peerUserIdOfSingle(conversationId: string, me: number): number |
   // as its own text, so anything else (a sign, zeros in front, long or odd digits) is matched below.
   const n = meText.length;
   if (n !== 0 && conversationId.startsWith(SINGLE_PREFIX)) {
+    const at = SINGLE_PREFIX.length;
+    const end = conversationId.length;
     let text: string | null = null;
-    if (conversationId.charCodeAt(7 + n) === 0x5f && conversationId.startsWith(meText, 7)) text = conversationId.slice(8 + n);
-    else if (conversationId.charCodeAt(conversationId.length - n - 1) === 0x5f && conversationId.endsWith(meText)) {
-      text = conversationId.slice(7, conversationId.length - n - 1);
-    }
+    if (conversationId.charCodeAt(at + n) === UNDERSCORE && conversationId.startsWith(meText, at)) text = conversationId.slice(at + n + 1);
+    else if (conversationId.charCodeAt(end - n - 1) === UNDERSCORE && conversationId.endsWith(meText)) text = conversationId.slice(at, end - n - 1);
     if (text !== null) {
       const peer = Number(text);
       if (Number.isSafeInteger(peer) && `${peer}` === text) return peer;
