@@ -6,7 +6,7 @@ import { NO_REFUSALS, SEND_REFUSAL_TEXTS, type SendRefusalSource } from './send-
  * conversations between demo users exist implicitly; groups answer through
  * a `GroupDirectory`, which has none until groups are served.
  */
-import { messageRefusal } from './message-checks.ts';
+import { messageRefusal, NO_QUOTE, quoteFieldsOf } from './message-checks.ts';
 
 export type MessageTypeName =
   | 'TEXT'
@@ -194,7 +194,6 @@ export class ConversationStore {
     if (m.content.trim() === '') return { ok: false, error: '消息内容不能为空' };
     const mentions = m.mentionUserIds ?? [];
     if (mentions.length > MAX_MENTIONS) return { ok: false, error: '提及的人数过多' };
-    if (m.quotedMsgType != null && !MESSAGE_TYPES.has(m.quotedMsgType)) return { ok: false, error: '不支持的引用类型' };
 
     const conversation = this.conversationFor(senderId, m.toType, m.toId);
     if ('refused' in conversation) return { ok: false, error: conversation.refused };
@@ -222,12 +221,7 @@ export class ConversationStore {
       recalledByTag: null,
       deleted: false,
       recallStamp: 0,
-      quotedServerMsgId: m.quotedServerMsgId ?? null,
-      quotedFromUserId: m.quotedFromUserId ?? null,
-      quotedFromName: m.quotedFromName ?? null,
-      quotedMsgType: (m.quotedMsgType ?? null) as MessageTypeName | null,
-      quotedFileId: m.quotedFileId ?? null,
-      quotedSnippet: m.quotedSnippet ?? null,
+      ...(m.quotedServerMsgId != null ? quoteFieldsOf(this.byServerId.get(m.quotedServerMsgId)) : NO_QUOTE),
       mentionUserIds: [...mentions],
     };
     log.messages.push(message);
@@ -298,12 +292,7 @@ export class ConversationStore {
       recalledByTag: null,
       deleted: false,
       recallStamp: 0,
-      quotedServerMsgId: null,
-      quotedFromUserId: null,
-      quotedFromName: null,
-      quotedMsgType: null,
-      quotedFileId: null,
-      quotedSnippet: null,
+      ...NO_QUOTE,
       mentionUserIds: [],
     };
     log.messages.push(message);
@@ -398,12 +387,7 @@ export class ConversationStore {
         recalledByTag: null,
         deleted: false,
         recallStamp: 0,
-        quotedServerMsgId: null,
-        quotedFromUserId: null,
-        quotedFromName: null,
-        quotedMsgType: null,
-        quotedFileId: null,
-        quotedSnippet: null,
+        ...NO_QUOTE,
         mentionUserIds: [],
       };
       log.messages.push(message);
