@@ -55,7 +55,18 @@ export interface StoredMessage {
   readonly quotedFileId: string | null;
   readonly quotedSnippet: string | null;
   readonly mentionUserIds: readonly number[];
+  /**
+   * A server notice that names members: its content made again with the
+   * names a viewer may see, so that a group hiding names never hands one
+   * out inside a notice. Absent on every other message.
+   */
+  readonly namedContent?: NamedContent;
 }
+
+/** Shows a member's name to one viewer: as it is, or masked. */
+export type ShownName = (userId: number, name: string) => string;
+/** Content made from members' names, each passed through `shown`. */
+export type NamedContent = (shown: ShownName) => string;
 
 /** What a client asked to send, already checked for JSON kinds. */
 export interface OutgoingMessage {
@@ -91,7 +102,7 @@ export interface GroupDirectory {
    * How the viewer sees senders' names in this group: a function giving the
    * name to show, or null when the viewer may see every name as it is.
    */
-  senderNames?(groupId: number, viewerId: number): ((userId: number, name: string) => string) | null;
+  senderNames?(groupId: number, viewerId: number): ShownName | null;
   /** Why this member may not write into the group right now (a mute), or null. */
   sendRefusal?(groupId: number, senderId: number): string | null;
 }
@@ -274,7 +285,7 @@ export class ConversationStore {
    * A notice of the server itself (sender 0) stored in the conversation
    * under the next sequence number. Clients can never send one.
    */
-  postSystem(conversation: Conversation, content: string): StoredMessage {
+  postSystem(conversation: Conversation, content: string, namedContent?: NamedContent): StoredMessage {
     const log = this.logOf(conversation);
     const message: StoredMessage = {
       serverMsgId: `m${this.nextId++}`,
@@ -294,6 +305,7 @@ export class ConversationStore {
       recallStamp: 0,
       ...NO_QUOTE,
       mentionUserIds: [],
+      ...(namedContent ? { namedContent } : {}),
     };
     log.messages.push(message);
     this.byServerId.set(message.serverMsgId, message);
@@ -482,15 +494,44 @@ export function recallPush(m: StoredMessage): { action: 'RECALL'; [key: string]:
   };
 }
 
+/** How the viewer sees members' names in this conversation: null when every name may be seen as it is. */
+export function namesShownIn(groups: GroupDirectory, conversationId: string, viewerId: number): ShownName | null {
+  const group = /^group_(\d{1,15})$/.exec(conversationId);
+  return (group && groups.senderNames?.(Number(group[1]), viewerId)) ?? null;
+}
+
 /** A stored message as one viewer may see it: in a group that hides names, never a hidden member's plain name. */
 export function messageJsonFor(m: StoredMessage, viewerId: number, groups: GroupDirectory): Record<string, unknown> {
+  return messageJsonShown(m, namesShownIn(groups, m.conversationId, viewerId));
+}
+
+function messageJsonShown(m: StoredMessage, shown: ShownName | null): Record<string, unknown> {
   const json = messageJson(m);
-  const group = /^group_(\d{1,15})$/.exec(m.conversationId);
-  const shown = group ? groups.senderNames?.(Number(group[1]), viewerId) : null;
   if (!shown) return json;
   json.fromUserName = shown(m.fromUserId, m.fromUserName);
   if (m.quotedFromUserId !== null && m.quotedFromName !== null) json.quotedFromName = shown(m.quotedFromUserId, m.quotedFromName);
+  if (m.namedContent && !m.recalled) json.content = m.namedContent(shown);
   return json;
+}
+
+/**
+ * Delivers a new message as a MESSAGE frame: one frame for everyone who may
+ * see every name as it is and, in a group that hides names, a frame of their
+ * own for the members it hides names from.
+ */
+export function deliverMessage(
+  deliver: (userIds: Iterable<number>, frame: { action: string; [key: string]: unknown }) => void,
+  groups: GroupDirectory,
+  members: readonly number[],
+  m: StoredMessage,
+): void {
+  const plain: number[] = [];
+  for (const id of members) {
+    const shown = namesShownIn(groups, m.conversationId, id);
+    if (shown === null) plain.push(id);
+    else deliver([id], { action: 'MESSAGE', ...messageJsonShown(m, shown) });
+  }
+  if (plain.length > 0) deliver(plain, { action: 'MESSAGE', ...messageJson(m) });
 }
 
 /** A stored message in the server form the client reads from frames and history. */
