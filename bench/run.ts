@@ -187,7 +187,7 @@ function runEachInItsOwnProcess(names: readonly string[]): number {
       timeout: TIME_LIMIT_MS + KILL_GRACE_MS,
       killSignal: 'SIGKILL',
     });
-    if ((child.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT') console.error(`  ${overLimit(name)}; its process was killed`);
+    if (child.error !== undefined && 'code' in child.error && child.error.code === 'ETIMEDOUT') console.error(`  ${overLimit(name)}; its process was killed`);
     if (child.status === EXIT_MISSED) missed.push(name);
     else if (child.status !== 0) crashed.push(name);
   }

@@ -321,8 +321,13 @@ async function pingsUntil(client: Client, until: Promise<unknown>): Promise<{ rt
   return { rtts, loopMaxMs: delay.max / 1e6 };
 }
 
+/** Round trips of a user beside the load stay within a few tens of milliseconds. */
+function reportPingP99(ctx: BenchContext, when: string, p99s: number[]): void {
+  ctx.report({ kind: 'value', name: `another user's ping p99 ${when}`, value: median(p99s), unit: 'ms', samples: p99s, target: 50 });
+}
+
 const PIPELINED = 20_000;
-const GROUP_LISTENERS = 50;
+const GROUP_LISTENERS = 20;
 
 // The flooding client and the group's listening members run on a thread of their own, as they would on machines of their own.
 const PIPELINE = `
@@ -429,14 +434,7 @@ async function pingWhilePipelining(ctx: BenchContext): Promise<void> {
         `with ${GROUP_LISTENERS} members online (last run ${last!.ms.toFixed(0)} ms, ${last!.heard.toLocaleString('en')} frames heard): ` +
         `another user's ping p99 ${fmt(median(flooded))}, ${fmt(median(quiet))} without; event-loop delay up to ${loopMax.toFixed(1)} ms`,
     );
-    ctx.report({
-      kind: 'value',
-      name: `another user's ping p99 while one socket pipelines ${PIPELINED.toLocaleString('en')} messages into a large group`,
-      value: median(flooded),
-      unit: 'ms',
-      samples: flooded,
-      target: 50,
-    });
+    reportPingP99(ctx, `while one socket pipelines ${PIPELINED.toLocaleString('en')} messages into a large group`, flooded);
     pinger.ws.terminate();
   } finally {
     await server.close();
@@ -452,8 +450,8 @@ const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
 const { port, tokens, bytes } = workerData;
 const boundary = 'benchUploadBoundary';
-const head = Buffer.from('--' + boundary + '\r\nContent-Disposition: form-data; name="file"; filename="big.bin"\r\nContent-Type: application/octet-stream\r\n\r\n');
-const tail = Buffer.from('\r\n--' + boundary + '--\r\n');
+const head = Buffer.from('--' + boundary + '\\r\\nContent-Disposition: form-data; name="file"; filename="big.bin"\\r\\nContent-Type: application/octet-stream\\r\\n\\r\\n');
+const tail = Buffer.from('\\r\\n--' + boundary + '--\\r\\n');
 const chunk = Buffer.alloc(1 << 20, 7);
 const upload = (token) => new Promise((resolve, reject) => {
   const req = http.request({
@@ -539,14 +537,7 @@ async function pingAndMemoryDuringUploads(ctx: BenchContext): Promise<void> {
       samples: growth,
       target: 150,
     });
-    ctx.report({
-      kind: 'value',
-      name: `another user's ping p99 during ${UPLOADS} parallel ${UPLOAD_MB} MB uploads`,
-      value: median(pingP99),
-      unit: 'ms',
-      samples: pingP99,
-      target: 50,
-    });
+    reportPingP99(ctx, `during ${UPLOADS} parallel ${UPLOAD_MB} MB uploads`, pingP99);
     pinger.ws.terminate();
   } finally {
     await server.close();

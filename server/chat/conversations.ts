@@ -6,7 +6,7 @@ import { NO_REFUSALS, SEND_REFUSAL_TEXTS, type SendRefusalSource } from './send-
  * conversations between demo users exist implicitly; groups answer through
  * a `GroupDirectory`, which has none until groups are served.
  */
-import { messageRefusal, NO_QUOTE, quoteFieldsOf } from './message-checks.ts';
+import { messageRefusal, NO_QUOTE, quoteFieldsOf, quoteOf } from './message-checks.ts';
 
 export type MessageTypeName =
   | 'TEXT'
@@ -551,12 +551,7 @@ export function messageJson(m: StoredMessage): Record<string, unknown> {
     recalledAt: m.recalledAt,
     recalledByTag: m.recalledByTag,
     deleted: m.deleted,
-    quotedServerMsgId: m.quotedServerMsgId,
-    quotedFromUserId: m.quotedFromUserId,
-    quotedFromName: m.quotedFromName,
-    quotedMsgType: m.quotedMsgType,
-    quotedFileId: m.quotedFileId,
-    quotedSnippet: m.quotedSnippet,
+    ...quoteOf(m),
     mentionUserIds: m.mentionUserIds,
   };
 }

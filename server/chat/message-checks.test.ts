@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ServerState } from '../state.ts';
 import { SocketServer, type Frame } from '../ws/socket.ts';
+import { quoteOf } from './message-checks.ts';
 
 let state: ServerState;
 let sockets: SocketServer;
@@ -92,17 +93,7 @@ describe('quotes', () => {
     quotedFileId: 'someone-elses-file',
     quotedSnippet: '我从没说过这句话',
   };
-  const quoteOfLast = () => {
-    const m = state.chat.messagesOf('single_10001_10002').at(-1)!;
-    return {
-      quotedServerMsgId: m.quotedServerMsgId,
-      quotedFromUserId: m.quotedFromUserId,
-      quotedFromName: m.quotedFromName,
-      quotedMsgType: m.quotedMsgType,
-      quotedFileId: m.quotedFileId,
-      quotedSnippet: m.quotedSnippet,
-    };
-  };
+  const quoteOfLast = () => quoteOf(state.chat.messagesOf('single_10001_10002').at(-1)!);
 
   it('fills the quote from the quoted message, whatever the client claimed', async () => {
     const { alice, bobsId, fileId } = await quotable();

@@ -25,6 +25,18 @@ export const NO_QUOTE: QuoteFields = {
   quotedSnippet: null,
 };
 
+/** The quote fields of a message, alone. */
+export function quoteOf(m: QuoteFields): QuoteFields {
+  return {
+    quotedServerMsgId: m.quotedServerMsgId,
+    quotedFromUserId: m.quotedFromUserId,
+    quotedFromName: m.quotedFromName,
+    quotedMsgType: m.quotedMsgType,
+    quotedFileId: m.quotedFileId,
+    quotedSnippet: m.quotedSnippet,
+  };
+}
+
 function quotes(m: OutgoingMessage): boolean {
   return (
     m.quotedServerMsgId != null ||
