@@ -412,6 +412,8 @@ describe('compaction', () => {
       const box = await store.openLazyBox('empty');
       await box.putAll(Array.from({ length: 60 }, (_, i) => [i, i] as const));
       await box.deleteAll(Array.from({ length: 60 }, (_, i) => i));
+      // A compaction the deletion made due would run before this read.
+      expect(await box.get(0)).toBeUndefined();
       expect(box.deletedEntries).toBe(60);
       return;
     }
@@ -419,6 +421,23 @@ describe('compaction', () => {
     // A due compaction runs before the next operation on the box.
     expect(await box.get(`k${live - 1}`)).toBe(live - 1);
     expect(box.deletedEntries).toBe(compacts ? 0 : replaced);
+  });
+
+  it.each([
+    ['after the write that made it due', false],
+    ['while that write is still running', true],
+  ])('runs a due compaction when the box is closed %s', async (_label, early) => {
+    const box = await store.openLazyBox('closing');
+    await box.putAll(Array.from({ length: 400 }, (_, i) => [`k${i}`, i] as const));
+    for (let i = 0; i < 60; i++) await box.put(`k${i}`, -i);
+    const deciding = box.put('k60', -60);
+    if (!early) await deciding;
+    await box.close();
+    await deciding;
+    const back = await reopen('closing', true);
+    expect(back.deletedEntries).toBe(0);
+    expect(back.length).toBe(400);
+    expect(await back.get('k60')).toBe(-60);
   });
 
   it('lets the write that made a compaction due succeed when the compaction fails, and compacts at a later write', async () => {

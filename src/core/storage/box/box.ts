@@ -165,6 +165,10 @@ export abstract class BoxBase {
     this.onClosed();
     return this.queue.exclusive(async () => {
       try {
+        // A compaction queued before the close has run by now; one made due by
+        // a write that finished after the close was asked for runs here, so a
+        // close never leaves the superseded entries behind.
+        if (this.compactionDue()) await this.compactNow().catch((err: unknown) => this.logCompactionFailure(err));
         await this.writer.close();
         await this.reader.close();
       } finally {
@@ -210,16 +214,23 @@ export abstract class BoxBase {
    * tries again.
    */
   protected maybeCompact(): void {
-    if (this.closed || this.compactionQueued) return;
-    const live = this.index.size;
-    if (!(this.deleted > COMPACT_MIN_DELETED && this.deleted / live > COMPACT_RATIO)) return;
+    // Once closed, the close itself runs what is due.
+    if (this.closed || this.compactionQueued || !this.compactionDue()) return;
     this.compactionQueued = true;
     void this.queue
       .exclusive(() => this.compactNow())
-      .catch((err: unknown) => debugLog(`[Box] ${this.name}: compaction failed, the file stays as it was: ${String(err)}`))
+      .catch((err: unknown) => this.logCompactionFailure(err))
       .finally(() => {
         this.compactionQueued = false;
       });
+  }
+
+  private compactionDue(): boolean {
+    return this.deleted > COMPACT_MIN_DELETED && this.deleted / this.index.size > COMPACT_RATIO;
+  }
+
+  private logCompactionFailure(err: unknown): void {
+    debugLog(`[Box] ${this.name}: compaction failed, the file stays as it was: ${String(err)}`);
   }
 
   /** Reads one frame and decodes its value, checking the checksum again. */
@@ -250,8 +261,9 @@ export abstract class BoxBase {
     return at;
   }
 
+  /** Runs inside the queue's exclusive turn; the close's turn comes after every queued one. */
   private async compactNow(): Promise<void> {
-    if (this.closed || this.deleted === 0) return;
+    if (this.deleted === 0) return;
     const frames = this.index.framesByOffset();
     const out = await this.fs.open(this.files.compaction, 'readwrite');
     let written = 0;
