@@ -261,9 +261,23 @@ export abstract class BoxBase {
     return at;
   }
 
+  /**
+   * Copies the live frames into a new file, as compaction does, even when
+   * nothing is superseded: after a repair it removes the damaged bytes that
+   * lie between good frames. A failure is logged and leaves the file as it
+   * was, which the next opening repairs again.
+   */
+  rewrite(): Promise<void> {
+    this.ensureOpen();
+    return this.queue.exclusive(() => this.copyLiveFrames()).catch((err: unknown) => this.logCompactionFailure(err));
+  }
+
   /** Runs inside the queue's exclusive turn; the close's turn comes after every queued one. */
   private async compactNow(): Promise<void> {
-    if (this.deleted === 0) return;
+    if (this.deleted > 0) await this.copyLiveFrames();
+  }
+
+  private async copyLiveFrames(): Promise<void> {
     const frames = this.index.framesByOffset();
     const out = await this.fs.open(this.files.compaction, 'readwrite');
     let written = 0;
