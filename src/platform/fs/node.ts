@@ -111,9 +111,12 @@ class NodeFileHandle implements FileHandle {
   }
 
   writePieces(offset: number, pieces: readonly Uint8Array[]): Promise<void> {
+    const runs = runsOf(pieces);
+    // Most writes are one frame: a plain write costs less than a gathering one.
+    if (runs.length === 1) return this.write(offset, runs[0]!);
     return guarded(this.path, async () => {
       let at = offset;
-      let rest = runsOf(pieces);
+      let rest = runs;
       // A short write goes on from the byte it stopped at.
       while (rest.length > 0) {
         let written = (await this.fh.writev(rest, at)).bytesWritten;
