@@ -106,7 +106,8 @@ export async function scanFrames(
   let end = 0;
   try {
     while (pos < fileSize) {
-      const length = await frameLengthAt();
+      let length = bufferedFrameLength();
+      if (length < 0) length = await frameLengthAt();
       if (length === 0) {
         if (damageFrom < 0) damageFrom = pos;
         pos++;
@@ -134,6 +135,20 @@ export async function scanFrames(
     // A read still in flight must not outlive the scan: the caller may cut the file next.
     const pending = ahead as Promise<Uint8Array> | null;
     if (pending) await pending.catch(() => undefined);
+  }
+
+  /**
+   * The common case without a wait: no damage being stepped over and the
+   * whole frame already buffered. The length of the good frame at `pos`, 0
+   * when none starts there, or -1 when `frameLengthAt` must tell.
+   */
+  function bufferedFrameLength(): number {
+    if (damageFrom >= 0 || pos + 4 > bufStart + bufLen) return -1;
+    const at = pos - bufStart;
+    const length = (buf[at]! | (buf[at + 1]! << 8) | (buf[at + 2]! << 16) | (buf[at + 3]! << 24)) >>> 0;
+    if (length < 8 || pos + length > fileSize) return 0;
+    if (pos + length > bufStart + bufLen) return -1;
+    return checksumMatches(buf, at, length) ? length : 0;
   }
 
   /** Whether `at` is the end of the file or holds a plausible frame header. */
