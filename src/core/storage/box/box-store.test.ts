@@ -574,6 +574,26 @@ describe('compaction', () => {
     ]);
   });
 
+  it('copies live frames of every size byte for byte, across superseded ones and read boundaries', async () => {
+    const box = await store.openLazyBox('mixed');
+    const last = new Map<string, { offset: number; length: number }>();
+    // 60 superseded of 100: too few for a compaction of its own.
+    for (let i = 0; i < 160; i++) {
+      const offset = await fileSize(dataFile('mixed'));
+      // Some frames longer than two reads, most far shorter than one.
+      await box.put(`k${i % 100}`, i % 37 === 0 ? 'x'.repeat(150_000 + i) : { i, text: 'y'.repeat(i * 3) });
+      last.set(`k${i % 100}`, { offset, length: (await fileSize(dataFile('mixed'))) - offset });
+    }
+    expect(box.deletedEntries).toBe(60);
+    const before = await readFile(dataFile('mixed'));
+    await box.compact();
+    const kept = [...last.values()].sort((a, b) => a.offset - b.offset).map(({ offset, length }) => before.subarray(offset, offset + length));
+    // Compared whole: a failure's diff of two large buffers would take minutes to print.
+    expect(Buffer.concat(kept).equals(await readFile(dataFile('mixed')))).toBe(true);
+    expect(await box.get('k11')).toBe('x'.repeat(150_000 + 111));
+    expect(await box.get('k99')).toEqual({ i: 99, text: 'y'.repeat(297) });
+  });
+
   it('does nothing explicitly when nothing is superseded', async () => {
     const box = await store.openBox('noop');
     await box.put('a', 1);
