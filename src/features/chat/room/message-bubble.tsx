@@ -11,6 +11,7 @@ import { argb, withOpacity } from '../../../core/theme/color.ts';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { UserAvatar } from '../../../shared/widgets/avatars.tsx';
+import { IsolatedName } from '../../../shared/widgets/isolated-name.tsx';
 import { RichMessageText, type SelectionActionsBuilder } from '../../../shared/widgets/rich-message-text.tsx';
 import { QuoteEmbed, QuoteEmbedInline, quoteParamsOf } from '../widgets/quote-embed.tsx';
 import { ReadCountBadge } from '../widgets/read-marks.tsx';
@@ -305,7 +306,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       <Box sx={{ minWidth: 0, maxWidth: 'calc(100% - 44px)', display: 'flex', flexDirection: 'column', gap: '2px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
           <Box component="span" sx={{ ...AppTypography.caption(t.textSecondary), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            {senderName ?? ''}
+            <IsolatedName name={senderName ?? ''} />
           </Box>
           {(senderRole === 'OWNER' || senderRole === 'ADMIN') && <SenderRoleBadge isOwner={senderRole === 'OWNER'} />}
         </Box>

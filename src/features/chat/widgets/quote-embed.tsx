@@ -16,6 +16,7 @@ import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { withOpacity } from '../../../core/theme/color.ts';
 import { latestData } from '../../../core/util/provider-kinds.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
+import { IsolatedName } from '../../../shared/widgets/isolated-name.tsx';
 import { NetworkImage } from '../../../shared/widgets/network-image.tsx';
 import { BrokenImageIcon, HistoryIcon, ImageOutlinedIcon } from '../composer/composer-icons.tsx';
 import { resolveQuotedSenderName } from './quote-sender-name.ts';
@@ -70,7 +71,7 @@ export function QuoteBlock({ name, snippet, thumbnail, look, onTap }: QuoteBlock
       {thumbnail}
       <Box sx={{ minWidth: 0, textAlign: 'left' }}>
         {name !== '' && (
-          <Box sx={{ ...AppTypography.caption(colours.name), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</Box>
+          <Box sx={{ ...AppTypography.caption(colours.name), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}><IsolatedName name={name} /></Box>
         )}
         {thumbnail == null && (
           <Box
