@@ -1,7 +1,6 @@
 // A peer-chosen name can carry direction controls that turn what follows
 // around: "invoice\u202Etxt.exe" reads as "invoiceexe.txt". Names are shown
 // with each control written out, so the real order (and extension) shows.
-// eslint-disable-next-line no-control-regex
 const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
 
 /** `text` with every embedding, override and isolate control written as "[U+XXXX]". */
