@@ -62,7 +62,8 @@ export interface QuoteBlockProps {
 export function QuoteBlock({ name, snippet, thumbnail, look, onTap }: QuoteBlockProps) {
   const t = useTokens();
   const colours = {
-    mine: { fill: withOpacity('#FFFFFF', 0.18), bar: withOpacity('#FFFFFF', 0.45), name: withOpacity('#FFFFFF', 0.98), text: withOpacity('#FFFFFF', 0.92) },
+    // On the own bubble's brand fill: drawn in the colour made for that fill, so it reads in both themes.
+    mine: { fill: withOpacity(t.textOnBrand, 0.18), bar: withOpacity(t.textOnBrand, 0.45), name: withOpacity(t.textOnBrand, 0.98), text: withOpacity(t.textOnBrand, 0.92) },
     others: { fill: withOpacity(t.bgSurface, 0.85), bar: t.brandPrimary, name: t.brandPrimary, text: t.textSecondary },
     media: { fill: t.bgMuted, bar: t.brandPrimary, name: t.brandPrimary, text: t.textSecondary },
   }[look];

@@ -1,3 +1,4 @@
+import { useTheme } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -130,6 +131,7 @@ function FriendPickerDialog({ friends, onClose }: { friends: readonly FriendItem
 
 function PlusButton() {
   const p = useDesktopPalette();
+  const plusFill = useTheme().palette.mode === 'dark' ? p.inputFill : '#FFFFFF';
   const store = useStore();
   const navigator = useAppNavigator();
   const mounted = useRef(true);
@@ -206,10 +208,11 @@ function PlusButton() {
             boxSizing: 'border-box',
             flex: 'none',
             borderRadius: '16px',
-            bgcolor: '#FFFFFF',
+            // White on the light pane; on the dark one a white disc glares, so it takes the search field's fill.
+            bgcolor: plusFill,
             border: `1px solid ${p.divider}`,
             color: p.textSecondary,
-            '&:hover': { bgcolor: '#FFFFFF' },
+            '&:hover': { bgcolor: plusFill },
           }}
         >
           <AddIcon sx={{ fontSize: 18 }} />
