@@ -29,7 +29,7 @@ import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { _bubbleRadius } from './bubble-radius.ts';
 import { FileBubble, TransferRing, usePendingUpload } from './file-bubble.tsx';
-import { ExpiredMediaBox, imageBubbleSize, LocalFilePicture, NetworkPicture, useAddressOutcome, useIsShown } from './media-bubble-parts.tsx';
+import { ExpiredMediaBox, imageBubbleSize, LocalFilePicture, NetworkPicture, useAddressOutcome, useIsShown, videoBubbleSize } from './media-bubble-parts.tsx';
 import { PlayArrowIcon, VideocamIcon } from './media-icons.tsx';
 import { mediaNotice } from './media-notice.ts';
 import { openMediaPage, type MediaPageTarget } from './media-pages.ts';
