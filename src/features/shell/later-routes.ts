@@ -7,7 +7,7 @@
  */
 export const LATER_ROUTE_TABLE: readonly (readonly [path: string, title: string])[] = [
   ['/friend/requests', '好友申请'],
-  ['/friend/:userId', '好友详情'],
+  ['/friend/:userId', '详细资料'],
   ['/favorites', '收藏'],
   ['/groups', '群聊'],
   ['/groups/:groupId', '群聊信息'],
