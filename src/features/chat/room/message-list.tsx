@@ -11,6 +11,8 @@ export const LOAD_MORE_WITHIN_PX = 80;
  * mounted rows to a few dozen.
  */
 export const OVERSCAN_PX = 1000;
+/** Within this many pixels of the newest end, the list counts as being there. */
+const AT_NEWEST_PX = 8;
 /** Frames after a page was put in front during which the row being read is held in place. */
 const HOLD_FRAMES = 12;
 /** The index the first held message gets; it falls by the number of messages put in front. */
@@ -130,7 +132,7 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
   useEffect(() => {
     nearOldest.current = onNearOldestEnd;
   });
-  // Until the list reports otherwise it is where it opens: at its newest end.
+  // Where the last scroll left the list; before any, where it opens: at its newest end.
   const atNewest = useRef(true);
   const noteReading = useHoldReadingRow(scroller, firstItemIndex, atNewest);
 
@@ -138,6 +140,7 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
     if (scroller === null) return;
     const onScroll = () => {
       noteReading();
+      atNewest.current = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= AT_NEWEST_PX;
       // The list opens at its newest end; scroll events before it got there are its own.
       if (!settled.current) {
         if (scroller.scrollTop > LOAD_MORE_WITHIN_PX) settled.current = true;
@@ -173,9 +176,6 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         alignToBottom
         followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-        atBottomStateChange={(atBottom) => {
-          atNewest.current = atBottom;
-        }}
         increaseViewportBy={{ top: OVERSCAN_PX, bottom: OVERSCAN_PX }}
         computeItemKey={(_, m) => keyOf(m)}
         itemContent={itemContent}
