@@ -108,6 +108,8 @@ test('the seeded talk opens at its newest end, scrolling up pages older history 
   // Each page is asked for before the oldest message held. Whatever the room opened on (the first page, or the
   // newest 500 that a catch-up sync keeps), the oldest 250 come only by paging, 100 at a time.
   expect(moves.filter((m) => m.beforeSeq !== String(m.oldest))).toEqual([]);
+  // Each page once: no page is asked for again while or after it loads.
+  expect(pagesAsked().filter((p, i, all) => all.indexOf(p) !== i), `pages asked: ${pagesAsked().join(' ')}`).toEqual([]);
   expect(moves.length).toBeGreaterThanOrEqual(3);
   expect(moves.filter((m) => m.moved > 1), 'the message read stays where it was').toEqual([]);
   await expect(row(page, 1)).toBeAttached();

@@ -12,6 +12,7 @@ import { createMemoryCredentialStore } from '../../platform/credentials/memory.t
 import { fixedColorScheme } from '../../platform/color-scheme.ts';
 import { AppThemeProvider } from '../../shared/widgets/app-theme-provider.tsx';
 import { createRouter, nextCode, screens, type AppRouter } from './app-router.tsx';
+import { LATER_ROUTE_TABLE } from './later-routes.ts';
 import { FakeAuth } from './testing/fake-auth.ts';
 
 // Pages arrive as lazily loaded modules, which a busy machine can take more than a second to import.
@@ -152,6 +153,26 @@ describe('createRouter', () => {
     await settle();
     expect(path()).toBe('/');
   });
+
+  // Each page not built yet has its bar with the way back and says it is not there yet.
+  it.each<[string, string, string]>([
+    ...LATER_ROUTE_TABLE.map(([pattern, title]): [string, string, string] => [pattern.replace(/:\w+/g, '7'), title, `${title}暂未开放`]),
+    ['/search', '搜索', '搜索暂未开放'],
+    ['/groups/create', '发起群聊', '创建群聊暂未开放'],
+    ['/friend/search', '添加朋友', '添加朋友暂未开放'],
+    ['/scan', '扫一扫', '扫一扫暂未开放'],
+    ['/no/such/page', '暂未开放', '这个页面暂未开放'],
+  ])('%s is titled %s, says "%s" and leads back', async (at, title, note) => {
+    start();
+    act(() => fake.bootstrap(true));
+    await screen.findByText('退出登录');
+    act(() => app!.navigator.push(at));
+    expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+    expect(screen.getByText(note)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await screen.findByText('退出登录');
+    expect(path()).toBe('/');
+  }, 30_000);
 
   it('sends a signed-out user from any page to the sign-in page, and a kick too', async () => {
     start('http://localhost/chat/c1?peer=2');
