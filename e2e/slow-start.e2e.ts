@@ -1,7 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { testHook } from './support/accounts.ts';
-import { CANDIDATE_PORTS } from './support/candidates.ts';
-import { card, deviceHolds, meAndFriend, openHome, showChats, socketOpen } from './support/checks.ts';
+import { card, deviceHolds, faultAllCandidates, meAndFriend, openHome, showChats, socketOpen } from './support/checks.ts';
 import { sendTextAs } from './support/peer-socket.ts';
 import { originFor } from './support/two-users.ts';
 
@@ -10,8 +9,7 @@ import { originFor } from './support/two-users.ts';
 const SLOW_MS = 5000;
 
 test.afterEach(async ({ page }, info) => {
-  const origin = originFor(info, 'slow');
-  for (const port of CANDIDATE_PORTS) await testHook(page.request, '/__test/endpoints/fault', { port, origin, fault: null });
+  await faultAllCandidates(page.request, originFor(info, 'slow'), null);
 });
 
 test('with every answer of the server slow, a reload shows the cached list and room at once, and the answers refresh them', async ({ page }, info) => {
@@ -29,7 +27,7 @@ test('with every answer of the server slow, a reload shows the cached list and r
   await expect(page.getByText('缓存里的话').last()).toBeVisible();
   await deviceHolds(page, 'tavrin_messages.box', '缓存里的话');
 
-  for (const port of CANDIDATE_PORTS) await testHook(page.request, '/__test/endpoints/fault', { port, origin, fault: { kind: 'delay', ms: SLOW_MS } });
+  await faultAllCandidates(page.request, origin, { kind: 'delay', ms: SLOW_MS });
   // Only the REST answers can bring news: the socket never opens.
   await page.routeWebSocket(/\/ws/, () => {});
   const answered: string[] = [];

@@ -79,10 +79,14 @@ export async function deviceHolds(page: Page, box: string, text: string): Promis
     .toBe(true);
 }
 
-/** Makes every candidate misbehave for pages of this origin only; null clears. */
-export async function faultAllCandidates(request: APIRequestContext, origin: string, kind: 'hang' | 'reset' | null): Promise<void> {
+/** Makes every candidate misbehave for pages of this origin only (a kind, or a fault with its fields); null clears. */
+export async function faultAllCandidates(
+  request: APIRequestContext,
+  origin: string,
+  fault: 'hang' | 'reset' | { kind: 'delay'; ms: number } | null,
+): Promise<void> {
   for (const port of CANDIDATE_PORTS) {
-    await testHook(request, '/__test/endpoints/fault', { port, origin, fault: kind === null ? null : { kind } });
+    await testHook(request, '/__test/endpoints/fault', { port, origin, fault: typeof fault === 'string' ? { kind: fault } : fault });
   }
 }
 
