@@ -226,7 +226,6 @@ describe('the endpoint probe', () => {
   });
 
   it('starts the UI without waiting for the probe when an endpoint was chosen before, and lets it persist later', async () => {
-    vi.useFakeTimers();
     const storage = new AuthStorage(createMemoryCredentialStore());
     vi.spyOn(storage, 'init').mockResolvedValue();
     let active: string | null = 'http://127.0.0.1:1';
@@ -242,15 +241,12 @@ describe('the endpoint probe', () => {
         },
       }) as unknown as EndpointSelector;
     const { h, started } = host(() => storage, slow);
-    const running = main([], h);
-    // Well inside the probe's cap: a start that waited for the probe would not have started the UI yet.
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(started()?.authStorage.activeBaseUrl).toBe('http://127.0.0.1:1');
-    await running;
-    answer('http://127.0.0.1:2');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(active).toBe('http://127.0.0.1:2');
+    await main([], h);
+    // A start that waited for the probe would have run into its cap and said so before the UI started.
     expect(logs).toEqual([]);
+    expect(started()!.authStorage.activeBaseUrl).toBe('http://127.0.0.1:1');
+    answer('http://127.0.0.1:2');
+    await vi.waitFor(() => expect(active).toBe('http://127.0.0.1:2'));
   });
 });
 
