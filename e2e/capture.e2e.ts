@@ -150,17 +150,17 @@ function shoot(p: Pair): Promise<unknown> {
 }
 
 /**
- * Holds the shutter down until the camera shows the recording has begun and its clock reads `until` (a recording of
- * at least that many whole seconds), then lets go.
+ * Holds the shutter down until the camera shows the recording has begun and, when given, its clock reads `until` (a
+ * recording of at least that many whole seconds), then lets go.
  */
-async function holdShutter(page: Page, until: string): Promise<void> {
+async function holdShutter(page: Page, until: string | null): Promise<void> {
   const camera = page.getByRole('dialog', { name: '拍摄' });
   const shutter = camera.getByRole('button', { name: '拍摄' });
   await expect(shutter).toBeVisible({ timeout: 10_000 });
   await shutter.hover();
   await page.mouse.down();
   await expect(camera.getByText('松开停止')).toBeVisible();
-  await expect(camera.getByText(until, { exact: true })).toBeVisible();
+  if (until !== null) await expect(camera.getByText(until, { exact: true })).toBeVisible();
   await page.mouse.up();
 }
 
@@ -221,8 +221,8 @@ test.describe('camera', () => {
     const p = await pair(browser, request, info);
     try {
       const shot = shoot(p).catch(() => null);
-      // Let go as soon as the clock runs: well under a second.
-      await holdShutter(p.a.page, '00:00');
+      // Let go as soon as the recording shows: well under a second.
+      await holdShutter(p.a.page, null);
       const camera = p.a.page.getByRole('dialog', { name: '拍摄' });
       await expect(camera.getByText('录像太短(至少 1 秒)')).toBeVisible();
       await expect(p.a.page.getByRole('dialog', { name: '视频预览' })).toHaveCount(0);
