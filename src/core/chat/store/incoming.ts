@@ -67,12 +67,20 @@ facet({
     switch (event.kind) {
       case 'connected':
         this._update({ connected: true });
+        if (this._startReadsWaiting !== null) {
+          // The connection the start waited for: its reads are the catch-up, and the
+          // friend and request lists were just read by the screens that show them.
+          this._runStartReads();
+          break;
+        }
         void this._catchUpAfterConnect().catch(ignore);
         this._friendsListChanged.add(undefined);
         break;
       case 'disconnected':
       case 'reconnecting':
         if (this.state.connected) this._update({ connected: false });
+        // The first attempt failed: the server may still answer over REST.
+        if (this._startReadsWaiting !== null) this._runStartReads();
         break;
       case 'incomingMessage': {
         const message = this._shareContent(event.message);

@@ -267,10 +267,12 @@ facet({
 
   async _discoverOnce(): Promise<void> {
     try {
+      // Started with the other reads, so a warm-up asked for meanwhile joins this one.
+      const groupsWarm = this._warmupGroupNames();
       await this._loadReadMarks();
       const ids = await this._messageRepository.conversations();
       if (!this._mounted) return;
-      await this._warmupGroupNames();
+      await groupsWarm;
       for (const c of ids) {
         if (!this._mounted) return;
         const groupId = c.startsWith('group_') && /^\d+$/.test(c.slice(6)) ? Number(c.slice(6)) : null;
