@@ -343,8 +343,8 @@ describe('connection events', () => {
 
   it('follow the connected flag; the start reads the server once, on its first connection, and every reconnection reads again and refreshes the friends', async () => {
     const friends = listen(store.friendsListChanged);
-    // Still connecting: the start has asked the server nothing yet.
-    expect(startReads()).toEqual(times(0));
+    // Still connecting: the start has asked for nothing but the group list, which the list screens read too.
+    expect(startReads()).toEqual({ ...times(0), groups: 1 });
     await deliver({ kind: 'connected' });
     expect(store.state.connected).toBe(true);
     expect(startReads()).toEqual(times(1));

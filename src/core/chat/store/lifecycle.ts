@@ -324,11 +324,14 @@ facet({
     for (const list of previews) for (const m of list) this._contentPool.share(m.content);
 
     for (const c of cards.keys()) this._ensureGroupNameKnown(c);
-    // The server's side of the start (unread counts, read marks, deletions, new
-    // conversations, group names, missed messages) is read once, after the socket is
-    // up, so nothing sent between a read and the connection goes unseen. A socket
-    // that is up already reads now; one still connecting reads on its first
+    // The group list goes now, with the list screens' own read of it, which it joins.
+    const groupsWarm = this._warmupGroupNames();
+    // The rest of the server's side of the start (unread counts, read marks,
+    // deletions, new conversations, missed messages) is read once, after the socket
+    // is up, so nothing sent between a read and the connection goes unseen. A
+    // socket that is up already reads now; one still connecting reads on its first
     // connection, or without it once that attempt fails or takes too long.
+    this._startGroupsWarm = groupsWarm;
     if (this._connectedAtStart) this._runStartReads();
     else this._startReadsWaiting = setTimeout(() => this._runStartReads(), START_READS_WAIT_MS);
   },
@@ -336,7 +339,9 @@ facet({
   _runStartReads(): void {
     if (this._startReadsWaiting !== null) clearTimeout(this._startReadsWaiting);
     this._startReadsWaiting = null;
-    if (this._mounted) void this._catchUpAfterConnect().catch(() => undefined);
+    const groupsWarm = this._startGroupsWarm ?? undefined;
+    this._startGroupsWarm = null;
+    if (this._mounted) void this._catchUpAfterConnect(groupsWarm).catch(() => undefined);
   },
 
   isDismissedConversation(conversationId: string): boolean {

@@ -106,6 +106,8 @@ export class ChatStore extends StateNotifier<ChatState> {
    * Null once they ran.
    */
   _startReadsWaiting: Timer | null = null;
+  /** The start's warm-up of the group names, which the start's reads wait for instead of a second one. */
+  _startGroupsWarm: Promise<void> | null = null;
   _socketSubscription: (() => void) | null = null;
   /** Random part of client message ids. */
   readonly _random = (bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> => crypto.getRandomValues(bytes);

@@ -29,8 +29,9 @@ declare module './store-class.ts' {
     /** Drops local messages that the server no longer keeps. */
     reconcileLocalAgainstServer(): Promise<void>;
     /** One discovery at a time; a second caller joins the running one. */
-    _discoverNewConversations(): Promise<void>;
-    _discoverOnce(): Promise<void>;
+    /** `groupsWarm`: a warm-up of the group names already on its way, which the discovery waits for instead of its own. */
+    _discoverNewConversations(groupsWarm?: Promise<void>): Promise<void>;
+    _discoverOnce(groupsWarm: Promise<void>): Promise<void>;
     refreshOnChatTabFocus(options?: { force?: boolean }): Promise<void>;
   }
 }
@@ -255,20 +256,18 @@ facet({
     }
   },
 
-  _discoverNewConversations(): Promise<void> {
+  _discoverNewConversations(groupsWarm?: Promise<void>): Promise<void> {
     // Two discoveries at once would both create a conversation and add its unread count twice.
     if (this._discoveryInFlight) return this._discoveryInFlight;
-    const run = this._discoverOnce().finally(() => {
+    const run = this._discoverOnce(groupsWarm ?? this._warmupGroupNames()).finally(() => {
       if (this._discoveryInFlight === run) this._discoveryInFlight = null;
     });
     this._discoveryInFlight = run;
     return run;
   },
 
-  async _discoverOnce(): Promise<void> {
+  async _discoverOnce(groupsWarm: Promise<void>): Promise<void> {
     try {
-      // Started with the other reads, so a warm-up asked for meanwhile joins this one.
-      const groupsWarm = this._warmupGroupNames();
       await this._loadReadMarks();
       const ids = await this._messageRepository.conversations();
       if (!this._mounted) return;
