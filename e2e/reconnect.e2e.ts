@@ -38,7 +38,7 @@ for (const [when, announceDrop] of [
         return;
       }
       refused++;
-      ws.close();
+      void ws.close();
     });
     const { me, origin } = await meAndFriend(page, info, announceDrop ? 'back' : 'blip', ['重连用户', '重连好友']);
     await openHome(page, origin);
