@@ -1,24 +1,30 @@
 // The chat room with 1,000 picture messages from the disk cache in Chromium:
 // the time until the newest picture is painted against the same room of
-// 1,000 text bubbles (both in one run, alternating); the decoded memory while
-// scrolling through every picture, against the in-memory cache's cap; and
-// the decoded memory after swiping through a gallery of 500 pictures.
+// 1,000 text bubbles (both in one run, alternating); how much the renderer's
+// and GPU process's own memory grows while scrolling through every picture,
+// against the room open at its newest end; and how much it has grown after
+// swiping through a gallery of 500 pictures, against the gallery at its first.
 import { timing, type Benchmark } from './measure.ts';
+import { pageProcessMemory } from './page-memory.ts';
 import { openBenchPage } from './page-server.ts';
 
 interface BenchPage {
   setup(): Promise<number>;
   pictures(): Promise<number>;
   texts(): Promise<number>;
-  scrollMemory(): Promise<{ peakLive: number; peakCached: number; drawn: number; cap: number }>;
-  galleryMemory(): Promise<{ after: number; peakLive: number; shown: number }>;
+  openPictureRoom(): Promise<void>;
+  scrollScreen(): Promise<boolean>;
+  scrollCounts(): { peakLive: number; peakCached: number; drawn: number; cap: number };
+  openGallery(): Promise<void>;
+  swipe(): Promise<boolean>;
+  galleryCounts(): { after: number; peakLive: number; shown: number };
   unmount(): Promise<void>;
 }
 
 const bench: Benchmark = {
   title: 'chat room of 1,000 pictures from the disk cache (Chromium): first paint against texts; decoded memory scrolling and in a gallery of 500',
   async run(ctx) {
-    const { call, close } = await openBenchPage<BenchPage>(ctx, 'media-room-page', { width: 390, height: 844 });
+    const { page, call, close } = await openBenchPage<BenchPage>(ctx, 'media-room-page', { width: 390, height: 844 });
     try {
       ctx.log(`disk cache holds ${await call('setup')} pictures (800 × 600 JPEG)`);
 
@@ -42,14 +48,34 @@ const bench: Benchmark = {
       // Pictures still drawn when the cache lets them go stay alive until they leave the screen:
       // the cap plus a screen of bubble pictures (a few at 640 × 480) is the bound.
       const SCREEN_MIB = 8;
-      const scroll = await call('scrollMemory');
-      ctx.log(`scrolled through: ${scroll.drawn} pictures drawn; decoded memory at most ${scroll.peakLive.toFixed(1)} MiB alive, ${scroll.peakCached.toFixed(1)} MiB held by the cache (cap ${scroll.cap} MiB)`);
-      ctx.report({ kind: 'value', name: 'decoded pictures alive at most while scrolling through 1,000', value: scroll.peakLive, unit: 'MiB', samples: [scroll.peakLive], target: scroll.cap + SCREEN_MIB });
-      ctx.report({ kind: 'value', name: 'decoded pictures held by the in-memory cache at most while scrolling', value: scroll.peakCached, unit: 'MiB', samples: [scroll.peakCached], target: scroll.cap });
+      /** Process memory is read every this many steps: each reading costs a collection. */
+      const SAMPLE_EVERY = 10;
+      const MiB = 1024 * 1024;
+      await call('openPictureRoom');
+      const roomAtNewest = await pageProcessMemory(page);
+      let roomPeak = roomAtNewest;
+      for (let step = 1; await call('scrollScreen'); step++) {
+        if (step % SAMPLE_EVERY === 0) roomPeak = Math.max(roomPeak, await pageProcessMemory(page));
+      }
+      roomPeak = Math.max(roomPeak, await pageProcessMemory(page));
+      const scroll = await call('scrollCounts');
+      const roomGrowth = (roomPeak - roomAtNewest) / MiB;
+      ctx.log(`scrolled through: ${scroll.drawn} pictures drawn; the page's own counts: at most ${scroll.peakLive.toFixed(1)} MiB decoded alive, ${scroll.peakCached.toFixed(1)} MiB held by the cache (cap ${scroll.cap} MiB)`);
+      ctx.log(`renderer and GPU process: ${(roomAtNewest / MiB).toFixed(1)} MiB at the newest end, at most ${(roomPeak / MiB).toFixed(1)} MiB while scrolling`);
+      ctx.report({ kind: 'value', name: 'memory the room grows by at most while scrolling through 1,000 pictures', value: roomGrowth, unit: 'MiB', samples: [roomGrowth], target: scroll.cap + SCREEN_MIB });
 
-      const gallery = await call('galleryMemory');
-      ctx.log(`gallery: ${gallery.shown} of 500 pictures drawn; decoded memory ${gallery.after.toFixed(1)} MiB after, at most ${gallery.peakLive.toFixed(1)} MiB`);
-      ctx.report({ kind: 'value', name: 'decoded pictures alive after swiping through a gallery of 500', value: gallery.after, unit: 'MiB', samples: [gallery.after], target: scroll.cap + SCREEN_MIB });
+      await call('openGallery');
+      const galleryAtFirst = await pageProcessMemory(page);
+      let swiped = 0;
+      while (await call('swipe')) {
+        if (++swiped % (5 * SAMPLE_EVERY) === 0) ctx.log(`  gallery: ${swiped} swipes`);
+      }
+      const galleryAfter = await pageProcessMemory(page);
+      const gallery = await call('galleryCounts');
+      const galleryGrowth = (galleryAfter - galleryAtFirst) / MiB;
+      ctx.log(`gallery: ${gallery.shown} of 500 pictures drawn; the page's own counts: ${gallery.after.toFixed(1)} MiB decoded alive after, at most ${gallery.peakLive.toFixed(1)} MiB`);
+      ctx.log(`renderer and GPU process: ${(galleryAtFirst / MiB).toFixed(1)} MiB at the first picture, ${(galleryAfter / MiB).toFixed(1)} MiB after the last`);
+      ctx.report({ kind: 'value', name: 'memory the gallery has grown by after swiping through 500 pictures', value: galleryGrowth, unit: 'MiB', samples: [galleryGrowth], target: scroll.cap + SCREEN_MIB });
       await call('unmount');
     } finally {
       await close();

@@ -16,11 +16,9 @@ import { startServer, type RunningServer } from '../server/app.ts';
 import { PLAIN_SOCKET_PORT } from '../src/core/config/api-config.ts';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { median, type Benchmark } from './measure.ts';
+import { SLOW_LINK_TITLE, throttle } from './slow-link.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..');
-const LINK_BYTES_PER_SECOND = 1_600_000 / 8;
-const ROUND_TRIP_MS = 150;
-const CPU_SLOWDOWN = 4;
 /** A seeded account with a dozen conversations, friends and groups. */
 const ACCOUNT = 'bob';
 const PASSWORD = 'bench';
@@ -85,15 +83,7 @@ async function signIn(browser: Browser, origin: string, phone: boolean): Promise
     const page = await context.newPage();
     await page.addInitScript(PAGE_PROBE);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: ROUND_TRIP_MS,
-      downloadThroughput: LINK_BYTES_PER_SECOND,
-      uploadThroughput: LINK_BYTES_PER_SECOND,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await throttle(cdp);
 
     let signingIn = false;
     let listShown = false;
@@ -135,7 +125,7 @@ async function signIn(browser: Browser, origin: string, phone: boolean): Promise
 const repeats = (calls: Map<string, number>) => [...calls.values()].reduce((n, c) => n + c - 1, 0);
 
 const bench: Benchmark = {
-  title: `sign-in to the conversation list: ${LINK_BYTES_PER_SECOND * 8 / 1e6} Mbit/s, ${ROUND_TRIP_MS} ms round trips, CPU ${CPU_SLOWDOWN}× slower`,
+  title: `sign-in to the conversation list: ${SLOW_LINK_TITLE}`,
   async run(ctx) {
     const outDir = path.join(ctx.workDir, 'dist');
     const server = await freeLoopbackServer(outDir);
