@@ -53,6 +53,14 @@ export function createBrowserNotifications(): LocalNotifications {
       shown = run.catch(() => undefined);
       return run;
     },
+    close(tag) {
+      const run = shown.then(async () => {
+        const registration = await navigator.serviceWorker?.getRegistration();
+        for (const n of (await registration?.getNotifications({ tag })) ?? []) n.close();
+      });
+      shown = run.catch(() => undefined);
+      return run;
+    },
   };
 }
 
