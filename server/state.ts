@@ -14,6 +14,8 @@ import { seedDemoGroups } from './groups/demo-groups.ts';
 import { GroupStore } from './groups/group-store.ts';
 import { SendRefusals } from './chat/send-refusals.ts';
 import { AckHolds } from './ws/ack-holds.ts';
+import { CallStore } from './calls/call-store.ts';
+import type { IceServerConfig } from './calls/ice-servers.ts';
 
 /** The only place the demo password's default lives; `TAVRIN_DEMO_PASSWORD` overrides it. */
 export const DEFAULT_DEMO_PASSWORD = 'tavrin-demo';
@@ -83,6 +85,10 @@ export class ServerState {
   /** Test faults of sending: refusals set on conversations, acknowledgements withheld or delayed. */
   readonly sendRefusals = new SendRefusals();
   readonly ackHolds = new AckHolds();
+  /** The one-to-one calls running now. */
+  readonly calls: CallStore;
+  /** The STUN and TURN servers handed to clients; none unless the command line names some. */
+  iceServers: readonly IceServerConfig[] = [];
   /** While set, every request is refused as coming from a banned address. */
   ipBanned = false;
   /** While set, a sign-in needs a captcha ticket. */
@@ -104,6 +110,7 @@ export class ServerState {
       this.now,
     );
     this.system = new SystemMessages(this.chat, this.now);
+    this.calls = new CallStore(this.now);
     this.chat.refusals = this.sendRefusals;
     this.chatSettings = new ChatSettings(this.now);
     this.friends = new FriendStore({ find: (id) => this.accountsById.get(id), all: () => this.accountsById.values() }, this.now);
@@ -135,6 +142,7 @@ export class ServerState {
     this.chatSettings.reset();
     this.sendRefusals.clear();
     this.ackHolds.clear();
+    this.calls.reset();
     this.ipBanned = false;
     this.loginCaptchaRequired = false;
     this.loginCaptchaOrigins.clear();
