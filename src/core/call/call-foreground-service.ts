@@ -41,7 +41,7 @@ export const CallForegroundService = {
 
   async ensureRunning(): Promise<void> {
     if (!requested) return;
-    let running = false;
+    let running: boolean;
     try {
       running = (await channel.invokeMethod('isRunning')) === true;
     } catch {

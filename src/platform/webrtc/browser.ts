@@ -1,4 +1,4 @@
-import type { AudioOutputDevice, RtcPeer, RtcStream, RtcTrack, WebRtcPlatform } from './types.ts';
+import type { AudioOutputDevice, RtcPeer, RtcTrack, WebRtcPlatform } from './types.ts';
 
 type SinkAudio = HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> };
 
@@ -17,7 +17,7 @@ export function createBrowserWebRtc(): WebRtcPlatform {
   return {
     async microphonePermission() {
       try {
-        const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+        const status = await navigator.permissions.query({ name: 'microphone' });
         // A browser that was told no does not ask again: only its site settings undo it.
         return status.state === 'denied' ? 'permanentlyDenied' : status.state;
       } catch {
@@ -34,7 +34,7 @@ export function createBrowserWebRtc(): WebRtcPlatform {
       }
     },
     createPeerConnection: (config) => new RTCPeerConnection({ iceServers: config.iceServers.map((s) => ({ ...s, urls: [...s.urls] })) }) as unknown as RtcPeer,
-    getUserMedia: async (constraints) => (await navigator.mediaDevices.getUserMedia(constraints)) as unknown as RtcStream,
+    getUserMedia: async (constraints) => await navigator.mediaDevices.getUserMedia(constraints),
     playRemoteAudio(track: RtcTrack) {
       const el = new Audio() as SinkAudio;
       el.autoplay = true;
