@@ -104,7 +104,7 @@ export class CallRelay {
     }
 
     const call = this.calls.create(me, peer, sdpOffer);
-    const timeoutSeconds = this.calls.ringSeconds;
+    const timeoutSeconds = this.calls.ringSecondsFor(me);
     call.ringTimer = setTimeout(() => this.ringExpired(call), timeoutSeconds * 1000);
     call.ringTimer.unref();
     this.state.ackHolds.send(session, 'CALL_INVITE', {

@@ -19,10 +19,15 @@ export const DEFAULT_RING_SECONDS = 60;
 export class CallStore {
   private readonly calls = new Map<string, ServerCall>();
   private readonly byUser = new Map<number, string>();
-  /** How long a call rings before the server ends it; tests shorten it. */
+  /** How long a call rings before the server ends it; tests shorten it, for everybody or for one caller. */
   ringSeconds = DEFAULT_RING_SECONDS;
+  readonly ringSecondsOfCaller = new Map<number, number>();
 
   constructor(private readonly now: () => number = Date.now) {}
+
+  ringSecondsFor(callerId: number): number {
+    return this.ringSecondsOfCaller.get(callerId) ?? this.ringSeconds;
+  }
 
   find(callId: unknown): ServerCall | undefined {
     return typeof callId === 'string' ? this.calls.get(callId) : undefined;
@@ -70,5 +75,6 @@ export class CallStore {
   reset(): void {
     for (const call of [...this.calls.values()]) this.finish(call);
     this.ringSeconds = DEFAULT_RING_SECONDS;
+    this.ringSecondsOfCaller.clear();
   }
 }

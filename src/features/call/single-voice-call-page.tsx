@@ -79,7 +79,7 @@ export function SingleVoiceCallPage() {
   const nav = useAppNavigator();
   const location = useLocation();
   const [elapsed, setElapsed] = useState(0);
-  const latest = useRef({ call, onTop: location.pathname === CallPaths.single, mounted: true });
+  const latest = useRef({ call, onTop: location.pathname === CallPaths.single, mounted: true, popped: false });
   useLayoutEffect(() => {
     latest.current.call = call;
     latest.current.onTop = location.pathname === CallPaths.single;
@@ -107,8 +107,9 @@ export function SingleVoiceCallPage() {
   // One ending usually asks twice (the event and the build without a call); only the first finds the page on top.
   const popSelfOnce = useCallback(() => {
     const seen = latest.current;
-    if (!seen.mounted || !seen.onTop) return;
-    seen.onTop = false;
+    // The page stays on screen until the navigation back has run: it must not step back twice.
+    if (!seen.mounted || !seen.onTop || seen.popped) return;
+    seen.popped = true;
     if (nav.canPop()) nav.pop();
     else nav.go('/');
   }, [nav]);
@@ -177,7 +178,7 @@ export function SingleVoiceCallPage() {
     <>
       <Box sx={{ position: 'absolute', top: 8, left: 8 }}>
         <Tooltip title="缩小">
-          <IconButton aria-label="缩小" onClick={() => nav.canPop() && nav.pop()} sx={{ color: '#FFFFFF' }}>
+          <IconButton aria-label="缩小" onClick={popSelfOnce} sx={{ color: '#FFFFFF' }}>
             <CollapseIcon />
           </IconButton>
         </Tooltip>
