@@ -17,7 +17,7 @@ async function recordPeerConnections(page: Page): Promise<void> {
         super(config);
         made.push(this);
       }
-    } as typeof RTCPeerConnection;
+    };
   });
 }
 

@@ -29,16 +29,11 @@ describe('WebRTCSession', () => {
 
   it('keeps its servers through an empty list and plays remote audio only', async () => {
     const rtc = new FakeWebRtc();
-    const made: unknown[] = [];
-    rtc.createPeerConnection = ((original) => (config) => {
-      made.push(config.iceServers);
-      return original.call(rtc, config);
-    })(rtc.createPeerConnection);
     const s = new WebRTCSession(rtc);
     s.setIceServers([{ urls: ['stun:x'] }]);
     s.setIceServers([]);
     await s.createOfferFor(5);
-    expect(made).toEqual([[{ urls: ['stun:x'] }]]);
+    expect(rtc.configs).toEqual([{ iceServers: [{ urls: ['stun:x'] }] }]);
     const video = new FakeTrack('video');
     video.enabled = false;
     const audio = new FakeTrack('audio');

@@ -1,6 +1,7 @@
 import type {
   AudioOutputDevice,
   MicrophonePermission,
+  PeerConfiguration,
   RtcCandidate,
   RtcConnectionState,
   RtcDescription,
@@ -93,6 +94,7 @@ export class FakePeer implements RtcPeer {
 
 export class FakeWebRtc implements WebRtcPlatform {
   readonly peers: FakePeer[] = [];
+  readonly configs: PeerConfiguration[] = [];
   readonly streams: FakeStream[] = [];
   permission: MicrophonePermission = 'granted';
   grantOnRequest = true;
@@ -108,7 +110,8 @@ export class FakeWebRtc implements WebRtcPlatform {
     if (this.grantOnRequest) this.permission = 'granted';
     return Promise.resolve(this.grantOnRequest);
   }
-  createPeerConnection(): RtcPeer {
+  createPeerConnection(config: PeerConfiguration): RtcPeer {
+    this.configs.push(config);
     const p = new FakePeer();
     this.peers.push(p);
     return p;

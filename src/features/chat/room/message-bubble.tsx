@@ -15,6 +15,7 @@ import { RichMessageText, type SelectionActionsBuilder } from '../../../shared/w
 import { QuoteEmbed, QuoteEmbedInline, quoteParamsOf } from '../widgets/quote-embed.tsx';
 import { ReadCountBadge } from '../widgets/read-marks.tsx';
 import { MediaBubble } from '../widgets/media-bubble.tsx';
+import { BroadcastCard } from '../widgets/broadcast-card.tsx';
 import { CallEndedCard, tryBuildCallEndedCard } from '../widgets/call-ended-card.tsx';
 import { formatMemberEvent, formatSystemContent, type ResolveMemberName } from '../widgets/system-message-texts.ts';
 import { useLongPress, type LongPressHandlers } from './long-press.ts';
@@ -107,10 +108,9 @@ function SystemRow({ message, myUserId, resolve }: { message: MessageItem; myUse
   if (content === 'FRIEND_ACCEPTED') return <FriendAcceptedCard />;
   const callRecord = tryBuildCallEndedCard(content, message.conversationId, myUserId ?? 0);
   if (callRecord !== null) return <CallEndedCard {...callRecord} />;
-  // The broadcast card comes with its own view; until then its words show as a chip.
   const text = formatMemberEvent(content, myUserId ?? 0, resolve);
   if (text !== null) return <SystemChip text={text} />;
-  if (isOfficialBroadcastConv(message.conversationId)) return <PlaceholderCard text={formatSystemContent(content)} kind="broadcast" />;
+  if (isOfficialBroadcastConv(message.conversationId)) return <BroadcastCard content={content} timestamp={message.timestamp} />;
   return <SystemChip text={formatSystemContent(content)} />;
 }
 
