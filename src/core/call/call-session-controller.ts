@@ -140,9 +140,13 @@ export class CallSessionController {
   }): Promise<void> {
     if (this.current) throw new CallStateError('已在通话中,请先挂断');
     if (!(await this.deps.ensureMicrophonePermission())) throw new CallStateError('请先开启麦克风权限');
+    // The microphone opens while the socket proves itself: the offer then waits for neither in turn.
+    const warmUp = this.deps.webrtc.warmUpCapture().catch(() => undefined);
     try {
       await this.deps.socket.ensureReadyForCriticalSend();
     } catch (err) {
+      await warmUp;
+      if (this.current === null) void this.deps.webrtc.closeAll();
       if (err instanceof TimeoutError) throw new CallStateError('网络切换中,连接尚未就绪,请稍后再拨');
       throw err;
     }

@@ -59,6 +59,8 @@ export class WebRTCSession {
   private iceServers: readonly IceServerEntry[] | null = null;
   private readonly peers = new Map<number, Peer>();
   private localStream: RtcStream | null = null;
+  /** Counts `closeAll`s, so a capture that finishes after one is released. */
+  private generation = 0;
   private muted = false;
   private readonly remoteDescribed = new Set<number>();
   private readonly pendingRemoteIce = new Map<number, RtcCandidate[]>();
@@ -66,6 +68,11 @@ export class WebRTCSession {
   readonly peerStates = new BroadcastStream<PeerConnState>('PeerConnState');
 
   constructor(private readonly platform: WebRtcPlatform) {}
+
+  /** Opens the microphone ahead of the first offer or answer, which then find it open. */
+  warmUpCapture(): Promise<void> {
+    return this.ensureLocalStream();
+  }
 
   async createOfferFor(userId: number): Promise<string> {
     await this.ensureLocalStream();
@@ -154,6 +161,7 @@ export class WebRTCSession {
 
   closeAll(): Promise<void> {
     log(`closeAll(), pcs=${this.peers.size}`);
+    this.generation++;
     CallForegroundService.stop();
     for (const peer of this.peers.values()) this.closeQuietly(peer);
     this.peers.clear();
@@ -176,11 +184,22 @@ export class WebRTCSession {
     await Promise.all([this.localIce.close(), this.peerStates.close()]);
   }
 
-  private async ensureLocalStream(): Promise<void> {
-    if (this.localStream) return;
+  private capturing: Promise<void> | null = null;
+
+  /** One capture at a time: a second caller waits for the one under way. */
+  private ensureLocalStream(): Promise<void> {
+    if (this.localStream) return Promise.resolve();
+    this.capturing ??= this.capture().finally(() => {
+      this.capturing = null;
+    });
+    return this.capturing;
+  }
+
+  private async capture(): Promise<void> {
+    const generation = this.generation;
     const stream = await this.platform.getUserMedia(CAPTURE_CONSTRAINTS);
-    // Another offer or answer may have captured meanwhile: keep one stream.
-    if (this.localStream) {
+    // Everything was closed while the microphone opened: the stream belongs to no call.
+    if (generation !== this.generation) {
       for (const t of stream.getTracks()) t.stop();
       return;
     }
