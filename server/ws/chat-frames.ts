@@ -66,16 +66,10 @@ function refuse(session: SocketSession, f: Frame, error: string): void {
 }
 
 /**
- * MESSAGE and RECALL from clients. A message is acknowledged to its sender
- * and delivered to every socket of every member, the sender's own included,
- * where clients match their echo by client message id. A resend under the
- * same client message id is acknowledged again and delivered nowhere.
- */
-/**
  * One frame for everyone who may see every name as it is; in a group that
  * hides names, a frame of their own for the members it hides names from.
  */
-function deliverMessage(sockets: SocketServer, chat: ConversationStore, members: readonly number[], m: StoredMessage): void {
+export function deliverMessage(sockets: SocketServer, chat: ConversationStore, members: readonly number[], m: StoredMessage): void {
   const group = /^group_(\d{1,15})$/.exec(m.conversationId);
   const names = chat.groups.senderNames?.bind(chat.groups);
   if (!group || !names) return sockets.deliver(members, { action: 'MESSAGE', ...messageJson(m) });
@@ -87,6 +81,12 @@ function deliverMessage(sockets: SocketServer, chat: ConversationStore, members:
   if (plain.length > 0) sockets.deliver(plain, { action: 'MESSAGE', ...messageJson(m) });
 }
 
+/**
+ * MESSAGE and RECALL from clients. A message is acknowledged to its sender
+ * and delivered to every socket of every member, the sender's own included,
+ * where clients match their echo by client message id. A resend under the
+ * same client message id is acknowledged again and delivered nowhere.
+ */
 export function registerChatFrames(sockets: SocketServer, chat: ConversationStore, acks = new AckHolds()): void {
   sockets.on('MESSAGE', (session, f) => {
     let outgoing: OutgoingMessage;
