@@ -153,7 +153,7 @@ export class RedPacketDetail {
       optBool(o, 'iGrabbed', false),
       optInt(o, 'myAmount', 0),
       optBool(o, 'bestLuck', false),
-      objectsOf(o, 'takenList').map(RedPacketTakenItem.fromJson),
+      objectsOf(o, 'takenList').map((t) => RedPacketTakenItem.fromJson(t)),
       optText(o, 'targetName'),
     );
   }
@@ -202,7 +202,7 @@ export class MyPoints {
 
   static fromJson(json: unknown): MyPoints {
     const o = asObject(json, 'points');
-    return new MyPoints(optInt(o, 'balance', 0), objectsOf(o, 'ledger').map(PointsLedgerItem.fromJson));
+    return new MyPoints(optInt(o, 'balance', 0), objectsOf(o, 'ledger').map((l) => PointsLedgerItem.fromJson(l)));
   }
 }
 

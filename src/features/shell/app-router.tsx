@@ -86,6 +86,7 @@ export const screens = {
   mediaGallery: () => import('../chat/widgets/gallery-page.tsx').then((m) => m.MediaGalleryRoute),
   imagePreview: () => import('../chat/widgets/image-preview-page.tsx').then((m) => m.ImagePreviewRoute),
   videoViewer: () => import('../chat/widgets/video-viewer-page.tsx').then((m) => m.VideoViewerRoute),
+  myPoints: () => import('../profile/my-points-page.tsx').then((m) => m.MyPointsRoute),
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 /** Code that is not a screen but is fetched ahead like one. */
@@ -121,6 +122,7 @@ function routeTable(): RouteObject[] {
     { path: MediaPagePaths.gallery, lazy: page(screens.mediaGallery) },
     { path: MediaPagePaths.preview, lazy: page(screens.imagePreview) },
     { path: MediaPagePaths.video, lazy: page(screens.videoViewer) },
+    { path: '/profile/points', lazy: page(screens.myPoints) },
     { path: '*', element: <NoPage /> },
   ];
 }
