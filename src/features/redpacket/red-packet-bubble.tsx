@@ -171,8 +171,7 @@ function OpenedDialog({ greeting, result, onClose }: { greeting: string; result:
     <Dialog
       open
       onClose={onClose}
-      aria-label="红包已领取"
-      slotProps={{ paper: { sx: { background: 'transparent', boxShadow: 'none' } } }}
+      slotProps={{ paper: { 'aria-label': '红包已领取', sx: { background: 'transparent', boxShadow: 'none' } } }}
     >
       <Box
         sx={{
