@@ -202,12 +202,20 @@ test('a friend packet is one fixed share for the peer alone', async ({ browser, 
     await expect(detail.getByText('还没有人领取')).toBeVisible();
     await detail.getByRole('button', { name: '返回' }).click();
 
-    await bubble(b.page, /^红包 恭喜发财，大吉大利 (点击领取|已领 0\/1)$/).click();
+    // A double tap grabs once and opens one detail page.
+    const grabs: string[] = [];
+    b.page.on('request', (r) => {
+      if (r.url().endsWith('/grab')) grabs.push(r.url());
+    });
+    await bubble(b.page, /^红包 恭喜发财，大吉大利 (点击领取|已领 0\/1)$/).dblclick();
     const opened = b.page.getByRole('dialog', { name: '红包已领取' });
     await expect(opened.getByText('2.50', { exact: true })).toBeVisible();
     await expect(opened.getByText(`当前余额 ${formatPoints(GRANT + 250)}`)).toBeVisible();
     await opened.getByRole('button', { name: '看看大家的手气' }).click();
+    await expect(b.page.getByRole('region', { name: '红包详情' })).toHaveCount(1);
+    expect(grabs).toHaveLength(1);
     await b.page.getByRole('region', { name: '红包详情' }).getByRole('button', { name: '返回' }).click();
+    await expect(b.page.getByRole('region', { name: '红包详情' })).toHaveCount(0);
     await expect(bubble(a.page, '已被抢光')).toBeVisible({ timeout: 15_000 });
     const stored = await apiAs<{ balance: number }>(request, sender.account, 'GET', '/api/red-packet/points/me');
     expect(stored.balance).toBe(GRANT - 250);
