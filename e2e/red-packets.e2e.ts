@@ -186,6 +186,13 @@ test('a friend packet is one fixed share for the peer alone', async ({ browser, 
   const [a, b] = users as [SignedInUser, SignedInUser];
   try {
     await Promise.all([goInApp(a.page, oneToOneRoomPath(sender, peer)), goInApp(b.page, oneToOneRoomPath(peer, sender))]);
+    if (info.project.name === 'phone') {
+      // On a phone the system back leaves the send page for the room it came from.
+      const left = await openSendPage(a.page);
+      await a.page.goBack();
+      await expect(left).toBeHidden();
+      await expect(a.page.getByRole('textbox', { name: '输入消息' })).toBeEnabled();
+    }
     const send = await openSendPage(a.page);
     // No kinds, no count: one share, and the notice says only the peer takes it.
     await expect(send.getByRole('group', { name: '红包类型' })).toBeHidden();
