@@ -13,7 +13,7 @@ class FakeAuth extends StateNotifier<AuthState> {
   }
 }
 
-const env = vi.hoisted(() => ({ auth: null }));
+const env: { auth: unknown } = vi.hoisted(() => ({ auth: null }));
 const answer = [{ packetId: 'p1', status: 'ACTIVE', totalCount: 3, takenCount: 1, iGrabbed: true, myAmount: 150 }];
 
 vi.mock('../auth/providers.ts', async () => {
