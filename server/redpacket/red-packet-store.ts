@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { Conversation, StoredMessage } from '../chat/conversations.ts';
+import { singleConversationId, type Conversation, type StoredMessage } from '../chat/conversations.ts';
 import { HttpError } from '../http/envelope.ts';
 import { InsufficientPoints, type PointsBook } from './points-book.ts';
 
@@ -9,7 +9,8 @@ export type PacketStatus = 'ACTIVE' | 'FINISHED' | 'EXPIRED';
 /** Untaken points go back to the sender after this long. */
 export const PACKET_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const MAX_GREETING_GRAPHEMES = 32;
-const MAX_STATUS_BATCH = 200;
+// A room asks for every packet it holds at once; the bound only keeps one request from costing without end.
+const MAX_STATUS_BATCH = 1000;
 
 export interface SendRequest {
   readonly groupId: number | null;
@@ -163,7 +164,7 @@ export class RedPacketStore {
       if (peer === senderId) throw refuse('不能给自己发红包');
       if (!this.world.userExists(peer)) throw refuse('用户不存在', 404);
       if (!this.world.areFriends(senderId, peer)) throw refuse('你们还不是好友', 403);
-      const found = this.world.conversationForMember(senderId, `single_${Math.min(senderId, peer)}_${Math.max(senderId, peer)}`);
+      const found = this.world.conversationForMember(senderId, singleConversationId(senderId, peer));
       if (found === null) throw refuse('会话不存在', 404);
       conversation = found;
     }
