@@ -21,6 +21,7 @@ import { CallPaths } from '../call/call-paths.ts';
 import { MediaPagePaths } from '../chat/widgets/media-pages.ts';
 import { DesktopPageDialogHost } from './desktop/page-dialog-stack.tsx';
 import { dismissLaunchScreen } from './launch-screen.ts';
+import { LATER_ROUTE_TABLE } from './later-routes.ts';
 import { SplashPage } from './splash-page.tsx';
 
 /** Anything that tells its listeners when the redirect must run again. */
@@ -55,16 +56,16 @@ export interface CreateRouterOptions {
 
 const MAX_REDIRECTS = 5;
 
+/** What shows while the first route's code loads: nothing (the launch screen is still up). */
+function Nothing() {
+  return null;
+}
+
 /** A page whose build failed shows nothing; the failure goes where start-up sends view errors. */
 function RootErrorPage() {
   const error = useRouteError();
   useEffect(() => reportViewError(error), [error]);
   return buildSilentErrorWidget();
-}
-
-/** What a location that matches no route shows: nothing; no path the app builds leads here. */
-function NoPage() {
-  return null;
 }
 
 /**
@@ -88,6 +89,8 @@ export const screens = {
   imagePreview: () => import('../chat/widgets/image-preview-page.tsx').then((m) => m.ImagePreviewRoute),
   videoViewer: () => import('../chat/widgets/video-viewer-page.tsx').then((m) => m.VideoViewerRoute),
   singleVoiceCall: () => import('../call/single-voice-call-page.tsx').then((m) => m.SingleVoiceCallPage),
+  unknown: () => import('./placeholder-pages.tsx').then((m) => m.UnknownPage),
+  myPoints: () => import('../profile/my-points-page.tsx').then((m) => m.MyPointsRoute),
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 /** Code that is not a screen but is fetched ahead like one. */
@@ -125,7 +128,13 @@ function routeTable(): RouteObject[] {
     { path: MediaPagePaths.video, lazy: page(screens.videoViewer) },
     // Pushed over everything by the incoming-call listener and the call bubble; its "缩小" closes it.
     { path: CallPaths.single, lazy: page(screens.singleVoiceCall) },
-    { path: '*', element: <NoPage /> },
+    { path: '/profile/points', lazy: page(screens.myPoints) },
+    ...LATER_ROUTE_TABLE.map(([path, title]) => ({
+      path,
+      lazy: page(() => import('./placeholder-pages.tsx').then((m) => m.laterPage(title))),
+    })),
+    // No path the app builds leads here; one typed or kept from an older build still gets a page with the way back.
+    { path: '*', lazy: page(screens.unknown) },
   ];
 }
 
@@ -239,7 +248,7 @@ export function createRouter(
       element: <RootLayout />,
       loader,
       shouldRevalidate: () => true,
-      HydrateFallback: NoPage,
+      HydrateFallback: Nothing,
       ErrorBoundary: RootErrorPage,
       children: routeTable(),
     },

@@ -14,7 +14,3 @@ export async function startVoiceCallFlow(target: MediaTarget, store: ReturnType<
   await startSingleVoiceCall(store, target.targetId);
 }
 
-/** The send-red-packet page (comes with red packets); resolves true when one was sent. */
-export function openSendRedPacket(_target: MediaTarget, _memberCount: number): Promise<boolean> {
-  return Promise.resolve(false);
-}

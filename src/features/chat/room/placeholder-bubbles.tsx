@@ -5,12 +5,11 @@ import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import type { LongPressHandlers } from './long-press.ts';
 
-// PLACEHOLDERS for the views other issues build: the red packet and bundle
-// bubbles. Each
+// PLACEHOLDERS for the views other issues build: the bundle bubble. Each
 // shows the message's one-line preview, so the room reads right meanwhile;
 // replace a placeholder where the message bubble builds it.
 
-export type PlaceholderKind = 'redPacket' | 'bundle';
+export type PlaceholderKind = 'bundle';
 
 export interface PlaceholderCardProps {
   /** The message whose preview to show, or the text itself. */
@@ -20,7 +19,7 @@ export interface PlaceholderCardProps {
   readonly press?: LongPressHandlers | Record<string, never>;
 }
 
-/** Stands in for `RedPacketBubble` and `BundleBubble`. */
+/** Stands in for `BundleBubble`. */
 export function PlaceholderCard({ text, kind, isMine = false, press = {} }: PlaceholderCardProps) {
   const t = useTokens();
   const shown = typeof text === 'string' ? text : previewOf(text);
