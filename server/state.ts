@@ -14,6 +14,7 @@ import { seedDemoGroups } from './groups/demo-groups.ts';
 import { GroupStore } from './groups/group-store.ts';
 import { SendRefusals } from './chat/send-refusals.ts';
 import { AckHolds } from './ws/ack-holds.ts';
+import { ApprovalBatches } from './friends/approval-batches.ts';
 
 /** The only place the demo password's default lives; `TAVRIN_DEMO_PASSWORD` overrides it. */
 export const DEFAULT_DEMO_PASSWORD = 'tavrin-demo';
@@ -83,6 +84,8 @@ export class ServerState {
   /** Test faults of sending: refusals set on conversations, acknowledgements withheld or delayed. */
   readonly sendRefusals = new SendRefusals();
   readonly ackHolds = new AckHolds();
+  /** Answers batch approvals; test faults of their answers and the sizes of the batches sent. */
+  readonly approvalBatches = new ApprovalBatches();
   /** While set, every request is refused as coming from a banned address. */
   ipBanned = false;
   /** While set, a sign-in needs a captcha ticket. */
@@ -135,6 +138,7 @@ export class ServerState {
     this.chatSettings.reset();
     this.sendRefusals.clear();
     this.ackHolds.clear();
+    this.approvalBatches.clear();
     this.ipBanned = false;
     this.loginCaptchaRequired = false;
     this.loginCaptchaOrigins.clear();
@@ -163,6 +167,15 @@ export class ServerState {
     this.accountsById.set(created.userId, created);
     this.accountsByName.set(created.account, created);
     this.passwords.set(created.userId, record);
+    return created;
+  }
+
+  /** A person without a password, for tests that need many users with chosen names; tests act as them with issued tokens. */
+  addPerson(nickname: string): DemoAccount {
+    const userId = this.nextUserId++;
+    const created: DemoAccount = { userId, account: `p${userId}`, nickname, avatarUrl: null, avatarFileId: null, inviteCode: `P${userId}` };
+    this.accountsById.set(userId, created);
+    this.accountsByName.set(created.account, created);
     return created;
   }
 
