@@ -66,7 +66,7 @@ export function registerFriendHooks(router: Router, state: ServerState): void {
     if (!Array.isArray(names) || names.length > MAX_SEEDED || !names.every((n) => typeof n === 'string')) {
       throw new HttpError(400, `"nicknames" must list at most ${MAX_SEEDED} texts`);
     }
-    const people = (names as string[]).map((n) => state.addPerson(n));
+    const people = names.map((n) => state.addPerson(n));
     for (const p of people) state.friends.befriend(me, p.userId);
     return { people: people.map((p) => ({ userId: p.userId, account: p.account, nickname: p.nickname })) };
   });

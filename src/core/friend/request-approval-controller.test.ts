@@ -41,7 +41,7 @@ describe('RequestApprovalController.approveAll', () => {
 
   it('skips ids no longer pending or already decided, and a non-pending id splits the batches', async () => {
     const c = new RequestApprovalController();
-    await c.handleSingle(2, 'REJECTED', async () => undefined);
+    await c.handleSingle(2, 'REJECTED', () => Promise.resolve());
     const { batches, sendBatch } = server();
     const result = await c.approveAll([1, 2, 3, 4, 5], options(sendBatch, { isPending: (id) => id !== 4 }));
     expect(batches).toEqual([[1], [3], [5]]);
@@ -120,7 +120,7 @@ describe('RequestApprovalController.approveAll', () => {
     let answer!: (rows: ApprovalBatchItem[]) => void;
     const first = c.approveAll([1], options(server(() => new Promise((r) => (answer = r))).sendBatch));
     expect(await c.approveAll([1], options(server().sendBatch))).toBeNull();
-    expect(await c.handleSingle(1, 'APPROVED', async () => undefined)).toBe(false);
+    expect(await c.handleSingle(1, 'APPROVED', () => Promise.resolve())).toBe(false);
     await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
     answer([ok(1)]);
     expect((await first)!.approved).toBe(1);
@@ -139,7 +139,7 @@ describe('RequestApprovalController single actions and status', () => {
     const c = new RequestApprovalController();
     const seen: boolean[] = [];
     c.subscribe(() => seen.push(c.busy));
-    await c.handleSingle(1, 'REJECTED', async () => undefined);
+    await c.handleSingle(1, 'REJECTED', () => Promise.resolve());
     expect(c.statusFor(1, 'PENDING')).toBe('REJECTED');
     expect(c.statusFor(1, 'APPROVED')).toBe('APPROVED');
     expect(seen).toEqual([true, false]);
@@ -153,7 +153,7 @@ describe('RequestApprovalController single actions and status', () => {
     const c = new RequestApprovalController();
     let release!: () => void;
     const first = c.handleSingle(1, 'APPROVED', () => new Promise<void>((r) => (release = r)));
-    expect(await c.handleSingle(1, 'REJECTED', async () => undefined)).toBe(false);
+    expect(await c.handleSingle(1, 'REJECTED', () => Promise.resolve())).toBe(false);
     release();
     expect(await first).toBe(true);
   });
