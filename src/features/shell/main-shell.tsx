@@ -1,6 +1,6 @@
 import { useAtomValue, useStore } from 'jotai';
 import { atom, type Atom } from 'jotai/vanilla';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { chatStoreProvider } from '../../core/chat/providers/chat-store-provider.ts';
 import { pendingFriendRequestCountProvider } from '../../core/friend/friend-providers.ts';
 import { Breakpoints } from '../../core/responsive/breakpoints.ts';
@@ -13,7 +13,7 @@ import { ShellConnectionBanner } from './connection-banner-container.tsx';
 import { LauncherBadge } from './launcher-badge.ts';
 import { CHATS_TAB, PhoneShellView, type AddMenuValue } from './phone-shell-view.tsx';
 import { DesktopShell } from './desktop/desktop-shell.tsx';
-import { ContactsPage, ProfilePage, ShopHomePage } from './placeholder-pages.tsx';
+import { ProfilePage, ShopHomePage } from './placeholder-pages.tsx';
 import { scheduleShellSideTasks, webShellSideTasks, type ShellSideTasks } from './shell-side-tasks.ts';
 
 type JotaiStore = ReturnType<typeof useStore>;
@@ -103,7 +103,17 @@ export function MainShell({ sideTasks = webShellSideTasks }: { sideTasks?: Shell
   return <PhoneShell tab={tab} onTab={setTab} />;
 }
 
-const PAGES: readonly ReactNode[] = [<ChatPage key="chat" />, <ContactsPage key="contacts" />, <ShopHomePage key="shop" />, <ProfilePage key="me" />];
+// The contacts tab carries the pinyin dictionary: it loads with the tab's first showing, not with the shell.
+const ContactsPage = lazy(() => import('../contacts/contacts-page.tsx').then((m) => ({ default: m.ContactsPage })));
+
+const PAGES: readonly ReactNode[] = [
+  <ChatPage key="chat" />,
+  <Suspense key="contacts" fallback={null}>
+    <ContactsPage />
+  </Suspense>,
+  <ShopHomePage key="shop" />,
+  <ProfilePage key="me" />,
+];
 
 function PhoneShell({ tab, onTab }: { tab: number; onTab: (index: number) => void }) {
   const store = useStore();

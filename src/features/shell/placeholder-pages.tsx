@@ -15,11 +15,6 @@ function Note({ children }: { children: string }) {
   return <Box sx={{ ...AppTypography.body(t.textSecondary), textAlign: 'center', py: 6 }}>{children}</Box>;
 }
 
-/** Stands in for `ContactsPage`, the contacts tab. */
-export function ContactsPage() {
-  return <Note>通讯录即将开放</Note>;
-}
-
 /** Stands in for `ShopHomePage`, the shop tab. */
 export function ShopHomePage() {
   return <Note>商城即将开放</Note>;
@@ -64,9 +59,9 @@ export function CreateGroupPage() {
   return <RoutePlaceholder title="发起群聊" note="创建群聊即将开放" />;
 }
 
-/** Stands in for `FriendSearchPage` at "/friend/search". */
-export function FriendSearchPage() {
-  return <RoutePlaceholder title="添加朋友" note="添加朋友即将开放" />;
+/** Stands in for `GroupsPage` at "/groups". */
+export function GroupsPage() {
+  return <RoutePlaceholder title="群组" note="群组即将开放" />;
 }
 
 /** Stands in for `ScanPage` at "/scan". */

@@ -23,9 +23,9 @@ import {
   DesktopGroupAside,
   DesktopProfileList,
   DesktopProfileRightPane,
-  FriendRequestsPage,
   ShopHomePage,
 } from './later-pages.tsx';
+import { FriendRequestsPage } from '../../friend/friend-requests-page.tsx';
 
 /** A count that cannot be read shows as 0 rather than failing the shell. */
 function countOrZero(source: Atom<number>): Atom<number> {
