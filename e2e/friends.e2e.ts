@@ -169,12 +169,11 @@ test('contacts: 300 friends under their letters, an index tap brings a letter to
         return header === null ? Infinity : Math.abs(header.y - scroller);
       })
       .toBeLessThan(1);
-    // 张三 reads zhangsan: the first friend under Z, before Zoe.
+    // 张三 reads zhangsan: the first friend under Z, right below its header (before 赵…, zhao, and Zoe).
     const zhang = list.getByRole('button', { name: '张三' });
     await expect(zhang).toBeVisible();
-    const [zBox, zhangBox, zoeBox] = await Promise.all([z.boundingBox(), zhang.boundingBox(), list.getByRole('button', { name: 'Zoe' }).boundingBox()]);
-    expect(zhangBox!.y).toBeGreaterThan(zBox!.y);
-    expect(zoeBox!.y).toBeGreaterThan(zhangBox!.y);
+    const [zBox, zhangBox] = await Promise.all([z.boundingBox(), zhang.boundingBox()]);
+    expect(Math.abs(zhangBox!.y - (zBox!.y + zBox!.height))).toBeLessThan(1);
   } finally {
     await context.close();
   }
