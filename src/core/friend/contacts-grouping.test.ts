@@ -72,3 +72,18 @@ describe('index arithmetic', () => {
     expect(BUCKET_ORDER).toHaveLength(27);
   });
 });
+
+it('places Chinese names as bucketOf and compareKey do, with one conversion each', () => {
+  let conversions = 0;
+  const counting = {
+    full: (t: string) => (conversions++, pinyinConverter.full(t)),
+    short: (t: string) => (conversions++, pinyinConverter.short(t)),
+  };
+  const names = ['重庆老李', '長城', '吕布', '张三', '〇〇七', '𠀀字'];
+  const { buckets } = groupFriendsByBucket(names.map((n, i) => friend(i + 1, n)), null, counting);
+  expect(conversions).toBe(names.filter((n) => /^[\u4e00-\u9fff]/.test(n)).length);
+  for (const n of names) {
+    const letter = bucketOf(n, pinyinConverter);
+    expect(buckets.get(letter)?.map((f) => f.displayName)).toContain(n);
+  }
+});

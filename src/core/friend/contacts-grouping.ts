@@ -61,26 +61,39 @@ export function groupFriendsByBucket(
   pinyin: PinyinConverter,
 ): FriendBuckets {
   let customerService: FriendItem | null = null;
-  const found = new Map<string, FriendItem[]>();
+  const found = new Map<string, { friend: FriendItem; key: string }[]>();
   for (const f of friends) {
     if (customerServiceUserId !== null && customerServiceUserId > 0 && f.userId === customerServiceUserId) {
       customerService = f;
       continue;
     }
-    const letter = bucketOf(f.displayName, pinyin);
+    const { letter, key } = placeOf(f.displayName, pinyin);
     const list = found.get(letter);
-    if (list) list.push(f);
-    else found.set(letter, [f]);
+    if (list) list.push({ friend: f, key });
+    else found.set(letter, [{ friend: f, key }]);
   }
   const buckets = new Map<string, readonly FriendItem[]>();
   for (const letter of BUCKET_ORDER) {
     const list = found.get(letter);
     if (!list) continue;
-    const keys = new Map(list.map((f) => [f, compareKey(f.displayName, pinyin)]));
-    list.sort((a, b) => byCodeUnits(keys.get(a)!, keys.get(b)!));
-    buckets.set(letter, list);
+    list.sort((a, b) => byCodeUnits(a.key, b.key));
+    buckets.set(letter, list.map((e) => e.friend));
   }
   return { buckets, customerService };
+}
+
+/**
+ * The bucket and the sort key with one conversion of a Chinese name instead
+ * of two: the short pinyin's first letter is the first letter of the full
+ * pinyin, both being read with the same words. Equal to `bucketOf` and
+ * `compareKey` of the same text.
+ */
+function placeOf(text: string, pinyin: PinyinConverter): { letter: string; key: string } {
+  if (text === '' || !isHan(text.charCodeAt(0))) return { letter: bucketOf(text, pinyin), key: compareKey(text, pinyin) };
+  const full = pinyin.full(text);
+  const first = full.charCodeAt(0);
+  const letter = isLower(first) ? full[0]!.toUpperCase() : isUpper(first) ? full[0]! : '#';
+  return { letter, key: `2${(full === '' ? text : full).toLowerCase()}` };
 }
 
 /** Each bucket's distance from the top of the first one, for rows and headers of fixed heights. */

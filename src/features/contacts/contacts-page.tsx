@@ -17,7 +17,7 @@ import { clientConfigProvider } from '../../core/config/client-config-store.ts';
 import { groupAvatarPreviewProvider, groupMembersProvider, safeGroupMembersProvider } from '../../core/group/group-providers.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { invalidateFamily, type RefreshableAtom } from '../../core/util/provider-kinds.ts';
-import { pinyinConverter } from '../../platform/pinyin.ts';
+import { pinyinConverter, type PinyinConverter } from '../../platform/pinyin.ts';
 import { AppCard } from '../../shared/widgets/app-card.tsx';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { UserAvatar } from '../../shared/widgets/avatars.tsx';
@@ -215,17 +215,33 @@ function useCustomerServiceId(): number {
 
 const easeOutCubic = (x: number) => 1 - (1 - x) ** 3;
 
-/** The contacts tab: quick actions, the customer-service friend pinned, every other friend under its letter, and the index. */
-export function ContactsPage() {
+export interface ContactsViewProps {
+  /** The live list, else the cached one; null while neither has a list. */
+  readonly friends: readonly FriendItem[] | null;
+  /** Whether the live list is loading (a spinner shows while there is no list). */
+  readonly loading: boolean;
+  readonly customerServiceUserId: number;
+  readonly badge: number;
+  readonly onOpenFriend: (friend: FriendItem) => void;
+  readonly onOpenRequests: () => void;
+  readonly onOpenGroups: () => void;
+  readonly onRefresh: () => Promise<void>;
+  readonly pinyin?: PinyinConverter;
+}
+
+/** The contacts tab's view: quick actions, the customer-service friend pinned, every other friend under its letter, and the index. */
+export function ContactsView({
+  friends,
+  loading,
+  customerServiceUserId: csId,
+  badge,
+  onOpenFriend,
+  onOpenRequests,
+  onOpenGroups,
+  onRefresh,
+  pinyin = pinyinConverter,
+}: ContactsViewProps) {
   const t = useTokens();
-  const store = useStore();
-  const navigator = useAppNavigator();
-  const live = useAtomValue(latestContacts);
-  const now = useAtomValue(contactsNow);
-  const cached = useAtomValue(live === null ? contactsCachedProvider : nullAtom);
-  const friends = live ?? cached;
-  const csId = useCustomerServiceId();
-  const badge = useAtomValue(safeBadge);
   const [touch] = useState(() => new IndexTouchState());
   const scrollerRef = useRef<HTMLDivElement | null>(null);
   const headerRef = useRef<HTMLDivElement | null>(null);
@@ -233,27 +249,22 @@ export function ContactsPage() {
   const animation = useRef<number | null>(null);
 
   // Regrouped only when the list object or the customer-service id changes: the pinyin of every name is the costly step.
-  const grouping = useMemo(() => groupFriendsByBucket(friends ?? [], csId < 1 ? null : csId, pinyinConverter), [friends, csId]);
+  const grouping = useMemo(() => groupFriendsByBucket(friends ?? [], csId < 1 ? null : csId, pinyin), [friends, csId, pinyin]);
   const withFriends = useMemo(() => new Set(grouping.buckets.keys()), [grouping]);
   const offsets = bucketOffsets(grouping.buckets, HEADER_EXTENT, ROW_EXTENT);
   const offsetsRef = useRef(offsets);
   useLayoutEffect(() => {
     offsetsRef.current = offsets;
   });
-
-  useEffect(() => {
-    if (requestsPageOpen) {
-      requestsPageOpen = false;
-      store.set(receivedRequestsProvider);
-    }
-    return () => {
+  useEffect(
+    () => () => {
       if (animation.current !== null) cancelAnimationFrame(animation.current);
-    };
-  }, [store]);
+    },
+    [],
+  );
 
   const scroller = useCallback(() => scrollerRef.current, []);
   const headerHeight = useCallback(() => headerRef.current?.offsetHeight ?? 0, []);
-  const openFriend = useCallback((f: FriendItem) => navigator.push(`/friend/${f.userId}`), [navigator]);
 
   const onBucketChanged = useCallback(
     (letter: string | null, clientY: number | null, jump: boolean) => {
@@ -283,26 +294,18 @@ export function ContactsPage() {
     [touch],
   );
 
-  const refresh = () => {
-    store.set(contactsProvider);
-    const set = (a: RefreshableAtom<unknown>) => store.set(a);
-    for (const family of [safeGroupMembersProvider, groupMembersProvider, groupAvatarPreviewProvider]) invalidateFamily(set, family);
-    return Promise.resolve();
-  };
-
   let section;
   if (friends === null) {
-    section =
-      now.state === 'loading' ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
-          <CircularProgress aria-label="加载中" />
-        </Box>
-      ) : (
-        <>
-          <SectionTitle title="联系人" />
-          <ContactsEmpty />
-        </>
-      );
+    section = loading ? (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+        <CircularProgress aria-label="加载中" />
+      </Box>
+    ) : (
+      <>
+        <SectionTitle title="联系人" />
+        <ContactsEmpty />
+      </>
+    );
   } else {
     section = (
       <>
@@ -310,7 +313,7 @@ export function ContactsPage() {
         {friends.length === 0 && <ContactsEmpty />}
         {grouping.customerService !== null && (
           <Box sx={{ mb: '12px' }}>
-            <FriendTile friend={grouping.customerService} onTap={openFriend} />
+            <FriendTile friend={grouping.customerService} onTap={onOpenFriend} />
           </Box>
         )}
       </>
@@ -319,29 +322,65 @@ export function ContactsPage() {
 
   return (
     <Box ref={stackRef} sx={{ position: 'relative', height: '100%', minHeight: 0, bgcolor: t.bgBase }}>
-      <PullToRefresh scroller={scroller} onRefresh={refresh}>
+      <PullToRefresh scroller={scroller} onRefresh={onRefresh}>
         <Box ref={scrollerRef} sx={{ height: '100%', overflowY: 'scroll', boxSizing: 'border-box', pl: '20px', pr: '44px', pb: 4 }}>
           <Box ref={headerRef}>
             <SectionTitle title="快捷入口" subtitle="常用动作一步直达" />
             <Box sx={{ display: 'flex', gap: '12px' }}>
-              <QuickActionTile
-                icon={PersonAddIcon}
-                label="新的朋友"
-                badge={badge}
-                onTap={() => {
-                  requestsPageOpen = true;
-                  navigator.push('/friend/requests');
-                }}
-              />
-              <QuickActionTile icon={GroupsIcon} label="群组" badge={0} onTap={() => navigator.push('/groups')} />
+              <QuickActionTile icon={PersonAddIcon} label="新的朋友" badge={badge} onTap={onOpenRequests} />
+              <QuickActionTile icon={GroupsIcon} label="群组" badge={0} onTap={onOpenGroups} />
             </Box>
             {section}
           </Box>
-          <BucketList buckets={grouping.buckets} scroller={scroller} offsetTop={headerHeight} onOpen={openFriend} />
+          <BucketList buckets={grouping.buckets} scroller={scroller} offsetTop={headerHeight} onOpen={onOpenFriend} />
         </Box>
       </PullToRefresh>
       <IndexOverlay touch={touch} withFriends={withFriends} onChange={onBucketChanged} />
     </Box>
+  );
+}
+
+/** The contacts tab: the friends from the contacts providers (the snapshot while the live list has none). */
+export function ContactsPage() {
+  const store = useStore();
+  const navigator = useAppNavigator();
+  const live = useAtomValue(latestContacts);
+  const now = useAtomValue(contactsNow);
+  const cached = useAtomValue(live === null ? contactsCachedProvider : nullAtom);
+  const csId = useCustomerServiceId();
+  const badge = useAtomValue(safeBadge);
+
+  useEffect(() => {
+    if (requestsPageOpen) {
+      requestsPageOpen = false;
+      store.set(receivedRequestsProvider);
+    }
+  }, [store]);
+
+  const onOpenFriend = useCallback((f: FriendItem) => navigator.push(`/friend/${f.userId}`), [navigator]);
+  const onOpenRequests = useCallback(() => {
+    requestsPageOpen = true;
+    navigator.push('/friend/requests');
+  }, [navigator]);
+  const onOpenGroups = useCallback(() => navigator.push('/groups'), [navigator]);
+  const onRefresh = useCallback(() => {
+    store.set(contactsProvider);
+    const set = (a: RefreshableAtom<unknown>) => store.set(a);
+    for (const family of [safeGroupMembersProvider, groupMembersProvider, groupAvatarPreviewProvider]) invalidateFamily(set, family);
+    return Promise.resolve();
+  }, [store]);
+
+  return (
+    <ContactsView
+      friends={live ?? cached}
+      loading={now.state === 'loading'}
+      customerServiceUserId={csId}
+      badge={badge}
+      onOpenFriend={onOpenFriend}
+      onOpenRequests={onOpenRequests}
+      onOpenGroups={onOpenGroups}
+      onRefresh={onRefresh}
+    />
   );
 }
 
