@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Page, type TestInfo } from '@playwright/test';
 import { createAccount, testHook, type TestAccount } from './support/accounts.ts';
 import { contextOptionsOf, openChats, signIn } from './support/session.ts';
 
@@ -96,10 +96,19 @@ test('one user finds the other by account and asks; the other sees it at once, a
   }
 });
 
-test('one-tap approval of 45 requests goes to the server in batches of 20, 20 and 5', async ({ browser, request }, info) => {
-  test.setTimeout(60_000);
+/**
+ * A fresh user with 45 pending requests runs one-tap approval with these
+ * faults armed; the checks see the page when the run has ended.
+ */
+async function approveAllOf45(
+  browser: Browser,
+  info: TestInfo,
+  request: APIRequestContext,
+  faults: readonly unknown[],
+  checks: (page: Page, sizes: () => Promise<unknown>) => Promise<void>,
+): Promise<void> {
   const user = await createAccount(request, '批量审批');
-  await testHook(request, '/__test/approval-batches', { account: user.account, faults: [] });
+  await testHook(request, '/__test/approval-batches', { account: user.account, faults });
   await testHook(request, '/__test/friends/pending-requests', { account: user.account, count: 45 });
   const { context, page } = await signedIn(browser, info, user);
   try {
@@ -109,31 +118,28 @@ test('one-tap approval of 45 requests goes to the server in batches of 20, 20 an
     const confirm = page.getByRole('dialog', { name: '一键通过' });
     await expect(confirm).toContainText('通过当前全部 45 条好友申请？');
     await confirm.getByRole('button', { name: '全部通过' }).click();
-    await expect(page.getByText('已通过 45 条', { exact: true })).toBeVisible();
-    await expect(page.getByRole('status').filter({ hasText: '待处理 0 条' })).toBeVisible();
-    expect(await testHook(request, '/__test/approval-batches/sizes', { account: user.account })).toEqual({ sizes: [20, 20, 5] });
+    await checks(page, () => testHook(request, '/__test/approval-batches/sizes', { account: user.account }));
   } finally {
     await context.close();
   }
+}
+
+test('one-tap approval of 45 requests goes to the server in batches of 20, 20 and 5', async ({ browser, request }, info) => {
+  test.setTimeout(60_000);
+  await approveAllOf45(browser, info, request, [], async (page, sizes) => {
+    await expect(page.getByText('已通过 45 条', { exact: true })).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: '待处理 0 条' })).toBeVisible();
+    expect(await sizes()).toEqual({ sizes: [20, 20, 5] });
+  });
 });
 
 test('a row refused with 10001 in the second batch stops the run and says so', async ({ browser, request }, info) => {
   test.setTimeout(60_000);
-  const user = await createAccount(request, '中途停止');
-  await testHook(request, '/__test/approval-batches', { account: user.account, faults: [{ call: 2, kind: 'rowCode', row: 0, code: 10001 }] });
-  await testHook(request, '/__test/friends/pending-requests', { account: user.account, count: 45 });
-  const { context, page } = await signedIn(browser, info, user);
-  try {
-    await openRequests(page);
-    await expect(page.getByRole('status').filter({ hasText: '待处理 45 条' })).toBeVisible();
-    await page.getByRole('button', { name: '一键通过' }).click();
-    await page.getByRole('dialog', { name: '一键通过' }).getByRole('button', { name: '全部通过' }).click();
+  await approveAllOf45(browser, info, request, [{ call: 2, kind: 'rowCode', row: 0, code: 10001 }], async (page, sizes) => {
     await expect(page.getByText('已通过 39 条，失败 1 条，剩余 5 条未处理，申请状态已变化，请刷新后重试')).toBeVisible();
-    expect(await testHook(request, '/__test/approval-batches/sizes', { account: user.account })).toEqual({ sizes: [20, 20] });
+    expect(await sizes()).toEqual({ sizes: [20, 20] });
     await expect(page.getByRole('status').filter({ hasText: '待处理 6 条' })).toBeVisible();
-  } finally {
-    await context.close();
-  }
+  });
 });
 
 /** 300 friends: Chinese, Latin, digits and emoji names. */

@@ -36,8 +36,14 @@ describe('FriendSearchView', () => {
     renderThemed(<FriendSearchView calls={calls} />);
     await search(user, 'ann');
     await search(user, 'bob');
-    await act(async () => fast.resolve([hit(2, 'bob')]));
-    await act(async () => slow.resolve([hit(1, 'ann')]));
+    await act(async () => {
+      fast.resolve([hit(2, 'bob')]);
+      await fast.promise;
+    });
+    await act(async () => {
+      slow.resolve([hit(1, 'ann')]);
+      await slow.promise;
+    });
     const results = await screen.findByRole('list', { name: '搜索结果' });
     expect(within(results).getByText('@bob')).toBeTruthy();
     expect(within(results).queryByText('@ann')).toBeNull();
@@ -67,6 +73,6 @@ describe('FriendSearchView', () => {
     await user.click(within(results).getByRole('button', { name: '添加' }));
     await user.click(within(screen.getByRole('dialog', { name: '好友验证' })).getByRole('button', { name: '发送申请' }));
     expect(requestFriend).toHaveBeenCalledWith(3, '');
-    await waitFor(() => expect((within(results).getByRole('button', { name: '已发送' }) as HTMLButtonElement).disabled).toBe(true));
+    await waitFor(() => expect(within(results).getByRole('button', { name: '已发送' })).toHaveProperty('disabled', true));
   });
 });

@@ -44,6 +44,8 @@ import {
   DecisionButtons,
   ListEmpty,
   loadableOf,
+  pendingOnServer,
+  shownPendingIds,
   RefreshableList,
   StatusChip,
   TabLabel,
@@ -102,7 +104,7 @@ function ReceivedTab({ controller, onApproveAll }: { controller: RequestApproval
   useController(controller);
   const { list, loading } = useRequestList(receivedRequestsProvider, latestReceivedRequests);
   const items = list ?? [];
-  const pendingIds = items.filter((r) => controller.statusFor(r.requestId, r.status) === 'PENDING').map((r) => r.requestId);
+  const pendingIds = shownPendingIds(controller, items);
   const repo = store.get(friendRepositoryProvider);
   const reload = () => store.set(receivedRequestsProvider);
   return (
@@ -245,10 +247,7 @@ export function FriendRequestsPage({ embedded = false }: { embedded?: boolean })
   const friendBinding: Binding = {
     sendBatch: (ids) => store.get(friendRepositoryProvider).approveBatch(ids),
     label: '好友申请',
-    isPending: (id) => {
-      const list = store.get(latestReceivedRequests);
-      return list === null || list.some((r) => r.requestId === id && r.status === 'PENDING');
-    },
+    isPending: (id) => pendingOnServer(store.get(latestReceivedRequests), id),
     done: () => {
       store.set(receivedRequestsProvider);
       store.set(contactsProvider);
@@ -257,18 +256,15 @@ export function FriendRequestsPage({ embedded = false }: { embedded?: boolean })
   const groupBinding: Binding = {
     sendBatch: (ids) => store.get(groupRepositoryProvider).approveJoinRequestsBatch(ids),
     label: '收到的群申请',
-    isPending: (id) => {
-      const list = store.get(latestJoinRequestsInbox);
-      return list === null || list.some((r) => r.requestId === id && r.status === 'PENDING');
-    },
+    isPending: (id) => pendingOnServer(store.get(latestJoinRequestsInbox), id),
     done: () => store.set(groupJoinRequestsInboxProvider),
   };
 
   const received = useAtomValue(latestReceivedRequests) ?? [];
   const inbox = useAtomValue(latestJoinRequestsInbox) ?? [];
   const unseen = useAtomValue(unseenHandledSentGroupRequestCountProvider);
-  const receivedBadge = received.filter((r) => friendApproval.statusFor(r.requestId, r.status) === 'PENDING').length;
-  const groupBadge = inbox.filter((r) => groupApproval.statusFor(r.requestId, r.status) === 'PENDING').length + unseen;
+  const receivedBadge = shownPendingIds(friendApproval, received).length;
+  const groupBadge = shownPendingIds(groupApproval, inbox).length + unseen;
 
   const tabs = (
     <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth" aria-label="申请类型">

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useStore } from 'jotai';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import type { RequestApprovalController } from '../../core/friend/request-approval-controller.ts';
 import type { GroupJoinRequestItem } from '../../core/group/group-models.ts';
 import {
@@ -32,6 +32,7 @@ import {
   DecisionButtons,
   ListEmpty,
   RefreshableList,
+  shownPendingIds,
   useController,
   useRequestList,
   type ApproveAllAction,
@@ -154,27 +155,9 @@ export function GroupJoinTab({ controller, onApproveAll }: { controller: Request
     );
   }
 
-  const pendingIds = (inbox.list ?? []).filter((r) => controller.statusFor(r.requestId, r.status) === 'PENDING').map((r) => r.requestId);
-  const inboxSection = inboxSorted.length > 0 && [
-    <li key="inbox_header">
-      <SectionHeader title="收到的申请" />
-    </li>,
-    ...inboxSorted.map((r) => (
-      <li key={`inbox_${r.requestId}`}>
-        <InboxTile r={r} controller={controller} />
-      </li>
-    )),
-  ];
-  const sentSection = sentSorted.length > 0 && [
-    <li key="sent_header">
-      <SectionHeader title="我发出的申请" />
-    </li>,
-    ...sentSorted.map((r) => (
-      <li key={`sent_${r.requestId}`}>
-        <SentTile r={r} />
-      </li>
-    )),
-  ];
+  const pendingIds = shownPendingIds(controller, inbox.list ?? []);
+  const inboxSection = section('收到的申请', 'inbox', inboxSorted, (r) => <InboxTile r={r} controller={controller} />);
+  const sentSection = section('我发出的申请', 'sent', sentSorted, (r) => <SentTile r={r} />);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <BatchApprovalBar controller={controller} pending={pendingIds.length} onApproveAll={() => onApproveAll(pendingIds)} />
@@ -183,6 +166,17 @@ export function GroupJoinTab({ controller, onApproveAll }: { controller: Request
       </RefreshableList>
     </Box>
   );
+}
+
+/** A header row and one row per item; nothing for an empty list. */
+function section(title: string, prefix: string, items: readonly GroupJoinRequestItem[], tile: (r: GroupJoinRequestItem) => ReactNode): ReactNode[] {
+  if (items.length === 0) return [];
+  return [
+    <li key={`${prefix}_header`}>
+      <SectionHeader title={title} />
+    </li>,
+    ...items.map((r) => <li key={`${prefix}_${r.requestId}`}>{tile(r)}</li>),
+  ];
 }
 
 function reloadBoth(store: ReturnType<typeof useStore>): void {

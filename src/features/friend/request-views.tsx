@@ -206,3 +206,15 @@ export function DecisionButtons({
   );
 }
 
+
+type Decidable = { readonly requestId: number; readonly status: string };
+
+/** The ids the list shows as pending (the local decisions counted), in list order. */
+export function shownPendingIds(controller: RequestApprovalController, list: readonly Decidable[]): number[] {
+  return list.filter((r) => controller.statusFor(r.requestId, r.status) === 'PENDING').map((r) => r.requestId);
+}
+
+/** A run's pending test: the server's status in the list held now; with no list held, every id counts as pending. */
+export function pendingOnServer(list: readonly Decidable[] | null, requestId: number): boolean {
+  return list === null || list.some((r) => r.requestId === requestId && r.status === 'PENDING');
+}
