@@ -32,12 +32,9 @@ async function openFriendSearch(page: Page): Promise<void> {
 }
 
 async function openRequests(page: Page): Promise<void> {
-  if (isPhone(page)) {
-    await contactsEntry(page).click();
-    await page.getByRole('button', { name: /^新的朋友/ }).click();
-  } else {
-    await goInApp(page, '/friend/requests');
-  }
+  await contactsEntry(page).click();
+  // The phone pushes the page; the desktop shows it in the contacts section's right pane.
+  await page.getByRole('button', { name: isPhone(page) ? /^新的朋友/ : /^新的朋友\/群通知/ }).click();
   await expect(page.getByRole('heading', { name: '新的朋友' })).toBeVisible();
 }
 
@@ -81,15 +78,9 @@ test('one user finds the other by account and asks; the other sees it at once, a
       [a, bob],
       [b, alice],
     ] as const) {
-      if (isPhone(me.page)) {
-        await goInApp(me.page, '/');
-        await contactsEntry(me.page).click();
-        await expect(me.page.getByRole('list', { name: '联系人' }).getByRole('button', { name: peer.nickname })).toBeVisible();
-      } else {
-        await goInApp(me.page, `/friend/${peer.userId}`);
-        await expect(me.page.getByRole('heading', { name: '好友详情' })).toBeVisible();
-        await expect(me.page.getByRole('button', { name: '发消息' })).toBeVisible();
-      }
+      if (new URL(me.page.url()).pathname !== '/') await goInApp(me.page, '/');
+      await contactsEntry(me.page).click();
+      await expect(me.page.getByRole('list', { name: '联系人' }).getByRole('button', { name: peer.nickname })).toBeVisible();
     }
   } finally {
     await Promise.all([a.context.close(), b.context.close()]);
@@ -188,19 +179,14 @@ test('contacts: 300 friends under their letters, an index tap brings a letter to
 test('a friend’s profile: remark, then delete; a stranger’s card offers a request', async ({ browser, request }, info) => {
   test.setTimeout(60_000);
   const [user, stranger] = await Promise.all([createAccount(request, '资料页'), createAccount(request, '陌生人')]);
-  const seeded = (await testHook(request, '/__test/friends/seed-contacts', { account: user.account, nicknames: ['张三'] })) as {
-    people: { userId: number }[];
-  };
-  const zhang = seeded.people[0]!.userId;
+  await testHook(request, '/__test/friends/seed-contacts', { account: user.account, nicknames: ['张三'] });
   const { context, page } = await signedIn(browser, info, user);
   try {
-    if (isPhone(page)) {
-      await contactsEntry(page).click();
-      await page.getByRole('list', { name: '联系人' }).getByRole('button', { name: '张三' }).click();
-    } else {
-      await goInApp(page, `/friend/${zhang}`);
-    }
+    // The phone pushes the profile; the desktop opens it as a dialog over the contacts section.
+    await contactsEntry(page).click();
+    await page.getByRole('list', { name: '联系人' }).getByRole('button', { name: '张三' }).click();
     await expect(page.getByRole('heading', { name: '好友详情' })).toBeVisible();
+    if (!isPhone(page)) await expect(page.getByRole('dialog').getByRole('heading', { name: '好友详情' })).toBeVisible();
     await page.getByRole('button', { name: '更多操作' }).click();
     await page.getByRole('menuitem', { name: '设置备注' }).click();
     const remark = page.getByRole('dialog', { name: '设置备注' });

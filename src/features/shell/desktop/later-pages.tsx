@@ -29,16 +29,6 @@ export function DesktopGroupAside({ groupId }: { groupId: number }) {
   );
 }
 
-/** Stands in for the desktop contacts list (`DesktopContactsList`). */
-export function DesktopContactsList() {
-  const p = useDesktopPalette();
-  return (
-    <Box sx={{ width: 300, flex: 'none', display: 'flex', bgcolor: p.listBackground }}>
-      <Note text="通讯录即将开放" />
-    </Box>
-  );
-}
-
 /** Stands in for the shop's home page (`ShopHomePage`). */
 export function ShopHomePage() {
   return <Note text="商城即将开放" />;
