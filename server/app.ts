@@ -15,6 +15,7 @@ import { registerFileHooks } from './routes/file-hooks.ts';
 import { registerFriendRoutes } from './routes/friends.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
 import type { FileStore } from './files/file-store.ts';
+import type { UploadCaps } from './files/upload-gate.ts';
 import { maxUploadBytesOf, registerFileRoutes } from './routes/files.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerFriendHooks } from './routes/friend-hooks.ts';
@@ -52,6 +53,8 @@ export interface ServerOptions {
   maxSocketBufferedBytes?: number;
   /** Largest upload accepted; the client configuration's limit unless a test lowers it. */
   maxUploadMb?: number;
+  /** Upload bytes on their way in at once, per user and in all; twice and eight times the largest upload unless a test lowers them. */
+  uploadsInFlight?: UploadCaps;
 }
 
 export interface RunningServer {
@@ -94,7 +97,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerChatSettingRoutes(router, state);
   registerGroupRoutes(router, state);
   const friends = registerFriendRoutes(router, state);
-  const files = registerFileRoutes(router, state, { maxUploadBytes: maxUploadBytesOf(options.maxUploadMb ?? MAX_UPLOAD_SIZE_MB) });
+  const files = registerFileRoutes(router, state, {
+    maxUploadBytes: maxUploadBytesOf(options.maxUploadMb ?? MAX_UPLOAD_SIZE_MB),
+    ...(options.uploadsInFlight ? { inFlight: options.uploadsInFlight } : {}),
+  });
 
   const serveClient = createStaticHandler({ root: options.staticDir ?? path.join(REPO_ROOT, 'dist'), spaFallback: true });
   const serveHarness = createStaticHandler({
@@ -198,6 +204,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     async close() {
       await sockets.close();
       await endpoints.close();
+      files.close();
     },
   };
 }

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/vanilla/utils';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { authUserIdProvider } from '../../core/auth/auth-selection.ts';
 import { singleConversationId } from '../../core/chat/models/conversation-id.ts';
 import { ConversationType } from '../../core/chat/models/enums.ts';
@@ -14,7 +14,7 @@ import type { GroupItem } from '../../core/group/group-models.ts';
 import type { ListFriend, ListGroup } from '../../core/chat/list/list-inputs.ts';
 import { errorToMessage } from '../../core/network/api-exception.ts';
 import { Breakpoints } from '../../core/responsive/breakpoints.ts';
-import { latestData } from '../../core/util/provider-kinds.ts';
+import { contactsNowProvider } from '../../core/friend/contacts-now.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { appMessenger } from '../../shared/widgets/app-messenger.tsx';
 import { useAppNavigator } from '../../shared/widgets/navigation.ts';
@@ -41,7 +41,6 @@ import { SwipeActionRow, type SwipeAction } from './swipe-action-row.tsx';
 
 export const roomPath = (conversationId: string, peerId: number) => `/chat/${encodeURIComponent(conversationId)}?peer=${peerId}`;
 
-const latestContacts = latestData(contactsProvider);
 const contactsLoad = loadable(contactsProvider);
 
 /**
@@ -198,9 +197,11 @@ function SignedInChatPage({ userId }: { userId: number }) {
     });
   }, [store, mounted]);
 
+  // Held while the list is shown, so the friends are there when "发起聊天" is tapped.
+  useEffect(() => store.sub(contactsNowProvider, () => undefined), [store]);
   const onStartChat = useCallback(() => {
-    const contacts = store.get(latestContacts) ?? [];
-    if (contacts.length === 0) {
+    const now = store.get(contactsNowProvider);
+    if (now.kind !== 'list' || now.friends.length === 0) {
       appMessenger().showSnackBar('暂无好友，先去通讯录添加');
       return;
     }

@@ -20,6 +20,7 @@ import { LoginPage } from '../auth/login-page.tsx';
 import { MediaPagePaths } from '../chat/widgets/media-pages.ts';
 import { DesktopPageDialogHost } from './desktop/page-dialog-stack.tsx';
 import { dismissLaunchScreen } from './launch-screen.ts';
+import { LATER_ROUTE_TABLE } from './later-routes.ts';
 import { SplashPage } from './splash-page.tsx';
 
 /** Anything that tells its listeners when the redirect must run again. */
@@ -54,16 +55,16 @@ export interface CreateRouterOptions {
 
 const MAX_REDIRECTS = 5;
 
+/** What shows while the first route's code loads: nothing (the launch screen is still up). */
+function Nothing() {
+  return null;
+}
+
 /** A page whose build failed shows nothing; the failure goes where start-up sends view errors. */
 function RootErrorPage() {
   const error = useRouteError();
   useEffect(() => reportViewError(error), [error]);
   return buildSilentErrorWidget();
-}
-
-/** What a location that matches no route shows: nothing; no path the app builds leads here. */
-function NoPage() {
-  return null;
 }
 
 /**
@@ -81,7 +82,6 @@ export const screens = {
   chatRoom: () => import('../chat/room/chat-room-route.tsx').then((m) => m.ChatRoomRoute),
   search: () => import('./placeholder-pages.tsx').then((m) => m.SearchPage),
   createGroup: () => import('./placeholder-pages.tsx').then((m) => m.CreateGroupPage),
-  groups: () => import('./placeholder-pages.tsx').then((m) => m.GroupsPage),
   friendSearch: () => import('../contacts/friend-search-page.tsx').then((m) => m.FriendSearchPage),
   friendRequests: () => import('../friend/friend-requests-route.tsx').then((m) => m.FriendRequestsRoute),
   friendProfile: () => import('../friend/friend-profile-page.tsx').then((m) => m.FriendProfileRoute),
@@ -89,6 +89,7 @@ export const screens = {
   mediaGallery: () => import('../chat/widgets/gallery-page.tsx').then((m) => m.MediaGalleryRoute),
   imagePreview: () => import('../chat/widgets/image-preview-page.tsx').then((m) => m.ImagePreviewRoute),
   videoViewer: () => import('../chat/widgets/video-viewer-page.tsx').then((m) => m.VideoViewerRoute),
+  unknown: () => import('./placeholder-pages.tsx').then((m) => m.UnknownPage),
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 /** Code that is not a screen but is fetched ahead like one. */
@@ -118,7 +119,6 @@ function routeTable(): RouteObject[] {
     { path: AppPaths.groupInvite, lazy: page(screens.groupInvite) },
     { path: '/chat/:conversationId', lazy: page(screens.chatRoom) },
     { path: '/search', lazy: page(screens.search) },
-    { path: '/groups', lazy: page(screens.groups) },
     { path: '/groups/create', lazy: page(screens.createGroup) },
     { path: '/friend/search', lazy: page(screens.friendSearch) },
     { path: '/friend/requests', lazy: page(screens.friendRequests) },
@@ -127,7 +127,12 @@ function routeTable(): RouteObject[] {
     { path: MediaPagePaths.gallery, lazy: page(screens.mediaGallery) },
     { path: MediaPagePaths.preview, lazy: page(screens.imagePreview) },
     { path: MediaPagePaths.video, lazy: page(screens.videoViewer) },
-    { path: '*', element: <NoPage /> },
+    ...LATER_ROUTE_TABLE.map(([path, title]) => ({
+      path,
+      lazy: page(() => import('./placeholder-pages.tsx').then((m) => m.laterPage(title))),
+    })),
+    // No path the app builds leads here; one typed or kept from an older build still gets a page with the way back.
+    { path: '*', lazy: page(screens.unknown) },
   ];
 }
 
@@ -241,7 +246,7 @@ export function createRouter(
       element: <RootLayout />,
       loader,
       shouldRevalidate: () => true,
-      HydrateFallback: NoPage,
+      HydrateFallback: Nothing,
       ErrorBoundary: RootErrorPage,
       children: routeTable(),
     },

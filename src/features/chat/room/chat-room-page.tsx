@@ -22,6 +22,7 @@ import {
 import { Breakpoints } from '../../../core/responsive/breakpoints.ts';
 import { clientConfigProvider } from '../../../core/config/client-config-store.ts';
 import { chatThemeMetaProvider } from '../../../core/settings/chat-theme.ts';
+import { withOpacity } from '../../../core/theme/color.ts';
 import { latestData } from '../../../core/util/provider-kinds.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { useAppNavigator } from '../../../shared/widgets/navigation.ts';
@@ -338,7 +339,11 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
   const showNewMessages = jumps.state.showNewMessages && jumps.state.firstUnreadId !== null;
   const packetTarget = exclusivePacketTarget(messages, myUserId);
 
-  const backgroundImage = background.assetPath !== '' ? `url("${import.meta.env.BASE_URL}${background.assetPath}")` : undefined;
+  // The pictures are pale: in the dark theme they lie under the page colour, so the bubbles read on them as on the page.
+  const picture = `url("${import.meta.env.BASE_URL}${background.assetPath}")`;
+  const dim = withOpacity(t.bgBase, 0.9);
+  const backgroundImage =
+    background.assetPath === '' ? undefined : t.brightness === 'dark' ? `linear-gradient(${dim}, ${dim}), ${picture}` : picture;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1, backgroundColor: t.bgSurface }}>
