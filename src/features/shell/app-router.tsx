@@ -90,6 +90,7 @@ export const screens = {
   imagePreview: () => import('../chat/widgets/image-preview-page.tsx').then((m) => m.ImagePreviewRoute),
   videoViewer: () => import('../chat/widgets/video-viewer-page.tsx').then((m) => m.VideoViewerRoute),
   unknown: () => import('./placeholder-pages.tsx').then((m) => m.UnknownPage),
+  myPoints: () => import('../profile/my-points-page.tsx').then((m) => m.MyPointsRoute),
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 /** Code that is not a screen but is fetched ahead like one. */
@@ -127,6 +128,7 @@ function routeTable(): RouteObject[] {
     { path: MediaPagePaths.gallery, lazy: page(screens.mediaGallery) },
     { path: MediaPagePaths.preview, lazy: page(screens.imagePreview) },
     { path: MediaPagePaths.video, lazy: page(screens.videoViewer) },
+    { path: '/profile/points', lazy: page(screens.myPoints) },
     ...LATER_ROUTE_TABLE.map(([path, title]) => ({
       path,
       lazy: page(() => import('./placeholder-pages.tsx').then((m) => m.laterPage(title))),

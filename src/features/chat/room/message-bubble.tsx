@@ -18,6 +18,7 @@ import { ReadCountBadge } from '../widgets/read-marks.tsx';
 import { MediaBubble } from '../widgets/media-bubble.tsx';
 import { formatMemberEvent, formatSystemContent, type ResolveMemberName } from '../widgets/system-message-texts.ts';
 import { useLongPress, type LongPressHandlers } from './long-press.ts';
+import { RedPacketBubble } from '../../redpacket/red-packet-bubble.tsx';
 import { PlaceholderCard } from './placeholder-bubbles.tsx';
 import { ErrorOutlineIcon } from './room-icons.tsx';
 import { bubbleCorners, bubbleKindOf, KIND_LABELS, recallLineText, showsReadMark } from './room-model.ts';
@@ -184,7 +185,11 @@ function MessageView(props: MessageBubbleProps) {
   const press = useLongPress(onLongPress);
   switch (bubbleKindOf(message)) {
     case 'redPacket':
-      return <PlaceholderCard text={message} kind="redPacket" isMine={isMine} press={press} />;
+      return (
+        <Box {...press} sx={{ minWidth: 0, maxWidth: '100%' }}>
+          <RedPacketBubble content={message.content} isMine={isMine} conversationId={message.conversationId} resolveMemberName={props.resolveMemberName} />
+        </Box>
+      );
     case 'bundle':
       return <PlaceholderCard text={message} kind="bundle" isMine={isMine} press={press} />;
     case 'media': {
