@@ -6,8 +6,6 @@
  * issue that builds it replaces its row with a route of its own.
  */
 export const LATER_ROUTE_TABLE: readonly (readonly [path: string, title: string])[] = [
-  ['/friend/requests', '好友申请'],
-  ['/friend/:userId', '详细资料'],
   ['/favorites', '收藏'],
   ['/groups', '群聊'],
   ['/groups/:groupId', '群聊信息'],
@@ -16,7 +14,6 @@ export const LATER_ROUTE_TABLE: readonly (readonly [path: string, title: string]
   ['/profile/edit', '编辑资料'],
   ['/profile/qr', '我的二维码'],
   ['/profile/invitees', '我邀请的人'],
-  ['/profile/points', '我的积分'],
   ['/shop/product/:id', '商品详情'],
   ['/shop/exchange/:id', '兑换'],
   ['/shop/orders', '我的订单'],

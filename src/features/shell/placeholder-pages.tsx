@@ -6,6 +6,7 @@ import { AppTypography } from '../../core/theme/app-typography.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { ArrowBackIcon } from '../../shared/widgets/icons.tsx';
 import { useAppNavigator } from '../../shared/widgets/navigation.ts';
+import { PointsEntry, POINTS_PATH } from '../profile/points-entry.tsx';
 import { AccountPanel } from './account-panel.tsx';
 import { PlaceholderFrame } from './placeholder-frame.tsx';
 
@@ -16,21 +17,20 @@ function Note({ children }: { children: string }) {
   return <Box sx={{ ...AppTypography.body(t.textSecondary), textAlign: 'center', py: 6 }}>{children}</Box>;
 }
 
-/** Stands in for `ContactsPage`, the contacts tab. */
-export function ContactsPage() {
-  return <Note>通讯录即将开放</Note>;
-}
-
 /** Stands in for `ShopHomePage`, the shop tab. */
 export function ShopHomePage() {
   return <Note>商城即将开放</Note>;
 }
 
-/** Stands in for `ProfilePage`, the "me" tab: who is signed in and the way out. */
+/** Stands in for `ProfilePage`, the "me" tab: who is signed in, the points, and the way out. */
 export function ProfilePage() {
+  const navigator = useAppNavigator();
   return (
-    <Box sx={{ px: 3, py: 2 }}>
+    <Box sx={{ px: 3, py: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <AccountPanel />
+      <Box sx={{ width: '100%', maxWidth: 420, mx: 'auto' }}>
+        <PointsEntry onOpen={() => navigator.push(POINTS_PATH)} />
+      </Box>
     </Box>
   );
 }
@@ -75,11 +75,6 @@ export function SearchPage() {
 /** Stands in for `CreateGroupPage` at "/groups/create". */
 export function CreateGroupPage() {
   return <RoutePlaceholder title="发起群聊" note="创建群聊暂未开放" />;
-}
-
-/** Stands in for `FriendSearchPage` at "/friend/search". */
-export function FriendSearchPage() {
-  return <RoutePlaceholder title="添加朋友" note="添加朋友暂未开放" />;
 }
 
 /** Stands in for `ScanPage` at "/scan". */

@@ -18,13 +18,13 @@ import { ChatBubbleOutlineIcon, ContactsIcon } from './desktop-icons.tsx';
 import { DesktopLeftRail, DesktopSection } from './desktop-left-rail.tsx';
 import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
 import {
-  DesktopContactsList,
   DesktopGroupAside,
   DesktopProfileList,
   DesktopProfileRightPane,
-  FriendRequestsPage,
   ShopHomePage,
 } from './later-pages.tsx';
+import { FriendRequestsPage } from '../../friend/friend-requests-page.tsx';
+import { DesktopContactsList } from './desktop-contacts-list.tsx';
 
 // Its own chunk: the list paints without it, and it is fetched once the list is on screen.
 const ChatRoomPage = lazy(() => import('../../chat/room/chat-room-page.tsx').then((m) => ({ default: m.ChatRoomPage })));

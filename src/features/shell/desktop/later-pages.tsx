@@ -1,5 +1,9 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { useAtom, useAtomValue } from 'jotai';
+import { lazy, Suspense } from 'react';
+import { desktopProfileSelectionProvider } from '../../../core/desktop/desktop-selection.ts';
+import { PointsEntry, POINTS_PATH } from '../../profile/points-entry.tsx';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { AccountPanel } from '../account-panel.tsx';
@@ -29,39 +33,36 @@ export function DesktopGroupAside({ groupId }: { groupId: number }) {
   );
 }
 
-/** Stands in for the desktop contacts list (`DesktopContactsList`). */
-export function DesktopContactsList() {
-  const p = useDesktopPalette();
-  return (
-    <Box sx={{ width: 300, flex: 'none', display: 'flex', bgcolor: p.listBackground }}>
-      <Note text="通讯录即将开放" />
-    </Box>
-  );
-}
-
-/** Stands in for `FriendRequestsPage(embedded: true)`. */
-export function FriendRequestsPage(_props: { embedded?: boolean }) {
-  return <Note text="好友申请即将开放" />;
-}
-
 /** Stands in for the shop's home page (`ShopHomePage`). */
 export function ShopHomePage() {
   return <Note text="商城即将开放" />;
 }
 
-/** Stands in for the desktop "me" list (`DesktopProfileList`): who is signed in and the way out. */
+/** Stands in for the desktop "me" list (`DesktopProfileList`): who is signed in, the points, and the way out. */
 export function DesktopProfileList() {
   const p = useDesktopPalette();
+  const [selected, select] = useAtom(desktopProfileSelectionProvider);
   return (
-    <Box sx={{ width: 300, flex: 'none', bgcolor: p.listBackground, p: 2, overflow: 'auto' }}>
+    <Box sx={{ width: 300, flex: 'none', bgcolor: p.listBackground, p: 2, overflow: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
       <AccountPanel />
+      <PointsEntry selected={selected === POINTS_PATH} onOpen={() => select(POINTS_PATH)} />
     </Box>
   );
 }
 
-/** Stands in for `DesktopProfileRightPane`. */
+const MyPointsPage = lazy(() => import('../../profile/my-points-page.tsx').then((m) => ({ default: m.MyPointsPage })));
+
+/** Stands in for `DesktopProfileRightPane`: the points page once chosen, else the hint. */
 export function DesktopProfileRightPane() {
-  return <Note text="选择左侧设置项查看详情" />;
+  const selected = useAtomValue(desktopProfileSelectionProvider);
+  if (selected !== POINTS_PATH) return <Note text="选择左侧设置项查看详情" />;
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+      <Suspense fallback={null}>
+        <MyPointsPage embedded />
+      </Suspense>
+    </Box>
+  );
 }
 
 /** Stands in for the desktop search results (`DesktopSearchResults`). */
@@ -84,11 +85,6 @@ function PendingDialogPage({ title, note }: { title: string; note: string }) {
       </Box>
     </Box>
   );
-}
-
-/** Stands in for `FriendProfilePage(userId, groupId)`. */
-export function FriendProfilePage({ userId }: { userId: number; groupId?: number | null }) {
-  return <PendingDialogPage title="详细资料" note={`用户 ${userId} 的资料即将开放`} />;
 }
 
 /** Stands in for `GroupQrPage(groupId, name)`. */
