@@ -2,8 +2,9 @@
 // the time until the newest picture is painted against the same room of
 // 1,000 text bubbles (both in one run, alternating); how much the renderer's
 // and GPU process's own memory grows while scrolling through every picture,
-// against the room open at its newest end; and how much it has grown after
-// swiping through a gallery of 500 pictures, against the gallery at its first.
+// from the room open at its newest end, beyond what scrolling the room of
+// texts the same way grows it; and how much it has grown after swiping
+// through a gallery of 500 pictures, against the gallery at its first.
 import { timing, type Benchmark } from './measure.ts';
 import { pageProcessMemory } from './page-memory.ts';
 import { openBenchPage } from './page-server.ts';
@@ -12,6 +13,7 @@ interface BenchPage {
   setup(): Promise<number>;
   pictures(): Promise<number>;
   texts(): Promise<number>;
+  openTextRoom(): Promise<void>;
   openPictureRoom(): Promise<void>;
   scrollScreen(): Promise<boolean>;
   scrollCounts(): { peakLive: number; peakCached: number; drawn: number; cap: number };
@@ -51,18 +53,25 @@ const bench: Benchmark = {
       /** Process memory is read every this many steps: each reading costs a collection. */
       const SAMPLE_EVERY = 10;
       const MiB = 1024 * 1024;
-      await call('openPictureRoom');
-      const roomAtNewest = await pageProcessMemory(page);
-      let roomPeak = roomAtNewest;
-      for (let step = 1; await call('scrollScreen'); step++) {
-        if (step % SAMPLE_EVERY === 0) roomPeak = Math.max(roomPeak, await pageProcessMemory(page));
-      }
-      roomPeak = Math.max(roomPeak, await pageProcessMemory(page));
+      /** How much the page grows at most, from the room open at its newest end, scrolling to its oldest. */
+      const scrollGrowth = async (open: 'openTextRoom' | 'openPictureRoom') => {
+        await call(open);
+        const atNewest = await pageProcessMemory(page);
+        let peak = atNewest;
+        for (let step = 1; await call('scrollScreen'); step++) {
+          if (step % SAMPLE_EVERY === 0) peak = Math.max(peak, await pageProcessMemory(page));
+        }
+        return { atNewest, peak: Math.max(peak, await pageProcessMemory(page)) };
+      };
+      const textScroll = await scrollGrowth('openTextRoom');
+      const room = await scrollGrowth('openPictureRoom');
+      const roomGrowth = (room.peak - room.atNewest - Math.max(textScroll.peak - textScroll.atNewest, 0)) / MiB;
       const scroll = await call('scrollCounts');
-      const roomGrowth = (roomPeak - roomAtNewest) / MiB;
       ctx.log(`scrolled through: ${scroll.drawn} pictures drawn; the page's own counts: at most ${scroll.peakLive.toFixed(1)} MiB decoded alive, ${scroll.peakCached.toFixed(1)} MiB held by the cache (cap ${scroll.cap} MiB)`);
-      ctx.log(`renderer and GPU process: ${(roomAtNewest / MiB).toFixed(1)} MiB at the newest end, at most ${(roomPeak / MiB).toFixed(1)} MiB while scrolling`);
-      ctx.report({ kind: 'value', name: 'memory the room grows by at most while scrolling through 1,000 pictures', value: roomGrowth, unit: 'MiB', samples: [roomGrowth], target: scroll.cap + SCREEN_MIB });
+      const mib = (b: number) => `${(b / MiB).toFixed(1)} MiB`;
+      ctx.log(`renderer and GPU process, texts: ${mib(textScroll.atNewest)} at the newest end, at most ${mib(textScroll.peak)} while scrolling`);
+      ctx.log(`renderer and GPU process, pictures: ${mib(room.atNewest)} at the newest end, at most ${mib(room.peak)} while scrolling`);
+      ctx.report({ kind: 'value', name: 'memory the pictures add at most while scrolling through 1,000, beyond the room of texts', value: roomGrowth, unit: 'MiB', samples: [roomGrowth], target: scroll.cap + SCREEN_MIB });
 
       await call('openGallery');
       const galleryAtFirst = await pageProcessMemory(page);

@@ -69,6 +69,8 @@ const countedDecode: DecodeImage = async (data, info, target) => {
 let peakCached = 0;
 const drawn = new Set<string>();
 let lastScrollTop = -1;
+/** The room open is the room of pictures, whose screens are waited for until drawn. */
+let picturesShown = false;
 let galleryShown = 0;
 let galleryAt = 0;
 
@@ -201,10 +203,18 @@ const bench = {
     await untilNewestPainted(false);
     return performance.now() - t0;
   },
+  /** The room of texts, open at its newest end: what scrolling costs without a picture. */
+  async openTextRoom(): Promise<void> {
+    mount(<Room messages={textRoom} />);
+    await untilNewestPainted(false);
+    picturesShown = false;
+    lastScrollTop = -1;
+  },
   /** The room of pictures, open at its newest end with that screen drawn. */
   async openPictureRoom(): Promise<void> {
     mount(<Room messages={pictureRoom} />);
     await untilNewestPainted(true);
+    picturesShown = true;
     peakLive = liveBytes;
     peakCached = 0;
     drawn.clear();
@@ -218,6 +228,7 @@ const bench = {
     scroller.scrollTop -= 600;
     for (let f = 0; f < 60; f++) {
       await frame();
+      if (!picturesShown) break;
       const rows = [...host.querySelectorAll('[data-message-key]')];
       for (const r of rows) if (r.querySelector('canvas')) drawn.add(r.getAttribute('data-message-key')!);
       if (rows.every((r) => r.querySelector('canvas') !== null)) break;
