@@ -12,6 +12,8 @@ import { registerChatSettingRoutes } from './routes/chat-settings.ts';
 import { MAX_UPLOAD_SIZE_MB, registerConfigRoutes } from './routes/configs.ts';
 import { registerEndpointHooks } from './routes/endpoint-hooks.ts';
 import { registerFileHooks } from './routes/file-hooks.ts';
+import { registerForwardHooks } from './routes/forward-hooks.ts';
+import { registerForwardRoutes } from './routes/forward.ts';
 import { registerFriendRoutes } from './routes/friends.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
 import type { FileStore } from './files/file-store.ts';
@@ -27,6 +29,7 @@ import { registerSystemHooks } from './routes/system-hooks.ts';
 import { registerUserRoutes } from './routes/user.ts';
 import { registerTestHooks, TEST_HOOK_PREFIX } from './routes/test-hooks.ts';
 import { demoPasswordFrom, ServerState } from './state.ts';
+import { deliverMessage } from './ws/chat-frames.ts';
 import { SOCKET_PATH, SocketServer } from './ws/socket.ts';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..');
@@ -92,6 +95,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerUserRoutes(router, state);
   const messages = registerMessageRoutes(router, state);
   registerChatSettingRoutes(router, state);
+  registerForwardRoutes(router, state);
   registerGroupRoutes(router, state);
   const friends = registerFriendRoutes(router, state);
   const files = registerFileRoutes(router, state, { maxUploadBytes: maxUploadBytesOf(options.maxUploadMb ?? MAX_UPLOAD_SIZE_MB) });
@@ -168,6 +172,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const wsPort = sockets.port;
   messages.push = (userIds, frame) => sockets.deliver(userIds, frame);
   state.system.deliver = (userIds, frame) => sockets.deliver(userIds, frame);
+  state.forwards.deliver = (members, m) => deliverMessage(sockets, state.chat, members, m);
   friends.isOnline = (userId) => sockets.count({ userId }) > 0;
   // A password change, a kick of the other devices or a take-over reaches live sockets at once.
   state.sessions.onEnded = (userId) => void sockets.recheck(userId);
@@ -183,6 +188,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerFriendHooks(router, state);
     registerFileHooks(router, files, state);
     registerSyncHooks(router, state);
+    registerForwardHooks(router, state);
   }
 
   const shownHost = displayHost(host);

@@ -26,6 +26,8 @@ export interface CountQuery {
   readonly origin?: string;
   readonly method?: string;
   readonly path?: string;
+  /** Requests whose path starts with this. */
+  readonly pathPrefix?: string;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -121,6 +123,7 @@ export class EndpointListeners {
       if (q.origin !== undefined && q.origin !== origin) continue;
       if (q.method !== undefined && q.method.toUpperCase() !== method) continue;
       if (q.path !== undefined && q.path !== path) continue;
+      if (q.pathPrefix !== undefined && !path!.startsWith(q.pathPrefix)) continue;
       sum += n;
     }
     return sum;

@@ -75,7 +75,7 @@ function refuse(session: SocketSession, f: Frame, error: string): void {
  * One frame for everyone who may see every name as it is; in a group that
  * hides names, a frame of their own for the members it hides names from.
  */
-function deliverMessage(sockets: SocketServer, chat: ConversationStore, members: readonly number[], m: StoredMessage): void {
+export function deliverMessage(sockets: SocketServer, chat: ConversationStore, members: readonly number[], m: StoredMessage): void {
   const group = /^group_(\d{1,15})$/.exec(m.conversationId);
   const names = chat.groups.senderNames?.bind(chat.groups);
   if (!group || !names) return sockets.deliver(members, { action: 'MESSAGE', ...messageJson(m) });
