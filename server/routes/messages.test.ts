@@ -160,8 +160,11 @@ describe('recall and deletion', () => {
     expect(await data(BOB, 'POST', '/api/message/delete-for-everyone', { serverMsgIds: [a!.serverMsgId] })).toBe(1);
     const seen = (await data<Msg[]>(CAROL, 'GET', `/api/message/history?conversationId=${BOB_CAROL}&limit=100`)).find((m) => m.serverMsgId === a!.serverMsgId)!;
     expect([seen.recalled, seen.deleted, seen.content]).toEqual([true, true, '']);
-    await until(() => carol.frames.some((f) => f.action === 'RECALL'));
-    expect(carol.frames.find((f) => f.action === 'RECALL')).toMatchObject({ serverMsgId: a!.serverMsgId, conversationId: BOB_CAROL, deleted: true });
+    await until(() => carol.frames.filter((f) => f.action === 'RECALL').length === 2);
+    expect(carol.frames.filter((f) => f.action === 'RECALL').map((f) => [f.serverMsgId, f.deleted])).toEqual([
+      [carols.serverMsgId, true],
+      [a!.serverMsgId, true],
+    ]);
   });
 
   it('recalls over REST within the window, only the sender’s own, and tells the members', async () => {

@@ -42,7 +42,7 @@ export function targetWire(t: ForwardTarget): ForwardTargetWire {
 }
 
 /** 16 random bytes as 32 lower-case hex digits. */
-export function newForwardTaskId(random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
+export function newForwardTaskId(random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
   const bytes = random(new Uint8Array(16));
   let out = '';
   for (const b of bytes) out += b.toString(16).padStart(2, '0');
