@@ -125,7 +125,10 @@ export class ServerState {
       this.chat,
       this.reading,
       {
-        senderName: (viewerId, m) => String(messageJsonFor(m, viewerId, this.chat.groups).fromUserName ?? ''),
+        senderName: (viewerId, m) => {
+          const name = messageJsonFor(m, viewerId, this.chat.groups).fromUserName;
+          return typeof name === 'string' ? name : '';
+        },
         avatarOf: (userId) => {
           const a = this.accountsById.get(userId);
           return { avatarUrl: a?.avatarUrl ?? null, avatarFileId: a?.avatarFileId ?? null };

@@ -23,7 +23,6 @@ function setup(args: Partial<ConstructorParameters<typeof ForwardPickerControlle
     signedInUserId: () => 1,
     storedUserId: () => 1,
     messagesInMemory: () => [msg('m30', 30), msg('m10', 10), msg('m20', 20)],
-    shown: () => true,
     newTaskId: () => `id${++n}`,
     ...over,
   };

@@ -32,8 +32,6 @@ export interface ForwardPickerDeps {
   readonly signedInUserId: () => number | null;
   readonly storedUserId: () => number | null;
   readonly messagesInMemory: () => readonly ForwardedMessage[];
-  /** The picker is still on screen. */
-  readonly shown: () => boolean;
   readonly newTaskId?: () => string;
 }
 
@@ -49,6 +47,8 @@ export class ForwardPickerController extends StateNotifier<ForwardPickerState> {
   readonly mode: ForwardMode;
   private prepared: readonly ForwardMessageWire[] | null = null;
   private readonly newTaskId: () => string;
+  /** The picker is on screen; set by the page. */
+  private isShown = true;
 
   constructor(
     readonly args: ForwardPickerArgs,
@@ -58,6 +58,14 @@ export class ForwardPickerController extends StateNotifier<ForwardPickerState> {
     super({ selected: new Map(), merge: true, submitting: false, submitted: false, clientTaskId: newTaskId() });
     this.newTaskId = newTaskId;
     this.mode = forwardModeOf(args);
+  }
+
+  setShown(shown: boolean): void {
+    this.isShown = shown;
+  }
+
+  get shown(): boolean {
+    return this.isShown;
   }
 
   private get frozen(): boolean {
@@ -87,7 +95,7 @@ export class ForwardPickerController extends StateNotifier<ForwardPickerState> {
     const targets = [...s.selected.values()].map(targetWire);
     const inMemory = this.deps.messagesInMemory();
     this.setState({ ...this.state, submitting: true });
-    const sameUser = () => this.deps.shown() && this.deps.storedUserId() === userId;
+    const sameUser = () => this.isShown && this.deps.storedUserId() === userId;
     try {
       if (this.mode === 'favorites') {
         if (!sameUser()) return { kind: 'ignored' };
@@ -111,7 +119,7 @@ export class ForwardPickerController extends StateNotifier<ForwardPickerState> {
     } catch (error) {
       return { kind: 'failed', error };
     } finally {
-      if (this.deps.shown()) this.setState({ ...this.state, submitting: false });
+      if (this.isShown) this.setState({ ...this.state, submitting: false });
     }
   }
 }

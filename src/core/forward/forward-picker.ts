@@ -1,4 +1,4 @@
-import { ConversationType, messageTypeWire, type MessageType } from '../chat/models/enums.ts';
+import { ConversationType, messageTypeWire } from '../chat/models/enums.ts';
 import type { MessageFields } from '../chat/models/message-item.ts';
 import type { ForwardMessageWire, ForwardTargetWire } from './forward-repositories.ts';
 
@@ -76,7 +76,7 @@ export function prepareOneByOne(
       return m;
     });
   }
-  return [...picked].sort((a, b) => a.timestamp - b.timestamp).map((m) => ({ type: messageTypeWire(m.msgType as MessageType), content: m.content }));
+  return [...picked].sort((a, b) => a.timestamp - b.timestamp).map((m) => ({ type: messageTypeWire(m.msgType), content: m.content }));
 }
 
 // Search over the picker's lists. Each list's lower-cased search text is made

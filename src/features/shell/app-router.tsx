@@ -86,6 +86,9 @@ export const screens = {
   mediaGallery: () => import('../chat/widgets/gallery-page.tsx').then((m) => m.MediaGalleryRoute),
   imagePreview: () => import('../chat/widgets/image-preview-page.tsx').then((m) => m.ImagePreviewRoute),
   videoViewer: () => import('../chat/widgets/video-viewer-page.tsx').then((m) => m.VideoViewerRoute),
+  forwardTasks: () => import('../forward/forward-tasks-page.tsx').then((m) => m.ForwardTasksPage),
+  forwardPicker: () => import('../forward/forward-picker-route.tsx').then((m) => m.ForwardPickerRoute),
+  bundleView: () => import('../forward/bundle-view-page.tsx').then((m) => m.BundleViewRoute),
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 /** Code that is not a screen but is fetched ahead like one. */
@@ -121,6 +124,9 @@ function routeTable(): RouteObject[] {
     { path: MediaPagePaths.gallery, lazy: page(screens.mediaGallery) },
     { path: MediaPagePaths.preview, lazy: page(screens.imagePreview) },
     { path: MediaPagePaths.video, lazy: page(screens.videoViewer) },
+    { path: '/forward-tasks', lazy: page(screens.forwardTasks) },
+    { path: '/forward', lazy: page(screens.forwardPicker) },
+    { path: '/bundle/:bundleId', lazy: page(screens.bundleView) },
     { path: '*', element: <NoPage /> },
   ];
 }

@@ -1,0 +1,263 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import ListItemButton from '@mui/material/ListItemButton';
+import Switch from '@mui/material/Switch';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Tooltip from '@mui/material/Tooltip';
+import { useAtomValue, useStore, type Atom } from 'jotai';
+import { loadable } from 'jotai/vanilla/utils';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { authStateProvider, authStorageProvider } from '../../core/auth/providers.ts';
+import { ConversationType } from '../../core/chat/models/enums.ts';
+import { chatStoreProvider } from '../../core/chat/providers/index.ts';
+import type { FriendItem } from '../../core/friend/friend-models.ts';
+import { contactsProvider } from '../../core/friend/friend-providers.ts';
+import { ForwardPickerController } from '../../core/forward/forward-picker-controller.ts';
+import { SearchIndex, selectAllState, targetKey, type ForwardPickerArgs, type ForwardTarget } from '../../core/forward/forward-picker.ts';
+import { bundleRepositoryProvider, forwardTaskRepositoryProvider } from '../../core/forward/forward-providers.ts';
+import type { GroupItem } from '../../core/group/group-models.ts';
+import { myGroupsProvider } from '../../core/group/group-providers.ts';
+import { errorToMessage } from '../../core/network/api-exception.ts';
+import { deliverPageResult } from '../../core/router/page-results.ts';
+import { AppTypography } from '../../core/theme/app-typography.ts';
+import { appMessenger } from '../../shared/widgets/app-messenger.tsx';
+import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
+import { GroupAvatar, UserAvatar } from '../../shared/widgets/avatars.tsx';
+import { useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
+import { forwardSubmitFailedText } from './forward-texts.ts';
+import { openForwardTasks } from './forward-openers.tsx';
+import { PageBar, SendOutlinedIcon } from './forward-widgets.tsx';
+
+const TITLES = { favorites: '转发收藏', single: '转发该消息', selection: '选择转发目标' } as const;
+const NO_FRIENDS: readonly FriendItem[] = [];
+const NO_GROUPS: readonly GroupItem[] = [];
+
+type Loaded<T> = { state: 'loading' } | { state: 'hasError'; error: unknown } | { state: 'hasData'; data: T };
+
+function useLoaded<T>(source: Atom<Promise<T>>): Loaded<T> {
+  const l = useMemo(() => loadable(source), [source]);
+  return useAtomValue(l);
+}
+
+interface Row {
+  readonly target: ForwardTarget;
+  readonly name: string;
+  readonly line: string;
+  readonly avatarUrl: string | null;
+  readonly avatarFileId: string | null;
+}
+
+export function ForwardTargetPickerPage({ args }: { args: ForwardPickerArgs }) {
+  const t = useTokens();
+  const store = useStore();
+  const close = useClosePage();
+  const [controller] = useState(
+    () =>
+      new ForwardPickerController(args, {
+        bundles: store.get(bundleRepositoryProvider),
+        tasks: store.get(forwardTaskRepositoryProvider),
+        signedInUserId: () => store.get(authStateProvider).state.userId,
+        storedUserId: () => store.get(authStorageProvider).userId,
+        messagesInMemory: () => store.get(chatStoreProvider).state.messages.get(args.conversationId) ?? [],
+      }),
+  );
+  useEffect(() => {
+    controller.setShown(true);
+    return () => {
+      controller.setShown(false);
+      // Leaving without a submission answers the opener with nothing.
+      deliverPageResult(args.resultKey, null);
+    };
+  }, [args.resultKey, controller]);
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [tab, setTab] = useState(0);
+  const [friendQuery, setFriendQuery] = useState('');
+  const [groupQuery, setGroupQuery] = useState('');
+
+  const friends = useLoaded(contactsProvider);
+  const groups = useLoaded(myGroupsProvider);
+  const friendIndex = useMemo(() => {
+    const list = friends.state === 'hasData' ? friends.data.filter((f) => f.userId !== 0) : NO_FRIENDS;
+    return new SearchIndex(list, (f) => [f.displayName, f.account, f.remark]);
+  }, [friends]);
+  const groupIndex = useMemo(() => new SearchIndex(groups.state === 'hasData' ? groups.data : NO_GROUPS, (g) => [g.name, g.groupNumber]), [groups]);
+  const friendRows = useMemo<Row[]>(
+    () =>
+      friendIndex.filter(friendQuery).map((f) => ({
+        target: { type: ConversationType.single, id: f.userId },
+        name: f.displayName,
+        line: `@${f.account}`,
+        avatarUrl: f.avatarUrl,
+        avatarFileId: f.avatarFileId,
+      })),
+    [friendIndex, friendQuery],
+  );
+  const groupRows = useMemo<Row[]>(
+    () =>
+      groupIndex.filter(groupQuery).map((g) => ({
+        target: { type: ConversationType.group, id: g.groupId },
+        name: g.name,
+        line: `${g.memberCount} 人`,
+        avatarUrl: g.avatarUrl,
+        avatarFileId: g.avatarFileId,
+      })),
+    [groupIndex, groupQuery],
+  );
+
+  const send = async () => {
+    const out = await controller.send();
+    if (!controller.shown) return;
+    if (out.kind === 'sent') {
+      deliverPageResult(args.resultKey, true);
+      close(true);
+    } else if (out.kind === 'failed') appMessenger().showSnackBar(forwardSubmitFailedText(errorToMessage(out.error)));
+  };
+
+  const count = s.selected.size;
+  const label = s.submitting ? '正在提交…' : `${controller.mode === 'single' ? '转发给 ' : '发送给 '}${count} 个目标`;
+  const isFriends = tab === 0;
+  const source = isFriends ? friends : groups;
+  return (
+    <Box sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: t.bgBase }}>
+      <PageBar
+        title={`${TITLES[controller.mode]} (已选 ${count})`}
+        onBack={() => close()}
+        actions={
+          <Tooltip title="群发进度">
+            <IconButton aria-label="群发进度" onClick={openForwardTasks}>
+              <SendOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth" sx={{ flex: 'none', borderBottom: `1px solid ${t.borderSubtle}` }}>
+        <Tab label="好友" />
+        <Tab label="群聊" />
+      </Tabs>
+      <Box sx={{ px: 2, py: 1, flex: 'none' }}>
+        <InputBase
+          fullWidth
+          value={isFriends ? friendQuery : groupQuery}
+          onChange={(e) => (isFriends ? setFriendQuery(e.target.value) : setGroupQuery(e.target.value))}
+          placeholder={isFriends ? '搜索好友（备注 / 昵称 / 账号）' : '搜索群聊（群名 / 群号）'}
+          inputProps={{ 'aria-label': isFriends ? '搜索好友' : '搜索群聊' }}
+          sx={{ ...AppTypography.body(t.textPrimary), bgcolor: t.bgMuted, borderRadius: '10px', px: '12px', py: '4px' }}
+        />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {source.state === 'loading' ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+            <CircularProgress aria-label="加载中" />
+          </Box>
+        ) : source.state === 'hasError' ? (
+          <Box sx={{ ...AppTypography.body(t.statusError), textAlign: 'center', py: 4 }}>{`加载失败:${errorToMessage(source.error)}`}</Box>
+        ) : (
+          <TargetList
+            key={tab}
+            rows={isFriends ? friendRows : groupRows}
+            isGroup={!isFriends}
+            selected={s.selected}
+            empty={
+              (isFriends ? friendQuery : groupQuery).trim() !== ''
+                ? isFriends
+                  ? '未找到匹配好友'
+                  : '未找到匹配群聊'
+                : isFriends
+                  ? '暂无好友'
+                  : '暂无群聊'
+            }
+            onToggle={(target) => controller.toggle(target)}
+            onSelectAll={(targets) => controller.selectAll(targets)}
+          />
+        )}
+      </Box>
+      <Box sx={{ flex: 'none', borderTop: `1px solid ${t.borderSubtle}`, px: 2, py: 1.5, display: 'flex', flexDirection: 'column', gap: 1, bgcolor: t.bgSurface }}>
+        {controller.mode === 'favorites' && <Box sx={AppTypography.caption(t.textSecondary)}>按所选收藏顺序逐条发送，合并收藏内按原消息顺序发送</Box>}
+        {controller.mode === 'selection' && (
+          <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Box sx={AppTypography.body(t.textPrimary)}>合并为聊天记录</Box>
+              <Box sx={AppTypography.caption(t.textSecondary)}>关闭后按原顺序逐条发送文字、图片等消息</Box>
+            </Box>
+            <Switch
+              checked={s.merge}
+              disabled={s.submitting || s.submitted}
+              onChange={(e) => controller.setMerge(e.target.checked)}
+              slotProps={{ input: { 'aria-label': '合并为聊天记录' } }}
+            />
+          </Box>
+        )}
+        <Button
+          fullWidth
+          variant="contained"
+          disabled={count === 0 || s.submitting}
+          onClick={() => void send()}
+          startIcon={s.submitting ? <CircularProgress size={16} color="inherit" /> : <SendOutlinedIcon />}
+        >
+          {label}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+interface TargetListProps {
+  readonly rows: readonly Row[];
+  readonly isGroup: boolean;
+  readonly selected: ReadonlyMap<string, ForwardTarget>;
+  readonly empty: string;
+  readonly onToggle: (t: ForwardTarget) => void;
+  readonly onSelectAll: (visible: readonly ForwardTarget[]) => void;
+}
+
+function TargetList({ rows, isGroup, selected, empty, onToggle, onSelectAll }: TargetListProps) {
+  const t = useTokens();
+  const visible = useMemo(() => rows.map((r) => r.target), [rows]);
+  if (rows.length === 0) return <Box sx={{ ...AppTypography.body(t.textSecondary), textAlign: 'center', py: 4 }}>{empty}</Box>;
+  const all = selectAllState(visible, selected);
+  return (
+    <>
+      <ListItemButton
+        role="checkbox"
+        aria-checked={all === 'all' ? 'true' : all === 'some' ? 'mixed' : 'false'}
+        onClick={() => onSelectAll(visible)}
+        sx={{ flex: 'none', gap: 1 }}
+      >
+        <Checkbox edge="start" tabIndex={-1} checked={all === 'all'} indeterminate={all === 'some'} slotProps={{ input: { 'aria-hidden': true } }} />
+        <Box sx={AppTypography.body(t.textPrimary)}>{all === 'all' ? '取消全选' : '全选'}</Box>
+      </ListItemButton>
+      <Box role="list" aria-label={isGroup ? '群聊列表' : '好友列表'} sx={{ flex: 1, minHeight: 0 }}>
+        <Virtuoso
+          style={{ height: '100%' }}
+          data={rows}
+          computeItemKey={(_i, r) => targetKey(r.target)}
+          itemContent={(_i, r) => {
+            const on = selected.has(targetKey(r.target));
+            return (
+              <Box role="listitem">
+                <ListItemButton role="checkbox" aria-checked={on} aria-label={r.name} onClick={() => onToggle(r.target)} sx={{ gap: 1.5 }}>
+                  <Checkbox edge="start" tabIndex={-1} checked={on} slotProps={{ input: { 'aria-hidden': true } }} />
+                  {isGroup ? (
+                    <GroupAvatar members={[]} size={40} name={r.name} seed={`group_${r.target.id}`} url={r.avatarUrl} fileId={r.avatarFileId} localPath={null} />
+                  ) : (
+                    <UserAvatar size={40} name={r.name} seed={`user_${r.target.id}`} url={r.avatarUrl} fileId={r.avatarFileId} />
+                  )}
+                  <Box sx={{ minWidth: 0 }}>
+                    <Box sx={{ ...AppTypography.body(t.textPrimary), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{r.name}</Box>
+                    <Box sx={AppTypography.caption(t.textTertiary)}>{r.line}</Box>
+                  </Box>
+                </ListItemButton>
+              </Box>
+            );
+          }}
+        />
+      </Box>
+    </>
+  );
+}
