@@ -75,6 +75,10 @@ export function ForwardTargetPickerPage({ args }: { args: ForwardPickerArgs }) {
       deliverPageResult(args.resultKey, null);
     };
   }, [args.resultKey, controller]);
+  // The group list as the server has it now: a group made a moment ago is a likely target.
+  useEffect(() => {
+    store.set(myGroupsProvider);
+  }, [store]);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [tab, setTab] = useState(0);
   const [friendQuery, setFriendQuery] = useState('');
@@ -124,7 +128,7 @@ export function ForwardTargetPickerPage({ args }: { args: ForwardPickerArgs }) {
   const isFriends = tab === 0;
   const source = isFriends ? friends : groups;
   return (
-    <Box sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: t.bgBase }}>
+    <Box sx={{ height: '100%', minHeight: '100dvh', maxHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: t.bgBase }}>
       <PageBar
         title={`${TITLES[controller.mode]} (已选 ${count})`}
         onBack={() => close()}
@@ -232,9 +236,10 @@ function TargetList({ rows, isGroup, selected, empty, onToggle, onSelectAll }: T
         <Checkbox edge="start" tabIndex={-1} checked={all === 'all'} indeterminate={all === 'some'} slotProps={{ input: { 'aria-hidden': true } }} />
         <Box sx={AppTypography.body(t.textPrimary)}>{all === 'all' ? '取消全选' : '全选'}</Box>
       </ListItemButton>
-      <Box role="list" aria-label={isGroup ? '群聊列表' : '好友列表'} sx={{ flex: 1, minHeight: 0 }}>
+      {/* Placed over the space the column leaves: a percentage height has nothing to resolve against in a column only as tall as the window. */}
+      <Box role="list" aria-label={isGroup ? '群聊列表' : '好友列表'} sx={{ flex: 1, minHeight: 120, position: 'relative' }}>
         <Virtuoso
-          style={{ height: '100%' }}
+          style={{ position: 'absolute', inset: 0 }}
           data={rows}
           computeItemKey={(_i, r) => targetKey(r.target)}
           itemContent={(_i, r) => {

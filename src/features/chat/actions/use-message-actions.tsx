@@ -168,6 +168,17 @@ function OpenActionsView({ open, o }: { open: OpenActions; o: RowViewOptions }) 
   );
 }
 
+/**
+ * The selection while the forward picker is open. On a phone the picker is a
+ * page of its own and the room is built again when it closes: the room then
+ * starts with the selection it had, as if it had stayed underneath.
+ */
+const keptSelections = new Map<string, SelectionState>();
+
+function takeKeptSelection(conversationId: string): SelectionState {
+  return keptSelections.get(conversationId) ?? { on: false, ids: [] };
+}
+
 type OpenActions = { readonly message: MessageItem; readonly at: PressPoint | null; readonly rows: readonly ActionRow[] };
 
 function contextOf(i: MessageActionsInput, now: number): ActionContext {
@@ -206,7 +217,7 @@ export function useMessageActions(input: MessageActionsInput) {
     latest.current = input;
   });
   const [open, setOpen] = useState<OpenActions | null>(null);
-  const [selection, setSelection] = useState<SelectionState>({ on: false, ids: [] });
+  const [selection, setSelection] = useState<SelectionState>(() => takeKeptSelection(input.conversationId));
   const [savingFavorite, setSavingFavorite] = useState(false);
   const savingNow = useRef(false);
   const confirm = useConfirmDelete(shown);
@@ -290,8 +301,8 @@ export function useMessageActions(input: MessageActionsInput) {
       case 'sticker':
         return addStickerFromMessage(m, (text) => notice(text));
       case 'forward': {
-        const sent = await openForwardPicker({ conversationId, serverMsgIds: [], favoriteIds: [], message: forwardedCopy(m) });
-        if (sent && shown.current) showForwardSubmitted();
+        // The notice lives at the root: on a phone the room is built anew when the picker closes.
+        if (await openForwardPicker({ conversationId, serverMsgIds: [], favoriteIds: [], message: forwardedCopy(m) })) showForwardSubmitted();
         return;
       }
       case 'multiSelect':
@@ -353,11 +364,13 @@ export function useMessageActions(input: MessageActionsInput) {
     if (pick.dropped > 0) notice(`已跳过 ${pick.dropped} 条不可转发的系统消息/红包`);
     const limit = jotai.get(clientConfigProvider).state.maxMessagesPerBundle;
     if (pick.ids.length > limit) return notice(`单次最多转发 ${limit} 条消息`);
-    const sent = await openForwardPicker({ conversationId: latest.current.conversationId, serverMsgIds: pick.ids, favoriteIds: [], message: null });
-    if (sent && shown.current) {
-      exitSelection();
-      showForwardSubmitted();
-    }
+    const conversationId = latest.current.conversationId;
+    keptSelections.set(conversationId, selection);
+    const sent = await openForwardPicker({ conversationId, serverMsgIds: pick.ids, favoriteIds: [], message: null });
+    keptSelections.delete(conversationId);
+    if (!sent) return;
+    if (shown.current) exitSelection();
+    showForwardSubmitted();
   };
 
   const doDelete = async () => {
