@@ -28,6 +28,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   room: async () => (await import('./room.bench.ts')).default,
   upload: async () => (await import('./upload.bench.ts')).default,
   'media-room': async () => (await import('./media-room.bench.ts')).default,
+  'forward-picker': async () => (await import('./forward-picker.bench.ts')).default,
 };
 
 const CHILD_ENV = 'TAVRIN_BENCH_CHILD';

@@ -11,7 +11,7 @@ import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
 import { useAtomValue, useStore, type Atom } from 'jotai';
 import { loadable } from 'jotai/vanilla/utils';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, type CSSProperties, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { authStateProvider, authStorageProvider } from '../../core/auth/providers.ts';
 import { ConversationType } from '../../core/chat/models/enums.ts';
@@ -32,7 +32,7 @@ import { GroupAvatar, UserAvatar } from '../../shared/widgets/avatars.tsx';
 import { useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
 import { forwardSubmitFailedText } from './forward-texts.ts';
 import { openForwardTasks } from './forward-openers.tsx';
-import { PageBar, SendOutlinedIcon } from './forward-widgets.tsx';
+import { CheckBoxBlankIcon, CheckBoxIcon, PageBar, SendOutlinedIcon } from './forward-widgets.tsx';
 
 const TITLES = { favorites: '转发收藏', single: '转发该消息', selection: '选择转发目标' } as const;
 const NO_FRIENDS: readonly FriendItem[] = [];
@@ -45,7 +45,29 @@ function useLoaded<T>(source: Atom<Promise<T>>): Loaded<T> {
   return useAtomValue(l);
 }
 
-interface Row {
+// One row object per friend or group object, so a row that stays in the list keeps its view over keystrokes.
+const friendRowsCache = new WeakMap<FriendItem, Row>();
+const groupRowsCache = new WeakMap<GroupItem, Row>();
+
+export function friendRowOf(f: FriendItem): Row {
+  let r = friendRowsCache.get(f);
+  if (r === undefined) {
+    r = { target: { type: ConversationType.single, id: f.userId }, name: f.displayName, line: `@${f.account}`, avatarUrl: f.avatarUrl, avatarFileId: f.avatarFileId };
+    friendRowsCache.set(f, r);
+  }
+  return r;
+}
+
+function groupRowOf(g: GroupItem): Row {
+  let r = groupRowsCache.get(g);
+  if (r === undefined) {
+    r = { target: { type: ConversationType.group, id: g.groupId }, name: g.name, line: `${g.memberCount} 人`, avatarUrl: g.avatarUrl, avatarFileId: g.avatarFileId };
+    groupRowsCache.set(g, r);
+  }
+  return r;
+}
+
+export interface Row {
   readonly target: ForwardTarget;
   readonly name: string;
   readonly line: string;
@@ -91,28 +113,10 @@ export function ForwardTargetPickerPage({ args }: { args: ForwardPickerArgs }) {
     return new SearchIndex(list, (f) => [f.displayName, f.account, f.remark]);
   }, [friends]);
   const groupIndex = useMemo(() => new SearchIndex(groups.state === 'hasData' ? groups.data : NO_GROUPS, (g) => [g.name, g.groupNumber]), [groups]);
-  const friendRows = useMemo<Row[]>(
-    () =>
-      friendIndex.filter(friendQuery).map((f) => ({
-        target: { type: ConversationType.single, id: f.userId },
-        name: f.displayName,
-        line: `@${f.account}`,
-        avatarUrl: f.avatarUrl,
-        avatarFileId: f.avatarFileId,
-      })),
-    [friendIndex, friendQuery],
-  );
-  const groupRows = useMemo<Row[]>(
-    () =>
-      groupIndex.filter(groupQuery).map((g) => ({
-        target: { type: ConversationType.group, id: g.groupId },
-        name: g.name,
-        line: `${g.memberCount} 人`,
-        avatarUrl: g.avatarUrl,
-        avatarFileId: g.avatarFileId,
-      })),
-    [groupIndex, groupQuery],
-  );
+  const friendRows = useMemo(() => friendIndex.filter(friendQuery).map(friendRowOf), [friendIndex, friendQuery]);
+  const groupRows = useMemo(() => groupIndex.filter(groupQuery).map(groupRowOf), [groupIndex, groupQuery]);
+  const onToggle = useCallback((target: ForwardTarget) => controller.toggle(target), [controller]);
+  const onSelectAll = useCallback((targets: readonly ForwardTarget[]) => controller.selectAll(targets), [controller]);
 
   const send = async () => {
     const out = await controller.send();
@@ -176,8 +180,8 @@ export function ForwardTargetPickerPage({ args }: { args: ForwardPickerArgs }) {
                   ? '暂无好友'
                   : '暂无群聊'
             }
-            onToggle={(target) => controller.toggle(target)}
-            onSelectAll={(targets) => controller.selectAll(targets)}
+            onToggle={onToggle}
+            onSelectAll={onSelectAll}
           />
         )}
       </Box>
@@ -211,7 +215,7 @@ export function ForwardTargetPickerPage({ args }: { args: ForwardPickerArgs }) {
   );
 }
 
-interface TargetListProps {
+export interface TargetListProps {
   readonly rows: readonly Row[];
   readonly isGroup: boolean;
   readonly selected: ReadonlyMap<string, ForwardTarget>;
@@ -220,7 +224,8 @@ interface TargetListProps {
   readonly onSelectAll: (visible: readonly ForwardTarget[]) => void;
 }
 
-function TargetList({ rows, isGroup, selected, empty, onToggle, onSelectAll }: TargetListProps) {
+/** One tab's rows with the select-all row above them. */
+export function TargetList({ rows, isGroup, selected, empty, onToggle, onSelectAll }: TargetListProps) {
   const t = useTokens();
   const visible = useMemo(() => rows.map((r) => r.target), [rows]);
   if (rows.length === 0) return <Box sx={{ ...AppTypography.body(t.textSecondary), textAlign: 'center', py: 4 }}>{empty}</Box>;
@@ -241,28 +246,76 @@ function TargetList({ rows, isGroup, selected, empty, onToggle, onSelectAll }: T
         <Virtuoso
           style={{ position: 'absolute', inset: 0 }}
           data={rows}
+          // Rows of one height: a keystroke that changes the list measures nothing.
+          fixedItemHeight={ROW_HEIGHT}
           computeItemKey={(_i, r) => targetKey(r.target)}
-          itemContent={(_i, r) => {
-            const on = selected.has(targetKey(r.target));
-            return (
-              <Box role="listitem">
-                <ListItemButton role="checkbox" aria-checked={on} aria-label={r.name} onClick={() => onToggle(r.target)} sx={{ gap: 1.5 }}>
-                  <Checkbox edge="start" tabIndex={-1} checked={on} slotProps={{ input: { 'aria-hidden': true } }} />
-                  {isGroup ? (
-                    <GroupAvatar members={[]} size={40} name={r.name} seed={`group_${r.target.id}`} url={r.avatarUrl} fileId={r.avatarFileId} localPath={null} />
-                  ) : (
-                    <UserAvatar size={40} name={r.name} seed={`user_${r.target.id}`} url={r.avatarUrl} fileId={r.avatarFileId} />
-                  )}
-                  <Box sx={{ minWidth: 0 }}>
-                    <Box sx={{ ...AppTypography.body(t.textPrimary), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{r.name}</Box>
-                    <Box sx={AppTypography.caption(t.textTertiary)}>{r.line}</Box>
-                  </Box>
-                </ListItemButton>
-              </Box>
-            );
-          }}
+          itemContent={(_i, r) => <TargetRow row={r} isGroup={isGroup} on={selected.has(targetKey(r.target))} onToggle={onToggle} />}
         />
       </Box>
     </>
   );
+}
+
+const ROW_HEIGHT = 64;
+
+/**
+ * One target; drawn again only when its row, its tick or the handler changes.
+ * Plain elements with fixed styles: a keystroke can bring a screenful of new
+ * rows, and styles worked out per row would make that keystroke slow.
+ */
+const TargetRow = memo(function TargetRow({ row: r, isGroup, on, onToggle }: { row: Row; isGroup: boolean; on: boolean; onToggle: (t: ForwardTarget) => void }) {
+  const t = useTokens();
+  const styles = useRowStyles(t);
+  return (
+    <div role="listitem">
+      <button type="button" role="checkbox" aria-checked={on} aria-label={r.name} onClick={() => onToggle(r.target)} style={styles.button}>
+        <span style={on ? styles.tickOn : styles.tickOff}>{on ? <CheckBoxIcon /> : <CheckBoxBlankIcon />}</span>
+        {isGroup ? (
+          <GroupAvatar members={[]} size={40} name={r.name} seed={`group_${r.target.id}`} url={r.avatarUrl} fileId={r.avatarFileId} localPath={null} />
+        ) : (
+          <UserAvatar size={40} name={r.name} seed={`user_${r.target.id}`} url={r.avatarUrl} fileId={r.avatarFileId} />
+        )}
+        <span style={styles.texts}>
+          <span style={styles.name}>{r.name}</span>
+          <span style={styles.line}>{r.line}</span>
+        </span>
+      </button>
+    </div>
+  );
+});
+
+const rowStyles = new WeakMap<object, ReturnType<typeof makeRowStyles>>();
+
+function makeRowStyles(t: ReturnType<typeof useTokens>) {
+  const body = AppTypography.body(t.textPrimary) as CSSProperties;
+  const caption = AppTypography.caption(t.textTertiary) as CSSProperties;
+  return {
+    button: {
+      height: ROW_HEIGHT,
+      width: '100%',
+      display: 'flex',
+      alignItems: 'center',
+      gap: 12,
+      padding: '0 16px',
+      border: 0,
+      background: 'transparent',
+      cursor: 'pointer',
+      textAlign: 'left',
+      font: 'inherit',
+    },
+    tickOn: { display: 'flex', color: t.brandPrimary },
+    tickOff: { display: 'flex', color: t.iconSecondary },
+    texts: { minWidth: 0, display: 'flex', flexDirection: 'column' },
+    name: { ...body, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+    line: caption,
+  } satisfies Record<string, CSSProperties>;
+}
+
+function useRowStyles(t: ReturnType<typeof useTokens>) {
+  let s = rowStyles.get(t);
+  if (s === undefined) {
+    s = makeRowStyles(t);
+    rowStyles.set(t, s);
+  }
+  return s;
 }

@@ -43,6 +43,13 @@ export const ForumOutlinedIcon = createSvgIcon(
   'ForumOutlined',
 );
 
+export const CheckBoxIcon = createSvgIcon(
+  <path fillRule="evenodd" d="M6 3h12a3 3 0 0 1 3 3v12a3 3 0 0 1-3 3H6a3 3 0 0 1-3-3V6a3 3 0 0 1 3-3zm11.2 5.3a1 1 0 0 0-1.4-1.4l-5.3 5.3-2.3-2.3a1 1 0 1 0-1.4 1.4l3 3a1 1 0 0 0 1.4 0z" />,
+  'CheckBox',
+);
+
+export const CheckBoxBlankIcon = createSvgIcon(<rect x="4" y="4" width="16" height="16" rx="2.5" {...stroke} />, 'CheckBoxOutlineBlank');
+
 /** A page's top bar: the way back (or out of the dialog), the title, actions at the end. */
 export function PageBar({ title, onBack, actions }: { title: string; onBack: () => void; actions?: ReactNode }) {
   const t = useTokens();
