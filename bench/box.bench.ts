@@ -188,17 +188,43 @@ async function benchAppend(f: Fixture): Promise<void> {
   }
 }
 
-/** Copies the live byte ranges into a new file as compaction does: chunked reads and writes, then a sync. */
-async function copyRuns(src: FileHandle, out: FileHandle, runs: readonly [number, number][]): Promise<void> {
+/**
+ * The least a compaction must do: read the whole file once in sequential
+ * reads of the box's read size, gather the live ranges, write them out in
+ * writes of the same size, sync. No per-frame work, no index, no overlap.
+ */
+async function copyLive(src: FileHandle, size: number, out: FileHandle, runs: readonly [number, number][]): Promise<number> {
+  const CHUNK = CHUNK_BYTES;
+  const gathered = new Uint8Array(CHUNK);
+  let held = 0;
   let written = 0;
-  for (const [start, end] of runs) {
-    for (let p = start; p < end; p += CHUNK_BYTES) {
-      const bytes = await src.read(p, Math.min(CHUNK_BYTES, end - p));
-      await out.write(written, bytes);
-      written += bytes.length;
+  let r = 0;
+  for (let at = 0; at < size && r < runs.length; at += CHUNK) {
+    const bytes = await src.read(at, Math.min(CHUNK, size - at));
+    const end = at + bytes.length;
+    // Every live range that overlaps this chunk, in order.
+    while (r < runs.length && runs[r]![0] < end) {
+      const from = Math.max(runs[r]![0], at);
+      const to = Math.min(runs[r]![1], end);
+      let piece = bytes.subarray(from - at, to - at);
+      while (piece.length > 0) {
+        const n = Math.min(piece.length, CHUNK - held);
+        gathered.set(piece.subarray(0, n), held);
+        held += n;
+        piece = piece.subarray(n);
+        if (held === CHUNK) {
+          await out.write(written, gathered);
+          written += held;
+          held = 0;
+        }
+      }
+      if (runs[r]![1] <= end) r++;
+      else break;
     }
   }
+  if (held > 0) await out.write(written, gathered.subarray(0, held));
   await out.flush();
+  return written + held;
 }
 
 async function benchCompact(f: Fixture): Promise<void> {
@@ -230,7 +256,8 @@ async function benchCompact(f: Fixture): Promise<void> {
         const w = await f.fs.open(out, 'readwrite');
         try {
           await w.truncate(0);
-          await copyRuns(r, w, f.liveRuns);
+          const copied = await copyLive(r, await r.size(), w, f.liveRuns);
+          if (copied !== liveBytes) throw new Error(`copied ${copied} bytes, not ${liveBytes}`);
         } finally {
           await w.close();
           await r.close();
@@ -247,7 +274,7 @@ async function benchCompact(f: Fixture): Promise<void> {
     name: `compact with ${100 / SUPERSEDE_EVERY}% superseded (${f.liveRuns.length.toLocaleString('en')} live runs, ${(liveBytes / MB).toFixed(1)} MB kept)`,
     subject,
     baseline,
-    baselineLabel: `read the live ranges in ${CHUNK_BYTES}-byte chunks, write them to a new file, sync`,
+    baselineLabel: `read the file in ${CHUNK_BYTES}-byte reads, write its live bytes in ${CHUNK_BYTES}-byte writes, sync`,
     target: 2,
   });
 }

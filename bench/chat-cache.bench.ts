@@ -92,16 +92,18 @@ async function loadRaw(raw: RawFile): Promise<number> {
   return count;
 }
 
-async function benchSave(ctx: BenchContext, data: readonly Conversation[]): Promise<void> {
+async function benchSave(ctx: BenchContext): Promise<void> {
   let sample = 0;
+  // Fresh messages for every sample: a message keeps its encoding once it
+  // has been saved, so saving the same objects again encodes nothing.
   const { subject, baseline } = await compareSides(
     ctx,
     {
       prepare: async () => {
         const root = path.join(ctx.workDir, `save-box-${sample++}`);
-        return { root, cache: await openCacheIn(root) };
+        return { root, data: conversations(), cache: await openCacheIn(root) };
       },
-      run: async ({ cache }) => {
+      run: async ({ cache, data }) => {
         for (const c of data) await cache.save(USER, c.id, c.messages);
       },
       cleanup: async ({ root }) => {
@@ -113,10 +115,10 @@ async function benchSave(ctx: BenchContext, data: readonly Conversation[]): Prom
       prepare: async () => {
         const dir = path.join(ctx.workDir, `save-raw-${sample++}`);
         await mkdir(dir, { recursive: true });
-        return dir;
+        return { dir, data: conversations() };
       },
-      run: async (dir) => void (await saveRaw(path.join(dir, 'raw.json'), data)),
-      cleanup: (dir) => rm(dir, { recursive: true, force: true }),
+      run: async ({ dir, data }) => void (await saveRaw(path.join(dir, 'raw.json'), data)),
+      cleanup: ({ dir }) => rm(dir, { recursive: true, force: true }),
     },
   );
   ctx.report({
@@ -215,7 +217,7 @@ const bench: Benchmark = {
   async run(ctx) {
     const data = conversations();
     ctx.log(`${CONVERSATIONS * MESSAGES} messages, ${data[0]!.messages[0]!.content.length} to 30 characters of text each`);
-    await benchSave(ctx, data);
+    await benchSave(ctx);
     await benchLoad(ctx, data);
     await benchEncode(ctx, data);
   },

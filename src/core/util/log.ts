@@ -17,15 +17,26 @@ const SECRET_PARAM = /([?&](?:access_?token|refresh_?token|token)=)[^&#\s"']+/gi
 const SECRET_FIELD = /("(?:accessToken|refreshToken|token|password)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
 const BEARER = /(\bBearer\s+)[^\s"',;]+/gi;
 
+/** Every secret the patterns above find holds one of these words. */
+const SECRET_WORD = /token|password|bearer/i;
+
 /** The line with every recognisable secret replaced by "***". */
 export function redactSecrets(line: string): string {
+  // Every inbound frame is logged: one look for the words costs a third of three replacing passes.
+  if (!SECRET_WORD.test(line)) return line;
   return line.replace(SECRET_PARAM, '$1***').replace(SECRET_FIELD, '$1"***"').replace(BEARER, '$1***');
 }
 
+/**
+ * Whether debug lines go anywhere. Quiet by default in a production build:
+ * every inbound frame is logged, so a caller skips building a line nobody reads.
+ */
+export function debugLogging(): boolean {
+  return sink !== consoleSink || toConsole;
+}
+
 export function debugLog(line: string): void {
-  // Quiet by default in a production build: every inbound frame passes here, so skip the scrub nobody reads.
-  if (sink === consoleSink && !toConsole) return;
-  sink(redactSecrets(line));
+  if (debugLogging()) sink(redactSecrets(line));
 }
 
 /** Whether debug lines reach the console; off by default in a production build. */

@@ -20,6 +20,7 @@ import { LoginPage } from '../auth/login-page.tsx';
 import { MediaPagePaths } from '../chat/widgets/media-pages.ts';
 import { DesktopPageDialogHost } from './desktop/page-dialog-stack.tsx';
 import { dismissLaunchScreen } from './launch-screen.ts';
+import { LATER_ROUTE_TABLE } from './later-routes.ts';
 import { SplashPage } from './splash-page.tsx';
 
 /** Anything that tells its listeners when the redirect must run again. */
@@ -54,16 +55,16 @@ export interface CreateRouterOptions {
 
 const MAX_REDIRECTS = 5;
 
+/** What shows while the first route's code loads: nothing (the launch screen is still up). */
+function Nothing() {
+  return null;
+}
+
 /** A page whose build failed shows nothing; the failure goes where start-up sends view errors. */
 function RootErrorPage() {
   const error = useRouteError();
   useEffect(() => reportViewError(error), [error]);
   return buildSilentErrorWidget();
-}
-
-/** What a location that matches no route shows: nothing; no path the app builds leads here. */
-function NoPage() {
-  return null;
 }
 
 /**
@@ -89,6 +90,8 @@ export const screens = {
   forwardTasks: () => import('../forward/forward-tasks-page.tsx').then((m) => m.ForwardTasksPage),
   forwardPicker: () => import('../forward/forward-picker-route.tsx').then((m) => m.ForwardPickerRoute),
   bundleView: () => import('../forward/bundle-view-page.tsx').then((m) => m.BundleViewRoute),
+  unknown: () => import('./placeholder-pages.tsx').then((m) => m.UnknownPage),
+  myPoints: () => import('../profile/my-points-page.tsx').then((m) => m.MyPointsRoute),
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 /** Code that is not a screen but is fetched ahead like one. */
@@ -127,7 +130,13 @@ function routeTable(): RouteObject[] {
     { path: '/forward-tasks', lazy: page(screens.forwardTasks) },
     { path: '/forward', lazy: page(screens.forwardPicker) },
     { path: '/bundle/:bundleId', lazy: page(screens.bundleView) },
-    { path: '*', element: <NoPage /> },
+    { path: '/profile/points', lazy: page(screens.myPoints) },
+    ...LATER_ROUTE_TABLE.map(([path, title]) => ({
+      path,
+      lazy: page(() => import('./placeholder-pages.tsx').then((m) => m.laterPage(title))),
+    })),
+    // No path the app builds leads here; one typed or kept from an older build still gets a page with the way back.
+    { path: '*', lazy: page(screens.unknown) },
   ];
 }
 
@@ -241,7 +250,7 @@ export function createRouter(
       element: <RootLayout />,
       loader,
       shouldRevalidate: () => true,
-      HydrateFallback: NoPage,
+      HydrateFallback: Nothing,
       ErrorBoundary: RootErrorPage,
       children: routeTable(),
     },

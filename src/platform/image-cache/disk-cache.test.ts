@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -175,18 +175,64 @@ describe('disk cache', () => {
     await expect(reloaded.get('lost', 'http://a/2')).resolves.toMatchObject({ fromCache: false });
   });
 
-  it('leaves nothing when the page closes while a download is under way', async () => {
-    const net = network({ 'http://a/1': png(4) });
-    const first = openCache(net);
-    net.hold();
-    void first.get('k', 'http://a/1');
-    await new Promise((r) => setTimeout(r, 10));
-    // The page is gone: a new cache over the same folder is the reload.
-    const reloaded = openCache(network());
-    expect(await reloaded.entries()).toEqual([]);
-    await mkdir(folder(), { recursive: true });
-    expect(await expectIndexAndFilesAgree()).toEqual([]);
-  });
+  /**
+   * A file system on which the picture's write stops for good right after
+   * `step`, as a page closed at that moment leaves it; `reached` settles then.
+   */
+  function stopsAfter(step: 'open' | 'write' | 'flush' | 'close' | 'rename') {
+    const inner = createNodeFileSystem(root);
+    let reach!: () => void;
+    const reached = new Promise<void>((r) => (reach = r));
+    const stop = <T>(done: T): Promise<T> => {
+      reach();
+      void done;
+      return new Promise<T>(() => undefined);
+    };
+    const fs: FileSystem = {
+      ...inner,
+      rename: async (from, to) => {
+        await inner.rename(from, to);
+        return step === 'rename' ? stop(undefined) : undefined;
+      },
+      open: async (p, mode) => {
+        const handle = await inner.open(p, mode);
+        if (!p.endsWith('.part')) return handle;
+        if (step === 'open') return stop(handle);
+        const after =
+          (name: typeof step, run: () => Promise<void>) =>
+          async (): Promise<void> => {
+            await run();
+            if (step === name) await stop(undefined);
+          };
+        return Object.assign(Object.create(handle) as typeof handle, {
+          write: (offset: number, data: Uint8Array) => after('write', () => handle.write(offset, data))(),
+          flush: after('flush', () => handle.flush()),
+          close: after('close', () => handle.close()),
+        });
+      },
+    };
+    return { fs, reached };
+  }
+
+  it.each(['open', 'write', 'flush', 'close', 'rename'] as const)(
+    'leaves nothing the next page trips over when the page closes after the picture file\'s %s',
+    async (step) => {
+      const net = network({ 'http://a/1': png(4) });
+      const stopping = stopsAfter(step);
+      const first = openCache(net, { fs: stopping.fs });
+      // Its keeping is what never ends, so the picture itself never comes back either.
+      void first.get('k', 'http://a/1');
+      await stopping.reached;
+      expect((await readdir(folder())).length).toBe(1);
+      // The page is gone: a new cache over the same folder is the reload.
+      const reloaded = openCache(net);
+      expect(await reloaded.entries()).toEqual([]);
+      expect(await expectIndexAndFilesAgree()).toEqual([]);
+      await expect(reloaded.get('k', 'http://a/1')).resolves.toMatchObject({ fromCache: false });
+      await reloaded.flush();
+      expect(await expectIndexAndFilesAgree()).toEqual(['k']);
+    },
+  );
 
   it('fetches again a picture whose file was damaged on disk', async () => {
     const bytes = png(6);

@@ -457,11 +457,12 @@ describe('ensureReadyForCriticalSend', () => {
     h = harness();
     h.client.connect();
     await h.flush();
-    const ready = h.client.ensureReadyForCriticalSend();
-    const outcome = expect(ready).rejects.toThrow(new TimeoutError('网络切换中,连接未就绪'));
+    let failure: unknown = null;
+    void h.client.ensureReadyForCriticalSend().catch((err: unknown) => (failure = err));
     await h.advance(7999);
+    expect(failure).toBeNull();
     await h.advance(1);
-    await outcome;
+    expect(failure).toEqual(new TimeoutError('网络切换中,连接未就绪'));
   });
 
   it('refuses when closed by the user or disposed', async () => {

@@ -6,6 +6,7 @@ import type { SocketCore } from './socket-core.ts';
 import { SocketChannel } from './socket-channel.ts';
 import { FIRST_FRAME_TIMEOUT_MS, HANDSHAKE_TIMEOUT_MS, HEARTBEAT_MS, PONG_TIMEOUT_MS } from './socket-types.ts';
 import { hideToken } from './token-scrubber.ts';
+import { debugLogging } from '../../util/log.ts';
 
 const HANDSHAKE_FAILED = '握手失败（可能后端 8081 端口未通 / token 不对）: ';
 const LOG_FRAME_CHARS = 200;
@@ -223,7 +224,7 @@ function startHeartbeat(core: SocketCore, gen: number, ch: SocketChannel): void 
 
 function onInbound(core: SocketCore, data: unknown): void {
   if (typeof data !== 'string') return;
-  core.logInbound(data.length > LOG_FRAME_CHARS ? data.slice(0, LOG_FRAME_CHARS) : data, data.length > LOG_FRAME_CHARS);
+  if (debugLogging()) core.logInbound(data.length > LOG_FRAME_CHARS ? data.slice(0, LOG_FRAME_CHARS) : data, data.length > LOG_FRAME_CHARS);
   core.lastInboundAt = core.clock.now();
   core.inboundCount++;
   if (!core.connected) {

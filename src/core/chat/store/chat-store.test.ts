@@ -156,12 +156,14 @@ describe('bootstrap', () => {
 
   it('runs new-conversation discovery at its end only when the socket was connected at construction', async () => {
     for (const connected of [true, false]) {
-      const { store } = buildStore(cache, ME, { connected });
-      const discover = vi.spyOn(store, '_discoverNewConversations');
+      const conversations = vi.fn(() => Promise.resolve([]));
+      const { store } = buildStore(cache, ME, { connected, repo: { conversations } });
       expect(store.state.connected).toBe(connected);
       await store.bootstrap();
-      expect(discover).toHaveBeenCalledTimes(connected ? 1 : 0);
+      // Discovery asks the server for the conversation list, and nothing else at a start does.
+      if (connected) await vi.waitFor(() => expect(conversations).toHaveBeenCalledTimes(1));
       await store.shutdown();
+      expect(conversations).toHaveBeenCalledTimes(connected ? 1 : 0);
     }
   });
 

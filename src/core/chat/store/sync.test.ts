@@ -9,6 +9,7 @@ import type { ChatState } from './chat-state.ts';
 import type { SyncCheckResult } from '../repository/message-answers.ts';
 import { GroupItem } from '../../group/group-models.ts';
 import { buildStore } from './testing/fakes.ts';
+import { MessageNotifier } from '../notify/message-notifier.ts';
 
 const group = (groupId: number, name: string) => GroupItem.fromJson({ groupId, name, ownerUserId: 1 });
 
@@ -22,6 +23,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await dir.tearDown();
 });
 
@@ -180,11 +182,12 @@ describe('a sync run', () => {
   ])('notifies %i new messages one by one (%i) or in one summary (%i)', async (n, oneByOne, summaries) => {
     await cache.save(ME, C, peer(1, 1));
     const { store } = await bootstrapped({ sync: serverOf({ [C]: peer(1, 1 + n) }) });
-    const single = vi.spyOn(store, '_maybeNotifyIncoming');
-    const summary = vi.spyOn(store, '_notifyBackfillSummary');
+    const shown = vi.spyOn(MessageNotifier.instance, 'showIncoming').mockResolvedValue();
     await store._syncSince(C, false);
-    expect(single).toHaveBeenCalledTimes(oneByOne);
-    expect(summary).toHaveBeenCalledTimes(summaries);
+    const bodies = shown.mock.calls.map(([notice]) => notice.body);
+    expect(bodies.filter((b) => b === `${n} 条新消息`)).toHaveLength(summaries);
+    expect(bodies).toHaveLength(oneByOne + summaries);
+    expect(shown.mock.calls.every(([notice]) => notice.conversationId === C)).toBe(true);
     await store.shutdown();
   });
 
@@ -192,10 +195,10 @@ describe('a sync run', () => {
     await cache.save(ME, C, peer(1, 1));
     const page = peer(1, 3, { mentionUserIds: [ME] });
     const { store } = await bootstrapped({ sync: serverOf({ [C]: page }) });
-    const single = vi.spyOn(store, '_maybeNotifyIncoming');
+    const shown = vi.spyOn(MessageNotifier.instance, 'showIncoming').mockResolvedValue();
     store.setActiveConversation(C);
     await store._syncSince(C, true);
-    expect(single).not.toHaveBeenCalled();
+    expect(shown).not.toHaveBeenCalled();
     expect(store.state.mentionedConvIds.has(C)).toBe(false);
     expect(store.state.summaries.get(C)!.unread).toBe(0);
 

@@ -190,14 +190,90 @@ describe('repair at open', () => {
     expect(logs.some((l) => l.startsWith('[Box] torn: repaired'))).toBe(true);
   });
 
-  it('drops a frame with a bad checksum and everything after it', async () => {
+  it('drops a frame with a bad checksum and keeps every frame after it', async () => {
     const ends = await threeEntries('crc');
     const bytes = await readFile(dataFile('crc'));
     bytes[ends[0]! + 8]! ^= 0xff;
     await writeFile(dataFile('crc'), bytes);
     const box = await reopen('crc', true);
-    expect(box.keys()).toEqual(['a']);
-    expect(await fileSize(dataFile('crc'))).toBe(ends[0]);
+    expect(box.keys()).toEqual(['a', 'c']);
+    expect(await box.get('c')).toBe('cccccccccc');
+    expect(logs).toContain(`[Box] crc: repaired, dropped ${ends[1]! - ends[0]!} damaged bytes from offset ${ends[0]}, kept the frames after them`);
+    // The damage is copied out of the file, so the next opening finds none.
+    expect(await fileSize(dataFile('crc'))).toBe(ends[0]! + ends[2]! - ends[1]!);
+    logs.length = 0;
+    expect((await reopen('crc')).keys()).toEqual(['a', 'c']);
+    expect(logs.filter((l) => l.includes('repaired'))).toEqual([]);
+  });
+
+  describe('loses only the entries whose frames were damaged', () => {
+    // Frames of every kind and size, a key put again and one deleted: a lost
+    // frame can bring back the value it had replaced, and nothing else changes.
+    const WRITES: [BoxKey, BoxValue | undefined][] = [
+      ['1/single_2_3', [{ id: 1, text: '你好', seq: 1 }, { id: 2, text: 'x'.repeat(300), seq: 2 }]],
+      ['1/s/single_2_3', { maxSeq: 2, preview: null }],
+      [7, 1.5],
+      ['draft', 'hello'],
+      ['1/u/single_2_3', 4],
+      ['1/single_2_3', [{ id: 1, text: '你好', seq: 1 }]],
+      ['draft', undefined],
+      ['flag', true],
+      ['1/group_9', [{ id: 5, mentions: [1, 2], text: 'y'.repeat(40) }]],
+      [8, null],
+      ['1/u/single_2_3', 5],
+    ];
+    let frames: { offset: number; length: number }[];
+    let pristine: Buffer;
+
+    beforeEach(async () => {
+      const box = await store.openLazyBox('flips');
+      frames = [];
+      for (const [key, value] of WRITES) {
+        const offset = await fileSize(dataFile('flips'));
+        await (value === undefined ? box.delete(key) : box.put(key, value));
+        frames.push({ offset, length: (await fileSize(dataFile('flips'))) - offset });
+      }
+      await store.closeAll();
+      pristine = await readFile(dataFile('flips'));
+    });
+
+    /** What the box holds when every write but those whose frames are lost went through. */
+    const expected = (lost: (i: number) => boolean) => {
+      const m = new Map<BoxKey, BoxValue>();
+      WRITES.forEach(([key, value], i) => {
+        if (lost(i)) return;
+        if (value === undefined) m.delete(key);
+        else m.set(key, value);
+      });
+      return m;
+    };
+    const frameAt = (offset: number) => frames.findIndex((f) => offset >= f.offset && offset < f.offset + f.length);
+
+    // Hundreds of openings each: given room on a loaded machine.
+    it.each([
+      ['every bit flipped', 0xff],
+      ['the lowest bit flipped', 0x01],
+    ])('at every offset, with %s', { timeout: 60_000 }, async (_label, mask) => {
+      for (let at = 0; at < pristine.length; at++) {
+        const bytes = Buffer.from(pristine);
+        bytes[at]! ^= mask;
+        await writeFile(dataFile('flips'), bytes);
+        const hit = frameAt(at);
+        // Full and lazy boxes in turn: both scan the same way.
+        const got = at % 2 ? await lazyEntriesAfterClose('flips') : (await reopen('flips')).toMap();
+        expect(new Map([...got].sort()), `byte ${at} flipped`).toEqual(new Map([...expected((i) => i === hit)].sort()));
+      }
+    });
+
+    it('at every length the file can be cut to', { timeout: 60_000 }, async () => {
+      for (let cut = 0; cut < pristine.length; cut++) {
+        await writeFile(dataFile('flips'), pristine.subarray(0, cut));
+        const got = await lazyEntriesAfterClose('flips');
+        const kept = frames.findIndex((f) => f.offset + f.length > cut);
+        expect(new Map([...got].sort()), `cut at ${cut}`).toEqual(new Map([...expected((i) => i >= kept)].sort()));
+        expect(await fileSize(dataFile('flips'))).toBe(frames[kept]!.offset);
+      }
+    });
   });
 
   it.each([1, 2, 3])('cuts %i stray bytes after the last good frame', async (n) => {
@@ -210,7 +286,7 @@ describe('repair at open', () => {
     expect([...(await lazyEntriesAfterClose('stray')).keys()]).toEqual(['a', 'b', 'c', 'd']);
   });
 
-  it('drops a frame whose length is below 8 or runs past the end', async () => {
+  it('steps over a frame whose length is below 8 or runs past the end', async () => {
     const ends = await threeEntries('len');
     const bytes = await readFile(dataFile('len'));
     bytes.writeUInt32LE(7, ends[1]);
@@ -219,6 +295,14 @@ describe('repair at open', () => {
     bytes.writeUInt32LE(1 << 30, ends[0]);
     await writeFile(dataFile('len'), bytes);
     expect((await reopen('len')).keys()).toEqual(['a']);
+  });
+
+  it('steps over a frame whose length runs past the end, keeping the frame after it', async () => {
+    const ends = await threeEntries('past');
+    const bytes = await readFile(dataFile('past'));
+    bytes.writeUInt32LE(1 << 30, ends[0]);
+    await writeFile(dataFile('past'), bytes);
+    expect((await reopen('past')).toMap()).toEqual(new Map([['a', 'aaaaaaaaaa'], ['c', 'cccccccccc']]));
   });
 
   it.each<[string, BoxValue | EncodedList, BoxValue]>([
@@ -412,6 +496,8 @@ describe('compaction', () => {
       const box = await store.openLazyBox('empty');
       await box.putAll(Array.from({ length: 60 }, (_, i) => [i, i] as const));
       await box.deleteAll(Array.from({ length: 60 }, (_, i) => i));
+      // A compaction the deletion made due would run before this read.
+      expect(await box.get(0)).toBeUndefined();
       expect(box.deletedEntries).toBe(60);
       return;
     }
@@ -419,6 +505,23 @@ describe('compaction', () => {
     // A due compaction runs before the next operation on the box.
     expect(await box.get(`k${live - 1}`)).toBe(live - 1);
     expect(box.deletedEntries).toBe(compacts ? 0 : replaced);
+  });
+
+  it.each([
+    ['after the write that made it due', false],
+    ['while that write is still running', true],
+  ])('runs a due compaction when the box is closed %s', async (_label, early) => {
+    const box = await store.openLazyBox('closing');
+    await box.putAll(Array.from({ length: 400 }, (_, i) => [`k${i}`, i] as const));
+    for (let i = 0; i < 60; i++) await box.put(`k${i}`, -i);
+    const deciding = box.put('k60', -60);
+    if (!early) await deciding;
+    await box.close();
+    await deciding;
+    const back = await reopen('closing', true);
+    expect(back.deletedEntries).toBe(0);
+    expect(back.length).toBe(400);
+    expect(await back.get('k60')).toBe(-60);
   });
 
   it('lets the write that made a compaction due succeed when the compaction fails, and compacts at a later write', async () => {
@@ -469,6 +572,26 @@ describe('compaction', () => {
       ['c', 3],
       ['d', 4],
     ]);
+  });
+
+  it('copies live frames of every size byte for byte, across superseded ones and read boundaries', async () => {
+    const box = await store.openLazyBox('mixed');
+    const last = new Map<string, { offset: number; length: number }>();
+    // 60 superseded of 100: too few for a compaction of its own.
+    for (let i = 0; i < 160; i++) {
+      const offset = await fileSize(dataFile('mixed'));
+      // Some frames longer than two reads, most far shorter than one.
+      await box.put(`k${i % 100}`, i % 37 === 0 ? 'x'.repeat(150_000 + i) : { i, text: 'y'.repeat(i * 3) });
+      last.set(`k${i % 100}`, { offset, length: (await fileSize(dataFile('mixed'))) - offset });
+    }
+    expect(box.deletedEntries).toBe(60);
+    const before = await readFile(dataFile('mixed'));
+    await box.compact();
+    const kept = [...last.values()].sort((a, b) => a.offset - b.offset).map(({ offset, length }) => before.subarray(offset, offset + length));
+    // Compared whole: a failure's diff of two large buffers would take minutes to print.
+    expect(Buffer.concat(kept).equals(await readFile(dataFile('mixed')))).toBe(true);
+    expect(await box.get('k11')).toBe('x'.repeat(150_000 + 111));
+    expect(await box.get('k99')).toEqual({ i: 99, text: 'y'.repeat(297) });
   });
 
   it('does nothing explicitly when nothing is superseded', async () => {

@@ -95,10 +95,10 @@ export class BoxStore {
       const index = new KeyIndex();
       const values = lazy ? null : new Map<BoxKey, BoxValue>();
       const scan = await scanFrames(reader, size, index, values);
-      if (scan.damaged) {
-        await writer.truncate(scan.end);
-        debugLog(`[Box] ${name}: repaired, dropped ${size - scan.end} damaged bytes from offset ${scan.end}`);
+      for (const { offset, length } of scan.dropped) {
+        debugLog(`[Box] ${name}: repaired, dropped ${length} damaged bytes from offset ${offset}` + (offset + length < size ? ', kept the frames after them' : ''));
       }
+      if (scan.end < size) await writer.truncate(scan.end);
       const parts: BoxParts = {
         name,
         fs,
@@ -111,7 +111,11 @@ export class BoxStore {
         deleted: scan.deleted,
         onClosed,
       };
-      return values ? new Box(parts, values) : new LazyBox(parts);
+      const box = values ? new Box(parts, values) : new LazyBox(parts);
+      // Damage left between good frames is copied out of the file now, so
+      // the next opening does not step over it again.
+      if (scan.dropped.some((d) => d.offset + d.length < scan.end)) await box.rewrite();
+      return box;
     } catch (err) {
       for (const h of handles) await h.close().catch(() => undefined);
       await lock.release().catch(() => undefined);

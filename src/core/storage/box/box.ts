@@ -165,6 +165,10 @@ export abstract class BoxBase {
     this.onClosed();
     return this.queue.exclusive(async () => {
       try {
+        // A compaction queued before the close has run by now; one made due by
+        // a write that finished after the close was asked for runs here, so a
+        // close never leaves the superseded entries behind.
+        if (this.compactionDue()) await this.compactNow().catch((err: unknown) => this.logCompactionFailure(err));
         await this.writer.close();
         await this.reader.close();
       } finally {
@@ -210,16 +214,23 @@ export abstract class BoxBase {
    * tries again.
    */
   protected maybeCompact(): void {
-    if (this.closed || this.compactionQueued) return;
-    const live = this.index.size;
-    if (!(this.deleted > COMPACT_MIN_DELETED && this.deleted / live > COMPACT_RATIO)) return;
+    // Once closed, the close itself runs what is due.
+    if (this.closed || this.compactionQueued || !this.compactionDue()) return;
     this.compactionQueued = true;
     void this.queue
       .exclusive(() => this.compactNow())
-      .catch((err: unknown) => debugLog(`[Box] ${this.name}: compaction failed, the file stays as it was: ${String(err)}`))
+      .catch((err: unknown) => this.logCompactionFailure(err))
       .finally(() => {
         this.compactionQueued = false;
       });
+  }
+
+  private compactionDue(): boolean {
+    return this.deleted > COMPACT_MIN_DELETED && this.deleted / this.index.size > COMPACT_RATIO;
+  }
+
+  private logCompactionFailure(err: unknown): void {
+    debugLog(`[Box] ${this.name}: compaction failed, the file stays as it was: ${String(err)}`);
   }
 
   /** Reads one frame and decodes its value, checking the checksum again. */
@@ -250,32 +261,66 @@ export abstract class BoxBase {
     return at;
   }
 
+  /**
+   * Copies the live frames into a new file, as compaction does, even when
+   * nothing is superseded: after a repair it removes the damaged bytes that
+   * lie between good frames. A failure is logged and leaves the file as it
+   * was, which the next opening repairs again.
+   */
+  rewrite(): Promise<void> {
+    this.ensureOpen();
+    return this.queue.exclusive(() => this.copyLiveFrames()).catch((err: unknown) => this.logCompactionFailure(err));
+  }
+
+  /** Runs inside the queue's exclusive turn; the close's turn comes after every queued one. */
   private async compactNow(): Promise<void> {
-    if (this.closed || this.deleted === 0) return;
+    if (this.deleted > 0) await this.copyLiveFrames();
+  }
+
+  private async copyLiveFrames(): Promise<void> {
     const frames = this.index.framesByOffset();
     const out = await this.fs.open(this.files.compaction, 'readwrite');
     let written = 0;
     try {
       await out.truncate(0);
-      // Adjacent live frames are copied as one run, 64000 bytes at a time;
-      // each piece is read while the one before is being written, as every
-      // file call costs a round trip that would otherwise hold the box up.
+      // Live frames are read 64000 bytes at a time from the first one not
+      // yet copied, superseded frames between them included, and only the
+      // live ones are written: a read per run of adjacent frames was a
+      // round trip per few frames where every fifth is superseded. A frame
+      // longer than a read goes in pieces. Each read runs while the write
+      // before it is under way.
       let writing: Promise<void> = Promise.resolve();
+      const read = async (at: number, n: number): Promise<Uint8Array> => {
+        // Both settle before either failure is passed on, so the file is never closed under a write.
+        const [got, wrote] = await Promise.allSettled([this.reader.read(at, n), writing]);
+        if (wrote.status === 'rejected') throw wrote.reason;
+        if (got.status === 'rejected') throw got.reason;
+        if (got.value.length < n) throw new StorageError(`box ${this.name}: a live frame cannot be read in full`);
+        return got.value;
+      };
       for (let i = 0; i < frames.length; ) {
-        const runStart = frames[i]!.offset;
-        let runEnd = runStart + frames[i]!.length;
-        for (i++; i < frames.length && frames[i]!.offset === runEnd; i++) runEnd += frames[i]!.length;
-        for (let p = runStart; p < runEnd; p += CHUNK_BYTES) {
-          const n = Math.min(CHUNK_BYTES, runEnd - p);
-          // Both settle before either failure is passed on, so the file is never closed under a write.
-          const [read, wrote] = await Promise.allSettled([this.reader.read(p, n), writing]);
-          if (wrote.status === 'rejected') throw wrote.reason;
-          if (read.status === 'rejected') throw read.reason;
-          const bytes = read.value;
-          if (bytes.length < n) throw new StorageError(`box ${this.name}: a live frame cannot be read in full`);
-          writing = out.write(written, bytes);
-          written += n;
+        const start = frames[i]!.offset;
+        if (frames[i]!.length > CHUNK_BYTES) {
+          const end = start + frames[i++]!.length;
+          for (let p = start; p < end; p += CHUNK_BYTES) {
+            const bytes = await read(p, Math.min(CHUNK_BYTES, end - p));
+            writing = out.write(written, bytes);
+            written += bytes.length;
+          }
+          continue;
         }
+        let j = i + 1;
+        while (j < frames.length && frames[j]!.offset + frames[j]!.length - start <= CHUNK_BYTES) j++;
+        const last = frames[j - 1]!;
+        const bytes = await read(start, last.offset + last.length - start);
+        const pieces: Uint8Array[] = [];
+        for (; i < j; i++) {
+          const f = frames[i]!;
+          pieces.push(bytes.subarray(f.offset - start, f.offset - start + f.length));
+        }
+        const at = written;
+        for (const piece of pieces) written += piece.length;
+        writing = out.writePieces(at, pieces);
       }
       await writing;
       await out.flush();

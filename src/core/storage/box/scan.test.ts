@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FileHandle } from '../../../platform/fs/index.ts';
+import { crc32 } from './crc32.ts';
+import { StorageError } from './errors.ts';
 import { writeFrame } from './frames.ts';
 import { KeyIndex } from './key-index.ts';
 import { CHUNK_BYTES, scanFrames } from './scan.ts';
@@ -60,7 +62,7 @@ describe('scanning a data file', () => {
     const values = new Map<BoxKey, BoxValue>();
     const result = await scanFrames(memoryFile(bytes, maxRead).handle, bytes.length, index, values);
 
-    expect(result).toEqual({ end: bytes.length, damaged: false, deleted: 2 });
+    expect(result).toEqual({ end: bytes.length, dropped: [], deleted: 2 });
     const last = new Map(frames.map((f) => [f.key, f]));
     last.delete(7);
     expect([...index.keys()].sort()).toEqual([...last.keys()].sort());
@@ -73,10 +75,10 @@ describe('scanning a data file', () => {
 
   it.each<[string, (bytes: Uint8Array, at: number, length: number) => Uint8Array]>([
     ['a flipped byte', (b, at, length) => (b[at + (length >> 1)]! ^= 0x40, b)],
-    ['a cut in the middle', (b, at, length) => b.subarray(0, at + length - 1)],
     ['a length below 8', (b, at) => (b.set([5, 0, 0, 0], at), b)],
     ['a length past the end', (b, at) => (b.set([0xff, 0xff, 0xff, 0x0f], at), b)],
-  ])('stops at %s in a frame far into the file', async (_label, damage) => {
+    ['a length that points inside the next frame', (b, at) => ((b[at] = (b[at]! + 3) & 0xff), b)],
+  ])('steps over %s in a frame far into the file and keeps every frame after it', async (_label, damage) => {
     const { bytes, frames } = encode();
     const bad = frames[250]!;
     expect(bad.offset).toBeGreaterThan(3 * CHUNK_BYTES);
@@ -84,17 +86,42 @@ describe('scanning a data file', () => {
     const index = new KeyIndex();
     const result = await scanFrames(memoryFile(file, 9000).handle, file.length, index, null);
 
-    expect(result).toMatchObject({ end: bad.offset, damaged: true });
-    expect(index.has(frames[249]!.key)).toBe(true);
+    expect(result).toEqual({ end: file.length, dropped: [{ offset: bad.offset, length: bad.length }], deleted: 2 });
     expect(index.has(bad.key)).toBe(false);
+    for (const f of frames.slice(7)) if (f !== bad) expect(index.position(f.key)).toEqual([f.offset, f.length]);
+  });
+
+  it('keeps a frame longer than a chunk that comes right after the damage', async () => {
+    const { bytes, frames } = encode();
+    const [bad, huge] = [frames[2]!, frames[3]!];
+    expect(huge.length).toBeGreaterThan(2 * CHUNK_BYTES);
+    bytes[bad.offset + 1]! ^= 0x10;
+    const values = new Map<BoxKey, BoxValue>();
+    const result = await scanFrames(memoryFile(bytes, 9000).handle, bytes.length, new KeyIndex(), values);
+    expect(result.dropped).toEqual([{ offset: bad.offset, length: bad.length }]);
+    expect(values.get('huge')).toBe('h'.repeat(2 * CHUNK_BYTES + 123));
+  });
+
+  it('drops a frame cut off by the end of the file, and only that one', async () => {
+    const { bytes, frames } = encode();
+    const last = frames[frames.length - 1]!;
+    const file = bytes.subarray(0, last.offset + last.length - 1);
+    const index = new KeyIndex();
+    const result = await scanFrames(memoryFile(file, 9000).handle, file.length, index, null);
+    expect(result).toEqual({ end: last.offset, dropped: [{ offset: last.offset, length: last.length - 1 }], deleted: 2 });
+    expect(index.has(last.key)).toBe(false);
+    expect(index.has(frames[frames.length - 2]!.key)).toBe(true);
   });
 
   it('leaves no read in flight when it stops early', async () => {
     const { bytes } = encode();
-    bytes[10] = bytes[10]! ^ 1; // the first frame is bad, while the next chunk is already being read
+    // The first frame holds, but names a key type the format does not know.
+    const view = new DataView(bytes.buffer);
+    const first = view.getUint32(0, true);
+    bytes[4] = 2;
+    view.setUint32(first - 4, crc32(bytes, 0, first - 4), true);
     const file = memoryFile(bytes, CHUNK_BYTES);
-    const result = await scanFrames(file.handle, bytes.length, new KeyIndex(), null);
-    expect(result).toEqual({ end: 0, damaged: true, deleted: 0 });
+    await expect(scanFrames(file.handle, bytes.length, new KeyIndex(), null)).rejects.toThrow(StorageError);
     expect(file.inFlight()).toBe(0);
   });
 });

@@ -11,6 +11,7 @@ import { argb, withOpacity } from '../../../core/theme/color.ts';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { UserAvatar } from '../../../shared/widgets/avatars.tsx';
+import { IsolatedName } from '../../../shared/widgets/isolated-name.tsx';
 import { RichMessageText, type SelectionActionsBuilder } from '../../../shared/widgets/rich-message-text.tsx';
 import { QuoteEmbed, QuoteEmbedInline, quoteParamsOf } from '../widgets/quote-embed.tsx';
 import { ReadCountBadge } from '../widgets/read-marks.tsx';
@@ -20,6 +21,7 @@ import { BundleSummary } from '../../../core/forward/bundle-models.ts';
 import { openBundleView } from '../../forward/forward-openers.tsx';
 import { formatMemberEvent, formatSystemContent, type ResolveMemberName } from '../widgets/system-message-texts.ts';
 import { useLongPress, type LongPressHandlers, type PressPoint } from './long-press.ts';
+import { RedPacketBubble } from '../../redpacket/red-packet-bubble.tsx';
 import { PlaceholderCard } from './placeholder-bubbles.tsx';
 import { ErrorOutlineIcon } from './room-icons.tsx';
 import { bubbleCorners, bubbleKindOf, KIND_LABELS, recallLineText, showsReadMark } from './room-model.ts';
@@ -52,6 +54,8 @@ export interface MessageBubbleProps {
   readonly onFailedTap?: ((message: MessageItem) => void) | undefined;
 }
 
+/** A text bubble grows no wider than a comfortable reading line, however wide the pane. */
+export const TEXT_BUBBLE_MAX_WIDTH = 560;
 const FAILED_HINT = '发送失败,请长按消息重发或删除';
 const FRIEND_GREEN = argb('FF2E7D32');
 const OWNER_GOLD = argb('FFE6A23C');
@@ -144,14 +148,16 @@ function TextBubble({ message, isMine, isGroup, buildActions, onLongPress, onJum
   // a long press of a mouse or pen opens them too. Any other kind opens them on a long press or a right click.
   const press = useLongPress(onLongPress, isText ? { ignoreTouch: true, contextMenu: buildActions === undefined } : { contextMenu: true });
   const c = bubbleCorners(isMine, isGroup);
-  const color = isMine ? '#FFFFFF' : t.textPrimary;
+  // Text on the brand fill takes the colour made for it: white in the light theme, and dark on the light indigo of the
+  // dark theme, where white would not read.
+  const color = isMine ? t.textOnBrand : t.textPrimary;
   const quote = quoteParamsOf(message);
   return (
     <Box
       {...press}
       sx={{
         minWidth: 0,
-        maxWidth: '100%',
+        maxWidth: `min(100%, ${TEXT_BUBBLE_MAX_WIDTH}px)`,
         backgroundColor: isMine ? t.brandPrimary : t.bgMuted,
         borderRadius: `${c.topLeft}px ${c.topRight}px ${c.bottomRight}px ${c.bottomLeft}px`,
         px: '12px',
@@ -183,7 +189,11 @@ function MessageView(props: MessageBubbleProps) {
   const press = useLongPress(onLongPress, { contextMenu: true });
   switch (bubbleKindOf(message)) {
     case 'redPacket':
-      return <PlaceholderCard text={message} kind="redPacket" isMine={isMine} press={press} />;
+      return (
+        <Box {...press} sx={{ minWidth: 0, maxWidth: '100%' }}>
+          <RedPacketBubble content={message.content} isMine={isMine} conversationId={message.conversationId} resolveMemberName={props.resolveMemberName} />
+        </Box>
+      );
     case 'bundle':
       return (
         <Box {...press} sx={{ minWidth: 0, maxWidth: '100%' }}>
@@ -292,7 +302,10 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     <Box sx={{ display: 'flex', alignItems: 'flex-end', justifyContent: isMine ? 'flex-end' : 'flex-start', minWidth: 0, gap: '2px' }}>
       {isMine && readMark}
       {sending}
-      <Box sx={{ minWidth: 0, maxWidth: '100%', display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start' }}>{view}</Box>
+      {/* Capped here too: a long text's box would otherwise take the whole row and push the marks to its far side. */}
+      <Box sx={{ minWidth: 0, maxWidth: `min(100%, ${TEXT_BUBBLE_MAX_WIDTH}px)`, display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start' }}>
+        {view}
+      </Box>
     </Box>
   );
 
@@ -313,7 +326,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       <Box sx={{ minWidth: 0, maxWidth: 'calc(100% - 44px)', display: 'flex', flexDirection: 'column', gap: '2px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
           <Box component="span" sx={{ ...AppTypography.caption(t.textSecondary), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            {senderName ?? ''}
+            <IsolatedName name={senderName ?? ''} />
           </Box>
           {(senderRole === 'OWNER' || senderRole === 'ADMIN') && <SenderRoleBadge isOwner={senderRole === 'OWNER'} />}
         </Box>
