@@ -1,4 +1,4 @@
-import { requireSession } from '../auth/require-user.ts';
+import { signedInHandler } from '../auth/require-user.ts';
 import { HttpError } from '../http/envelope.ts';
 import { bodyObject } from '../http/fields.ts';
 import type { RouteContext, Router } from '../http/router.ts';
@@ -24,18 +24,11 @@ function taskIdOf(ctx: RouteContext): string {
 
 /** Merged-history bundles and forward tasks, each only for the signed-in user. */
 export function registerForwardRoutes(router: Router, state: ServerState): void {
-  const handle =
-    (work: (userId: number, ctx: RouteContext) => unknown) =>
-    async (ctx: RouteContext): Promise<unknown> => {
-      const userId = requireSession(ctx.req, state).userId;
-      try {
-        return await work(userId, ctx);
-      } catch (err) {
-        if (err instanceof BundleRefusal) throw new HttpError(err.status, err.message, err.code);
-        if (err instanceof ForwardRefusal) throw new HttpError(400, err.message);
-        throw err;
-      }
-    };
+  const handle = signedInHandler(state, (err) => {
+    if (err instanceof BundleRefusal) return new HttpError(err.status, err.message, err.code);
+    if (err instanceof ForwardRefusal) return new HttpError(400, err.message);
+    return null;
+  });
 
   router.post(
     '/api/message/bundle/create',
