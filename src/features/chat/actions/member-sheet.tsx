@@ -128,9 +128,8 @@ export function useMemberSheet(input: MemberSheetInput, shown: RefObject<boolean
         composer.focusInput();
         return;
       }
-      const repo = jotai.get(groupRepositoryProvider);
-      if (choice === 'mute') await repo.muteMember(peer, userId);
-      else if (choice === 'unmute') await repo.unmuteMember(peer, userId);
+      if (choice === 'mute') await jotai.get(groupRepositoryProvider).muteMember(peer, userId);
+      else if (choice === 'unmute') await jotai.get(groupRepositoryProvider).unmuteMember(peer, userId);
       else {
         const ok = await new Promise<boolean>((resolve) =>
           setView(
@@ -143,8 +142,8 @@ export function useMemberSheet(input: MemberSheetInput, shown: RefObject<boolean
             />,
           ),
         );
-        if (!ok) return;
-        await repo.removeMember(peer, userId);
+        if (!ok || !shown.current) return;
+        await jotai.get(groupRepositoryProvider).removeMember(peer, userId);
       }
       if (!shown.current) return;
       jotai.set(safeGroupMembersProvider(peer));
