@@ -8,6 +8,10 @@ import { createStaticHandler } from './http/static.ts';
 import { CODE_IP_BANNED } from './auth/require-user.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCaptchaRoutes } from './routes/captcha.ts';
+import { registerCallHooks } from './routes/call-hooks.ts';
+import { registerCallRoutes } from './routes/calls.ts';
+import { CallRelay } from './calls/call-relay.ts';
+import type { IceServerConfig } from './calls/ice-servers.ts';
 import { registerChatSettingRoutes } from './routes/chat-settings.ts';
 import { MAX_UPLOAD_SIZE_MB, registerConfigRoutes } from './routes/configs.ts';
 import { registerEndpointHooks } from './routes/endpoint-hooks.ts';
@@ -57,6 +61,8 @@ export interface ServerOptions {
   maxSocketBufferedBytes?: number;
   /** Largest upload accepted; the client configuration's limit unless a test lowers it. */
   maxUploadMb?: number;
+  /** STUN and TURN servers handed to call clients; none by default (calls then use host candidates). */
+  iceServers?: readonly IceServerConfig[];
   /** Upload bytes on their way in at once, per user and in all; twice and eight times the largest upload unless a test lowers them. */
   uploadsInFlight?: UploadCaps;
 }
@@ -91,6 +97,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? '127.0.0.1';
   const testHooks = options.testHooks === true;
   const state = new ServerState({ demoPassword: options.demoPassword ?? demoPasswordFrom(), deterministicCaptcha: testHooks });
+  state.iceServers = options.iceServers ?? [];
 
   const router = new Router();
   registerConfigRoutes(router, state);
@@ -100,6 +107,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const messages = registerMessageRoutes(router, state);
   registerChatSettingRoutes(router, state);
   registerForwardRoutes(router, state);
+  registerCallRoutes(router, state);
   registerGroupRoutes(router, state);
   registerRedPacketRoutes(router, state);
   const friends = registerFriendRoutes(router, state);
@@ -180,6 +188,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const wsPort = sockets.port;
   messages.push = (userIds, frame) => sockets.deliver(userIds, frame);
   state.system.deliver = (userIds, frame) => sockets.deliver(userIds, frame);
+  new CallRelay(state, sockets).register();
   state.deliverMessage = (members, message) => deliverMessage((ids, frame) => sockets.deliver(ids, frame), state.chat.groups, members, message);
   state.forwards.deliver = (members, message) => state.deliverMessage(members, message);
   friends.isOnline = (userId) => sockets.count({ userId }) > 0;
@@ -198,6 +207,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerFileHooks(router, files, state);
     registerSyncHooks(router, state);
     registerForwardHooks(router, state);
+    registerCallHooks(router, state);
   }
 
   const shownHost = displayHost(host);

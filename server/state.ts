@@ -16,6 +16,8 @@ import { SendRefusals } from './chat/send-refusals.ts';
 import { AckHolds } from './ws/ack-holds.ts';
 import { BundleStore } from './forward/bundles.ts';
 import { ForwardTasks } from './forward/forward-tasks.ts';
+import { CallStore } from './calls/call-store.ts';
+import type { IceServerConfig } from './calls/ice-servers.ts';
 import { PointsBook } from './redpacket/points-book.ts';
 import { RedPacketStore } from './redpacket/red-packet-store.ts';
 import type { StoredMessage, Conversation } from './chat/conversations.ts';
@@ -90,6 +92,10 @@ export class ServerState {
   /** Test faults of sending: refusals set on conversations, acknowledgements withheld or delayed. */
   readonly sendRefusals = new SendRefusals();
   readonly ackHolds = new AckHolds();
+  /** The one-to-one calls running now. */
+  readonly calls: CallStore;
+  /** The STUN and TURN servers handed to clients; none unless the command line names some. */
+  iceServers: readonly IceServerConfig[] = [];
   /** Every user's points, in hundredths, with their ledger. */
   readonly points: PointsBook;
   readonly redPackets: RedPacketStore;
@@ -124,6 +130,7 @@ export class ServerState {
       this.now,
     );
     this.system = new SystemMessages(this.chat, this.now);
+    this.calls = new CallStore(this.now);
     this.chat.refusals = this.sendRefusals;
     this.chatSettings = new ChatSettings(this.now);
     this.friends = new FriendStore({ find: (id) => this.accountsById.get(id), all: () => this.accountsById.values() }, this.now);
@@ -220,6 +227,7 @@ export class ServerState {
     this.forwards.reset();
     this.fileShares.clear();
     this.deleteRightWithheld.clear();
+    this.calls.reset();
     this.points.reset();
     this.redPackets.reset();
     this.ipBanned = false;

@@ -17,6 +17,7 @@ import { debugLog } from '../../core/util/log.ts';
 import { whenIdle } from '../../platform/idle.ts';
 import { buildSilentErrorWidget, reportViewError } from '../../shared/widgets/silent-error.tsx';
 import { LoginPage } from '../auth/login-page.tsx';
+import { CallPaths } from '../call/call-paths.ts';
 import { MediaPagePaths } from '../chat/widgets/media-pages.ts';
 import { DesktopPageDialogHost } from './desktop/page-dialog-stack.tsx';
 import { dismissLaunchScreen } from './launch-screen.ts';
@@ -90,6 +91,7 @@ export const screens = {
   forwardTasks: () => import('../forward/forward-tasks-page.tsx').then((m) => m.ForwardTasksPage),
   forwardPicker: () => import('../forward/forward-picker-route.tsx').then((m) => m.ForwardPickerRoute),
   bundleView: () => import('../forward/bundle-view-page.tsx').then((m) => m.BundleViewRoute),
+  singleVoiceCall: () => import('../call/single-voice-call-page.tsx').then((m) => m.SingleVoiceCallPage),
   unknown: () => import('./placeholder-pages.tsx').then((m) => m.UnknownPage),
   myPoints: () => import('../profile/my-points-page.tsx').then((m) => m.MyPointsRoute),
 } satisfies Record<string, () => Promise<ComponentType>>;
@@ -130,6 +132,8 @@ function routeTable(): RouteObject[] {
     { path: '/forward-tasks', lazy: page(screens.forwardTasks) },
     { path: '/forward', lazy: page(screens.forwardPicker) },
     { path: '/bundle/:bundleId', lazy: page(screens.bundleView) },
+    // Pushed over everything by the incoming-call listener and the call bubble; its "缩小" closes it.
+    { path: CallPaths.single, lazy: page(screens.singleVoiceCall) },
     { path: '/profile/points', lazy: page(screens.myPoints) },
     ...LATER_ROUTE_TABLE.map(([path, title]) => ({
       path,
