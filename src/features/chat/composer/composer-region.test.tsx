@@ -80,10 +80,19 @@ describe('the input bar', () => {
     const { c } = controller();
     c.setReplyTo(textMessage(2, { fromUserId: 7, content: '原话' }));
     region(c, true, [FriendItem.fromJson({ userId: 7, account: 'a7', nickname: '小七', remark: '七哥' })]);
-    expect(screen.getByText('回复 七哥')).toBeTruthy();
-    expect(screen.getByText('原话')).toBeTruthy();
+    const bar = screen.getByRole('button', { name: '取消引用' }).parentElement!;
+    expect(bar.textContent).toBe('回复 七哥原话');
     fireEvent.click(screen.getByRole('button', { name: '取消引用' }));
     expect(c.state.replyTo).toBeNull();
+  });
+
+  it('writes out the direction controls of the name and words a reply answers', () => {
+    const { c } = controller();
+    c.setReplyTo(textMessage(2, { fromUserId: 7, content: '看 invoice\u202Etxt.exe' }));
+    region(c, true, [FriendItem.fromJson({ userId: 7, account: 'a7', nickname: '小七', remark: '七\u2067哥' })]);
+    const bar = screen.getByRole('button', { name: '取消引用' }).parentElement!;
+    expect(bar.textContent).toBe('回复 七[U+2067]哥看 invoice[U+202E]txt.exe');
+    expect(bar.querySelectorAll('bdi')).toHaveLength(2);
   });
 });
 
