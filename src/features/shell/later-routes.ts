@@ -16,7 +16,6 @@ export const LATER_ROUTE_TABLE: readonly (readonly [path: string, title: string]
   ['/profile/edit', '编辑资料'],
   ['/profile/qr', '我的二维码'],
   ['/profile/invitees', '我邀请的人'],
-  ['/profile/points', '我的积分'],
   ['/shop/product/:id', '商品详情'],
   ['/shop/exchange/:id', '兑换'],
   ['/shop/orders', '我的订单'],
