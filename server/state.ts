@@ -15,6 +15,7 @@ import { GroupStore } from './groups/group-store.ts';
 import { SendRefusals } from './chat/send-refusals.ts';
 import { AckHolds } from './ws/ack-holds.ts';
 import { CallStore } from './calls/call-store.ts';
+import { GroupCallStore } from './calls/group-call-store.ts';
 import type { IceServerConfig } from './calls/ice-servers.ts';
 import { PointsBook } from './redpacket/points-book.ts';
 import { RedPacketStore } from './redpacket/red-packet-store.ts';
@@ -92,6 +93,8 @@ export class ServerState {
   readonly ackHolds = new AckHolds();
   /** The one-to-one calls running now. */
   readonly calls: CallStore;
+  /** The group calls running now, at most one per group. */
+  readonly groupCalls: GroupCallStore;
   /** The STUN and TURN servers handed to clients; none unless the command line names some. */
   iceServers: readonly IceServerConfig[] = [];
   /** Every user's points, in hundredths, with their ledger. */
@@ -121,6 +124,7 @@ export class ServerState {
     );
     this.system = new SystemMessages(this.chat, this.now);
     this.calls = new CallStore(this.now);
+    this.groupCalls = new GroupCallStore(this.now);
     this.chat.refusals = this.sendRefusals;
     this.chatSettings = new ChatSettings(this.now);
     this.friends = new FriendStore({ find: (id) => this.accountsById.get(id), all: () => this.accountsById.values() }, this.now);
@@ -182,6 +186,7 @@ export class ServerState {
     this.sendRefusals.clear();
     this.ackHolds.clear();
     this.calls.reset();
+    this.groupCalls.reset();
     this.points.reset();
     this.redPackets.reset();
     this.ipBanned = false;
