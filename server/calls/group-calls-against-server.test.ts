@@ -131,8 +131,10 @@ describe('group calls through the server', () => {
     const call = live.server.state.groupCalls.create(GROUP, ALICE, new Map());
     call.participants.push(BOB, ...Array.from({ length: 7 }, (_, i) => CROWD_FIRST_ID + 5000 + i));
     const c = await party(CAROL);
-    c.socket.sendRawFrame({ action: 'CALL_JOIN', extra: { callId: call.callId, sdpOffers: {} } });
-    await expect.poll(() => c.refusals).toEqual(['群语音已满 9 人']);
+    // Carol's view is one member short: the server refuses, and her call ends with the microphone released.
+    await c.controller.joinGroupCall(call.callId, call.participants.slice(1), GROUP, '卡罗尔');
+    await expect.poll(() => c.ended).toEqual([{ reason: 'failed', errorMessage: '群语音已满 9 人' }]);
+    expect(c.rtc.streams.flatMap((st) => st.tracks).every((t) => t.stopped)).toBe(true);
     expect(call.participants).not.toContain(CAROL);
     live.server.state.groupCalls.finish(call);
   });
