@@ -1,19 +1,14 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useLocation } from 'react-router';
-import { callEndedStreamProvider, callSessionProvider, callStateProvider } from '../../core/call/call-providers.ts';
+import type { ReactNode } from 'react';
 import type { CallSession } from '../../core/call/call-models.ts';
 import { latestContactsProvider } from '../../core/friend/friend-providers.ts';
-import { useAppNavigator } from '../../shared/widgets/navigation.ts';
 import { UserAvatar } from '../../shared/widgets/avatars.tsx';
-import { CallEndIcon, CallIcon, CollapseIcon, HeadsetIcon, MicIcon, MicOffIcon, VolumeOffIcon, VolumeUpIcon } from './call-icons.tsx';
+import { CallEndIcon, CallIcon, HeadsetIcon, MicIcon, MicOffIcon, VolumeOffIcon, VolumeUpIcon } from './call-icons.tsx';
+import { CallPageFrame, MinimiseButton, useCallPage } from './call-page-lifecycle.tsx';
 import { CallPaths } from './call-paths.ts';
 import {
-  callPageAliveCount,
   callRouteIcon,
   callRouteLabel,
   formatCallDuration,
@@ -21,8 +16,6 @@ import {
   peerParticipantOf,
 } from './call-presentation.ts';
 
-// The call screen keeps its own dark look whatever the theme.
-const CALL_BG = '#1C1F24';
 const RED = '#E53935';
 const GREEN = '#43A047';
 const GREY = '#3A3F47';
@@ -33,15 +26,17 @@ export interface CircularActionBtnProps {
   readonly fill: string;
   readonly iconColor?: string;
   readonly onTap: () => void;
+  /** The group page's controls are a little smaller. */
+  readonly size?: 60 | 64;
 }
 
-export function CircularActionBtn({ icon, label, fill, iconColor = '#FFFFFF', onTap }: CircularActionBtnProps) {
+export function CircularActionBtn({ icon, label, fill, iconColor = '#FFFFFF', onTap, size = 64 }: CircularActionBtnProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px' }}>
       <IconButton
         aria-label={label}
         onClick={onTap}
-        sx={{ width: 64, height: 64, backgroundColor: fill, color: iconColor, boxShadow: 4, '&:hover': { backgroundColor: fill }, '& svg': { fontSize: 28 } }}
+        sx={{ width: size, height: size, backgroundColor: fill, color: iconColor, boxShadow: 4, '&:hover': { backgroundColor: fill }, '& svg': { fontSize: size === 60 ? 26 : 28 } }}
       >
         {icon}
       </IconButton>
@@ -72,70 +67,12 @@ function statusLine(call: CallSession, elapsedSeconds: number): string {
  * controller's current call and closes itself when the call ends.
  */
 export function SingleVoiceCallPage() {
-  const controller = useAtomValue(callSessionProvider);
-  const call = useAtomValue(callStateProvider);
-  const ended = useAtomValue(callEndedStreamProvider);
+  const { controller, call, elapsed, popSelfOnce } = useCallPage(CallPaths.single);
   const contacts = useAtomValue(latestContactsProvider);
-  const nav = useAppNavigator();
-  const location = useLocation();
-  const [elapsed, setElapsed] = useState(0);
-  const latest = useRef({ call, onTop: location.pathname === CallPaths.single, mounted: true, popped: false });
-  useLayoutEffect(() => {
-    latest.current.call = call;
-    latest.current.onTop = location.pathname === CallPaths.single;
-  }, [call, location.pathname]);
 
-  useEffect(() => {
-    const seen = latest.current;
-    seen.mounted = true;
-    callPageAliveCount.add(1);
-    return () => {
-      seen.mounted = false;
-      callPageAliveCount.add(-1);
-    };
-  }, []);
+  const page = (children: ReactNode) => <CallPageFrame label="语音通话">{children}</CallPageFrame>;
 
-  useEffect(() => {
-    const tick = () => {
-      const c = latest.current.call;
-      if (c?.state === 'inCall' && c.connectedAt !== null) setElapsed(Math.max(0, Math.trunc((Date.now() - c.connectedAt) / 1000)));
-    };
-    const timer = setInterval(tick, 1000);
-    return () => clearInterval(timer);
-  }, []);
-
-  // One ending usually asks twice (the event and the build without a call); only the first finds the page on top.
-  const popSelfOnce = useCallback(() => {
-    const seen = latest.current;
-    // The page stays on screen until the navigation back has run: it must not step back twice.
-    if (!seen.mounted || !seen.onTop || seen.popped) return;
-    seen.popped = true;
-    if (nav.canPop()) nav.pop();
-    else nav.go('/');
-  }, [nav]);
-
-  useEffect(() => ended.listen(() => popSelfOnce()), [ended, popSelfOnce]);
-  useEffect(() => {
-    if (call === null) queueMicrotask(popSelfOnce);
-  }, [call, popSelfOnce]);
-
-  const page = (children: ReactNode) => (
-    <Box
-      role="dialog"
-      aria-label="语音通话"
-      sx={{ position: 'fixed', inset: 0, zIndex: 1300, backgroundColor: CALL_BG, color: '#FFFFFF', display: 'flex', flexDirection: 'column' }}
-    >
-      {children}
-    </Box>
-  );
-
-  if (call === null) {
-    return page(
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress sx={{ color: '#FFFFFF' }} />
-      </Box>,
-    );
-  }
+  if (call === null) return <CallPageFrame label="语音通话" />;
   if (call.type === 'group') return page(null);
 
   const peer = peerParticipantOf(call);
@@ -176,13 +113,7 @@ export function SingleVoiceCallPage() {
 
   return page(
     <>
-      <Box sx={{ position: 'absolute', top: 8, left: 8 }}>
-        <Tooltip title="缩小">
-          <IconButton aria-label="缩小" onClick={popSelfOnce} sx={{ color: '#FFFFFF' }}>
-            <CollapseIcon />
-          </IconButton>
-        </Tooltip>
-      </Box>
+      <MinimiseButton onTap={popSelfOnce} />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
         <UserAvatar url={avatarUrl} fileId={avatarFileId} name={name} seed={`user_${peer?.userId ?? 0}`} size={120} />
         <Box component="h1" sx={{ mt: '16px', mb: 0, fontSize: 22, fontWeight: 600 }}>
