@@ -1,7 +1,7 @@
 import { singleConversationId } from '../chat/conversations.ts';
 import { fieldName } from '../chat/system-messages.ts';
 import type { ServerState } from '../state.ts';
-import type { Frame, SocketServer, SocketSession } from '../ws/socket.ts';
+import type { SocketServer, SocketSession } from '../ws/socket.ts';
 import type { ServerCall } from './call-store.ts';
 import { CallRefused, extraOf, optionalText, text, userId } from './call-fields.ts';
 import { GroupCallRelay } from './group-call-relay.ts';

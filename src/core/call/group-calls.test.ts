@@ -115,7 +115,7 @@ describe('group calls', () => {
     const endings: string[] = [];
     late.controller.onEnded.listen((e) => endings.push(`${e.reason}:${e.errorMessage}`));
     await late.controller.joinGroupCall('g2', [9], GROUP, '我');
-    late.events.add({ kind: 'serverError', error: '群语音已满 9 人', callId: 'g2' } as ChatSocketEvent);
+    late.events.add({ kind: 'serverError', error: '群语音已满 9 人', callId: 'g2' });
     await vi.advanceTimersByTimeAsync(0);
     expect(endings).toEqual(['failed:群语音已满 9 人']);
     expect(late.rtc.streams.flatMap((s) => s.tracks).every((tr) => tr.stopped)).toBe(true);
