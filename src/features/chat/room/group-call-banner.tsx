@@ -144,7 +144,7 @@ function GroupCallSheet({
         },
         paper: {
           role: 'dialog',
-          'aria-label': '群语音通话',
+          'aria-labelledby': `group-call-sheet-${groupId}`,
           sx: {
             borderTopLeftRadius: 20,
             borderTopRightRadius: 20,
@@ -158,7 +158,7 @@ function GroupCallSheet({
       }}
     >
       <Box sx={{ width: 36, height: 4, borderRadius: 2, backgroundColor: t.iconSecondary, opacity: 0.3, mb: '12px' }} />
-      <Box component="h2" sx={{ m: 0, mb: '16px', ...AppTypography.title(t.textPrimary), fontSize: 18 }}>
+      <Box component="h2" id={`group-call-sheet-${groupId}`} sx={{ m: 0, mb: '16px', ...AppTypography.title(t.textPrimary), fontSize: 18 }}>
         {`群语音通话中 · ${count}/${status.capacity} 人`}
       </Box>
       <Box role="list" sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '16px', mb: '20px' }}>
