@@ -3,7 +3,7 @@ import { makePasswordRecord, makePasswordRecordNow, passwordMatches, type Passwo
 import { SessionStore, type DeviceDescription, type LoginSession } from './auth/sessions.ts';
 import { CaptchaService } from './captcha.ts';
 import { ChatSettings } from './chat/chat-settings.ts';
-import { ConversationStore } from './chat/conversations.ts';
+import { ConversationStore, messageJsonFor } from './chat/conversations.ts';
 import { seedDemoConversations } from './chat/demo-conversations.ts';
 import { ReadingState } from './chat/reading.ts';
 import { SystemMessages } from './chat/system-messages.ts';
@@ -14,9 +14,12 @@ import { seedDemoGroups } from './groups/demo-groups.ts';
 import { GroupStore } from './groups/group-store.ts';
 import { SendRefusals } from './chat/send-refusals.ts';
 import { AckHolds } from './ws/ack-holds.ts';
+import { BundleStore } from './forward/bundles.ts';
+import { ForwardTasks } from './forward/forward-tasks.ts';
 import { CallStore } from './calls/call-store.ts';
 import { GroupCallStore } from './calls/group-call-store.ts';
 import type { IceServerConfig } from './calls/ice-servers.ts';
+import { ApprovalBatches } from './friends/approval-batches.ts';
 import { PointsBook } from './redpacket/points-book.ts';
 import { RedPacketStore } from './redpacket/red-packet-store.ts';
 import type { StoredMessage, Conversation } from './chat/conversations.ts';
@@ -97,6 +100,8 @@ export class ServerState {
   readonly groupCalls: GroupCallStore;
   /** The STUN and TURN servers handed to clients; none unless the command line names some. */
   iceServers: readonly IceServerConfig[] = [];
+  /** Answers batch approvals; test faults of their answers and the sizes of the batches sent. */
+  readonly approvalBatches = new ApprovalBatches();
   /** Every user's points, in hundredths, with their ledger. */
   readonly points: PointsBook;
   readonly redPackets: RedPacketStore;
@@ -109,6 +114,14 @@ export class ServerState {
   /** Page origins whose sign-ins need a ticket: a browser test asks only for its own. */
   readonly loginCaptchaOrigins = new Set<string>();
   private nextUserId = 10100;
+  /** Merged histories made by forwarding. */
+  readonly bundles: BundleStore;
+  /** Server-side mass forwarding. */
+  readonly forwards: ForwardTasks;
+  /** Files forwarded into other conversations than their own: their members may fetch them too. */
+  readonly fileShares = new Map<string, Set<string>>();
+  /** Users whose profile says they may not delete messages (all others may). */
+  readonly deleteRightWithheld = new Set<number>();
 
   constructor(options: ServerStateOptions) {
     this.now = options.now ?? Date.now;
@@ -132,6 +145,38 @@ export class ServerState {
       { find: (id) => this.accountsById.get(id), areFriends: (a, b) => this.friends.areFriends(a, b) },
       this.now,
     );
+    this.bundles = new BundleStore(
+      this.chat,
+      this.reading,
+      {
+        senderName: (viewerId, m) => {
+          const name = messageJsonFor(m, viewerId, this.chat.groups).fromUserName;
+          return typeof name === 'string' ? name : '';
+        },
+        avatarOf: (userId) => {
+          const a = this.accountsById.get(userId);
+          return { avatarUrl: a?.avatarUrl ?? null, avatarFileId: a?.avatarFileId ?? null };
+        },
+        titleFor: (creatorId, conversationId) => {
+          if (conversationId.startsWith('group_')) return '群聊的聊天记录';
+          const [lo, hi] = conversationId.split('_').slice(1).map(Number);
+          const other = lo === creatorId ? hi! : lo!;
+          const name = (id: number) => this.accountsById.get(id)?.nickname ?? `用户 #${id}`;
+          return `${name(creatorId)}和${name(other)}的聊天记录`;
+        },
+      },
+      this.now,
+    );
+    this.forwards = new ForwardTasks({
+      chat: this.chat,
+      bundles: this.bundles,
+      shareFile: (fileId, conversationId) => {
+        const shares = this.fileShares.get(fileId) ?? new Set<string>();
+        shares.add(conversationId);
+        this.fileShares.set(fileId, shares);
+      },
+      now: this.now,
+    });
     this.points = new PointsBook(this.now);
     this.redPackets = new RedPacketStore(
       {
@@ -185,8 +230,13 @@ export class ServerState {
     this.chatSettings.reset();
     this.sendRefusals.clear();
     this.ackHolds.clear();
+    this.bundles.reset();
+    this.forwards.reset();
+    this.fileShares.clear();
+    this.deleteRightWithheld.clear();
     this.calls.reset();
     this.groupCalls.reset();
+    this.approvalBatches.clear();
     this.points.reset();
     this.redPackets.reset();
     this.ipBanned = false;
@@ -225,6 +275,15 @@ export class ServerState {
     this.accountsById.set(created.userId, created);
     this.accountsByName.set(created.account, created);
     this.passwords.set(created.userId, record);
+    return created;
+  }
+
+  /** A person without a password, for tests that need many users with chosen names; tests act as them with issued tokens. */
+  addPerson(nickname: string): DemoAccount {
+    const userId = this.nextUserId++;
+    const created: DemoAccount = { userId, account: `p${userId}`, nickname, avatarUrl: null, avatarFileId: null, inviteCode: `P${userId}` };
+    this.accountsById.set(userId, created);
+    this.accountsByName.set(created.account, created);
     return created;
   }
 

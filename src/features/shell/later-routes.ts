@@ -6,8 +6,6 @@
  * issue that builds it replaces its row with a route of its own.
  */
 export const LATER_ROUTE_TABLE: readonly (readonly [path: string, title: string])[] = [
-  ['/friend/requests', '好友申请'],
-  ['/friend/:userId', '详细资料'],
   ['/favorites', '收藏'],
   ['/groups', '群聊'],
   ['/groups/:groupId', '群聊信息'],
@@ -25,7 +23,4 @@ export const LATER_ROUTE_TABLE: readonly (readonly [path: string, title: string]
   ['/profile/login-sessions', '登录设备'],
   ['/profile/about', '关于'],
   ['/profile/check-update', '检查更新'],
-  ['/forward-tasks', '转发任务'],
-  ['/forward', '转发'],
-  ['/bundle/:bundleId', '聊天记录'],
 ];
