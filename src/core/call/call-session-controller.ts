@@ -159,6 +159,46 @@ export class CallSessionController {
     peerUserId: number;
   }): Promise<void> {
     if (this.current) throw new CallStateError('已在通话中,请先挂断');
+    await this.startOutgoing(
+      {
+        type: 'single',
+        peerUserId: args.peerUserId,
+        groupId: null,
+        participants: [
+          { userId: this.deps.myUserId, name: args.myName, avatarUrl: null, avatarFileId: null, status: 'joined' },
+          { userId: args.peerUserId, name: args.peerName, avatarUrl: args.peerAvatarUrl, avatarFileId: args.peerAvatarFileId, status: 'inviting' },
+        ],
+      },
+      (offers, clientCallId) => callFrames.inviteSingle(args.peerUserId, offers.get(args.peerUserId)!, clientCallId),
+    );
+  }
+
+  async startGroup(groupId: number, invitees: readonly CallParticipant[], myName: string): Promise<void> {
+    if (this.current) throw new CallStateError('已在通话中,请先挂断');
+    if (invitees.length === 0) throw new CallStateError('请至少选一个邀请人');
+    if (invitees.length > GROUP_CALL_LIMIT - 1) throw new CallStateError('群语音最多 9 人');
+    await this.startOutgoing(
+      {
+        type: 'group',
+        peerUserId: null,
+        groupId,
+        participants: [
+          { userId: this.deps.myUserId, name: myName, avatarUrl: null, avatarFileId: null, status: 'joined' },
+          ...invitees.map((p) => participantWithStatus(p, 'inviting')),
+        ],
+      },
+      (offers, clientCallId) => callFrames.inviteGroup(groupId, offers, clientCallId),
+    );
+  }
+
+  /**
+   * Publishes an outgoing call under a temporary id, makes an offer to every
+   * participant but this user and sends the invite the offers make.
+   */
+  private async startOutgoing(
+    base: Pick<CallSession, 'type' | 'peerUserId' | 'groupId' | 'participants'>,
+    invite: (offers: ReadonlyMap<number, string>, clientCallId: string) => CallFrame,
+  ): Promise<void> {
     if (!(await this.deps.ensureMicrophonePermission())) throw new CallStateError('请先开启麦克风权限');
     // The microphone opens while the socket proves itself: the offer then waits for neither in turn.
     const warmUp = this.deps.webrtc.warmUpCapture().catch(() => undefined);
@@ -173,99 +213,36 @@ export class CallSessionController {
     // The permission prompt and the readiness wait leave room for a call to have come in.
     if (this.current) throw new CallStateError('已在通话中,请先挂断');
     const call: CallSession = {
+      ...base,
       callId: `${PENDING_CALL_PREFIX}${this.micros.next()}`,
-      type: 'single',
       state: 'outgoingRinging',
       startedAt: this.now(),
       connectedAt: null,
       isCaller: true,
-      peerUserId: args.peerUserId,
-      groupId: null,
       sdpOffer: null,
       muted: false,
       speakerOn: true,
       audioRoute: null,
       timeoutSeconds: DEFAULT_RING_SECONDS,
-      participants: [
-        { userId: this.deps.myUserId, name: args.myName, avatarUrl: null, avatarFileId: null, status: 'joined' },
-        { userId: args.peerUserId, name: args.peerName, avatarUrl: args.peerAvatarUrl, avatarFileId: args.peerAvatarFileId, status: 'inviting' },
-      ],
-    };
-    this.publish(call);
-    this.scheduleRingTimeout();
-    await this.ensureIceServers();
-    let offer: string;
-    try {
-      offer = await this.deps.webrtc.createOfferFor(args.peerUserId);
-    } catch (err) {
-      // Nothing went out yet: ringing on would only wait for the ring time with nobody called.
-      this.failStart(call);
-      throw err;
-    }
-    if (!this.isStill(call)) {
-      // Ended while the microphone opened: what the offer captured belongs to no call.
-      if (this.current === null) void this.deps.webrtc.closeAll();
-      return;
-    }
-    try {
-      this.deps.socket.sendRawFrame(callFrames.inviteSingle(args.peerUserId, offer, call.callId));
-    } catch (err) {
-      this.failStart(call);
-      throw err;
-    }
-  }
-
-  async startGroup(groupId: number, invitees: readonly CallParticipant[], myName: string): Promise<void> {
-    if (this.current) throw new CallStateError('已在通话中,请先挂断');
-    if (invitees.length === 0) throw new CallStateError('请至少选一个邀请人');
-    if (invitees.length > GROUP_CALL_LIMIT - 1) throw new CallStateError('群语音最多 9 人');
-    if (!(await this.deps.ensureMicrophonePermission())) throw new CallStateError('请先开启麦克风权限');
-    const warmUp = this.deps.webrtc.warmUpCapture().catch(() => undefined);
-    try {
-      await this.deps.socket.ensureReadyForCriticalSend();
-    } catch (err) {
-      await warmUp;
-      if (this.current === null) void this.deps.webrtc.closeAll();
-      if (err instanceof TimeoutError) throw new CallStateError('网络切换中,连接尚未就绪,请稍后再拨');
-      throw err;
-    }
-    if (this.current) throw new CallStateError('已在通话中,请先挂断');
-    const call: CallSession = {
-      callId: `${PENDING_CALL_PREFIX}${this.micros.next()}`,
-      type: 'group',
-      state: 'outgoingRinging',
-      startedAt: this.now(),
-      connectedAt: null,
-      isCaller: true,
-      peerUserId: null,
-      groupId,
-      sdpOffer: null,
-      muted: false,
-      speakerOn: true,
-      audioRoute: null,
-      timeoutSeconds: DEFAULT_RING_SECONDS,
-      participants: [
-        { userId: this.deps.myUserId, name: myName, avatarUrl: null, avatarFileId: null, status: 'joined' },
-        ...invitees.map((p) => participantWithStatus(p, 'inviting')),
-      ],
     };
     this.publish(call);
     this.scheduleRingTimeout();
     await this.ensureIceServers();
     const offers = new Map<number, string>();
     try {
-      for (const p of invitees) offers.set(p.userId, await this.deps.webrtc.createOfferFor(p.userId));
+      for (const p of base.participants.slice(1)) offers.set(p.userId, await this.deps.webrtc.createOfferFor(p.userId));
     } catch (err) {
       // Nothing went out yet: ringing on would only wait for the ring time with nobody called.
       this.failStart(call);
       throw err;
     }
     if (!this.isStill(call)) {
+      // Ended while the microphone opened: what the offers captured belongs to no call.
       if (this.current === null) void this.deps.webrtc.closeAll();
       return;
     }
     try {
-      this.deps.socket.sendRawFrame(callFrames.inviteGroup(groupId, offers, call.callId));
+      this.deps.socket.sendRawFrame(invite(offers, call.callId));
     } catch (err) {
       this.failStart(call);
       throw err;
