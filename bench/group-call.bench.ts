@@ -5,7 +5,7 @@
 import { startServer } from '../server/app.ts';
 import { CROWD_FIRST_ID } from '../server/friends/demo-people.ts';
 import { HIDDEN_NAMES_GROUP_ID } from '../server/groups/demo-groups.ts';
-import { timing, type Benchmark } from './measure.ts';
+import { compareSelfTimed, type Benchmark } from './measure.ts';
 import { openBenchPage } from './page-server.ts';
 
 interface GroupCallPage {
@@ -39,20 +39,12 @@ const bench: Benchmark = {
           pairs: PAIRS.map(([a, b]) => [party(a), party(b)]),
         },
       );
-      const subject: number[] = [];
-      const baseline: number[] = [];
-      for (let i = 0; i < ctx.warmups + CALLS; i++) {
-        const first = i % 2 === 0;
-        const pair = first ? [await call('controllers'), await call('bare')] : [await call('bare'), await call('controllers')].reverse();
-        if (i < ctx.warmups) continue;
-        subject.push(pair[0]!);
-        baseline.push(pair[1]!);
-      }
+      const { subject, baseline } = await compareSelfTimed(ctx, () => call('controllers'), () => call('bare'), CALLS);
       ctx.report({
         kind: 'ratio',
         name: 'first status push to a full mesh of four',
-        subject: timing(subject),
-        baseline: timing(baseline),
+        subject,
+        baseline,
         baselineLabel: '(six bare RTCPeerConnection pairs through the same relay)',
         target: 1.5,
       });

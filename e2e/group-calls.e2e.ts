@@ -4,23 +4,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { groupConversationId } from '../src/core/chat/models/conversation-id.ts';
 import { befriend, createAccount } from './support/accounts.ts';
+import { recordPeerConnections } from './support/peer-connections.ts';
 import { apiAs } from './support/peer-talk.ts';
 import { closeUsers, contextOptionsOf, signIn, type SignedInUser } from './support/session.ts';
-
-/** Keeps every peer connection the page makes, so the test can count the connected ones. */
-async function recordPeerConnections(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const Original = window.RTCPeerConnection;
-    const made: RTCPeerConnection[] = [];
-    (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = made;
-    window.RTCPeerConnection = class extends Original {
-      constructor(config?: RTCConfiguration) {
-        super(config);
-        made.push(this);
-      }
-    };
-  });
-}
 
 const connectedPeers = (page: Page) =>
   page.evaluate(() => (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.filter((pc) => pc.connectionState === 'connected').length);

@@ -1,12 +1,10 @@
 // Group call controllers over real sockets against the local server's relay;
 // only the peer connections are fakes.
 import { describe, expect, it } from 'vitest';
-import { CallAudioRouter } from '../../src/core/call/call-audio-router.ts';
-import type { CallEndedEvent, GroupCallStatus } from '../../src/core/call/call-models.ts';
-import { CallSessionController } from '../../src/core/call/call-session-controller.ts';
-import { FakeWebRtc, openPeersOf } from '../../src/core/call/testing/fake-webrtc.ts';
-import { WebRTCSession } from '../../src/core/call/webrtc-session.ts';
+import type { GroupCallStatus } from '../../src/core/call/call-models.ts';
+import { openPeersOf } from '../../src/core/call/testing/fake-webrtc.ts';
 import { startServer } from '../app.ts';
+import { callParty } from './call-party-testing.ts';
 import { engineAgainstServerPerFile } from '../chat/engine-against-server-testing.ts';
 import { CROWD_FIRST_ID } from '../friends/demo-people.ts';
 import { HIDDEN_NAMES_GROUP_ID, SMALL_GROUP_ID } from '../groups/demo-groups.ts';
@@ -20,28 +18,14 @@ const GROUP = HIDDEN_NAMES_GROUP_ID;
 const live = engineAgainstServerPerFile(() => startServer({ port: 0, wsPort: 0, testHooks: true, demoPassword: 'pw' }));
 
 async function party(userId: number) {
-  const socket = await live.connectedClient(userId);
-  const rtc = new FakeWebRtc();
-  const webrtc = new WebRTCSession(rtc);
-  const controller = new CallSessionController({
-    myUserId: userId,
-    iceServers: () => Promise.resolve([]),
-    socket,
-    webrtc,
-    audioRouter: new CallAudioRouter(() => rtc),
-    notifier: { stop: () => Promise.resolve() },
-    ensureMicrophonePermission: () => Promise.resolve(true),
-  });
-  const ended: CallEndedEvent[] = [];
+  const p = await callParty(live, userId);
   const statuses: GroupCallStatus[] = [];
   const refusals: string[] = [];
-  controller.onEnded.listen((e) => ended.push(e));
-  controller.groupStatusStream.listen((s) => statuses.push(s));
-  socket.events.listen((e) => e.kind === 'serverError' && refusals.push(e.error));
-  live.closers.push(() => Promise.resolve(controller.dispose()));
+  p.controller.groupStatusStream.listen((s) => statuses.push(s));
+  p.socket.events.listen((e) => e.kind === 'serverError' && refusals.push(e.error));
   /** The open peer connections, by the user each one reaches. */
-  const peers = () => openPeersOf(webrtc);
-  return { userId, socket, rtc, controller, ended, statuses, refusals, peers };
+  const peers = () => openPeersOf(p.webrtc);
+  return { ...p, statuses, refusals, peers };
 }
 type Party = Awaited<ReturnType<typeof party>>;
 

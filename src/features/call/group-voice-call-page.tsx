@@ -13,16 +13,13 @@ import type { GroupDetail, GroupMemberItem } from '../../core/group/group-models
 import { groupDetailCachedProvider, safeGroupDetailProvider, safeGroupMembersProvider } from '../../core/group/group-providers.ts';
 import { UserAvatar } from '../../shared/widgets/avatars.tsx';
 import { useLatestOf } from '../redpacket/red-packet-chrome.tsx';
-import { CallEndIcon, CallIcon, HeadsetIcon, MicIcon, MicOffIcon, VolumeOffIcon, VolumeUpIcon } from './call-icons.tsx';
+import { CallEndIcon } from './call-icons.tsx';
 import { CallPageFrame, MinimiseButton, useCallPage } from './call-page-lifecycle.tsx';
 import { CallPaths } from './call-paths.ts';
-import { callRouteIcon, callRouteLabel, formatCallDuration, handleCallRouteTap } from './call-presentation.ts';
-import { CircularActionBtn } from './single-voice-call-page.tsx';
+import { formatCallDuration } from './call-presentation.ts';
+import { CallControls } from './single-voice-call-page.tsx';
 
 const RED = '#E53935';
-const GREEN = '#43A047';
-const GREY = '#3A3F47';
-const ROUTE_ICONS = { headset: <HeadsetIcon />, speakerOn: <VolumeUpIcon />, speakerOff: <VolumeOffIcon /> } as const;
 
 export interface ShownMember {
   readonly participant: CallParticipant;
@@ -132,35 +129,7 @@ export function GroupVoiceCallPage() {
   const canManage = (detail ?? cached)?.canManage ?? false;
   const ringingIn = call.state === 'incomingRinging';
 
-  const controls = ringingIn ? (
-    <>
-      <CircularActionBtn size={60} icon={<CallEndIcon />} label="拒接" fill={RED} onTap={() => void controller.reject()} />
-      <CircularActionBtn size={60} icon={<CallIcon />} label="接听" fill={GREEN} onTap={() => void controller.accept()} />
-    </>
-  ) : (
-    <>
-      <CircularActionBtn
-        size={60}
-        icon={call.muted ? <MicOffIcon /> : <MicIcon />}
-        label={call.muted ? '麦克风已关' : '麦克风已开'}
-        fill="#FFFFFF"
-        iconColor="#000000"
-        onTap={() => controller.toggleMute()}
-      />
-      {call.state === 'outgoingRinging' ? (
-        <CircularActionBtn size={60} icon={<CallEndIcon />} label="取消" fill={RED} onTap={() => void controller.cancel()} />
-      ) : (
-        <CircularActionBtn size={60} icon={<CallEndIcon />} label="挂断" fill={RED} onTap={() => void controller.end()} />
-      )}
-      <CircularActionBtn
-        size={60}
-        icon={ROUTE_ICONS[callRouteIcon(call.audioRoute, call.speakerOn)]}
-        label={callRouteLabel(call.audioRoute, call.speakerOn)}
-        fill={GREY}
-        onTap={() => handleCallRouteTap(() => controller.toggleSpeaker())}
-      />
-    </>
-  );
+  const controls = <CallControls call={call} controller={controller} size={60} />;
 
   return (
     <CallPageFrame label="群语音通话">

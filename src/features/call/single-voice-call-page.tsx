@@ -3,6 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
 import type { CallSession } from '../../core/call/call-models.ts';
+import type { CallSessionController } from '../../core/call/call-session-controller.ts';
 import { latestContactsProvider } from '../../core/friend/friend-providers.ts';
 import { UserAvatar } from '../../shared/widgets/avatars.tsx';
 import { CallEndIcon, CallIcon, HeadsetIcon, MicIcon, MicOffIcon, VolumeOffIcon, VolumeUpIcon } from './call-icons.tsx';
@@ -49,6 +50,42 @@ export function CircularActionBtn({ icon, label, fill, iconColor = '#FFFFFF', on
 
 const ROUTE_ICONS = { headset: <HeadsetIcon />, speakerOn: <VolumeUpIcon />, speakerOff: <VolumeOffIcon /> } as const;
 
+/** The controls of both call pages: answer or reject while ringing in, else microphone, hang-up and audio route. */
+export function CallControls({ call, controller, size = 64 }: { call: CallSession; controller: CallSessionController; size?: 60 | 64 }) {
+  if (call.state === 'incomingRinging') {
+    return (
+      <>
+        <CircularActionBtn size={size} icon={<CallEndIcon />} label="拒接" fill={RED} onTap={() => void controller.reject()} />
+        <CircularActionBtn size={size} icon={<CallIcon />} label="接听" fill={GREEN} onTap={() => void controller.accept()} />
+      </>
+    );
+  }
+  return (
+    <>
+      <CircularActionBtn
+        size={size}
+        icon={call.muted ? <MicOffIcon /> : <MicIcon />}
+        label={call.muted ? '麦克风已关' : '麦克风已开'}
+        fill="#FFFFFF"
+        iconColor="#000000"
+        onTap={() => controller.toggleMute()}
+      />
+      {call.state === 'outgoingRinging' ? (
+        <CircularActionBtn size={size} icon={<CallEndIcon />} label="取消" fill={RED} onTap={() => void controller.cancel()} />
+      ) : (
+        <CircularActionBtn size={size} icon={<CallEndIcon />} label="挂断" fill={RED} onTap={() => void controller.end()} />
+      )}
+      <CircularActionBtn
+        size={size}
+        icon={ROUTE_ICONS[callRouteIcon(call.audioRoute, call.speakerOn)]}
+        label={callRouteLabel(call.audioRoute, call.speakerOn)}
+        fill={GREY}
+        onTap={() => handleCallRouteTap(() => controller.toggleSpeaker())}
+      />
+    </>
+  );
+}
+
 function statusLine(call: CallSession, elapsedSeconds: number): string {
   switch (call.state) {
     case 'outgoingRinging':
@@ -82,34 +119,7 @@ export function SingleVoiceCallPage() {
   const avatarFileId = friend?.avatarFileId ?? peer?.avatarFileId ?? null;
   const shownElapsed = call.state === 'inCall' ? elapsed : 0;
 
-  const controls =
-    call.state === 'incomingRinging' ? (
-      <>
-        <CircularActionBtn icon={<CallEndIcon />} label="拒接" fill={RED} onTap={() => void controller.reject()} />
-        <CircularActionBtn icon={<CallIcon />} label="接听" fill={GREEN} onTap={() => void controller.accept()} />
-      </>
-    ) : (
-      <>
-        <CircularActionBtn
-          icon={call.muted ? <MicOffIcon /> : <MicIcon />}
-          label={call.muted ? '麦克风已关' : '麦克风已开'}
-          fill="#FFFFFF"
-          iconColor="#000000"
-          onTap={() => controller.toggleMute()}
-        />
-        {call.state === 'outgoingRinging' ? (
-          <CircularActionBtn icon={<CallEndIcon />} label="取消" fill={RED} onTap={() => void controller.cancel()} />
-        ) : (
-          <CircularActionBtn icon={<CallEndIcon />} label="挂断" fill={RED} onTap={() => void controller.end()} />
-        )}
-        <CircularActionBtn
-          icon={ROUTE_ICONS[callRouteIcon(call.audioRoute, call.speakerOn)]}
-          label={callRouteLabel(call.audioRoute, call.speakerOn)}
-          fill={GREY}
-          onTap={() => handleCallRouteTap(() => controller.toggleSpeaker())}
-        />
-      </>
-    );
+  const controls = <CallControls call={call} controller={controller} />;
 
   return page(
     <>
