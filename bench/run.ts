@@ -32,6 +32,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   'media-room': async () => (await import('./media-room.bench.ts')).default,
   'forward-picker': async () => (await import('./forward-picker.bench.ts')).default,
   'call-setup': async () => (await import('./call-setup.bench.ts')).default,
+  'group-call': async () => (await import('./group-call.bench.ts')).default,
   contacts: async () => (await import('./contacts.bench.ts')).default,
   start: async () => (await import('./start.bench.ts')).default,
 };

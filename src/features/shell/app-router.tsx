@@ -95,6 +95,7 @@ export const screens = {
   forwardPicker: () => import('../forward/forward-picker-route.tsx').then((m) => m.ForwardPickerRoute),
   bundleView: () => import('../forward/bundle-view-page.tsx').then((m) => m.BundleViewRoute),
   singleVoiceCall: () => import('../call/single-voice-call-page.tsx').then((m) => m.SingleVoiceCallPage),
+  groupVoiceCall: () => import('../call/group-voice-call-page.tsx').then((m) => m.GroupVoiceCallPage),
   unknown: () => import('./placeholder-pages.tsx').then((m) => m.UnknownPage),
   myPoints: () => import('../profile/my-points-page.tsx').then((m) => m.MyPointsRoute),
 } satisfies Record<string, () => Promise<ComponentType>>;
@@ -141,6 +142,7 @@ function routeTable(): RouteObject[] {
     { path: '/bundle/:bundleId', lazy: page(screens.bundleView) },
     // Pushed over everything by the incoming-call listener and the call bubble; its "缩小" closes it.
     { path: CallPaths.single, lazy: page(screens.singleVoiceCall) },
+    { path: CallPaths.group, lazy: page(screens.groupVoiceCall) },
     { path: '/profile/points', lazy: page(screens.myPoints) },
     ...LATER_ROUTE_TABLE.map(([path, title]) => ({
       path,
