@@ -13,7 +13,7 @@ function deferred() {
 
 describe('PermissionSwitches', () => {
   it('shows a change at once and keeps it when the server accepts', async () => {
-    const s = new PermissionSwitches(() => false);
+    const s = new PermissionSwitches();
     const p = s.change('invite', true, () => Promise.resolve());
     expect(s.state.invite).toBe(true);
     await p;
@@ -21,7 +21,7 @@ describe('PermissionSwitches', () => {
   });
 
   it('leaves a row as the server has it when two quick changes both fail', async () => {
-    const s = new PermissionSwitches((k) => k === 'showName');
+    const s = new PermissionSwitches();
     const first = deferred();
     const second = deferred();
     const a = s.change('showName', false, () => first.promise);
@@ -31,12 +31,12 @@ describe('PermissionSwitches', () => {
     expect(s.state.showName).toBe(true);
     second.reject(new Error('y'));
     await expect(b).rejects.toThrow('y');
-    // The server still holds its first value: on.
-    expect(s.state.showName).toBe(true);
+    // Nothing confirmed: the row shows the group's own value again, not the opposite of the last request.
+    expect(s.state.showName).toBeNull();
   });
 
   it('reverts a failure to the last value the server confirmed, not the card’s first one', async () => {
-    const s = new PermissionSwitches(() => false);
+    const s = new PermissionSwitches();
     await s.change('checkin', true, () => Promise.resolve());
     await expect(s.change('checkin', false, () => Promise.reject(new Error('no')))).rejects.toThrow('no');
     expect(s.state.checkin).toBe(true);
@@ -44,7 +44,7 @@ describe('PermissionSwitches', () => {
   });
 
   it('changes nothing and says nothing once the card is closed', async () => {
-    const s = new PermissionSwitches(() => false);
+    const s = new PermissionSwitches();
     const d = deferred();
     const p = s.change('invite', true, () => d.promise);
     s.close();

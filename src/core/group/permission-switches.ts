@@ -23,9 +23,6 @@ export class PermissionSwitches {
   private next = 0;
   private closed = false;
 
-  /** `initial` gives the value the server held when the card was built, for a row never confirmed since. */
-  constructor(private readonly initial: (kind: SwitchKind) => boolean) {}
-
   get state(): SwitchOverrides {
     return this.current;
   }
@@ -34,6 +31,11 @@ export class PermissionSwitches {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
+
+  /** Shown (again): answers count. */
+  open(): void {
+    this.closed = false;
+  }
 
   /** The card is gone: answers that come later change nothing. */
   close(): void {
@@ -50,12 +52,13 @@ export class PermissionSwitches {
       this.confirmed.set(kind, value);
     } catch (err) {
       if (this.closed) return;
-      if (this.latest.get(kind) === id) this.set(kind, this.confirmed.get(kind) ?? this.initial(kind));
+      // No confirmed change: the row shows the group's own value again.
+      if (this.latest.get(kind) === id) this.set(kind, this.confirmed.get(kind) ?? null);
       throw err;
     }
   }
 
-  private set(kind: SwitchKind, value: boolean): void {
+  private set(kind: SwitchKind, value: boolean | null): void {
     if (this.current[kind] === value) return;
     this.current = { ...this.current, [kind]: value };
     for (const l of this.listeners) l();

@@ -77,11 +77,6 @@ export function SearchPage() {
   return <RoutePlaceholder title="搜索" note="搜索暂未开放" />;
 }
 
-/** Stands in for `CreateGroupPage` at "/groups/create". */
-export function CreateGroupPage() {
-  return <RoutePlaceholder title="发起群聊" note="创建群聊暂未开放" />;
-}
-
 /** Stands in for `FriendSearchPage` at "/friend/search". */
 export function FriendSearchPage() {
   return <RoutePlaceholder title="添加朋友" note="添加朋友暂未开放" />;
