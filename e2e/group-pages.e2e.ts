@@ -17,7 +17,7 @@ async function goInApp(page: Page, path: string): Promise<void> {
 }
 
 const menu = (page: Page) => page.getByRole('button', { name: '群管理' });
-const tile = (page: Page, name: string) => page.getByRole('list', { name: '成员列表' }).getByRole('button', { name, exact: true });
+const tile = (page: Page, name: string) => page.getByRole('list', { name: '成员列表' }).getByRole('listitem', { name, exact: true });
 
 async function chooseInMenu(page: Page, entry: string): Promise<void> {
   await menu(page).click();

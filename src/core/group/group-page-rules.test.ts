@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { FriendItem } from '../friend/friend-models.ts';
-import { GroupDetail, GroupInviteResult, GroupMemberItem } from './group-models.ts';
+import { GroupDetail, GroupInviteResult, GroupMemberItem, sortGroupMembersByRole } from './group-models.ts';
 import {
   addMemberCandidates,
   announcementShortDate,
-  filterMemberRows,
   inviteResultText,
   manageMenuEntries,
   memberActions,
   memberLabel,
-  memberRows,
+  MemberSearch,
 } from './group-page-rules.ts';
 
 const detail = (o: Record<string, unknown>) => GroupDetail.fromJson({ groupId: 5, ownerUserId: 1, ...o });
@@ -79,19 +78,19 @@ it.each([
 describe('member search and labels', () => {
   const members = [member(3, { nickname: 'Zed' }), member(9, { nickname: '王小明', role: 'MEMBER' }), member(1, { role: 'OWNER', nickname: 'Boss' })];
 
-  it('sorts by role and matches the masked roster name while names are hidden', () => {
-    const rows = memberRows(members, new Set(), 3, true);
-    expect(rows.map((r) => r.member.userId)).toEqual([1, 3, 9]);
-    expect(filterMemberRows(rows, '小明')).toEqual([]);
-    expect(filterMemberRows(rows, '王*').map((r) => r.member.userId)).toEqual([9]);
-    expect(filterMemberRows(rows, '  ')).toBe(rows);
-    expect(filterMemberRows(rows, 'BOSS').map((r) => r.member.userId)).toEqual([1]);
+  it('matches the masked roster name while names are hidden', () => {
+    const search = new MemberSearch(sortGroupMembersByRole(members), new Set(), 3, true);
+    const ids = (q: string) => search.filter(q).map((m) => m.userId);
+    expect(ids('')).toEqual([1, 3, 9]);
+    expect(ids('小明')).toEqual([]);
+    expect(ids('王*')).toEqual([9]);
+    expect(search.filter('  ')).toBe(search.members);
+    expect(ids('BOSS')).toEqual([1]);
   });
 
   it('does not find a friend by the remark the grid shows', () => {
     const f = friend(9, { remark: '表哥' });
-    const rows = memberRows(members, new Set([9]), 3, true);
-    expect(filterMemberRows(rows, '表哥')).toEqual([]);
+    expect(new MemberSearch(members, new Set([9]), 3, true).filter('表哥')).toEqual([]);
     const friends = new Map([[9, f]]);
     expect(memberLabel(members[1]!, 3, friends, new Set([9]), true)).toBe('表哥');
     expect(memberLabel(members[0]!, 3, friends, new Set([9]), true)).toBe('我');

@@ -1,6 +1,6 @@
 import type { FriendItem } from '../friend/friend-models.ts';
 import { rosterName } from './member-name-privacy.ts';
-import { sortGroupMembersByRole, type GroupDetail, type GroupInviteResult, type GroupMemberItem } from './group-models.ts';
+import type { GroupDetail, GroupInviteResult, GroupMemberItem } from './group-models.ts';
 
 // The decisions of the group pages, apart from the views: which entries a
 // viewer gets, what a member tile answers, which texts an answer gives.
@@ -79,34 +79,29 @@ export function announcementShortDate(publishedAt: string): string {
   return publishedAt.slice(0, 16).replace(/T/g, ' ');
 }
 
-export interface MemberRow {
-  readonly member: GroupMemberItem;
-  /** The roster name, lower-cased once, which the search matches. */
-  readonly searchKey: string;
-}
-
 /**
- * The members in grid order with their search keys, computed once per list:
- * a keystroke then only compares texts, which keeps search fast in a group
- * of thousands.
+ * The member search of the grid over members already in grid order. The
+ * roster names it matches are worked out on the first query, not when the
+ * page opens: a group of thousands then paints without computing a name per
+ * member, and each later keystroke only compares texts.
  */
-export function memberRows(
-  members: readonly GroupMemberItem[],
-  friendIds: ReadonlySet<number>,
-  viewerId: number,
-  namesHidden: boolean,
-): MemberRow[] {
-  return sortGroupMembersByRole(members).map((member) => ({
-    member,
-    searchKey: rosterName(member, friendIds, viewerId, namesHidden).toLowerCase(),
-  }));
-}
+export class MemberSearch {
+  private keys: string[] | null = null;
 
-/** The rows whose roster name holds the query; every row for a query of blanks. */
-export function filterMemberRows(rows: readonly MemberRow[], query: string): readonly MemberRow[] {
-  const q = query.trim().toLowerCase();
-  if (q === '') return rows;
-  return rows.filter((r) => r.searchKey.includes(q));
+  constructor(
+    readonly members: readonly GroupMemberItem[],
+    private readonly friendIds: ReadonlySet<number>,
+    private readonly viewerId: number,
+    private readonly namesHidden: boolean,
+  ) {}
+
+  /** The members whose roster name holds the query, any case; all of them for a query of blanks. */
+  filter(query: string): readonly GroupMemberItem[] {
+    const q = query.trim().toLowerCase();
+    if (q === '') return this.members;
+    const keys = (this.keys ??= this.members.map((m) => rosterName(m, this.friendIds, this.viewerId, this.namesHidden).toLowerCase()));
+    return this.members.filter((_, i) => keys[i]!.includes(q));
+  }
 }
 
 /** The label of a member tile: "我", a friend's display name, else the roster name. */

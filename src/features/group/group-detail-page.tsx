@@ -4,7 +4,10 @@ import { useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/vanilla/utils';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useParams } from 'react-router';
+import { authUserIdProvider } from '../../core/auth/auth-selection.ts';
 import { chatStoreProvider } from '../../core/chat/providers/chat-store-provider.ts';
+import { contactsNowProvider } from '../../core/friend/contacts-now.ts';
+import type { FriendItem } from '../../core/friend/friend-models.ts';
 import type { GroupDetail, GroupMemberItem } from '../../core/group/group-models.ts';
 import {
   groupAnnouncementsProvider,
@@ -55,6 +58,8 @@ export function GroupDetailRoute() {
   const id = parseGroupId(groupId);
   return <GroupDetailPage key={id} groupId={id} />;
 }
+
+const NO_FRIENDS: readonly FriendItem[] = Object.freeze([]);
 
 type Loaded<T> = { kind: 'loading' } | { kind: 'error'; error: unknown } | { kind: 'value'; value: T };
 
@@ -177,6 +182,9 @@ function ActiveBody({ groupId, detail, scroller }: { groupId: number; detail: Gr
   const [openActions, actionsView] = useMemberActions(detail);
   const [addMembers, addView] = useAddMembers(groupId);
   const members: readonly GroupMemberItem[] | null = fresh.kind === 'value' ? fresh.value : cached;
+  const viewerId = useAtomValue(authUserIdProvider) ?? 0;
+  // Watched while the page is shown, so the list is loaded when the add tile is tapped.
+  const contacts = useAtomValue(contactsNowProvider);
   const canManage = detail.canManage;
   const owner = detail.isOwner;
 
@@ -290,6 +298,8 @@ function ActiveBody({ groupId, detail, scroller }: { groupId: number; detail: Gr
           onMemberTap={tapAllowed ? (m) => openFriendProfile(m.userId, { groupId }) : undefined}
           onAdd={addAllowed ? () => addMembers(members) : undefined}
           scroller={scroller}
+          viewerId={viewerId}
+          friends={contacts.kind === 'list' ? contacts.friends : NO_FRIENDS}
         />
       ) : (
         <>

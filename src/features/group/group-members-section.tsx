@@ -3,14 +3,11 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
-import { useAtomValue } from 'jotai';
 import { memo, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { authUserIdProvider } from '../../core/auth/auth-selection.ts';
-import { contactsNowProvider } from '../../core/friend/contacts-now.ts';
 import type { FriendItem } from '../../core/friend/friend-models.ts';
-import type { GroupMemberItem } from '../../core/group/group-models.ts';
-import { filterMemberRows, memberLabel, memberRows, type MemberRow } from '../../core/group/group-page-rules.ts';
+import { sortGroupMembersByRole, type GroupMemberItem } from '../../core/group/group-models.ts';
+import { memberLabel, MemberSearch } from '../../core/group/group-page-rules.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { argb } from '../../core/theme/color.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
@@ -21,9 +18,11 @@ import { useLongPress } from '../chat/room/long-press.ts';
 import { AddIcon } from './group-icons.tsx';
 
 const COLUMNS = 4;
+/** A row of tiles with its gap: known ahead, the first page of rows renders in one pass. */
+const ROW_HEIGHT = 84;
+const FIRST_ROWS = 10;
 const GOLD = argb('FFD4AF37');
 const BANNED_RED = argb('FFE53935');
-const NO_FRIENDS: readonly FriendItem[] = Object.freeze([]);
 
 export interface GroupMembersSectionProps {
   readonly members: readonly GroupMemberItem[];
@@ -35,32 +34,33 @@ export interface GroupMembersSectionProps {
   readonly onAdd?: () => void;
   /** The page's scrolling element: the grid renders only the rows in view, so thousands of members stay smooth. */
   readonly scroller: HTMLElement | null;
+  readonly viewerId: number;
+  /** The contacts as last loaded; empty while they load or after they failed. */
+  readonly friends: readonly FriendItem[];
 }
 
-type Cell = { kind: 'add' } | { kind: 'member'; row: MemberRow };
+type Cell = { kind: 'add' } | { kind: 'member'; member: GroupMemberItem };
 
 /** The members part of the detail page: count, search, and a four-column grid of tiles. */
 export function GroupMembersSection(props: GroupMembersSectionProps) {
-  const { members, memberCount, canManage, namesHidden, onAdd, scroller } = props;
+  const { members, memberCount, canManage, namesHidden, onAdd, scroller, viewerId, friends } = props;
   const t = useTokens();
-  const viewerId = useAtomValue(authUserIdProvider) ?? 0;
-  const contacts = useAtomValue(contactsNowProvider);
-  const friends = contacts.kind === 'list' ? contacts.friends : NO_FRIENDS;
   const friendMap = useMemo(() => new Map(friends.map((f) => [f.userId, f])), [friends]);
   const friendIds = useMemo(() => new Set(friendMap.keys()), [friendMap]);
   // Only a hidden-names roster depends on who are friends.
   const rosterFriends = namesHidden ? friendIds : EMPTY_IDS;
-  const rows = useMemo(() => memberRows(members, rosterFriends, viewerId, namesHidden), [members, rosterFriends, viewerId, namesHidden]);
+  const sorted = useMemo(() => sortGroupMembersByRole(members), [members]);
+  const search = useMemo(() => new MemberSearch(sorted, rosterFriends, viewerId, namesHidden), [sorted, rosterFriends, viewerId, namesHidden]);
   const [searching, setSearching] = useState(false);
   const [query, setQuery] = useState('');
   const q = query.trim();
-  const shown = useMemo(() => filterMemberRows(rows, q), [rows, q]);
+  const shown = useMemo(() => search.filter(q), [search, q]);
   const noMatch = q !== '' && shown.length === 0;
 
   const gridRows = useMemo(() => {
     const cells: Cell[] = [];
     if (onAdd !== undefined && q === '') cells.push({ kind: 'add' });
-    for (const row of shown) cells.push({ kind: 'member', row });
+    for (const member of shown) cells.push({ kind: 'member', member });
     const out: Cell[][] = [];
     for (let i = 0; i < cells.length; i += COLUMNS) out.push(cells.slice(i, i + COLUMNS));
     return out;
@@ -104,25 +104,27 @@ export function GroupMembersSection(props: GroupMembersSectionProps) {
           <Virtuoso
             customScrollParent={scroller}
             data={gridRows}
-            increaseViewportBy={200}
-            computeItemKey={(i, row) => (row[0]?.kind === 'member' ? row[0].row.member.userId : `add-${i}`)}
+            defaultItemHeight={ROW_HEIGHT}
+            // The first screen of rows renders with the first commit, before the list has measured its viewport.
+            initialItemCount={Math.min(gridRows.length, FIRST_ROWS)}
+            computeItemKey={(i, row) => (row[0]?.kind === 'member' ? row[0].member.userId : `add-${i}`)}
             itemContent={(_i, row) => (
-              <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${COLUMNS}, 1fr)`, columnGap: '12px', pb: '12px' }}>
+              <div style={{ display: 'grid', gridTemplateColumns: `repeat(${COLUMNS}, 1fr)`, columnGap: 12, paddingBottom: 12 }}>
                 {row.map((cell) =>
                   cell.kind === 'add' ? (
                     <AddTile key="add" onAdd={onAdd!} />
                   ) : (
                     <MemberTile
-                      key={cell.row.member.userId}
-                      member={cell.row.member}
-                      label={memberLabel(cell.row.member, viewerId, friendMap, friendIds, namesHidden)}
-                      mine={cell.row.member.userId === viewerId}
-                      onLongPress={canManage && cell.row.member.userId !== viewerId && !cell.row.member.isOwner ? props.onMemberLongPress : undefined}
-                      onTap={props.onMemberTap !== undefined && cell.row.member.userId !== viewerId ? props.onMemberTap : undefined}
+                      key={cell.member.userId}
+                      member={cell.member}
+                      label={memberLabel(cell.member, viewerId, friendMap, friendIds, namesHidden)}
+                      mine={cell.member.userId === viewerId}
+                      onLongPress={canManage && cell.member.userId !== viewerId && !cell.member.isOwner ? props.onMemberLongPress : undefined}
+                      onTap={props.onMemberTap !== undefined && cell.member.userId !== viewerId ? props.onMemberTap : undefined}
                     />
                   ),
                 )}
-              </Box>
+              </div>
             )}
           />
         </Box>
@@ -136,9 +138,9 @@ const EMPTY_IDS: ReadonlySet<number> = new Set();
 function Badge({ text, color, corner }: { text: string; color: string; corner: 'tr' | 'br' | 'bl' }) {
   const place = { tr: { top: -6, right: -14 }, br: { bottom: -6, right: -14 }, bl: { bottom: -6, left: -14 } }[corner];
   return (
-    <Box component="span" sx={{ position: 'absolute', ...place, px: '4px', borderRadius: '8px', bgcolor: color, color: '#FFFFFF', fontSize: 10, lineHeight: '14px', whiteSpace: 'nowrap' }}>
+    <span style={{ position: 'absolute', ...place, padding: '0 4px', borderRadius: 8, backgroundColor: color, color: '#FFFFFF', fontSize: 10, lineHeight: '14px', whiteSpace: 'nowrap' }}>
       {text}
-    </Box>
+    </span>
   );
 }
 
@@ -154,45 +156,55 @@ const MemberTile = memo(function MemberTile({ member, label, mine, onLongPress, 
   const t = useTokens();
   const press = useLongPress(onLongPress === undefined ? undefined : () => onLongPress(member));
   const roleText = member.isOwner ? '群主' : member.isAdmin ? '管理员' : '';
+  const name = roleText === '' ? label : `${label}（${roleText}）`;
+  const active = onTap !== undefined || onLongPress !== undefined;
+  // A plain element rather than a ripple button: a page of tiles mounts fast in a group of thousands.
   return (
-    <Box role="listitem" sx={{ minWidth: 0 }}>
-    <ButtonBase
-      component="div"
-      aria-label={roleText === '' ? label : `${label}（${roleText}）`}
-      disableRipple={onTap === undefined}
-      onClick={onTap === undefined ? undefined : () => onTap(member)}
-      // A right click does on a desktop what a long press does on a phone.
-      onContextMenu={
-        onLongPress === undefined
-          ? undefined
-          : (e) => {
-              e.preventDefault();
-              onLongPress(member);
-            }
-      }
-      {...press}
-      sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '4px', minWidth: 0, cursor: onTap || onLongPress ? 'pointer' : 'default' }}
-    >
-      <Box sx={{ position: 'relative' }}>
-        <UserAvatar name={label} seed={`user_${member.userId}`} size={48} url={member.avatarUrl} fileId={member.avatarFileId} goldRing={mine} />
-        {member.isOwner && <Badge text="群主" color={t.brandPrimary} corner="tr" />}
-        {member.isAdmin && <Badge text="管理员" color={GOLD} corner="br" />}
-        {member.banned && <Badge text="违规" color={BANNED_RED} corner="bl" />}
-      </Box>
-      <Box
-        sx={{
-          ...AppTypography.caption(mine ? GOLD : t.textPrimary),
-          fontWeight: mine ? 600 : undefined,
-          maxWidth: '100%',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-        }}
+    <div role="listitem" aria-label={name} style={{ minWidth: 0 }}>
+      <div
+        role={active ? 'button' : undefined}
+        aria-label={active ? name : undefined}
+        tabIndex={active ? 0 : undefined}
+        onClick={onTap === undefined ? undefined : () => onTap(member)}
+        onKeyDown={
+          onTap === undefined
+            ? undefined
+            : (e) => {
+                if (e.key === 'Enter' || e.key === ' ') onTap(member);
+              }
+        }
+        // A right click does on a desktop what a long press does on a phone.
+        onContextMenu={
+          onLongPress === undefined
+            ? undefined
+            : (e) => {
+                e.preventDefault();
+                onLongPress(member);
+              }
+        }
+        {...press}
+        style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, minWidth: 0, cursor: active ? 'pointer' : 'default', userSelect: 'none', WebkitTouchCallout: 'none' }}
       >
-        {label}
-      </Box>
-    </ButtonBase>
-    </Box>
+        <div style={{ position: 'relative' }}>
+          <UserAvatar name={label} seed={`user_${member.userId}`} size={48} url={member.avatarUrl} fileId={member.avatarFileId} goldRing={mine} />
+          {member.isOwner && <Badge text="群主" color={t.brandPrimary} corner="tr" />}
+          {member.isAdmin && <Badge text="管理员" color={GOLD} corner="br" />}
+          {member.banned && <Badge text="违规" color={BANNED_RED} corner="bl" />}
+        </div>
+        <div
+          style={{
+            ...AppTypography.caption(mine ? GOLD : t.textPrimary),
+            fontWeight: mine ? 600 : undefined,
+            maxWidth: '100%',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {label}
+        </div>
+      </div>
+    </div>
   );
 });
 
