@@ -127,11 +127,12 @@ const bench = {
   /** Types a query one character at a time; the script time of each keystroke until the section has re-rendered. */
   async typeQuery(): Promise<number[]> {
     const input = document.querySelector('input[aria-label="搜索成员名字 / 备注"]') as HTMLInputElement;
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    // React tracks the value it last set: the prototype's setter makes the change one React sees.
+    const setValue = (value: string) => Reflect.set(HTMLInputElement.prototype, 'value', value, input);
     const times: number[] = [];
     for (const text of ['王', '王成', '王成员', '王成员1', '王成员12', '王成员1', '王成员', '王成', '王', '']) {
       const t0 = performance.now();
-      setValue.call(input, text);
+      setValue(text);
       input.dispatchEvent(new Event('input', { bubbles: true }));
       // A keystroke is a discrete event: React renders it in the microtask it queued during the dispatch.
       await Promise.resolve();
