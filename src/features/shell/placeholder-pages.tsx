@@ -17,11 +17,6 @@ function Note({ children }: { children: string }) {
   return <Box sx={{ ...AppTypography.body(t.textSecondary), textAlign: 'center', py: 6 }}>{children}</Box>;
 }
 
-/** Stands in for `ContactsPage`, the contacts tab. */
-export function ContactsPage() {
-  return <Note>通讯录即将开放</Note>;
-}
-
 /** Stands in for `ShopHomePage`, the shop tab. */
 export function ShopHomePage() {
   return <Note>商城即将开放</Note>;
@@ -75,11 +70,6 @@ export function UnknownPage() {
 /** Stands in for `SearchPage` at "/search". */
 export function SearchPage() {
   return <RoutePlaceholder title="搜索" note="搜索暂未开放" />;
-}
-
-/** Stands in for `FriendSearchPage` at "/friend/search". */
-export function FriendSearchPage() {
-  return <RoutePlaceholder title="添加朋友" note="添加朋友暂未开放" />;
 }
 
 /** Stands in for `ScanPage` at "/scan". */
