@@ -138,7 +138,7 @@ test('the owner creates a group with two friends and every change reaches the me
     await owner.page.getByRole('dialog', { name: '确认踢出？' }).getByRole('button', { name: '踢出' }).click();
     await expect(white.page.getByText('2 位成员')).toBeVisible();
     await expect(tile(white.page, '小黑')).toBeHidden();
-    await tile(owner.page, '添加').click();
+    await owner.page.getByRole('list', { name: '成员列表' }).getByRole('button', { name: '添加', exact: true }).click();
     const add = owner.page.getByRole('dialog', { name: '添加成员' });
     await add.getByRole('checkbox', { name: '小黑' }).check();
     await add.getByRole('button', { name: '添加 (1)' }).click();
