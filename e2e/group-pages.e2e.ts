@@ -1,20 +1,12 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { befriend, createAccount, testHook, type TestAccount } from './support/accounts.ts';
 import { CANDIDATE_PORTS } from './support/candidates.ts';
+import { goInApp } from './support/peer-talk.ts';
 import { closeUsers, contextOptionsOf, signIn, type SignedInUser } from './support/session.ts';
 
 // Three people in three browser contexts: the owner creates a group with two
 // friends and manages it; each change must reach the others' open pages
 // without a reload.
-
-/** Enters a path as a history step of the running app (no reload: sockets and state stay). */
-async function goInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((path) => {
-    history.pushState(null, '', path);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-  await page.waitForURL((url) => url.pathname + url.search === path);
-}
 
 const menu = (page: Page) => page.getByRole('button', { name: '群管理' });
 const tile = (page: Page, name: string) => page.getByRole('list', { name: '成员列表' }).getByRole('listitem', { name, exact: true });

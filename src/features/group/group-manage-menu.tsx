@@ -1,11 +1,8 @@
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import { useStore } from 'jotai';
 import { useRef, useState } from 'react';
 import { chatStoreProvider } from '../../core/chat/providers/chat-store-provider.ts';
@@ -26,6 +23,7 @@ import { apiClientProvider } from '../../core/auth/providers.ts';
 import { FileUploader } from '../../core/upload/file-uploader.ts';
 import { FileKind } from '../../core/upload/upload-models.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
+import { IconMenuButton } from '../../shared/widgets/icon-menu-button.tsx';
 import { usePageMessenger } from '../../shared/widgets/app-messenger.tsx';
 import { useConfirmDialog } from '../../shared/widgets/confirm-dialog.tsx';
 import { CloseIcon, RefreshIcon } from '../../shared/widgets/icons.tsx';
@@ -65,7 +63,6 @@ export function GroupManageMenuButton({ detail }: { detail: GroupDetail }) {
   const navigator = useAppNavigator();
   const messenger = usePageMessenger();
   const mounted = useMounted();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [prompt, promptDialog] = useTextInputDialog();
   const [confirm, confirmDialog] = useConfirmDialog();
   const [avatarSheet, setAvatarSheet] = useState<((choice: AvatarChoice) => void) | null>(null);
@@ -222,31 +219,24 @@ export function GroupManageMenuButton({ detail }: { detail: GroupDetail }) {
 
   return (
     <>
-      <Tooltip title="群管理">
-        <IconButton aria-label="群管理" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
-          <MoreVertIcon />
-        </IconButton>
-      </Tooltip>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
-        {entries.map((e) => (
-          <MenuItem
-            key={e.value}
-            sx={{ height: 48, ...(e.danger ? { color: t.statusError } : {}) }}
-            onClick={() => {
-              setAnchor(null);
-              run(e.value);
-            }}
-          >
-            {e.label}
-          </MenuItem>
-        ))}
-      </Menu>
+      <IconMenuButton
+        label="群管理"
+        icon={<MoreVertIcon />}
+        items={(close) =>
+          entries.map((e) => (
+            <MenuItem
+              key={e.value}
+              sx={{ height: 48, ...(e.danger ? { color: t.statusError } : {}) }}
+              onClick={() => {
+                close();
+                run(e.value);
+              }}
+            >
+              {e.label}
+            </MenuItem>
+          ))
+        }
+      />
       <Drawer anchor="bottom" open={avatarSheet !== null} onClose={() => closeSheet(null)} slotProps={{ paper: { 'aria-label': '更换群头像', role: 'dialog' } }}>
         <List>
           <ListItemButton onClick={() => closeSheet('change')} sx={{ gap: 2 }}>
