@@ -15,12 +15,12 @@ function deferred<T>() {
 
 function repo(over: Partial<StickerRepository> = {}): StickerRepository {
   return {
-    list: vi.fn(async () => ({ items: [], nextCursor: null, total: 0 })),
+    list: vi.fn(() => Promise.resolve({ items: [], nextCursor: null, total: 0 })),
     addFromMessage: vi.fn(),
     importFile: vi.fn(),
     importStatus: vi.fn(),
-    move: vi.fn(async () => undefined),
-    delete: vi.fn(async () => undefined),
+    move: vi.fn(() => Promise.resolve()),
+    delete: vi.fn(() => Promise.resolve()),
     prepareSend: vi.fn(),
     mediaUrl: (u) => u,
     mediaHeaders: () => ({}),
@@ -34,7 +34,7 @@ describe('StickerController', () => {
       first: { items: [s('a'), s('b')], nextCursor: 'p2', total: 3 },
       p2: { items: [s('b', 'B2'), s('c')], nextCursor: null, total: 3 },
     };
-    const c = new StickerController(repo({ list: vi.fn(async (cursor) => pages[cursor ?? 'first']!) }));
+    const c = new StickerController(repo({ list: vi.fn((cursor?: string | null) => Promise.resolve(pages[cursor ?? 'first']!)) }));
     await c.refresh();
     await c.loadMore();
     expect(c.state.items.map((i) => [i.id, i.name])).toEqual([['a', 'a'], ['b', 'B2'], ['c', 'c']]);
@@ -58,7 +58,7 @@ describe('StickerController', () => {
   it('drops a refresh that was running when a move started, then reloads the first page', async () => {
     const slow = deferred<StickerPage>();
     const list = vi.fn<StickerRepository['list']>().mockReturnValueOnce(slow.promise).mockResolvedValue({ items: [s('b'), s('a')], nextCursor: null, total: 2 });
-    const move = vi.fn(async () => undefined);
+    const move = vi.fn(() => Promise.resolve());
     const c = new StickerController(repo({ list, move }));
     const stale = c.refresh();
     await c.move('b', 'a');
@@ -72,7 +72,7 @@ describe('StickerController', () => {
   it('runs one mutation at a time; a failed one shows its text without a reload', async () => {
     const gate = deferred<void>();
     const del = vi.fn().mockReturnValueOnce(gate.promise);
-    const list = vi.fn(async () => ({ items: [], nextCursor: null, total: 0 }));
+    const list = vi.fn(() => Promise.resolve({ items: [], nextCursor: null, total: 0 }));
     const c = new StickerController(repo({ delete: del, list }));
     const first = c.delete('a');
     await c.delete('b');

@@ -35,7 +35,7 @@ describe('StickerImportSession', () => {
       { id: 'j', status: 'PROCESSING', error: null },
       { id: 'j', status: 'READY', error: null },
     ];
-    const importStatus = vi.fn(async () => statuses.shift()!);
+    const importStatus = vi.fn(() => Promise.resolve(statuses.shift()!));
     let report: (s: number, t: number) => void = () => {};
     let answer!: (job: StickerImportJob) => void;
     const action: StickerImportAction = (_cancel, onProgress) => ((report = onProgress), new Promise((r) => (answer = r)));
@@ -69,7 +69,7 @@ describe('StickerImportSession', () => {
       .mockRejectedValueOnce(new TypeError('offline'))
       .mockResolvedValue({ id: 'j', status: 'FAILED', error: null });
     const t = manualClock();
-    const session = new StickerImportSession({ importStatus }, async () => ({ id: 'j', status: 'PROCESSING', error: null }), t.clock);
+    const session = new StickerImportSession({ importStatus }, () => Promise.resolve({ id: 'j', status: 'PROCESSING', error: null }), t.clock);
     await session.start();
     t.tick();
     await flush();
@@ -84,7 +84,7 @@ describe('StickerImportSession', () => {
   });
 
   it('shows a refused upload with 取消 and aborts a running upload on dispose', async () => {
-    const refused = new StickerImportSession({ importStatus: vi.fn() }, async () => Promise.reject(new ApiException(4000, '不支持的图片格式')));
+    const refused = new StickerImportSession({ importStatus: vi.fn() }, () => Promise.reject(new ApiException(4000, '不支持的图片格式')));
     await refused.start();
     expect(stickerImportView(refused.state)).toEqual({ message: '不支持的图片格式', bar: 'none', hint: null, button: '取消' });
 

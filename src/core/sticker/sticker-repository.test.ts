@@ -8,10 +8,10 @@ function fakeApi(answer: unknown = {}) {
   const calls: { method: string; path: string; arg?: unknown }[] = [];
   const api: StickerRestCalls = {
     baseUrl: 'http://srv:8080/base/',
-    get: vi.fn(async (path: string, arg?: unknown) => (calls.push({ method: 'GET', path, arg }), answer)),
-    post: vi.fn(async (path: string, arg?: unknown) => (calls.push({ method: 'POST', path, arg }), answer)),
-    delete: vi.fn(async (path: string) => (calls.push({ method: 'DELETE', path }), answer)),
-    upload: vi.fn(async (path: string, arg?: unknown) => (calls.push({ method: 'UPLOAD', path, arg }), answer)),
+    get: vi.fn((path: string, arg?: unknown) => (calls.push({ method: 'GET', path, arg }), Promise.resolve(answer))),
+    post: vi.fn((path: string, arg?: unknown) => (calls.push({ method: 'POST', path, arg }), Promise.resolve(answer))),
+    delete: vi.fn((path: string) => (calls.push({ method: 'DELETE', path }), Promise.resolve(answer))),
+    upload: vi.fn((path: string, arg?: unknown) => (calls.push({ method: 'UPLOAD', path, arg }), Promise.resolve(answer))),
   };
   return { api, calls };
 }
@@ -78,7 +78,7 @@ describe('RestStickerRepository', () => {
 
   it('uploads a picture or a clip with its fields, and refuses a bad clip before sending anything', async () => {
     const { api, calls } = fakeApi({ id: 'j', status: 'PROCESSING' });
-    const repo = new RestStickerRepository(api, { accessToken: null }, async () => new Blob([new Uint8Array([1, 2])]));
+    const repo = new RestStickerRepository(api, { accessToken: null }, () => Promise.resolve(new Blob([new Uint8Array([1, 2])])));
     const progress = vi.fn();
     const job = await repo.importFile('/outbox/abc', { clip: { startMs: 17000, endMs: 20000 }, onProgress: progress, mime: 'video/webm' });
     expect(job.status).toBe('PROCESSING');
@@ -103,7 +103,7 @@ describe('RestStickerRepository', () => {
 
   it('passes failures on as they came', async () => {
     const { api } = fakeApi();
-    api.post = vi.fn(async () => Promise.reject(new ApiException(4004, '表情不存在')));
+    api.post = vi.fn(() => Promise.reject(new ApiException(4004, '表情不存在')));
     await expect(new RestStickerRepository(api, { accessToken: 't' }).addFromMessage('m1')).rejects.toThrow('表情不存在');
   });
 
