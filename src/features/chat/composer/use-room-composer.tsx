@@ -10,6 +10,8 @@ import { contactsProvider } from '../../../core/friend/friend-providers.ts';
 import type { GroupDetail, GroupMemberItem } from '../../../core/group/group-models.ts';
 import { safeGroupDetailProvider, safeGroupMembersProvider } from '../../../core/group/group-providers.ts';
 import { latestData } from '../../../core/util/provider-kinds.ts';
+import { newFavoriteRequestId } from '../../../core/favorite/favorite-request-id.ts';
+import { stickerRepositoryProvider } from '../../../core/sticker/sticker-repository.ts';
 import { conversationTypeOfId, peerUserIdOfSingle } from '../../../core/chat/models/conversation-id.ts';
 import { DraftImageFiles } from '../../../core/chat/drafts/draft-image-files.ts';
 import { clipboardErrorMessage, clipboardImagePng } from '../../../core/media/media-view-helpers.ts';
@@ -80,6 +82,13 @@ export function useRoomComposer(conversationId: string, peer: number): RoomCompo
   const [picker, setPicker] = useState<Picker | null>(null);
   const [atSheet, setAtSheet] = useState<AtSheet | null>(null);
 
+  // The repository of whoever is signed in when a sticker goes.
+  const stickers = useAtomValue(stickerRepositoryProvider);
+  const [stickersNow] = useState(() => ({ current: stickers }));
+  useLayoutEffect(() => {
+    stickersNow.current = stickers;
+  }, [stickersNow, stickers]);
+
   const isDesktop = useMediaQuery(`(min-width:${Breakpoints.desktopMinWidth}px)`);
   const [{ controller, imageDrafts }] = useState(() => {
     const composer = {
@@ -126,6 +135,9 @@ export function useRoomComposer(conversationId: string, peer: number): RoomCompo
       confirmMention: (name) => new Promise((resolve) => setAtSheet({ name, resolve })),
       schedule: (step) => setTimeout(step, 0),
       imageDrafts,
+      prepareSticker: (stickerId, conversation) => stickersNow.current.prepareSend(stickerId, conversation, newFavoriteRequestId()),
+      sendMedia: (args) => store.sendMedia(args),
+      currentUserId: () => authNotifier.getSnapshot().userId,
     });
     return { controller, imageDrafts };
   });
