@@ -1,5 +1,5 @@
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useAtomValue, type Atom } from 'jotai';
+import { useAtomValue, useStore, type Atom } from 'jotai';
 import { atom } from 'jotai/vanilla';
 import { useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { authStateProvider } from '../../../core/auth/providers.ts';
@@ -82,12 +82,7 @@ export function useRoomComposer(conversationId: string, peer: number): RoomCompo
   const [picker, setPicker] = useState<Picker | null>(null);
   const [atSheet, setAtSheet] = useState<AtSheet | null>(null);
 
-  // The repository of whoever is signed in when a sticker goes.
-  const stickers = useAtomValue(stickerRepositoryProvider);
-  const [stickersNow] = useState(() => ({ current: stickers }));
-  useLayoutEffect(() => {
-    stickersNow.current = stickers;
-  }, [stickersNow, stickers]);
+  const providers = useStore();
 
   const isDesktop = useMediaQuery(`(min-width:${Breakpoints.desktopMinWidth}px)`);
   const [{ controller, imageDrafts }] = useState(() => {
@@ -135,7 +130,8 @@ export function useRoomComposer(conversationId: string, peer: number): RoomCompo
       confirmMention: (name) => new Promise((resolve) => setAtSheet({ name, resolve })),
       schedule: (step) => setTimeout(step, 0),
       imageDrafts,
-      prepareSticker: (stickerId, conversation) => stickersNow.current.prepareSend(stickerId, conversation, newFavoriteRequestId()),
+      // The repository of whoever is signed in when the sticker goes.
+      prepareSticker: (stickerId, conversation) => providers.get(stickerRepositoryProvider).prepareSend(stickerId, conversation, newFavoriteRequestId()),
       sendMedia: (args) => store.sendMedia(args),
       currentUserId: () => authNotifier.getSnapshot().userId,
     });
