@@ -121,9 +121,11 @@ test('a clip of a 20-second video from 17 s goes to the server as 17000 to 20000
     const video = await exactWebm(a.page, 20);
     // The browser hides a body read from storage from the test: the form's text fields are noted as they go.
     await a.page.evaluate(() => {
-      const send = XMLHttpRequest.prototype.send;
+      const proto = XMLHttpRequest.prototype;
+      type Send = (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) => void;
+      const send = Object.getOwnPropertyDescriptor(proto, 'send')!.value as Send;
       const w = window as unknown as { __stickerFields?: Record<string, string> };
-      XMLHttpRequest.prototype.send = function (body) {
+      proto.send = function (this: XMLHttpRequest, body) {
         if (body instanceof FormData) w.__stickerFields = Object.fromEntries([...body.entries()].filter((e): e is [string, string] => typeof e[1] === 'string'));
         send.call(this, body);
       };
