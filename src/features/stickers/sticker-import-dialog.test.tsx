@@ -20,22 +20,24 @@ describe('adding a received picture', () => {
     vi.useFakeTimers();
     try {
       const answer = deferred<StickerImportJob>();
-      const repository = {
-        addFromMessage: vi.fn(() => answer.promise),
-        importStatus: vi.fn(() => Promise.resolve<StickerImportJob>({ id: 'j1', status: 'READY', error: null })),
-      } as unknown as StickerRepository;
+      const addFromMessage = vi.fn(() => answer.promise);
+      const importStatus = vi.fn(() => Promise.resolve<StickerImportJob>({ id: 'j1', status: 'READY', error: null }));
+      const repository = { addFromMessage, importStatus } as unknown as StickerRepository;
       renderThemed(<StickerImportDialogHost />);
       let closed = false;
       act(() => void addStickerFromMessage(repository, { serverMsgId: 'm42' }).then(() => (closed = true)));
       expect(screen.getByRole('status').textContent).toBe('正在上传');
-      await act(async () => answer.resolve({ id: 'j1', status: 'PROCESSING', error: null }));
-      expect(repository.addFromMessage).toHaveBeenCalledWith('m42');
+      await act(() => {
+        answer.resolve({ id: 'j1', status: 'PROCESSING', error: null });
+        return answer.promise;
+      });
+      expect(addFromMessage).toHaveBeenCalledWith('m42');
       expect(screen.getByRole('status').textContent).toBe('正在处理表情');
-      await act(async () => vi.advanceTimersByTimeAsync(2000));
-      expect(repository.importStatus).toHaveBeenCalledWith('j1');
+      await act(() => vi.advanceTimersByTimeAsync(2000));
+      expect(importStatus).toHaveBeenCalledWith('j1');
       expect(screen.getByRole('status').textContent).toBe('已添加到我的表情');
       fireEvent.click(screen.getByRole('button', { name: '完成' }));
-      await act(async () => Promise.resolve());
+      await act(() => Promise.resolve());
       expect(closed).toBe(true);
       expect(screen.queryByRole('dialog')).toBeNull();
     } finally {
