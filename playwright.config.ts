@@ -13,6 +13,7 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
+  forbidOnly: true,
   // On CI a test that fails once is run again and reported as flaky, so one slow moment on a shared machine does not
   // stop a landing; locally every failure shows at once.
   retries: process.env.CI || reportDir ? 1 : 0,
@@ -21,6 +22,8 @@ export default defineConfig({
   use: {
     baseURL: `http://localhost:${ports.http}`,
     locale: 'zh-CN',
+    // Granted as a user who took the call gate's advice would: without them the gate's dialog opens on every page.
+    permissions: ['microphone', 'notifications'],
     launchOptions: {
       executablePath: chromiumPath(),
       // Never add --disable-features: Chromium keeps only the last one, dropping Playwright's own list.

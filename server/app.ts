@@ -8,6 +8,10 @@ import { createStaticHandler } from './http/static.ts';
 import { CODE_IP_BANNED } from './auth/require-user.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCaptchaRoutes } from './routes/captcha.ts';
+import { registerCallHooks } from './routes/call-hooks.ts';
+import { registerCallRoutes } from './routes/calls.ts';
+import { CallRelay } from './calls/call-relay.ts';
+import type { IceServerConfig } from './calls/ice-servers.ts';
 import { registerChatSettingRoutes } from './routes/chat-settings.ts';
 import { MAX_UPLOAD_SIZE_MB, registerConfigRoutes } from './routes/configs.ts';
 import { registerEndpointHooks } from './routes/endpoint-hooks.ts';
@@ -18,6 +22,7 @@ import type { FileStore } from './files/file-store.ts';
 import type { UploadCaps } from './files/upload-gate.ts';
 import { maxUploadBytesOf, registerFileRoutes } from './routes/files.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
+import { registerRedPacketRoutes } from './routes/red-packets.ts';
 import { registerFriendHooks } from './routes/friend-hooks.ts';
 import { registerListSeedHooks } from './routes/list-seed-hooks.ts';
 import { registerSendHooks } from './routes/send-hooks.ts';
@@ -30,6 +35,7 @@ import { registerUserRoutes } from './routes/user.ts';
 import { registerTestHooks, TEST_HOOK_PREFIX } from './routes/test-hooks.ts';
 import { demoPasswordFrom, ServerState } from './state.ts';
 import { SOCKET_PATH, SocketServer } from './ws/socket.ts';
+import { deliverMessage } from './chat/conversations.ts';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 const HARNESS_PREFIX = '/__harness/';
@@ -54,6 +60,8 @@ export interface ServerOptions {
   maxSocketBufferedBytes?: number;
   /** Largest upload accepted; the client configuration's limit unless a test lowers it. */
   maxUploadMb?: number;
+  /** STUN and TURN servers handed to call clients; none by default (calls then use host candidates). */
+  iceServers?: readonly IceServerConfig[];
   /** Upload bytes on their way in at once, per user and in all; twice and eight times the largest upload unless a test lowers them. */
   uploadsInFlight?: UploadCaps;
 }
@@ -88,6 +96,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? '127.0.0.1';
   const testHooks = options.testHooks === true;
   const state = new ServerState({ demoPassword: options.demoPassword ?? demoPasswordFrom(), deterministicCaptcha: testHooks });
+  state.iceServers = options.iceServers ?? [];
 
   const router = new Router();
   registerConfigRoutes(router, state);
@@ -96,7 +105,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerUserRoutes(router, state);
   const messages = registerMessageRoutes(router, state);
   registerChatSettingRoutes(router, state);
+  registerCallRoutes(router, state);
   registerGroupRoutes(router, state);
+  registerRedPacketRoutes(router, state);
   const friends = registerFriendRoutes(router, state);
   const files = registerFileRoutes(router, state, {
     maxUploadBytes: maxUploadBytesOf(options.maxUploadMb ?? MAX_UPLOAD_SIZE_MB),
@@ -176,6 +187,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const wsPort = sockets.port;
   messages.push = (userIds, frame) => sockets.deliver(userIds, frame);
   state.system.deliver = (userIds, frame) => sockets.deliver(userIds, frame);
+  new CallRelay(state, sockets).register();
+  state.deliverMessage = (members, message) => deliverMessage((ids, frame) => sockets.deliver(ids, frame), state.chat.groups, members, message);
   friends.isOnline = (userId) => sockets.count({ userId }) > 0;
   // A password change, a kick of the other devices or a take-over reaches live sockets at once.
   state.sessions.onEnded = (userId) => void sockets.recheck(userId);
@@ -191,6 +204,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerFriendHooks(router, state);
     registerFileHooks(router, files, state);
     registerSyncHooks(router, state);
+    registerCallHooks(router, state);
   }
 
   const shownHost = displayHost(host);

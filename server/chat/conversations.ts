@@ -23,7 +23,8 @@ const MESSAGE_TYPES: ReadonlySet<string> = new Set<MessageTypeName>([
   'TEXT', 'IMAGE', 'FILE', 'VOICE', 'VIDEO', 'RECALL', 'SYSTEM', 'CONVERSATION_BUNDLE', 'RED_PACKET',
 ]);
 /** Only the server writes these: a client may neither fake a notice nor a recall marker. */
-const SERVER_ONLY_TYPES: ReadonlySet<string> = new Set(['SYSTEM', 'RECALL']);
+// A red packet's message is made by the server when the packet is paid for; a client-made one could point at any packet.
+const SERVER_ONLY_TYPES: ReadonlySet<string> = new Set(['SYSTEM', 'RECALL', 'RED_PACKET']);
 
 export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 export const MAX_CONTENT_CHARS = 20_000;
@@ -286,15 +287,36 @@ export class ConversationStore {
    * under the next sequence number. Clients can never send one.
    */
   postSystem(conversation: Conversation, content: string, namedContent?: NamedContent): StoredMessage {
+    return this.append(conversation, 0, 'SYSTEM', content, namedContent);
+  }
+
+  /**
+   * A message the server writes in a member's name (a red packet: the client
+   * asks for the packet, the server makes its message), under the next
+   * sequence number. Clients can never send these types themselves.
+   */
+  postAsMember(conversation: Conversation, senderId: number, type: 'RED_PACKET', content: string): StoredMessage {
+    if (!conversation.members.includes(senderId)) throw new Error(`${senderId} is not in ${conversation.id}`);
+    return this.append(conversation, senderId, type, content);
+  }
+
+  private append(
+    conversation: Conversation,
+    senderId: number,
+    msgType: MessageTypeName,
+    content: string,
+    namedContent?: NamedContent,
+  ): StoredMessage {
     const log = this.logOf(conversation);
+    const group = conversation.type === 'GROUP';
     const message: StoredMessage = {
       serverMsgId: `m${this.nextId++}`,
       clientMsgId: null,
       conversationId: conversation.id,
-      fromUserId: 0,
-      fromUserName: '',
-      toId: conversation.type === 'GROUP' ? Number(conversation.id.slice(6)) : 0,
-      msgType: 'SYSTEM',
+      fromUserId: senderId,
+      fromUserName: senderId === 0 ? '' : this.directory.displayName(senderId),
+      toId: group ? Number(conversation.id.slice(6)) : (conversation.members.find((m) => m !== senderId) ?? 0),
+      msgType,
       content,
       seq: ++log.lastSeq,
       timestamp: this.now(),

@@ -28,6 +28,9 @@ function signInGuard<T>(get: Getter, load: (repo: FriendRepository) => Promise<T
 /** The user's friends, read across the app; kept for the run and reloaded by invalidation. */
 export const contactsProvider = atomWithRefresh((get) => signInGuard(get, (repo) => repo.listContacts()));
 
+/** The last loaded friends, or null before the first load; a failed reload keeps the previous list. */
+export const latestContactsProvider = latestData(contactsProvider);
+
 /** The friends snapshot as it was when this was built; the first picture while the contacts load. */
 export const contactsCachedProvider = autoDispose((get) => get(friendRepositoryProvider).peekCachedContacts());
 

@@ -17,9 +17,11 @@ import { debugLog } from '../../core/util/log.ts';
 import { whenIdle } from '../../platform/idle.ts';
 import { buildSilentErrorWidget, reportViewError } from '../../shared/widgets/silent-error.tsx';
 import { LoginPage } from '../auth/login-page.tsx';
+import { CallPaths } from '../call/call-paths.ts';
 import { MediaPagePaths } from '../chat/widgets/media-pages.ts';
 import { DesktopPageDialogHost } from './desktop/page-dialog-stack.tsx';
 import { dismissLaunchScreen } from './launch-screen.ts';
+import { LATER_ROUTE_TABLE } from './later-routes.ts';
 import { SplashPage } from './splash-page.tsx';
 
 /** Anything that tells its listeners when the redirect must run again. */
@@ -54,16 +56,16 @@ export interface CreateRouterOptions {
 
 const MAX_REDIRECTS = 5;
 
+/** What shows while the first route's code loads: nothing (the launch screen is still up). */
+function Nothing() {
+  return null;
+}
+
 /** A page whose build failed shows nothing; the failure goes where start-up sends view errors. */
 function RootErrorPage() {
   const error = useRouteError();
   useEffect(() => reportViewError(error), [error]);
   return buildSilentErrorWidget();
-}
-
-/** What a location that matches no route shows: nothing; no path the app builds leads here. */
-function NoPage() {
-  return null;
 }
 
 /**
@@ -86,6 +88,9 @@ export const screens = {
   mediaGallery: () => import('../chat/widgets/gallery-page.tsx').then((m) => m.MediaGalleryRoute),
   imagePreview: () => import('../chat/widgets/image-preview-page.tsx').then((m) => m.ImagePreviewRoute),
   videoViewer: () => import('../chat/widgets/video-viewer-page.tsx').then((m) => m.VideoViewerRoute),
+  singleVoiceCall: () => import('../call/single-voice-call-page.tsx').then((m) => m.SingleVoiceCallPage),
+  unknown: () => import('./placeholder-pages.tsx').then((m) => m.UnknownPage),
+  myPoints: () => import('../profile/my-points-page.tsx').then((m) => m.MyPointsRoute),
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 /** Code that is not a screen but is fetched ahead like one. */
@@ -121,7 +126,15 @@ function routeTable(): RouteObject[] {
     { path: MediaPagePaths.gallery, lazy: page(screens.mediaGallery) },
     { path: MediaPagePaths.preview, lazy: page(screens.imagePreview) },
     { path: MediaPagePaths.video, lazy: page(screens.videoViewer) },
-    { path: '*', element: <NoPage /> },
+    // Pushed over everything by the incoming-call listener and the call bubble; its "缩小" closes it.
+    { path: CallPaths.single, lazy: page(screens.singleVoiceCall) },
+    { path: '/profile/points', lazy: page(screens.myPoints) },
+    ...LATER_ROUTE_TABLE.map(([path, title]) => ({
+      path,
+      lazy: page(() => import('./placeholder-pages.tsx').then((m) => m.laterPage(title))),
+    })),
+    // No path the app builds leads here; one typed or kept from an older build still gets a page with the way back.
+    { path: '*', lazy: page(screens.unknown) },
   ];
 }
 
@@ -235,7 +248,7 @@ export function createRouter(
       element: <RootLayout />,
       loader,
       shouldRevalidate: () => true,
-      HydrateFallback: NoPage,
+      HydrateFallback: Nothing,
       ErrorBoundary: RootErrorPage,
       children: routeTable(),
     },

@@ -1,10 +1,12 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
+import type { ReactNode } from 'react';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { ArrowBackIcon } from '../../shared/widgets/icons.tsx';
 import { useAppNavigator } from '../../shared/widgets/navigation.ts';
+import { PointsEntry, POINTS_PATH } from '../profile/points-entry.tsx';
 import { AccountPanel } from './account-panel.tsx';
 import { PlaceholderFrame } from './placeholder-frame.tsx';
 
@@ -25,11 +27,15 @@ export function ShopHomePage() {
   return <Note>商城即将开放</Note>;
 }
 
-/** Stands in for `ProfilePage`, the "me" tab: who is signed in and the way out. */
+/** Stands in for `ProfilePage`, the "me" tab: who is signed in, the points, and the way out. */
 export function ProfilePage() {
+  const navigator = useAppNavigator();
   return (
-    <Box sx={{ px: 3, py: 2 }}>
+    <Box sx={{ px: 3, py: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <AccountPanel />
+      <Box sx={{ width: '100%', maxWidth: 420, mx: 'auto' }}>
+        <PointsEntry onOpen={() => navigator.push(POINTS_PATH)} />
+      </Box>
     </Box>
   );
 }
@@ -54,22 +60,34 @@ function RoutePlaceholder({ title, note }: { title: string; note: string }) {
   );
 }
 
+/** A page not built yet: its bar with the way back, and a plain word that it is not there yet. */
+export function laterPage(title: string): () => ReactNode {
+  return function LaterPage() {
+    return <RoutePlaceholder title={title} note={`${title}暂未开放`} />;
+  };
+}
+
+/** A location no route matches: still a page with the way back. */
+export function UnknownPage() {
+  return <RoutePlaceholder title="暂未开放" note="这个页面暂未开放" />;
+}
+
 /** Stands in for `SearchPage` at "/search". */
 export function SearchPage() {
-  return <RoutePlaceholder title="搜索" note="搜索即将开放" />;
+  return <RoutePlaceholder title="搜索" note="搜索暂未开放" />;
 }
 
 /** Stands in for `CreateGroupPage` at "/groups/create". */
 export function CreateGroupPage() {
-  return <RoutePlaceholder title="发起群聊" note="创建群聊即将开放" />;
+  return <RoutePlaceholder title="发起群聊" note="创建群聊暂未开放" />;
 }
 
 /** Stands in for `FriendSearchPage` at "/friend/search". */
 export function FriendSearchPage() {
-  return <RoutePlaceholder title="添加朋友" note="添加朋友即将开放" />;
+  return <RoutePlaceholder title="添加朋友" note="添加朋友暂未开放" />;
 }
 
 /** Stands in for `ScanPage` at "/scan". */
 export function ScanPage() {
-  return <RoutePlaceholder title="扫一扫" note="扫一扫即将开放" />;
+  return <RoutePlaceholder title="扫一扫" note="扫一扫暂未开放" />;
 }

@@ -1,4 +1,4 @@
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { chatStoreProvider } from '../../../core/chat/providers/index.ts';
 import { clientConfigProvider } from '../../../core/config/client-config-store.ts';
@@ -13,7 +13,8 @@ import { browserImaging } from './browser-imaging.ts';
 import { composerItemsOf, type ComposerItemKey, type ComposerOffers } from './composer-items.ts';
 import { MediaComposer, type MediaPageContext, type MediaTarget, type PickedAssetsResult } from './media-composer.ts';
 import { MediaComposerSheet } from './media-composer-sheet.tsx';
-import { openSendRedPacket, startVoiceCallFlow } from './placeholders.ts';
+import { startVoiceCallFlow } from './placeholders.ts';
+import { openSendRedPacketFor } from './send-red-packet-entry.tsx';
 
 let videoToolsInstalled = false;
 
@@ -56,6 +57,7 @@ export interface RoomMediaComposer {
 /** The attachment sheet of the room's conversation and the flows it starts. */
 export function useMediaComposer(target: MediaTarget): RoomMediaComposer {
   const store = useAtomValue(chatStoreProvider);
+  const jotai = useStore();
   const config = useAtomValue(clientConfigProvider);
   const [sheet, setSheet] = useState<ComposerOffers | null>(null);
   const [picking, setPicking] = useState<{ files: readonly File[]; resolve: (r: PickedAssetsResult | null) => void } | null>(null);
@@ -94,14 +96,14 @@ export function useMediaComposer(target: MediaTarget): RoomMediaComposer {
         camera: () => MediaComposer.shootPhotoOrVideo(ctx, target),
         file: () => MediaComposer.pickFile(ctx, target),
         voice: () => recordVoice(target),
-        call: () => startVoiceCallFlow(target),
+        call: () => startVoiceCallFlow(target, jotai),
         redPacket: async () => {
-          if ((await openSendRedPacket(target, offers.memberCount)) && mounted.current) appMessenger().showSnackBar('红包已发出', 4000);
+          if ((await openSendRedPacketFor(target, offers.memberCount)) && mounted.current) appMessenger().showSnackBar('红包已发出', 4000);
         },
       };
       void flows[item]().catch(() => undefined);
     },
-    [ctx, target],
+    [ctx, target, jotai],
   );
 
   const element = (

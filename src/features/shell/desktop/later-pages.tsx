@@ -1,5 +1,9 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { useAtom, useAtomValue } from 'jotai';
+import { lazy, Suspense } from 'react';
+import { desktopProfileSelectionProvider } from '../../../core/desktop/desktop-selection.ts';
+import { PointsEntry, POINTS_PATH } from '../../profile/points-entry.tsx';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { AccountPanel } from '../account-panel.tsx';
@@ -49,19 +53,31 @@ export function ShopHomePage() {
   return <Note text="商城即将开放" />;
 }
 
-/** Stands in for the desktop "me" list (`DesktopProfileList`): who is signed in and the way out. */
+/** Stands in for the desktop "me" list (`DesktopProfileList`): who is signed in, the points, and the way out. */
 export function DesktopProfileList() {
   const p = useDesktopPalette();
+  const [selected, select] = useAtom(desktopProfileSelectionProvider);
   return (
-    <Box sx={{ width: 300, flex: 'none', bgcolor: p.listBackground, p: 2, overflow: 'auto' }}>
+    <Box sx={{ width: 300, flex: 'none', bgcolor: p.listBackground, p: 2, overflow: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
       <AccountPanel />
+      <PointsEntry selected={selected === POINTS_PATH} onOpen={() => select(POINTS_PATH)} />
     </Box>
   );
 }
 
-/** Stands in for `DesktopProfileRightPane`. */
+const MyPointsPage = lazy(() => import('../../profile/my-points-page.tsx').then((m) => ({ default: m.MyPointsPage })));
+
+/** Stands in for `DesktopProfileRightPane`: the points page once chosen, else the hint. */
 export function DesktopProfileRightPane() {
-  return <Note text="选择左侧设置项查看详情" />;
+  const selected = useAtomValue(desktopProfileSelectionProvider);
+  if (selected !== POINTS_PATH) return <Note text="选择左侧设置项查看详情" />;
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+      <Suspense fallback={null}>
+        <MyPointsPage embedded />
+      </Suspense>
+    </Box>
+  );
 }
 
 /** Stands in for the desktop search results (`DesktopSearchResults`). */
