@@ -80,7 +80,7 @@ function dropTargetAt(x: number, y: number, dragged: string): string | null {
   return target === dragged ? null : target;
 }
 
-function StickerPanelBody({ repository, onSend, connected }: StickerPanelProps & { repository: StickerRepository }) {
+export function StickerPanelBody({ repository, onSend, connected }: StickerPanelProps & { repository: StickerRepository }) {
   const t = useTokens();
   const [controller] = useState(() => new StickerController(repository));
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
