@@ -114,8 +114,8 @@ export function StickerTile({ sticker, repository, manage, mutating, hovered, on
       </Box>
       {manage && (
         <Tooltip title="删除表情">
-          <span style={{ position: 'absolute', top: -4, right: -4 }}>
-            <IconButton aria-label="删除表情" size="small" disabled={mutating} onClick={onDelete} sx={{ p: '2px', backgroundColor: t.bgSurface }}>
+          <span style={{ position: 'absolute', top: -6, right: -6, lineHeight: 0 }}>
+            <IconButton aria-label="删除表情" size="small" disabled={mutating} onClick={onDelete} sx={{ p: 0, width: 22, height: 22, backgroundColor: t.bgSurface, '&:hover': { backgroundColor: t.bgSurface } }}>
               <RemoveCircleIcon sx={{ fontSize: 18, color: mutating ? t.textTertiary : t.statusError }} />
             </IconButton>
           </span>
