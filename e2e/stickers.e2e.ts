@@ -62,6 +62,18 @@ async function importPicture(page: Page, png: Buffer, name: string): Promise<voi
   await expect(panel(page).getByRole('button', { name, exact: true })).toBeVisible();
 }
 
+/** A long press on `from` raises it; it is carried over `to` and let go there. */
+async function dragOnto(page: Page, from: Locator, to: Locator, hoverText?: string): Promise<void> {
+  const a = (await from.boundingBox())!;
+  const b = (await to.boundingBox())!;
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+  await page.mouse.down();
+  await expect(page.getByRole('img', { name: '拖动中的表情' })).toBeVisible();
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 5 });
+  if (hoverText !== undefined) await expect(page.getByText(hoverText)).toBeVisible();
+  await page.mouse.up();
+}
+
 test('a picture imported as a sticker is sent with a tap and the peer receives it; dragging reorders and delete removes it', async ({ browser, request }, info) => {
   test.setTimeout(90_000);
   const [a, b] = await signInTwoUsers(browser, request, ['表情甲', '表情乙'], contextOptionsOf(info));
@@ -85,19 +97,19 @@ test('a picture imported as a sticker is sent with a tap and the peer receives i
 
     await a.page.getByRole('button', { name: '管理' }).click();
     await expect(a.page.getByText('拖动调整顺序')).toBeVisible();
-    const from = await panel(a.page).getByRole('button', { name: '表情1', exact: true }).boundingBox();
-    const to = await panel(a.page).getByRole('button', { name: '表情2', exact: true }).boundingBox();
     const moved = a.page.waitForRequest((r: Request) => r.method() === 'POST' && r.url().endsWith(`/api/stickers/${idOf('表情1')}/move`));
-    await a.page.mouse.move(from!.x + from!.width / 2, from!.y + from!.height / 2);
-    await a.page.mouse.down();
-    await expect(a.page.getByRole('img', { name: '拖动中的表情' })).toBeVisible();
-    await a.page.mouse.move(to!.x + to!.width / 2, to!.y + to!.height / 2, { steps: 5 });
-    await a.page.mouse.up();
+    await dragOnto(a.page, panel(a.page).getByRole('button', { name: '表情1', exact: true }), panel(a.page).getByRole('button', { name: '表情2', exact: true }));
     expect((await moved).postDataJSON()).toEqual({ beforeId: idOf('表情2') });
     await expect
       .poll(async () => (await apiAs<Listed>(request, a.user.account, 'GET', '/api/stickers')).items.map((s) => s.name))
       .toEqual(['表情1', '表情2']);
     await expect(tiles.nth(0).getByRole('button', { name: '表情1', exact: true })).toBeVisible();
+    // The end tile takes it to the end, once the reload after the move is over.
+    await expect(a.page.getByRole('progressbar', { name: '正在加载表情' })).toBeHidden();
+    const toEnd = a.page.waitForRequest((r: Request) => r.method() === 'POST' && r.url().endsWith(`/api/stickers/${idOf('表情1')}/move`));
+    await dragOnto(a.page, panel(a.page).getByRole('button', { name: '表情1', exact: true }), panel(a.page).getByText('拖到末尾'), '松开移到末尾');
+    expect((await toEnd).postDataJSON()).toEqual({ beforeId: null });
+    await expect(tiles.nth(0).getByRole('button', { name: '表情2', exact: true })).toBeVisible();
 
     await tiles.filter({ has: a.page.getByRole('button', { name: '表情2', exact: true }) }).getByRole('button', { name: '删除表情' }).click();
     const confirm = a.page.getByRole('dialog', { name: '删除表情' });

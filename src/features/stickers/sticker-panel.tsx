@@ -28,7 +28,7 @@ import { ImageIcon, VideocamIcon } from '../chat/widgets/media-icons.tsx';
 import { StickerVideoClipDialog } from './sticker-clip-dialog.tsx';
 import { StickerImage } from './sticker-image.tsx';
 import { showStickerImportDialog } from './sticker-import-dialog.tsx';
-import { DROP_AT_END, DROP_ATTRIBUTE, StickerAddTile, StickerEndTile, StickerTile } from './sticker-tiles.tsx';
+import { DROP_AT_END, DROP_ATTRIBUTE, DROP_END_ATTRIBUTE, StickerAddTile, StickerEndTile, StickerTile } from './sticker-tiles.tsx';
 
 export const MEDIA_UNREADABLE = '无法读取所选媒体，请重新选择';
 const REFRESH_EVERY_MS = 15_000;
@@ -69,14 +69,17 @@ interface Drag {
   readonly x: number;
   readonly y: number;
   /** The sticker id or the end mark under the finger; null over nothing that takes it. */
-  readonly over: string | null;
+  readonly over: string | typeof DROP_AT_END | null;
 }
 
 type Pending = { readonly id: string; readonly x: number; readonly y: number; readonly timer: ReturnType<typeof setTimeout> };
 
-function dropTargetAt(x: number, y: number, dragged: string): string | null {
-  const hit = document.elementFromPoint(x, y)?.closest(`[${DROP_ATTRIBUTE}]`);
-  const target = hit?.getAttribute(DROP_ATTRIBUTE) ?? null;
+function dropTargetAt(x: number, y: number, dragged: string): string | typeof DROP_AT_END | null {
+  const hit = document.elementFromPoint(x, y)?.closest(`[${DROP_ATTRIBUTE}],[${DROP_END_ATTRIBUTE}]`);
+  if (hit === null || hit === undefined) return null;
+  if (hit.hasAttribute(DROP_END_ATTRIBUTE)) return DROP_AT_END;
+  const target = hit.getAttribute(DROP_ATTRIBUTE);
+  // A sticker is never dropped on itself.
   return target === dragged ? null : target;
 }
 

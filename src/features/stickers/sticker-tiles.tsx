@@ -10,9 +10,11 @@ import { useLongPress } from '../chat/room/long-press.ts';
 import { StickerImage } from './sticker-image.tsx';
 import { AddIcon, RemoveCircleIcon } from './sticker-icons.tsx';
 
-/** The drop target's attribute: a sticker id, or the end tile's own mark. */
+/** The drop target's attribute: a sticker's id; the end tile has one of its own, as an id can be any text. */
 export const DROP_ATTRIBUTE = 'data-sticker-drop';
-export const DROP_AT_END = '\u0000end';
+export const DROP_END_ATTRIBUTE = 'data-sticker-drop-end';
+/** What a drop on the end tile reads as; never a sticker id, which a server gives as text. */
+export const DROP_AT_END = Symbol('end');
 /** The release of a long press comes as a click this soon after it. */
 const CLICK_AFTER_PREVIEW_MS = 1000;
 
@@ -129,7 +131,7 @@ export function StickerEndTile({ hovered }: { hovered: boolean }) {
   const t = useTokens();
   return (
     <Box
-      {...{ [DROP_ATTRIBUTE]: DROP_AT_END }}
+      {...{ [DROP_END_ATTRIBUTE]: '' }}
       sx={{
         width: '100%',
         aspectRatio: '1',
