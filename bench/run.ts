@@ -31,6 +31,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   upload: async () => (await import('./upload.bench.ts')).default,
   'media-room': async () => (await import('./media-room.bench.ts')).default,
   'call-setup': async () => (await import('./call-setup.bench.ts')).default,
+  contacts: async () => (await import('./contacts.bench.ts')).default,
 };
 
 const CHILD_ENV = 'TAVRIN_BENCH_CHILD';

@@ -17,6 +17,7 @@ import { AckHolds } from './ws/ack-holds.ts';
 import { StickerStore } from './stickers/sticker-store.ts';
 import { CallStore } from './calls/call-store.ts';
 import type { IceServerConfig } from './calls/ice-servers.ts';
+import { ApprovalBatches } from './friends/approval-batches.ts';
 import { PointsBook } from './redpacket/points-book.ts';
 import { RedPacketStore } from './redpacket/red-packet-store.ts';
 import type { StoredMessage, Conversation } from './chat/conversations.ts';
@@ -97,6 +98,8 @@ export class ServerState {
   readonly calls: CallStore;
   /** The STUN and TURN servers handed to clients; none unless the command line names some. */
   iceServers: readonly IceServerConfig[] = [];
+  /** Answers batch approvals; test faults of their answers and the sizes of the batches sent. */
+  readonly approvalBatches = new ApprovalBatches();
   /** Every user's points, in hundredths, with their ledger. */
   readonly points: PointsBook;
   readonly redPackets: RedPacketStore;
@@ -186,6 +189,7 @@ export class ServerState {
     this.ackHolds.clear();
     this.stickers.reset();
     this.calls.reset();
+    this.approvalBatches.clear();
     this.points.reset();
     this.redPackets.reset();
     this.ipBanned = false;
@@ -224,6 +228,15 @@ export class ServerState {
     this.accountsById.set(created.userId, created);
     this.accountsByName.set(created.account, created);
     this.passwords.set(created.userId, record);
+    return created;
+  }
+
+  /** A person without a password, for tests that need many users with chosen names; tests act as them with issued tokens. */
+  addPerson(nickname: string): DemoAccount {
+    const userId = this.nextUserId++;
+    const created: DemoAccount = { userId, account: `p${userId}`, nickname, avatarUrl: null, avatarFileId: null, inviteCode: `P${userId}` };
+    this.accountsById.set(userId, created);
+    this.accountsByName.set(created.account, created);
     return created;
   }
 

@@ -8,7 +8,7 @@ import {
 } from '../group/group-providers.ts';
 import { authStorageProvider } from '../storage/auth-storage.ts';
 import { autoDispose, autoDisposeFamily, latestData } from '../util/provider-kinds.ts';
-import type { FriendRequestItem } from './friend-models.ts';
+import type { FriendItem, FriendRequestItem } from './friend-models.ts';
 import { FriendRepository } from './friend-repository.ts';
 
 export const PRESENCE_POLL_MS = 20_000;
@@ -99,11 +99,15 @@ export const peerPresenceProvider = autoDisposeFamily((userId: number) => {
   return presence;
 });
 
-const latestReceived = latestData<FriendRequestItem[]>(receivedRequestsProvider);
+/** The last received list loaded, kept through reloads; null until one has loaded. */
+export const latestReceivedRequests = latestData<FriendRequestItem[]>(receivedRequestsProvider);
+export const latestSentRequests = latestData<FriendRequestItem[]>(sentRequestsProvider);
+/** The last contacts list loaded, kept through reloads; null until one has loaded. */
+export const latestContacts = latestData<FriendItem[]>(contactsProvider);
 
 /** The contacts tab badge: pending friend requests, pending join requests to handle, and unseen outcomes of the user's own. */
 export const pendingFriendRequestCountProvider = atom((get) => {
-  const received = get(latestReceived);
+  const received = get(latestReceivedRequests);
   const friends = received === null ? 0 : received.filter((r) => r.status === 'PENDING').length;
   return friends + get(pendingGroupJoinRequestCountProvider) + get(unseenHandledSentGroupRequestCountProvider);
 });

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/vanilla/utils';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { authUserIdProvider } from '../../core/auth/auth-selection.ts';
 import { singleConversationId } from '../../core/chat/models/conversation-id.ts';
 import { ConversationType } from '../../core/chat/models/enums.ts';
@@ -35,6 +35,7 @@ import {
   selectDesktopChat,
   type ConversationListItem,
 } from './conversation-list-sources.ts';
+import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { FriendPickerSheet, type FriendsLoad } from './friend-picker-sheet.tsx';
 import { SwipeActionRow, type SwipeAction } from './swipe-action-row.tsx';
 
@@ -110,17 +111,6 @@ const ConversationRow = memo(function ConversationRow({ item, friend, group, swi
   );
 });
 
-function useMountedRef() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 function pickerLoad(l: ReturnType<typeof useAtomValue<typeof contactsLoad>>): FriendsLoad {
   if (l.state === 'loading') return { kind: 'loading' };
   if (l.state === 'hasError') return { kind: 'error', error: l.error };
@@ -143,7 +133,7 @@ export function ChatPage() {
 function SignedInChatPage({ userId }: { userId: number }) {
   const store = useStore();
   const navigator = useAppNavigator();
-  const mounted = useMountedRef();
+  const mounted = useMounted();
   const connected = useAtomValue(chatConnectedProvider);
   const rows = useAtomValue(conversationListProvider);
   const friends = useAtomValue(conversationFriendsByIdProvider);
