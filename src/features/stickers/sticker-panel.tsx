@@ -4,7 +4,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -20,6 +19,8 @@ import { stickerRepositoryProvider, type StickerRepository } from '../../core/st
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { outbox } from '../../core/upload/outbox.ts';
 import { appMessenger } from '../../shared/widgets/app-messenger.tsx';
+import { useConfirmDialog } from '../../shared/widgets/confirm-dialog.tsx';
+import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { LONG_PRESS_MS } from '../chat/room/long-press.ts';
 import { PullToRefresh } from '../chat/pull-to-refresh.tsx';
@@ -90,7 +91,7 @@ export function StickerPanelBody({ repository, onSend, connected }: StickerPanel
   const [manage, setManage] = useState(false);
   const [sending, setSending] = useState(false);
   const [preview, setPreview] = useState<StickerItem | null>(null);
-  const [confirmDelete, setConfirmDelete] = useState<StickerItem | null>(null);
+  const [ask, confirmDialog] = useConfirmDialog();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [clipOf, setClipOf] = useState<{ path: string; resolve: (clip: StickerVideoClip | null) => void } | null>(null);
   const [drag, setDrag] = useState<Drag | null>(null);
@@ -98,7 +99,7 @@ export function StickerPanelBody({ repository, onSend, connected }: StickerPanel
   const scroller = useRef<HTMLDivElement | null>(null);
   const fileInput = useRef<HTMLInputElement | null>(null);
   const pickKind = useRef<'image' | 'video'>('image');
-  const alive = useRef(true);
+  const alive = useMounted();
   const sendingNow = useRef(false);
   const pending = useRef<Pending | null>(null);
   // What the timer and the lifecycle read when they fire.
@@ -108,7 +109,6 @@ export function StickerPanelBody({ repository, onSend, connected }: StickerPanel
   });
 
   useEffect(() => {
-    alive.current = true;
     if (now.current.connected) void controller.refresh();
     const timer = setInterval(() => {
       const n = now.current;
@@ -122,7 +122,6 @@ export function StickerPanelBody({ repository, onSend, connected }: StickerPanel
       if (back && !was && now.current.connected) void controller.refresh();
     });
     return () => {
-      alive.current = false;
       clearInterval(timer);
       stop();
       controller.dispose();
@@ -155,6 +154,11 @@ export function StickerPanelBody({ repository, onSend, connected }: StickerPanel
       sendingNow.current = false;
       if (alive.current) setSending(false);
     }
+  };
+
+  const remove = async (sticker: StickerItem) => {
+    const yes = await ask({ title: '删除表情', text: '仅从我的表情中移除，不影响已发送的消息', confirmLabel: '删除' });
+    if (yes === true && alive.current) await controller.delete(sticker.id);
   };
 
   const pickClip = (path: string) => new Promise<StickerVideoClip | null>((resolve) => setClipOf({ path, resolve }));
@@ -286,7 +290,7 @@ export function StickerPanelBody({ repository, onSend, connected }: StickerPanel
                     hovered={drag !== null && drag.over === sticker.id}
                     onSend={() => void send(sticker)}
                     onPreview={() => setPreview(sticker)}
-                    onDelete={() => setConfirmDelete(sticker)}
+                    onDelete={() => void remove(sticker)}
                     dragHandlers={dragHandlersOf(sticker)}
                   />
                 </Box>
@@ -355,25 +359,7 @@ export function StickerPanelBody({ repository, onSend, connected }: StickerPanel
 
       {preview !== null && <StickerPreview sticker={preview} repository={repository} onClose={() => setPreview(null)} />}
 
-      <Dialog open={confirmDelete !== null} onClose={() => setConfirmDelete(null)} aria-labelledby="sticker-delete-title">
-        <DialogTitle id="sticker-delete-title">删除表情</DialogTitle>
-        <DialogContent>
-          <DialogContentText>仅从我的表情中移除，不影响已发送的消息</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setConfirmDelete(null)}>取消</Button>
-          <Button
-            variant="contained"
-            onClick={() => {
-              const target = confirmDelete;
-              setConfirmDelete(null);
-              if (target !== null && alive.current) void controller.delete(target.id);
-            }}
-          >
-            删除
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {confirmDialog}
     </Box>
   );
 }
