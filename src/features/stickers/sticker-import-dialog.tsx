@@ -53,6 +53,19 @@ export function showStickerImportDialog(repository: StickerRepository, action: S
   return importDialogs.open(repository, action);
 }
 
+/**
+ * Runs `listener` each time an import dialog closes, however it was opened:
+ * the sticker list is read again after every import, finished or not.
+ */
+export function onStickerImportClosed(listener: () => void): () => void {
+  let open = importDialogs.state !== null;
+  return importDialogs.subscribe(() => {
+    const now = importDialogs.state !== null;
+    if (open && !now) listener();
+    open = now;
+  });
+}
+
 export function StickerImportDialogHost() {
   const open = useSyncExternalStore(importDialogs.subscribe, importDialogs.getSnapshot);
   if (open === null) return null;

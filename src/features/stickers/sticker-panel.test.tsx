@@ -5,6 +5,8 @@ import { ApiException } from '../../core/network/api-exception.ts';
 import { StickerItem, type StickerPage } from '../../core/sticker/sticker-models.ts';
 import type { StickerRepository } from '../../core/sticker/sticker-repository.ts';
 import { renderThemed } from '../../shared/widgets/testing/render-themed.tsx';
+import { addStickerFromMessage } from './add-sticker-from-message.ts';
+import { StickerImportDialogHost } from './sticker-import-dialog.tsx';
 import { StickerPanelBody } from './sticker-panel.tsx';
 
 afterEach(cleanup);
@@ -77,5 +79,23 @@ describe('StickerPanel', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('reads the list again when an import from a message closes', async () => {
+    const list = vi.fn<StickerRepository['list']>().mockResolvedValueOnce(page()).mockResolvedValue(page('新'));
+    const repo = repository(list);
+    repo.addFromMessage = vi.fn(() => Promise.resolve({ id: 'j', status: 'READY', error: null }));
+    renderThemed(
+      <>
+        <StickerPanelBody repository={repo} onSend={() => Promise.resolve()} connected />
+        <StickerImportDialogHost />
+      </>,
+    );
+    await act(() => Promise.resolve());
+    let adding!: Promise<void>;
+    act(() => void (adding = addStickerFromMessage(repo, { serverMsgId: 'm1' })));
+    fireEvent.click(await screen.findByRole('button', { name: '完成' }));
+    await act(() => adding);
+    expect(await screen.findByRole('button', { name: '新' })).toBeTruthy();
   });
 });

@@ -28,7 +28,7 @@ import { inForegroundNow, subscribeAppLifecycle } from '../chat/widgets/media-li
 import { ImageIcon, VideocamIcon } from '../chat/widgets/media-icons.tsx';
 import { StickerVideoClipDialog } from './sticker-clip-dialog.tsx';
 import { StickerImage } from './sticker-image.tsx';
-import { showStickerImportDialog } from './sticker-import-dialog.tsx';
+import { onStickerImportClosed, showStickerImportDialog } from './sticker-import-dialog.tsx';
 import { DROP_AT_END, DROP_ATTRIBUTE, DROP_END_ATTRIBUTE, StickerAddTile, StickerEndTile, StickerTile } from './sticker-tiles.tsx';
 
 export const MEDIA_UNREADABLE = '无法读取所选媒体，请重新选择';
@@ -121,9 +121,12 @@ export function StickerPanelBody({ repository, onSend, connected }: StickerPanel
       setResumed(back);
       if (back && !was && now.current.connected) void controller.refresh();
     });
+    // After every import, this panel's own or one from a message's actions.
+    const stopImports = onStickerImportClosed(() => void controller.refresh());
     return () => {
       clearInterval(timer);
       stop();
+      stopImports();
       controller.dispose();
     };
   }, [controller]);
@@ -189,8 +192,8 @@ export function StickerPanelBody({ repository, onSend, connected }: StickerPanel
         if (clip === null) return;
       }
       const from = path;
+      // The list is read again as the dialog closes (`onStickerImportClosed`).
       await showStickerImportDialog(repository, (cancel, onProgress) => repository.importFile(from, { cancel, clip, onProgress, mime: file.type }));
-      if (alive.current) await controller.refresh();
     } catch (err) {
       if (alive.current) notice(stickerErrorText(err));
     } finally {
