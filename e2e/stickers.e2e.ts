@@ -74,7 +74,7 @@ async function dragOnto(page: Page, from: Locator, to: Locator, hoverText?: stri
   await page.mouse.up();
 }
 
-test('a picture imported as a sticker is sent with a tap and the peer receives it; dragging reorders and delete removes it', async ({ browser, request }, info) => {
+test('a picture imported as a sticker is sent with a tap and the peer receives it and adds it to their own; dragging reorders and delete removes it', async ({ browser, request }, info) => {
   test.setTimeout(90_000);
   const [a, b] = await signInTwoUsers(browser, request, ['表情甲', '表情乙'], contextOptionsOf(info));
   try {
@@ -119,6 +119,21 @@ test('a picture imported as a sticker is sent with a tap and the peer receives i
     expect((await apiAs<Listed>(request, a.user.account, 'GET', '/api/stickers')).items.map((s) => s.name)).toEqual(['表情1']);
     // What was sent stays in the conversation.
     await expect(received).toBeVisible();
+
+    // The peer adds the received picture to their own stickers from its actions.
+    if (info.project.name === 'phone') {
+      await received.hover();
+      await b.page.mouse.down();
+      await expect(b.page.getByRole('dialog', { name: '消息操作' })).toBeVisible();
+      await b.page.mouse.up();
+    } else {
+      await received.click({ button: 'right' });
+    }
+    await b.page.getByRole('menuitem', { name: '添加到表情', exact: true }).click();
+    const adding = b.page.getByRole('dialog', { name: '添加表情' });
+    await expect(adding.getByRole('status')).toHaveText('已添加到我的表情', { timeout: 10_000 });
+    await adding.getByRole('button', { name: '完成' }).click();
+    expect((await apiAs<Listed>(request, b.user.account, 'GET', '/api/stickers')).items.map((s) => s.name)).toEqual(['表情1']);
   } finally {
     await closeUsers([a, b]);
   }

@@ -1,7 +1,5 @@
-import { useStore } from 'jotai';
-import { useCallback } from 'react';
 import type { MessageItem } from '../../core/chat/models/message-item.ts';
-import { stickerRepositoryProvider, type StickerRepository } from '../../core/sticker/sticker-repository.ts';
+import type { StickerRepository } from '../../core/sticker/sticker-repository.ts';
 import { showStickerImportDialog } from './sticker-import-dialog.tsx';
 
 /**
@@ -15,11 +13,3 @@ export function addStickerFromMessage(repository: StickerRepository, message: Pi
   return showStickerImportDialog(repository, () => repository.addFromMessage(serverMsgId));
 }
 
-/**
- * The same for a view: the repository of whoever is signed in at the moment
- * the action runs.
- */
-export function useAddStickerFromMessage(): (message: Pick<MessageItem, 'serverMsgId'>) => Promise<void> {
-  const providers = useStore();
-  return useCallback((message) => addStickerFromMessage(providers.get(stickerRepositoryProvider), message), [providers]);
-}
