@@ -3,6 +3,7 @@ import { ApiException } from '../network/api-exception.ts';
 import { StickerController } from './sticker-controller.ts';
 import { StickerItem, type StickerPage } from './sticker-models.ts';
 import type { StickerRepository } from './sticker-repository.ts';
+import { fakeStickerRepository } from './testing/fake-repository.ts';
 
 const s = (id: string, name = id) => StickerItem.of({ id, name });
 
@@ -13,20 +14,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function repo(over: Partial<StickerRepository> = {}): StickerRepository {
-  return {
-    list: vi.fn(() => Promise.resolve({ items: [], nextCursor: null, total: 0 })),
-    addFromMessage: vi.fn(),
-    importFile: vi.fn(),
-    importStatus: vi.fn(),
-    move: vi.fn(() => Promise.resolve()),
-    delete: vi.fn(() => Promise.resolve()),
-    prepareSend: vi.fn(),
-    mediaUrl: (u) => u,
-    mediaHeaders: () => ({}),
-    ...over,
-  };
-}
+const repo = fakeStickerRepository;
 
 describe('StickerController', () => {
   it('merges a next page by id: a repeated id is replaced in place, new ones follow', async () => {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/network/api-exception.ts';
 import { StickerItem, type StickerPage } from '../../core/sticker/sticker-models.ts';
 import type { StickerRepository } from '../../core/sticker/sticker-repository.ts';
+import { fakeStickerRepository } from '../../core/sticker/testing/fake-repository.ts';
 import { renderThemed } from '../../shared/widgets/testing/render-themed.tsx';
 import { addStickerFromMessage } from './add-sticker-from-message.ts';
 import { StickerImportDialogHost } from './sticker-import-dialog.tsx';
@@ -14,20 +15,13 @@ afterEach(cleanup);
 const page = (...names: string[]): StickerPage => ({ items: names.map((n) => StickerItem.of({ id: n, name: n, previewUrl: `/api/stickers/${n}/preview` })), nextCursor: null, total: names.length });
 
 function repository(list: StickerRepository['list']): StickerRepository {
-  return {
+  // Nothing is fetched in these tests: every picture address is refused.
+  return fakeStickerRepository({
     list,
-    addFromMessage: vi.fn(),
-    importFile: vi.fn(),
-    importStatus: vi.fn(),
-    move: vi.fn(() => Promise.resolve()),
-    delete: vi.fn(() => Promise.resolve()),
-    prepareSend: vi.fn(),
-    // Nothing is fetched in these tests: every picture address is refused.
     mediaUrl: () => {
       throw new RangeError('无效的表情地址');
     },
-    mediaHeaders: () => ({}),
-  };
+  });
 }
 
 describe('StickerPanel', () => {
