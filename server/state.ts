@@ -14,6 +14,7 @@ import { seedDemoGroups } from './groups/demo-groups.ts';
 import { GroupStore } from './groups/group-store.ts';
 import { SendRefusals } from './chat/send-refusals.ts';
 import { AckHolds } from './ws/ack-holds.ts';
+import { StickerStore } from './stickers/sticker-store.ts';
 import { BundleStore } from './forward/bundles.ts';
 import { ForwardTasks } from './forward/forward-tasks.ts';
 import { CallStore } from './calls/call-store.ts';
@@ -94,6 +95,8 @@ export class ServerState {
   /** Test faults of sending: refusals set on conversations, acknowledgements withheld or delayed. */
   readonly sendRefusals = new SendRefusals();
   readonly ackHolds = new AckHolds();
+  /** Every user's own sticker collection and its import jobs. */
+  readonly stickers = new StickerStore();
   /** The one-to-one calls running now. */
   readonly calls: CallStore;
   /** The group calls running now, at most one per group. */
@@ -230,6 +233,7 @@ export class ServerState {
     this.chatSettings.reset();
     this.sendRefusals.clear();
     this.ackHolds.clear();
+    this.stickers.reset();
     this.bundles.reset();
     this.forwards.reset();
     this.fileShares.clear();
