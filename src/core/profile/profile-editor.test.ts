@@ -9,15 +9,19 @@ function harness(overrides: Partial<ProfileEditorDeps> & { refreshFailures?: num
   let user: UserMe = readUserMe({ userId: 1, account: 'alice', avatarUrl: '/old', avatarFileId: 'old' });
   let failures = overrides.refreshFailures ?? 0;
   const deps: ProfileEditorDeps = {
-    updateNickname: async (n) => void log.push(`put ${n}`),
-    uploadAvatar: async () => {
-      log.push('upload');
-      return '/new';
+    updateNickname: (n) => {
+      log.push(`put ${n}`);
+      return Promise.resolve();
     },
-    refreshMe: async () => {
+    uploadAvatar: () => {
+      log.push('upload');
+      return Promise.resolve('/new');
+    },
+    refreshMe: () => {
       log.push('refresh');
-      if (failures-- > 0) throw new ApiException(-1, '网络异常');
+      if (failures-- > 0) return Promise.reject(new ApiException(-1, '网络异常'));
       user = readUserMe({ userId: 1, account: 'alice', avatarUrl: '/new', avatarFileId: 'f2' });
+      return Promise.resolve();
     },
     currentUser: () => user,
     setPendingAvatar: (p) => void log.push(`pending ${p}`),

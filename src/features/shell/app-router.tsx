@@ -18,6 +18,7 @@ import { whenIdle } from '../../platform/idle.ts';
 import { buildSilentErrorWidget, reportViewError } from '../../shared/widgets/silent-error.tsx';
 import { LoginPage } from '../auth/login-page.tsx';
 import { MediaPagePaths } from '../chat/widgets/media-pages.ts';
+import { profileScreens } from '../profile/profile-screens.tsx';
 import { DesktopPageDialogHost } from './desktop/page-dialog-stack.tsx';
 import { dismissLaunchScreen } from './launch-screen.ts';
 import { SplashPage } from './splash-page.tsx';
@@ -86,6 +87,11 @@ export const screens = {
   mediaGallery: () => import('../chat/widgets/gallery-page.tsx').then((m) => m.MediaGalleryRoute),
   imagePreview: () => import('../chat/widgets/image-preview-page.tsx').then((m) => m.ImagePreviewRoute),
   videoViewer: () => import('../chat/widgets/video-viewer-page.tsx').then((m) => m.VideoViewerRoute),
+  ...profileScreens,
+  myPoints: () => import('./placeholder-pages.tsx').then((m) => m.MyPointsPage),
+  favorites: () => import('./placeholder-pages.tsx').then((m) => m.FavoritesFeaturePage),
+  forwardTasks: () => import('./placeholder-pages.tsx').then((m) => m.ForwardTasksPage),
+  updateCheck: () => import('./placeholder-pages.tsx').then((m) => m.UpdateCheckPage),
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 /** Code that is not a screen but is fetched ahead like one. */
@@ -121,6 +127,17 @@ function routeTable(): RouteObject[] {
     { path: MediaPagePaths.gallery, lazy: page(screens.mediaGallery) },
     { path: MediaPagePaths.preview, lazy: page(screens.imagePreview) },
     { path: MediaPagePaths.video, lazy: page(screens.videoViewer) },
+    { path: '/profile/edit', lazy: page(screens.edit) },
+    { path: '/profile/qr', lazy: page(screens.qr) },
+    { path: '/profile/invitees', lazy: page(screens.invitees) },
+    { path: '/profile/points', lazy: page(screens.myPoints) },
+    { path: '/profile/security', lazy: page(screens.security) },
+    { path: '/profile/login-sessions', lazy: page(screens.loginSessions) },
+    { path: '/profile/chat-settings', lazy: page(screens.chatSettings) },
+    { path: '/profile/check-update', lazy: page(screens.updateCheck) },
+    { path: '/profile/about', lazy: page(screens.about) },
+    { path: '/favorites', lazy: page(screens.favorites) },
+    { path: '/forward-tasks', lazy: page(screens.forwardTasks) },
     { path: '*', element: <NoPage /> },
   ];
 }

@@ -5,7 +5,6 @@ import { AppTypography } from '../../core/theme/app-typography.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { ArrowBackIcon } from '../../shared/widgets/icons.tsx';
 import { useAppNavigator } from '../../shared/widgets/navigation.ts';
-import { AccountPanel } from './account-panel.tsx';
 import { PlaceholderFrame } from './placeholder-frame.tsx';
 
 // Pages that stand in for screens other issues build, each named for the one it replaces.
@@ -23,15 +22,6 @@ export function ContactsPage() {
 /** Stands in for `ShopHomePage`, the shop tab. */
 export function ShopHomePage() {
   return <Note>商城即将开放</Note>;
-}
-
-/** Stands in for `ProfilePage`, the "me" tab: who is signed in and the way out. */
-export function ProfilePage() {
-  return (
-    <Box sx={{ px: 3, py: 2 }}>
-      <AccountPanel />
-    </Box>
-  );
 }
 
 function BackButton() {
@@ -72,4 +62,24 @@ export function FriendSearchPage() {
 /** Stands in for `ScanPage` at "/scan". */
 export function ScanPage() {
   return <RoutePlaceholder title="扫一扫" note="扫一扫即将开放" />;
+}
+
+/** Stands in for `MyPointsPage` at "/profile/points". */
+export function MyPointsPage() {
+  return <RoutePlaceholder title="我的积分" note="我的积分即将开放" />;
+}
+
+/** Stands in for `FavoritesFeaturePage` at "/favorites". */
+export function FavoritesFeaturePage() {
+  return <RoutePlaceholder title="收藏" note="收藏即将开放" />;
+}
+
+/** Stands in for `ForwardTasksPage` at "/forward-tasks". */
+export function ForwardTasksPage() {
+  return <RoutePlaceholder title="群发进度" note="群发进度即将开放" />;
+}
+
+/** Stands in for `UpdateCheckPage` at "/profile/check-update". */
+export function UpdateCheckPage() {
+  return <RoutePlaceholder title="检查更新" note="检查更新即将开放" />;
 }

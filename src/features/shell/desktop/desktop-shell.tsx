@@ -18,11 +18,10 @@ import { ChatBubbleOutlineIcon, ContactsIcon } from './desktop-icons.tsx';
 import { DesktopLeftRail, DesktopSection } from './desktop-left-rail.tsx';
 import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
 import { ChatRoomPage } from '../../chat/room/chat-room-page.tsx';
+import { DesktopProfileList, DesktopProfileRightPane } from './desktop-profile-pane.tsx';
 import {
   DesktopContactsList,
   DesktopGroupAside,
-  DesktopProfileList,
-  DesktopProfileRightPane,
   FriendRequestsPage,
   ShopHomePage,
 } from './later-pages.tsx';

@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
-import { AccountPanel } from '../account-panel.tsx';
 import { useDesktopPalette } from './desktop-palette.ts';
 import { useClosePage } from './page-dialog-stack.tsx';
 
@@ -49,19 +48,24 @@ export function ShopHomePage() {
   return <Note text="商城即将开放" />;
 }
 
-/** Stands in for the desktop "me" list (`DesktopProfileList`): who is signed in and the way out. */
-export function DesktopProfileList() {
-  const p = useDesktopPalette();
-  return (
-    <Box sx={{ width: 300, flex: 'none', bgcolor: p.listBackground, p: 2, overflow: 'auto' }}>
-      <AccountPanel />
-    </Box>
-  );
+/** Stands in for `FavoritesFeaturePage`, embedded in the desktop profile pane. */
+export function FavoritesFeaturePage() {
+  return <Note text="收藏即将开放" />;
 }
 
-/** Stands in for `DesktopProfileRightPane`. */
-export function DesktopProfileRightPane() {
-  return <Note text="选择左侧设置项查看详情" />;
+/** Stands in for `ForwardTasksPage`, embedded in the desktop profile pane. */
+export function ForwardTasksPage() {
+  return <Note text="群发进度即将开放" />;
+}
+
+/** Stands in for `MyPointsPage`, embedded in the desktop profile pane. */
+export function MyPointsPage() {
+  return <Note text="我的积分即将开放" />;
+}
+
+/** Stands in for `UpdateCheckPage`, embedded in the desktop profile pane. */
+export function UpdateCheckPage() {
+  return <Note text="版本信息即将开放" />;
 }
 
 /** Stands in for the desktop search results (`DesktopSearchResults`). */
