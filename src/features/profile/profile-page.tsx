@@ -100,7 +100,7 @@ function ProfileHeader() {
   const invite = inviteEnabled && me.inviteCode !== null && me.inviteCode !== '' ? me.inviteCode : null;
   return (
     <AppCard padding={20}>
-      <Box role="group" aria-label="我的资料" sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+      <Box role="group" aria-label="当前用户" sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <MyAvatar me={me} size={64} online />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
           <IdentityLine label="账号" value={me.account} copy title />

@@ -25,6 +25,8 @@ export function BottomSheet({ open, title, onDismiss, locked = false, children }
     <Drawer
       anchor="bottom"
       open={open}
+      // Above the page dialog it may be opened from, not under it as a drawer would be.
+      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
       onClose={() => {
         if (!locked) onDismiss();
       }}

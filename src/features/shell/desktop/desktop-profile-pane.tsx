@@ -102,7 +102,7 @@ function HeaderCard() {
   const invite = me !== null && inviteEnabled && me.inviteCode !== null && me.inviteCode !== '' ? me.inviteCode : null;
   const line = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
   return (
-    <Box role="group" aria-label="我的资料" sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '18px 16px' }}>
+    <Box role="group" aria-label="当前用户" sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '18px 16px' }}>
       {me === null ? (
         <Box sx={{ width: 52, height: 52, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress size={18} thickness={4} aria-label="加载中" />
