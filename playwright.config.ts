@@ -13,6 +13,7 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
+  forbidOnly: true,
   // On CI a test that fails once is run again and reported as flaky, so one slow moment on a shared machine does not
   // stop a landing; locally every failure shows at once.
   retries: process.env.CI || reportDir ? 1 : 0,

@@ -9,7 +9,8 @@ import { scriptsAfterLaunchScreen } from './build/scripts-after-launch.ts';
 
 /**
  * The layout before route splitting, for the bundle benchmark's baseline: one
- * script, no compressed copies. Never for a release.
+ * script, with the same compressed copies, so the comparison is of the
+ * splitting alone. Never for a release.
  */
 const singleBundle = process.env.TAVRIN_SINGLE_BUNDLE === '1';
 
@@ -32,8 +33,15 @@ const INITIAL_GROUPS: readonly { name: string; test: RegExp }[] = [
 ];
 
 export default defineConfig((): UserConfig => {
-  const plugins: Plugin[] = [...react(), appShell(), scriptsAfterLaunchScreen(), compactIndexHtml(), pureRouterViews(), muiWithoutCssVariables()];
-  if (!singleBundle) plugins.push(compressAssets());
+  const plugins: Plugin[] = [
+    ...react(),
+    appShell(),
+    scriptsAfterLaunchScreen(),
+    compactIndexHtml(),
+    pureRouterViews(),
+    muiWithoutCssVariables(),
+    compressAssets(),
+  ];
   return {
     plugins,
     worker: { format: 'es' },

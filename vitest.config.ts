@@ -9,6 +9,11 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    // Tests wait for conditions; these only stop one that hangs. They stay well above every wait a test sets, so on a
+    // loaded machine a wait that fails ends its test with its own message rather than the test running out of time.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    allowOnly: false,
     reporters: reportDir ? ['default', 'json'] : ['default'],
     ...(reportDir ? { outputFile: { json: path.join(reportDir, 'vitest.json') } } : {}),
   },

@@ -1,9 +1,11 @@
 // A cold load of the sign-in page in Chromium against the local server, on a
 // slow link (1.6 Mbit/s, 150 ms round trips) with the CPU slowed 4×: the
 // bytes of script, style and font on the way to a usable form, the time to the
-// first paint (the launch screen) and to the usable form. The baseline is the
-// layout before route splitting, one script and no compressed copies, built
-// from the same sources in the same run.
+// first paint (the launch screen) and to the usable form. The usable form's
+// baseline is the layout before route splitting, one script served compressed
+// like the split build, built from the same sources in the same run; the
+// launch screen's is a page of one heading and nothing else on the same link,
+// the least any page can take to paint there.
 import { execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -21,7 +23,8 @@ const CPU_SLOWDOWN = 4;
 const KB = 1000;
 
 const TARGET_SCRIPT_KB = 170;
-const TARGET_LAUNCH_MS = 300;
+/** The launch screen paints at most this much later than a page of one heading on the same link. */
+const TARGET_LAUNCH_RATIO = 1.15;
 const TARGET_FORM_RATIO = 0.6;
 const SHARES_SHOWN = 16;
 
@@ -170,7 +173,7 @@ const bench: Benchmark = {
   title: `cold load of the sign-in page: ${LINK_BYTES_PER_SECOND * 8 / 1e6} Mbit/s, ${ROUND_TRIP_MS} ms round trips, CPU ${CPU_SLOWDOWN}× slower`,
   async run(ctx) {
     const split: Layout = { label: 'route chunks, compressed', outDir: path.join(ctx.workDir, 'split'), singleBundle: false };
-    const single: Layout = { label: 'one script, uncompressed', outDir: path.join(ctx.workDir, 'single'), singleBundle: true };
+    const single: Layout = { label: 'one script, compressed', outDir: path.join(ctx.workDir, 'single'), singleBundle: true };
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-quic'] });
     let floorServer: RunningServer | undefined;
     try {
@@ -194,15 +197,17 @@ const bench: Benchmark = {
         [split, []],
         [single, []],
       ]);
+      const floor: number[] = [];
       for (let i = 0; i < 1 + ctx.repeats; i++) {
-        // Alternate which goes first, so that drift in the machine's load falls on both alike.
+        // Alternate which goes first, so that drift in the machine's load falls on both alike; the one-heading page
+        // is loaded in the same round, as the launch screen's baseline.
         for (const layout of i % 2 === 0 ? [split, single] : [single, split]) {
           const load = await coldLoad(browser, `http://127.0.0.1:${layout.server!.httpPort}/`);
           if (i > 0) loads.get(layout)!.push(load);
         }
+        const floorPaint = await firstPaintOf(browser, `http://127.0.0.1:${floorServer.httpPort}/`);
+        if (i > 0) floor.push(floorPaint);
       }
-      const floor: number[] = [];
-      for (let i = 0; i < ctx.repeats; i++) floor.push(await firstPaintOf(browser, `http://127.0.0.1:${floorServer.httpPort}/`));
       ctx.log(`for comparison, a page of one heading and nothing else paints at ${median(floor).toFixed(0)} ms (median) on this link`);
       const splitLoads = loads.get(split)!;
       const singleLoads = loads.get(single)!;
@@ -216,8 +221,14 @@ const bench: Benchmark = {
 
       const scriptKb = splitLoads.map((l) => scriptBytes(l) / KB);
       ctx.report({ kind: 'value', name: 'script transferred before the sign-in form is usable', value: median(scriptKb), unit: 'KB', samples: scriptKb, target: TARGET_SCRIPT_KB });
-      const launch = splitLoads.map((l) => l.launchMs);
-      ctx.report({ kind: 'value', name: 'navigation to the launch screen painted', value: median(launch), unit: 'ms', samples: launch, target: TARGET_LAUNCH_MS });
+      ctx.report({
+        kind: 'ratio',
+        name: 'navigation to the launch screen painted',
+        subject: timing(splitLoads.map((l) => l.launchMs)),
+        baseline: timing(floor),
+        baselineLabel: '(a page of one heading and nothing else, on the same link)',
+        target: TARGET_LAUNCH_RATIO,
+      });
       ctx.report({
         kind: 'ratio',
         name: 'navigation to the sign-in form usable',

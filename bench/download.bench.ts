@@ -130,7 +130,8 @@ const download: Benchmark = {
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-quic'] });
     try {
       const base = `http://localhost:${server.httpPort}`;
-      const fileId = server.files.put({ ownerId: ALICE, conversationId: null, fileKind: 'FILE', originalName: 'big.bin', mimeType: 'application/octet-stream', durationMs: null, bytes: bytes() }).fileId;
+      const meta = { ownerId: ALICE, conversationId: null, fileKind: 'FILE', originalName: 'big.bin', mimeType: 'application/octet-stream', durationMs: null, hasThumb: false };
+      const fileId = (await server.files.putBytes(meta, bytes())).fileId;
       const page = await (await browser.newContext()).newPage();
       await preparePage(page, base, server.state.issueToken(ALICE).token, fileId);
 

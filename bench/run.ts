@@ -2,7 +2,9 @@
 // (`npm run bench -- box`). Every figure is a ratio against a baseline timed
 // in the same run on the same data, so a slow machine moves both sides. A
 // missed target is printed loudly but does not fail the run; only a
-// benchmark that crashes does.
+// benchmark that crashes does, or one that runs past its time limit
+// (TAVRIN_BENCH_TIME_LIMIT_S, 15 minutes unless set), which usually waits
+// for something that never comes.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -36,6 +38,34 @@ const EXIT_MISSED = 3;
 
 const WARMUPS = 2;
 const REPEATS = 5;
+
+function timeLimitMs(): number {
+  const text = process.env.TAVRIN_BENCH_TIME_LIMIT_S;
+  const seconds = text === undefined || text.trim() === '' ? 15 * 60 : Number(text);
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(`TAVRIN_BENCH_TIME_LIMIT_S must be a number of seconds, got "${text}"`);
+  return seconds * 1000;
+}
+const TIME_LIMIT_MS = timeLimitMs();
+/** What a benchmark's own process is given past the limit to say so itself before it is killed. */
+const KILL_GRACE_MS = 30_000;
+
+class OutOfTime extends Error {}
+
+const overLimit = (name: string) =>
+  `${name} FAILED: did not finish within ${TIME_LIMIT_MS / 1000} s (TAVRIN_BENCH_TIME_LIMIT_S); something it waits for may never come`;
+
+/** Runs `work`, failing with OutOfTime once the time limit has passed; whatever it still waits for is left behind. */
+async function withinTimeLimit(work: Promise<void>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new OutOfTime()), TIME_LIMIT_MS);
+  });
+  try {
+    await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function fmtMs(ms: number): string {
   return ms >= 100 ? `${ms.toFixed(0)} ms` : ms >= 1 ? `${ms.toFixed(1)} ms` : `${(ms * 1000).toFixed(1)} µs`;
@@ -84,6 +114,7 @@ async function main(): Promise<number> {
 
   const missed: string[] = [];
   const crashed: string[] = [];
+  let timedOut = false;
   let results = 0;
   const load = os.loadavg()[0]!;
   console.log(`node ${process.version}, ${os.cpus().length} cpus, load ${load.toFixed(2)}; ${WARMUPS} warm-ups, median of ${REPEATS}`);
@@ -106,10 +137,15 @@ async function main(): Promise<number> {
         },
       };
       try {
-        await bench.run(ctx);
+        await withinTimeLimit(bench.run(ctx));
       } catch (err) {
         crashed.push(name);
-        console.error(`  ${name} CRASHED:`, err);
+        if (err instanceof OutOfTime) {
+          timedOut = true;
+          console.error(`  ${overLimit(name)}`);
+        } else {
+          console.error(`  ${name} CRASHED:`, err);
+        }
       }
     }
   } finally {
@@ -128,7 +164,9 @@ async function main(): Promise<number> {
     console.log(`note: the machine was busy (load ${load.toFixed(2)} to ${endLoad.toFixed(2)}); figures are noisier`);
   }
   if (crashed.length > 0) {
-    console.log(`crashed: ${crashed.join(', ')}`);
+    console.log(`crashed or out of time: ${crashed.join(', ')}`);
+    // A benchmark past its limit still holds sockets or timers open: end here rather than wait on them.
+    if (timedOut) process.exit(1);
     return 1;
   }
   return missed.length > 0 && process.env[CHILD_ENV] !== undefined ? EXIT_MISSED : 0;
@@ -145,12 +183,16 @@ function runEachInItsOwnProcess(names: readonly string[]): number {
     const child = spawnSync(process.execPath, [...process.execArgv, process.argv[1]!, name], {
       stdio: 'inherit',
       env: { ...process.env, [CHILD_ENV]: '1' },
+      // A process that cannot even say it is out of time (a loop that never yields) is ended from here.
+      timeout: TIME_LIMIT_MS + KILL_GRACE_MS,
+      killSignal: 'SIGKILL',
     });
+    if (child.error !== undefined && 'code' in child.error && child.error.code === 'ETIMEDOUT') console.error(`  ${overLimit(name)}; its process was killed`);
     if (child.status === EXIT_MISSED) missed.push(name);
     else if (child.status !== 0) crashed.push(name);
   }
   console.log(`\n${names.length} benchmarks, each in its own process: ${missed.length > 0 ? `targets missed in ${missed.join(', ')}` : 'all targets ok'}`);
-  if (crashed.length > 0) console.log(`crashed: ${crashed.join(', ')}`);
+  if (crashed.length > 0) console.log(`crashed or out of time: ${crashed.join(', ')}`);
   return crashed.length > 0 ? 1 : 0;
 }
 

@@ -1,16 +1,20 @@
 // The local server under abuse and load, each figure against a baseline
 // taken in the same run: other users' pings while sign-ins with wrong
-// passwords pour in; how long a sign-in of an unknown account takes against
-// a wrong password; acknowledged messages a second with thousands of idle
-// sockets beside the active ones; a history page of a very long
-// conversation against a short one; and the heap once a flood of captcha
-// challenges has expired.
-import { performance } from 'node:perf_hooks';
+// passwords pour in, while one socket pipelines thousands of messages into
+// a large group, and while large uploads run (with the resident memory they
+// cost); how long a sign-in of an unknown account takes against a wrong
+// password; acknowledged messages a second with thousands of idle sockets
+// beside the active ones; a history page of a very long conversation
+// against a short one; and the heap once a flood of captcha challenges has
+// expired.
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { CaptchaService } from '../server/captcha.ts';
 import type { SeedMessage } from '../server/chat/conversations.ts';
+import { CROWD_FIRST_ID } from '../server/friends/demo-people.ts';
+import { BIG_GROUP_ID } from '../server/groups/demo-groups.ts';
 import type { Frame } from '../server/ws/socket.ts';
 import { collectGarbage, compareSides, median, requireGc, timing, type BenchContext, type Benchmark } from './measure.ts';
 
@@ -221,6 +225,8 @@ async function activePairs(server: RunningServer): Promise<Pairs> {
   for (let i = 0; i < PAIRS; i++) {
     const a = users[2 * i]!;
     const b = users[2 * i + 1]!;
+    // One-to-one messages go only between friends.
+    server.state.friends.befriend(a.userId, b.userId);
     senders.push({ client: await connect(server, a.userId), to: b.userId });
     receivers.push(await connect(server, b.userId));
   }
@@ -288,6 +294,253 @@ async function throughputWithIdleSockets(ctx: BenchContext): Promise<void> {
   } finally {
     for (const ws of idle) ws.terminate();
     await Promise.all([crowded.close(), alone.close()]);
+  }
+}
+
+async function newAccount(server: RunningServer, account: string, nickname: string): Promise<number> {
+  const made = await server.state.addAccount(account, nickname, PASSWORD);
+  if (!made) throw new Error(`could not make the account ${account}`);
+  return made.userId;
+}
+
+/** Pings until `until` settles; the round trips, and the loop's delay meanwhile. */
+async function pingsUntil(client: Client, until: Promise<unknown>): Promise<{ rtts: number[]; loopMaxMs: number }> {
+  let over = false;
+  void until.finally(() => (over = true));
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const rtts: number[] = [];
+  while (!over) {
+    const t0 = performance.now();
+    client.send({ action: 'PING', timestamp: 0 });
+    await client.next('PONG');
+    rtts.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  delay.disable();
+  return { rtts, loopMaxMs: delay.max / 1e6 };
+}
+
+/** Round trips of a user beside the load stay within a few tens of milliseconds. */
+function reportPingP99(ctx: BenchContext, when: string, p99s: number[]): void {
+  ctx.report({ kind: 'value', name: `another user's ping p99 ${when}`, value: median(p99s), unit: 'ms', samples: p99s, target: 50 });
+}
+
+const PIPELINED = 20_000;
+const GROUP_LISTENERS = 20;
+
+// The flooding client and the group's listening members run on a thread of their own, as they would on machines of their own.
+const PIPELINE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { WebSocket } = require('ws');
+const { port, senderToken, listenerTokens, groupId, frames, serial } = workerData;
+const open = (token, onMessage) => new Promise((resolve, reject) => {
+  const ws = new WebSocket('ws://127.0.0.1:' + port + '/ws?token=' + token);
+  ws.on('message', onMessage);
+  ws.once('open', () => resolve(ws));
+  ws.once('error', reject);
+});
+(async () => {
+  let heard = 0;
+  const listeners = await Promise.all(listenerTokens.map((t) => open(t, () => heard++)));
+  let answered = 0, refused = 0, finish;
+  const done = new Promise((r) => (finish = r));
+  const sender = await open(senderToken, (data) => {
+    const text = data.toString();
+    if (text.startsWith('{"action":"ACK"')) answered++;
+    else if (text.startsWith('{"action":"ERROR"')) { answered++; refused++; }
+    if (answered === frames) finish();
+  });
+  parentPort.postMessage({ ready: true });
+  await new Promise((r) => parentPort.once('message', r));
+  const t0 = performance.now();
+  for (let i = 0; i < frames; i++) {
+    const clientMsgId = 'c-' + (serial + i).toString(36) + '-000000';
+    sender.send(JSON.stringify({ action: 'MESSAGE', clientMsgId, type: 'TEXT', toType: 'GROUP', toId: groupId, content: '刷屏 ' + i, timestamp: 0 }));
+  }
+  await done;
+  const ms = performance.now() - t0;
+  for (const ws of [sender, ...listeners]) ws.terminate();
+  parentPort.postMessage({ ms, refused, heard });
+})().catch((err) => parentPort.postMessage({ error: String(err) }));
+`;
+
+interface FloodReport {
+  readonly ms: number;
+  readonly refused: number;
+  readonly heard: number;
+}
+
+/** A worker that answers "ready", then on "go" does its work and answers with its report. */
+function startWorker<T>(code: string, workerData: unknown): Promise<{ go(): Promise<T> }> {
+  const worker = new Worker(code, { eval: true, workerData });
+  const replies: ((value: unknown) => void)[] = [];
+  worker.on('message', (m: unknown) => replies.shift()?.(m));
+  const failed = new Promise<never>((_, reject) => worker.once('error', reject));
+  const reply = () => Promise.race([new Promise((resolve) => replies.push(resolve)), failed]);
+  const checked = async () => {
+    const m = (await reply()) as { error?: string };
+    if (m.error !== undefined) throw new Error(m.error);
+    return m;
+  };
+  return checked().then(() => ({
+    go: async () => {
+      worker.postMessage('go');
+      try {
+        return (await checked()) as T;
+      } finally {
+        await worker.terminate();
+      }
+    },
+  }));
+}
+
+async function pingWhilePipelining(ctx: BenchContext): Promise<void> {
+  const server = await startServer({ port: 0, wsPort: 0, demoPassword: PASSWORD });
+  try {
+    // The pinging user is in no group, so the flood reaches none of its sockets.
+    const pinger = await connect(server, await newAccount(server, 'pinger', '旁观者'));
+    const listenerTokens = Array.from({ length: GROUP_LISTENERS }, (_, i) => server.state.issueToken(CROWD_FIRST_ID + i).token);
+    const flooded: number[] = [];
+    const quiet: number[] = [];
+    let loopMax = 0;
+    let last: FloodReport | undefined;
+    // Each round is long: one warm-up is enough.
+    const warmups = Math.min(ctx.warmups, 1);
+    for (let round = 0; round < warmups + ctx.repeats; round++) {
+      const keep = round >= warmups;
+      const flood = await startWorker<FloodReport>(PIPELINE, {
+        port: server.wsPort,
+        senderToken: server.state.issueToken(10001).token,
+        listenerTokens,
+        groupId: BIG_GROUP_ID,
+        frames: PIPELINED,
+        serial: clientSerial,
+      });
+      clientSerial += PIPELINED;
+      const running = flood.go();
+      const taken = await pingsUntil(pinger, running);
+      last = await running;
+      if (last.refused > 0) throw new Error(`${last.refused} of the pipelined messages were refused`);
+      const calm = await pings(pinger, Math.max(PINGS / 3, taken.rtts.length));
+      if (keep) {
+        flooded.push(percentile(taken.rtts, 99));
+        quiet.push(percentile(calm, 99));
+        loopMax = Math.max(loopMax, taken.loopMaxMs);
+      }
+    }
+    ctx.log(
+      `one socket pipelining ${PIPELINED.toLocaleString('en')} messages into a group of ${server.state.groups.find(BIG_GROUP_ID)!.members.size.toLocaleString('en')} ` +
+        `with ${GROUP_LISTENERS} members online (last run ${last!.ms.toFixed(0)} ms, ${last!.heard.toLocaleString('en')} frames heard): ` +
+        `another user's ping p99 ${fmt(median(flooded))}, ${fmt(median(quiet))} without; event-loop delay up to ${loopMax.toFixed(1)} ms`,
+    );
+    reportPingP99(ctx, `while one socket pipelines ${PIPELINED.toLocaleString('en')} messages into a large group`, flooded);
+    pinger.ws.terminate();
+  } finally {
+    await server.close();
+  }
+}
+
+const UPLOADS = 5;
+const UPLOAD_MB = 200;
+
+// The uploading clients run on a thread of their own; each body is written a megabyte at a time as the socket takes it.
+const UPLOAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, tokens, bytes } = workerData;
+const boundary = 'benchUploadBoundary';
+const head = Buffer.from('--' + boundary + '\\r\\nContent-Disposition: form-data; name="file"; filename="big.bin"\\r\\nContent-Type: application/octet-stream\\r\\n\\r\\n');
+const tail = Buffer.from('\\r\\n--' + boundary + '--\\r\\n');
+const chunk = Buffer.alloc(1 << 20, 7);
+const upload = (token) => new Promise((resolve, reject) => {
+  const req = http.request({
+    host: '127.0.0.1', port, method: 'POST', path: '/api/file/upload?fileKind=FILE',
+    headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'multipart/form-data; boundary=' + boundary, 'Content-Length': head.length + bytes + tail.length },
+  }, (res) => {
+    let body = '';
+    res.on('data', (d) => (body += d));
+    res.on('end', () => resolve(JSON.parse(body).code));
+  });
+  req.on('error', reject);
+  let sent = 0;
+  const pump = () => {
+    while (sent < bytes) {
+      const n = Math.min(chunk.length, bytes - sent);
+      sent += n;
+      if (!req.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void req.once('drain', pump);
+    }
+    req.end(tail);
+  };
+  req.write(head);
+  pump();
+});
+parentPort.postMessage({ ready: true });
+parentPort.once('message', async () => {
+  try {
+    const t0 = performance.now();
+    const codes = await Promise.all(tokens.map(upload));
+    parentPort.postMessage({ ms: performance.now() - t0, codes });
+  } catch (err) {
+    parentPort.postMessage({ error: String(err) });
+  }
+});
+`;
+
+const MB = 1024 * 1024;
+
+async function pingAndMemoryDuringUploads(ctx: BenchContext): Promise<void> {
+  const server = await startServer({ port: 0, wsPort: 0, demoPassword: PASSWORD });
+  try {
+    const pinger = await connect(server, await newAccount(server, 'pinger', '旁观者'));
+    const uploaders = await Promise.all(Array.from({ length: UPLOADS }, (_, i) => newAccount(server, `uploader_${i}`, `上传${i}`)));
+    const growth: number[] = [];
+    const pingP99: number[] = [];
+    let before = 0;
+    let peak = 0;
+    let ms = 0;
+    const warmups = Math.min(ctx.warmups, 1);
+    for (let round = 0; round < warmups + ctx.repeats; round++) {
+      const work = await startWorker<{ ms: number; codes: number[] }>(UPLOAD, {
+        port: server.httpPort,
+        tokens: uploaders.map((u) => server.state.issueToken(u).token),
+        bytes: UPLOAD_MB * MB,
+      });
+      collectGarbage();
+      const start = process.memoryUsage.rss();
+      let top = start;
+      const sampler = setInterval(() => (top = Math.max(top, process.memoryUsage.rss())), 10);
+      const running = work.go();
+      const taken = await pingsUntil(pinger, running);
+      clearInterval(sampler);
+      const report = await running;
+      if (report.codes.some((c) => c !== 200)) throw new Error(`uploads answered ${report.codes.join(', ')}`);
+      if (round >= warmups) {
+        growth.push((top - start) / MB);
+        pingP99.push(percentile(taken.rtts, 99));
+        before = start / MB;
+        peak = top / MB;
+        ms = report.ms;
+      }
+      // Each round's files go, so the next round starts from the same store.
+      server.files.close();
+    }
+    ctx.log(
+      `${UPLOADS} parallel ${UPLOAD_MB} MB uploads in ${ms.toFixed(0)} ms (last run): resident ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB at most during; ` +
+        `another user's ping p99 ${fmt(median(pingP99))}`,
+    );
+    ctx.report({
+      kind: 'value',
+      name: `resident memory growth during ${UPLOADS} parallel ${UPLOAD_MB} MB uploads`,
+      value: median(growth),
+      unit: 'MB',
+      samples: growth,
+      target: 150,
+    });
+    reportPingP99(ctx, `during ${UPLOADS} parallel ${UPLOAD_MB} MB uploads`, pingP99);
+    pinger.ws.terminate();
+  } finally {
+    await server.close();
   }
 }
 
@@ -383,6 +636,8 @@ const bench: Benchmark = {
   async run(ctx) {
     collectGarbage();
     await pingUnderSignIns(ctx);
+    await pingWhilePipelining(ctx);
+    await pingAndMemoryDuringUploads(ctx);
     await throughputWithIdleSockets(ctx);
     await historyPages(ctx);
     await captchaHeap(ctx);

@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -5,7 +6,7 @@ import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawIcon, encodePng, ICON_FILES, iconPng } from './app-icon.ts';
 import { compactHtml } from './compact-html.ts';
-import { writeCompressedCopies } from './compress-assets.ts';
+import { isCompressible, writeCompressedCopies } from './compress-assets.ts';
 import { resolveCssVariablesModule } from './mui-without-css-variables.ts';
 import { markRouterViewsPure } from './pure-router-views.ts';
 import { moveScriptsAfterMarkup } from './scripts-after-launch.ts';
@@ -45,6 +46,30 @@ describe('writeCompressedCopies', () => {
     for (const f of [small, barely]) await writeCompressedCopies(f);
     expect((await readFile(`${small}.br`)).length).toBeLessThan(400);
     for (const suffix of ['.br', '.gz']) await expect(readFile(`${barely}${suffix}`)).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['assets/index-Ab12Cd34.js', true],
+    ['assets/sqlite3-Ab12Cd34.wasm', true],
+    ['index.html', true],
+    ['manifest.webmanifest', true],
+    ['assets/index-Ab12Cd34.js.map', false],
+    ['icons/icon-192.png', false],
+    ['assets/index-Ab12Cd34.js.br', false],
+  ])('copies %s: %s', (file, expected) => {
+    expect(isCompressible(file)).toBe(expected);
+  });
+
+  it('shrinks a wasm module and decodes it byte for byte', async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'tavrin-compress-'));
+    const wasm = path.join(dir, 'sqlite3.wasm');
+    const source = await readFile(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/sqlite3.wasm'));
+    await writeFile(wasm, source);
+    await writeCompressedCopies(wasm);
+    const br = await readFile(`${wasm}.br`);
+    expect(br.length).toBeLessThan(source.length / 2);
+    expect(brotliDecompressSync(br).equals(source)).toBe(true);
+    expect(gunzipSync(await readFile(`${wasm}.gz`)).equals(source)).toBe(true);
   });
 });
 

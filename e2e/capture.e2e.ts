@@ -149,12 +149,18 @@ function shoot(p: Pair): Promise<unknown> {
   return p.a.page.evaluate(({ me, peer }) => window.__capture.shootAndSend(window.__capture.singleTarget(me, peer)), { me: p.a.userId, peer: p.b.userId });
 }
 
-async function holdShutter(page: Page, ms: number): Promise<void> {
-  const shutter = page.getByRole('dialog', { name: '拍摄' }).getByRole('button', { name: '拍摄' });
+/**
+ * Holds the shutter down until the camera shows the recording has begun and, when given, its clock reads `until` (a
+ * recording of at least that many whole seconds), then lets go.
+ */
+async function holdShutter(page: Page, until: string | null): Promise<void> {
+  const camera = page.getByRole('dialog', { name: '拍摄' });
+  const shutter = camera.getByRole('button', { name: '拍摄' });
   await expect(shutter).toBeVisible({ timeout: 10_000 });
   await shutter.hover();
   await page.mouse.down();
-  await page.waitForTimeout(ms);
+  await expect(camera.getByText('松开停止')).toBeVisible();
+  if (until !== null) await expect(camera.getByText(until, { exact: true })).toBeVisible();
   await page.mouse.up();
 }
 
@@ -186,11 +192,11 @@ test.describe('camera', () => {
     }
   });
 
-  test('a 1.5 s hold records a video of about 1,500 ms, which the preview loops and sends', async ({ browser, request }, info) => {
+  test('a hold until the clock shows a second records a video of a second or more, which the preview loops and sends', async ({ browser, request }, info) => {
     const p = await pair(browser, request, info);
     try {
       const shot = shoot(p);
-      await holdShutter(p.a.page, 1_500);
+      await holdShutter(p.a.page, '00:01');
       const preview = p.a.page.getByRole('dialog', { name: '视频预览' });
       const video = preview.locator('video');
       await expect(video).toHaveJSProperty('loop', true);
@@ -200,8 +206,7 @@ test.describe('camera', () => {
       expect(result.isVideo).toBe(true);
       // This Chromium writes H.264 with Opus into MP4.
       expect(result.path).toMatch(/\/video-\d+\.mp4$/);
-      expect(result.durationMs).toBeGreaterThan(1_250);
-      expect(result.durationMs).toBeLessThan(2_500);
+      expect(result.durationMs).toBeGreaterThanOrEqual(1_000);
 
       const [content] = await waitForSent(p, 1);
       expect(content).toMatchObject({ durationMs: result.durationMs });
@@ -212,11 +217,12 @@ test.describe('camera', () => {
     }
   });
 
-  test('a 0.5 s hold is refused as too short and leaves the live camera', async ({ browser, request }, info) => {
+  test('a hold let go before the first second is refused as too short and leaves the live camera', async ({ browser, request }, info) => {
     const p = await pair(browser, request, info);
     try {
       const shot = shoot(p).catch(() => null);
-      await holdShutter(p.a.page, 500);
+      // Let go as soon as the recording shows: well under a second.
+      await holdShutter(p.a.page, null);
       const camera = p.a.page.getByRole('dialog', { name: '拍摄' });
       await expect(camera.getByText('录像太短(至少 1 秒)')).toBeVisible();
       await expect(p.a.page.getByRole('dialog', { name: '视频预览' })).toHaveCount(0);

@@ -34,13 +34,62 @@ function scroller(page: Page) {
   });
 }
 
+/**
+ * Waits in the page until the list's rows on screen stay the same over two frames in a row (the list has drawn what
+ * the last scroll shows); fails when they never settle.
+ */
+function rowsSettled(box: Awaited<ReturnType<typeof scroller>>): Promise<void> {
+  return box.evaluate(
+    (el) =>
+      new Promise<void>((resolve, reject) => {
+        const shown = () => {
+          const view = el.getBoundingClientRect();
+          return [...el.querySelectorAll('[role="listitem"]')]
+            .filter((item) => {
+              const r = item.getBoundingClientRect();
+              return r.bottom > view.top && r.top < view.bottom;
+            })
+            .map((item) => item.textContent ?? '')
+            .join('\n');
+        };
+        let last: string | null = null;
+        let frames = 0;
+        const step = () => {
+          const now = shown();
+          if (now !== '' && now === last) return resolve();
+          last = now;
+          if (++frames > 600) return reject(new Error('the rows on screen never settled'));
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+}
+
+/** Waits until an element stops moving (the same place in consecutive reads); fails when it never does. */
+async function settledTop(locator: Locator): Promise<number> {
+  let last = NaN;
+  await expect
+    .poll(
+      async () => {
+        const y = (await locator.boundingBox())?.y ?? NaN;
+        const same = y === last;
+        last = y;
+        return same;
+      },
+      { message: 'the row stops moving', intervals: [50], timeout: 10_000 },
+    )
+    .toBe(true);
+  return last;
+}
+
 /** Every row's time line (or "" for none) by sequence number, read while the list is walked from top to bottom. */
 async function linesByWalking(page: Page): Promise<Map<number, string>> {
   const box = await scroller(page);
   const seen = new Map<number, string>();
   await box.evaluate((el) => el.scrollTo(0, 0));
   for (let i = 0; i < 800; i++) {
-    await page.waitForTimeout(60);
+    await rowsSettled(box);
     const rows = await box.evaluate((el) =>
       [...el.querySelectorAll('[role="listitem"]')].map((item) => item.textContent ?? ''),
     );
@@ -96,18 +145,19 @@ test('the seeded talk opens at its newest end, scrolling up pages older history 
         const words = [...reading.querySelectorAll('*')].find((n) => n.childElementCount === 0 && n.textContent === `第 ${seq} 条消息`)!;
         return [seqOf(items[0]!), seq, words.getBoundingClientRect().top];
       });
-      await page.waitForTimeout(100);
+      await rowsSettled(box);
     }
     const beforeSeq = pagesAsked()[asked];
     if (beforeSeq === undefined) break;
     await expect(row(page, oldest - 1)).toBeAttached();
-    await page.waitForTimeout(300);
-    const after = (await messages(page).getByText(text(read), { exact: true }).boundingBox())!.y;
+    const after = await settledTop(messages(page).getByText(text(read), { exact: true }));
     moves.push({ beforeSeq, oldest, moved: Math.round(Math.abs(after - before) * 100) / 100 });
   }
   // Each page is asked for before the oldest message held. Whatever the room opened on (the first page, or the
   // newest 500 that a catch-up sync keeps), the oldest 250 come only by paging, 100 at a time.
   expect(moves.filter((m) => m.beforeSeq !== String(m.oldest))).toEqual([]);
+  // Each page once: no page is asked for again while or after it loads.
+  expect(pagesAsked().filter((p, i, all) => all.indexOf(p) !== i), `pages asked: ${pagesAsked().join(' ')}`).toEqual([]);
   expect(moves.length).toBeGreaterThanOrEqual(3);
   expect(moves.filter((m) => m.moved > 1), 'the message read stays where it was').toEqual([]);
   await expect(row(page, 1)).toBeAttached();

@@ -12,21 +12,21 @@ test('three friend-request signals within 800 ms reload each request list once, 
   await openHome(page, origin);
   await socketOpen(page.request, me.account);
   const counts = () => Promise.all(REQUEST_LISTS.map((path) => requestsTo(page.request, origin, path)));
-  // The loads of start-up and of the first connection settle first.
+  // The loads of start-up and of the first connection settle first: no new request through a window longer than the
+  // gate's wait. A client that never stops asking fails here.
   let before = await counts();
-  for (let i = 0; i < 10; i++) {
+  let settled = false;
+  for (let i = 0; i < 10 && !settled; i++) {
     await page.waitForTimeout(1200);
     const now = await counts();
-    if (now.join() === before.join()) break;
+    settled = now.join() === before.join();
     before = now;
   }
+  expect(settled, 'the start-up loads settle').toBe(true);
   expect(before.every((n) => n > 0), 'every list is shown somewhere and loaded once at least').toBe(true);
 
-  const started = Date.now();
-  for (let i = 0; i < 3; i++) {
-    await testHook(page.request, '/__test/system/emit', { conversationId: '/system', content: 'FRIEND_REQUEST_RECEIVED', to: [me.account] });
-  }
-  expect(Date.now() - started, 'the three signals went out within the gate’s wait').toBeLessThan(800);
+  // One burst the server sends in a single turn, so the three arrive within the gate's wait however busy the machine.
+  await testHook(page.request, '/__test/system/emit', { conversationId: '/system', content: 'FRIEND_REQUEST_RECEIVED', to: [me.account], times: 3 });
   const once = before.map((n) => n + 1);
   await expect.poll(counts).toEqual(once);
   // And nothing more after the wait has passed.

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { sendTextAs } from './support/peer-socket.ts';
-import { card, faultAllCandidates, meAndFriend, openHome, requestsTo, showChats, socketOpen } from './support/checks.ts';
+import { card, deviceHolds, faultAllCandidates, meAndFriend, openHome, requestsTo, showChats, socketOpen } from './support/checks.ts';
 import { originFor } from './support/two-users.ts';
 
 test.afterEach(async ({ page }, info) => {
@@ -18,7 +18,7 @@ test('after a reload the conversation list comes from the device while the serve
   await sendTextAs(page.request, friend.account, me.userId, '缓存里的一句');
   await expect(card(page, '缓存好友')).toContainText('缓存里的一句');
   // The card is written to the device a moment after it shows.
-  await page.waitForTimeout(1500);
+  await deviceHolds(page, 'tavrin_messages.box', '缓存里的一句');
 
   // From here every endpoint takes requests for this origin and never answers, and the socket never opens.
   await faultAllCandidates(page.request, origin, 'hang');

@@ -15,8 +15,10 @@ import { registerFileHooks } from './routes/file-hooks.ts';
 import { registerFriendRoutes } from './routes/friends.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
 import type { FileStore } from './files/file-store.ts';
+import type { UploadCaps } from './files/upload-gate.ts';
 import { maxUploadBytesOf, registerFileRoutes } from './routes/files.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
+import { registerRedPacketRoutes } from './routes/red-packets.ts';
 import { registerFriendHooks } from './routes/friend-hooks.ts';
 import { registerListSeedHooks } from './routes/list-seed-hooks.ts';
 import { registerSendHooks } from './routes/send-hooks.ts';
@@ -28,6 +30,7 @@ import { registerUserRoutes } from './routes/user.ts';
 import { registerTestHooks, TEST_HOOK_PREFIX } from './routes/test-hooks.ts';
 import { demoPasswordFrom, ServerState } from './state.ts';
 import { SOCKET_PATH, SocketServer } from './ws/socket.ts';
+import { deliverMessage } from './chat/conversations.ts';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 const HARNESS_PREFIX = '/__harness/';
@@ -52,6 +55,8 @@ export interface ServerOptions {
   maxSocketBufferedBytes?: number;
   /** Largest upload accepted; the client configuration's limit unless a test lowers it. */
   maxUploadMb?: number;
+  /** Upload bytes on their way in at once, per user and in all; twice and eight times the largest upload unless a test lowers them. */
+  uploadsInFlight?: UploadCaps;
 }
 
 export interface RunningServer {
@@ -93,8 +98,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const messages = registerMessageRoutes(router, state);
   registerChatSettingRoutes(router, state);
   registerGroupRoutes(router, state);
+  registerRedPacketRoutes(router, state);
   const friends = registerFriendRoutes(router, state);
-  const files = registerFileRoutes(router, state, { maxUploadBytes: maxUploadBytesOf(options.maxUploadMb ?? MAX_UPLOAD_SIZE_MB) });
+  const files = registerFileRoutes(router, state, {
+    maxUploadBytes: maxUploadBytesOf(options.maxUploadMb ?? MAX_UPLOAD_SIZE_MB),
+    ...(options.uploadsInFlight ? { inFlight: options.uploadsInFlight } : {}),
+  });
 
   const serveClient = createStaticHandler({ root: options.staticDir ?? path.join(REPO_ROOT, 'dist'), spaFallback: true });
   const serveHarness = createStaticHandler({
@@ -168,6 +177,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const wsPort = sockets.port;
   messages.push = (userIds, frame) => sockets.deliver(userIds, frame);
   state.system.deliver = (userIds, frame) => sockets.deliver(userIds, frame);
+  state.deliverMessage = (members, message) => deliverMessage((ids, frame) => sockets.deliver(ids, frame), state.chat.groups, members, message);
   friends.isOnline = (userId) => sockets.count({ userId }) > 0;
   // A password change, a kick of the other devices or a take-over reaches live sockets at once.
   state.sessions.onEnded = (userId) => void sockets.recheck(userId);
@@ -198,6 +208,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     async close() {
       await sockets.close();
       await endpoints.close();
+      files.close();
     },
   };
 }

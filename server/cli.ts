@@ -10,7 +10,7 @@ export const DEFAULT_WS_PORT = 8081;
 export const USAGE = `Usage: npm start [-- OPTIONS]   (or: node --import tsx server/main.ts [OPTIONS])
 
 The local Tavrin server: serves the built client and answers it as a real server would.
-Its data lives in memory and is reset when it stops.
+Its data lives in memory, uploaded files in a temporary folder, and all is reset when it stops.
 
 Options:
   --port N               HTTP port of the client and the API (default ${DEFAULT_HTTP_PORT}; 0 picks a free one)

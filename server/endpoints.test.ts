@@ -91,6 +91,21 @@ describe('candidate listeners', () => {
     expect(await held).toBe('ECONNRESET');
   });
 
+  it('hold a delayed request and then answer it as usual; closing the server lets go of it', async () => {
+    const port = hooked.candidatePorts[1]!;
+    hooked.endpoints.addFault(port, { fault: { kind: 'delay', ms: 200 }, path: CONFIG, times: 1 });
+    const answer = rawRequest(port, { path: CONFIG });
+    await expect.poll(() => hooked.endpoints.hanging).toBe(1);
+    expect((await answer).status).toBe(200);
+    expect(hooked.endpoints.hanging).toBe(0);
+
+    hooked.endpoints.addFault(port, { fault: { kind: 'delay', ms: 60_000 }, path: CONFIG, times: 1 });
+    const dropped = rawRequest(port, { path: CONFIG }).catch((e: NodeJS.ErrnoException) => e.code);
+    await expect.poll(() => hooked.endpoints.hanging).toBe(1);
+    hooked.endpoints.releaseHeld();
+    expect(await dropped).toBe('ECONNRESET');
+  });
+
   it('count the requests per port, origin, method and path, but not the hooks', async () => {
     const [a, b] = hooked.candidatePorts as [number, number];
     await rawRequest(a, { path: CONFIG });
@@ -116,6 +131,9 @@ describe('candidate listeners', () => {
     [{ port: 0, fault: { kind: 'explode' } }, 400],
     [{ port: 0, fault: { kind: 'hang' }, times: 0 }, 400],
     [{ port: 0, fault: { kind: 'raw' } }, 400],
+    [{ port: 0, fault: { kind: 'delay' } }, 400],
+    [{ port: 0, fault: { kind: 'delay', ms: -1 } }, 400],
+    [{ port: 0, fault: { kind: 'delay', ms: 5000 }, times: 1 }, 200],
   ])('refuse the malformed fault %j', async (body, status) => {
     const b = body as { port: number };
     if (b.port === 0) b.port = hooked.candidatePorts[0]!;

@@ -5,6 +5,8 @@ import { sendEnvelope } from './http/envelope.ts';
 /** How an endpoint misbehaves for the requests a rule matches. */
 export type EndpointFault =
   | { readonly kind: 'hang' }
+  /** Answers as usual, `ms` after the request arrived: a slow server or link. */
+  | { readonly kind: 'delay'; readonly ms: number }
   | { readonly kind: 'reset' }
   | { readonly kind: 'html'; readonly status?: number }
   | { readonly kind: 'json'; readonly status?: number; readonly code?: number; readonly message?: string }
@@ -162,7 +164,24 @@ export class EndpointListeners {
       this.handle(req, res);
       return;
     }
+    if (rule.fault.kind === 'delay') {
+      this.delay(rule.fault.ms, req, res);
+      return;
+    }
     this.misbehave(rule.fault, req, res);
+  }
+
+  private delay(ms: number, req: IncomingMessage, res: ServerResponse): void {
+    // Counted as held, so closing the server does not wait for the timer; a request dropped meanwhile is not answered.
+    this.held.add(res);
+    const timer = setTimeout(() => {
+      this.held.delete(res);
+      if (!res.destroyed) this.handle(req, res);
+    }, ms);
+    res.on('close', () => {
+      clearTimeout(timer);
+      this.held.delete(res);
+    });
   }
 
   private matchingRule(port: number, path: string, origin: string, method: string): FaultRule | undefined {
@@ -172,7 +191,8 @@ export class EndpointListeners {
       (r) =>
         (r.path === undefined || r.path === path) &&
         (r.origin === undefined || r.origin === origin) &&
-        // A browser must get past its preflight to see an error answer at all.
+        // A browser must get past its preflight to see an error answer at all; a slow server's preflights are quick,
+        // so a delay holds each request once.
         !(method === 'OPTIONS' && r.fault.kind !== 'hang' && r.fault.kind !== 'reset'),
     );
     const rule = entry.rules[i];
@@ -181,7 +201,7 @@ export class EndpointListeners {
     return rule;
   }
 
-  private misbehave(fault: EndpointFault, req: IncomingMessage, res: ServerResponse): void {
+  private misbehave(fault: Exclude<EndpointFault, { kind: 'delay' }>, req: IncomingMessage, res: ServerResponse): void {
     switch (fault.kind) {
       case 'hang':
         this.held.add(res);

@@ -14,6 +14,11 @@ import { seedDemoGroups } from './groups/demo-groups.ts';
 import { GroupStore } from './groups/group-store.ts';
 import { SendRefusals } from './chat/send-refusals.ts';
 import { AckHolds } from './ws/ack-holds.ts';
+import { PointsBook } from './redpacket/points-book.ts';
+import { RedPacketStore } from './redpacket/red-packet-store.ts';
+import type { StoredMessage, Conversation } from './chat/conversations.ts';
+import { clientConfigValue } from './routes/configs.ts';
+import { systemContent } from './chat/system-messages.ts';
 
 /** The only place the demo password's default lives; `TAVRIN_DEMO_PASSWORD` overrides it. */
 export const DEFAULT_DEMO_PASSWORD = 'tavrin-demo';
@@ -85,6 +90,11 @@ export class ServerState {
   /** Test faults of sending: refusals set on conversations, acknowledgements withheld or delayed. */
   readonly sendRefusals = new SendRefusals();
   readonly ackHolds = new AckHolds();
+  /** Every user's points, in hundredths, with their ledger. */
+  readonly points: PointsBook;
+  readonly redPackets: RedPacketStore;
+  /** Set once the sockets run: how a message the server wrote reaches the members. */
+  deliverMessage: (members: readonly number[], message: StoredMessage) => void = () => {};
   /** While set, every request is refused as coming from a banned address. */
   ipBanned = false;
   /** While set, a sign-in needs a captcha ticket. */
@@ -113,6 +123,35 @@ export class ServerState {
       { find: (id) => this.accountsById.get(id), areFriends: (a, b) => this.friends.areFriends(a, b) },
       this.now,
     );
+    this.points = new PointsBook(this.now);
+    this.redPackets = new RedPacketStore(
+      {
+        groupConversation: (groupId, userId) => this.groups.conversationOf(groupId, userId),
+        groupAllowsPackets: (groupId) => this.groups.find(groupId)?.redPacketEnabled ?? false,
+        groupSendRefusal: (groupId, userId) => this.groups.sendRefusal(groupId, userId),
+        conversationForMember: (userId, conversationId) => this.chat.conversationForMember(userId, conversationId),
+        userExists: (userId) => this.accountsById.has(userId),
+        areFriends: (a, b) => this.friends.areFriends(a, b),
+        nameFor: (conversation, viewerId, userId) => this.nameIn(conversation, viewerId, userId),
+        avatarOf: (userId) => {
+          const a = this.accountsById.get(userId);
+          return { url: a?.avatarUrl ?? null, fileId: a?.avatarFileId ?? null };
+        },
+        limits: () => ({
+          enabled: clientConfigValue(this, 'redpacket.enabled') !== false,
+          maxAmount: Number(clientConfigValue(this, 'redpacket.max_amount')),
+          maxCount: Number(clientConfigValue(this, 'redpacket.max_count')),
+        }),
+        post: (conversation, senderId, content) => {
+          const message = this.chat.postAsMember(conversation, senderId, 'RED_PACKET', content);
+          this.deliverMessage(conversation.members, message);
+          return message;
+        },
+        announce: (conversation, packetId) => this.system.signal(conversation.members, conversation.id, systemContent.redPacketUpdate(packetId)),
+      },
+      this.points,
+      this.now,
+    );
     this.seedPasswords = new Map(SEED_ACCOUNTS.map((a) => [a.userId, makePasswordRecordNow(options.demoPassword)]));
     this.reset();
   }
@@ -137,10 +176,20 @@ export class ServerState {
     this.chatSettings.reset();
     this.sendRefusals.clear();
     this.ackHolds.clear();
+    this.points.reset();
+    this.redPackets.reset();
     this.ipBanned = false;
     this.loginCaptchaRequired = false;
     this.loginCaptchaOrigins.clear();
     this.nextUserId = 10100;
+  }
+
+  /** A user's name as the viewer may see it in the conversation: masked where the group hides it from them. */
+  private nameIn(conversation: Conversation, viewerId: number, userId: number): string {
+    const name = this.accountsById.get(userId)?.nickname ?? '';
+    if (conversation.type !== 'GROUP') return name;
+    const mask = this.groups.senderNames(Number(conversation.id.slice(6)), viewerId);
+    return mask === null ? name : mask(userId, name);
   }
 
   /** Whether a sign-in from this page origin (the request's Origin header) needs a captcha ticket. */

@@ -224,6 +224,30 @@ describe('the endpoint probe', () => {
     expect(started()).not.toBeNull();
     expect(logs).toEqual(['[startup] endpoint probe degraded: endpoint probe timed out after 6500 ms']);
   });
+
+  it('starts the UI without waiting for the probe when an endpoint was chosen before, and lets it persist later', async () => {
+    const storage = new AuthStorage(createMemoryCredentialStore());
+    vi.spyOn(storage, 'init').mockResolvedValue();
+    let active: string | null = 'http://127.0.0.1:1';
+    vi.spyOn(storage, 'activeBaseUrl', 'get').mockImplementation(() => active);
+    vi.spyOn(storage, 'setActiveBaseUrl').mockImplementation((url) => Promise.resolve(void (active = url)));
+    let answer!: (winner: string) => void;
+    const slow = () =>
+      ({
+        selectAndPersist: async (s: AuthStorage) => {
+          const winner = await new Promise<string>((resolve) => (answer = resolve));
+          await s.setActiveBaseUrl(winner);
+          return winner;
+        },
+      }) as unknown as EndpointSelector;
+    const { h, started } = host(() => storage, slow);
+    await main([], h);
+    // A start that waited for the probe would have run into its cap and said so before the UI started.
+    expect(logs).toEqual([]);
+    expect(started()!.authStorage.activeBaseUrl).toBe('http://127.0.0.1:1');
+    answer('http://127.0.0.1:2');
+    await vi.waitFor(() => expect(active).toBe('http://127.0.0.1:2'));
+  });
 });
 
 it('waits at most 2 seconds for the client identity, and says nothing when it does not come', async () => {

@@ -61,9 +61,13 @@ export async function main(args: readonly string[], host: StartupHost): Promise<
   const authStorage = host.createAuthStorage?.() ?? new AuthStorage();
   await capped('storage.init', 8000, () => authStorage.init());
 
-  // The REST client starts from the endpoint persisted here; a late probe may still persist one.
+  // The REST client starts from the endpoint persisted here; a late probe may still persist one. When an endpoint
+  // was chosen on an earlier start, the first frame does not wait for the probe: a slow server would hold the cached
+  // conversations back for as long as it takes to answer, and the REST client fails over by itself if the known
+  // endpoint is gone.
   const selector = host.createEndpointSelector?.() ?? new EndpointSelector();
-  await capped('endpoint probe', 6500, () => selector.selectAndPersist(authStorage));
+  const probe = capped('endpoint probe', 6500, () => selector.selectAndPersist(authStorage));
+  if (authStorage.activeBaseUrl === null) await probe;
 
   // Applies its own caps and never fails: at worst the cache works without a box.
   const chatCache = host.createChatCache?.() ?? new ChatCache();

@@ -52,10 +52,41 @@ export async function socketOpen(request: APIRequestContext, account: string): P
     .toBeGreaterThan(0);
 }
 
-/** Makes every candidate misbehave for pages of this origin only; null clears. */
-export async function faultAllCandidates(request: APIRequestContext, origin: string, kind: 'hang' | 'reset' | null): Promise<void> {
+/**
+ * Waits until the app's box file on the device holds `text` (boxes store texts
+ * as UTF-8), so that what a test shows next comes from the device and not from
+ * a write that has yet to happen.
+ */
+export async function deviceHolds(page: Page, box: string, text: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          async ({ box, text }) => {
+            try {
+              const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+              const file = await (await documents.getFileHandle(box)).getFile();
+              return new TextDecoder().decode(await file.arrayBuffer()).includes(text);
+            } catch {
+              // Not made yet.
+              return false;
+            }
+          },
+          { box, text },
+        ),
+      { message: `${box} holds ${text}`, timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
+/** Makes every candidate misbehave for pages of this origin only (a kind, or a fault with its fields); null clears. */
+export async function faultAllCandidates(
+  request: APIRequestContext,
+  origin: string,
+  fault: 'hang' | 'reset' | { kind: 'delay'; ms: number } | null,
+): Promise<void> {
   for (const port of CANDIDATE_PORTS) {
-    await testHook(request, '/__test/endpoints/fault', { port, origin, fault: kind === null ? null : { kind } });
+    await testHook(request, '/__test/endpoints/fault', { port, origin, fault: typeof fault === 'string' ? { kind: fault } : fault });
   }
 }
 

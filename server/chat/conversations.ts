@@ -6,7 +6,7 @@ import { NO_REFUSALS, SEND_REFUSAL_TEXTS, type SendRefusalSource } from './send-
  * conversations between demo users exist implicitly; groups answer through
  * a `GroupDirectory`, which has none until groups are served.
  */
-import { messageRefusal } from './message-checks.ts';
+import { messageRefusal, NO_QUOTE, quoteFieldsOf, quoteOf } from './message-checks.ts';
 
 export type MessageTypeName =
   | 'TEXT'
@@ -23,7 +23,8 @@ const MESSAGE_TYPES: ReadonlySet<string> = new Set<MessageTypeName>([
   'TEXT', 'IMAGE', 'FILE', 'VOICE', 'VIDEO', 'RECALL', 'SYSTEM', 'CONVERSATION_BUNDLE', 'RED_PACKET',
 ]);
 /** Only the server writes these: a client may neither fake a notice nor a recall marker. */
-const SERVER_ONLY_TYPES: ReadonlySet<string> = new Set(['SYSTEM', 'RECALL']);
+// A red packet's message is made by the server when the packet is paid for; a client-made one could point at any packet.
+const SERVER_ONLY_TYPES: ReadonlySet<string> = new Set(['SYSTEM', 'RECALL', 'RED_PACKET']);
 
 export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 export const MAX_CONTENT_CHARS = 20_000;
@@ -55,7 +56,18 @@ export interface StoredMessage {
   readonly quotedFileId: string | null;
   readonly quotedSnippet: string | null;
   readonly mentionUserIds: readonly number[];
+  /**
+   * A server notice that names members: its content made again with the
+   * names a viewer may see, so that a group hiding names never hands one
+   * out inside a notice. Absent on every other message.
+   */
+  readonly namedContent?: NamedContent;
 }
+
+/** Shows a member's name to one viewer: as it is, or masked. */
+export type ShownName = (userId: number, name: string) => string;
+/** Content made from members' names, each passed through `shown`. */
+export type NamedContent = (shown: ShownName) => string;
 
 /** What a client asked to send, already checked for JSON kinds. */
 export interface OutgoingMessage {
@@ -91,7 +103,7 @@ export interface GroupDirectory {
    * How the viewer sees senders' names in this group: a function giving the
    * name to show, or null when the viewer may see every name as it is.
    */
-  senderNames?(groupId: number, viewerId: number): ((userId: number, name: string) => string) | null;
+  senderNames?(groupId: number, viewerId: number): ShownName | null;
   /** Why this member may not write into the group right now (a mute), or null. */
   sendRefusal?(groupId: number, senderId: number): string | null;
 }
@@ -194,7 +206,6 @@ export class ConversationStore {
     if (m.content.trim() === '') return { ok: false, error: '消息内容不能为空' };
     const mentions = m.mentionUserIds ?? [];
     if (mentions.length > MAX_MENTIONS) return { ok: false, error: '提及的人数过多' };
-    if (m.quotedMsgType != null && !MESSAGE_TYPES.has(m.quotedMsgType)) return { ok: false, error: '不支持的引用类型' };
 
     const conversation = this.conversationFor(senderId, m.toType, m.toId);
     if ('refused' in conversation) return { ok: false, error: conversation.refused };
@@ -222,12 +233,7 @@ export class ConversationStore {
       recalledByTag: null,
       deleted: false,
       recallStamp: 0,
-      quotedServerMsgId: m.quotedServerMsgId ?? null,
-      quotedFromUserId: m.quotedFromUserId ?? null,
-      quotedFromName: m.quotedFromName ?? null,
-      quotedMsgType: (m.quotedMsgType ?? null) as MessageTypeName | null,
-      quotedFileId: m.quotedFileId ?? null,
-      quotedSnippet: m.quotedSnippet ?? null,
+      ...(m.quotedServerMsgId != null ? quoteFieldsOf(this.byServerId.get(m.quotedServerMsgId)) : NO_QUOTE),
       mentionUserIds: [...mentions],
     };
     log.messages.push(message);
@@ -280,16 +286,37 @@ export class ConversationStore {
    * A notice of the server itself (sender 0) stored in the conversation
    * under the next sequence number. Clients can never send one.
    */
-  postSystem(conversation: Conversation, content: string): StoredMessage {
+  postSystem(conversation: Conversation, content: string, namedContent?: NamedContent): StoredMessage {
+    return this.append(conversation, 0, 'SYSTEM', content, namedContent);
+  }
+
+  /**
+   * A message the server writes in a member's name (a red packet: the client
+   * asks for the packet, the server makes its message), under the next
+   * sequence number. Clients can never send these types themselves.
+   */
+  postAsMember(conversation: Conversation, senderId: number, type: 'RED_PACKET', content: string): StoredMessage {
+    if (!conversation.members.includes(senderId)) throw new Error(`${senderId} is not in ${conversation.id}`);
+    return this.append(conversation, senderId, type, content);
+  }
+
+  private append(
+    conversation: Conversation,
+    senderId: number,
+    msgType: MessageTypeName,
+    content: string,
+    namedContent?: NamedContent,
+  ): StoredMessage {
     const log = this.logOf(conversation);
+    const group = conversation.type === 'GROUP';
     const message: StoredMessage = {
       serverMsgId: `m${this.nextId++}`,
       clientMsgId: null,
       conversationId: conversation.id,
-      fromUserId: 0,
-      fromUserName: '',
-      toId: conversation.type === 'GROUP' ? Number(conversation.id.slice(6)) : 0,
-      msgType: 'SYSTEM',
+      fromUserId: senderId,
+      fromUserName: senderId === 0 ? '' : this.directory.displayName(senderId),
+      toId: group ? Number(conversation.id.slice(6)) : (conversation.members.find((m) => m !== senderId) ?? 0),
+      msgType,
       content,
       seq: ++log.lastSeq,
       timestamp: this.now(),
@@ -298,13 +325,9 @@ export class ConversationStore {
       recalledByTag: null,
       deleted: false,
       recallStamp: 0,
-      quotedServerMsgId: null,
-      quotedFromUserId: null,
-      quotedFromName: null,
-      quotedMsgType: null,
-      quotedFileId: null,
-      quotedSnippet: null,
+      ...NO_QUOTE,
       mentionUserIds: [],
+      ...(namedContent ? { namedContent } : {}),
     };
     log.messages.push(message);
     this.byServerId.set(message.serverMsgId, message);
@@ -398,12 +421,7 @@ export class ConversationStore {
         recalledByTag: null,
         deleted: false,
         recallStamp: 0,
-        quotedServerMsgId: null,
-        quotedFromUserId: null,
-        quotedFromName: null,
-        quotedMsgType: null,
-        quotedFileId: null,
-        quotedSnippet: null,
+        ...NO_QUOTE,
         mentionUserIds: [],
       };
       log.messages.push(message);
@@ -498,15 +516,44 @@ export function recallPush(m: StoredMessage): { action: 'RECALL'; [key: string]:
   };
 }
 
+/** How the viewer sees members' names in this conversation: null when every name may be seen as it is. */
+export function namesShownIn(groups: GroupDirectory, conversationId: string, viewerId: number): ShownName | null {
+  const group = /^group_(\d{1,15})$/.exec(conversationId);
+  return (group && groups.senderNames?.(Number(group[1]), viewerId)) ?? null;
+}
+
 /** A stored message as one viewer may see it: in a group that hides names, never a hidden member's plain name. */
 export function messageJsonFor(m: StoredMessage, viewerId: number, groups: GroupDirectory): Record<string, unknown> {
+  return messageJsonShown(m, namesShownIn(groups, m.conversationId, viewerId));
+}
+
+function messageJsonShown(m: StoredMessage, shown: ShownName | null): Record<string, unknown> {
   const json = messageJson(m);
-  const group = /^group_(\d{1,15})$/.exec(m.conversationId);
-  const shown = group ? groups.senderNames?.(Number(group[1]), viewerId) : null;
   if (!shown) return json;
   json.fromUserName = shown(m.fromUserId, m.fromUserName);
   if (m.quotedFromUserId !== null && m.quotedFromName !== null) json.quotedFromName = shown(m.quotedFromUserId, m.quotedFromName);
+  if (m.namedContent && !m.recalled) json.content = m.namedContent(shown);
   return json;
+}
+
+/**
+ * Delivers a new message as a MESSAGE frame: one frame for everyone who may
+ * see every name as it is and, in a group that hides names, a frame of their
+ * own for the members it hides names from.
+ */
+export function deliverMessage(
+  deliver: (userIds: Iterable<number>, frame: { action: string; [key: string]: unknown }) => void,
+  groups: GroupDirectory,
+  members: readonly number[],
+  m: StoredMessage,
+): void {
+  const plain: number[] = [];
+  for (const id of members) {
+    const shown = namesShownIn(groups, m.conversationId, id);
+    if (shown === null) plain.push(id);
+    else deliver([id], { action: 'MESSAGE', ...messageJsonShown(m, shown) });
+  }
+  if (plain.length > 0) deliver(plain, { action: 'MESSAGE', ...messageJson(m) });
 }
 
 /** A stored message in the server form the client reads from frames and history. */
@@ -526,12 +573,7 @@ export function messageJson(m: StoredMessage): Record<string, unknown> {
     recalledAt: m.recalledAt,
     recalledByTag: m.recalledByTag,
     deleted: m.deleted,
-    quotedServerMsgId: m.quotedServerMsgId,
-    quotedFromUserId: m.quotedFromUserId,
-    quotedFromName: m.quotedFromName,
-    quotedMsgType: m.quotedMsgType,
-    quotedFileId: m.quotedFileId,
-    quotedSnippet: m.quotedSnippet,
+    ...quoteOf(m),
     mentionUserIds: m.mentionUserIds,
   };
 }

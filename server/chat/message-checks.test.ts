@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ServerState } from '../state.ts';
 import { SocketServer, type Frame } from '../ws/socket.ts';
-import { QUOTE_LIMITS } from './message-checks.ts';
+import { quoteOf } from './message-checks.ts';
 
 let state: ServerState;
 let sockets: SocketServer;
@@ -60,7 +60,6 @@ describe('MESSAGE fields', () => {
     ['a quote without the quoted id', { quotedFromUserId: BOB, quotedSnippet: '伪造' }, '缺少参数 quotedServerMsgId'],
     ['a quote of an unknown message', { quotedServerMsgId: 'm999999', quotedFromUserId: BOB }, '引用的消息不存在'],
     ['an overlong quoted id', { quotedServerMsgId: 'm'.repeat(65), quotedFromUserId: BOB }, '引用的消息不存在'],
-    ['an unknown quoted type', { quotedMsgType: 'STICKER' }, '不支持的引用类型'],
   ])('refuses %s with an ERROR and stores nothing', async (_name, patch, error) => {
     const alice = await connect(ALICE);
     const frame = { ...text(BOB), ...patch };
@@ -71,72 +70,61 @@ describe('MESSAGE fields', () => {
 });
 
 describe('quotes', () => {
-  /** Bob's text in the conversation with Alice, and Carol's in the one with Bob. */
+  /** Bob's long text and file in the conversation with Alice, and Carol's text in the one with Bob. */
   async function quotable() {
     const alice = await connect(ALICE);
     const bob = await connect(BOB);
     const carol = await connect(CAROL);
-    const fromBob = await bob(text(ALICE, 'x'.repeat(200)));
+    const fromBob = await bob(text(ALICE, `${'x'.repeat(59)}😀${'y'.repeat(100)}`));
+    const file = await bob({ ...text(ALICE, '{"fileId":"f1","name":"报告.pdf","size":2048}'), type: 'FILE' });
     const elsewhere = await carol(text(BOB, '只给鲍勃看的秘密'));
-    return { alice, bobsId: fromBob.serverMsgId as string, foreignId: elsewhere.serverMsgId as string };
+    return {
+      alice,
+      bobsId: fromBob.serverMsgId as string,
+      fileId: file.serverMsgId as string,
+      foreignId: elsewhere.serverMsgId as string,
+    };
   }
 
-  const quoteOf = (serverMsgId: string, fromUserId: number, extra: Record<string, unknown> = {}) => ({
-    quotedServerMsgId: serverMsgId,
-    quotedFromUserId: fromUserId,
-    quotedFromName: '鲍勃',
-    quotedMsgType: 'TEXT',
-    quotedSnippet: `${'x'.repeat(60)}…`,
-    ...extra,
+  const forged = {
+    quotedFromUserId: CAROL,
+    quotedFromName: '卡罗尔',
+    quotedMsgType: 'IMAGE',
+    quotedFileId: 'someone-elses-file',
+    quotedSnippet: '我从没说过这句话',
+  };
+  const quoteOfLast = () => quoteOf(state.chat.messagesOf('single_10001_10002').at(-1)!);
+
+  it('fills the quote from the quoted message, whatever the client claimed', async () => {
+    const { alice, bobsId, fileId } = await quotable();
+    const bobsName = state.chat.messagesOf('single_10001_10002')[0]!.fromUserName;
+    expect((await alice({ ...text(BOB), quotedServerMsgId: bobsId, ...forged })).action).toBe('ACK');
+    // The cut never splits the surrogate pair at unit 60.
+    expect(quoteOfLast()).toEqual({
+      quotedServerMsgId: bobsId,
+      quotedFromUserId: BOB,
+      quotedFromName: bobsName,
+      quotedMsgType: 'TEXT',
+      quotedFileId: null,
+      quotedSnippet: `${'x'.repeat(59)}…`,
+    });
+    expect((await alice({ ...text(BOB), quotedServerMsgId: fileId, ...forged, quotedSnippet: 'x'.repeat(900_000) })).action).toBe('ACK');
+    expect(quoteOfLast()).toMatchObject({ quotedMsgType: 'FILE', quotedFileId: 'f1', quotedSnippet: '[文件] 报告.pdf (2.0KB)', quotedFromUserId: BOB });
   });
 
-  it('stores a quote of a message of the same conversation with its real sender', async () => {
+  it('keeps a quote of a recalled message without its content, as an expired quote', async () => {
     const { alice, bobsId } = await quotable();
-    // A cut that keeps a surrogate pair whole is one unit longer.
-    const reply = await alice({ ...text(BOB), ...quoteOf(bobsId, BOB, { quotedSnippet: `${'x'.repeat(59)}😀…` }) });
-    expect(reply.action).toBe('ACK');
-    expect(state.chat.messagesOf('single_10001_10002').at(-1)).toMatchObject({ quotedServerMsgId: bobsId, quotedFromUserId: BOB });
+    expect(state.chat.recall(BOB, bobsId).ok).toBe(true);
+    expect((await alice({ ...text(BOB), quotedServerMsgId: bobsId, quotedSnippet: 'x'.repeat(60) })).action).toBe('ACK');
+    expect(quoteOfLast()).toMatchObject({ quotedServerMsgId: bobsId, quotedSnippet: null, quotedFileId: null });
   });
 
-  it.each<[string, (ids: { bobsId: string; foreignId: string }) => Record<string, unknown>, string]>([
-    ['a message of a conversation the sender is not in', ({ foreignId }) => quoteOf(foreignId, CAROL), '引用的消息不存在'],
-    ['a made-up sender', ({ bobsId }) => quoteOf(bobsId, CAROL), '引用的消息与发送者不符'],
-    ['no sender', ({ bobsId }) => quoteOf(bobsId, BOB, { quotedFromUserId: null }), '引用的消息与发送者不符'],
-    [
-      'a text snippet longer than a cut text',
-      ({ bobsId }) => quoteOf(bobsId, BOB, { quotedSnippet: 'x'.repeat(QUOTE_LIMITS.textSnippet + 1) }),
-      '参数 quotedSnippet 过长',
-    ],
-    [
-      'a 900 KB snippet',
-      ({ bobsId }) => quoteOf(bobsId, BOB, { quotedSnippet: 'x'.repeat(900_000) }),
-      '参数 quotedSnippet 过长',
-    ],
-    [
-      'an overlong sender name',
-      ({ bobsId }) => quoteOf(bobsId, BOB, { quotedFromName: '鲍'.repeat(QUOTE_LIMITS.fromName + 1) }),
-      '参数 quotedFromName 过长',
-    ],
-    [
-      'an overlong file id',
-      ({ bobsId }) => quoteOf(bobsId, BOB, { quotedFileId: 'f'.repeat(QUOTE_LIMITS.fileId + 1) }),
-      '参数 quotedFileId 过长',
-    ],
-  ])('refuses a quote of %s', async (_name, quote, error) => {
-    const ids = await quotable();
+  it('refuses a quote of a message of a conversation the sender is not in', async () => {
+    const { alice, foreignId } = await quotable();
     const before = state.chat.messagesOf('single_10001_10002').length;
-    const frame = { ...text(BOB), ...quote(ids) };
-    expect(await ids.alice(frame)).toEqual({ action: 'ERROR', clientMsgId: frame.clientMsgId, error });
+    const frame = { ...text(BOB), quotedServerMsgId: foreignId, quotedFromUserId: CAROL };
+    expect(await alice(frame)).toEqual({ action: 'ERROR', clientMsgId: frame.clientMsgId, error: '引用的消息不存在' });
     expect(state.chat.messagesOf('single_10001_10002')).toHaveLength(before);
-  });
-
-  it('lets a quote of a file carry its name in the snippet', async () => {
-    const { alice } = await quotable();
-    const bob = await connect(BOB);
-    const file = await bob({ ...text(ALICE, '{"fileId":"f1","name":"报告.pdf","size":1}'), type: 'FILE' });
-    const snippet = `[文件] ${'名'.repeat(255)} (1.0 KB)`;
-    const quote = quoteOf(file.serverMsgId as string, BOB, { quotedMsgType: 'FILE', quotedFileId: 'f1', quotedSnippet: snippet });
-    expect((await alice({ ...text(BOB), ...quote })).action).toBe('ACK');
   });
 });
 

@@ -1,3 +1,5 @@
+import { messageTypeOf } from '../../src/core/chat/models/enums.ts';
+import { fileIdOf, snippetOf } from '../../src/features/chat/composer/snippet.ts';
 import type { OutgoingMessage, StoredMessage } from './conversations.ts';
 
 /**
@@ -6,30 +8,50 @@ import type { OutgoingMessage, StoredMessage } from './conversations.ts';
  */
 export const CLIENT_MSG_ID = /^c-[0-9a-z]{1,11}-[0-9a-z]{6}$/;
 
-/**
- * Caps in UTF-16 code units. A text's snippet is its first 60 units, one
- * more when the cut would split a surrogate pair, and "…"; any other snippet
- * is a label with a file name (at most 255 units on any file system), a size
- * and a duration. A name is a nickname of 16 graphemes, which the nickname
- * routes take in at most 256 units.
- */
-export const QUOTE_LIMITS = {
-  textSnippet: 62,
-  otherSnippet: 300,
-  fromName: 256,
-  fileId: 128,
-  serverMsgId: 64,
-} as const;
+const SERVER_MSG_ID_MAX = 64;
 
-function tooLong(value: string | null | undefined, max: number): boolean {
-  return value != null && value.length > max;
+/** What a stored message says of the message it quotes. */
+export type QuoteFields = Pick<
+  StoredMessage,
+  'quotedServerMsgId' | 'quotedFromUserId' | 'quotedFromName' | 'quotedMsgType' | 'quotedFileId' | 'quotedSnippet'
+>;
+
+export const NO_QUOTE: QuoteFields = {
+  quotedServerMsgId: null,
+  quotedFromUserId: null,
+  quotedFromName: null,
+  quotedMsgType: null,
+  quotedFileId: null,
+  quotedSnippet: null,
+};
+
+/** The quote fields of a message, alone. */
+export function quoteOf(m: QuoteFields): QuoteFields {
+  return {
+    quotedServerMsgId: m.quotedServerMsgId,
+    quotedFromUserId: m.quotedFromUserId,
+    quotedFromName: m.quotedFromName,
+    quotedMsgType: m.quotedMsgType,
+    quotedFileId: m.quotedFileId,
+    quotedSnippet: m.quotedSnippet,
+  };
+}
+
+function quotes(m: OutgoingMessage): boolean {
+  return (
+    m.quotedServerMsgId != null ||
+    m.quotedFromUserId != null ||
+    m.quotedFromName != null ||
+    m.quotedMsgType != null ||
+    m.quotedFileId != null ||
+    m.quotedSnippet != null
+  );
 }
 
 /**
  * Why a client's message may not be stored, or null. A quote must name a
- * message of the same conversation by its real sender: anything else would
- * let a member put words into somebody's mouth, or show the text of a
- * conversation they are not in.
+ * message of the same conversation: anything else would show the text of a
+ * conversation the sender is not in.
  */
 export function messageRefusal(
   m: OutgoingMessage,
@@ -37,22 +59,30 @@ export function messageRefusal(
   findMessage: (serverMsgId: string) => StoredMessage | undefined,
 ): string | null {
   if (!CLIENT_MSG_ID.test(m.clientMsgId)) return '参数 clientMsgId 格式不正确';
-  const quoting =
-    m.quotedServerMsgId != null ||
-    m.quotedFromUserId != null ||
-    m.quotedFromName != null ||
-    m.quotedMsgType != null ||
-    m.quotedFileId != null ||
-    m.quotedSnippet != null;
-  if (!quoting) return null;
+  if (!quotes(m)) return null;
   if (m.quotedServerMsgId == null || m.quotedServerMsgId === '') return '缺少参数 quotedServerMsgId';
-  if (tooLong(m.quotedServerMsgId, QUOTE_LIMITS.serverMsgId)) return '引用的消息不存在';
-  if (tooLong(m.quotedFromName, QUOTE_LIMITS.fromName)) return '参数 quotedFromName 过长';
-  if (tooLong(m.quotedFileId, QUOTE_LIMITS.fileId)) return '参数 quotedFileId 过长';
+  if (m.quotedServerMsgId.length > SERVER_MSG_ID_MAX) return '引用的消息不存在';
   const quoted = findMessage(m.quotedServerMsgId);
   if (!quoted || quoted.conversationId !== conversationId) return '引用的消息不存在';
-  if (m.quotedFromUserId !== quoted.fromUserId) return '引用的消息与发送者不符';
-  const snippetMax = quoted.msgType === 'TEXT' ? QUOTE_LIMITS.textSnippet : QUOTE_LIMITS.otherSnippet;
-  if (tooLong(m.quotedSnippet, snippetMax)) return '参数 quotedSnippet 过长';
   return null;
+}
+
+/**
+ * The quote a message carries, taken from the quoted message itself: what
+ * the client sent beside the id is ignored, so nobody can put words into
+ * another member's quote. A quote of a recalled message keeps only its id
+ * and sender, which every client shows as an expired quote.
+ */
+export function quoteFieldsOf(quoted: StoredMessage | undefined): QuoteFields {
+  if (quoted === undefined) return NO_QUOTE;
+  const gone = quoted.recalled || quoted.deleted;
+  const read = { msgType: messageTypeOf(quoted.msgType), content: quoted.content };
+  return {
+    quotedServerMsgId: quoted.serverMsgId,
+    quotedFromUserId: quoted.fromUserId,
+    quotedFromName: quoted.fromUserName,
+    quotedMsgType: quoted.msgType,
+    quotedFileId: gone ? null : fileIdOf(read),
+    quotedSnippet: gone ? null : snippetOf(read),
+  };
 }

@@ -2,6 +2,7 @@ import type { Frame } from '../ws/socket.ts';
 import { deleteForEveryoneRight } from './message-rights.ts';
 import {
   messageJsonFor,
+  namesShownIn,
   recallPush,
   type ChatDirectory,
   type Conversation,
@@ -179,11 +180,13 @@ export class MessageService {
     const found = this.chat.find(serverMsgId);
     if (!found || !found.conversation.members.includes(userId)) throw new MessageRefusal(404, '消息不存在');
     const { message, conversation } = found;
-    const readers = this.readersOf(message, conversation);
+    const shown = namesShownIn(this.chat.groups, conversation.id, userId);
+    const seen = (u: ReadReceiptUserJson) => (shown ? { ...u, displayName: shown(u.userId, u.displayName) } : u);
+    const readers = this.readersOf(message, conversation).map(seen);
     const readerIds = new Set(readers.map((r) => r.userId));
     const unreaders = conversation.members
       .filter((u) => u !== message.fromUserId && !readerIds.has(u))
-      .map((u) => this.user(u, 0));
+      .map((u) => seen(this.user(u, 0)));
     return { readers, unreaders, totalRecipients: readers.length + unreaders.length, unreadCount: unreaders.length };
   }
 

@@ -1,5 +1,5 @@
 import type { Frame } from '../ws/socket.ts';
-import { messageJson, type Conversation, type ConversationStore, type StoredMessage } from './conversations.ts';
+import { deliverMessage, type Conversation, type ConversationStore, type NamedContent, type StoredMessage } from './conversations.ts';
 import type { GroupRole } from './message-rights.ts';
 
 /**
@@ -136,10 +136,15 @@ export class SystemMessages {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** A kept notice: stored in the conversation's history and delivered to every member's sockets. */
-  post(conversation: Conversation, content: string): StoredMessage {
-    const message = this.chat.postSystem(conversation, content);
-    this.deliver(conversation.members, { action: 'MESSAGE', ...messageJson(message) });
+  /**
+   * A kept notice: stored in the conversation's history and delivered to
+   * every member's sockets. A notice that names members is given as the
+   * content made from their names, so each viewer gets the names they may see.
+   */
+  post(conversation: Conversation, content: string | NamedContent): StoredMessage {
+    const named = typeof content === 'function' ? content : undefined;
+    const message = this.chat.postSystem(conversation, named ? named((_id, name) => name) : (content as string), named);
+    deliverMessage(this.deliver, this.chat.groups, conversation.members, message);
     return message;
   }
 

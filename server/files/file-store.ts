@@ -1,4 +1,9 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { open, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { UploadGate, type UploadCaps } from './upload-gate.ts';
 
 export interface StoredFile {
   readonly fileId: string;
@@ -9,13 +14,27 @@ export interface StoredFile {
   readonly originalName: string;
   readonly mimeType: string;
   readonly durationMs: number | null;
-  readonly bytes: Buffer;
+  /** Where its bytes are, in the store's own folder. */
+  readonly path: string;
+  readonly sizeBytes: number;
   /**
-   * The small variant served for "&variant=thumb": for an image uploaded
-   * without "skipThumb" this server keeps the picture's own bytes (it does no
-   * image processing); null for everything else, which then serves itself.
+   * Whether it has a small variant for "&variant=thumb": an image uploaded
+   * without "skipThumb". This server does no image processing, so the
+   * variant is the picture itself, and every other file serves itself too.
    */
-  readonly thumb?: Buffer | null;
+  readonly hasThumb: boolean;
+}
+
+export type FileMeta = Omit<StoredFile, 'fileId' | 'path' | 'sizeBytes'>;
+
+/** A file being received: its bytes go to disk as they come, and it is either kept or discarded. */
+export interface IncomingFile {
+  readonly path: string;
+  write(bytes: Buffer): Promise<void>;
+  /** Closes it for keeping. */
+  finish(): Promise<void>;
+  /** Closes and deletes it; safe to call more than once, or after `finish`. */
+  discard(): Promise<void>;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -34,7 +53,9 @@ export interface FileRequestRecord {
 const RECORDS_PER_FILE = 50;
 
 /**
- * Uploaded files, in memory under ids the server makes. A download address
+ * Uploaded files under ids the server makes. Their bytes go to a temporary
+ * folder of this store's own, which `close` deletes, so an upload of a
+ * gigabyte never sits in the server's memory. A download address
  * carries its expiry and a signature over the id and the expiry, so a page
  * can load it without the bearer token and nobody can forge one for another
  * file or stretch its time.
@@ -53,18 +74,63 @@ export class FileStore {
   private readonly stalls = new Map<number | 'all', { promise: Promise<void>; release: () => void }>();
 
   /** `defaultDailyQuotaBytes`: what one user may upload per day unless a test sets another figure. */
-  constructor(private readonly defaultDailyQuotaBytes = Number.MAX_SAFE_INTEGER) {
+  private folder: string | null = null;
+
+  /** The uploads being received. */
+  readonly uploads: UploadGate;
+
+  constructor(
+    private readonly defaultDailyQuotaBytes = Number.MAX_SAFE_INTEGER,
+    inFlight: UploadCaps = { perUserBytes: Number.MAX_SAFE_INTEGER, totalBytes: Number.MAX_SAFE_INTEGER },
+  ) {
     this.dailyQuota = defaultDailyQuotaBytes;
+    this.uploads = new UploadGate(inFlight);
+  }
+
+  private dir(): string {
+    return (this.folder ??= mkdtempSync(path.join(os.tmpdir(), 'tavrin-files-')));
+  }
+
+  /** A new file to receive bytes into; nothing is stored until it is `put`. */
+  incoming(): IncomingFile {
+    const at = path.join(this.dir(), randomUUID());
+    let handle: Promise<FileHandle> | null = null;
+    let closed = false;
+    const opened = () => (handle ??= open(at, 'wx'));
+    const close = async () => {
+      if (closed) return;
+      closed = true;
+      await (await opened()).close();
+    };
+    return {
+      path: at,
+      write: async (bytes) => {
+        await (await opened()).write(bytes);
+      },
+      finish: close,
+      discard: async () => {
+        await close().catch(() => {});
+        await unlink(at).catch(() => {});
+      },
+    };
+  }
+
+  /** What is left of the user's allowance of the day. */
+  quotaLeft(userId: number, now: number): number {
+    return Math.max(0, this.dailyQuotaOf(userId) - this.usedOn(userId, now));
   }
 
   /** Takes `bytes` off the user's allowance of the day; false, and nothing taken, when they do not fit. */
   takeQuota(userId: number, bytes: number, now: number): boolean {
-    const day = Math.floor(now / DAY_MS);
-    const used = this.usedToday.get(userId);
-    const sofar = used && used.day === day ? used.bytes : 0;
+    const sofar = this.usedOn(userId, now);
     if (sofar + bytes > this.dailyQuotaOf(userId)) return false;
-    this.usedToday.set(userId, { day, bytes: sofar + bytes });
+    this.usedToday.set(userId, { day: Math.floor(now / DAY_MS), bytes: sofar + bytes });
     return true;
+  }
+
+  private usedOn(userId: number, now: number): number {
+    const used = this.usedToday.get(userId);
+    return used && used.day === Math.floor(now / DAY_MS) ? used.bytes : 0;
   }
 
   /** Everybody's allowance, or with `userId` that one user's; counted afresh either way. */
@@ -117,10 +183,25 @@ export class FileStore {
     }
   }
 
-  put(file: Omit<StoredFile, 'fileId'>): StoredFile {
-    const stored = { ...file, fileId: randomUUID() };
+  /** Keeps a received file, which from then on belongs to the store. */
+  put(file: FileMeta, received: { path: string; sizeBytes: number }): StoredFile {
+    const stored = { ...file, path: received.path, sizeBytes: received.sizeBytes, fileId: randomUUID() };
     this.files.set(stored.fileId, stored);
     return stored;
+  }
+
+  /** Keeps a file of these bytes, as an upload of them would. */
+  async putBytes(file: FileMeta, bytes: Uint8Array): Promise<StoredFile> {
+    const at = path.join(this.dir(), randomUUID());
+    await writeFile(at, bytes, { flag: 'wx' });
+    return this.put(file, { path: at, sizeBytes: bytes.length });
+  }
+
+  /** Deletes every file it keeps. */
+  close(): void {
+    if (this.folder !== null) rmSync(this.folder, { recursive: true, force: true });
+    this.folder = null;
+    this.files.clear();
   }
 
   get(fileId: string): StoredFile | undefined {
@@ -133,7 +214,9 @@ export class FileStore {
 
   /** Drops a file's bytes for good; asking for it afterwards says it was purged. */
   purge(fileId: string): boolean {
-    if (!this.files.delete(fileId)) return false;
+    const file = this.files.get(fileId);
+    if (!file || !this.files.delete(fileId)) return false;
+    void unlink(file.path).catch(() => {});
     this.purgedIds.add(fileId);
     this.throttles.delete(fileId);
     return true;

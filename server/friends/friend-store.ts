@@ -89,15 +89,23 @@ export class FriendStore {
     return [...this.requests.values()].filter((r) => r.fromUserId === userId).reverse().map((r) => this.requestJson(r));
   }
 
-  /** An exact account first, then accounts and nicknames containing the keyword; never the searcher. */
-  search(userId: number, keyword: string): Record<string, unknown>[] {
+  /**
+   * An exact account first, then accounts and nicknames containing the
+   * keyword; never the searcher, nor anyone `findable` says no to (a member
+   * whose name a group hides from the searcher, who must not be found by it
+   * or by account).
+   */
+  search(userId: number, keyword: string, findable: (targetId: number) => boolean = () => true): Record<string, unknown>[] {
     const k = keyword.trim().toLowerCase();
     if (k === '') return [];
     const hits: FriendPerson[] = [];
     for (const p of this.people.all()) {
       if (p.userId === userId) continue;
-      if (p.account.toLowerCase() === k) hits.unshift(p);
-      else if (p.account.toLowerCase().includes(k) || p.nickname.toLowerCase().includes(k)) hits.push(p);
+      const exact = p.account.toLowerCase() === k;
+      if (!exact && !p.account.toLowerCase().includes(k) && !p.nickname.toLowerCase().includes(k)) continue;
+      if (!findable(p.userId)) continue;
+      if (exact) hits.unshift(p);
+      else hits.push(p);
     }
     return hits.slice(0, MAX_SEARCH_HITS).map((p) => ({ ...this.person(p), friend: this.areFriends(userId, p.userId) }));
   }

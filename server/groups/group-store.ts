@@ -224,17 +224,39 @@ export class GroupStore implements GroupDirectory {
    * who is neither the viewer nor the viewer's friend.
    */
   nameHiddenFrom(g: GroupRecord, viewerId: number, target: Member): boolean {
+    return this.hidesName(g, viewerId, target.userId);
+  }
+
+  /**
+   * The same for any user id: someone who is no longer a member (who left
+   * or was removed) stays hidden too, and the server itself (0) never is.
+   */
+  private hidesName(g: GroupRecord, viewerId: number, userId: number): boolean {
     if (g.showMemberName || isManager(g.members.get(viewerId))) return false;
-    return target.userId !== viewerId && target.role === 'MEMBER' && !this.people.areFriends(viewerId, target.userId);
+    if (userId === viewerId || userId === 0 || this.people.areFriends(viewerId, userId)) return false;
+    const target = g.members.get(userId);
+    return target === undefined || target.role === 'MEMBER';
   }
 
   senderNames(groupId: number, viewerId: number): ((userId: number, name: string) => string) | null {
     const g = this.groups.get(groupId);
     if (!g || g.showMemberName || isManager(g.members.get(viewerId))) return null;
-    return (userId, name) => {
-      const target = g.members.get(userId);
-      return target !== undefined && this.nameHiddenFrom(g, viewerId, target) ? maskName(name) : name;
-    };
+    return (userId, name) => (this.hidesName(g, viewerId, userId) ? maskName(name) : name);
+  }
+
+  /**
+   * Whether the viewer must not see the target's name anywhere outside a
+   * group (a user card, a search): they share a group that hides it, and
+   * none that shows it.
+   */
+  hidesNameEverywhere(viewerId: number, targetId: number): boolean {
+    let hidden = false;
+    for (const g of this.groups.values()) {
+      if (g.status !== 'NORMAL' || !g.members.has(viewerId) || !g.members.has(targetId)) continue;
+      if (!this.hidesName(g, viewerId, targetId)) return false;
+      hidden = true;
+    }
+    return hidden;
   }
 
   /** The members in order of joining; a name the viewer may not see is masked here, never sent. */

@@ -155,7 +155,8 @@ export class Router {
     } catch (err) {
       if (!(err instanceof HttpError)) console.error('[server] handler failed:', err);
       const httpError = err instanceof HttpError ? err : new HttpError(500, 'internal server error');
-      if (httpError.status === 413) res.setHeader('Connection', 'close');
+      // A body left unread is never taken for the next request on the connection.
+      if (httpError.status === 413 || !req.complete) res.setHeader('Connection', 'close');
       sendError(res, httpError);
       return true;
     }

@@ -25,6 +25,11 @@ const CLIENT_CONFIG = {
 export const MAX_UPLOAD_SIZE_MB = CLIENT_CONFIG['file.max_upload_size_mb'];
 export const DAILY_UPLOAD_QUOTA_MB = CLIENT_CONFIG['user.daily_upload_quota_mb'];
 
+/** One key's value as clients are told it now: a change made since start wins over the built-in value. */
+export function clientConfigValue(state: ServerState, key: keyof typeof CLIENT_CONFIG): unknown {
+  return state.clientConfigChanges.has(key) ? state.clientConfigChanges.get(key) : CLIENT_CONFIG[key];
+}
+
 /** The client configuration; the endpoint probe also reads it, without a token. */
 export function registerConfigRoutes(router: Router, state: ServerState): void {
   router.get('/api/configs/client', ({ req }) => ({

@@ -2,7 +2,7 @@ import type { EndpointFault, EndpointListeners } from '../endpoints.ts';
 import { HttpError } from '../http/envelope.ts';
 import type { Router } from '../http/router.ts';
 
-const KINDS = new Set(['hang', 'reset', 'html', 'json', 'raw']);
+const KINDS = new Set(['hang', 'delay', 'reset', 'html', 'json', 'raw']);
 
 function objectOf(body: unknown): Record<string, unknown> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'body must be a JSON object');
@@ -24,7 +24,10 @@ function optionalText(o: Record<string, unknown>, key: string): string | undefin
 
 function faultOf(v: unknown): EndpointFault {
   const f = objectOf(v);
-  if (typeof f.kind !== 'string' || !KINDS.has(f.kind)) throw new HttpError(400, '"fault.kind" must be hang, reset, html, json or raw');
+  if (typeof f.kind !== 'string' || !KINDS.has(f.kind)) throw new HttpError(400, '"fault.kind" must be hang, delay, reset, html, json or raw');
+  if (f.kind === 'delay' && (typeof f.ms !== 'number' || !Number.isInteger(f.ms) || f.ms < 0 || f.ms > 120_000)) {
+    throw new HttpError(400, '"fault.ms" must be a whole number of milliseconds up to 120000');
+  }
   for (const key of ['status', 'code']) {
     if (f[key] !== undefined && typeof f[key] !== 'number') throw new HttpError(400, `"fault.${key}" must be a number`);
   }
@@ -46,7 +49,7 @@ export function registerEndpointHooks(router: Router, endpoints: EndpointListene
     return null;
   });
 
-  // {port, fault: {kind, status?, code?, message?} | null, path?, origin?, times?}; a null fault clears.
+  // {port, fault: {kind, status?, code?, message?, ms?} | null, path?, origin?, times?}; a null fault clears.
   router.post('/__test/endpoints/fault', async ({ body }) => {
     const o = objectOf(await body());
     const port = portOf(o, endpoints);

@@ -1,3 +1,4 @@
+import { request, type ClientRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../app.ts';
 import { singleConversationId } from '../chat/conversations.ts';
@@ -128,8 +129,8 @@ describe('upload quota, thumbnails and the stall switch', () => {
     const conv = singleConversationId(ALICE, BOB);
     const image = await upload(ALICE, new Uint8Array([9, 8, 7]), `fileKind=IMAGE&conversationId=${conv}`);
     const original = await upload(ALICE, new Uint8Array([1, 2, 3, 4]), `fileKind=IMAGE&conversationId=${conv}&skipThumb=true`);
-    expect(server.files.get(image.data.fileId as string)!.thumb).not.toBeNull();
-    expect(server.files.get(original.data.fileId as string)!.thumb).toBeNull();
+    expect(server.files.get(image.data.fileId as string)!.hasThumb).toBe(true);
+    expect(server.files.get(original.data.fileId as string)!.hasThumb).toBe(false);
     for (const [fileId, body] of [[image.data.fileId, [9, 8, 7]], [original.data.fileId, [1, 2, 3, 4]]] as const) {
       const url = base() + (await downloadUrl(BOB, fileId as string)).data.url + '&variant=thumb';
       expect(Array.from(new Uint8Array(await (await fetch(url)).arrayBuffer()))).toEqual(body);
@@ -160,5 +161,142 @@ describe('upload quota, thumbnails and the stall switch', () => {
       server.files.setStalled(false, ALICE);
       server.files.setDailyQuota(null, BOB);
     }
+  });
+});
+
+describe('what an upload declares, its type and its name', () => {
+  const BOUNDARY = 'tavrinUploadBoundary';
+  const head = (fileName: string, type: string) =>
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: ${type}\r\n\r\n`;
+  const tail = `\r\n--${BOUNDARY}--\r\n`;
+
+  /** Sends the headers and `first` of the body, and resolves with the answer as soon as one comes: the rest is never sent. */
+  function partial(at: RunningServer, userId: number, declared: number, first: string) {
+    return new Promise<{ status: number; body: { code: number; message: string } }>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: at.httpPort,
+          method: 'POST',
+          path: '/api/file/upload?fileKind=FILE',
+          headers: {
+            ...auth(userId),
+            'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+            'Content-Length': String(declared),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) as { code: number; message: string } });
+            req.destroy();
+          });
+        },
+      );
+      req.on('error', reject);
+      req.write(first);
+    });
+  }
+
+  async function raw(userId: number, fileName: string, type: string, bytes = 'hello') {
+    const res = await fetch(`${base()}/api/file/upload?fileKind=FILE`, {
+      method: 'POST',
+      headers: { ...auth(userId), 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` },
+      body: Buffer.from(head(fileName, type) + bytes + tail),
+    });
+    return { status: res.status, ...((await res.json()) as { code: number; message: string; data: { fileId: string; originalName: string } }) };
+  }
+
+  it('refuses past the day’s allowance from the declared length, before reading the body', async () => {
+    server.files.setDailyQuota(1024, BOB);
+    try {
+      const answer = await partial(server, BOB, 512 * 1024, head('big.bin', 'application/octet-stream'));
+      expect(answer).toMatchObject({ status: 429, body: { code: 4290 } });
+      expect(answer.body.message).toContain('今日上传配额已用完');
+    } finally {
+      server.files.setDailyQuota(null, BOB);
+    }
+  });
+
+  it('refuses a type that could never be sent back, and keeps a name cut inside a character downloadable', async () => {
+    const before = server.files.size;
+    for (const type of ['image/png"<b>', 'text/plain; charset="utf-8', '图片/png']) {
+      const refused = await raw(ALICE, 'a.png', type);
+      expect(refused, type).toMatchObject({ status: 400, code: 4000 });
+      expect(refused.message).toContain('MIME 类型无效');
+    }
+    expect(server.files.size).toBe(before);
+
+    const name = `${'名'.repeat(254)}😀.txt`;
+    const up = await raw(ALICE, name, 'text/plain; charset=utf-8');
+    expect(up.code).toBe(200);
+    expect(up.data.originalName).toBe('名'.repeat(254));
+    const got = await fetch(base() + (await downloadUrl(ALICE, up.data.fileId)).data.url);
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(await got.text()).toBe('hello');
+  });
+});
+
+describe('uploads on their way in at once', () => {
+  let capped: RunningServer;
+  const KB = 1024;
+  beforeAll(async () => {
+    capped = await startServer({ port: 0, wsPort: 0, demoPassword: 'pw', maxUploadMb: 1, uploadsInFlight: { perUserBytes: 300 * KB, totalBytes: 500 * KB } });
+  });
+  afterAll(() => capped.close());
+
+  /** An upload whose headers and first bytes are sent, held open until `finish`. */
+  function held(userId: number, declared: number) {
+    const BOUNDARY = 'heldUploadBoundary';
+    const opening = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="held.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+    const closing = `\r\n--${BOUNDARY}--\r\n`;
+    let req!: ClientRequest;
+    const answer = new Promise<{ code: number; message: string }>((resolve, reject) => {
+      req = request(
+        {
+          host: '127.0.0.1',
+          port: capped.httpPort,
+          method: 'POST',
+          path: '/api/file/upload?fileKind=FILE',
+          headers: { Authorization: `Bearer ${capped.state.issueToken(userId).token}`, 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`, 'Content-Length': String(declared) },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString()) as { code: number; message: string }));
+        },
+      );
+      req.on('error', reject);
+      req.write(opening);
+    });
+    const fileBytes = declared - opening.length - closing.length;
+    return {
+      answer,
+      finish: () => {
+        req.end(Buffer.concat([Buffer.alloc(fileBytes, 1), Buffer.from(closing)]));
+        return answer;
+      },
+    };
+  }
+
+  it('refuses with 429 and says why once a user, or everybody, has too much on its way in; a finished upload frees its share', async () => {
+    const first = held(ALICE, 200 * KB);
+    await vi.waitFor(() => expect(capped.files.uploads.inFlight(ALICE)).toBe(200 * KB));
+    const mine = await held(ALICE, 200 * KB).answer;
+    expect(mine.code).toBe(4291);
+    expect(mine.message).toContain('同时上传的文件过多');
+
+    const bobs = held(BOB, 250 * KB);
+    await vi.waitFor(() => expect(capped.files.uploads.inFlight()).toBe(450 * KB));
+    const carols = await held(CAROL, 100 * KB).answer;
+    expect(carols.code).toBe(4291);
+    expect(carols.message).toContain('服务器正忙');
+
+    expect((await first.finish()).code).toBe(200);
+    expect((await bobs.finish()).code).toBe(200);
+    expect((await held(CAROL, 100 * KB).finish()).code).toBe(200);
+    expect(capped.files.uploads.inFlight()).toBe(0);
   });
 });

@@ -1,10 +1,14 @@
 import { requireSession } from '../auth/require-user.ts';
-import type { ServerResponse } from 'node:http';
+import { createReadStream, type ReadStream } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import { cutUnits } from '../../src/features/chat/composer/snippet.ts';
 import { parseByteRange } from '../files/byte-range.ts';
-import { DOWNLOAD_TTL_MS, FileStore, type StoredFile } from '../files/file-store.ts';
+import { DOWNLOAD_TTL_MS, FileStore, type IncomingFile, type StoredFile } from '../files/file-store.ts';
+import type { UploadCaps } from '../files/upload-gate.ts';
 import { HttpError } from '../http/envelope.ts';
-import { parseMultipartFiles } from '../http/multipart.ts';
-import { readBody, type Router } from '../http/router.ts';
+import { isMimeType, requestChunks, streamMultipartFile } from '../http/multipart.ts';
+import type { Router } from '../http/router.ts';
 import type { ServerState } from '../state.ts';
 import { DAILY_UPLOAD_QUOTA_MB } from './configs.ts';
 
@@ -19,7 +23,23 @@ const CHUNK = 64 * 1024;
 export interface FileRouteOptions {
   /** Largest file accepted, in bytes. */
   readonly maxUploadBytes: number;
+  /** Upload bytes on their way in at once, per user and in all. */
+  readonly inFlight?: UploadCaps;
   readonly now?: () => number;
+}
+
+/** Two of the largest files per user, eight in all, at once. */
+export function defaultUploadCaps(maxUploadBytes: number): UploadCaps {
+  return { perUserBytes: 2 * (maxUploadBytes + FRAMING_BYTES), totalBytes: 8 * (maxUploadBytes + FRAMING_BYTES) };
+}
+
+/** A file name is cut to what any file system takes, never inside a character. */
+const MAX_NAME_UNITS = 255;
+
+function declaredLength(req: IncomingMessage): number | null {
+  const text = req.headers['content-length'];
+  if (text === undefined || !/^\d{1,16}$/.test(text)) return null;
+  return Number(text);
 }
 
 function describe(f: StoredFile) {
@@ -27,7 +47,7 @@ function describe(f: StoredFile) {
     fileId: f.fileId,
     fileKind: f.fileKind,
     mimeType: f.mimeType,
-    sizeBytes: f.bytes.length,
+    sizeBytes: f.sizeBytes,
     originalName: f.originalName,
     durationMs: f.durationMs,
   };
@@ -35,10 +55,12 @@ function describe(f: StoredFile) {
 
 /** File upload and download: a file is stored whole or not at all. */
 export function registerFileRoutes(router: Router, state: ServerState, options: FileRouteOptions): FileStore {
-  const files = new FileStore(DAILY_UPLOAD_QUOTA_MB * MB);
+  const files = new FileStore(DAILY_UPLOAD_QUOTA_MB * MB, options.inFlight ?? defaultUploadCaps(options.maxUploadBytes));
   const now = options.now ?? Date.now;
   const limitText = `${Math.max(1, Math.round(options.maxUploadBytes / MB))} MB`;
   const tooLarge = () => new HttpError(413, `文件过大，最大 ${limitText}`, 413);
+  const quotaSpent = (userId: number) =>
+    new HttpError(429, `今日上传配额已用完（每日上传配额 ${Math.round(files.dailyQuotaOf(userId) / MB)} MB）`, 4290);
 
   const readable = (userId: number, f: StoredFile) =>
     f.ownerId === userId || (f.conversationId !== null && state.chat.conversationForMember(userId, f.conversationId) !== null);
@@ -54,33 +76,58 @@ export function registerFileRoutes(router: Router, state: ServerState, options: 
     const durationText = query.get('durationMs');
     const durationMs = durationText === null ? null : Number(durationText);
     if (durationMs !== null && !(Number.isSafeInteger(durationMs) && durationMs >= 0)) throw new HttpError(400, '时长无效', 4000);
-    let body: Buffer;
+    // Everything that can be refused from the declared length is refused before a byte of the body is read.
+    const limit = options.maxUploadBytes + FRAMING_BYTES;
+    const declared = declaredLength(req);
+    if (declared !== null && declared > limit) throw tooLarge();
+    if (declared !== null && declared - FRAMING_BYTES > files.quotaLeft(me, now())) throw quotaSpent(me);
+    const ticket = files.uploads.admit(me, declared ?? 0);
+    let target: IncomingFile | null = null;
     try {
-      body = await readBody(req, options.maxUploadBytes + FRAMING_BYTES);
-    } catch (err) {
-      // Nothing of a refused body is kept.
-      if (err instanceof HttpError && err.status === 413) throw tooLarge();
-      throw err;
+      let received = 0;
+      const part = await streamMultipartFile(
+        requestChunks(req),
+        req.headers['content-type'],
+        ({ contentType }) => {
+          if (!isMimeType(contentType)) throw new HttpError(400, `文件的 MIME 类型无效：${JSON.stringify(contentType.slice(0, 80))}`, 4000);
+          return (target = files.incoming());
+        },
+        {
+          field: 'file',
+          maxFileBytes: options.maxUploadBytes,
+          tooLarge,
+          onChunk: (bytes) => {
+            received += bytes;
+            if (received > limit) throw tooLarge();
+            ticket.grow(received);
+          },
+        },
+      );
+      const file = target as IncomingFile | null;
+      if (!part || part.size === 0 || file === null) throw new HttpError(400, '缺少文件', 4000);
+      await file.finish();
+      await files.untilUnstalled(me);
+      if (!files.takeQuota(me, part.size, now())) throw quotaSpent(me);
+      const stored = files.put(
+        {
+          ownerId: me,
+          conversationId,
+          fileKind: kind,
+          // A peer-given name is only ever shown; it never becomes a path here.
+          originalName: cutUnits(part.fileName, MAX_NAME_UNITS),
+          mimeType: part.contentType,
+          durationMs,
+          hasThumb: kind === 'IMAGE' && query.get('skipThumb') !== 'true',
+        },
+        { path: file.path, sizeBytes: part.size },
+      );
+      target = null;
+      return describe(stored);
+    } finally {
+      ticket.release();
+      // Nothing of a refused or broken body is kept.
+      await (target as IncomingFile | null)?.discard();
     }
-    const part = parseMultipartFiles(req.headers['content-type'], body).find((p) => p.name === 'file');
-    if (!part || part.bytes.length === 0) throw new HttpError(400, '缺少文件', 4000);
-    if (part.bytes.length > options.maxUploadBytes) throw tooLarge();
-    await files.untilUnstalled(me);
-    if (!files.takeQuota(me, part.bytes.length, now())) {
-      throw new HttpError(429, `今日上传配额已用完（每日上传配额 ${Math.round(files.dailyQuotaOf(me) / MB)} MB）`, 4290);
-    }
-    const stored = files.put({
-      ownerId: me,
-      conversationId,
-      fileKind: kind,
-      // A peer-given name is only ever shown; it never becomes a path here.
-      originalName: part.fileName.slice(0, 255),
-      mimeType: part.contentType,
-      durationMs,
-      bytes: part.bytes,
-      thumb: kind === 'IMAGE' && query.get('skipThumb') !== 'true' ? part.bytes : null,
-    });
-    return describe(stored);
   });
 
   router.get('/api/file/download-url', ({ req, query }) => {
@@ -105,33 +152,36 @@ export function registerFileRoutes(router: Router, state: ServerState, options: 
     };
   });
 
-  router.get('/api/file/download/:id', ({ req, params, query, res }) => {
+  router.get('/api/file/download/:id', async ({ req, params, query, res }) => {
     const f = files.get(params.id!);
     const expires = Number(query.get('expires'));
     if (!f || !files.verify(f.fileId, expires, query.get('sig') ?? '', now())) throw new HttpError(404, '文件不存在或链接已过期', 4004);
-    const whole = query.get('variant') === 'thumb' ? (f.thumb ?? f.bytes) : f.bytes;
+    // The thumbnail variant of an image is the picture itself; every other file answers it with itself.
+    const size = f.sizeBytes;
     const rangeHeader = req.headers.range;
-    const span = parseByteRange(rangeHeader, whole.length);
+    const span = parseByteRange(rangeHeader, size);
     res.setHeader('Accept-Ranges', 'bytes');
     res.setHeader('X-Content-Type-Options', 'nosniff');
     if (span === 'unsatisfiable') {
       files.record(f.fileId, { kind: 'download', range: rangeHeader ?? null, status: 416 });
       res.statusCode = 416;
-      res.setHeader('Content-Range', `bytes */${whole.length}`);
+      res.setHeader('Content-Range', `bytes */${size}`);
       res.end();
       return;
     }
-    const body = span === null ? whole : whole.subarray(span.start, span.end + 1);
+    const { start, end } = span ?? { start: 0, end: size - 1 };
     res.statusCode = span === null ? 200 : 206;
     files.record(f.fileId, { kind: 'download', range: rangeHeader ?? null, status: res.statusCode });
-    if (span !== null) res.setHeader('Content-Range', `bytes ${span.start}-${span.end}/${whole.length}`);
+    if (span !== null) res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
     res.setHeader('Content-Type', f.mimeType);
-    res.setHeader('Content-Length', String(body.length));
+    res.setHeader('Content-Length', String(end - start + 1));
     // Served as an attachment, so an uploaded page never runs under this origin.
     res.setHeader('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(f.originalName)}`);
     const rate = files.throttleOf(f.fileId);
-    if (rate === null) res.end(body);
-    else void sendThrottled(res, body, rate);
+    const bytes = createReadStream(f.path, { start, end, highWaterMark: rate === null ? CHUNK : throttledChunk(rate) });
+    // Answered here, to the end: a client that goes away only ends its own download.
+    if (rate === null) await pipeline(bytes, res).catch(() => res.destroy());
+    else await sendThrottled(res, bytes, rate);
   });
 
   return files;
@@ -139,15 +189,23 @@ export function registerFileRoutes(router: Router, state: ServerState, options: 
 
 export const maxUploadBytesOf = (megabytes: number) => megabytes * MB;
 
-/** Sends `body` at about `bytesPerSecond`, stopping when the client goes away. */
-async function sendThrottled(res: ServerResponse, body: Buffer, bytesPerSecond: number): Promise<void> {
-  const chunk = Math.max(1, Math.min(CHUNK, Math.floor(bytesPerSecond / 10)));
-  const pauseMs = (chunk / bytesPerSecond) * 1000;
+const throttledChunk = (bytesPerSecond: number) => Math.max(1, Math.min(CHUNK, Math.floor(bytesPerSecond / 10)));
+
+/** Sends the file's bytes at about `bytesPerSecond`, stopping when the client goes away. */
+async function sendThrottled(res: ServerResponse, body: ReadStream, bytesPerSecond: number): Promise<void> {
   let gone = false;
-  res.once('close', () => (gone = true));
-  for (let at = 0; at < body.length && !gone; at += chunk) {
-    res.write(body.subarray(at, at + chunk));
-    await new Promise((r) => setTimeout(r, pauseMs));
+  res.once('close', () => {
+    gone = true;
+    body.destroy();
+  });
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      if (gone) return;
+      res.write(chunk);
+      await new Promise((r) => setTimeout(r, (chunk.length / bytesPerSecond) * 1000));
+    }
+    if (!gone) res.end();
+  } catch {
+    res.destroy();
   }
-  if (!gone) res.end();
 }

@@ -40,7 +40,7 @@ export function registerFriendRoutes(router: Router, state: ServerState): Friend
     const userId = me(ctx);
     const keyword = ctx.query.get('keyword') ?? '';
     if (keyword.length > 64) throw new HttpError(400, '关键词过长', 4000);
-    return friends.search(userId, keyword);
+    return friends.search(userId, keyword, (target) => !state.groups.hidesNameEverywhere(userId, target));
   });
 
   router.post('/api/friend/request', async (ctx) => {
@@ -93,12 +93,14 @@ export function registerFriendRoutes(router: Router, state: ServerState): Friend
     return null;
   });
 
-  // Opened from a group, the card hides the name exactly where that group's member list does.
+  // Opened from a group, the card hides the name exactly where that group's member list does;
+  // opened from nowhere, it hides a name that every group the two share hides.
   router.get('/api/friend/card/:userId', (ctx) => {
     const userId = me(ctx);
     const target = pathId(ctx.params.userId, '用户');
     const rawGroup = ctx.query.get('groupId');
-    const masked = rawGroup !== null && state.groups.cardMasked(pathId(rawGroup, '群组'), userId, target);
+    const masked =
+      rawGroup !== null ? state.groups.cardMasked(pathId(rawGroup, '群组'), userId, target) : state.groups.hidesNameEverywhere(userId, target);
     return friends.card(userId, target, masked);
   });
 

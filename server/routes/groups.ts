@@ -3,6 +3,7 @@ import { HttpError } from '../http/envelope.ts';
 import { bodyObject, textField } from '../http/fields.ts';
 import type { RouteContext, Router } from '../http/router.ts';
 import { flagField, idField, idListField, pathId, queryCount } from '../groups/request-fields.ts';
+import type { NamedContent } from '../chat/conversations.ts';
 import { systemContent, type Actor } from '../chat/system-messages.ts';
 import type { ServerState } from '../state.ts';
 
@@ -21,8 +22,8 @@ export function registerGroupRoutes(router: Router, state: ServerState): void {
     userId,
     name: nameOf(userId),
   });
-  /** A notice of the server into the group's history, for every member it has now. */
-  const announce = (groupId: number, content: string) => {
+  /** A notice of the server into the group's history, for every member it has now, naming members by what each may see. */
+  const announce = (groupId: number, content: NamedContent) => {
     const anyone = groups.find(groupId)?.members.keys().next().value;
     const conversation = anyone === undefined ? null : groups.conversationOf(groupId, anyone);
     if (conversation && !('refused' in conversation)) state.system.post(conversation, content);
@@ -47,7 +48,7 @@ export function registerGroupRoutes(router: Router, state: ServerState): void {
     const userId = me(ctx);
     const groupId = idField(await body(ctx), 'groupId');
     groups.leave(groupId, userId);
-    announce(groupId, systemContent.memberLeft({ userId, name: nameOf(userId) }));
+    announce(groupId, (shown) => systemContent.memberLeft({ userId, name: shown(userId, nameOf(userId)) }));
     return null;
   });
 
@@ -97,7 +98,9 @@ export function registerGroupRoutes(router: Router, state: ServerState): void {
     const userId = me(ctx);
     const groupId = gid(ctx);
     groups.rename(groupId, userId, textField(await body(ctx), 'name', { max: 256 }));
-    announce(groupId, systemContent.groupRenamed(actor(groupId, userId), groups.find(groupId)!.name));
+    const by = actor(groupId, userId);
+    const newName = groups.find(groupId)!.name;
+    announce(groupId, (shown) => systemContent.groupRenamed({ ...by, name: shown(by.userId, by.name) }, newName));
     return null;
   });
 
@@ -139,7 +142,7 @@ export function registerGroupRoutes(router: Router, state: ServerState): void {
     const groupId = gid(ctx);
     const target = idField(await body(ctx), 'userId');
     const memberCount = groups.removeMember(groupId, userId, target);
-    announce(groupId, systemContent.memberKicked({ userId: target, name: nameOf(target) }));
+    announce(groupId, (shown) => systemContent.memberKicked({ userId: target, name: shown(target, nameOf(target)) }));
     state.system.signal([target], `group_${groupId}`, systemContent.youWereKicked());
     return { memberCount };
   });

@@ -23,9 +23,10 @@ function conversationOf(state: ServerState, conversationId: string, account: unk
 }
 
 /**
- * {conversationId, content, account?, to?}: makes the server emit a system
- * message as its own routes would. A kept code is stored and reaches every
- * member; a signal reaches the accounts of `to`, else every member.
+ * {conversationId, content, account?, to?, times?}: makes the server emit a
+ * system message as its own routes would. A kept code is stored and reaches
+ * every member; a signal reaches the accounts of `to`, else every member,
+ * `times` times in a row within one turn (a burst that no busy machine spreads).
  */
 export function registerSystemHooks(router: Router, state: ServerState): void {
   router.post('/__test/system/emit', async ({ body }) => {
@@ -44,7 +45,11 @@ export function registerSystemHooks(router: Router, state: ServerState): void {
     if (Array.isArray(o.to)) to = o.to.map((a) => userIdOf(state, a));
     else if (conversationId === '/system') throw new HttpError(400, '"to" is required for "/system"');
     else to = [...conversationOf(state, conversationId, o.account).members];
-    state.system.signal(to, conversationId, content);
+    const times = o.times ?? 1;
+    if (typeof times !== 'number' || !Number.isInteger(times) || times < 1 || times > 100) {
+      throw new HttpError(400, '"times" must be a whole number from 1 to 100');
+    }
+    for (let i = 0; i < times; i++) state.system.signal(to, conversationId, content);
     return { signalled: to.length };
   });
 }

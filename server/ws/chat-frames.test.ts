@@ -237,10 +237,23 @@ describe('kicks, bans and faults', () => {
   it('keeps a socket whose token was rotated or has expired since', async () => {
     const session = state.signIn(ALICE, { deviceId: 'd', deviceName: null, platform: 'WEB' });
     const alice = await connect(ALICE, session.accessToken);
+    // Each frame makes the server look at the session again; a close must fail here, not hang.
+    const answersAndStaysOpen = async () => {
+      await Promise.race([
+        alice.settle(),
+        alice.closed.then((code) => {
+          throw new Error(`the socket was closed with ${code}`);
+        }),
+      ]);
+      expect(alice.ws.readyState).toBe(WebSocket.OPEN);
+      expect(sockets.count({ userId: ALICE })).toBe(1);
+      expect(alice.frames.map((f) => f.action)).not.toContain('SESSION_KICKED');
+    };
     state.sessions.rotate(session.refreshToken);
-    await alice.settle();
+    await answersAndStaysOpen();
     clock.now += 3 * 60 * 60 * 1000;
-    await alice.settle();
+    expect(state.sessions.check(session.accessToken).ok).toBe(false);
+    await answersAndStaysOpen();
   });
 
   it('tells every socket of an IP ban, and a socket opened during it', async () => {

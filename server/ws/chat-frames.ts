@@ -1,4 +1,4 @@
-import { messageJson, messageJsonFor, recallPush, type ConversationStore, type OutgoingMessage, type StoredMessage } from '../chat/conversations.ts';
+import { deliverMessage, recallPush, type ConversationStore, type OutgoingMessage } from '../chat/conversations.ts';
 import { AckHolds } from './ack-holds.ts';
 import type { Frame, SocketServer, SocketSession } from './socket.ts';
 
@@ -71,22 +71,6 @@ function refuse(session: SocketSession, f: Frame, error: string): void {
  * where clients match their echo by client message id. A resend under the
  * same client message id is acknowledged again and delivered nowhere.
  */
-/**
- * One frame for everyone who may see every name as it is; in a group that
- * hides names, a frame of their own for the members it hides names from.
- */
-function deliverMessage(sockets: SocketServer, chat: ConversationStore, members: readonly number[], m: StoredMessage): void {
-  const group = /^group_(\d{1,15})$/.exec(m.conversationId);
-  const names = chat.groups.senderNames?.bind(chat.groups);
-  if (!group || !names) return sockets.deliver(members, { action: 'MESSAGE', ...messageJson(m) });
-  const plain: number[] = [];
-  for (const id of members) {
-    if (names(Number(group[1]), id) === null) plain.push(id);
-    else sockets.deliver([id], { action: 'MESSAGE', ...messageJsonFor(m, id, chat.groups) });
-  }
-  if (plain.length > 0) sockets.deliver(plain, { action: 'MESSAGE', ...messageJson(m) });
-}
-
 export function registerChatFrames(sockets: SocketServer, chat: ConversationStore, acks = new AckHolds()): void {
   sockets.on('MESSAGE', (session, f) => {
     let outgoing: OutgoingMessage;
@@ -108,7 +92,7 @@ export function registerChatFrames(sockets: SocketServer, chat: ConversationStor
       seq: m.seq,
       timestamp: m.timestamp,
     });
-    if (!outcome.duplicate) deliverMessage(sockets, chat, outcome.members, m);
+    if (!outcome.duplicate) deliverMessage((ids, frame) => sockets.deliver(ids, frame), chat.groups, outcome.members, m);
   });
 
   sockets.on('RECALL', (session, f) => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from '../app.ts';
 import { ServerState } from '../state.ts';
-import { CLOSE_UNAUTHORIZED, SocketServer } from './socket.ts';
+import { CLOSE_UNAUTHORIZED, FRAMES_PER_TURN, SocketServer } from './socket.ts';
 
 let server: RunningServer;
 
@@ -126,5 +126,42 @@ describe('sessions ended elsewhere', () => {
     server.state.sessions.endAllOf(alice.userId, 'PASSWORD_RESET', mine.sessionId);
     expect(await frame).toEqual({ action: 'SESSION_KICKED', reason: 'PASSWORD_RESET' });
     expect((await gone).code).toBe(1000);
+  });
+});
+
+describe('a socket that pipelines', () => {
+  it('is served a bounded turn at a time, and the others are answered while its backlog waits', async () => {
+    // A loop turn ends whenever the immediate queue comes round: count them, and what each turn served.
+    let turn = 0;
+    let ticking = true;
+    const tick = () => {
+      turn++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const servedIn = new Map<number, number>();
+    let served = 0;
+    server.sockets.on('BUSY', (session) => {
+      servedIn.set(turn, (servedIn.get(turn) ?? 0) + 1);
+      if (++served === FRAMES) session.send({ action: 'BUSY_DONE' });
+    });
+    const FRAMES = 20_000;
+    const busy = await connected();
+    const other = await connected();
+    try {
+      const done = new Promise((resolve) => busy.on('message', resolve));
+      for (let i = 0; i < FRAMES; i++) busy.send(`{"action":"BUSY","n":${i}}`);
+      await expect.poll(() => served).toBeGreaterThan(0);
+      const pong = nextFrame(other);
+      other.send(JSON.stringify({ action: 'PING' }));
+      expect(await pong).toEqual({ action: 'PONG' });
+      expect(served).toBeLessThan(FRAMES);
+      await done;
+      expect(Math.max(...servedIn.values())).toBeLessThanOrEqual(FRAMES_PER_TURN);
+    } finally {
+      ticking = false;
+      busy.close();
+      other.close();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { EndReason, LoginSession } from '../auth/sessions.ts';
@@ -34,6 +35,15 @@ export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** How long a cut socket has to take its close frame before it is dropped with whatever it still had queued. */
 const CUT_GRACE_MS = 1000;
 const MAX_FRAME_BYTES = 1024 * 1024;
+/**
+ * What one socket may do before the others get their turn: this many frames,
+ * or this long, whichever comes first. A client pipelining thousands of
+ * frames then costs everyone else a turn at a time, never its whole backlog.
+ */
+export const FRAMES_PER_TURN = 32;
+const TURN_MS = 4;
+/** A socket with this many frames waiting is no longer read until they are served. */
+const PAUSE_AT = 256;
 /** Why a session ended that its sockets are told of; a logout or a rotation is no kick. */
 const KICK_REASONS: ReadonlySet<EndReason> = new Set(['ANOTHER_DEVICE', 'PASSWORD_RESET', 'ACCOUNT_BANNED']);
 
@@ -41,6 +51,10 @@ interface LiveSocket {
   readonly ws: WebSocket;
   readonly session: LoginSession;
   readonly handle: SocketSession;
+  /** Frames received and not yet served, in order; `next` is the first of them. */
+  readonly inbox: RawData[];
+  next: number;
+  scheduled: boolean;
 }
 
 /** Which sockets a test hook acts on: one user's, or everybody's. */
@@ -62,6 +76,8 @@ function rawToText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
 }
+
+const EMPTY = Buffer.alloc(0);
 
 function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -223,7 +239,7 @@ export class SocketServer {
       send: (frame) => this.write(live, JSON.stringify(frame)),
       close: (code, reason) => ws.close(code, reason),
     };
-    const live: LiveSocket = { ws, session, handle };
+    const live: LiveSocket = { ws, session, handle, inbox: [], next: 0, scheduled: false };
     this.live.set(ws, live);
     let mine = this.byUser.get(session.userId);
     if (!mine) this.byUser.set(session.userId, (mine = new Set()));
@@ -231,17 +247,58 @@ export class SocketServer {
     ws.on('close', () => this.forget(live));
     if (!this.stillAllowed(live)) return;
     ws.on('message', (data, isBinary) => {
-      if (isBinary || !this.stillAllowed(live) || this.isSilenced(live)) return;
-      const frame = parseFrame(rawToText(data));
-      if (!frame) return;
-      const handler = this.handlers.get(frame.action);
-      if (!handler) return;
-      try {
-        handler(handle, frame);
-      } catch (err) {
-        console.error(`[server] socket handler for ${frame.action} failed:`, err);
-      }
+      // Frames that come while the socket is silenced are taken and never answered.
+      if (isBinary || this.isSilenced(live)) return;
+      live.inbox.push(data);
+      if (live.inbox.length - live.next >= PAUSE_AT) ws.pause();
+      this.schedule(live);
     });
+  }
+
+  private schedule(live: LiveSocket): void {
+    if (live.scheduled) return;
+    live.scheduled = true;
+    setImmediate(() => this.serveTurn(live));
+  }
+
+  /** Serves one turn of the socket's waiting frames, and reads on once they are all served. */
+  private serveTurn(live: LiveSocket): void {
+    live.scheduled = false;
+    const started = performance.now();
+    for (let served = 0; live.next < live.inbox.length && served < FRAMES_PER_TURN; served++) {
+      if (served > 0 && performance.now() - started >= TURN_MS) break;
+      const data = live.inbox[live.next]!;
+      live.inbox[live.next++] = EMPTY;
+      if (live.ws.readyState !== WebSocket.OPEN) break;
+      this.serveFrame(live, data);
+    }
+    if (live.ws.readyState !== WebSocket.OPEN) {
+      live.inbox.length = live.next = 0;
+      return;
+    }
+    if (live.next < live.inbox.length) {
+      if (live.next >= PAUSE_AT) {
+        live.inbox.splice(0, live.next);
+        live.next = 0;
+      }
+      this.schedule(live);
+      return;
+    }
+    live.inbox.length = live.next = 0;
+    if (live.ws.isPaused) live.ws.resume();
+  }
+
+  private serveFrame(live: LiveSocket, data: RawData): void {
+    if (!this.stillAllowed(live)) return;
+    const frame = parseFrame(rawToText(data));
+    if (!frame) return;
+    const handler = this.handlers.get(frame.action);
+    if (!handler) return;
+    try {
+      handler(live.handle, frame);
+    } catch (err) {
+      console.error(`[server] socket handler for ${frame.action} failed:`, err);
+    }
   }
 
   /**

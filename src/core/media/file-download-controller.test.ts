@@ -26,7 +26,7 @@ describe('FileDownloadState.fraction', () => {
 describe('FileDownloadController', () => {
   it('pauses by cancelling, forgets the entry, and the next start resumes where it stopped', async () => {
     const bytes = patternBytes(500_000, 11);
-    const id = bed.put(bytes);
+    const id = await bed.put(bytes);
     bed.server.files.throttle(id, 1_000_000);
     const c = controllerOf();
     const seen: FileDownloadStatus[] = [];
@@ -55,7 +55,7 @@ describe('FileDownloadController', () => {
   });
 
   it('shows a failure in words, keeps it until cleared, and ignores an empty id', async () => {
-    const id = bed.put(patternBytes(10));
+    const id = await bed.put(patternBytes(10));
     bed.server.files.purge(id);
     const c = controllerOf();
     expect(await c.start('')).toBeNull();

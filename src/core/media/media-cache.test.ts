@@ -53,7 +53,7 @@ function cutBody(res: Response, keep: number, how: 'end' | 'error'): Response {
 describe('MediaCache.ensureLocal', () => {
   it('downloads once for callers of one turn, shares progress and names the file by id and extension', async () => {
     const bytes = patternBytes(300_000);
-    const id = bed.put(bytes, 'Quarterly.PDF', 'application/octet-stream');
+    const id = await bed.put(bytes, 'Quarterly.PDF', 'application/octet-stream');
     const cache = cacheWith();
     const first: [number, number][] = [];
     const second: [number, number][] = [];
@@ -81,7 +81,7 @@ describe('MediaCache.ensureLocal', () => {
   });
 
   it('a joining caller gets the last progress at once', async () => {
-    const id = bed.put(patternBytes(400_000));
+    const id = await bed.put(patternBytes(400_000));
     bed.server.files.throttle(id, 2_000_000);
     const cache = cacheWith();
     let seen = 0;
@@ -96,7 +96,7 @@ describe('MediaCache.ensureLocal', () => {
 
   it('resumes an interrupted download with a byte range that the server answers 206', async () => {
     const bytes = patternBytes(600_000, 3);
-    const id = bed.put(bytes);
+    const id = await bed.put(bytes);
     bed.server.files.throttle(id, 1_500_000);
     const cache = cacheWith();
     const stop = new AbortController();
@@ -128,7 +128,7 @@ describe('MediaCache.ensureLocal', () => {
 
   it('starts over when a server answers a range request with the whole file', async () => {
     const bytes = patternBytes(50_000);
-    const id = bed.put(bytes, 'a.bin', 'application/octet-stream');
+    const id = await bed.put(bytes, 'a.bin', 'application/octet-stream');
     await mkdir(bed.mediaDir(), { recursive: true });
     await writeFile(path.join(bed.mediaDir(), `${id}.tmp`), bytes.subarray(0, 400));
     // A server without range support: the header is dropped on the way.
@@ -146,7 +146,7 @@ describe('MediaCache.ensureLocal', () => {
     ['longer than the size', 50_010],
   ])('discards a partial file %s and downloads the whole file', async (_label, partialLength) => {
     const bytes = patternBytes(50_000);
-    const id = bed.put(bytes, 'v.mp4', 'video/mp4');
+    const id = await bed.put(bytes, 'v.mp4', 'video/mp4');
     await mkdir(bed.mediaDir(), { recursive: true });
     await writeFile(path.join(bed.mediaDir(), `${id}.tmp`), patternBytes(partialLength, 99));
     const file = await cacheWith().ensureLocal(id);
@@ -156,7 +156,7 @@ describe('MediaCache.ensureLocal', () => {
 
   it('repeats a transfer of the wrong length once from the start, and keeps what the repeat gives', async () => {
     const bytes = patternBytes(80_000);
-    const id = bed.put(bytes);
+    const id = await bed.put(bytes);
     const once = editedFetch((res, call) => (call === 1 ? cutBody(res, 30_000, 'end') : res));
     const progress: [number, number][] = [];
     const file = await cacheWith(once.fetch).ensureLocal(id, { onProgress: (r, t) => progress.push([r, t]) });
@@ -165,7 +165,7 @@ describe('MediaCache.ensureLocal', () => {
     expect(progress).toContainEqual([0, 80_000]);
 
     const always = editedFetch((res) => cutBody(res, 30_000, 'end'));
-    const other = bed.put(bytes);
+    const other = await bed.put(bytes);
     const short = await cacheWith(always.fetch).ensureLocal(other);
     expect(always.calls).toHaveLength(2);
     expect((await readFile(short.path)).length).toBe(30_000);
@@ -173,7 +173,7 @@ describe('MediaCache.ensureLocal', () => {
 
   it('keeps what a broken connection delivered and resumes from it', async () => {
     const bytes = patternBytes(120_000);
-    const id = bed.put(bytes);
+    const id = await bed.put(bytes);
     const broken = editedFetch((res, call) => (call === 1 ? cutBody(res, 45_000, 'error') : res));
     const cache = cacheWith(broken.fetch);
     const err = await cache.ensureLocal(id).catch((e: unknown) => e);
@@ -187,7 +187,7 @@ describe('MediaCache.ensureLocal', () => {
 
   it('accepts a file of unknown size whatever its length, with totals of 0', async () => {
     const bytes = patternBytes(20_000);
-    const id = bed.put(bytes, 'notes', 'text/plain');
+    const id = await bed.put(bytes, 'notes', 'text/plain');
     const uploader = bed.uploader();
     const unknownSize = {
       downloadUrl: async (fileId: string) => {
@@ -206,7 +206,7 @@ describe('MediaCache.ensureLocal', () => {
   });
 
   it('fails with the address error of a purged file and touches no file', async () => {
-    const id = bed.put(patternBytes(10));
+    const id = await bed.put(patternBytes(10));
     bed.server.files.purge(id);
     const err = await cacheWith().ensureLocal(id).catch((e: unknown) => e);
     expect(err).toMatchObject({ code: 4507 });
@@ -214,7 +214,7 @@ describe('MediaCache.ensureLocal', () => {
   });
 
   it('keeps the partial file when the transfer is refused by status', async () => {
-    const id = bed.put(patternBytes(5000));
+    const id = await bed.put(patternBytes(5000));
     await mkdir(bed.mediaDir(), { recursive: true });
     await writeFile(path.join(bed.mediaDir(), `${id}.tmp`), patternBytes(100));
     const refusing = editedFetch(() => new Response('gone', { status: 403 }));

@@ -116,7 +116,7 @@ describe('MediaSaver gallery saves', () => {
 
 describe('MediaSaver downloads with the progress dialog', () => {
   it('downloads, closes the dialog and saves; no notice when the view has gone', async () => {
-    const id = bed.put(patternBytes(200_000), 'big.zip', 'application/zip');
+    const id = await bed.put(patternBytes(200_000), 'big.zip', 'application/zip');
     const cache = new MediaCache(bed.uploader(), { fileSystem: () => bed.fs });
     const seen: number[] = [];
     const view = fakeView((p) => p.subscribe(() => seen.push(p.state.received)));
@@ -132,7 +132,7 @@ describe('MediaSaver downloads with the progress dialog', () => {
   });
 
   it('cancelling shows nothing and keeps the partial file; a failure says so', async () => {
-    const id = bed.put(patternBytes(400_000));
+    const id = await bed.put(patternBytes(400_000));
     bed.server.files.throttle(id, 1_000_000);
     const cache = new MediaCache(bed.uploader(), { fileSystem: () => bed.fs });
     const view = fakeView((p, h) => p.subscribe(() => p.state.received > 20_000 && h.onCancel()));

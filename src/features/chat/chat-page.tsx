@@ -14,7 +14,7 @@ import type { GroupItem } from '../../core/group/group-models.ts';
 import type { ListFriend, ListGroup } from '../../core/chat/list/list-inputs.ts';
 import { errorToMessage } from '../../core/network/api-exception.ts';
 import { Breakpoints } from '../../core/responsive/breakpoints.ts';
-import { latestData } from '../../core/util/provider-kinds.ts';
+import { contactsNowProvider } from '../../core/friend/contacts-now.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { appMessenger } from '../../shared/widgets/app-messenger.tsx';
 import { useAppNavigator } from '../../shared/widgets/navigation.ts';
@@ -40,7 +40,6 @@ import { SwipeActionRow, type SwipeAction } from './swipe-action-row.tsx';
 
 export const roomPath = (conversationId: string, peerId: number) => `/chat/${encodeURIComponent(conversationId)}?peer=${peerId}`;
 
-const latestContacts = latestData(contactsProvider);
 const contactsLoad = loadable(contactsProvider);
 
 /**
@@ -208,9 +207,11 @@ function SignedInChatPage({ userId }: { userId: number }) {
     });
   }, [store, mounted]);
 
+  // Held while the list is shown, so the friends are there when "发起聊天" is tapped.
+  useEffect(() => store.sub(contactsNowProvider, () => undefined), [store]);
   const onStartChat = useCallback(() => {
-    const contacts = store.get(latestContacts) ?? [];
-    if (contacts.length === 0) {
+    const now = store.get(contactsNowProvider);
+    if (now.kind !== 'list' || now.friends.length === 0) {
       appMessenger().showSnackBar('暂无好友，先去通讯录添加');
       return;
     }

@@ -3,7 +3,7 @@ import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@te
 import { Provider } from 'jotai';
 import { createStore } from 'jotai/vanilla';
 import { RouterProvider } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PendingGroupInvite } from '../../core/group/pending-group-invite.ts';
 import { ChangeCounter } from '../../core/router/change-counter.ts';
 import { rootNavigatorKey } from '../../core/router/root-navigator.ts';
@@ -12,10 +12,14 @@ import { createMemoryCredentialStore } from '../../platform/credentials/memory.t
 import { fixedColorScheme } from '../../platform/color-scheme.ts';
 import { AppThemeProvider } from '../../shared/widgets/app-theme-provider.tsx';
 import { createRouter, nextCode, screens, type AppRouter } from './app-router.tsx';
+import { LATER_ROUTE_TABLE } from './later-routes.ts';
 import { FakeAuth } from './testing/fake-auth.ts';
 
-// Pages arrive as lazily loaded modules, which a busy machine can take more than a second to import.
-configure({ asyncUtilTimeout: 5000 });
+// Each wait gives up well before the test does: a wait that fails then ends the test with its own message, instead of
+// the test's time-out leaving the body running on into the next test's page.
+const WAIT_MS = 15_000;
+const TEST_MS = 10 * WAIT_MS;
+configure({ asyncUtilTimeout: WAIT_MS });
 
 const auth = vi.hoisted(() => ({ current: null as FakeAuth | null }));
 
@@ -51,6 +55,10 @@ let fake: FakeAuth;
 let counter: ChangeCounter;
 let app: AppRouter | null = null;
 
+// The pages arrive as lazily loaded modules, which a busy machine can take seconds to import the first time: import
+// them once here, so the tests' waits are for the router alone.
+beforeAll(() => Promise.all([screens.register(), screens.home(), screens.groupInvite()]), TEST_MS);
+
 beforeEach(() => {
   fake = new FakeAuth();
   auth.current = fake;
@@ -84,7 +92,7 @@ function start(url = 'http://localhost/', idle?: (work: () => void) => void): Ap
 const path = () => app!.router.state.location.pathname;
 const settle = () => waitFor(() => expect(app!.router.state.navigation.state).toBe('idle'));
 
-describe('createRouter', () => {
+describe('createRouter', { timeout: TEST_MS }, () => {
   it('starts on the splash and leaves it for the sign-in page, then home, then back on logout', async () => {
     start();
     await screen.findByText('启动中...');
@@ -158,6 +166,26 @@ describe('createRouter', () => {
     await settle();
     expect(path()).toBe('/');
   });
+
+  // Each page not built yet has its bar with the way back and says it is not there yet.
+  it.each<[string, string, string]>([
+    ...LATER_ROUTE_TABLE.map(([pattern, title]): [string, string, string] => [pattern.replace(/:\w+/g, '7'), title, `${title}暂未开放`]),
+    ['/search', '搜索', '搜索暂未开放'],
+    ['/groups/create', '发起群聊', '创建群聊暂未开放'],
+    ['/friend/search', '添加朋友', '添加朋友暂未开放'],
+    ['/scan', '扫一扫', '扫一扫暂未开放'],
+    ['/no/such/page', '暂未开放', '这个页面暂未开放'],
+  ])('%s is titled %s, says "%s" and leads back', async (at, title, note) => {
+    start();
+    act(() => fake.bootstrap(true));
+    await screen.findByText('退出登录');
+    act(() => app!.navigator.push(at));
+    expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+    expect(screen.getByText(note)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await screen.findByText('退出登录');
+    expect(path()).toBe('/');
+  }, 30_000);
 
   it('sends a signed-out user from any page to the sign-in page, and a kick too', async () => {
     start('http://localhost/chat/c1?peer=2');

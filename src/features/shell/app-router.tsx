@@ -21,6 +21,7 @@ import { MediaPagePaths } from '../chat/widgets/media-pages.ts';
 import { profileScreens } from '../profile/profile-screens.tsx';
 import { DesktopPageDialogHost } from './desktop/page-dialog-stack.tsx';
 import { dismissLaunchScreen } from './launch-screen.ts';
+import { LATER_ROUTE_TABLE } from './later-routes.ts';
 import { SplashPage } from './splash-page.tsx';
 
 /** Anything that tells its listeners when the redirect must run again. */
@@ -55,16 +56,16 @@ export interface CreateRouterOptions {
 
 const MAX_REDIRECTS = 5;
 
+/** What shows while the first route's code loads: nothing (the launch screen is still up). */
+function Nothing() {
+  return null;
+}
+
 /** A page whose build failed shows nothing; the failure goes where start-up sends view errors. */
 function RootErrorPage() {
   const error = useRouteError();
   useEffect(() => reportViewError(error), [error]);
   return buildSilentErrorWidget();
-}
-
-/** What a location that matches no route shows: nothing; no path the app builds leads here. */
-function NoPage() {
-  return null;
 }
 
 /**
@@ -87,11 +88,9 @@ export const screens = {
   mediaGallery: () => import('../chat/widgets/gallery-page.tsx').then((m) => m.MediaGalleryRoute),
   imagePreview: () => import('../chat/widgets/image-preview-page.tsx').then((m) => m.ImagePreviewRoute),
   videoViewer: () => import('../chat/widgets/video-viewer-page.tsx').then((m) => m.VideoViewerRoute),
+  unknown: () => import('./placeholder-pages.tsx').then((m) => m.UnknownPage),
+  myPoints: () => import('../profile/my-points-page.tsx').then((m) => m.MyPointsRoute),
   ...profileScreens,
-  myPoints: () => import('./placeholder-pages.tsx').then((m) => m.MyPointsPage),
-  favorites: () => import('./placeholder-pages.tsx').then((m) => m.FavoritesFeaturePage),
-  forwardTasks: () => import('./placeholder-pages.tsx').then((m) => m.ForwardTasksPage),
-  updateCheck: () => import('./placeholder-pages.tsx').then((m) => m.UpdateCheckPage),
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 /** Code that is not a screen but is fetched ahead like one. */
@@ -127,18 +126,20 @@ function routeTable(): RouteObject[] {
     { path: MediaPagePaths.gallery, lazy: page(screens.mediaGallery) },
     { path: MediaPagePaths.preview, lazy: page(screens.imagePreview) },
     { path: MediaPagePaths.video, lazy: page(screens.videoViewer) },
+    { path: '/profile/points', lazy: page(screens.myPoints) },
     { path: '/profile/edit', lazy: page(screens.edit) },
     { path: '/profile/qr', lazy: page(screens.qr) },
     { path: '/profile/invitees', lazy: page(screens.invitees) },
-    { path: '/profile/points', lazy: page(screens.myPoints) },
     { path: '/profile/security', lazy: page(screens.security) },
     { path: '/profile/login-sessions', lazy: page(screens.loginSessions) },
     { path: '/profile/chat-settings', lazy: page(screens.chatSettings) },
-    { path: '/profile/check-update', lazy: page(screens.updateCheck) },
     { path: '/profile/about', lazy: page(screens.about) },
-    { path: '/favorites', lazy: page(screens.favorites) },
-    { path: '/forward-tasks', lazy: page(screens.forwardTasks) },
-    { path: '*', element: <NoPage /> },
+    ...LATER_ROUTE_TABLE.map(([path, title]) => ({
+      path,
+      lazy: page(() => import('./placeholder-pages.tsx').then((m) => m.laterPage(title))),
+    })),
+    // No path the app builds leads here; one typed or kept from an older build still gets a page with the way back.
+    { path: '*', lazy: page(screens.unknown) },
   ];
 }
 
@@ -252,7 +253,7 @@ export function createRouter(
       element: <RootLayout />,
       loader,
       shouldRevalidate: () => true,
-      HydrateFallback: NoPage,
+      HydrateFallback: Nothing,
       ErrorBoundary: RootErrorPage,
       children: routeTable(),
     },

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
+import type { ReactNode } from 'react';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { ArrowBackIcon } from '../../shared/widgets/icons.tsx';
@@ -44,42 +45,34 @@ function RoutePlaceholder({ title, note }: { title: string; note: string }) {
   );
 }
 
+/** A page not built yet: its bar with the way back, and a plain word that it is not there yet. */
+export function laterPage(title: string): () => ReactNode {
+  return function LaterPage() {
+    return <RoutePlaceholder title={title} note={`${title}暂未开放`} />;
+  };
+}
+
+/** A location no route matches: still a page with the way back. */
+export function UnknownPage() {
+  return <RoutePlaceholder title="暂未开放" note="这个页面暂未开放" />;
+}
+
 /** Stands in for `SearchPage` at "/search". */
 export function SearchPage() {
-  return <RoutePlaceholder title="搜索" note="搜索即将开放" />;
+  return <RoutePlaceholder title="搜索" note="搜索暂未开放" />;
 }
 
 /** Stands in for `CreateGroupPage` at "/groups/create". */
 export function CreateGroupPage() {
-  return <RoutePlaceholder title="发起群聊" note="创建群聊即将开放" />;
+  return <RoutePlaceholder title="发起群聊" note="创建群聊暂未开放" />;
 }
 
 /** Stands in for `FriendSearchPage` at "/friend/search". */
 export function FriendSearchPage() {
-  return <RoutePlaceholder title="添加朋友" note="添加朋友即将开放" />;
+  return <RoutePlaceholder title="添加朋友" note="添加朋友暂未开放" />;
 }
 
 /** Stands in for `ScanPage` at "/scan". */
 export function ScanPage() {
-  return <RoutePlaceholder title="扫一扫" note="扫一扫即将开放" />;
-}
-
-/** Stands in for `MyPointsPage` at "/profile/points". */
-export function MyPointsPage() {
-  return <RoutePlaceholder title="我的积分" note="我的积分即将开放" />;
-}
-
-/** Stands in for `FavoritesFeaturePage` at "/favorites". */
-export function FavoritesFeaturePage() {
-  return <RoutePlaceholder title="收藏" note="收藏即将开放" />;
-}
-
-/** Stands in for `ForwardTasksPage` at "/forward-tasks". */
-export function ForwardTasksPage() {
-  return <RoutePlaceholder title="群发进度" note="群发进度即将开放" />;
-}
-
-/** Stands in for `UpdateCheckPage` at "/profile/check-update". */
-export function UpdateCheckPage() {
-  return <RoutePlaceholder title="检查更新" note="检查更新即将开放" />;
+  return <RoutePlaceholder title="扫一扫" note="扫一扫暂未开放" />;
 }

@@ -174,6 +174,12 @@ function build(t: AppTokens): Theme {
               // Switching the mode swaps the whole theme; this eases the change.
               transition: 'background-color 200ms, color 200ms',
             },
+            // The kit's controls drop the browser's outline; a control reached by keyboard shows this ring instead.
+            // Text fields draw their own ring, and what only scripts focus (tabindex -1: a dialog's frame) shows none.
+            'body :focus-visible:not([tabindex="-1"]):not(.MuiInputBase-input)': {
+              outline: `2px solid ${t.borderFocus}`,
+              outlineOffset: 2,
+            },
           },
         },
         MuiTypography: {
@@ -245,6 +251,8 @@ function build(t: AppTokens): Theme {
           },
         },
         MuiTextField: { defaultProps: { variant: 'filled' } },
+        // A bare field (the composer, search boxes) shows where the typing goes with the same inner ring as a filled one.
+        MuiInputBase: { styleOverrides: { root: { '&.Mui-focused': { boxShadow: `inset 0 0 0 1.5px ${t.borderFocus}` } } } },
         MuiFilledInput: {
           defaultProps: { disableUnderline: true },
           styleOverrides: {

@@ -38,7 +38,7 @@ afterEach(() => {
 });
 
 const show = (text: string, isMine = false, builder?: Parameters<typeof RichMessageText>[0]['selectionActionsBuilder']) =>
-  renderThemed(<RichMessageText text={text} color="#0F172A" isMine={isMine} selectionActionsBuilder={builder} />);
+  renderThemed(<RichMessageText text={text} color={isMine ? '#FFFFFF' : '#0F172A'} isMine={isMine} selectionActionsBuilder={builder} />);
 
 function select(node: Node, start: number, end: number) {
   const range = document.createRange();

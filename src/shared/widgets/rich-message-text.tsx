@@ -6,6 +6,7 @@ import { GroupInviteLinks } from '../../core/group/group-invite-link.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { argb, withOpacity } from '../../core/theme/color.ts';
 import { appMessenger } from './app-messenger.tsx';
+import { useTokens } from './app-theme-provider.tsx';
 import { MessageActionsMenu, type MenuAnchors } from './message-actions-menu.tsx';
 import { messageCopyButtonItems } from './message-copy-items.ts';
 import { buildRichSpans, MENTION_ALL } from './rich-text-spans.ts';
@@ -73,6 +74,7 @@ type OpenMenu = {
  * as text nodes; nothing the sender wrote becomes markup or a script address.
  */
 export function RichMessageText({ text, color, isMine, selectionActionsBuilder }: RichMessageTextProps) {
+  const t = useTokens();
   const spans = useMemo(() => buildRichSpans(text), [text]);
   const root = useRef<HTMLDivElement>(null);
   const selected = useRef<string | null>(null);
@@ -126,8 +128,11 @@ export function RichMessageText({ text, color, isMine, selectionActionsBuilder }
   };
 
   const selectedText = () => menu?.selection ?? '';
-  const mentionColor = (m: string) => (m === MENTION_ALL ? MENTION_ALL_RED : isMine ? withOpacity(WHITE, 0.95) : MENTION);
-  const linkColor = isMine ? WHITE : LINK;
+  // On the own bubble links and mentions take the text's own colour (made for the brand fill). The fixed blues are for
+  // the light theme's pale bubble; on the dark theme's they would not read, and the accent takes their place.
+  const dark = t.brightness === 'dark';
+  const mentionColor = (m: string) => (m === MENTION_ALL ? MENTION_ALL_RED : isMine ? withOpacity(color, 0.95) : dark ? t.brandAccent : MENTION);
+  const linkColor = isMine ? color : dark ? t.brandAccent : LINK;
 
   return (
     <>
@@ -139,7 +144,7 @@ export function RichMessageText({ text, color, isMine, selectionActionsBuilder }
           whiteSpace: 'pre-wrap',
           overflowWrap: 'anywhere',
           userSelect: 'text',
-          ...(isMine ? { '& ::selection': { backgroundColor: OWN_SELECTION } } : {}),
+          ...(isMine ? { '& ::selection': { backgroundColor: OWN_SELECTION, color: WHITE } } : {}),
         }}
       >
         {spans.map((s, i) => {
@@ -167,7 +172,7 @@ export function RichMessageText({ text, color, isMine, selectionActionsBuilder }
                     color: linkColor,
                     cursor: 'pointer',
                     textDecoration: 'underline',
-                    textDecorationColor: isMine ? withOpacity(WHITE, 0.7) : LINK,
+                    textDecorationColor: isMine ? withOpacity(color, 0.7) : linkColor,
                   }}
                 >
                   {s.text}

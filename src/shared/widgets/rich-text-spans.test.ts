@@ -15,7 +15,6 @@ describe('buildRichSpans', () => {
     ['链接：https://a.example/p）后', [P('链接：'), L('https://a.example/p'), P('）后')]],
     ['go to example.com, now', [P('go to '), L('example.com', 'https://example.com/'), P(', now')]],
     ['EXAMPLE.COM/Path', [L('EXAMPLE.COM/Path', 'https://example.com/Path')]],
-    ['foo.community', [L('foo.com', 'https://foo.com/'), P('munity')]],
     ['https://a.example/@bob', [L('https://a.example/@bob')]],
     ['@bob.example.com hi', [M('@bob.example.com'), P(' hi')]],
     ['hi @小明，你好', [P('hi '), M('@小明'), P('，你好')]],
@@ -24,6 +23,26 @@ describe('buildRichSpans', () => {
     ['end....', [P('end....')]],
   ])('%s', (text, spans) => {
     expect(buildRichSpans(text)).toEqual(spans);
+  });
+
+  // A link starts and ends at a word's edge: a domain inside a longer word is no link.
+  it.each([
+    ['{{constructor.constructor(', null],
+    ['foo.community', null],
+    ['obj.toString.cn2', null],
+    ['xhttps://a.example', null],
+    ['awww.example', null],
+    ['my_site.com', null],
+    ['file.com_backup', null],
+    ['访问baidu.com看看', 'baidu.com'],
+    ['(example.io)', 'example.io'],
+    ['"t.cn"', 't.cn'],
+    ['see example.com/a_b?q=1#x now', 'example.com/a_b?q=1#x'],
+    ['https://a.example/p_q', 'https://a.example/p_q'],
+    ['邮件 bob.smith.org。', 'bob.smith.org'],
+  ])('%s links %s', (text, linked) => {
+    const links = buildRichSpans(text).filter((s) => s.kind === 'link');
+    expect(links.map((s) => s.text)).toEqual(linked === null ? [] : [linked]);
   });
 
   it.each([

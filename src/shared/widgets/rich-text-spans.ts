@@ -1,8 +1,13 @@
 const STOPS = '\\s，。！？；：、）)】」』';
 
-/** Links: a scheme or "www." and what follows, or a bare domain on one of the common suffixes. */
+/**
+ * Links: a scheme or "www." and what follows, or a bare domain on one of the
+ * common suffixes. A link starts and ends at a word's edge, so a word that
+ * merely contains a domain ("constructor.constructor", "site.community") stays
+ * text; Chinese next to a link is not a word character and leaves it linked.
+ */
 export const LINK_PATTERN = new RegExp(
-  `(?:https?:\\/\\/|www\\.)[^${STOPS}]+|(?:[a-zA-Z0-9][a-zA-Z0-9\\-]*\\.)+(?:com|cn|net|org|gov|edu|io|co|me|top|xyz|info|app|vip|cc|tv|biz|ltd|online|site|shop|club)(?:[\\/?#][^${STOPS}]*)?`,
+  `(?<![A-Za-z0-9_])(?:(?:https?:\\/\\/|www\\.)[^${STOPS}]+|(?:[a-zA-Z0-9][a-zA-Z0-9\\-]*\\.)+(?:com|cn|net|org|gov|edu|io|co|me|top|xyz|info|app|vip|cc|tv|biz|ltd|online|site|shop|club)(?:[\\/?#][^${STOPS}]*)?)(?![A-Za-z0-9_])`,
   'gi',
 );
 

@@ -6,7 +6,6 @@ import { _redPacketInvalidatorProvider } from './red-packet-bridge.ts';
 import { _friendsInvalidatorProvider, _requestsInvalidatorProvider } from './request-bridges.ts';
 import { _userMeSyncProvider } from './user-me-bridge.ts';
 
-export { redPacketStatusNotifierProvider, type RedPacketRemoteUpdates } from './red-packet-bridge.ts';
 
 /** The eight change bridges, in their order; whatever keeps the conversation list alive keeps these. */
 export const changeBridges: readonly Atom<null>[] = [

@@ -174,7 +174,7 @@ describe('sending media', () => {
     const file = server.files.get(content.fileId)!;
     expect(file).toMatchObject({ ownerId: ALICE, conversationId: ALICE_BOB, originalName: content.name });
     if (c.type === MessageType.image) {
-      expect(server.files.get(content.originFileId!)!.bytes.length).toBe(9000);
+      expect(server.files.get(content.originFileId!)!.sizeBytes).toBe(9000);
       expect(sent.localUploadPath).toBe(pending.localUploadPath);
     } else {
       expect(sent.localMediaPath).toBeNull();

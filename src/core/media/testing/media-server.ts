@@ -61,8 +61,9 @@ export function mediaTestBed() {
     },
     mediaDir: () => path.join(bed.root, 'cache', 'tavrin_media'),
     uploader: (userId = ALICE) => new FileUploader(restClient(bed.base, bed.server.state.issueToken(userId).token)),
-    put(bytes: Uint8Array, originalName = 'report.pdf', mimeType = 'application/pdf', ownerId = ALICE): string {
-      return bed.server.files.put({ ownerId, conversationId: null, fileKind: 'FILE', originalName, mimeType, durationMs: null, bytes: Buffer.from(bytes) }).fileId;
+    async put(bytes: Uint8Array, originalName = 'report.pdf', mimeType = 'application/pdf', ownerId = ALICE): Promise<string> {
+      const meta = { ownerId, conversationId: null, fileKind: 'FILE', originalName, mimeType, durationMs: null, hasThumb: false };
+      return (await bed.server.files.putBytes(meta, bytes)).fileId;
     },
     requests: (fileId: string) => bed.server.files.requestsOf(fileId),
   };

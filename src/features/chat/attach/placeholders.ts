@@ -7,7 +7,3 @@ export function startVoiceCallFlow(_target: MediaTarget): Promise<void> {
   return Promise.resolve();
 }
 
-/** The send-red-packet page (comes with red packets); resolves true when one was sent. */
-export function openSendRedPacket(_target: MediaTarget, _memberCount: number): Promise<boolean> {
-  return Promise.resolve(false);
-}

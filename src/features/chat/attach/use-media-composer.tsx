@@ -13,7 +13,8 @@ import { browserImaging } from './browser-imaging.ts';
 import { composerItemsOf, type ComposerItemKey, type ComposerOffers } from './composer-items.ts';
 import { MediaComposer, type MediaPageContext, type MediaTarget, type PickedAssetsResult } from './media-composer.ts';
 import { MediaComposerSheet } from './media-composer-sheet.tsx';
-import { openSendRedPacket, startVoiceCallFlow } from './placeholders.ts';
+import { startVoiceCallFlow } from './placeholders.ts';
+import { openSendRedPacketFor } from './send-red-packet-entry.tsx';
 
 let videoToolsInstalled = false;
 
@@ -96,7 +97,7 @@ export function useMediaComposer(target: MediaTarget): RoomMediaComposer {
         voice: () => recordVoice(target),
         call: () => startVoiceCallFlow(target),
         redPacket: async () => {
-          if ((await openSendRedPacket(target, offers.memberCount)) && mounted.current) appMessenger().showSnackBar('红包已发出', 4000);
+          if ((await openSendRedPacketFor(target, offers.memberCount)) && mounted.current) appMessenger().showSnackBar('红包已发出', 4000);
         },
       };
       void flows[item]().catch(() => undefined);

@@ -1,7 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { textMessage, textMessages } from '../../../core/chat/cache/testing/messages.ts';
 import { MessageStatus, MessageType } from '../../../core/chat/models/enums.ts';
-import { estimateHeight, estimateOffsetTo, firstUnreadAnchor, JumpController, NOT_HELD_TEXT, type ItemBox, type JumpDeps } from './jumps.ts';
+import { RedPacketStatus } from '../../../core/redpacket/red-packet-models.ts';
+import {
+  estimateHeight,
+  estimateOffsetTo,
+  exclusivePacketTarget,
+  firstUnreadAnchor,
+  JumpController,
+  NOT_HELD_TEXT,
+  packetIdsToRequest,
+  type ItemBox,
+  type JumpDeps,
+} from './jumps.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -149,5 +160,37 @@ describe('jumps', () => {
     j.onMessages(messages);
     vi.advanceTimersByTime(0);
     expect(deps.scrollToIndex).toHaveBeenLastCalledWith(5, 1.0);
+  });
+});
+
+describe('red packets in the room', () => {
+  const ME = 3;
+  const packet = (seq: number, packetId: string, over: Record<string, unknown> = {}) =>
+    textMessage(seq, { fromUserId: 7, msgType: MessageType.redPacket, content: JSON.stringify({ packetId, packetType: 'EXCLUSIVE', targetUserId: ME }), ...over });
+  const status = (packetId: string, state: string, iGrabbed = false) => new RedPacketStatus(packetId, state, 1, 0, iGrabbed, 0);
+
+  it('leads the exclusive button to the newest packet still waiting for the user, passing over the others', () => {
+    const messages = [
+      packet(1, 'older'),
+      packet(2, 'grabbed'),
+      packet(3, 'forSomeoneElse', { content: JSON.stringify({ packetId: 'x', packetType: 'EXCLUSIVE', targetUserId: 99 }) }),
+      packet(4, 'recalled', { status: MessageStatus.recalled }),
+      packet(5, 'mine', { fromUserId: ME }),
+      packet(6, 'finished'),
+    ];
+    const statuses = new Map([
+      ['grabbed', status('grabbed', 'ACTIVE', true)],
+      ['finished', status('finished', 'FINISHED')],
+    ]);
+    expect(exclusivePacketTarget(messages, ME, statuses)).toBe(messages[0]!.serverMsgId);
+    expect(exclusivePacketTarget(messages, ME, new Map([...statuses, ['older', status('older', 'EXPIRED')]]))).toBeNull();
+    expect(exclusivePacketTarget(messages, null, new Map())).toBeNull();
+  });
+
+  it('asks for each packet once per room, in message order, and never for content that is no packet', () => {
+    const requested = new Set<string>();
+    const first = [packet(1, 'a'), textMessage(2), packet(3, 'b'), packet(4, 'x', { content: 'not json' })];
+    expect(packetIdsToRequest(first, requested)).toEqual(['a', 'b']);
+    expect(packetIdsToRequest([...first, packet(5, 'c'), packet(6, 'a')], requested)).toEqual(['c']);
   });
 });

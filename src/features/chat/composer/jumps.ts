@@ -1,5 +1,6 @@
 import { MessageStatus, MessageType } from '../../../core/chat/models/enums.ts';
 import type { MessageItem } from '../../../core/chat/models/message-item.ts';
+import { RedPacketRef, type RedPacketStatus } from '../../../core/redpacket/red-packet-models.ts';
 import { StateNotifier } from '../../../core/util/state-notifier.ts';
 
 export const NOT_HELD_TEXT = '原消息不在本地,请上拉历史寻找';
@@ -57,13 +58,44 @@ export function estimateOffsetTo(messages: readonly MessageItem[], index: number
 }
 
 /**
- * PLACEHOLDER until red packets: the server id of the newest exclusive red
- * packet for the user that is still open, which the "专属红包" button leads
- * to. Red packets and their status map come with their own issue; until then
- * no message is one, and the button never shows. Keep the name.
+ * The server id of the newest exclusive red packet for the user that still
+ * waits for them, which the "专属红包" button leads to: from someone else, not
+ * recalled, and not known as grabbed, finished or expired. A packet the
+ * status map has not heard of yet counts as waiting.
  */
-export function exclusivePacketTarget(_messages: readonly MessageItem[], _myUserId: number | null): string | null {
+export function exclusivePacketTarget(
+  messages: readonly MessageItem[],
+  myUserId: number | null,
+  statuses: ReadonlyMap<string, RedPacketStatus>,
+): string | null {
+  if (myUserId === null) return null;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (m.msgType !== MessageType.redPacket || m.fromUserId === myUserId || m.status === MessageStatus.recalled) continue;
+    if (m.serverMsgId === null || m.serverMsgId === '') continue;
+    const ref = RedPacketRef.tryParse(m.content);
+    if (ref === null || ref.packetType !== 'EXCLUSIVE' || ref.targetUserId !== myUserId) continue;
+    const status = statuses.get(ref.packetId);
+    if (status === undefined || (!status.iGrabbed && !status.finished && !status.expired)) return m.serverMsgId;
+  }
   return null;
+}
+
+/**
+ * The packet ids of the list's red packets this room has not asked about
+ * yet, in message order; they are added to `requested`, so each packet is
+ * asked for once per room (a failed ask is not repeated).
+ */
+export function packetIdsToRequest(messages: readonly MessageItem[], requested: Set<string>): string[] {
+  const fresh: string[] = [];
+  for (const m of messages) {
+    if (m.msgType !== MessageType.redPacket) continue;
+    const ref = RedPacketRef.tryParse(m.content);
+    if (ref === null || requested.has(ref.packetId)) continue;
+    requested.add(ref.packetId);
+    fresh.push(ref.packetId);
+  }
+  return fresh;
 }
 
 /** Where an item is on screen, in viewport coordinates; null while it is not laid out. */

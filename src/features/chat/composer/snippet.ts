@@ -22,7 +22,7 @@ export function cutUnits(text: string, max: number): string {
 const MEDIA_TYPES: ReadonlySet<MessageType> = new Set([MessageType.image, MessageType.file, MessageType.voice, MessageType.video]);
 
 /** The file a reply quotes: the media message's own file; none for other kinds or a content that does not read. */
-export function fileIdOf(message: MessageItem): string | null {
+export function fileIdOf(message: Pick<MessageItem, 'msgType' | 'content'>): string | null {
   if (!MEDIA_TYPES.has(message.msgType)) return null;
   return MediaContent.tryParse(message.content)?.fileId ?? null;
 }
@@ -30,7 +30,7 @@ export function fileIdOf(message: MessageItem): string | null {
 const named = (label: string, name: string, fallback: string) => `[${label}] ${name !== '' ? name : fallback}`;
 
 /** The one-line summary of a message: the reply bar's second line and the snippet a reply carries. */
-export function snippetOf(message: MessageItem): string {
+export function snippetOf(message: Pick<MessageItem, 'msgType' | 'content'>): string {
   switch (message.msgType) {
     case MessageType.text: {
       const text = message.content;

@@ -22,6 +22,7 @@ import {
 import { Breakpoints } from '../../../core/responsive/breakpoints.ts';
 import { clientConfigProvider } from '../../../core/config/client-config-store.ts';
 import { chatThemeMetaProvider } from '../../../core/settings/chat-theme.ts';
+import { withOpacity } from '../../../core/theme/color.ts';
 import { latestData } from '../../../core/util/provider-kinds.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { useAppNavigator } from '../../../shared/widgets/navigation.ts';
@@ -30,7 +31,8 @@ import { retrySend } from '../attach/retry-send.ts';
 import { useMediaComposer } from '../attach/use-media-composer.tsx';
 import { ComposerRegion } from '../composer/composer-region.tsx';
 import { useRoomComposer } from '../composer/use-room-composer.tsx';
-import { exclusivePacketTarget } from '../composer/jumps.ts';
+import { exclusivePacketTarget, packetIdsToRequest } from '../composer/jumps.ts';
+import { redPacketStatusMapProvider, redPacketStatusProvider } from '../../../core/redpacket/red-packet-providers.ts';
 import { SERVER_ID_ATTRIBUTE, useRoomJumps } from '../composer/use-room-jumps.ts';
 import {
   BottomBannerView,
@@ -204,6 +206,23 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
     };
   }, [store, conversationId]);
 
+  // Each packet's status is asked for once per room, in one batch per frame that met new ones.
+  const packetStatuses = useAtomValue(redPacketStatusMapProvider);
+  const packetStore = useAtomValue(redPacketStatusProvider);
+  const requestedPackets = useRef(new Set<string>());
+  const roomShown = useRef(true);
+  useEffect(() => {
+    roomShown.current = true;
+    return () => {
+      roomShown.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    const fresh = packetIdsToRequest(messages, requestedPackets.current);
+    // Not cancelled by the next list: these ids are marked as asked for already.
+    if (fresh.length > 0) requestAnimationFrame(() => roomShown.current && void packetStore.refresh(fresh));
+  }, [messages, packetStore]);
+
   const list = useRef<VirtuosoHandle>(null);
   const jumps = useRoomJumps(store, conversationId, messages, jump, list);
   const highlightId = jumps.state.highlightId;
@@ -336,9 +355,13 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
   const sendErrorText = sendErrorTextOf(sendError, notAFriend);
 
   const showNewMessages = jumps.state.showNewMessages && jumps.state.firstUnreadId !== null;
-  const packetTarget = exclusivePacketTarget(messages, myUserId);
+  const packetTarget = exclusivePacketTarget(messages, myUserId, packetStatuses);
 
-  const backgroundImage = background.assetPath !== '' ? `url("${import.meta.env.BASE_URL}${background.assetPath}")` : undefined;
+  // The pictures are pale: in the dark theme they lie under the page colour, so the bubbles read on them as on the page.
+  const picture = `url("${import.meta.env.BASE_URL}${background.assetPath}")`;
+  const dim = withOpacity(t.bgBase, 0.9);
+  const backgroundImage =
+    background.assetPath === '' ? undefined : t.brightness === 'dark' ? `linear-gradient(${dim}, ${dim}), ${picture}` : picture;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1, backgroundColor: t.bgSurface }}>

@@ -79,7 +79,7 @@ describe('the bubble', () => {
     expect(onLongPress).not.toHaveBeenCalled();
     cleanup();
     bubble(textMessage(1, { msgType: MessageType.redPacket, content: '{}' }), { onLongPress });
-    fireEvent.pointerDown(screen.getByText('[红包]'), { button: 0 });
+    fireEvent.pointerDown(screen.getByText('[红包已失效]'), { button: 0 });
     act(() => {
       vi.advanceTimersByTime(LONG_PRESS_MS + 1);
     });

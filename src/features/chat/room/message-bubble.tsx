@@ -11,12 +11,14 @@ import { argb, withOpacity } from '../../../core/theme/color.ts';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { UserAvatar } from '../../../shared/widgets/avatars.tsx';
+import { IsolatedName } from '../../../shared/widgets/isolated-name.tsx';
 import { RichMessageText, type SelectionActionsBuilder } from '../../../shared/widgets/rich-message-text.tsx';
 import { QuoteEmbed, QuoteEmbedInline, quoteParamsOf } from '../widgets/quote-embed.tsx';
 import { ReadCountBadge } from '../widgets/read-marks.tsx';
 import { MediaBubble } from '../widgets/media-bubble.tsx';
 import { formatMemberEvent, formatSystemContent, type ResolveMemberName } from '../widgets/system-message-texts.ts';
 import { useLongPress, type LongPressHandlers } from './long-press.ts';
+import { RedPacketBubble } from '../../redpacket/red-packet-bubble.tsx';
 import { PlaceholderCard } from './placeholder-bubbles.tsx';
 import { ErrorOutlineIcon } from './room-icons.tsx';
 import { bubbleCorners, bubbleKindOf, KIND_LABELS, recallLineText, showsReadMark } from './room-model.ts';
@@ -49,6 +51,8 @@ export interface MessageBubbleProps {
   readonly onFailedTap?: ((message: MessageItem) => void) | undefined;
 }
 
+/** A text bubble grows no wider than a comfortable reading line, however wide the pane. */
+export const TEXT_BUBBLE_MAX_WIDTH = 560;
 const FAILED_HINT = '发送失败,请长按消息重发或删除';
 const FRIEND_GREEN = argb('FF2E7D32');
 const OWNER_GOLD = argb('FFE6A23C');
@@ -140,14 +144,16 @@ function TextBubble({ message, isMine, isGroup, buildActions, onLongPress, onJum
   // A text carries its own actions menu; any other kind opens the actions on a long press.
   const press = useLongPress(isText ? undefined : onLongPress);
   const c = bubbleCorners(isMine, isGroup);
-  const color = isMine ? '#FFFFFF' : t.textPrimary;
+  // Text on the brand fill takes the colour made for it: white in the light theme, and dark on the light indigo of the
+  // dark theme, where white would not read.
+  const color = isMine ? t.textOnBrand : t.textPrimary;
   const quote = quoteParamsOf(message);
   return (
     <Box
       {...press}
       sx={{
         minWidth: 0,
-        maxWidth: '100%',
+        maxWidth: `min(100%, ${TEXT_BUBBLE_MAX_WIDTH}px)`,
         backgroundColor: isMine ? t.brandPrimary : t.bgMuted,
         borderRadius: `${c.topLeft}px ${c.topRight}px ${c.bottomRight}px ${c.bottomLeft}px`,
         px: '12px',
@@ -179,7 +185,11 @@ function MessageView(props: MessageBubbleProps) {
   const press = useLongPress(onLongPress);
   switch (bubbleKindOf(message)) {
     case 'redPacket':
-      return <PlaceholderCard text={message} kind="redPacket" isMine={isMine} press={press} />;
+      return (
+        <Box {...press} sx={{ minWidth: 0, maxWidth: '100%' }}>
+          <RedPacketBubble content={message.content} isMine={isMine} conversationId={message.conversationId} resolveMemberName={props.resolveMemberName} />
+        </Box>
+      );
     case 'bundle':
       return <PlaceholderCard text={message} kind="bundle" isMine={isMine} press={press} />;
     case 'media': {
@@ -284,7 +294,10 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     <Box sx={{ display: 'flex', alignItems: 'flex-end', justifyContent: isMine ? 'flex-end' : 'flex-start', minWidth: 0, gap: '2px' }}>
       {isMine && readMark}
       {sending}
-      <Box sx={{ minWidth: 0, maxWidth: '100%', display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start' }}>{view}</Box>
+      {/* Capped here too: a long text's box would otherwise take the whole row and push the marks to its far side. */}
+      <Box sx={{ minWidth: 0, maxWidth: `min(100%, ${TEXT_BUBBLE_MAX_WIDTH}px)`, display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start' }}>
+        {view}
+      </Box>
     </Box>
   );
 
@@ -305,7 +318,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       <Box sx={{ minWidth: 0, maxWidth: 'calc(100% - 44px)', display: 'flex', flexDirection: 'column', gap: '2px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
           <Box component="span" sx={{ ...AppTypography.caption(t.textSecondary), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            {senderName ?? ''}
+            <IsolatedName name={senderName ?? ''} />
           </Box>
           {(senderRole === 'OWNER' || senderRole === 'ADMIN') && <SenderRoleBadge isOwner={senderRole === 'OWNER'} />}
         </Box>

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { forwardRef, useCallback, useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode, type Ref } from 'react';
+import { forwardRef, useCallback, useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode, type Ref, type RefObject } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { MessageItem } from '../../../core/chat/models/message-item.ts';
 
@@ -11,6 +11,8 @@ export const LOAD_MORE_WITHIN_PX = 80;
  * mounted rows to a few dozen.
  */
 export const OVERSCAN_PX = 1000;
+/** Within this many pixels of the newest end, the list counts as being there. */
+const AT_NEWEST_PX = 8;
 /** Frames after a page was put in front during which the row being read is held in place. */
 const HOLD_FRAMES = 12;
 /** The index the first held message gets; it falls by the number of messages put in front. */
@@ -87,7 +89,7 @@ function readingRow(scroller: HTMLElement): { key: string; bottom: number } | nu
  * was oldest may go, so the list's own estimate is corrected for a few frames.
  * Rows are held by their bottom edge, as a list that grows upwards would.
  */
-function useHoldReadingRow(scroller: HTMLElement | null, firstItemIndex: number): (() => void) {
+function useHoldReadingRow(scroller: HTMLElement | null, firstItemIndex: number, atNewest: RefObject<boolean>): (() => void) {
   const reading = useRef<{ key: string; bottom: number } | null>(null);
   const shownFirst = useRef(firstItemIndex);
   const note = useCallback(() => {
@@ -97,12 +99,18 @@ function useHoldReadingRow(scroller: HTMLElement | null, firstItemIndex: number)
     const prepended = firstItemIndex < shownFirst.current;
     shownFirst.current = firstItemIndex;
     const held = reading.current;
-    if (!prepended || scroller === null || held === null) return;
+    // At the newest end (where a room opens, and where the first page lands while it opens) the list stays at that
+    // end: a row noted while the list was still finding its place would otherwise pull it into the middle.
+    const pinNewest = atNewest.current;
+    if (!prepended || scroller === null || (held === null && !pinNewest)) return;
     let frames = 0;
     let frame = 0;
     const hold = () => {
-      const row = scroller.querySelector<HTMLElement>(`[data-message-key="${CSS.escape(held.key)}"]`);
-      if (row !== null) {
+      const row = held === null ? null : scroller.querySelector<HTMLElement>(`[data-message-key="${CSS.escape(held.key)}"]`);
+      if (pinNewest) {
+        const end = scroller.scrollHeight - scroller.clientHeight;
+        if (Math.abs(scroller.scrollTop - end) >= 0.5) scroller.scrollTop = end;
+      } else if (row !== null && held !== null) {
         const delta = row.getBoundingClientRect().bottom - held.bottom;
         if (Math.abs(delta) >= 0.5) scroller.scrollTop += delta;
       }
@@ -112,7 +120,7 @@ function useHoldReadingRow(scroller: HTMLElement | null, firstItemIndex: number)
     hold();
     frame = requestAnimationFrame(hold);
     return () => cancelAnimationFrame(frame);
-  }, [firstItemIndex, scroller, note]);
+  }, [firstItemIndex, scroller, note, atNewest]);
   return note;
 }
 
@@ -124,12 +132,15 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
   useEffect(() => {
     nearOldest.current = onNearOldestEnd;
   });
-  const noteReading = useHoldReadingRow(scroller, firstItemIndex);
+  // Where the last scroll left the list; before any, where it opens: at its newest end.
+  const atNewest = useRef(true);
+  const noteReading = useHoldReadingRow(scroller, firstItemIndex, atNewest);
 
   useEffect(() => {
     if (scroller === null) return;
     const onScroll = () => {
       noteReading();
+      atNewest.current = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= AT_NEWEST_PX;
       // The list opens at its newest end; scroll events before it got there are its own.
       if (!settled.current) {
         if (scroller.scrollTop > LOAD_MORE_WITHIN_PX) settled.current = true;

@@ -5,12 +5,12 @@ import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import type { LongPressHandlers } from './long-press.ts';
 
-// PLACEHOLDERS for the views other issues build: the media bubble, the red
-// packet and bundle bubbles, the broadcast card. Each
+// PLACEHOLDERS for the views other issues build: the media bubble, the
+// bundle bubble, the broadcast card. Each
 // shows the message's one-line preview, so the room reads right meanwhile;
 // replace a placeholder where the message bubble builds it.
 
-export type PlaceholderKind = 'media' | 'redPacket' | 'bundle' | 'broadcast';
+export type PlaceholderKind = 'media' | 'bundle' | 'broadcast';
 
 export interface PlaceholderCardProps {
   /** The message whose preview to show, or the text itself. */
@@ -20,7 +20,7 @@ export interface PlaceholderCardProps {
   readonly press?: LongPressHandlers | Record<string, never>;
 }
 
-/** Stands in for `MediaBubble`, `RedPacketBubble`, `BundleBubble` and `_BroadcastCard`. */
+/** Stands in for `MediaBubble`, `BundleBubble` and `_BroadcastCard`. */
 export function PlaceholderCard({ text, kind, isMine = false, press = {} }: PlaceholderCardProps) {
   const t = useTokens();
   const shown = typeof text === 'string' ? text : previewOf(text);

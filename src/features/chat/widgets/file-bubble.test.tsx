@@ -54,6 +54,13 @@ describe('FileBubbleView', () => {
     expect(screen.getByText('6.0MB / 12.0MB · 50%')).toBeTruthy();
   });
 
+  it('a name that turns itself around shows its direction controls, isolated from the text beside it', () => {
+    renderThemed(<FileBubbleView content={content({ name: 'invoice\u202Etxt.exe' })} isMine={false} isGroup={false} download={null} onTap={() => {}} />);
+    const name = screen.getByText('invoice[U+202E]txt.exe');
+    expect(name.tagName).toBe('BDI');
+    expect(screen.queryByText(/\u202E/)).toBeNull();
+  });
+
   it('an upload shows its own ring and figure in place of the type tile', () => {
     renderThemed(<FileBubbleView content={content({ fileId: '' })} isMine isGroup={false} download={null} upload={new UploadProgress(9 * MiB, 12 * MiB)} onTap={() => {}} />);
     expect(screen.getByRole('progressbar', { name: '上传进度' }).getAttribute('aria-valuenow')).toBe('75');

@@ -21,10 +21,12 @@ import { errorToMessage } from '../../../core/network/api-exception.ts';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { withOpacity } from '../../../core/theme/color.ts';
 import { fileUploaderProvider } from '../../../core/upload/file-uploader.ts';
+import { showDirectionControls } from '../../../core/util/direction-controls.ts';
 import { openLocalFileExternally } from '../../../core/util/open-local-file.ts';
 import { platformFileSystem } from '../../../platform/fs/index.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
+import { IsolatedName } from '../../../shared/widgets/isolated-name.tsx';
 import { _bubbleRadius } from './bubble-radius.ts';
 import { useIsShown } from './media-bubble-parts.tsx';
 import { _isApk, _styleOf, APK_MIME, isImageFile, type FileTypeStyle } from './file-type-style.ts';
@@ -129,7 +131,7 @@ export function FileBubbleView({ content, isMine, isGroup, download, upload = nu
           component="span"
           sx={{ ...AppTypography.body(isMine ? WHITE : t.textPrimary), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' }}
         >
-          {content.name === '' ? '文件' : content.name}
+          {content.name === '' ? '文件' : <IsolatedName name={content.name} />}
         </Box>
         <Box component="span" sx={AppTypography.caption(subtitleColor)}>
           {_subtitle(content, download, upload)}
@@ -150,7 +152,7 @@ export interface FileDownloadedSheetProps {
 /** What to do with a downloaded file. */
 export function FileDownloadedSheet({ open, fileName, onOpenWith, onSave, onClose }: FileDownloadedSheetProps) {
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { role: 'dialog', 'aria-label': fileName === '' ? '文件' : fileName } }}>
+    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { role: 'dialog', 'aria-label': fileName === '' ? '文件' : showDirectionControls(fileName) } }}>
       <List sx={{ paddingBottom: 'env(safe-area-inset-bottom)' }}>
         <ListItemButton onClick={onOpenWith}>
           <ListItemIcon>

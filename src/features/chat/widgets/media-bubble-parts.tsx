@@ -29,6 +29,16 @@ export function imageBubbleSize(content: Pick<MediaContent, 'sticker' | 'width' 
   return r >= 1 ? { width: base, height: clamp(base / r) } : { width: clamp(base * r), height: base };
 }
 
+/**
+ * A video bubble's size: the video's own shape (its size is sent as shown,
+ * already turned by its rotation), on the image bubble's rule, so a landscape
+ * recording is not cropped to a portrait box; 200 × 240 while the size is unknown.
+ */
+export function videoBubbleSize(content: Pick<MediaContent, 'width' | 'height'>): { width: number; height: number } {
+  if ((content.width ?? 0) < 1 || (content.height ?? 0) < 1) return { width: 200, height: 240 };
+  return imageBubbleSize({ sticker: false, width: content.width, height: content.height });
+}
+
 const fillBox = { width: '100%', height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' } as const;
 
 /** Stands where a picture or video would be once the server has purged its file. */

@@ -8,7 +8,7 @@ import { ApiException } from '../../../core/network/api-exception.ts';
 import { installImageLoader, type DecodeRequest, type ImageLease, type ImageLoader } from '../../../platform/image-cache/index.ts';
 import { renderThemed } from '../../../shared/widgets/testing/render-themed.tsx';
 import { MediaBubble, onImageBubbleTap, onVideoBubbleTap, VideoBubbleView, type MediaTapDeps } from './media-bubble.tsx';
-import { imageBubbleSize, NetworkPicture, type AddressOutcome } from './media-bubble-parts.tsx';
+import { imageBubbleSize, NetworkPicture, videoBubbleSize, type AddressOutcome } from './media-bubble-parts.tsx';
 import type { MediaPageTarget } from './media-pages.ts';
 
 afterEach(cleanup);
@@ -46,6 +46,23 @@ describe('imageBubbleSize', () => {
     ['a tall sticker', { sticker: true, width: 300, height: 600 }, [100, 160]],
   ])('%s', (_l, c, [width, height]) => {
     expect(imageBubbleSize({ sticker: false, width: null, height: null, ...c })).toEqual({ width, height });
+  });
+});
+
+describe('videoBubbleSize', () => {
+  it.each<[string, { width?: number | null; height?: number | null }, [number, number]]>([
+    ['no size yet', {}, [200, 240]],
+    ['a landscape recording', { width: 640, height: 360 }, [240, 135]],
+    ['a portrait recording', { width: 360, height: 640 }, [135, 240]],
+    ['a square one', { width: 480, height: 480 }, [240, 240]],
+  ])('%s', (_l, c, [width, height]) => {
+    expect(videoBubbleSize({ width: null, height: null, ...c })).toEqual({ width, height });
+  });
+
+  it('the bubble takes the size it is given', () => {
+    renderThemed(<VideoBubbleView durationMs={1000} isMine={false} isGroup={false} expired={false} cover={null} onTap={() => {}} size={{ width: 240, height: 135 }} />);
+    const box = getComputedStyle(screen.getByRole('button', { name: /播放视频/ }));
+    expect([box.width, box.height]).toEqual(['240px', '135px']);
   });
 });
 

@@ -29,7 +29,7 @@ import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { _bubbleRadius } from './bubble-radius.ts';
 import { FileBubble, TransferRing, usePendingUpload } from './file-bubble.tsx';
-import { ExpiredMediaBox, imageBubbleSize, LocalFilePicture, NetworkPicture, useAddressOutcome, useIsShown } from './media-bubble-parts.tsx';
+import { ExpiredMediaBox, imageBubbleSize, LocalFilePicture, NetworkPicture, useAddressOutcome, useIsShown, videoBubbleSize } from './media-bubble-parts.tsx';
 import { PlayArrowIcon, VideocamIcon } from './media-icons.tsx';
 import { mediaNotice } from './media-notice.ts';
 import { openMediaPage, type MediaPageTarget } from './media-pages.ts';
@@ -192,11 +192,13 @@ export interface VideoBubbleViewProps {
   readonly onTap: () => void;
   /** Drawn over the cover, e.g. the upload of an unsent video. */
   readonly badge?: React.ReactNode;
+  /** The bubble's size in pixels; 200 × 240 when not given. */
+  readonly size?: { readonly width: number; readonly height: number };
 }
 
 /** A video: its cover under a veil, a play disc, its length and a "视频" tag; an expired one ignores taps. */
-export function VideoBubbleView({ durationMs, isMine, isGroup, expired, cover, onTap, badge }: VideoBubbleViewProps) {
-  const box = { width: 200, height: 240, borderRadius: _bubbleRadius(isGroup, isMine), overflow: 'hidden', position: 'relative', display: 'block', padding: 0 } as const;
+export function VideoBubbleView({ durationMs, isMine, isGroup, expired, cover, onTap, badge, size = { width: 200, height: 240 } }: VideoBubbleViewProps) {
+  const box = { width: size.width, height: size.height, borderRadius: _bubbleRadius(isGroup, isMine), overflow: 'hidden', position: 'relative', display: 'block', padding: 0 } as const;
   if (expired) {
     return (
       <Box sx={box}>
@@ -260,7 +262,16 @@ function VideoBubble({ content, message, isMine, isGroup }: { content: MediaCont
   };
   const cover = hasLocalCover ? <LocalFilePicture path={message.localUploadPath} fit="cover" fallback={network} /> : network;
   return (
-    <VideoBubbleView durationMs={content.durationMs} isMine={isMine} isGroup={isGroup} expired={expired} cover={cover} onTap={onTap} badge={<UploadBadge message={message} />} />
+    <VideoBubbleView
+      durationMs={content.durationMs}
+      isMine={isMine}
+      isGroup={isGroup}
+      expired={expired}
+      cover={cover}
+      onTap={onTap}
+      badge={<UploadBadge message={message} />}
+      size={videoBubbleSize(content)}
+    />
   );
 }
 

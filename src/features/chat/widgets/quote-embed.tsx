@@ -16,6 +16,7 @@ import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { withOpacity } from '../../../core/theme/color.ts';
 import { latestData } from '../../../core/util/provider-kinds.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
+import { IsolatedName } from '../../../shared/widgets/isolated-name.tsx';
 import { NetworkImage } from '../../../shared/widgets/network-image.tsx';
 import { BrokenImageIcon, HistoryIcon, ImageOutlinedIcon } from '../composer/composer-icons.tsx';
 import { resolveQuotedSenderName } from './quote-sender-name.ts';
@@ -61,7 +62,8 @@ export interface QuoteBlockProps {
 export function QuoteBlock({ name, snippet, thumbnail, look, onTap }: QuoteBlockProps) {
   const t = useTokens();
   const colours = {
-    mine: { fill: withOpacity('#FFFFFF', 0.18), bar: withOpacity('#FFFFFF', 0.45), name: withOpacity('#FFFFFF', 0.98), text: withOpacity('#FFFFFF', 0.92) },
+    // On the own bubble's brand fill: drawn in the colour made for that fill, so it reads in both themes.
+    mine: { fill: withOpacity(t.textOnBrand, 0.18), bar: withOpacity(t.textOnBrand, 0.45), name: withOpacity(t.textOnBrand, 0.98), text: withOpacity(t.textOnBrand, 0.92) },
     others: { fill: withOpacity(t.bgSurface, 0.85), bar: t.brandPrimary, name: t.brandPrimary, text: t.textSecondary },
     media: { fill: t.bgMuted, bar: t.brandPrimary, name: t.brandPrimary, text: t.textSecondary },
   }[look];
@@ -70,7 +72,7 @@ export function QuoteBlock({ name, snippet, thumbnail, look, onTap }: QuoteBlock
       {thumbnail}
       <Box sx={{ minWidth: 0, textAlign: 'left' }}>
         {name !== '' && (
-          <Box sx={{ ...AppTypography.caption(colours.name), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</Box>
+          <Box sx={{ ...AppTypography.caption(colours.name), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}><IsolatedName name={name} /></Box>
         )}
         {thumbnail == null && (
           <Box

@@ -1,3 +1,4 @@
+import { useTheme } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -8,8 +9,6 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import { useStore } from 'jotai';
-import { atom } from 'jotai/vanilla';
-import { unwrap } from 'jotai/vanilla/utils';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { authStateProvider } from '../../../core/auth/providers.ts';
 import { singleConversationId } from '../../../core/chat/models/conversation-id.ts';
@@ -17,8 +16,7 @@ import { ConversationType } from '../../../core/chat/models/enums.ts';
 import { chatStoreProvider } from '../../../core/chat/providers/chat-store-provider.ts';
 import { DesktopChatSelection, selectDesktopChatFromOutside } from '../../../core/desktop/desktop-selection.ts';
 import type { FriendItem } from '../../../core/friend/friend-models.ts';
-import { contactsProvider } from '../../../core/friend/friend-providers.ts';
-import { latestData } from '../../../core/util/provider-kinds.ts';
+import { contactsNowProvider } from '../../../core/friend/contacts-now.ts';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { UserAvatar } from '../../../shared/widgets/avatars.tsx';
 import { useAppNavigator } from '../../../shared/widgets/navigation.ts';
@@ -76,22 +74,6 @@ const MENU: readonly { value: PlusChoice; icon: ComponentType<{ sx?: object }>; 
 ];
 
 /** The friends list as it stands: the last list loaded, else what the first load gave so far. */
-type ContactsNow = { readonly kind: 'loading' } | { readonly kind: 'failed' } | { readonly kind: 'list'; readonly friends: readonly FriendItem[] };
-
-const contactsSettled = atom(async (get): Promise<ContactsNow> => {
-  try {
-    return { kind: 'list', friends: await get(contactsProvider) };
-  } catch {
-    return { kind: 'failed' };
-  }
-});
-const LOADING: ContactsNow = { kind: 'loading' };
-const contactsOutcome = unwrap(contactsSettled, () => LOADING);
-const lastContacts = latestData(contactsProvider);
-const contactsNowProvider = atom((get): ContactsNow => {
-  const last = get(lastContacts);
-  return last !== null ? { kind: 'list', friends: last } : get(contactsOutcome);
-});
 
 function FriendPickerDialog({ friends, onClose }: { friends: readonly FriendItem[]; onClose: (userId: number | null) => void }) {
   const p = useDesktopPalette();
@@ -130,6 +112,7 @@ function FriendPickerDialog({ friends, onClose }: { friends: readonly FriendItem
 
 function PlusButton() {
   const p = useDesktopPalette();
+  const plusFill = useTheme().palette.mode === 'dark' ? p.inputFill : '#FFFFFF';
   const store = useStore();
   const navigator = useAppNavigator();
   const mounted = useRef(true);
@@ -206,10 +189,11 @@ function PlusButton() {
             boxSizing: 'border-box',
             flex: 'none',
             borderRadius: '16px',
-            bgcolor: '#FFFFFF',
+            // White on the light pane; on the dark one a white disc glares, so it takes the search field's fill.
+            bgcolor: plusFill,
             border: `1px solid ${p.divider}`,
             color: p.textSecondary,
-            '&:hover': { bgcolor: '#FFFFFF' },
+            '&:hover': { bgcolor: plusFill },
           }}
         >
           <AddIcon sx={{ fontSize: 18 }} />

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Breakpoints } from '../../../core/responsive/breakpoints.ts';
 import { rootNavigatorKey } from '../../../core/router/root-navigator.ts';
 import { showDesktopPageDialog } from './page-dialog-stack.tsx';
+import { pushPlainPage } from '../../redpacket/plain-page-layer.tsx';
 import { FriendProfilePage, GroupInviteLinksPage, GroupQrPage, ShopPendingPage } from './later-pages.tsx';
 
 // Pages that are routes on a phone open as sized dialogs in the desktop
@@ -50,4 +51,18 @@ export function openShopMyOrders(): void {
 
 export function openShopOrderDetail(orderNo: string): void {
   open(() => <ShopPendingPage title="订单详情" />, { maxWidth: 520, maxHeight: 740 }, `/shop/order/${encodeURIComponent(orderNo)}`);
+}
+
+/** A packet's detail: a 480 × 700 dialog on the desktop, a plain page over the room on a phone; settles when it closes. */
+export async function openRedPacketDetail(packetId: string): Promise<void> {
+  const { RedPacketDetailPage } = await import('../../redpacket/red-packet-detail-page.tsx');
+  const page = <RedPacketDetailPage packetId={packetId} />;
+  if (isDesktopNow()) await showDesktopPageDialog(page, { maxWidth: 480, maxHeight: 700 });
+  else await pushPlainPage(page);
+}
+
+/** A built send page: a 480 × 720 dialog on the desktop, a plain page on a phone; true once a packet was sent. */
+export async function openSendRedPacket(page: ReactNode): Promise<boolean> {
+  const result = isDesktopNow() ? await showDesktopPageDialog<boolean>(page, { maxWidth: 480, maxHeight: 720 }) : await pushPlainPage<boolean>(page);
+  return result === true;
 }

@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { useAtom, useAtomValue } from 'jotai';
-import { useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { clientConfigProvider } from '../../../core/config/client-config-store.ts';
 import { desktopProfileSelectionProvider } from '../../../core/desktop/desktop-selection.ts';
 import { themeModeProvider } from '../../../core/theme/theme-mode.ts';
@@ -29,7 +29,9 @@ import { ProfileScreenView, type ProfileScreen } from '../../profile/profile-scr
 import { CopyButton, LogoutButton, MyAvatar, THEME_OPTIONS, UpdateDot } from '../../profile/profile-shared.tsx';
 import { useMe } from '../../profile/use-me.ts';
 import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
-import { FavoritesFeaturePage, ForwardTasksPage, MyPointsPage, UpdateCheckPage } from './later-pages.tsx';
+import { FavoritesFeaturePage, ForwardTasksPage, UpdateCheckPage } from './later-pages.tsx';
+
+const MyPointsPage = lazy(() => import('../../profile/my-points-page.tsx').then((m) => ({ default: m.MyPointsPage })));
 
 const THEME = '__theme__';
 
@@ -238,7 +240,13 @@ export function DesktopProfileRightPane() {
     case '/forward-tasks':
       return <ForwardTasksPage />;
     case '/profile/points':
-      return <MyPointsPage />;
+      return (
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+          <Suspense fallback={null}>
+            <MyPointsPage embedded />
+          </Suspense>
+        </Box>
+      );
     case '/profile/check-update':
       return <UpdateCheckPage />;
     default:

@@ -58,11 +58,6 @@ export function ForwardTasksPage() {
   return <Note text="群发进度即将开放" />;
 }
 
-/** Stands in for `MyPointsPage`, embedded in the desktop profile pane. */
-export function MyPointsPage() {
-  return <Note text="我的积分即将开放" />;
-}
-
 /** Stands in for `UpdateCheckPage`, embedded in the desktop profile pane. */
 export function UpdateCheckPage() {
   return <Note text="版本信息即将开放" />;

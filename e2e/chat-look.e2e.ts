@@ -1,0 +1,146 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { befriend, createAccount } from './support/accounts.ts';
+import { openInApp, openSingleRoom, originFor, twoUsers } from './support/two-users.ts';
+
+const messages = (page: Page) => page.getByRole('list', { name: '消息列表' });
+
+/** The contrast ratio of a text's colour against the first filled box behind it. */
+function contrastOf(text: Locator): Promise<number> {
+  return text.evaluate((el) => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r!) + 0.7152 * f(g!) + 0.0722 * f(b!);
+    };
+    let box: Element | null = el;
+    while (box && (rgb(getComputedStyle(box).backgroundColor)[3] ?? 1) === 0) box = box.parentElement;
+    const [a, b] = [lum(rgb(getComputedStyle(el).color)), lum(rgb(getComputedStyle(box!).backgroundColor))].sort((x, y) => y - x);
+    return (a! + 0.05) / (b! + 0.05);
+  });
+}
+
+/** The mean luminance (0 to 1) of what is drawn in the box, read from a screenshot. */
+async function meanLuminance(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const shot = (await page.screenshot({ clip: box })).toString('base64');
+  return page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const canvas = new OffscreenCanvas(img.width, img.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const px = ctx.getImageData(0, 0, img.width, img.height).data;
+    let sum = 0;
+    for (let i = 0; i < px.length; i += 4) sum += (0.2126 * px[i]! + 0.7152 * px[i + 1]! + 0.0722 * px[i + 2]!) / 255;
+    return sum / (px.length / 4);
+  }, shot);
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`in the ${scheme} theme the room takes the theme's colours, links read on both bubbles and a long text stops at a reading width`, async ({ browser, request }, info) => {
+    test.setTimeout(60_000);
+    const origin = originFor(info, `look-${scheme}`);
+    const pair = [await createAccount(request, '甲'), await createAccount(request, '乙')] as const;
+    await befriend(request, ...pair);
+    const { a, b, contexts } = await twoUsers(browser, info, [pair[0].account, pair[1].account], `look-${scheme}`);
+    await Promise.all([a.page.emulateMedia({ colorScheme: scheme }), b.page.emulateMedia({ colorScheme: scheme })]);
+    const stamp = `${info.project.name}-${Date.now()}`;
+    const long = `${stamp} ${'很长的一段话，'.repeat(60)}`;
+
+    await openSingleRoom(b, origin, a.userId);
+    await b.page.getByRole('textbox', { name: '输入消息' }).fill(`对方 https://peer.example/${stamp}`);
+    await b.page.getByRole('button', { name: '发送', exact: true }).click();
+    await openSingleRoom(a, origin, b.userId);
+    await expect(messages(a.page).getByRole('link', { name: `https://peer.example/${stamp}` })).toBeVisible({ timeout: 10_000 });
+    for (const t of [`自己 https://own.example/${stamp}`, long]) {
+      await a.page.getByRole('textbox', { name: '输入消息' }).fill(t);
+      await a.page.getByRole('button', { name: '发送', exact: true }).click();
+    }
+    const longRow = messages(a.page).getByText(long);
+    await expect(longRow).toBeVisible();
+    await a.page.screenshot({ path: info.outputPath(`room-${scheme}.png`) });
+
+    for (const name of [`https://own.example/${stamp}`, `https://peer.example/${stamp}`]) {
+      expect(await contrastOf(messages(a.page).getByRole('link', { name })), name).toBeGreaterThanOrEqual(4.5);
+    }
+    expect(await contrastOf(longRow), 'the own text').toBeGreaterThanOrEqual(4.5);
+    expect((await longRow.boundingBox())!.width).toBeLessThanOrEqual(560);
+
+    // The list area behind the bubbles is light in the light theme and dark in the dark one.
+    const list = (await messages(a.page).boundingBox())!;
+    const backdrop = await meanLuminance(a.page, { x: list.x + 8, y: list.y + 8, width: Math.min(200, list.width - 16), height: 60 });
+    if (scheme === 'dark') expect(backdrop).toBeLessThan(0.2);
+    else expect(backdrop).toBeGreaterThan(0.7);
+
+    if (info.project.name === 'desktop') {
+      await a.page.goto(`${origin}/`);
+      const plus = a.page.getByRole('button', { name: '添加' });
+      await expect(plus).toBeVisible();
+      const box = (await plus.boundingBox())!;
+      const fill = await meanLuminance(a.page, { x: box.x + 4, y: box.y + 4, width: 6, height: 6 });
+      if (scheme === 'dark') expect(fill, 'the plus button on the dark pane').toBeLessThan(0.5);
+      await a.page.screenshot({ path: info.outputPath(`home-${scheme}.png`) });
+    }
+    await Promise.all(contexts.map((c) => c.close()));
+  });
+}
+
+test('a control reached by keyboard shows a focus ring', async ({ browser, request }, info) => {
+  const origin = originFor(info, 'focus');
+  const pair = [await createAccount(request, '甲'), await createAccount(request, '乙')] as const;
+  await befriend(request, ...pair);
+  const { a, b, contexts } = await twoUsers(browser, info, [pair[0].account, pair[1].account], 'focus');
+  await openSingleRoom(a, origin, b.userId);
+  await expect(a.page.getByRole('textbox', { name: '输入消息' })).toBeEnabled();
+  const rings: string[] = [];
+  for (let i = 0; i < 6; i++) {
+    await a.page.keyboard.press('Tab');
+    rings.push(
+      await a.page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body || el.tagName === 'TEXTAREA' || el.tagName === 'INPUT') return 'field';
+        const s = getComputedStyle(el);
+        const ring = s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2;
+        return `${el.getAttribute('aria-label') ?? el.textContent}:${ring ? 'ring' : 'none'}`;
+      }),
+    );
+  }
+  expect(rings.filter((r) => r !== 'field').length).toBeGreaterThan(0);
+  expect(rings.filter((r) => r.endsWith(':none'))).toEqual([]);
+  await Promise.all(contexts.map((c) => c.close()));
+});
+
+test('"发起聊天" lists the friends on both layouts', async ({ browser, request }, info) => {
+  const origin = originFor(info, 'pick');
+  const pair = [await createAccount(request, '甲'), await createAccount(request, '乙友')] as const;
+  await befriend(request, ...pair);
+  const { a, contexts } = await twoUsers(browser, info, [pair[0].account, pair[1].account], 'pick');
+  await openInApp(a.page, origin, '/');
+  if (info.project.name === 'desktop') {
+    await a.page.getByRole('button', { name: '添加' }).click();
+    await a.page.getByRole('menuitem', { name: '发起聊天' }).click();
+  } else {
+    await a.page.getByText('发起聊天', { exact: true }).click();
+  }
+  await expect(a.page.getByRole('dialog').getByText('乙友', { exact: true })).toBeVisible();
+  await expect(a.page.getByText(/暂无好友/)).toHaveCount(0);
+  await Promise.all(contexts.map((c) => c.close()));
+});
+
+test('the friend profile, not built yet, has its bar with the way back and says so', async ({ browser, request }, info) => {
+  const origin = originFor(info, 'later');
+  const pair = [await createAccount(request, '甲'), await createAccount(request, '乙')] as const;
+  await befriend(request, ...pair);
+  const { a, b, contexts } = await twoUsers(browser, info, [pair[0].account, pair[1].account], 'later');
+  await openSingleRoom(a, origin, b.userId);
+  await a.page.getByRole('button', { name: '好友详情' }).click();
+  if (info.project.name === 'desktop') {
+    await expect(a.page.getByRole('dialog')).toBeVisible();
+  } else {
+    await expect(a.page.getByRole('heading', { name: '详细资料' })).toBeVisible();
+    await expect(a.page.getByText('详细资料暂未开放')).toBeVisible();
+    await a.page.getByRole('button', { name: '返回' }).click();
+    await expect(a.page.getByRole('textbox', { name: '输入消息' })).toBeVisible();
+  }
+  await Promise.all(contexts.map((c) => c.close()));
+});

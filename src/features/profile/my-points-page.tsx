@@ -1,0 +1,117 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { useSetAtom } from 'jotai';
+import { errorToMessage } from '../../core/network/api-exception.ts';
+import { formatPoints, formatPointsSigned } from '../../core/points/points-format.ts';
+import { shownDateTime, type PointsLedgerItem } from '../../core/redpacket/red-packet-models.ts';
+import { myPointsProvider } from '../../core/redpacket/red-packet-providers.ts';
+import { cssGradient } from '../../core/theme/app-tokens.ts';
+import { AppTypography } from '../../core/theme/app-typography.ts';
+import { withOpacity } from '../../core/theme/color.ts';
+import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
+import { ArrowBackIcon } from '../../shared/widgets/icons.tsx';
+import { PageFrame, PullList, useAsyncView } from '../redpacket/red-packet-chrome.tsx';
+import { useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
+
+/**
+ * The user's balance and recent changes. As a route it has its bar with
+ * back; embedded in the desktop profile pane (`embedded`) the pane is the frame.
+ */
+export function MyPointsPage({ embedded = false }: { embedded?: boolean }) {
+  const t = useTokens();
+  const view = useAsyncView(myPointsProvider);
+  const refresh = useSetAtom(myPointsProvider);
+
+  let body;
+  if (view.kind === 'error') {
+    body = <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', ...AppTypography.body(t.textSecondary) }}>{errorToMessage(view.error)}</Box>;
+  } else if (view.kind === 'loading') {
+    body = (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="加载中" />
+      </Box>
+    );
+  } else {
+    const { balance, ledger } = view.value;
+    body = (
+      <PullList
+        padding={16}
+        onRefresh={() => {
+          // The new value replaces the old when it comes; the pull ends at once.
+          refresh();
+          return Promise.resolve();
+        }}
+      >
+        <Box sx={{ borderRadius: '16px', background: cssGradient(t.gradientAccent), py: '28px', textAlign: 'center' }}>
+          <Box aria-label={`当前积分 ${formatPoints(balance)}`} sx={{ color: '#FFFFFF', fontSize: 40, fontWeight: 700 }}>
+            {formatPoints(balance)}
+          </Box>
+          <Box sx={AppTypography.caption(withOpacity('#FFFFFF', 0.85))}>当前积分</Box>
+        </Box>
+        <Box component="h2" sx={{ m: 0, mt: 2, mb: 1, ...AppTypography.subhead(t.textPrimary) }}>
+          最近流水
+        </Box>
+        {ledger.length === 0 ? (
+          <Box sx={{ py: '20px', textAlign: 'center', ...AppTypography.body(t.textSecondary) }}>还没有积分变动</Box>
+        ) : (
+          <Box component="ul" aria-label="最近流水" sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: '1px' }}>
+            {ledger.map((item, i) => (
+              <LedgerRow key={i} item={item} />
+            ))}
+          </Box>
+        )}
+      </PullList>
+    );
+  }
+  return (
+    <PageFrame label="我的积分" background={t.bgBase} bar={<PointsBar embedded={embedded} />} scrolls={false}>
+      {body}
+    </PageFrame>
+  );
+}
+
+function PointsBar({ embedded }: { embedded: boolean }) {
+  const t = useTokens();
+  const close = useClosePage();
+  return (
+    <Box component="header" sx={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', gap: '4px', px: embedded ? 2 : '4px', bgcolor: t.bgSurface }}>
+      {!embedded && (
+        <Tooltip title="返回">
+          <IconButton aria-label="返回" onClick={() => close()}>
+            <ArrowBackIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+      <Box component="h1" sx={{ m: 0, ...AppTypography.subhead(t.textPrimary) }}>
+        我的积分
+      </Box>
+    </Box>
+  );
+}
+
+function LedgerRow({ item }: { item: PointsLedgerItem }) {
+  const t = useTokens();
+  return (
+    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 2, bgcolor: t.bgSurface, borderRadius: '12px', px: 2, py: '12px' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={AppTypography.body(t.textPrimary)}>{item.label}</Box>
+        {item.createdAt !== null && <Box sx={AppTypography.caption(t.textSecondary)}>{shownDateTime(item.createdAt)}</Box>}
+      </Box>
+      <Box sx={{ textAlign: 'right', flex: 'none' }}>
+        <Box sx={{ ...AppTypography.body(item.delta > 0 ? t.statusSuccess : t.statusError), fontWeight: 600 }}>{formatPointsSigned(item.delta)}</Box>
+        <Box sx={AppTypography.caption(t.textSecondary)}>余额 {formatPoints(item.balanceAfter)}</Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** The page at "/profile/points": the whole screen, with its bar and back. */
+export function MyPointsRoute() {
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <MyPointsPage />
+    </Box>
+  );
+}

@@ -1,0 +1,24 @@
+// A table only, so the route table can list these paths without loading their pages.
+
+/**
+ * The routes whose screens are still to be built, by path, with the title
+ * their page bar shows. Each stands in for the page the route builds; the
+ * issue that builds it replaces its row with a route of its own.
+ */
+export const LATER_ROUTE_TABLE: readonly (readonly [path: string, title: string])[] = [
+  ['/friend/requests', '好友申请'],
+  ['/friend/:userId', '详细资料'],
+  ['/favorites', '收藏'],
+  ['/groups', '群聊'],
+  ['/groups/:groupId', '群聊信息'],
+  ['/groups/:groupId/qr', '群二维码'],
+  ['/groups/:groupId/invite-links', '邀请链接'],
+  ['/shop/product/:id', '商品详情'],
+  ['/shop/exchange/:id', '兑换'],
+  ['/shop/orders', '我的订单'],
+  ['/shop/order/:orderNo', '订单详情'],
+  ['/profile/check-update', '检查更新'],
+  ['/forward-tasks', '转发任务'],
+  ['/forward', '转发'],
+  ['/bundle/:bundleId', '聊天记录'],
+];
