@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/vanilla/utils';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { authUserIdProvider } from '../../core/auth/auth-selection.ts';
 import { singleConversationId } from '../../core/chat/models/conversation-id.ts';
 import { ConversationType } from '../../core/chat/models/enums.ts';
@@ -37,6 +37,7 @@ import {
 } from './conversation-list-sources.ts';
 import { FriendPickerSheet, type FriendsLoad } from './friend-picker-sheet.tsx';
 import { SwipeActionRow, type SwipeAction } from './swipe-action-row.tsx';
+import { useMountedRef } from '../../shared/widgets/use-mounted.ts';
 
 export const roomPath = (conversationId: string, peerId: number) => `/chat/${encodeURIComponent(conversationId)}?peer=${peerId}`;
 
@@ -110,16 +111,6 @@ const ConversationRow = memo(function ConversationRow({ item, friend, group, swi
   );
 });
 
-function useMountedRef() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 function pickerLoad(l: ReturnType<typeof useAtomValue<typeof contactsLoad>>): FriendsLoad {
   if (l.state === 'loading') return { kind: 'loading' };

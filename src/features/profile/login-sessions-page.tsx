@@ -7,7 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { deviceCards, kickResultTitle, platformIconKind, shortIso, type PlatformIconKind } from '../../core/auth/device-sessions.ts';
 import type { DeviceSession } from '../../core/auth/models.ts';
 import { authRepositoryProvider } from '../../core/auth/providers.ts';
@@ -15,6 +15,7 @@ import { errorToMessage } from '../../core/network/api-exception.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { withOpacity } from '../../core/theme/color.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
+import { useMountedRef } from '../../shared/widgets/use-mounted.ts';
 import { LogoutIcon } from '../../shared/widgets/icons.tsx';
 import { PullToRefresh } from '../chat/pull-to-refresh.tsx';
 import { LabeledField } from '../auth/labeled-field.tsx';
@@ -69,13 +70,7 @@ function KickConfirmSheet({ open, onClose }: { open: boolean; onClose: (kicked: 
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const input = useRef<HTMLInputElement>(null);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useMountedRef();
   useEffect(() => {
     if (open) requestAnimationFrame(() => input.current?.focus());
   }, [open]);
@@ -125,15 +120,9 @@ export function LoginSessionsPage() {
   const [result, setResult] = useState<number | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const generation = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
-  const fetchCards = useCallback(async () => {
+  const fetchCards = async () => {
     const mine = ++generation.current;
     let next: Load;
     try {
@@ -142,8 +131,10 @@ export function LoginSessionsPage() {
       next = { kind: 'failed', error };
     }
     if (mounted.current && generation.current === mine) setLoad(next);
-  }, [repository]);
-  useEffect(() => void fetchCards(), [fetchCards]);
+  };
+  // Loaded when the page opens; later loads are the pulls and the reload after a kick.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => void fetchCards(), [repository]);
 
   // Every reload shows the spinner until its answer.
   const reload = () => {

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { useAtomValue } from 'jotai';
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useState, type ComponentType } from 'react';
 import { passwordChangeProblem } from '../../core/auth/password-rules.ts';
 import { authRepositoryProvider, authStateProvider } from '../../core/auth/providers.ts';
 import { errorToMessage } from '../../core/network/api-exception.ts';
@@ -11,6 +11,7 @@ import { Breakpoints } from '../../core/responsive/breakpoints.ts';
 import { AppPaths } from '../../core/router/app-redirect.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
+import { useMountedRef } from '../../shared/widgets/use-mounted.ts';
 import { useAppNavigator } from '../../shared/widgets/navigation.ts';
 import { LabeledField } from '../auth/labeled-field.tsx';
 import { asciiPasswordFilter } from '../auth/register-validators.ts';
@@ -19,17 +20,6 @@ import { ChevronRightIcon, DevicesIcon, PasswordIcon } from './profile-icons.tsx
 import { ProfileFrame } from './profile-frame.tsx';
 import { ProfileScreenView } from './profile-screens.tsx';
 import { BottomSheet, useConfirm } from './profile-sheets.tsx';
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /** A tappable card of a settings page: icon tile, title, subtitle and chevron. */
 export function SettingTileCard({ icon: Icon, title, subtitle, onTap }: { icon: ComponentType<SvgIconProps>; title: string; subtitle: string; onTap: () => void }) {
@@ -52,7 +42,7 @@ export function SettingTileCard({ icon: Icon, title, subtitle, onTap }: { icon: 
 function ChangePasswordSheet({ open, onClose }: { open: boolean; onClose: (changed: boolean) => void }) {
   const t = useTokens();
   const repository = useAtomValue(authRepositoryProvider);
-  const mounted = useMounted();
+  const mounted = useMountedRef();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [again, setAgain] = useState('');
@@ -101,7 +91,7 @@ function ChangePasswordSheet({ open, onClose }: { open: boolean; onClose: (chang
 export function SecurityPage() {
   const notifier = useAtomValue(authStateProvider);
   const navigator = useAppNavigator();
-  const mounted = useMounted();
+  const mounted = useMountedRef();
   const [sheet, setSheet] = useState(0);
   const [confirm, dialog] = useConfirm();
 
