@@ -1,9 +1,8 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { useAtomValue } from 'jotai';
-import { useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import { authStateProvider } from '../../core/auth/providers.ts';
 import { clientConfigProvider } from '../../core/config/client-config-store.ts';
 import { Breakpoints } from '../../core/responsive/breakpoints.ts';
@@ -15,21 +14,8 @@ import { useAppNavigator } from '../../shared/widgets/navigation.ts';
 import { SectionTitle } from '../../shared/widgets/section-title.tsx';
 import { PullToRefresh } from '../chat/pull-to-refresh.tsx';
 import { showDesktopPageDialog } from '../shell/desktop/page-dialog-stack.tsx';
-import {
-  BadgeIcon,
-  BookmarkIcon,
-  CheckIcon,
-  ChatOutlineIcon,
-  ChevronRightIcon,
-  GroupAddIcon,
-  InfoIcon,
-  LockIcon,
-  PaletteIcon,
-  QrCodeIcon,
-  SendIcon,
-  SystemUpdateIcon,
-  WalletIcon,
-} from './profile-icons.tsx';
+import { CheckIcon, ChevronRightIcon } from './profile-icons.tsx';
+import { ProfileEntries, type ProfileEntry } from './profile-entries.ts';
 import { DIALOG_SCREENS, ProfileScreenView } from './profile-screens.tsx';
 import { CopyButton, LogoutButton, MyAvatar, THEME_OPTIONS, UpdateDot } from './profile-shared.tsx';
 import { BottomSheet } from './profile-sheets.tsx';
@@ -37,28 +23,16 @@ import { useMe } from './use-me.ts';
 
 const THEME_PICKER = '__theme_picker__';
 
-interface SettingItem {
-  readonly icon: ComponentType<SvgIconProps>;
-  readonly title: string;
-  readonly subtitle: string;
-  readonly target: string;
-}
-
-const ACCOUNT_ITEMS: readonly SettingItem[] = [
-  { icon: BadgeIcon, title: '个人信息', subtitle: '账号、头像、昵称', target: '/profile/edit' },
-  { icon: QrCodeIcon, title: '个人二维码', subtitle: '扫码加我为好友', target: '/profile/qr' },
-  { icon: GroupAddIcon, title: '我邀请的', subtitle: '通过我的邀请码注册的好友', target: '/profile/invitees' },
-  { icon: WalletIcon, title: '我的积分', subtitle: '抢红包攒积分，商城兑换好礼', target: '/profile/points' },
-  { icon: LockIcon, title: '隐私与安全', subtitle: '密码、登录设备', target: '/profile/security' },
-];
-
-const APP_ITEMS: readonly SettingItem[] = [
-  { icon: BookmarkIcon, title: '收藏', subtitle: '文字、图片、文件、语音和视频', target: '/favorites' },
-  { icon: SendIcon, title: '群发进度', subtitle: '查看发送结果、停止剩余发送', target: '/forward-tasks' },
-  { icon: PaletteIcon, title: '外观主题', subtitle: '跟随系统 / 浅色 / 深色', target: THEME_PICKER },
-  { icon: ChatOutlineIcon, title: '聊天设置', subtitle: '聊天框主题等', target: '/profile/chat-settings' },
-  { icon: SystemUpdateIcon, title: '检查更新', subtitle: '查看是否有新版本', target: '/profile/check-update' },
-  { icon: InfoIcon, title: '关于', subtitle: 'V10.0.1', target: '/profile/about' },
+const E = ProfileEntries;
+const ACCOUNT_ITEMS: readonly ProfileEntry[] = [E.edit, E.qr, E.invitees, E.points, E.security];
+const APP_ITEMS: readonly ProfileEntry[] = [
+  E.favorites,
+  E.forwardTasks('查看发送结果、停止剩余发送'),
+  E.theme(THEME_PICKER),
+  E.chatSettings,
+  E.update('检查更新', '查看是否有新版本'),
+  // A fixed text, not read from the installed package.
+  E.about('V10.0.1'),
 ];
 
 function IdentityLine({ label, value, placeholder, copy, title = false }: { label: string; value: string | null; placeholder?: string; copy?: boolean; title?: boolean }) {
@@ -112,7 +86,7 @@ function ProfileHeader() {
   );
 }
 
-function SettingsGroup({ items, onTap }: { items: readonly SettingItem[]; onTap: (target: string) => void }) {
+function SettingsGroup({ items, onTap }: { items: readonly ProfileEntry[]; onTap: (target: string) => void }) {
   const t = useTokens();
   return (
     <AppCard padding={0}>

@@ -1,29 +1,14 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { useAtom, useAtomValue } from 'jotai';
-import { lazy, Suspense, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import { clientConfigProvider } from '../../../core/config/client-config-store.ts';
 import { desktopProfileSelectionProvider } from '../../../core/desktop/desktop-selection.ts';
 import { themeModeProvider } from '../../../core/theme/theme-mode.ts';
 import { withOpacity } from '../../../core/theme/color.ts';
-import {
-  BadgeIcon,
-  BookmarkIcon,
-  ChatOutlineIcon,
-  CheckCircleIcon,
-  ChevronRightIcon,
-  GroupAddIcon,
-  InfoIcon,
-  LockIcon,
-  PaletteIcon,
-  QrCodeIcon,
-  SendIcon,
-  SettingsIcon,
-  SystemUpdateIcon,
-  WalletIcon,
-} from '../../profile/profile-icons.tsx';
+import { CheckCircleIcon, ChevronRightIcon, SettingsIcon } from '../../profile/profile-icons.tsx';
+import { ProfileEntries, type ProfileEntry } from '../../profile/profile-entries.ts';
 import { EmbeddedPaneScope } from '../../profile/profile-frame.tsx';
 import { ProfileScreenView, type ProfileScreen } from '../../profile/profile-screens.tsx';
 import { CopyButton, LogoutButton, MyAvatar, THEME_OPTIONS, UpdateDot } from '../../profile/profile-shared.tsx';
@@ -35,28 +20,16 @@ const MyPointsPage = lazy(() => import('../../profile/my-points-page.tsx').then(
 
 const THEME = '__theme__';
 
-interface MenuItem {
-  readonly icon: ComponentType<SvgIconProps>;
-  readonly title: string;
-  readonly subtitle: string;
-  readonly value: string;
-}
-
-const ACCOUNT: readonly MenuItem[] = [
-  { icon: BadgeIcon, title: '个人信息', subtitle: '账号、头像、昵称', value: '/profile/edit' },
-  { icon: QrCodeIcon, title: '个人二维码', subtitle: '扫码加我为好友', value: '/profile/qr' },
-  { icon: WalletIcon, title: '我的积分', subtitle: '抢红包攒积分，商城兑换好礼', value: '/profile/points' },
-  { icon: GroupAddIcon, title: '我邀请的', subtitle: '通过我的邀请码注册的好友', value: '/profile/invitees' },
-  { icon: LockIcon, title: '隐私与安全', subtitle: '密码、登录设备', value: '/profile/security' },
-];
-
+type MenuItem = ProfileEntry;
+const E = ProfileEntries;
+const ACCOUNT: readonly MenuItem[] = [E.edit, E.qr, E.points, E.invitees, E.security];
 const APP: readonly MenuItem[] = [
-  { icon: BookmarkIcon, title: '收藏', subtitle: '文字、图片、文件、语音和视频', value: '/favorites' },
-  { icon: SendIcon, title: '群发进度', subtitle: '查看结果、停止剩余发送', value: '/forward-tasks' },
-  { icon: PaletteIcon, title: '外观主题', subtitle: '跟随系统 / 浅色 / 深色', value: THEME },
-  { icon: ChatOutlineIcon, title: '聊天设置', subtitle: '聊天框主题等', value: '/profile/chat-settings' },
-  { icon: SystemUpdateIcon, title: '版本信息', subtitle: '当前版本 / 更新方式', value: '/profile/check-update' },
-  { icon: InfoIcon, title: '关于', subtitle: 'Tavrin', value: '/profile/about' },
+  E.favorites,
+  E.forwardTasks('查看结果、停止剩余发送'),
+  E.theme(THEME),
+  E.chatSettings,
+  E.update('版本信息', '当前版本 / 更新方式'),
+  E.about('Tavrin'),
 ];
 
 const EMBEDDED: Readonly<Record<string, ProfileScreen>> = {
@@ -89,7 +62,7 @@ function MenuRow({ item, selected, onTap }: { item: MenuItem; selected: boolean;
           <Box sx={{ fontSize: 13.5, fontWeight: 500, color: p.textPrimary }}>{item.title}</Box>
           <Box sx={{ fontSize: 11.5, color: p.textSecondary, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{item.subtitle}</Box>
         </Box>
-        {item.value === '/profile/check-update' && <UpdateDot gap={6} />}
+        {item.target === '/profile/check-update' && <UpdateDot gap={6} />}
         <ChevronRightIcon sx={{ fontSize: 18, color: p.textTertiary }} />
       </ButtonBase>
     </li>
@@ -136,7 +109,7 @@ export function DesktopProfileList() {
   const rows = (items: readonly MenuItem[]) => (
     <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
       {items.map((item) => (
-        <MenuRow key={item.value} item={item} selected={selection === item.value} onTap={() => select(item.value)} />
+        <MenuRow key={item.target} item={item} selected={selection === item.target} onTap={() => select(item.target)} />
       ))}
     </Box>
   );
