@@ -22,6 +22,8 @@ export default defineConfig({
   use: {
     baseURL: `http://localhost:${ports.http}`,
     locale: 'zh-CN',
+    // Granted as a user who took the call gate's advice would: without them the gate's dialog opens on every page.
+    permissions: ['microphone', 'notifications'],
     launchOptions: {
       executablePath: chromiumPath(),
       // Never add --disable-features: Chromium keeps only the last one, dropping Playwright's own list.

@@ -67,7 +67,12 @@ export interface BenchPage<P extends Calls<P>> {
  * Builds `bench/<folder>/main.tsx` into the benchmark's work directory and
  * opens it in Chromium, once the page says it is ready.
  */
-export async function openBenchPage<P extends Calls<P>>(ctx: BenchContext, folder: string, viewport: { width: number; height: number }): Promise<BenchPage<P>> {
+export async function openBenchPage<P extends Calls<P>>(
+  ctx: BenchContext,
+  folder: string,
+  viewport: { width: number; height: number },
+  options: { readonly args?: readonly string[]; readonly permissions?: readonly string[] } = {},
+): Promise<BenchPage<P>> {
   const root = fileURLToPath(new URL(`./${folder}`, import.meta.url));
   const outDir = path.join(ctx.workDir, 'page');
   await build({
@@ -80,13 +85,13 @@ export async function openBenchPage<P extends Calls<P>>(ctx: BenchContext, folde
   });
   await writeFile(path.join(outDir, 'index.html'), SHELL);
   const { server, url } = await serve(outDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...(options.args ?? [])] });
   const close = async () => {
     await browser.close();
     server.close();
   };
   try {
-    const page = await browser.newPage({ viewport });
+    const page = await browser.newPage({ viewport, permissions: [...(options.permissions ?? [])] });
     await page.goto(url);
     await page.waitForFunction(() => document.title === 'ready');
     const call = <K extends keyof P & string>(name: K) =>

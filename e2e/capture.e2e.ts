@@ -31,7 +31,7 @@ async function pair(browser: Browser, request: APIRequestContext, info: TestInfo
   const options = info.project.use;
   const contexts = await Promise.all(
     [0, 1].map(() =>
-      browser.newContext({ viewport: options.viewport ?? null, hasTouch: options.hasTouch ?? false, locale: 'zh-CN', permissions: ['microphone', 'camera'] }),
+      browser.newContext({ viewport: options.viewport ?? null, hasTouch: options.hasTouch ?? false, locale: 'zh-CN', permissions: ['microphone', 'camera', 'notifications'] }),
     ),
   );
   if (initScript) await contexts[0]!.addInitScript(initScript);
@@ -319,7 +319,7 @@ async function inRoom(browser: Browser, request: APIRequestContext, info: TestIn
   const [ua, ub] = await Promise.all([createAccount(request, '返回甲'), createAccount(request, '返回乙')]);
   await befriend(request, ua, ub);
   const options = info.project.use;
-  const context = await browser.newContext({ viewport: options.viewport ?? null, hasTouch: options.hasTouch ?? false, locale: 'zh-CN', permissions: ['microphone', 'camera'] });
+  const context = await browser.newContext({ viewport: options.viewport ?? null, hasTouch: options.hasTouch ?? false, locale: 'zh-CN', permissions: ['microphone', 'camera', 'notifications'] });
   await context.addInitScript(() => {
     const w = window as unknown as { __tracks: MediaStreamTrack[] };
     w.__tracks = [];

@@ -127,7 +127,7 @@ test('"发起聊天" lists the friends on both layouts', async ({ browser, reque
   await Promise.all(contexts.map((c) => c.close()));
 });
 
-test('the friend profile, not built yet, has its bar with the way back and says so', async ({ browser, request }, info) => {
+test('the friend profile opens from the room: a dialog on the desktop, a page with the way back on a phone', async ({ browser, request }, info) => {
   const origin = originFor(info, 'later');
   const pair = [await createAccount(request, '甲'), await createAccount(request, '乙')] as const;
   await befriend(request, ...pair);
@@ -135,10 +135,10 @@ test('the friend profile, not built yet, has its bar with the way back and says 
   await openSingleRoom(a, origin, b.userId);
   await a.page.getByRole('button', { name: '好友详情' }).click();
   if (info.project.name === 'desktop') {
-    await expect(a.page.getByRole('dialog')).toBeVisible();
+    await expect(a.page.getByRole('dialog').getByRole('heading', { name: '好友详情' })).toBeVisible();
   } else {
-    await expect(a.page.getByRole('heading', { name: '详细资料' })).toBeVisible();
-    await expect(a.page.getByText('详细资料暂未开放')).toBeVisible();
+    await expect(a.page.getByRole('heading', { name: '好友详情' })).toBeVisible();
+    await expect(a.page.getByRole('button', { name: '发消息' })).toBeVisible();
     await a.page.getByRole('button', { name: '返回' }).click();
     await expect(a.page.getByRole('textbox', { name: '输入消息' })).toBeVisible();
   }

@@ -173,9 +173,10 @@ test('plus → 发起聊天 → a friend: the conversation is created and select
   // A page of another part opens as a dialog over the shell, not as a route.
   await page.getByRole('button', { name: '好友详情' }).click();
   const profile = page.getByRole('dialog');
-  await expect(profile.getByRole('heading', { name: '详细资料' })).toBeVisible();
+  await expect(profile.getByRole('heading', { name: '好友详情' })).toBeVisible();
+  await expect(profile.getByRole('button', { name: '发消息' })).toBeVisible();
   await expect(page).toHaveURL(/\/$/);
-  await profile.getByRole('button', { name: '关闭' }).click();
+  await profile.getByRole('button', { name: '返回' }).click();
   await expect(profile).toHaveCount(0);
   await expect(room(page, '来信的人')).toBeVisible();
 });

@@ -112,7 +112,7 @@ test('a profile changed elsewhere shows at once', async ({ page, request }) => {
 });
 
 test.describe('message notifications', () => {
-  test.use({ permissions: ['notifications'] });
+  test.use({ permissions: ['notifications', 'microphone'] });
 
   /** Five messages from one peer, as the server delivers them. */
   async function fiveMessagesFrom(request: Parameters<typeof testHook>[0], me: TestAccount, peer: TestAccount): Promise<string> {

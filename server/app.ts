@@ -8,6 +8,10 @@ import { createStaticHandler } from './http/static.ts';
 import { CODE_IP_BANNED } from './auth/require-user.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCaptchaRoutes } from './routes/captcha.ts';
+import { registerCallHooks } from './routes/call-hooks.ts';
+import { registerCallRoutes } from './routes/calls.ts';
+import { CallRelay } from './calls/call-relay.ts';
+import type { IceServerConfig } from './calls/ice-servers.ts';
 import { registerChatSettingRoutes } from './routes/chat-settings.ts';
 import { MAX_UPLOAD_SIZE_MB, registerConfigRoutes } from './routes/configs.ts';
 import { registerEndpointHooks } from './routes/endpoint-hooks.ts';
@@ -55,6 +59,8 @@ export interface ServerOptions {
   maxSocketBufferedBytes?: number;
   /** Largest upload accepted; the client configuration's limit unless a test lowers it. */
   maxUploadMb?: number;
+  /** STUN and TURN servers handed to call clients; none by default (calls then use host candidates). */
+  iceServers?: readonly IceServerConfig[];
   /** Upload bytes on their way in at once, per user and in all; twice and eight times the largest upload unless a test lowers them. */
   uploadsInFlight?: UploadCaps;
 }
@@ -89,6 +95,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? '127.0.0.1';
   const testHooks = options.testHooks === true;
   const state = new ServerState({ demoPassword: options.demoPassword ?? demoPasswordFrom(), deterministicCaptcha: testHooks });
+  state.iceServers = options.iceServers ?? [];
 
   const router = new Router();
   registerConfigRoutes(router, state);
@@ -97,6 +104,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerUserRoutes(router, state);
   const messages = registerMessageRoutes(router, state);
   registerChatSettingRoutes(router, state);
+  registerCallRoutes(router, state);
   registerGroupRoutes(router, state);
   registerRedPacketRoutes(router, state);
   const friends = registerFriendRoutes(router, state);
@@ -177,6 +185,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const wsPort = sockets.port;
   messages.push = (userIds, frame) => sockets.deliver(userIds, frame);
   state.system.deliver = (userIds, frame) => sockets.deliver(userIds, frame);
+  new CallRelay(state, sockets).register();
   state.deliverMessage = (members, message) => deliverMessage((ids, frame) => sockets.deliver(ids, frame), state.chat.groups, members, message);
   friends.isOnline = (userId) => sockets.count({ userId }) > 0;
   // A password change, a kick of the other devices or a take-over reaches live sockets at once.
@@ -193,6 +202,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerFriendHooks(router, state);
     registerFileHooks(router, files, state);
     registerSyncHooks(router, state);
+    registerCallHooks(router, state);
   }
 
   const shownHost = displayHost(host);

@@ -9,9 +9,9 @@ describe('parseCommandLine', () => {
   it('fills the defaults and reads every option', () => {
     expect(parseCommandLine([])).toEqual({
       kind: 'run',
-      options: { host: '127.0.0.1', port: 8080, wsPort: 8081, candidatePorts: [], testHooks: false, allowOrigins: [] },
+      options: { host: '127.0.0.1', port: 8080, wsPort: 8081, candidatePorts: [], testHooks: false, allowOrigins: [], iceServers: [] },
     });
-    const full = parseCommandLine(['--port', '0', '--ws-port=9', '--candidate-ports', '1, 2', '--host', '::1', '--static', 'x', '--test-hooks', '--allow-origin', 'http://localhost:5173/, http://a.test:1', '--allow-origin=https://b.test']);
+    const full = parseCommandLine(['--port', '0', '--ws-port=9', '--candidate-ports', '1, 2', '--host', '::1', '--static', 'x', '--test-hooks', '--allow-origin', 'http://localhost:5173/, http://a.test:1', '--allow-origin=https://b.test', '--ice-servers', 'stun:s.test:3478, turn:t.test']);
     expect(full).toEqual({
       kind: 'run',
       options: {
@@ -21,10 +21,16 @@ describe('parseCommandLine', () => {
         candidatePorts: [1, 2],
         testHooks: true,
         allowOrigins: ['http://localhost:5173', 'http://a.test:1', 'https://b.test'],
+        iceServers: [{ urls: ['stun:s.test:3478'] }, { urls: ['turn:t.test'] }],
         staticDir: path.resolve('x'),
       },
     });
     expect(parseCommandLine(['--port', '1', '-h'])).toEqual({ kind: 'help' });
+  });
+
+  it('reads TURN servers with their credentials from JSON', () => {
+    const parsed = parseCommandLine(['--ice-servers', '[{"urls":["turn:t.test:3478"],"username":"u","credential":"c"}]']);
+    expect(parsed.kind === 'run' && parsed.options.iceServers).toEqual([{ urls: ['turn:t.test:3478'], username: 'u', credential: 'c' }]);
   });
 
   it.each([
@@ -37,6 +43,8 @@ describe('parseCommandLine', () => {
     [['--ws-port', ''], '--ws-port must be a port number (0 picks a free one), got ""'],
     [['--allow-origin', 'file:///x'], '--allow-origin must be an origin such as http://localhost:5173, got "file:///x"'],
     [['--candidate-ports', '1,x'], '--candidate-ports must be a port number (0 picks a free one), got "x"'],
+    [['--ice-servers', 'http://x'], '--ice-servers: not a stun:, stuns:, turn: or turns: URL: http://x'],
+    [['--ice-servers', '[{"urls":"turn:t","username":"u"}]'], '--ice-servers: username and credential must both be texts'],
   ])('%j: %s', (args, message) => {
     expect(parseCommandLine(args)).toEqual({ kind: 'error', message });
   });

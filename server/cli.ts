@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ServerOptions } from './app.ts';
+import { parseIceServers } from './calls/ice-servers.ts';
 import { normalizeOrigin } from './http/cors.ts';
 
 export const DEFAULT_HTTP_PORT = 8080;
@@ -19,6 +20,10 @@ Options:
   --candidate-ports N,M  more HTTP listeners with the same routes, for the client's endpoint candidates
   --host ADDRESS         listen address (default 127.0.0.1)
   --static DIR           the built client to serve (default dist/)
+  --ice-servers LIST     STUN/TURN servers handed to call clients: comma-separated URLs
+                         (stun:stun.example.org:3478) or a JSON list of
+                         {"urls": [...], "username": "...", "credential": "..."} (default: none,
+                         calls then connect on host candidates only)
   --test-hooks           test-only routes (/__test/*, /__harness/); for the browser tests
   --allow-origin ORIGIN  a page origin besides the server's own whose requests may read the answers,
                          e.g. the development server http://localhost:5173 (repeatable, or comma-separated)
@@ -28,7 +33,7 @@ Environment: TAVRIN_DEMO_PASSWORD sets the demo accounts' password.`;
 
 export type CommandLine =
   | { readonly kind: 'help' }
-  | { readonly kind: 'run'; readonly options: Required<Pick<ServerOptions, 'host' | 'port' | 'wsPort' | 'candidatePorts' | 'testHooks' | 'allowOrigins'>> & Pick<ServerOptions, 'staticDir'> }
+  | { readonly kind: 'run'; readonly options: Required<Pick<ServerOptions, 'host' | 'port' | 'wsPort' | 'candidatePorts' | 'testHooks' | 'allowOrigins' | 'iceServers'>> & Pick<ServerOptions, 'staticDir'> }
   | { readonly kind: 'error'; readonly message: string };
 
 class UsageError extends Error {}
@@ -61,6 +66,15 @@ function originList(values: readonly string[] | undefined): string[] {
     });
 }
 
+function iceServerList(value: string | undefined) {
+  if (value === undefined) return [];
+  try {
+    return parseIceServers(value);
+  } catch (err) {
+    throw new UsageError(`--ice-servers: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 /** What parseArgs says about a command line it refuses, as one line without its own hints. */
 function parseFailure(err: unknown): string {
   const code = (err as { code?: unknown }).code;
@@ -89,6 +103,7 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
         static: { type: 'string' },
         'test-hooks': { type: 'boolean', default: false },
         'allow-origin': { type: 'string', multiple: true },
+        'ice-servers': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
     });
@@ -102,6 +117,7 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
         candidatePorts: portList(values['candidate-ports']),
         testHooks: values['test-hooks'],
         allowOrigins: originList(values['allow-origin']),
+        iceServers: iceServerList(values['ice-servers']),
         ...(values.static !== undefined ? { staticDir: path.resolve(values.static) } : {}),
       },
     };

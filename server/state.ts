@@ -14,6 +14,9 @@ import { seedDemoGroups } from './groups/demo-groups.ts';
 import { GroupStore } from './groups/group-store.ts';
 import { SendRefusals } from './chat/send-refusals.ts';
 import { AckHolds } from './ws/ack-holds.ts';
+import { CallStore } from './calls/call-store.ts';
+import type { IceServerConfig } from './calls/ice-servers.ts';
+import { ApprovalBatches } from './friends/approval-batches.ts';
 import { PointsBook } from './redpacket/points-book.ts';
 import { RedPacketStore } from './redpacket/red-packet-store.ts';
 import type { StoredMessage, Conversation } from './chat/conversations.ts';
@@ -90,6 +93,12 @@ export class ServerState {
   /** Test faults of sending: refusals set on conversations, acknowledgements withheld or delayed. */
   readonly sendRefusals = new SendRefusals();
   readonly ackHolds = new AckHolds();
+  /** The one-to-one calls running now. */
+  readonly calls: CallStore;
+  /** The STUN and TURN servers handed to clients; none unless the command line names some. */
+  iceServers: readonly IceServerConfig[] = [];
+  /** Answers batch approvals; test faults of their answers and the sizes of the batches sent. */
+  readonly approvalBatches = new ApprovalBatches();
   /** Every user's points, in hundredths, with their ledger. */
   readonly points: PointsBook;
   readonly redPackets: RedPacketStore;
@@ -116,6 +125,7 @@ export class ServerState {
       this.now,
     );
     this.system = new SystemMessages(this.chat, this.now);
+    this.calls = new CallStore(this.now);
     this.chat.refusals = this.sendRefusals;
     this.chatSettings = new ChatSettings(this.now);
     this.friends = new FriendStore({ find: (id) => this.accountsById.get(id), all: () => this.accountsById.values() }, this.now);
@@ -176,6 +186,8 @@ export class ServerState {
     this.chatSettings.reset();
     this.sendRefusals.clear();
     this.ackHolds.clear();
+    this.calls.reset();
+    this.approvalBatches.clear();
     this.points.reset();
     this.redPackets.reset();
     this.ipBanned = false;
@@ -229,6 +241,15 @@ export class ServerState {
   /** The accounts registered with the user's invite code, in the order they registered. */
   inviteesOf(userId: number): DemoAccount[] {
     return [...this.accountsById.values()].filter((a) => a.invitedBy === userId).sort((a, b) => a.userId - b.userId);
+  }
+
+  /** A person without a password, for tests that need many users with chosen names; tests act as them with issued tokens. */
+  addPerson(nickname: string): DemoAccount {
+    const userId = this.nextUserId++;
+    const created: DemoAccount = { userId, account: `p${userId}`, nickname, avatarUrl: null, avatarFileId: null, inviteCode: `P${userId}` };
+    this.accountsById.set(userId, created);
+    this.accountsByName.set(created.account, created);
+    return created;
   }
 
   async setPassword(userId: number, password: string): Promise<void> {

@@ -2,15 +2,13 @@ import { Provider, useAtomValue } from 'jotai';
 import type { createStore } from 'jotai/vanilla';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { RouterProvider } from 'react-router';
+import { isAuthenticatedProvider } from './core/auth/auth-selection.ts';
 import { authStateProvider } from './core/auth/providers.ts';
 import { isCacheableConversationId } from './core/chat/cache/cache-keys.ts';
 import { MessageNotifier } from './core/chat/notify/message-notifier.ts';
 import { GroupInviteLinks } from './core/group/group-invite-link.ts';
 import { ChangeCounter } from './core/router/change-counter.ts';
-import { CallFloatOverlay } from './features/call/call-float-overlay.tsx';
 import { CaptureHost } from './features/chat/capture/capture-host.tsx';
-import { IncomingCallListener } from './features/call/incoming-call-listener.tsx';
-import { NotificationPermissionGate } from './features/call/notification-permission-gate.tsx';
 import { ForegroundRecovery } from './features/lifecycle/foreground-recovery.tsx';
 import { createRouter, type AppRouter } from './features/shell/app-router.tsx';
 import { openGroupInviteJoin } from './features/shell/open-group-invite.ts';
@@ -20,6 +18,8 @@ import { SilentErrorBoundary } from './shared/widgets/silent-error.tsx';
 
 type RootStore = ReturnType<typeof createStore>;
 
+// The call engine and its layers are a chunk of their own, loaded for a signed-in user after the first page.
+const CallLayers = lazy(() => import('./features/call/call-layers.tsx').then((m) => ({ default: m.CallLayers })));
 const RootOverlays = lazy(() => import('./root-overlays.tsx').then((m) => ({ default: m.RootOverlays })));
 
 /** The application root: the provider store around everything. */
@@ -45,6 +45,7 @@ interface RootParts {
  */
 function AppRoot() {
   const auth = useAtomValue(authStateProvider);
+  const signedIn = useAtomValue(isAuthenticatedProvider);
   const [parts] = useState<RootParts>(() => {
     const counter = new ChangeCounter();
     const messenger = new AppMessenger();
@@ -87,9 +88,11 @@ function AppRoot() {
       <SilentErrorBoundary>
         <RouterProvider router={parts.router.router} />
       </SilentErrorBoundary>
-      <IncomingCallListener />
-      <NotificationPermissionGate />
-      <CallFloatOverlay />
+      {overlays && signedIn && (
+        <Suspense fallback={null}>
+          <CallLayers />
+        </Suspense>
+      )}
       <CaptureHost />
       {overlays && (
         <Suspense fallback={null}>

@@ -30,6 +30,12 @@ import { registerServiceWorker } from './platform/service-worker.ts';
 import { browserSyncStorage, installSyncStorage } from './platform/sync-storage.ts';
 import { whenIdle } from './platform/idle.ts';
 import { installWebSocket } from './platform/websocket/index.ts';
+import { createBrowserRingtone } from './platform/ringtone/browser.ts';
+import { installRingtone } from './platform/ringtone/index.ts';
+import { createBrowserWebRtc } from './platform/webrtc/browser.ts';
+import { installWebRtc } from './platform/webrtc/index.ts';
+import { IncomingCallNotifier } from './core/call/incoming-call-notifier.ts';
+import { withTimeout } from './core/util/timeout.ts';
 import { installSilentErrors, reportViewError } from './shared/widgets/silent-error.tsx';
 import { argumentsFromLocation, main } from './startup.ts';
 
@@ -48,6 +54,8 @@ installConnectivity(createBrowserConnectivity());
 installLifecycle(createBrowserLifecycle());
 installLocalNotifications(createBrowserNotifications());
 installSyncStorage(browserSyncStorage());
+installWebRtc(createBrowserWebRtc());
+installRingtone(createBrowserRingtone());
 registerWebHostChannels();
 
 // Protected credentials are kept per instance, like the boxes. The instance is
@@ -96,7 +104,10 @@ void main(argumentsFromLocation(window.location.search), {
       onCaughtError: (error, info) => reportViewError(error, info),
     }).render(<TavrinApp store={store} />);
     registerServiceWorker();
-    // In the background; the first notification would start it otherwise.
-    void MessageNotifier.instance.init();
+    // In the background, each within 5 s; the first notification would start them otherwise.
+    void (async () => {
+      await withTimeout(IncomingCallNotifier.instance.init(), 5000).catch(() => undefined);
+      await withTimeout(MessageNotifier.instance.init(), 5000).catch(() => undefined);
+    })();
   },
 });

@@ -41,7 +41,7 @@ export async function signOut(page: Page): Promise<void> {
 /** A new context made by hand gets none of the project's options: these are the ones the pages rely on. */
 export function contextOptionsOf(info: TestInfo): Parameters<Browser['newContext']>[0] {
   const u = info.project.use;
-  return { baseURL: u.baseURL, viewport: u.viewport, locale: u.locale, hasTouch: u.hasTouch, isMobile: u.isMobile };
+  return { baseURL: u.baseURL, viewport: u.viewport, locale: u.locale, hasTouch: u.hasTouch, isMobile: u.isMobile, permissions: u.permissions };
 }
 
 export interface SignedInUser {

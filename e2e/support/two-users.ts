@@ -57,7 +57,7 @@ export async function twoUsers(
   const origin = originFor(info, prefix);
   const options = info.project.use;
   const contexts = await Promise.all(
-    [0, 1].map(() => browser.newContext({ viewport: options.viewport ?? null, hasTouch: options.hasTouch ?? false, locale: 'zh-CN' })),
+    [0, 1].map(() => browser.newContext({ viewport: options.viewport ?? null, hasTouch: options.hasTouch ?? false, locale: 'zh-CN', permissions: options.permissions ?? [] })),
   );
   const [a, b] = await Promise.all(
     contexts.map(async (c, i) => signInWithToken(await c.newPage(), origin, accounts[i]!)),

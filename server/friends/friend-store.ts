@@ -35,7 +35,7 @@ export const CODE_FRIEND_REFUSED = 4000;
 export const SHARE_CODE_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 const MAX_SEARCH_HITS = 20;
 const MAX_VERIFY_MSG = 100;
-const MAX_REMARK = 32;
+const MAX_REMARK = 64;
 
 const refused = (message: string) => new HttpError(400, message, CODE_FRIEND_REFUSED);
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -48,6 +48,10 @@ export class FriendStore {
   private codes = new Map<string, ShareCode>();
   private currentCode = new Map<number, string>();
   private nextRequestId = 1;
+  /** Accounts marked for a violation. */
+  private banned = new Set<number>();
+  /** Who blocked whom: a block either way refuses a request. */
+  private blocks = new Map<number, Set<number>>();
 
   constructor(
     private readonly people: FriendPeople,
@@ -60,6 +64,28 @@ export class FriendStore {
     this.codes = new Map();
     this.currentCode = new Map();
     this.nextRequestId = 1;
+    this.banned = new Set();
+    this.blocks = new Map();
+  }
+
+  setBanned(userId: number, banned: boolean): void {
+    if (banned) this.banned.add(userId);
+    else this.banned.delete(userId);
+  }
+
+  isBanned(userId: number): boolean {
+    return this.banned.has(userId);
+  }
+
+  block(userId: number, targetId: number): void {
+    let set = this.blocks.get(userId);
+    if (!set) this.blocks.set(userId, (set = new Set()));
+    set.add(targetId);
+  }
+
+  /** A block either way. */
+  blockedBetween(a: number, b: number): boolean {
+    return this.blocks.get(a)?.has(b) === true || this.blocks.get(b)?.has(a) === true;
   }
 
   areFriends(a: number, b: number): boolean {
@@ -76,7 +102,7 @@ export class FriendStore {
     for (const [friendId, link] of this.friends.get(userId) ?? []) {
       const p = this.people.find(friendId);
       if (!p) continue;
-      out.push({ ...this.person(p), remark: link.remark, inviteCode: p.inviteCode, banned: false });
+      out.push({ ...this.person(p), remark: link.remark, inviteCode: p.inviteCode, banned: this.banned.has(friendId) });
     }
     return out;
   }
@@ -110,11 +136,13 @@ export class FriendStore {
     return hits.slice(0, MAX_SEARCH_HITS).map((p) => ({ ...this.person(p), friend: this.areFriends(userId, p.userId) }));
   }
 
-  /** A second request while one is pending gives the same request. */
+  /** Refused for the reasons the card shows, in the card's order; a second request while one is pending gives the same request. */
   request(fromUserId: number, toUserId: number, verifyMsg: string): number {
     if (fromUserId === toUserId) throw refused('不能添加自己为好友');
     if (!this.people.find(toUserId)) throw new HttpError(404, '用户不存在', CODE_FRIEND_REFUSED);
+    if (this.banned.has(toUserId)) throw refused('该账号因违规已被封禁，无法添加好友');
     if (this.areFriends(fromUserId, toUserId)) throw refused('你们已经是好友');
+    if (this.blockedBetween(fromUserId, toUserId)) throw refused('存在拉黑关系，无法添加好友');
     if (verifyMsg.length > MAX_VERIFY_MSG) throw refused('验证消息过长');
     for (const r of this.requests.values()) {
       if (r.fromUserId === fromUserId && r.toUserId === toUserId && r.status === 'PENDING') return r.requestId;
@@ -124,13 +152,15 @@ export class FriendStore {
     return r.requestId;
   }
 
-  /** Only the addressee decides, once. */
-  decide(userId: number, requestId: number, approve: boolean): void {
+  /** Only the addressee decides, once; the requester's id when it was approved. */
+  decide(userId: number, requestId: number, approve: boolean): number | null {
     const r = this.requests.get(requestId);
     if (!r || r.toUserId !== userId) throw new HttpError(404, '好友申请不存在', CODE_FRIEND_REFUSED);
     if (r.status !== 'PENDING') throw refused('该申请已处理');
     r.status = approve ? 'APPROVED' : 'REJECTED';
-    if (approve) this.befriend(r.fromUserId, r.toUserId);
+    if (!approve) return null;
+    this.befriend(r.fromUserId, r.toUserId);
+    return r.fromUserId;
   }
 
   remove(userId: number, targetId: number): void {
@@ -159,10 +189,10 @@ export class FriendStore {
       avatarUrl: p.avatarUrl,
       avatarFileId: p.avatarFileId,
       isFriend: this.areFriends(viewerId, targetId),
-      isBlocked: false,
+      isBlocked: this.blockedBetween(viewerId, targetId),
       isSelf: self,
       inviteCode: self ? p.inviteCode : null,
-      banned: false,
+      banned: this.banned.has(targetId),
     };
   }
 

@@ -26,7 +26,7 @@ interface Announcement {
   publishedAt: number;
 }
 
-interface JoinRequest {
+export interface JoinRequest {
   readonly requestId: number;
   readonly groupId: number;
   readonly applicantUserId: number;
@@ -491,7 +491,8 @@ export class GroupStore implements GroupDirectory {
       .map((r) => this.requestJson(r));
   }
 
-  decide(requestId: number, userId: number, approve: boolean): void {
+  /** Only an owner or administrator of the request's group decides, once. */
+  decide(requestId: number, userId: number, approve: boolean): JoinRequest {
     const r = this.requests.get(requestId);
     if (!r) throw new HttpError(404, '申请不存在', CODE_BAD_REQUEST);
     const g = this.activeGroup(r.groupId);
@@ -503,6 +504,12 @@ export class GroupStore implements GroupDirectory {
     if (approve && !g.members.has(r.applicantUserId)) {
       g.members.set(r.applicantUserId, { userId: r.applicantUserId, role: 'MEMBER', muted: false, joinedAt: this.now() });
     }
+    return r;
+  }
+
+  managersOf(groupId: number): number[] {
+    const g = this.groups.get(groupId);
+    return g ? [...g.members.values()].filter((m) => isManager(m)).map((m) => m.userId) : [];
   }
 
   // ---- helpers ------------------------------------------------------------------

@@ -43,6 +43,22 @@ describe('requests', () => {
     expect((await data<Friend[]>(CAROL, 'GET', '/api/friend/list')).map((f) => f.userId)).toEqual([ALICE, BOB]);
   });
 
+  it('refuses a request to a banned or blocked user, and their cards say so', async () => {
+    live.server.state.friends.setBanned(STRANGER, true);
+    live.server.state.friends.block(STRANGER + 1, CAROL);
+    for (const target of [STRANGER, STRANGER + 1]) expect((await call(CAROL, 'POST', '/api/friend/request', { toUserId: target, verifyMsg: '' })).code).toBe(4000);
+    expect(await data(CAROL, 'GET', `/api/friend/card/${STRANGER}`)).toMatchObject({ banned: true, isBlocked: false });
+    expect(await data(CAROL, 'GET', `/api/friend/card/${STRANGER + 1}`)).toMatchObject({ banned: false, isBlocked: true });
+  });
+
+  it('posts the friendship notice into the new friends\' conversation on approval', async () => {
+    const { requestId } = await data<{ requestId: number }>(STRANGER, 'POST', '/api/friend/request', { toUserId: CAROL, verifyMsg: '' });
+    const peer = await listen(STRANGER);
+    await data(CAROL, 'POST', '/api/friend/approve-batch', { requestIds: [requestId] });
+    const notice = await peer.next('MESSAGE');
+    expect(notice).toMatchObject({ msgType: 'SYSTEM', content: 'FRIEND_ACCEPTED', conversationId: `single_${CAROL}_${STRANGER}` });
+  });
+
   it.each([
     ['oneself', { toUserId: CAROL, verifyMsg: '' }, 4000],
     ['a friend', { toUserId: BOB, verifyMsg: '' }, 4000],
@@ -58,6 +74,31 @@ describe('requests', () => {
       { requestId: a.requestId, approved: true, code: 200, message: 'success' },
       { requestId: a.requestId, approved: false, code: 4000, message: '该申请已处理' },
     ]);
+  });
+});
+
+describe('batch answers with test faults', () => {
+  const pending = async (count: number) => {
+    const ids: number[] = [];
+    for (let i = 0; i < count; i++) ids.push((await data<{ requestId: number }>(STRANGER + i, 'POST', '/api/friend/request', { toUserId: BOB, verifyMsg: '' })).requestId);
+    return ids;
+  };
+  it('answers short, out of order, or with a refused row, deciding only what it answers, and records sizes per user', async () => {
+    const ids = await pending(4);
+    const state = live.server.state;
+    state.approvalBatches.arm(BOB, [
+      { kind: 'short', call: 1, rows: 1 },
+      { kind: 'rowCode', call: 2, row: 0, code: 10001 },
+      { kind: 'misorder', call: 3 },
+    ]);
+    const rows = (requestIds: number[]) => data<{ requestId: number; code: number }[]>(BOB, 'POST', '/api/friend/approve-batch', { requestIds });
+    expect((await rows(ids.slice(0, 2))).map((r) => r.requestId)).toEqual([ids[0]]);
+    expect((await rows([ids[1]!])).map((r) => r.code)).toEqual([10001]);
+    expect((await rows([ids[1]!, ids[2]!])).map((r) => r.requestId)).toEqual([ids[2], ids[1]]);
+    expect(state.approvalBatches.batchSizes(BOB)).toEqual([2, 1, 2]);
+    expect(state.approvalBatches.batchSizes(CAROL)).toEqual([]);
+    const statuses = (await data<{ requestId: number; status: string }[]>(BOB, 'GET', '/api/friend/requests/received')).filter((r) => ids.includes(r.requestId));
+    expect(statuses.filter((r) => r.status === 'PENDING').map((r) => r.requestId)).toEqual([ids[3]]);
   });
 });
 

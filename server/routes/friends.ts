@@ -4,6 +4,7 @@ import { bodyObject, textField } from '../http/fields.ts';
 import type { RouteContext, Router } from '../http/router.ts';
 import { idField, idListField, pathId } from '../groups/request-fields.ts';
 import type { ServerState } from '../state.ts';
+import { singleConversationId } from '../chat/conversations.ts';
 import { systemContent } from '../chat/system-messages.ts';
 
 const MAX_BATCH = 100;
@@ -53,9 +54,16 @@ export function registerFriendRoutes(router: Router, state: ServerState): Friend
     return { requestId };
   });
 
+  // Both sides' open clients reload their friends on the stored notice, and the chat shows it.
+  const befriended = (userId: number, requester: number | null) => {
+    if (requester === null) return;
+    const conversation = state.chat.conversationForMember(userId, singleConversationId(userId, requester));
+    if (conversation) state.system.post(conversation, systemContent.friendAccepted());
+  };
+
   router.post('/api/friend/approve', async (ctx) => {
     const userId = me(ctx);
-    friends.decide(userId, idField(await body(ctx), 'requestId'), true);
+    befriended(userId, friends.decide(userId, idField(await body(ctx), 'requestId'), true));
     return null;
   });
 
@@ -69,15 +77,7 @@ export function registerFriendRoutes(router: Router, state: ServerState): Friend
     const userId = me(ctx);
     const ids = idListField(await body(ctx), 'requestIds');
     if (ids.length > MAX_BATCH) throw new HttpError(400, '一次最多处理 100 条申请', 4000);
-    return ids.map((requestId) => {
-      try {
-        friends.decide(userId, requestId, true);
-        return { requestId, approved: true, code: 200, message: 'success' };
-      } catch (err) {
-        if (!(err instanceof HttpError)) throw err;
-        return { requestId, approved: false, code: err.code, message: err.message };
-      }
-    });
+    return state.approvalBatches.answer(userId, ids, (requestId) => befriended(userId, friends.decide(userId, requestId, true)));
   });
 
   router.post('/api/friend/delete', async (ctx) => {

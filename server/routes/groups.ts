@@ -29,6 +29,14 @@ export function registerGroupRoutes(router: Router, state: ServerState): void {
     if (conversation && !('refused' in conversation)) state.system.post(conversation, content);
   };
 
+  // The applicant's open clients reload their own requests on this signal.
+  const decided = (r: { groupId: number; applicantUserId: number }, approved: boolean) =>
+    state.system.signal(
+      [r.applicantUserId],
+      `group_${r.groupId}`,
+      systemContent.groupRequest(approved ? 'GROUP_JOIN_REQUEST_APPROVED' : 'GROUP_JOIN_REQUEST_REJECTED', r.groupId),
+    );
+
   // Fixed paths first: "/api/group/list" must not read as a group id.
   router.get('/api/group/list', (ctx) => groups.listOf(me(ctx)));
 
@@ -66,24 +74,16 @@ export function registerGroupRoutes(router: Router, state: ServerState): void {
     const userId = me(ctx);
     const ids = idListField(await body(ctx), 'requestIds');
     if (ids.length > MAX_BATCH) throw new HttpError(400, '一次最多处理 100 条申请', 4000);
-    return ids.map((requestId) => {
-      try {
-        groups.decide(requestId, userId, true);
-        return { requestId, approved: true, code: 200, message: 'success' };
-      } catch (err) {
-        if (!(err instanceof HttpError)) throw err;
-        return { requestId, approved: false, code: err.code, message: err.message };
-      }
-    });
+    return state.approvalBatches.answer(userId, ids, (requestId) => decided(groups.decide(requestId, userId, true), true));
   });
 
   router.post('/api/group/join-requests/:requestId/approve', (ctx) => {
-    groups.decide(pathId(ctx.params.requestId, '申请'), me(ctx), true);
+    decided(groups.decide(pathId(ctx.params.requestId, '申请'), me(ctx), true), true);
     return null;
   });
 
   router.post('/api/group/join-requests/:requestId/reject', (ctx) => {
-    groups.decide(pathId(ctx.params.requestId, '申请'), me(ctx), false);
+    decided(groups.decide(pathId(ctx.params.requestId, '申请'), me(ctx), false), false);
     return null;
   });
 
@@ -200,6 +200,10 @@ export function registerGroupRoutes(router: Router, state: ServerState): void {
   router.post('/api/group/:groupId/join-request', async (ctx) => {
     const userId = me(ctx);
     const o = await body(ctx);
-    return { requestId: groups.applyJoin(gid(ctx), userId, textField(o, 'verifyMsg', { optional: true, max: 256 })) };
+    const groupId = gid(ctx);
+    const requestId = groups.applyJoin(groupId, userId, textField(o, 'verifyMsg', { optional: true, max: 256 }));
+    // The managers' open clients reload their inbox on this signal.
+    state.system.signal(groups.managersOf(groupId), `group_${groupId}`, systemContent.groupRequest('GROUP_JOIN_REQUEST_RECEIVED', groupId));
+    return { requestId };
   });
 }

@@ -1,7 +1,7 @@
 import type { Frame, SocketSession } from './socket.ts';
 
-/** Which acknowledgements a hold takes: those of sent messages or those of recalls. */
-export type HeldAction = 'MESSAGE' | 'RECALL';
+/** Which acknowledgements a hold takes: those of sent messages, of recalls or of call invites. */
+export type HeldAction = 'MESSAGE' | 'RECALL' | 'CALL_INVITE';
 
 interface Hold {
   readonly userId: number | null;

@@ -151,6 +151,12 @@ export class SocketServer {
     }
   }
 
+  /** Sends `frame` to the user's other sockets: those of the same user but another than `except`. */
+  deliverExcept(userId: number, except: SocketSession, frame: Frame): void {
+    const text = JSON.stringify(frame);
+    for (const live of this.byUser.get(userId) ?? []) if (live.handle !== except) this.write(live, text);
+  }
+
   /** How many sockets are open: one user's or all. */
   count(filter: SocketFilter = 'all'): number {
     return this.select(filter).length;

@@ -1,8 +1,7 @@
 import { atom } from 'jotai/vanilla';
 import { unwrap } from 'jotai/vanilla/utils';
-import { latestData } from '../util/provider-kinds.ts';
 import type { FriendItem } from './friend-models.ts';
-import { contactsProvider } from './friend-providers.ts';
+import { contactsProvider, latestContacts } from './friend-providers.ts';
 
 /** The friend list as a picker finds it at the moment it opens. */
 export type ContactsNow = { readonly kind: 'loading' } | { readonly kind: 'failed' } | { readonly kind: 'list'; readonly friends: readonly FriendItem[] };
@@ -16,7 +15,6 @@ const contactsSettled = atom(async (get): Promise<ContactsNow> => {
 });
 const LOADING: ContactsNow = { kind: 'loading' };
 const contactsOutcome = unwrap(contactsSettled, () => LOADING);
-const lastContacts = latestData(contactsProvider);
 
 /**
  * The contacts a "start a chat" picker offers, the same on every layout: the
@@ -26,6 +24,6 @@ const lastContacts = latestData(contactsProvider);
  * unwatched, a provider nobody holds has never loaded and looks empty.
  */
 export const contactsNowProvider = atom((get): ContactsNow => {
-  const last = get(lastContacts);
+  const last = get(latestContacts);
   return last !== null ? { kind: 'list', friends: last } : get(contactsOutcome);
 });

@@ -8,7 +8,7 @@ import {
 } from '../group/group-providers.ts';
 import { authStorageProvider } from '../storage/auth-storage.ts';
 import { autoDispose, autoDisposeFamily, latestData } from '../util/provider-kinds.ts';
-import type { FriendRequestItem } from './friend-models.ts';
+import type { FriendItem, FriendRequestItem } from './friend-models.ts';
 import { FriendRepository } from './friend-repository.ts';
 
 export const PRESENCE_POLL_MS = 20_000;
@@ -27,6 +27,9 @@ function signInGuard<T>(get: Getter, load: (repo: FriendRepository) => Promise<T
 
 /** The user's friends, read across the app; kept for the run and reloaded by invalidation. */
 export const contactsProvider = atomWithRefresh((get) => signInGuard(get, (repo) => repo.listContacts()));
+
+/** The last loaded friends, or null before the first load; a failed reload keeps the previous list. */
+export const latestContactsProvider = latestData(contactsProvider);
 
 /** The friends snapshot as it was when this was built; the first picture while the contacts load. */
 export const contactsCachedProvider = autoDispose((get) => get(friendRepositoryProvider).peekCachedContacts());
@@ -96,11 +99,15 @@ export const peerPresenceProvider = autoDisposeFamily((userId: number) => {
   return presence;
 });
 
-const latestReceived = latestData<FriendRequestItem[]>(receivedRequestsProvider);
+/** The last received list loaded, kept through reloads; null until one has loaded. */
+export const latestReceivedRequests = latestData<FriendRequestItem[]>(receivedRequestsProvider);
+export const latestSentRequests = latestData<FriendRequestItem[]>(sentRequestsProvider);
+/** The last contacts list loaded, kept through reloads; null until one has loaded. */
+export const latestContacts = latestData<FriendItem[]>(contactsProvider);
 
 /** The contacts tab badge: pending friend requests, pending join requests to handle, and unseen outcomes of the user's own. */
 export const pendingFriendRequestCountProvider = atom((get) => {
-  const received = get(latestReceived);
+  const received = get(latestReceivedRequests);
   const friends = received === null ? 0 : received.filter((r) => r.status === 'PENDING').length;
   return friends + get(pendingGroupJoinRequestCountProvider) + get(unseenHandledSentGroupRequestCountProvider);
 });

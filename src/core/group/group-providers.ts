@@ -101,12 +101,12 @@ export const groupJoinRequestsSentProvider = autoDispose((get) =>
   signedOutRule(get, (repo) => repo.joinRequestsSent()),
 );
 
-const latestInbox = latestData<GroupJoinRequestItem[]>(groupJoinRequestsInboxProvider);
-const latestSent = latestData<GroupJoinRequestItem[]>(groupJoinRequestsSentProvider);
+export const latestJoinRequestsInbox = latestData<GroupJoinRequestItem[]>(groupJoinRequestsInboxProvider);
+export const latestJoinRequestsSent = latestData<GroupJoinRequestItem[]>(groupJoinRequestsSentProvider);
 
 /** Pending requests of the groups the user manages; 0 while no list has loaded. */
 export const pendingGroupJoinRequestCountProvider = atom((get) => {
-  const inbox = get(latestInbox);
+  const inbox = get(latestJoinRequestsInbox);
   return inbox === null ? 0 : inbox.filter((r) => r.status === 'PENDING').length;
 });
 
@@ -134,7 +134,7 @@ export const seenHandledGroupRequestIdsProvider = atom(
  */
 export const unseenHandledSentGroupRequestCountProvider = atom((get) => {
   const seen = get(seenHandledGroupRequestIdsProvider);
-  const sent = get(latestSent);
+  const sent = get(latestJoinRequestsSent);
   const storage = get(authStorageProvider);
   if (sent === null) return 0;
   const baseline = storage.seenHandledGroupReqBaselineMs;

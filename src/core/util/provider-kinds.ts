@@ -42,9 +42,9 @@ export function autoDisposeFamily<K, A extends WritableAtom<unknown, never[], un
 }
 
 /** Invalidates every entry of a family of refreshable providers. */
-export function invalidateFamily(
-  set: <V>(a: WritableAtom<V, [], void>) => void,
-  family: AtomFamily<unknown, RefreshableAtom<unknown>>,
+export function invalidateFamily<K, V>(
+  set: (a: WritableAtom<V, [], void>) => void,
+  family: AtomFamily<K, RefreshableAtom<V>>,
 ): void {
   for (const key of [...family.getParams()]) set(family(key));
 }

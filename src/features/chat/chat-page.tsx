@@ -35,9 +35,9 @@ import {
   selectDesktopChat,
   type ConversationListItem,
 } from './conversation-list-sources.ts';
+import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { FriendPickerSheet, type FriendsLoad } from './friend-picker-sheet.tsx';
 import { SwipeActionRow, type SwipeAction } from './swipe-action-row.tsx';
-import { useMountedRef } from '../../shared/widgets/use-mounted.ts';
 
 export const roomPath = (conversationId: string, peerId: number) => `/chat/${encodeURIComponent(conversationId)}?peer=${peerId}`;
 
@@ -111,7 +111,6 @@ const ConversationRow = memo(function ConversationRow({ item, friend, group, swi
   );
 });
 
-
 function pickerLoad(l: ReturnType<typeof useAtomValue<typeof contactsLoad>>): FriendsLoad {
   if (l.state === 'loading') return { kind: 'loading' };
   if (l.state === 'hasError') return { kind: 'error', error: l.error };
@@ -134,7 +133,7 @@ export function ChatPage() {
 function SignedInChatPage({ userId }: { userId: number }) {
   const store = useStore();
   const navigator = useAppNavigator();
-  const mounted = useMountedRef();
+  const mounted = useMounted();
   const connected = useAtomValue(chatConnectedProvider);
   const rows = useAtomValue(conversationListProvider);
   const friends = useAtomValue(conversationFriendsByIdProvider);

@@ -15,7 +15,7 @@ import { errorToMessage } from '../../core/network/api-exception.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { withOpacity } from '../../core/theme/color.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
-import { useMountedRef } from '../../shared/widgets/use-mounted.ts';
+import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { LogoutIcon } from '../../shared/widgets/icons.tsx';
 import { PullToRefresh } from '../chat/pull-to-refresh.tsx';
 import { LabeledField } from '../auth/labeled-field.tsx';
@@ -70,7 +70,7 @@ function KickConfirmSheet({ open, onClose }: { open: boolean; onClose: (kicked: 
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const input = useRef<HTMLInputElement>(null);
-  const live = useMountedRef();
+  const live = useMounted();
   useEffect(() => {
     if (open) requestAnimationFrame(() => input.current?.focus());
   }, [open]);
@@ -120,7 +120,7 @@ export function LoginSessionsPage() {
   const [result, setResult] = useState<number | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const generation = useRef(0);
-  const mounted = useMountedRef();
+  const mounted = useMounted();
 
   const fetchCards = async () => {
     const mine = ++generation.current;

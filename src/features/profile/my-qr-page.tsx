@@ -13,7 +13,7 @@ import { qrMatrixOf, type QrMatrix } from '../../core/profile/qr-matrix.ts';
 import { downloadBlob } from '../../platform/browser-download.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
-import { useMountedRef } from '../../shared/widgets/use-mounted.ts';
+import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { usePageMessenger } from '../../shared/widgets/app-messenger.tsx';
 import { resolveAvatarUrl } from '../../shared/widgets/avatar-model.ts';
 import { useAvatarBase } from '../../shared/widgets/avatar-base.ts';
@@ -55,7 +55,7 @@ export function MyQrPage() {
   const [saving, setSaving] = useState(false);
   const savingNow = useRef(false);
   const generation = useRef(0);
-  const mounted = useMountedRef();
+  const mounted = useMounted();
 
   const fetchCode = (forUser: number, refresh: boolean) => {
     const mine = ++generation.current;

@@ -12,7 +12,7 @@ import { AppTypography } from '../../core/theme/app-typography.ts';
 import { withOpacity } from '../../core/theme/color.ts';
 import { AppCard } from '../../shared/widgets/app-card.tsx';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
-import { useMountedRef } from '../../shared/widgets/use-mounted.ts';
+import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { usePageMessenger } from '../../shared/widgets/app-messenger.tsx';
 import { UserAvatar } from '../../shared/widgets/avatars.tsx';
 import { limitGraphemes } from '../../shared/widgets/graphemes.ts';
@@ -42,7 +42,7 @@ export function ProfileEditPage() {
   const repository = useAtomValue(authRepositoryProvider);
   const setPending = useSetAtom(pendingMyAvatarPathProvider);
   const messenger = usePageMessenger();
-  const mounted = useMountedRef();
+  const mounted = useMounted();
   const [nickname, setNickname] = useState(() => me?.nickname ?? '');
   const [saved, setSaved] = useState(() => me?.nickname ?? '');
   const [avatar, setAvatar] = useState(() => ({ url: me?.avatarUrl ?? null, fileId: me?.avatarFileId ?? null }));

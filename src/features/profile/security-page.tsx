@@ -11,7 +11,7 @@ import { Breakpoints } from '../../core/responsive/breakpoints.ts';
 import { AppPaths } from '../../core/router/app-redirect.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
-import { useMountedRef } from '../../shared/widgets/use-mounted.ts';
+import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { useAppNavigator } from '../../shared/widgets/navigation.ts';
 import { LabeledField } from '../auth/labeled-field.tsx';
 import { asciiPasswordFilter } from '../auth/register-validators.ts';
@@ -42,7 +42,7 @@ export function SettingTileCard({ icon: Icon, title, subtitle, onTap }: { icon: 
 function ChangePasswordSheet({ open, onClose }: { open: boolean; onClose: (changed: boolean) => void }) {
   const t = useTokens();
   const repository = useAtomValue(authRepositoryProvider);
-  const mounted = useMountedRef();
+  const mounted = useMounted();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [again, setAgain] = useState('');
@@ -91,7 +91,7 @@ function ChangePasswordSheet({ open, onClose }: { open: boolean; onClose: (chang
 export function SecurityPage() {
   const notifier = useAtomValue(authStateProvider);
   const navigator = useAppNavigator();
-  const mounted = useMountedRef();
+  const mounted = useMounted();
   const [sheet, setSheet] = useState(0);
   const [confirm, dialog] = useConfirm();
 

@@ -17,6 +17,7 @@ import { debugLog } from '../../core/util/log.ts';
 import { whenIdle } from '../../platform/idle.ts';
 import { buildSilentErrorWidget, reportViewError } from '../../shared/widgets/silent-error.tsx';
 import { LoginPage } from '../auth/login-page.tsx';
+import { CallPaths } from '../call/call-paths.ts';
 import { MediaPagePaths } from '../chat/widgets/media-pages.ts';
 import { profileScreens } from '../profile/profile-screens.tsx';
 import { DesktopPageDialogHost } from './desktop/page-dialog-stack.tsx';
@@ -83,11 +84,14 @@ export const screens = {
   chatRoom: () => import('../chat/room/chat-room-route.tsx').then((m) => m.ChatRoomRoute),
   search: () => import('./placeholder-pages.tsx').then((m) => m.SearchPage),
   createGroup: () => import('./placeholder-pages.tsx').then((m) => m.CreateGroupPage),
-  friendSearch: () => import('./placeholder-pages.tsx').then((m) => m.FriendSearchPage),
+  friendSearch: () => import('../contacts/friend-search-page.tsx').then((m) => m.FriendSearchPage),
+  friendRequests: () => import('../friend/friend-requests-route.tsx').then((m) => m.FriendRequestsRoute),
+  friendProfile: () => import('../friend/friend-profile-page.tsx').then((m) => m.FriendProfileRoute),
   scan: () => import('./placeholder-pages.tsx').then((m) => m.ScanPage),
   mediaGallery: () => import('../chat/widgets/gallery-page.tsx').then((m) => m.MediaGalleryRoute),
   imagePreview: () => import('../chat/widgets/image-preview-page.tsx').then((m) => m.ImagePreviewRoute),
   videoViewer: () => import('../chat/widgets/video-viewer-page.tsx').then((m) => m.VideoViewerRoute),
+  singleVoiceCall: () => import('../call/single-voice-call-page.tsx').then((m) => m.SingleVoiceCallPage),
   unknown: () => import('./placeholder-pages.tsx').then((m) => m.UnknownPage),
   myPoints: () => import('../profile/my-points-page.tsx').then((m) => m.MyPointsRoute),
   ...profileScreens,
@@ -122,10 +126,14 @@ function routeTable(): RouteObject[] {
     { path: '/search', lazy: page(screens.search) },
     { path: '/groups/create', lazy: page(screens.createGroup) },
     { path: '/friend/search', lazy: page(screens.friendSearch) },
+    { path: '/friend/requests', lazy: page(screens.friendRequests) },
+    { path: '/friend/:userId', lazy: page(screens.friendProfile) },
     { path: '/scan', lazy: page(screens.scan) },
     { path: MediaPagePaths.gallery, lazy: page(screens.mediaGallery) },
     { path: MediaPagePaths.preview, lazy: page(screens.imagePreview) },
     { path: MediaPagePaths.video, lazy: page(screens.videoViewer) },
+    // Pushed over everything by the incoming-call listener and the call bubble; its "缩小" closes it.
+    { path: CallPaths.single, lazy: page(screens.singleVoiceCall) },
     { path: '/profile/points', lazy: page(screens.myPoints) },
     { path: '/profile/edit', lazy: page(screens.edit) },
     { path: '/profile/qr', lazy: page(screens.qr) },

@@ -6,8 +6,6 @@
  * issue that builds it replaces its row with a route of its own.
  */
 export const LATER_ROUTE_TABLE: readonly (readonly [path: string, title: string])[] = [
-  ['/friend/requests', '好友申请'],
-  ['/friend/:userId', '详细资料'],
   ['/favorites', '收藏'],
   ['/groups', '群聊'],
   ['/groups/:groupId', '群聊信息'],

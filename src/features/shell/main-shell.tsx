@@ -1,6 +1,6 @@
 import { useAtomValue, useStore } from 'jotai';
 import { atom, type Atom } from 'jotai/vanilla';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { chatStoreProvider } from '../../core/chat/providers/chat-store-provider.ts';
 import { pendingFriendRequestCountProvider } from '../../core/friend/friend-providers.ts';
 import { Breakpoints } from '../../core/responsive/breakpoints.ts';
@@ -11,10 +11,10 @@ import { ChatPage } from '../chat/chat-page.tsx';
 import { hasUnreadMentionProvider, totalUnreadProvider } from '../chat/conversation-list-sources.ts';
 import { ShellConnectionBanner } from './connection-banner-container.tsx';
 import { LauncherBadge } from './launcher-badge.ts';
-import { CHATS_TAB, PhoneShellView, type AddMenuValue } from './phone-shell-view.tsx';
+import { CHATS_TAB, CONTACTS_TAB, PhoneShellView, type AddMenuValue } from './phone-shell-view.tsx';
 import { DesktopShell } from './desktop/desktop-shell.tsx';
 import { ProfilePage } from '../profile/profile-page.tsx';
-import { ContactsPage, ShopHomePage } from './placeholder-pages.tsx';
+import { ShopHomePage } from './placeholder-pages.tsx';
 import { scheduleShellSideTasks, webShellSideTasks, type ShellSideTasks } from './shell-side-tasks.ts';
 
 type JotaiStore = ReturnType<typeof useStore>;
@@ -104,7 +104,16 @@ export function MainShell({ sideTasks = webShellSideTasks }: { sideTasks?: Shell
   return <PhoneShell tab={tab} onTab={setTab} />;
 }
 
-const PAGES: readonly ReactNode[] = [<ChatPage key="chat" />, <ContactsPage key="contacts" />, <ShopHomePage key="shop" />, <ProfilePage key="me" />];
+// The contacts tab carries the pinyin dictionary: it loads with the tab's first showing, not with the shell.
+const ContactsPage = lazy(() => import('../contacts/contacts-page.tsx').then((m) => ({ default: m.ContactsPage })));
+
+const CHATS_PAGE = <ChatPage key="chat" />;
+const CONTACTS_PAGE = (
+  <Suspense key="contacts" fallback={null}>
+    <ContactsPage />
+  </Suspense>
+);
+const LATER_PAGES: readonly ReactNode[] = [<ShopHomePage key="shop" />, <ProfilePage key="me" />];
 
 function PhoneShell({ tab, onTab }: { tab: number; onTab: (index: number) => void }) {
   const store = useStore();
@@ -112,6 +121,10 @@ function PhoneShell({ tab, onTab }: { tab: number; onTab: (index: number) => voi
   const unread = useAtomValue(safeTotalUnread);
   const mention = useAtomValue(safeHasMention);
   const pendingRequests = useAtomValue(safePendingRequests);
+  // The contacts tab is built the first time it is shown: its chunk (the pinyin dictionary) and its avatars wait until then.
+  const [contactsShown, setContactsShown] = useState(tab === CONTACTS_TAB);
+  if (tab === CONTACTS_TAB && !contactsShown) setContactsShown(true);
+  const pages = useMemo(() => [CHATS_PAGE, contactsShown ? CONTACTS_PAGE : <Fragment key="contacts" />, ...LATER_PAGES], [contactsShown]);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -149,7 +162,7 @@ function PhoneShell({ tab, onTab }: { tab: number; onTab: (index: number) => voi
       current={tab}
       badges={{ unread, mention, pendingRequests }}
       banner={<ShellConnectionBanner />}
-      pages={PAGES}
+      pages={pages}
       onSelectTab={onSelectTab}
       onAddMenu={onAddMenu}
     />

@@ -15,11 +15,6 @@ function Note({ children }: { children: string }) {
   return <Box sx={{ ...AppTypography.body(t.textSecondary), textAlign: 'center', py: 6 }}>{children}</Box>;
 }
 
-/** Stands in for `ContactsPage`, the contacts tab. */
-export function ContactsPage() {
-  return <Note>通讯录即将开放</Note>;
-}
-
 /** Stands in for `ShopHomePage`, the shop tab. */
 export function ShopHomePage() {
   return <Note>商城即将开放</Note>;
@@ -65,11 +60,6 @@ export function SearchPage() {
 /** Stands in for `CreateGroupPage` at "/groups/create". */
 export function CreateGroupPage() {
   return <RoutePlaceholder title="发起群聊" note="创建群聊暂未开放" />;
-}
-
-/** Stands in for `FriendSearchPage` at "/friend/search". */
-export function FriendSearchPage() {
-  return <RoutePlaceholder title="添加朋友" note="添加朋友暂未开放" />;
 }
 
 /** Stands in for `ScanPage` at "/scan". */

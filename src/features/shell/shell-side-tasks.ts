@@ -1,11 +1,13 @@
+import { callRecoveryHooks, whenCallsBound } from '../../core/lifecycle/call-recovery-hooks.ts';
+
 /**
  * The shell's start-up side tasks. On the web two of the four run: the
  * legacy-app and battery-optimisation prompts concern the Android package only.
+ * `coldStartCheckIncomingCall` asks the server for a call still ringing and
+ * hands it to the call controller.
  *
- * PLACEHOLDERS until their subsystems exist: `coldStartCheckIncomingCall`
- * (asks the call repository for a call still ringing and hands it to the call
- * controller) and `silentCheckUpdate` (the update service's check, pushing the
- * update page at most once per shell). Both do nothing yet.
+ * PLACEHOLDER until its subsystem exists: `silentCheckUpdate` (the update
+ * service's check, pushing the update page at most once per shell) does nothing yet.
  */
 export interface ShellSideTasks {
   readonly coldStartCheckIncomingCall: (alive: () => boolean) => Promise<void>;
@@ -13,7 +15,11 @@ export interface ShellSideTasks {
 }
 
 export const webShellSideTasks: ShellSideTasks = {
-  coldStartCheckIncomingCall: () => Promise.resolve(),
+  coldStartCheckIncomingCall: async (alive) => {
+    // The call engine loads after the first page; a shell shown before it waits a little for it.
+    await whenCallsBound(10_000);
+    if (alive() && !callRecoveryHooks.hasCallSession()) await callRecoveryHooks.recoverIncomingCall(alive);
+  },
   silentCheckUpdate: () => Promise.resolve(),
 };
 

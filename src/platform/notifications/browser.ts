@@ -53,25 +53,13 @@ export function createBrowserNotifications(): LocalNotifications {
       shown = run.catch(() => undefined);
       return run;
     },
+    close(tag) {
+      const run = shown.then(async () => {
+        const registration = await navigator.serviceWorker?.getRegistration();
+        for (const n of (await registration?.getNotifications({ tag })) ?? []) n.close();
+      });
+      shown = run.catch(() => undefined);
+      return run;
+    },
   };
-}
-
-/**
- * Asks for the permission once, at the first tap or key press after `when()`
- * allows it: browsers refuse, or hold against the site, a prompt that no
- * gesture asked for. Returns the function that stops waiting.
- */
-export function askPermissionAtFirstGesture(when: () => boolean): () => void {
-  if (typeof Notification === 'undefined' || Notification.permission !== 'default') return () => undefined;
-  const events = ['pointerdown', 'keydown'] as const;
-  const ask = () => {
-    if (!when()) return;
-    stop();
-    void Notification.requestPermission().catch(() => undefined);
-  };
-  const stop = () => {
-    for (const e of events) window.removeEventListener(e, ask, true);
-  };
-  for (const e of events) window.addEventListener(e, ask, true);
-  return stop;
 }

@@ -12,4 +12,6 @@ export interface LocalNotifications {
   init(onTap: (payload: string) => void): Promise<void>;
   /** Shows or replaces; resolves also when nothing could be shown. */
   show(notification: LocalNotification): Promise<void>;
+  /** Takes the notification of this tag away; resolves also when there was none. */
+  close(tag: string): Promise<void>;
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, type RefObject } from 'react';
 
-/** True while the view is on screen: work that ends after an await checks it before touching state. */
-export function useMountedRef(): RefObject<boolean> {
+/** True while the view is shown: flows check it after every wait before they touch the view. */
+export function useMounted(): RefObject<boolean> {
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;

@@ -239,10 +239,20 @@ export class ChatSocketClient {
   /** True once a frame newer than the `since`-th arrives within 2.5 s, while the connection lasts. */
   private waitInboundAfter(since: number): Promise<boolean> {
     const core = this.core;
-    return pollUntil(core.clock, PROBE_WAIT_MS, PROBE_POLL_MS, () => {
+    const check = () => {
       if (core.disposed || core.closedByUser) return false;
       if (core.inboundCount > since) return true;
       return core.liveChannel === null ? false : null;
+    };
+    return new Promise<boolean>((resolve) => {
+      const finish = (answer: boolean) => {
+        core.inboundWaiters.delete(wake);
+        resolve(answer);
+      };
+      // The answer to the probe ends the wait when it arrives, not at the next poll: a call waits on it.
+      const wake = () => finish(true);
+      core.inboundWaiters.add(wake);
+      void pollUntil(core.clock, PROBE_WAIT_MS, PROBE_POLL_MS, check).then(finish);
     });
   }
 }

@@ -227,6 +227,7 @@ function onInbound(core: SocketCore, data: unknown): void {
   if (debugLogging()) core.logInbound(data.length > LOG_FRAME_CHARS ? data.slice(0, LOG_FRAME_CHARS) : data, data.length > LOG_FRAME_CHARS);
   core.lastInboundAt = core.clock.now();
   core.inboundCount++;
+  for (const wake of [...core.inboundWaiters]) wake();
   if (!core.connected) {
     core.clearWatchdog();
     core.connected = true;

@@ -49,6 +49,8 @@ export interface WsDeletedForMe {
 export interface WsServerError {
   readonly kind: 'serverError';
   readonly error: string;
+  /** The call a refused call frame named, so a call ends only for an error about itself. */
+  readonly callId?: string | null;
 }
 export interface WsConfigUpdate {
   readonly kind: 'configUpdate';

@@ -47,7 +47,7 @@ export type InboundFrame =
       /** Null when the server gave none; the receiver takes its own clock then. */
       readonly timestamp: number | null;
     }
-  | { readonly action: 'ERROR'; readonly clientMsgId: string | null; readonly error: string }
+  | { readonly action: 'ERROR'; readonly clientMsgId: string | null; readonly error: string; readonly callId: string | null }
   | { readonly action: 'MESSAGE'; readonly message: MessageItem }
   | {
       readonly action: 'RECALL';
@@ -83,7 +83,7 @@ function readFrame(o: JsonObject, action: string): InboundFrame | null {
       return clientMsgId === null ? null : { action, clientMsgId, serverMsgId, seq, timestamp };
     }
     case 'ERROR':
-      return { action, clientMsgId: optText(o, 'clientMsgId'), error: optText(o, 'error', 'unknown') };
+      return { action, clientMsgId: optText(o, 'clientMsgId'), error: optText(o, 'error', 'unknown'), callId: optText(o, 'callId') };
     case 'MESSAGE':
       return { action, message: MessageItem.fromServerJson(o) };
     case 'RECALL':

@@ -36,6 +36,8 @@ export class SocketCore {
   lastInboundAt: number | null = null;
   /** Counts inbound frames, so a probe can tell "a frame came after my PING" within one millisecond. */
   inboundCount = 0;
+  /** Told of every inbound frame as it arrives: a probe answered between two polls need not wait for the next. */
+  readonly inboundWaiters = new Set<() => void>();
   refreshBeforeConnect = false;
   lastForceReconnectAt: number | null = null;
   private readonly micros: MonotonicMicros;

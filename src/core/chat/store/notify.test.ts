@@ -79,7 +79,7 @@ describe('_notifyBackfillSummary', () => {
 
 describe('MessageNotifier', () => {
   function notifierWith(show: () => Promise<void>) {
-    const facility = { init: vi.fn(() => Promise.resolve()), show: vi.fn(show) };
+    const facility = { init: vi.fn(() => Promise.resolve()), show: vi.fn(show), close: vi.fn(() => Promise.resolve()) };
     return { notifier: new MessageNotifier(() => facility), facility };
   }
 

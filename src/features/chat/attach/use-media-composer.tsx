@@ -1,4 +1,4 @@
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { chatStoreProvider } from '../../../core/chat/providers/index.ts';
 import { clientConfigProvider } from '../../../core/config/client-config-store.ts';
@@ -57,6 +57,7 @@ export interface RoomMediaComposer {
 /** The attachment sheet of the room's conversation and the flows it starts. */
 export function useMediaComposer(target: MediaTarget): RoomMediaComposer {
   const store = useAtomValue(chatStoreProvider);
+  const jotai = useStore();
   const config = useAtomValue(clientConfigProvider);
   const [sheet, setSheet] = useState<ComposerOffers | null>(null);
   const [picking, setPicking] = useState<{ files: readonly File[]; resolve: (r: PickedAssetsResult | null) => void } | null>(null);
@@ -95,14 +96,14 @@ export function useMediaComposer(target: MediaTarget): RoomMediaComposer {
         camera: () => MediaComposer.shootPhotoOrVideo(ctx, target),
         file: () => MediaComposer.pickFile(ctx, target),
         voice: () => recordVoice(target),
-        call: () => startVoiceCallFlow(target),
+        call: () => startVoiceCallFlow(target, jotai),
         redPacket: async () => {
           if ((await openSendRedPacketFor(target, offers.memberCount)) && mounted.current) appMessenger().showSnackBar('红包已发出', 4000);
         },
       };
       void flows[item]().catch(() => undefined);
     },
-    [ctx, target],
+    [ctx, target, jotai],
   );
 
   const element = (

@@ -16,6 +16,8 @@ import { RichMessageText, type SelectionActionsBuilder } from '../../../shared/w
 import { QuoteEmbed, QuoteEmbedInline, quoteParamsOf } from '../widgets/quote-embed.tsx';
 import { ReadCountBadge } from '../widgets/read-marks.tsx';
 import { MediaBubble } from '../widgets/media-bubble.tsx';
+import { BroadcastCard } from '../widgets/broadcast-card.tsx';
+import { CallEndedCard, tryBuildCallEndedCard } from '../widgets/call-ended-card.tsx';
 import { formatMemberEvent, formatSystemContent, type ResolveMemberName } from '../widgets/system-message-texts.ts';
 import { useLongPress, type LongPressHandlers } from './long-press.ts';
 import { RedPacketBubble } from '../../redpacket/red-packet-bubble.tsx';
@@ -108,10 +110,11 @@ function SystemRow({ message, myUserId, resolve }: { message: MessageItem; myUse
   const content = message.content;
   if (content.startsWith('MEETING_INVITE:')) return <Caption py={8}>[会议邀请]（会议功能已下线）</Caption>;
   if (content === 'FRIEND_ACCEPTED') return <FriendAcceptedCard />;
-  // The call-record and broadcast cards come with their own views; until then their words show as a chip.
+  const callRecord = tryBuildCallEndedCard(content, message.conversationId, myUserId ?? 0);
+  if (callRecord !== null) return <CallEndedCard {...callRecord} />;
   const text = formatMemberEvent(content, myUserId ?? 0, resolve);
   if (text !== null) return <SystemChip text={text} />;
-  if (isOfficialBroadcastConv(message.conversationId)) return <PlaceholderCard text={formatSystemContent(content)} kind="broadcast" />;
+  if (isOfficialBroadcastConv(message.conversationId)) return <BroadcastCard content={content} timestamp={message.timestamp} />;
   return <SystemChip text={formatSystemContent(content)} />;
 }
 

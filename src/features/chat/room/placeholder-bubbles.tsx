@@ -5,12 +5,11 @@ import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import type { LongPressHandlers } from './long-press.ts';
 
-// PLACEHOLDERS for the views other issues build: the media bubble, the
-// bundle bubble, the broadcast card. Each
+// PLACEHOLDERS for the views other issues build: the bundle bubble. Each
 // shows the message's one-line preview, so the room reads right meanwhile;
 // replace a placeholder where the message bubble builds it.
 
-export type PlaceholderKind = 'media' | 'bundle' | 'broadcast';
+export type PlaceholderKind = 'bundle';
 
 export interface PlaceholderCardProps {
   /** The message whose preview to show, or the text itself. */
@@ -20,13 +19,12 @@ export interface PlaceholderCardProps {
   readonly press?: LongPressHandlers | Record<string, never>;
 }
 
-/** Stands in for `MediaBubble`, `BundleBubble` and `_BroadcastCard`. */
+/** Stands in for `BundleBubble`. */
 export function PlaceholderCard({ text, kind, isMine = false, press = {} }: PlaceholderCardProps) {
   const t = useTokens();
   const shown = typeof text === 'string' ? text : previewOf(text);
-  const centred = kind === 'broadcast';
   return (
-    <Box sx={{ display: 'flex', justifyContent: centred ? 'center' : isMine ? 'flex-end' : 'flex-start', px: centred ? 2 : 0, py: centred ? '8px' : 0 }}>
+    <Box sx={{ display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start' }}>
       <Box
         {...press}
         data-placeholder={kind}

@@ -6,7 +6,7 @@ export type ResolveMemberName = (userId: number, fallbackName: string) => string
 const DECIMAL = /^[+-]?\d+$/;
 
 /** A user id field; null when missing or not a decimal integer. */
-function idOf(field: string | undefined): number | null {
+export function idOf(field: string | undefined): number | null {
   if (field === undefined || !DECIMAL.test(field)) return null;
   const n = Number(field);
   return Number.isSafeInteger(n) ? n : null;

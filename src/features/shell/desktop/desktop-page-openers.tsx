@@ -2,8 +2,9 @@ import type { ReactNode } from 'react';
 import { Breakpoints } from '../../../core/responsive/breakpoints.ts';
 import { rootNavigatorKey } from '../../../core/router/root-navigator.ts';
 import { showDesktopPageDialog } from './page-dialog-stack.tsx';
+import { FriendProfilePage } from '../../friend/friend-profile-page.tsx';
 import { pushPlainPage } from '../../redpacket/plain-page-layer.tsx';
-import { FriendProfilePage, GroupInviteLinksPage, GroupQrPage, ShopPendingPage } from './later-pages.tsx';
+import { GroupInviteLinksPage, GroupQrPage, ShopPendingPage } from './later-pages.tsx';
 
 // Pages that are routes on a phone open as sized dialogs in the desktop
 // layout. Callers use these openers instead of pushing the route themselves;

@@ -20,11 +20,11 @@ import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
 import { ChatRoomPage } from '../../chat/room/chat-room-page.tsx';
 import { DesktopProfileList, DesktopProfileRightPane } from './desktop-profile-pane.tsx';
 import {
-  DesktopContactsList,
   DesktopGroupAside,
-  FriendRequestsPage,
   ShopHomePage,
 } from './later-pages.tsx';
+import { FriendRequestsPage } from '../../friend/friend-requests-page.tsx';
+import { DesktopContactsList } from './desktop-contacts-list.tsx';
 
 /** A count that cannot be read shows as 0 rather than failing the shell. */
 function countOrZero(source: Atom<number>): Atom<number> {

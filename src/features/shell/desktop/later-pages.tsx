@@ -28,21 +28,6 @@ export function DesktopGroupAside({ groupId }: { groupId: number }) {
   );
 }
 
-/** Stands in for the desktop contacts list (`DesktopContactsList`). */
-export function DesktopContactsList() {
-  const p = useDesktopPalette();
-  return (
-    <Box sx={{ width: 300, flex: 'none', display: 'flex', bgcolor: p.listBackground }}>
-      <Note text="通讯录即将开放" />
-    </Box>
-  );
-}
-
-/** Stands in for `FriendRequestsPage(embedded: true)`. */
-export function FriendRequestsPage(_props: { embedded?: boolean }) {
-  return <Note text="好友申请即将开放" />;
-}
-
 /** Stands in for the shop's home page (`ShopHomePage`). */
 export function ShopHomePage() {
   return <Note text="商城即将开放" />;
@@ -83,11 +68,6 @@ function PendingDialogPage({ title, note }: { title: string; note: string }) {
       </Box>
     </Box>
   );
-}
-
-/** Stands in for `FriendProfilePage(userId, groupId)`. */
-export function FriendProfilePage({ userId }: { userId: number; groupId?: number | null }) {
-  return <PendingDialogPage title="详细资料" note={`用户 ${userId} 的资料即将开放`} />;
 }
 
 /** Stands in for `GroupQrPage(groupId, name)`. */

@@ -1,0 +1,220 @@
+import { singleConversationId } from '../chat/conversations.ts';
+import { fieldName } from '../chat/system-messages.ts';
+import type { ServerState } from '../state.ts';
+import type { Frame, SocketServer, SocketSession } from '../ws/socket.ts';
+import type { ServerCall } from './call-store.ts';
+
+/** The outcome a call record names. */
+type Outcome = 'COMPLETED' | 'REJECTED' | 'CANCELLED' | 'TIMEOUT' | 'BUSY';
+
+const REJECT_REASONS: ReadonlySet<string> = new Set(['USER_REJECTED', 'NO_MIC_PERMISSION', 'BUSY', 'TIMEOUT', 'FAILED']);
+
+class CallRefused extends Error {}
+
+function extraOf(f: Frame): Record<string, unknown> {
+  const extra = f.extra;
+  if (typeof extra !== 'object' || extra === null || Array.isArray(extra)) throw new CallRefused('缺少参数 extra');
+  return extra as Record<string, unknown>;
+}
+
+function text(o: Record<string, unknown>, key: string, max = 64 * 1024): string {
+  const v = o[key];
+  if (typeof v !== 'string' || v === '') throw new CallRefused(`缺少参数 ${key}`);
+  if (v.length > max) throw new CallRefused(`参数 ${key} 过长`);
+  return v;
+}
+
+function optionalText(o: Record<string, unknown>, key: string, max: number): string | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string' || v.length > max) throw new CallRefused(`参数 ${key} 必须是文本`);
+  return v;
+}
+
+function userId(o: Record<string, unknown>, key: string): number {
+  const v = o[key];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new CallRefused(`参数 ${key} 必须是整数`);
+  return v;
+}
+
+/**
+ * One-to-one call signalling between two users' sockets. The server is the
+ * only one who knows who is in which call: a frame is relayed only between
+ * the two parties of the call it names, and only friends may call each
+ * other. It ends unanswered calls, answers BUSY for a user already in a
+ * call and writes the call record into the pair's conversation.
+ */
+export class CallRelay {
+  constructor(
+    private readonly state: ServerState,
+    private readonly sockets: SocketServer,
+  ) {}
+
+  register(): void {
+    const on = (action: string, handle: (session: SocketSession, extra: Record<string, unknown>) => void) => {
+      this.sockets.on(action, (session, f) => {
+        let extra: Record<string, unknown> | null = null;
+        try {
+          extra = extraOf(f);
+          handle(session, extra);
+        } catch (err) {
+          if (!(err instanceof CallRefused)) throw err;
+          // The call the refusal is about, so that only that call's client gives up on it.
+          const raw = action === 'CALL_INVITE' ? extra?.clientCallId : extra?.callId;
+          const callId = typeof raw === 'string' ? raw : undefined;
+          session.send(callId === undefined ? { action: 'ERROR', error: err.message } : { action: 'ERROR', error: err.message, callId });
+        }
+      });
+    };
+    on('CALL_INVITE', (s, e) => this.invite(s, e));
+    on('CALL_ACCEPT', (s, e) => this.accept(s, e));
+    on('CALL_REJECT', (s, e) => this.reject(s, e));
+    on('CALL_CANCEL', (s, e) => this.cancel(s, e));
+    on('CALL_END', (s, e) => this.end(s, e));
+    on('CALL_ICE_CANDIDATE', (s, e) => this.ice(s, e));
+  }
+
+  private get calls() {
+    return this.state.calls;
+  }
+
+  private name(id: number): string {
+    return this.state.findUser(id)?.nickname ?? `用户#${id}`;
+  }
+
+  private invite(session: SocketSession, e: Record<string, unknown>): void {
+    const me = session.userId;
+    const callType = text(e, 'callType', 32);
+    if (callType !== 'SINGLE_VOICE') throw new CallRefused('暂不支持该通话类型');
+    const peer = userId(e, 'peerUserId');
+    const sdpOffer = text(e, 'sdpOffer');
+    const clientCallId = optionalText(e, 'clientCallId', 64);
+    if (peer === me) throw new CallRefused('不能呼叫自己');
+    if (!this.state.findUser(peer)) throw new CallRefused('用户不存在');
+    if (!this.state.friends.areFriends(me, peer)) throw new CallRefused('对方不是你的好友');
+    if (this.calls.callOf(me)) throw new CallRefused('已在通话中,请先挂断');
+
+    if (this.calls.callOf(peer)) {
+      // The callee is in another call: the caller hears busy at once and the callee sees nothing.
+      const callId = `busy-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+      this.state.ackHolds.send(session, 'CALL_INVITE', { action: 'CALL_INVITE_ACK', callId, ...(clientCallId ? { clientCallId } : {}) });
+      this.sockets.deliver([me], { action: 'CALL_REJECTED_PUSH', callId, reason: 'BUSY', rejectedByUserId: peer });
+      this.record(me, peer, 'BUSY', 0);
+      return;
+    }
+
+    const call = this.calls.create(me, peer, sdpOffer);
+    const timeoutSeconds = this.calls.ringSecondsFor(me);
+    call.ringTimer = setTimeout(() => this.ringExpired(call), timeoutSeconds * 1000);
+    call.ringTimer.unref();
+    this.state.ackHolds.send(session, 'CALL_INVITE', {
+      action: 'CALL_INVITE_ACK',
+      callId: call.callId,
+      ...(clientCallId ? { clientCallId } : {}),
+    });
+    this.sockets.deliver([peer], {
+      action: 'CALL_INVITE_PUSH',
+      callId: call.callId,
+      callType: 'SINGLE_VOICE',
+      fromUserId: me,
+      fromUserName: this.name(me),
+      sdpOffer,
+      timeoutSeconds,
+    });
+  }
+
+  /** The call the frame names, when the sender is one of its parties. */
+  private partyCall(session: SocketSession, e: Record<string, unknown>): ServerCall {
+    const call = this.calls.find(e.callId);
+    if (!call || (call.callerId !== session.userId && call.calleeId !== session.userId)) throw new CallRefused('通话不存在或已结束');
+    return call;
+  }
+
+  private accept(session: SocketSession, e: Record<string, unknown>): void {
+    const call = this.partyCall(session, e);
+    const sdpAnswer = text(e, 'sdpAnswer');
+    if (call.calleeId !== session.userId) throw new CallRefused('只有被叫方可以接听');
+    if (call.phase !== 'ringing') throw new CallRefused('通话已接通');
+    if (call.ringTimer !== null) clearTimeout(call.ringTimer);
+    call.ringTimer = null;
+    call.phase = 'active';
+    call.connectedAt = Date.now();
+    this.sockets.deliver([call.callerId], { action: 'CALL_ACCEPTED_PUSH', callId: call.callId, acceptedByUserId: session.userId, sdpAnswer });
+    this.sockets.deliverExcept(call.calleeId, session, { action: 'CALL_HANDLED_PUSH', callId: call.callId, handled: 'ACCEPTED' });
+  }
+
+  private reject(session: SocketSession, e: Record<string, unknown>): void {
+    const call = this.partyCall(session, e);
+    const reason = text(e, 'reason', 32).toUpperCase();
+    if (!REJECT_REASONS.has(reason)) throw new CallRefused('未知的拒绝原因');
+    if (call.calleeId !== session.userId || call.phase !== 'ringing') throw new CallRefused('当前不在响铃状态');
+    if (!this.calls.finish(call)) return;
+    this.sockets.deliver([call.callerId], { action: 'CALL_REJECTED_PUSH', callId: call.callId, reason, rejectedByUserId: session.userId });
+    this.sockets.deliverExcept(call.calleeId, session, { action: 'CALL_HANDLED_PUSH', callId: call.callId, handled: 'REJECTED', reason });
+    this.record(call.callerId, call.calleeId, reason === 'BUSY' ? 'BUSY' : reason === 'TIMEOUT' ? 'TIMEOUT' : 'REJECTED', 0);
+  }
+
+  private cancel(session: SocketSession, e: Record<string, unknown>): void {
+    const call = this.partyCall(session, e);
+    const timeout = optionalText(e, 'reason', 32)?.toUpperCase() === 'TIMEOUT';
+    if (call.callerId !== session.userId || call.phase !== 'ringing') throw new CallRefused('当前不在呼叫状态');
+    if (!this.calls.finish(call)) return;
+    this.sockets.deliver([call.calleeId], { action: 'CALL_CANCELLED_PUSH', callId: call.callId, reason: timeout ? 'TIMEOUT' : 'CANCELLED' });
+    this.record(call.callerId, call.calleeId, timeout ? 'TIMEOUT' : 'CANCELLED', 0);
+  }
+
+  private end(session: SocketSession, e: Record<string, unknown>): void {
+    const call = this.partyCall(session, e);
+    if (call.phase === 'ringing') {
+      // Hanging up a call nobody answered yet is a cancel (caller) or a rejection (callee).
+      if (session.userId === call.callerId) return this.cancel(session, { callId: call.callId });
+      return this.reject(session, { callId: call.callId, reason: 'USER_REJECTED' });
+    }
+    if (!this.calls.finish(call)) return;
+    const other = session.userId === call.callerId ? call.calleeId : call.callerId;
+    this.sockets.deliver([other], { action: 'CALL_ENDED_PUSH', callId: call.callId, reason: 'COMPLETED' });
+    const seconds = call.connectedAt === null ? 0 : Math.max(0, Math.floor((Date.now() - call.connectedAt) / 1000));
+    this.record(call.callerId, call.calleeId, 'COMPLETED', seconds);
+  }
+
+  private ice(session: SocketSession, e: Record<string, unknown>): void {
+    const call = this.partyCall(session, e);
+    const candidate = text(e, 'candidate', 4096);
+    const sdpMid = optionalText(e, 'sdpMid', 256);
+    const rawIndex = e.sdpMLineIndex;
+    const sdpMLineIndex = typeof rawIndex === 'number' && Number.isSafeInteger(rawIndex) ? rawIndex : null;
+    const other = session.userId === call.callerId ? call.calleeId : call.callerId;
+    this.sockets.deliver([other], { action: 'CALL_ICE_PUSH', callId: call.callId, fromUserId: session.userId, candidate, sdpMid, sdpMLineIndex });
+  }
+
+  private ringExpired(call: ServerCall): void {
+    if (!this.calls.finish(call)) return;
+    this.sockets.deliver([call.calleeId], { action: 'CALL_CANCELLED_PUSH', callId: call.callId, reason: 'TIMEOUT' });
+    this.sockets.deliver([call.callerId], { action: 'CALL_REJECTED_PUSH', callId: call.callId, reason: 'TIMEOUT', rejectedByUserId: call.calleeId });
+    this.record(call.callerId, call.calleeId, 'TIMEOUT', 0);
+  }
+
+  /** The record both parties see in their conversation: caller, callee, outcome and seconds. */
+  private record(callerId: number, calleeId: number, outcome: Outcome, seconds: number): void {
+    const content = `CALL_ENDED:SINGLE:${callerId}:${fieldName(this.name(callerId))}:${calleeId}:${fieldName(this.name(calleeId))}:${outcome}:${seconds}`;
+    this.state.system.post({ id: singleConversationId(callerId, calleeId), type: 'SINGLE', members: [callerId, calleeId] }, content);
+  }
+}
+
+/** The invite still ringing for a user, as the user-active endpoint answers it. */
+export function ringingSnapshot(state: ServerState, userId: number): Record<string, unknown> {
+  const call = state.calls.ringingFor(userId);
+  if (!call) return { pending: false };
+  const caller = state.findUser(call.callerId);
+  return {
+    pending: true,
+    callId: call.callId,
+    callType: 'SINGLE_VOICE',
+    fromUserId: call.callerId,
+    fromUserName: caller?.nickname ?? `用户#${call.callerId}`,
+    fromAvatarUrl: caller?.avatarUrl ?? null,
+    fromAvatarFileId: caller?.avatarFileId ?? null,
+    startedAtEpochMs: call.startedAt,
+    sdpOffer: call.sdpOffer,
+  };
+}

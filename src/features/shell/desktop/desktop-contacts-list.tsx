@@ -1,0 +1,200 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import InputBase from '@mui/material/InputBase';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { atom } from 'jotai/vanilla';
+import { useState, type ReactNode } from 'react';
+import { authUserIdProvider } from '../../../core/auth/auth-selection.ts';
+import { groupConversationId } from '../../../core/chat/models/conversation-id.ts';
+import { ConversationType } from '../../../core/chat/models/enums.ts';
+import { chatStoreProvider } from '../../../core/chat/providers/chat-store-provider.ts';
+import { DesktopChatSelection, desktopContactsRightProvider, DesktopContactsRight, selectDesktopChatFromOutside } from '../../../core/desktop/desktop-selection.ts';
+import type { FriendItem } from '../../../core/friend/friend-models.ts';
+import { contactsCachedProvider, latestContacts, pendingFriendRequestCountProvider } from '../../../core/friend/friend-providers.ts';
+import type { GroupItem } from '../../../core/group/group-models.ts';
+import { myGroupsCachedProvider, myGroupsProvider } from '../../../core/group/group-providers.ts';
+import { latestData } from '../../../core/util/provider-kinds.ts';
+import { UserAvatar } from '../../../shared/widgets/avatars.tsx';
+import { BannedBadge } from '../../../shared/widgets/badges.tsx';
+import { GroupAvatarFor } from '../../../shared/widgets/group-avatar-container.tsx';
+import { useMounted } from '../../../shared/widgets/use-mounted.ts';
+import { CancelIcon, PersonAddIcon, SearchIcon } from './desktop-icons.tsx';
+import { useDesktopPalette } from './desktop-palette.ts';
+import { openFriendProfile } from './desktop-page-openers.tsx';
+
+const latestGroups = latestData<GroupItem[]>(myGroupsProvider);
+const nothing = atom(() => null);
+const safeCount = atom((get) => {
+  try {
+    return get(pendingFriendRequestCountProvider);
+  } catch {
+    return 0;
+  }
+});
+
+const letterKey = (f: FriendItem) => f.displayName;
+
+/** "#" for an empty key or a first character outside A–Z (Chinese names included: this pane has no pinyin). */
+export function firstLetter(key: string): string {
+  const c = key.codePointAt(0);
+  if (c === undefined) return '#';
+  if (c >= 0x41 && c <= 0x5a) return String.fromCodePoint(c);
+  if (c >= 0x61 && c <= 0x7a) return String.fromCodePoint(c - 32);
+  return '#';
+}
+
+/** The friends per letter in list order, the letters in text order. */
+export function alphabetGroups(friends: readonly FriendItem[]): [string, FriendItem[]][] {
+  const by = new Map<string, FriendItem[]>();
+  for (const f of friends) {
+    const l = firstLetter(letterKey(f));
+    const list = by.get(l);
+    if (list) list.push(f);
+    else by.set(l, [f]);
+  }
+  return [...by].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** The line under a friend's name: what matched the query, or the nickname behind a remark. */
+export function friendSubtitle(f: FriendItem, query: string): string | null {
+  const q = query.trim().toLowerCase();
+  const name = f.displayName;
+  if (q !== '') {
+    if (f.account.toLowerCase().includes(q) && f.account !== name) return `账号: ${f.account}`;
+    if (f.nickname !== '' && f.nickname.toLowerCase().includes(q) && f.nickname !== name) return `昵称: ${f.nickname}`;
+    return null;
+  }
+  const remark = f.remark ?? '';
+  return remark !== '' && f.nickname !== '' && f.nickname !== remark ? f.nickname : null;
+}
+
+function Hoverable({ onTap, label, children }: { onTap: () => void; label: string; children: ReactNode }) {
+  const p = useDesktopPalette();
+  return (
+    <ButtonBase
+      component="div"
+      aria-label={label}
+      onClick={onTap}
+      sx={{ display: 'flex', alignItems: 'center', gap: '10px', width: '100%', px: '12px', py: '8px', justifyContent: 'flex-start', '&:hover': { bgcolor: p.hoverFill } }}
+    >
+      {children}
+    </ButtonBase>
+  );
+}
+
+function Header({ text }: { text: string }) {
+  const p = useDesktopPalette();
+  return <Box sx={{ px: '12px', pt: 1, pb: '4px', fontSize: 11, fontWeight: 600, color: p.textTertiary }}>{text}</Box>;
+}
+
+/** The contacts section's list pane: new friends and group notices, the user's groups, and the friends by first letter. */
+export function DesktopContactsList() {
+  const p = useDesktopPalette();
+  const store = useStore();
+  const mounted = useMounted();
+  const [query, setQuery] = useState('');
+  const live = useAtomValue(latestContacts);
+  const cachedFriends = useAtomValue(live === null ? contactsCachedProvider : nothing);
+  const liveGroups = useAtomValue(latestGroups);
+  const cachedGroups = useAtomValue(liveGroups === null ? myGroupsCachedProvider : nothing);
+  const count = useAtomValue(safeCount);
+  const setRight = useSetAtom(desktopContactsRightProvider);
+
+  const q = query.trim().toLowerCase();
+  const allFriends = live ?? cachedFriends ?? [];
+  const allGroups = liveGroups ?? cachedGroups ?? [];
+  const friends = q === '' ? allFriends : allFriends.filter((f) => [f.remark ?? '', f.nickname, f.account].some((t) => t.toLowerCase().includes(q)));
+  const groups = q === '' ? allGroups : allGroups.filter((g) => [g.name, g.groupNumber ?? ''].some((t) => t.toLowerCase().includes(q)));
+
+  const openGroup = async (g: GroupItem) => {
+    if (store.get(authUserIdProvider) === null) return;
+    const conversation = groupConversationId(g.groupId);
+    await store.get(chatStoreProvider).ensureConversationFromHistory(conversation, g.groupId, ConversationType.group);
+    if (mounted.current) selectDesktopChatFromOutside(store.set, new DesktopChatSelection(conversation, g.groupId));
+  };
+
+  return (
+    <Box sx={{ width: 300, flex: 'none', display: 'flex', flexDirection: 'column', bgcolor: p.listBackground, minHeight: 0 }}>
+      <Box sx={{ p: '12px', flex: 'none' }}>
+        <Box sx={{ height: 32, bgcolor: p.inputFill, borderRadius: '6px', display: 'flex', alignItems: 'center', px: 1, gap: '6px' }}>
+          <SearchIcon sx={{ fontSize: 16, color: p.textSecondary }} />
+          <InputBase
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+            placeholder="搜索联系人"
+            inputProps={{ 'aria-label': '搜索联系人' }}
+            sx={{ flex: 1, fontSize: 13, color: p.textPrimary }}
+          />
+          {query !== '' && (
+            <ButtonBase aria-label="清除" onClick={() => setQuery('')}>
+              <CancelIcon sx={{ fontSize: 16, color: p.textTertiary }} />
+            </ButtonBase>
+          )}
+        </Box>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Hoverable label={count > 0 ? `新的朋友/群通知 ${count}` : '新的朋友/群通知'} onTap={() => setRight(DesktopContactsRight.friendRequests)}>
+          <Box sx={{ width: 40, height: 40, borderRadius: '6px', bgcolor: '#FF9F39', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+            <PersonAddIcon sx={{ fontSize: 22, color: '#FFFFFF' }} />
+          </Box>
+          <Box sx={{ flex: 1, fontSize: 13.5, color: p.textPrimary }}>新的朋友/群通知</Box>
+          {count > 0 && (
+            <Box sx={{ minWidth: 18, height: 18, px: '5px', boxSizing: 'border-box', borderRadius: 999, bgcolor: '#E53935', color: '#FFFFFF', fontSize: 10, fontWeight: 600, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              {count >= 100 ? '99+' : count}
+            </Box>
+          )}
+        </Hoverable>
+        <Box sx={{ height: 8 }} />
+        {groups.length > 0 && (
+          <>
+            <Header text={`我的群聊 (${groups.length})`} />
+            <Box role="list" aria-label="我的群聊">
+              {groups.map((g) => (
+                <Box role="listitem" key={g.groupId}>
+                  <Hoverable label={g.name !== '' ? g.name : `群聊 #${g.groupId}`} onTap={() => void openGroup(g)}>
+                    <GroupAvatarFor groupId={g.groupId} name={g.name} size={36} url={g.avatarUrl} fileId={g.avatarFileId} />
+                    <Box sx={{ flex: 1, minWidth: 0, fontSize: 13, color: p.textPrimary, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                      {g.name !== '' ? g.name : `群聊 #${g.groupId}`}
+                    </Box>
+                    <Box sx={{ fontSize: 11, color: p.textTertiary }}>{`${g.memberCount}人`}</Box>
+                  </Hoverable>
+                </Box>
+              ))}
+            </Box>
+            <Box sx={{ height: 8 }} />
+          </>
+        )}
+        {friends.length > 0 && (
+          <>
+            <Header text={`联系人 (${friends.length})`} />
+            <Box role="list" aria-label="联系人">
+              {alphabetGroups(friends).map(([letter, list]) => (
+                <Box key={letter}>
+                  <Header text={letter} />
+                  {list.map((f) => {
+                    const sub = friendSubtitle(f, query);
+                    return (
+                      <Box role="listitem" key={f.userId}>
+                        <Hoverable label={f.displayName} onTap={() => openFriendProfile(f.userId)}>
+                          <UserAvatar name={f.displayName} seed={`user_${f.userId}`} size={36} url={f.avatarUrl} fileId={f.avatarFileId} />
+                          <Box sx={{ flex: 1, minWidth: 0 }}>
+                            <Box sx={{ fontSize: 13, color: p.textPrimary, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                              {f.displayName}
+                              {f.banned && <BannedBadge compact />}
+                            </Box>
+                            {sub !== null && <Box sx={{ fontSize: 11, color: p.textTertiary, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{sub}</Box>}
+                          </Box>
+                        </Hoverable>
+                      </Box>
+                    );
+                  })}
+                </Box>
+              ))}
+            </Box>
+          </>
+        )}
+        {friends.length === 0 && query !== '' && <Box sx={{ textAlign: 'center', py: 2, fontSize: 13, color: p.textTertiary }}>未找到匹配的联系人</Box>}
+      </Box>
+    </Box>
+  );
+}
