@@ -33,15 +33,26 @@ async function apiToken(request: Parameters<typeof createAccount>[0], user: Test
 
 test('the me page shows the account, nickname and invite code; copying the account says so', async ({ browser, request }, info) => {
   const user = await createAccount(request, '资料用户');
-  const { context, page } = await newUserPage(browser, info, user, { permissions: ['clipboard-read', 'clipboard-write'] });
+  // Granting the clipboard alone would leave the microphone and notifications refused, and the app asks for them.
+  const { context, page } = await newUserPage(browser, info, user, {
+    permissions: ['clipboard-read', 'clipboard-write', 'microphone', 'notifications'],
+  });
   await openAccount(page);
   const card = page.getByRole('group', { name: '当前用户' });
   await expect(card).toContainText(user.account);
   await expect(card).toContainText('资料用户');
   await expect(card).toContainText('邀请码');
+  // The clipboard answers only the focused page; several run beside each other here.
+  await page.bringToFront();
+  await page.evaluate(() => {
+    const w = window as unknown as { copied: string[] };
+    w.copied = [];
+    const write = navigator.clipboard.writeText.bind(navigator.clipboard);
+    navigator.clipboard.writeText = (text: string) => (w.copied.push(text), write(text));
+  });
   await card.getByRole('button', { name: '复制账号' }).click();
   await expect(page.getByText('账号已复制')).toBeVisible();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(user.account);
+  expect(await page.evaluate(() => (window as unknown as { copied: string[] }).copied)).toEqual([user.account]);
   await context.close();
 });
 
