@@ -16,7 +16,4 @@ export const LATER_ROUTE_TABLE: readonly (readonly [path: string, title: string]
   ['/shop/orders', '我的订单'],
   ['/shop/order/:orderNo', '订单详情'],
   ['/profile/check-update', '检查更新'],
-  ['/forward-tasks', '转发任务'],
-  ['/forward', '转发'],
-  ['/bundle/:bundleId', '聊天记录'],
 ];

@@ -149,6 +149,8 @@ export class ChatStore extends StateNotifier<ChatState> {
   /** The discovery of new conversations in flight; a second caller joins it. */
   _discoveryInFlight: Promise<void> | null = null;
   readonly _syncInFlight = new Map<string, Promise<void>>();
+  /** The history page being asked for per conversation, so a second caller joins it instead of asking again. */
+  readonly _historyInFlight = new Map<string, Promise<void>>();
   /** Conversations being made from the server's history, so a screen racing discovery joins the one run. */
   readonly _fromHistoryInFlight = new Map<string, Promise<void>>();
   readonly _notifiedNew = new Set<string>();
