@@ -100,6 +100,14 @@ export class ChatStore extends StateNotifier<ChatState> {
   _mounted = true;
   /** The socket client was already connected when the store was built. */
   _connectedAtStart = false;
+  /**
+   * The start's reads of the server wait for the socket's first connection,
+   * which reads them anyway; until then, a timer that reads them without it.
+   * Null once they ran.
+   */
+  _startReadsWaiting: Timer | null = null;
+  /** The start's warm-up of the group names, which the start's reads wait for instead of a second one. */
+  _startGroupsWarm: Promise<void> | null = null;
   _socketSubscription: (() => void) | null = null;
   /** Random part of client message ids. */
   readonly _random = (bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> => crypto.getRandomValues(bytes);
