@@ -23,6 +23,7 @@ import type { UploadCaps } from './files/upload-gate.ts';
 import { maxUploadBytesOf, registerFileRoutes } from './routes/files.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerRedPacketRoutes } from './routes/red-packets.ts';
+import { registerCheckinRoutes } from './routes/checkin.ts';
 import { registerFriendHooks } from './routes/friend-hooks.ts';
 import { registerListSeedHooks } from './routes/list-seed-hooks.ts';
 import { registerSendHooks } from './routes/send-hooks.ts';
@@ -107,6 +108,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerCallRoutes(router, state);
   registerGroupRoutes(router, state);
   registerRedPacketRoutes(router, state);
+  registerCheckinRoutes(router, state);
   const friends = registerFriendRoutes(router, state);
   const files = registerFileRoutes(router, state, {
     maxUploadBytes: maxUploadBytesOf(options.maxUploadMb ?? MAX_UPLOAD_SIZE_MB),

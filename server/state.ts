@@ -18,6 +18,7 @@ import { CallStore } from './calls/call-store.ts';
 import type { IceServerConfig } from './calls/ice-servers.ts';
 import { ApprovalBatches } from './friends/approval-batches.ts';
 import { PointsBook } from './redpacket/points-book.ts';
+import { CheckinStore } from './checkin/checkin-store.ts';
 import { RedPacketStore } from './redpacket/red-packet-store.ts';
 import type { StoredMessage, Conversation } from './chat/conversations.ts';
 import { clientConfigValue } from './routes/configs.ts';
@@ -100,6 +101,7 @@ export class ServerState {
   /** Every user's points, in hundredths, with their ledger. */
   readonly points: PointsBook;
   readonly redPackets: RedPacketStore;
+  readonly checkins: CheckinStore;
   /** Set once the sockets run: how a message the server wrote reaches the members. */
   deliverMessage: (members: readonly number[], message: StoredMessage) => void = () => {};
   /** While set, every request is refused as coming from a banned address. */
@@ -160,6 +162,25 @@ export class ServerState {
       this.points,
       this.now,
     );
+    this.checkins = new CheckinStore(
+      {
+        groupSwitch: (groupId) => {
+          const g = this.groups.find(groupId);
+          return g === undefined || g.status === 'DISMISSED' ? null : g.checkinEnabled;
+        },
+        roleOf: (groupId, userId) => this.groups.roleOf(groupId, userId),
+        member: (userId) => this.accountsById.get(userId),
+        nameFor: (groupId, viewerId, userId) => this.nameIn({ id: `group_${groupId}`, type: 'GROUP', members: [] }, viewerId, userId),
+        announce: (groupId, userId, streak, totalDays, rewardPoints, rank) => {
+          const conversation = this.groups.conversationOf(groupId, userId);
+          if ('refused' in conversation) return;
+          const nickname = this.accountsById.get(userId)?.nickname ?? '';
+          this.system.post(conversation, (nameOf) => `CHECKIN_OK:${userId}:${nameOf(userId, nickname)}:${streak}:${totalDays}:${rewardPoints}:${rank}`);
+        },
+      },
+      this.points,
+      this.now,
+    );
     this.seedPasswords = new Map(SEED_ACCOUNTS.map((a) => [a.userId, makePasswordRecordNow(options.demoPassword)]));
     this.reset();
   }
@@ -188,6 +209,7 @@ export class ServerState {
     this.approvalBatches.clear();
     this.points.reset();
     this.redPackets.reset();
+    this.checkins.reset();
     this.ipBanned = false;
     this.loginCaptchaRequired = false;
     this.loginCaptchaOrigins.clear();
