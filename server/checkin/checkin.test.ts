@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CROWD_FIRST_ID } from '../friends/demo-people.ts';
 import { SMALL_GROUP_ID } from '../groups/demo-groups.ts';
 import { startLiveServerPerFile } from '../live-server-testing.ts';
 import { PointsBook, REGISTER_GRANT } from '../redpacket/points-book.ts';
@@ -97,6 +98,6 @@ describe('check-in endpoints', () => {
     expect(status.ranking.map((r) => r.userId)).toEqual([BOB]);
     expect(status).toMatchObject({ checkedToday: false, lastCheckinPhone: null });
     expect((await live.call(BOB, 'GET', `/api/group/${SMALL_GROUP_ID}/checkin/today`)).status).toBe(403);
-    expect((await live.call(10099, 'GET', `/api/group/${SMALL_GROUP_ID}/checkin/status`)).code).not.toBe(200);
+    expect((await live.call(CROWD_FIRST_ID + 1999, 'GET', `/api/group/${SMALL_GROUP_ID}/checkin/status`)).status).toBe(403);
   });
 });
