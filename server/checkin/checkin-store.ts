@@ -123,7 +123,7 @@ export class CheckinStore {
     if (!PHONE.test(phone)) throw new HttpError(400, '请填写正确的 11 位手机号', 4000);
     const today = this.today();
     let group = this.records.get(groupId);
-    if (!group) this.records.set(groupId, (group = new Map()));
+    if (!group) this.records.set(groupId, (group = new Map<number, MemberRecord>()));
     const r = group.get(userId);
     if (r !== undefined && r.lastDay === today) {
       // The details given today stand; a second try changes nothing but is answered.
