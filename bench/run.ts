@@ -30,6 +30,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   room: async () => (await import('./room.bench.ts')).default,
   upload: async () => (await import('./upload.bench.ts')).default,
   'media-room': async () => (await import('./media-room.bench.ts')).default,
+  'forward-picker': async () => (await import('./forward-picker.bench.ts')).default,
   'call-setup': async () => (await import('./call-setup.bench.ts')).default,
   contacts: async () => (await import('./contacts.bench.ts')).default,
 };

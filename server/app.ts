@@ -16,6 +16,8 @@ import { registerChatSettingRoutes } from './routes/chat-settings.ts';
 import { MAX_UPLOAD_SIZE_MB, registerConfigRoutes } from './routes/configs.ts';
 import { registerEndpointHooks } from './routes/endpoint-hooks.ts';
 import { registerFileHooks } from './routes/file-hooks.ts';
+import { registerForwardHooks } from './routes/forward-hooks.ts';
+import { registerForwardRoutes } from './routes/forward.ts';
 import { registerFriendRoutes } from './routes/friends.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
 import type { FileStore } from './files/file-store.ts';
@@ -105,6 +107,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerUserRoutes(router, state);
   const messages = registerMessageRoutes(router, state);
   registerChatSettingRoutes(router, state);
+  registerForwardRoutes(router, state);
   registerCallRoutes(router, state);
   registerGroupRoutes(router, state);
   registerRedPacketRoutes(router, state);
@@ -189,6 +192,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   state.system.deliver = (userIds, frame) => sockets.deliver(userIds, frame);
   new CallRelay(state, sockets).register();
   state.deliverMessage = (members, message) => deliverMessage((ids, frame) => sockets.deliver(ids, frame), state.chat.groups, members, message);
+  state.forwards.deliver = (members, message) => state.deliverMessage(members, message);
   friends.isOnline = (userId) => sockets.count({ userId }) > 0;
   // A password change, a kick of the other devices or a take-over reaches live sockets at once.
   state.sessions.onEnded = (userId) => void sockets.recheck(userId);
@@ -204,6 +208,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerFriendHooks(router, state);
     registerFileHooks(router, files, state);
     registerSyncHooks(router, state);
+    registerForwardHooks(router, state);
     registerCallHooks(router, state);
   }
 

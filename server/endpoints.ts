@@ -28,6 +28,8 @@ export interface CountQuery {
   readonly origin?: string;
   readonly method?: string;
   readonly path?: string;
+  /** Requests whose path starts with this. */
+  readonly pathPrefix?: string;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -123,6 +125,7 @@ export class EndpointListeners {
       if (q.origin !== undefined && q.origin !== origin) continue;
       if (q.method !== undefined && q.method.toUpperCase() !== method) continue;
       if (q.path !== undefined && q.path !== path) continue;
+      if (q.pathPrefix !== undefined && !path!.startsWith(q.pathPrefix)) continue;
       sum += n;
     }
     return sum;

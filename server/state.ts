@@ -3,7 +3,7 @@ import { makePasswordRecord, makePasswordRecordNow, passwordMatches, type Passwo
 import { SessionStore, type DeviceDescription, type LoginSession } from './auth/sessions.ts';
 import { CaptchaService } from './captcha.ts';
 import { ChatSettings } from './chat/chat-settings.ts';
-import { ConversationStore } from './chat/conversations.ts';
+import { ConversationStore, messageJsonFor } from './chat/conversations.ts';
 import { seedDemoConversations } from './chat/demo-conversations.ts';
 import { ReadingState } from './chat/reading.ts';
 import { SystemMessages } from './chat/system-messages.ts';
@@ -14,6 +14,8 @@ import { seedDemoGroups } from './groups/demo-groups.ts';
 import { GroupStore } from './groups/group-store.ts';
 import { SendRefusals } from './chat/send-refusals.ts';
 import { AckHolds } from './ws/ack-holds.ts';
+import { BundleStore } from './forward/bundles.ts';
+import { ForwardTasks } from './forward/forward-tasks.ts';
 import { CallStore } from './calls/call-store.ts';
 import type { IceServerConfig } from './calls/ice-servers.ts';
 import { ApprovalBatches } from './friends/approval-batches.ts';
@@ -111,6 +113,14 @@ export class ServerState {
   /** Page origins whose sign-ins need a ticket: a browser test asks only for its own. */
   readonly loginCaptchaOrigins = new Set<string>();
   private nextUserId = 10100;
+  /** Merged histories made by forwarding. */
+  readonly bundles: BundleStore;
+  /** Server-side mass forwarding. */
+  readonly forwards: ForwardTasks;
+  /** Files forwarded into other conversations than their own: their members may fetch them too. */
+  readonly fileShares = new Map<string, Set<string>>();
+  /** Users whose profile says they may not delete messages (all others may). */
+  readonly deleteRightWithheld = new Set<number>();
 
   constructor(options: ServerStateOptions) {
     this.now = options.now ?? Date.now;
@@ -133,6 +143,38 @@ export class ServerState {
       { find: (id) => this.accountsById.get(id), areFriends: (a, b) => this.friends.areFriends(a, b) },
       this.now,
     );
+    this.bundles = new BundleStore(
+      this.chat,
+      this.reading,
+      {
+        senderName: (viewerId, m) => {
+          const name = messageJsonFor(m, viewerId, this.chat.groups).fromUserName;
+          return typeof name === 'string' ? name : '';
+        },
+        avatarOf: (userId) => {
+          const a = this.accountsById.get(userId);
+          return { avatarUrl: a?.avatarUrl ?? null, avatarFileId: a?.avatarFileId ?? null };
+        },
+        titleFor: (creatorId, conversationId) => {
+          if (conversationId.startsWith('group_')) return '群聊的聊天记录';
+          const [lo, hi] = conversationId.split('_').slice(1).map(Number);
+          const other = lo === creatorId ? hi! : lo!;
+          const name = (id: number) => this.accountsById.get(id)?.nickname ?? `用户 #${id}`;
+          return `${name(creatorId)}和${name(other)}的聊天记录`;
+        },
+      },
+      this.now,
+    );
+    this.forwards = new ForwardTasks({
+      chat: this.chat,
+      bundles: this.bundles,
+      shareFile: (fileId, conversationId) => {
+        const shares = this.fileShares.get(fileId) ?? new Set<string>();
+        shares.add(conversationId);
+        this.fileShares.set(fileId, shares);
+      },
+      now: this.now,
+    });
     this.points = new PointsBook(this.now);
     this.redPackets = new RedPacketStore(
       {
@@ -205,6 +247,10 @@ export class ServerState {
     this.chatSettings.reset();
     this.sendRefusals.clear();
     this.ackHolds.clear();
+    this.bundles.reset();
+    this.forwards.reset();
+    this.fileShares.clear();
+    this.deleteRightWithheld.clear();
     this.calls.reset();
     this.approvalBatches.clear();
     this.points.reset();

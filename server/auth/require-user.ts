@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { HttpError } from '../http/envelope.ts';
+import type { RouteContext } from '../http/router.ts';
 import type { ServerState } from '../state.ts';
 import type { LoginSession } from './sessions.ts';
 
@@ -27,4 +28,21 @@ export function requireSession(req: IncomingMessage, state: ServerState): LoginS
     default:
       throw new HttpError(401, '登录已过期', CODE_TOKEN_EXPIRED);
   }
+}
+
+/**
+ * A route handler for the signed-in user: `work` gets their id, and a
+ * refusal of the domain becomes the answer `translate` makes of it (none
+ * leaves the error as it is).
+ */
+export function signedInHandler(state: ServerState, translate: (err: unknown) => HttpError | null) {
+  return (work: (userId: number, ctx: RouteContext) => unknown) =>
+    async (ctx: RouteContext): Promise<unknown> => {
+      const userId = requireSession(ctx.req, state).userId;
+      try {
+        return await work(userId, ctx);
+      } catch (err) {
+        throw translate(err) ?? err;
+      }
+    };
 }

@@ -35,7 +35,8 @@ describe('who may recall', () => {
 describe('who may delete for everyone', () => {
   it.each<[string, number, Conversation, StoredMessage, boolean]>([
     ['the sender, in a one-to-one conversation', MEMBER, single, message(MEMBER), true],
-    ['the other side, of the sender’s message', OTHER, single, message(MEMBER), false],
+    ['the other side, of the sender’s message', OTHER, single, message(MEMBER), true],
+    ['someone outside a one-to-one conversation', OWNER, single, message(MEMBER), false],
     ['a member, of another member in a group', OTHER, group, message(MEMBER), false],
     ['an administrator, of a member in a group', ADMIN, group, message(MEMBER), true],
     ['the owner, of a server notice in a group', OWNER, group, message(0), true],

@@ -48,8 +48,13 @@ export function recallRight(r: RecallRequest): { readonly ok: true; readonly tag
   return { ok: true, tag: null };
 }
 
-/** Deleting for everyone: one's own messages, and in a group any message for its owner or administrators. */
+/**
+ * Deleting for everyone: one's own messages; in a one-to-one conversation
+ * either side's (each of the two may clear their shared history); in a group
+ * any message for its owner or administrators.
+ */
 export function deleteForEveryoneRight(userId: number, message: StoredMessage, conversation: Conversation, roles: GroupRoleLookup): Right {
   if (message.fromUserId === userId || managerRoleIn(conversation, userId, roles) !== null) return { ok: true };
+  if (conversation.type === 'SINGLE' && conversation.members.includes(userId) && message.fromUserId !== 0) return { ok: true };
   return { ok: false, error: '只能删除自己发送的消息' };
 }

@@ -74,6 +74,7 @@ export function registerEndpointHooks(router: Router, endpoints: EndpointListene
         origin: query.get('origin') ?? undefined,
         method: query.get('method') ?? undefined,
         path: query.get('path') ?? undefined,
+        pathPrefix: query.get('pathPrefix') ?? undefined,
       }),
     };
   });

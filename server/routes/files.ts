@@ -62,8 +62,16 @@ export function registerFileRoutes(router: Router, state: ServerState, options: 
   const quotaSpent = (userId: number) =>
     new HttpError(429, `今日上传配额已用完（每日上传配额 ${Math.round(files.dailyQuotaOf(userId) / MB)} MB）`, 4290);
 
+  const member = (userId: number, conversationId: string) => state.chat.conversationForMember(userId, conversationId) !== null;
+  // A forwarded file is readable in every conversation it was forwarded into.
   const readable = (userId: number, f: StoredFile) =>
-    f.ownerId === userId || (f.conversationId !== null && state.chat.conversationForMember(userId, f.conversationId) !== null);
+    f.ownerId === userId ||
+    (f.conversationId !== null && member(userId, f.conversationId)) ||
+    [...(state.fileShares.get(f.fileId) ?? [])].some((c) => member(userId, c));
+  state.forwards.fileReadable = (userId, fileId) => {
+    const f = files.get(fileId);
+    return f !== undefined && !files.isPurged(fileId) && readable(userId, f);
+  };
 
   router.post('/api/file/upload', async ({ req, query }) => {
     const me = requireSession(req, state).userId;

@@ -149,18 +149,22 @@ describe('recall and deletion', () => {
     await until(() => carol.frames.filter((f) => f.action === 'DELETED_FOR_ME').length === 2);
   });
 
-  it('deletes for everyone only the user’s own messages, refusing a batch with another’s', async () => {
+  it('deletes for everyone in a one-to-one conversation on either side, refusing a batch the user may not wholly delete', async () => {
     const carol = await listen(CAROL);
     const [a] = await bobsMessages();
     const carols = (await data<Msg[]>(CAROL, 'GET', `/api/message/history?conversationId=${BOB_CAROL}&limit=100`)).find((m) => m.fromUserId === CAROL)!;
-    const refused = await call(BOB, 'POST', '/api/message/delete-for-everyone', { serverMsgIds: [a!.serverMsgId, carols.serverMsgId] });
-    expect([refused.status, refused.message]).toEqual([403, '只能删除自己发送的消息']);
+    const refused = await call(ALICE, 'POST', '/api/message/delete-for-everyone', { serverMsgIds: [carols.serverMsgId] });
+    expect(refused.status).toBe(400);
     expect((await bobsMessages()).map((m) => m.serverMsgId)).toContain(a!.serverMsgId);
+    expect(await data(BOB, 'POST', '/api/message/delete-for-everyone', { serverMsgIds: [carols.serverMsgId] })).toBe(1);
     expect(await data(BOB, 'POST', '/api/message/delete-for-everyone', { serverMsgIds: [a!.serverMsgId] })).toBe(1);
     const seen = (await data<Msg[]>(CAROL, 'GET', `/api/message/history?conversationId=${BOB_CAROL}&limit=100`)).find((m) => m.serverMsgId === a!.serverMsgId)!;
     expect([seen.recalled, seen.deleted, seen.content]).toEqual([true, true, '']);
-    await until(() => carol.frames.some((f) => f.action === 'RECALL'));
-    expect(carol.frames.find((f) => f.action === 'RECALL')).toMatchObject({ serverMsgId: a!.serverMsgId, conversationId: BOB_CAROL, deleted: true });
+    await until(() => carol.frames.filter((f) => f.action === 'RECALL').length === 2);
+    expect(carol.frames.filter((f) => f.action === 'RECALL').map((f) => [f.serverMsgId, f.deleted])).toEqual([
+      [carols.serverMsgId, true],
+      [a!.serverMsgId, true],
+    ]);
   });
 
   it('recalls over REST within the window, only the sender’s own, and tells the members', async () => {

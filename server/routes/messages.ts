@@ -1,4 +1,4 @@
-import { requireSession } from '../auth/require-user.ts';
+import { signedInHandler } from '../auth/require-user.ts';
 import { MessageRefusal, MessageService } from '../chat/message-service.ts';
 import { HttpError } from '../http/envelope.ts';
 import { bodyObject, textField } from '../http/fields.ts';
@@ -80,17 +80,7 @@ export function registerMessageRoutes(router: Router, state: ServerState): Messa
     },
   });
   const service = () => messages;
-  const handle =
-    (work: (userId: number, ctx: RouteContext) => unknown) =>
-    async (ctx: RouteContext): Promise<unknown> => {
-      const userId = requireSession(ctx.req, state).userId;
-      try {
-        return await work(userId, ctx);
-      } catch (err) {
-        if (err instanceof MessageRefusal) throw new HttpError(err.status, err.message);
-        throw err;
-      }
-    };
+  const handle = signedInHandler(state, (err) => (err instanceof MessageRefusal ? new HttpError(err.status, err.message) : null));
   const body = async (ctx: RouteContext) => bodyObject(await ctx.body());
 
   router.get(

@@ -11,7 +11,7 @@ const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif
 
 const graphemes = (s: string) => [...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(s)].length;
 
-function profile(a: DemoAccount) {
+function profile(a: DemoAccount, canDeleteMessage: boolean) {
   return {
     userId: a.userId,
     account: a.account,
@@ -20,7 +20,7 @@ function profile(a: DemoAccount) {
     avatarUrl: a.avatarUrl,
     avatarFileId: a.avatarFileId,
     inviteCode: a.inviteCode,
-    canDeleteMessage: false,
+    canDeleteMessage,
     role: 'USER',
     dailyFriendLimit: 50,
     personalDailyFriendLimit: 50,
@@ -32,7 +32,10 @@ function profile(a: DemoAccount) {
 export function registerUserRoutes(router: Router, state: ServerState): void {
   const avatars = new Map<string, { type: string; bytes: Buffer }>();
 
-  router.get('/api/user/me', ({ req }) => profile(state.findUser(requireSession(req, state).userId)!));
+  router.get('/api/user/me', ({ req }) => {
+    const userId = requireSession(req, state).userId;
+    return profile(state.findUser(userId)!, !state.deleteRightWithheld.has(userId));
+  });
 
   router.put('/api/user/nickname', async ({ req, body }) => {
     const me = state.findUser(requireSession(req, state).userId)!;

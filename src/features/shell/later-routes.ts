@@ -23,7 +23,4 @@ export const LATER_ROUTE_TABLE: readonly (readonly [path: string, title: string]
   ['/profile/login-sessions', '登录设备'],
   ['/profile/about', '关于'],
   ['/profile/check-update', '检查更新'],
-  ['/forward-tasks', '转发任务'],
-  ['/forward', '转发'],
-  ['/bundle/:bundleId', '聊天记录'],
 ];

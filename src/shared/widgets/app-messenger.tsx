@@ -1,9 +1,16 @@
 import { createContext, useContext } from 'react';
 
+export interface SnackAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
 export interface SnackMessage {
   readonly id: number;
   readonly text: string;
-  readonly durationMs: number;
+  /** Null: stays until dismissed or its action is used. */
+  readonly durationMs: number | null;
+  readonly action?: SnackAction | undefined;
 }
 
 /**
@@ -22,8 +29,8 @@ export class AppMessenger {
 
   readonly current = (): SnackMessage | null => this.queue[0] ?? null;
 
-  showSnackBar(text: string, durationMs = 4000): void {
-    this.queue = [...this.queue, { id: this.nextId++, text, durationMs }];
+  showSnackBar(text: string, durationMs: number | null = 4000, action?: SnackAction): void {
+    this.queue = [...this.queue, { id: this.nextId++, text, durationMs, action }];
     this.emit();
   }
 

@@ -1,3 +1,4 @@
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore } from 'react';
 import type { AppMessenger } from './app-messenger.tsx';
@@ -11,6 +12,20 @@ export function AppSnackbarHost({ messenger, contained = false }: { messenger: A
       open={message !== null}
       message={message?.text}
       autoHideDuration={message?.durationMs ?? null}
+      action={
+        message?.action ? (
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => {
+              messenger.hideCurrentSnackBar();
+              message.action!.onPress();
+            }}
+          >
+            {message.action.label}
+          </Button>
+        ) : undefined
+      }
       // Inside a dialog the bar sits at the dialog's own bottom edge.
       sx={contained ? { position: 'absolute' } : undefined}
       onClose={(_event, reason) => {

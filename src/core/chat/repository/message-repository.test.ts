@@ -66,7 +66,8 @@ describe('against the local server', () => {
     expect(await repo.deleteForMe([bobs[0]!])).toBe(1);
     expect(await repo.deleteForEveryone([mine[0]!])).toBe(1);
     expect((await repo.myDeletions(before))!.map((d) => d.serverMsgId)).toEqual([bobs[0]]);
-    await expect(repo.deleteForEveryone([bobs[1]!])).rejects.toMatchObject({ message: '只能删除自己发送的消息' });
+    // Either side of a one-to-one conversation may delete its messages for both.
+    expect(await repo.deleteForEveryone([bobs[1]!])).toBe(1);
     await expect(repo.recall(bobs[1]!)).rejects.toBeInstanceOf(ApiException);
   });
 

@@ -45,15 +45,15 @@ import {
 import { bottomBannerOf, groupDetailOutcomeProvider, sendErrorTextOf, type GroupDetailOutcome } from '../widgets/banners-model.ts';
 import { ReadReceiptsSheet } from '../widgets/read-receipts-sheet.tsx';
 import { BubbleReadReporter, TimeDivider } from '../widgets/read-marks.tsx';
-import { ChatRoomHeader, type HeaderAvatar } from './chat-room-header.tsx';
+import { ChatRoomHeader, SelectionBar, type HeaderAvatar } from './chat-room-header.tsx';
 import { EmptyMessages } from './empty-messages.tsx';
 import { MessageBubble } from './message-bubble.tsx';
 import { MessageList } from './message-list.tsx';
-import {
-  openFriendProfile,
-  openMessageActions,
-  showMemberManageSheet,
-} from './room-hooks.ts';
+import { openFriendProfile } from './room-hooks.ts';
+import { useMessageActions } from '../actions/use-message-actions.tsx';
+import { SelectionRow } from '../actions/selection-row.tsx';
+import type { SelectionActionsBuilder } from '../../../shared/widgets/rich-message-text.tsx';
+import type { PressPoint } from './long-press.ts';
 import {
   buildNameMaps,
   conversationKindOf,
@@ -260,6 +260,24 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
     return () => cancelAnimationFrame(frame);
   }, [messages, myUserId]);
 
+  const actions = useMessageActions({
+    store,
+    conversationId,
+    peer,
+    isDesktop,
+    myUserId,
+    account: auth.user?.account ?? null,
+    canDeleteMessage: auth.user?.canDeleteMessage ?? false,
+    groupRole: isGroup ? (detailValue?.myRole ?? null) : null,
+    members: membersValue ?? NO_MEMBERS,
+    composer: composer.controller,
+    showReadReceipts: setReceiptsOf,
+    messages,
+  });
+  const selecting = actions.selection.on;
+  const showMemberSheet = actions.showMemberSheet;
+  const selectedIds = actions.selection.ids;
+
   const canManage = detailValue?.canManage ?? false;
   const mayOpenProfiles = canManage || (detailValue !== null && detailValue.allowMemberAddFriend && detailValue.showMemberName);
   const onAvatarTap = useMemo(
@@ -269,9 +287,9 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
   const onAvatarLongPress = useMemo(
     () =>
       isGroup
-        ? (userId: number) => (canManage ? showMemberManageSheet(peer, userId) : void composer.controller.showSimpleAtTaSheet(userId, maps.publicNames.get(userId) ?? null))
+        ? (userId: number) => (canManage ? showMemberSheet(userId) : void composer.controller.showSimpleAtTaSheet(userId, maps.publicNames.get(userId) ?? null))
         : undefined,
-    [isGroup, canManage, peer, maps, composer.controller],
+    [isGroup, canManage, maps, composer.controller, showMemberSheet],
   );
   const reportViewed = useCallback((c: string, id: string) => store.reportViewedMessage(c, id), [store]);
   const onFailedTap = useCallback(
@@ -280,13 +298,22 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
     },
     [store],
   );
-  // One long-press callback per message object, so an unchanged bubble is not built again.
-  const longPresses = useRef(new WeakMap<MessageItem, () => void>());
+  // One long-press callback and one action builder per message object, so an unchanged bubble is not built again.
+  const longPresses = useRef(new WeakMap<MessageItem, (at: PressPoint) => void>());
   const longPressOf = (m: MessageItem) => {
     let f = longPresses.current.get(m);
     if (f === undefined) {
-      f = () => openMessageActions(m);
+      f = (at: PressPoint) => actions.openActions(m, at);
       longPresses.current.set(m, f);
+    }
+    return f;
+  };
+  const builders = useRef(new WeakMap<MessageItem, SelectionActionsBuilder>());
+  const builderOf = (m: MessageItem) => {
+    let f = builders.current.get(m);
+    if (f === undefined) {
+      f = actions.buildActions(m);
+      builders.current.set(m, f);
     }
     return f;
   };
@@ -298,7 +325,8 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
       <MessageBubble
         message={m}
         isMine={isMine}
-        onLongPress={longPressOf(m)}
+        onLongPress={selecting ? undefined : longPressOf(m)}
+        buildActions={selecting ? undefined : builderOf(m)}
         isGroup={isGroup}
         senderName={isGroup ? groupSenderName(m, maps) : undefined}
         senderRole={isGroup ? maps.roles.get(m.fromUserId) : undefined}
@@ -309,21 +337,28 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
         readTotal={isMine ? readTotal : undefined}
         readCount={m.serverMsgId !== null ? readCounts.get(m.serverMsgId) : undefined}
         onOpenReadDetails={setReceiptsOf}
-        onAvatarLongPress={onAvatarLongPress}
+        onAvatarLongPress={selecting ? undefined : onAvatarLongPress}
         onAvatarTap={onAvatarTap}
         onFailedTap={onFailedTap}
-        onJumpToQuote={jumps.jumpToQuote}
+        onJumpToQuote={selecting ? undefined : jumps.jumpToQuote}
         highlightServerMsgId={highlightId}
       />
     );
     const target = m.serverMsgId !== null && m.serverMsgId !== '' ? m.serverMsgId : null;
+    const marked = selecting ? (
+      <SelectionRow message={m} selectable={actions.canSelect(m)} selected={target !== null && selectedIds.includes(target)} onToggle={actions.toggle}>
+        {bubble}
+      </SelectionRow>
+    ) : (
+      bubble
+    );
     // Jumps find a row by its server id; the one just jumped to is the current one for assistive technology too.
     const row =
       target === null ? (
-        bubble
+        marked
       ) : (
         <div {...{ [SERVER_ID_ATTRIBUTE]: target }} aria-current={target === highlightId ? 'true' : undefined}>
-          {bubble}
+          {marked}
         </div>
       );
     return (
@@ -365,6 +400,9 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1, backgroundColor: t.bgSurface }}>
+      {actions.selectionBar !== null ? (
+        <SelectionBar {...actions.selectionBar} />
+      ) : (
       <ChatRoomHeader
         kind={kind}
         peer={peer}
@@ -377,6 +415,7 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
         onOpenGroupDetail={() => navigator.push(`/groups/${peer}`)}
         onOpenFriendProfile={() => openFriendProfile(navigator, peer)}
       />
+      )}
       {!connected && <OfflineBanner />}
       {isGroup && <GroupAnnouncementBanner groupId={peer} onOpenGroup={() => navigator.push(`/groups/${peer}`)} />}
       <Box
@@ -431,6 +470,7 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
       {composer.sheets}
       {media.element}
       <ReadReceiptsSheet serverMsgId={receiptsOf} onClose={() => setReceiptsOf(null)} />
+      {actions.element}
     </Box>
   );
 }

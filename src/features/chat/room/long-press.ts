@@ -1,9 +1,15 @@
-import { useEffect, useRef, type PointerEvent } from 'react';
+import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
 
 /** How long a finger or button rests before a press counts as long. */
 export const LONG_PRESS_MS = 500;
 /** A press that wanders further than this is a scroll, not a long press. */
 const SLOP_PX = 10;
+
+/** Where the press was, for a menu that opens beside it. */
+export interface PressPoint {
+  readonly x: number;
+  readonly y: number;
+}
 
 export interface LongPressHandlers {
   onPointerDown(e: PointerEvent): void;
@@ -11,12 +17,25 @@ export interface LongPressHandlers {
   onPointerUp(): void;
   onPointerCancel(): void;
   onPointerLeave(): void;
+  onClickCapture(e: MouseEvent): void;
+  onContextMenu?(e: MouseEvent): void;
+}
+
+export interface LongPressOptions {
+  /** A right click does the same (the desktop's context menu). */
+  readonly contextMenu?: boolean;
+  /** A finger's long press is left to the browser (its own selection menu, which opens the actions). */
+  readonly ignoreTouch?: boolean;
 }
 
 /** Pointer handlers that call `onLongPress` once a primary press has rested in place; none when absent. */
-export function useLongPress(onLongPress: (() => void) | undefined): LongPressHandlers | Record<string, never> {
+export function useLongPress(
+  onLongPress: ((at: PressPoint) => void) | undefined,
+  { contextMenu = false, ignoreTouch = false }: LongPressOptions = {},
+): LongPressHandlers | Record<string, never> {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
   const latest = useRef(onLongPress);
   useEffect(() => {
     latest.current = onLongPress;
@@ -33,14 +52,17 @@ export function useLongPress(onLongPress: (() => void) | undefined): LongPressHa
     timer.current = null;
     start.current = null;
   };
-  return {
+  const handlers: LongPressHandlers = {
     onPointerDown(e) {
-      if (e.button !== 0) return;
+      if (e.button !== 0 || (ignoreTouch && e.pointerType === 'touch')) return;
       cancel();
-      start.current = { x: e.clientX, y: e.clientY };
+      fired.current = false;
+      const at = { x: e.clientX, y: e.clientY };
+      start.current = at;
       timer.current = setTimeout(() => {
         timer.current = null;
-        latest.current?.();
+        fired.current = true;
+        latest.current?.(at);
       }, LONG_PRESS_MS);
     },
     onPointerMove(e) {
@@ -50,5 +72,20 @@ export function useLongPress(onLongPress: (() => void) | undefined): LongPressHa
     onPointerUp: cancel,
     onPointerCancel: cancel,
     onPointerLeave: cancel,
+    // The release that ends a long press is no tap: the bubble under it does not open as well.
+    onClickCapture(e) {
+      if (!fired.current) return;
+      fired.current = false;
+      e.stopPropagation();
+      e.preventDefault();
+    },
   };
+  if (contextMenu) {
+    handlers.onContextMenu = (e) => {
+      e.preventDefault();
+      cancel();
+      latest.current?.({ x: e.clientX, y: e.clientY });
+    };
+  }
+  return handlers;
 }

@@ -68,15 +68,21 @@ describe('the bubble', () => {
     expect(screen.getByRole('img', { name: '已读' })).toBeTruthy();
   });
 
-  it('opens the actions on a long press of a non-text message, not of a text (its text has its own menu)', () => {
+  it('opens the actions on a long press of a non-text message; on a text only for a mouse (a finger gets the text’s own menu)', () => {
     vi.useFakeTimers();
     const onLongPress = vi.fn();
     bubble(textMessage(1, { content: '你好' }), { onLongPress });
-    fireEvent.pointerDown(screen.getByText('你好'), { button: 0 });
+    fireEvent.pointerDown(screen.getByText('你好'), { button: 0, pointerType: 'touch' });
     act(() => {
       vi.advanceTimersByTime(LONG_PRESS_MS + 1);
     });
     expect(onLongPress).not.toHaveBeenCalled();
+    fireEvent.pointerDown(screen.getByText('你好'), { button: 0, pointerType: 'mouse' });
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS + 1);
+    });
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    onLongPress.mockClear();
     cleanup();
     bubble(textMessage(1, { msgType: MessageType.redPacket, content: '{}' }), { onLongPress });
     fireEvent.pointerDown(screen.getByText('[红包已失效]'), { button: 0 });

@@ -16,20 +16,22 @@ import { RichMessageText, type SelectionActionsBuilder } from '../../../shared/w
 import { QuoteEmbed, QuoteEmbedInline, quoteParamsOf } from '../widgets/quote-embed.tsx';
 import { ReadCountBadge } from '../widgets/read-marks.tsx';
 import { MediaBubble } from '../widgets/media-bubble.tsx';
+import { BundleBubble, usableSummary } from '../widgets/bundle-bubble.tsx';
+import { BundleSummary } from '../../../core/forward/bundle-models.ts';
+import { openBundleView } from '../../forward/forward-openers.tsx';
 import { BroadcastCard } from '../widgets/broadcast-card.tsx';
 import { CallEndedCard, tryBuildCallEndedCard } from '../widgets/call-ended-card.tsx';
 import { formatMemberEvent, formatSystemContent, type ResolveMemberName } from '../widgets/system-message-texts.ts';
-import { useLongPress, type LongPressHandlers } from './long-press.ts';
+import { useLongPress, type LongPressHandlers, type PressPoint } from './long-press.ts';
 import { RedPacketBubble } from '../../redpacket/red-packet-bubble.tsx';
-import { PlaceholderCard } from './placeholder-bubbles.tsx';
 import { ErrorOutlineIcon } from './room-icons.tsx';
 import { bubbleCorners, bubbleKindOf, KIND_LABELS, recallLineText, showsReadMark } from './room-model.ts';
 
 export interface MessageBubbleProps {
   readonly message: MessageItem;
   readonly isMine: boolean;
-  /** Opens the message's actions; in multi-select mode a callback that does nothing. */
-  readonly onLongPress: () => void;
+  /** Opens the message's actions at the pressed point; absent in multi-select mode. */
+  readonly onLongPress?: ((at: PressPoint) => void) | undefined;
   /** Rows of a text's selection menu; absent in multi-select mode. */
   readonly buildActions?: SelectionActionsBuilder | undefined;
   readonly isGroup: boolean;
@@ -144,8 +146,9 @@ function SenderRoleBadge({ isOwner }: { isOwner: boolean }) {
 function TextBubble({ message, isMine, isGroup, buildActions, onLongPress, onJumpToQuote }: MessageBubbleProps) {
   const t = useTokens();
   const isText = message.msgType === MessageType.text;
-  // A text carries its own actions menu; any other kind opens the actions on a long press.
-  const press = useLongPress(isText ? undefined : onLongPress);
+  // A text's right click and a finger's long press open its selection menu, which carries the actions;
+  // a long press of a mouse or pen opens them too. Any other kind opens them on a long press or a right click.
+  const press = useLongPress(onLongPress, isText ? { ignoreTouch: true, contextMenu: buildActions === undefined } : { contextMenu: true });
   const c = bubbleCorners(isMine, isGroup);
   // Text on the brand fill takes the colour made for it: white in the light theme, and dark on the light indigo of the
   // dark theme, where white would not read.
@@ -185,7 +188,7 @@ function MediaView({ message, isMine, isGroup, press }: { message: MessageItem; 
 /** The message itself, without row, avatar or marks. */
 function MessageView(props: MessageBubbleProps) {
   const { message, isMine, onLongPress, onJumpToQuote } = props;
-  const press = useLongPress(onLongPress);
+  const press = useLongPress(onLongPress, { contextMenu: true });
   switch (bubbleKindOf(message)) {
     case 'redPacket':
       return (
@@ -194,7 +197,11 @@ function MessageView(props: MessageBubbleProps) {
         </Box>
       );
     case 'bundle':
-      return <PlaceholderCard text={message} kind="bundle" isMine={isMine} press={press} />;
+      return (
+        <Box {...press} sx={{ minWidth: 0, maxWidth: '100%' }}>
+          <BundleBubble summary={usableSummary(BundleSummary.tryParse(message.content))} onOpen={openBundleView} />
+        </Box>
+      );
     case 'media': {
       const quote = quoteParamsOf(message);
       return (

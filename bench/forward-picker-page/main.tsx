@@ -1,0 +1,127 @@
+// Benchmark page: the forward picker's search over 5,000 friends and 2,000
+// groups, per keystroke, against a plain Array.filter over the same display
+// names; and each keystroke's whole task (search and the list drawn again).
+import { ThemeProvider } from '@mui/material/styles';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { FriendItem } from '../../src/core/friend/friend-models.ts';
+import { SearchIndex } from '../../src/core/forward/forward-picker.ts';
+import { GroupItem } from '../../src/core/group/group-models.ts';
+import { friendRowOf, TargetList } from '../../src/features/forward/forward-picker-page.tsx';
+import { AppTheme } from '../../src/shared/widgets/app-theme.ts';
+import { AvatarBaseContext } from '../../src/shared/widgets/avatar-base.ts';
+
+const FRIENDS = 5000;
+const GROUPS = 2000;
+const SURNAMES = ['张', '王', '李', '赵', '刘', '陈', '杨', '黄', '周', '吴'];
+const GIVEN = ['伟', '芳', '娜', '敏', '静', '丽', '强', '磊', '军', '洋', '勇', '艳'];
+
+const friends = Array.from({ length: FRIENDS }, (_, i) =>
+  FriendItem.fromJson({
+    userId: i + 1,
+    account: `user_${i.toString(36)}_${(i * 7919) % 10007}`,
+    nickname: `${SURNAMES[i % 10]}${GIVEN[(i * 7) % 12]}${GIVEN[(i * 13) % 12]}`,
+    remark: i % 3 === 0 ? `Team${i % 40} 同事 ${i}` : null,
+  }),
+);
+const groups = Array.from({ length: GROUPS }, (_, i) =>
+  GroupItem.fromJson({ groupId: i + 1, ownerUserId: 1, name: `${SURNAMES[i % 10]}家项目组 ${i}`, memberCount: 3 + (i % 500), groupNumber: String(100000 + i) }),
+);
+
+/** Typing a query letter by letter and taking it back, as one search session. */
+const KEYSTROKES = (() => {
+  const out: string[] = [];
+  for (const word of ['team12', '张伟', 'user_1', '项目组 19']) {
+    for (let i = 1; i <= word.length; i++) out.push(word.slice(0, i));
+    for (let i = word.length - 1; i >= 0; i--) out.push(word.slice(0, i));
+  }
+  return out;
+})();
+
+const friendIndex = new SearchIndex(friends, (f) => [f.displayName, f.account, f.remark]);
+const groupIndex = new SearchIndex(groups, (g) => [g.name, g.groupNumber]);
+// The cheapest plain filter: the names lower-cased once, as the index keeps its text.
+const friendNames = friends.map((f) => f.displayName.toLowerCase());
+const groupNames = groups.map((g) => g.name.toLowerCase());
+
+const rowsOf = (list: readonly FriendItem[]) => list.map(friendRowOf);
+
+const theme = AppTheme.light();
+const base = () => 'http://127.0.0.1:1';
+let root: Root | null = null;
+const none = new Map<string, never>();
+const ignore = () => undefined;
+
+function draw(rows: ReturnType<typeof rowsOf>): void {
+  if (root === null) root = createRoot(document.getElementById('root')!);
+  flushSync(() =>
+    root!.render(
+      <ThemeProvider theme={theme}>
+        <AvatarBaseContext value={base}>
+          <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+            <TargetList rows={rows} isGroup={false} selected={none} empty="未找到匹配好友" onToggle={ignore} onSelectAll={ignore} />
+          </div>
+        </AvatarBaseContext>
+      </ThemeProvider>,
+    ),
+  );
+}
+
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+let sink = 0;
+
+const bench = {
+  /** Every keystroke of the session ten times over both lists; milliseconds. */
+  search(): number {
+    const t0 = performance.now();
+    for (let r = 0; r < 10; r++) for (const q of KEYSTROKES) sink += friendIndex.filter(q).length + groupIndex.filter(q).length;
+    return performance.now() - t0;
+  },
+  plainFilter(): number {
+    const t0 = performance.now();
+    for (let r = 0; r < 10; r++) {
+      for (const k of KEYSTROKES) {
+        const q = k.trim().toLowerCase();
+        sink += friendNames.filter((n) => n.includes(q)).length + groupNames.filter((n) => n.includes(q)).length;
+      }
+    }
+    return performance.now() - t0;
+  },
+  /** The longest keystroke: both searches and the friends list drawn with the result. */
+  async longestKeystroke(): Promise<number> {
+    draw(rowsOf(friends));
+    await frame();
+    let longest = 0;
+    for (const q of KEYSTROKES) {
+      const t0 = performance.now();
+      const found = friendIndex.filter(q);
+      sink += groupIndex.filter(q).length;
+      draw(rowsOf(found));
+      longest = Math.max(longest, performance.now() - t0);
+      await frame();
+    }
+    return longest;
+  },
+  /** Where the longest keystroke's time goes: the search, and the list drawn. */
+  async split(): Promise<string> {
+    draw(rowsOf(friends));
+    await frame();
+    const out: string[] = [];
+    for (const q of KEYSTROKES.slice(0, 8)) {
+      const t0 = performance.now();
+      const found = friendIndex.filter(q);
+      const t1 = performance.now();
+      draw(rowsOf(found));
+      const t2 = performance.now();
+      out.push(`${q}: ${(t1 - t0).toFixed(1)}+${(t2 - t1).toFixed(1)}`);
+      await frame();
+    }
+    return out.join(', ');
+  },
+  keystrokes(): number {
+    return KEYSTROKES.length + (sink & 0);
+  },
+};
+
+(window as unknown as { __bench: typeof bench }).__bench = bench;
+document.title = 'ready';

@@ -1,0 +1,46 @@
+// The forward picker's search in Chromium: 5,000 friends and 2,000 groups
+// filtered per keystroke against a plain Array.filter over the same display
+// names (both in one run, alternating), and, with the CPU slowed down four
+// times, the longest keystroke task: both searches and the list drawn again.
+import { timing, type Benchmark } from './measure.ts';
+import { openBenchPage } from './page-server.ts';
+
+type BenchPage = Record<'search' | 'plainFilter' | 'longestKeystroke' | 'keystrokes', () => Promise<number>> & { split: () => Promise<string> };
+
+const bench: Benchmark = {
+  title: 'forward picker search over 5,000 friends and 2,000 groups (Chromium): per keystroke vs Array.filter; longest keystroke at 4x CPU',
+  async run(ctx) {
+    const { page, call, close } = await openBenchPage<BenchPage>(ctx, 'forward-picker-page', { width: 390, height: 844 });
+    try {
+      ctx.log(`${await call('keystrokes')} keystrokes per session, ten sessions per sample`);
+      const subject: number[] = [];
+      const baseline: number[] = [];
+      for (let i = 0; i < ctx.warmups + ctx.repeats; i++) {
+        const [a, b] = i % 2 === 0 ? [await call('search'), await call('plainFilter')] : [await call('plainFilter'), await call('search')].reverse();
+        if (i < ctx.warmups) continue;
+        subject.push(a!);
+        baseline.push(b!);
+      }
+      ctx.report({
+        kind: 'ratio',
+        name: 'searching both lists, per keystroke',
+        subject: timing(subject),
+        baseline: timing(baseline),
+        baselineLabel: 'Array.filter over the same display names',
+        target: 1.5,
+      });
+
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const longest: number[] = [];
+      for (let i = 0; i < 3; i++) longest.push(await call('longestKeystroke'));
+      ctx.log(`at 4x, search + drawing per keystroke (ms): ${await call('split')}`);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      ctx.report({ kind: 'value', name: 'longest keystroke task at 4x CPU (search and list drawn)', value: Math.max(...longest), unit: 'ms', samples: longest, target: 16 });
+    } finally {
+      await close();
+    }
+  },
+};
+
+export default bench;

@@ -1,0 +1,321 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import ListItemButton from '@mui/material/ListItemButton';
+import Switch from '@mui/material/Switch';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Tooltip from '@mui/material/Tooltip';
+import { useAtomValue, useStore, type Atom } from 'jotai';
+import { loadable } from 'jotai/vanilla/utils';
+import { memo, type CSSProperties, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { authStateProvider, authStorageProvider } from '../../core/auth/providers.ts';
+import { ConversationType } from '../../core/chat/models/enums.ts';
+import { chatStoreProvider } from '../../core/chat/providers/index.ts';
+import type { FriendItem } from '../../core/friend/friend-models.ts';
+import { contactsProvider } from '../../core/friend/friend-providers.ts';
+import { ForwardPickerController } from '../../core/forward/forward-picker-controller.ts';
+import { SearchIndex, selectAllState, targetKey, type ForwardPickerArgs, type ForwardTarget } from '../../core/forward/forward-picker.ts';
+import { bundleRepositoryProvider, forwardTaskRepositoryProvider } from '../../core/forward/forward-providers.ts';
+import type { GroupItem } from '../../core/group/group-models.ts';
+import { myGroupsProvider } from '../../core/group/group-providers.ts';
+import { errorToMessage } from '../../core/network/api-exception.ts';
+import { deliverPageResult } from '../../core/router/page-results.ts';
+import { AppTypography } from '../../core/theme/app-typography.ts';
+import { appMessenger } from '../../shared/widgets/app-messenger.tsx';
+import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
+import { GroupAvatar, UserAvatar } from '../../shared/widgets/avatars.tsx';
+import { useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
+import { forwardSubmitFailedText } from './forward-texts.ts';
+import { openForwardTasks } from './forward-openers.tsx';
+import { CheckBoxBlankIcon, CheckBoxIcon, PageBar, SendOutlinedIcon } from './forward-widgets.tsx';
+
+const TITLES = { favorites: '转发收藏', single: '转发该消息', selection: '选择转发目标' } as const;
+const NO_FRIENDS: readonly FriendItem[] = [];
+const NO_GROUPS: readonly GroupItem[] = [];
+
+type Loaded<T> = { state: 'loading' } | { state: 'hasError'; error: unknown } | { state: 'hasData'; data: T };
+
+function useLoaded<T>(source: Atom<Promise<T>>): Loaded<T> {
+  const l = useMemo(() => loadable(source), [source]);
+  return useAtomValue(l);
+}
+
+// One row object per friend or group object, so a row that stays in the list keeps its view over keystrokes.
+const friendRowsCache = new WeakMap<FriendItem, Row>();
+const groupRowsCache = new WeakMap<GroupItem, Row>();
+
+export function friendRowOf(f: FriendItem): Row {
+  let r = friendRowsCache.get(f);
+  if (r === undefined) {
+    r = { target: { type: ConversationType.single, id: f.userId }, name: f.displayName, line: `@${f.account}`, avatarUrl: f.avatarUrl, avatarFileId: f.avatarFileId };
+    friendRowsCache.set(f, r);
+  }
+  return r;
+}
+
+function groupRowOf(g: GroupItem): Row {
+  let r = groupRowsCache.get(g);
+  if (r === undefined) {
+    r = { target: { type: ConversationType.group, id: g.groupId }, name: g.name, line: `${g.memberCount} 人`, avatarUrl: g.avatarUrl, avatarFileId: g.avatarFileId };
+    groupRowsCache.set(g, r);
+  }
+  return r;
+}
+
+export interface Row {
+  readonly target: ForwardTarget;
+  readonly name: string;
+  readonly line: string;
+  readonly avatarUrl: string | null;
+  readonly avatarFileId: string | null;
+}
+
+export function ForwardTargetPickerPage({ args }: { args: ForwardPickerArgs }) {
+  const t = useTokens();
+  const store = useStore();
+  const close = useClosePage();
+  const [controller] = useState(
+    () =>
+      new ForwardPickerController(args, {
+        bundles: store.get(bundleRepositoryProvider),
+        tasks: store.get(forwardTaskRepositoryProvider),
+        signedInUserId: () => store.get(authStateProvider).state.userId,
+        storedUserId: () => store.get(authStorageProvider).userId,
+        messagesInMemory: () => store.get(chatStoreProvider).state.messages.get(args.conversationId) ?? [],
+      }),
+  );
+  useEffect(() => {
+    controller.setShown(true);
+    return () => {
+      controller.setShown(false);
+      // Leaving without a submission answers the opener with nothing.
+      deliverPageResult(args.resultKey, null);
+    };
+  }, [args.resultKey, controller]);
+  // The group list as the server has it now: a group made a moment ago is a likely target.
+  useEffect(() => {
+    store.set(myGroupsProvider);
+  }, [store]);
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [tab, setTab] = useState(0);
+  const [friendQuery, setFriendQuery] = useState('');
+  const [groupQuery, setGroupQuery] = useState('');
+
+  const friends = useLoaded(contactsProvider);
+  const groups = useLoaded(myGroupsProvider);
+  const friendIndex = useMemo(() => {
+    const list = friends.state === 'hasData' ? friends.data.filter((f) => f.userId !== 0) : NO_FRIENDS;
+    return new SearchIndex(list, (f) => [f.displayName, f.account, f.remark]);
+  }, [friends]);
+  const groupIndex = useMemo(() => new SearchIndex(groups.state === 'hasData' ? groups.data : NO_GROUPS, (g) => [g.name, g.groupNumber]), [groups]);
+  const friendRows = useMemo(() => friendIndex.filter(friendQuery).map(friendRowOf), [friendIndex, friendQuery]);
+  const groupRows = useMemo(() => groupIndex.filter(groupQuery).map(groupRowOf), [groupIndex, groupQuery]);
+  const onToggle = useCallback((target: ForwardTarget) => controller.toggle(target), [controller]);
+  const onSelectAll = useCallback((targets: readonly ForwardTarget[]) => controller.selectAll(targets), [controller]);
+
+  const send = async () => {
+    const out = await controller.send();
+    if (!controller.shown) return;
+    if (out.kind === 'sent') {
+      deliverPageResult(args.resultKey, true);
+      close(true);
+    } else if (out.kind === 'failed') appMessenger().showSnackBar(forwardSubmitFailedText(errorToMessage(out.error)));
+  };
+
+  const count = s.selected.size;
+  const label = s.submitting ? '正在提交…' : `${controller.mode === 'single' ? '转发给 ' : '发送给 '}${count} 个目标`;
+  const isFriends = tab === 0;
+  const source = isFriends ? friends : groups;
+  return (
+    <Box sx={{ height: '100%', minHeight: '100dvh', maxHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: t.bgBase }}>
+      <PageBar
+        title={`${TITLES[controller.mode]} (已选 ${count})`}
+        onBack={() => close()}
+        actions={
+          <Tooltip title="群发进度">
+            <IconButton aria-label="群发进度" onClick={openForwardTasks}>
+              <SendOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth" sx={{ flex: 'none', borderBottom: `1px solid ${t.borderSubtle}` }}>
+        <Tab label="好友" />
+        <Tab label="群聊" />
+      </Tabs>
+      <Box sx={{ px: 2, py: 1, flex: 'none' }}>
+        <InputBase
+          fullWidth
+          value={isFriends ? friendQuery : groupQuery}
+          onChange={(e) => (isFriends ? setFriendQuery(e.target.value) : setGroupQuery(e.target.value))}
+          placeholder={isFriends ? '搜索好友（备注 / 昵称 / 账号）' : '搜索群聊（群名 / 群号）'}
+          inputProps={{ 'aria-label': isFriends ? '搜索好友' : '搜索群聊' }}
+          sx={{ ...AppTypography.body(t.textPrimary), bgcolor: t.bgMuted, borderRadius: '10px', px: '12px', py: '4px' }}
+        />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {source.state === 'loading' ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+            <CircularProgress aria-label="加载中" />
+          </Box>
+        ) : source.state === 'hasError' ? (
+          <Box sx={{ ...AppTypography.body(t.statusError), textAlign: 'center', py: 4 }}>{`加载失败:${errorToMessage(source.error)}`}</Box>
+        ) : (
+          <TargetList
+            key={tab}
+            rows={isFriends ? friendRows : groupRows}
+            isGroup={!isFriends}
+            selected={s.selected}
+            empty={
+              (isFriends ? friendQuery : groupQuery).trim() !== ''
+                ? isFriends
+                  ? '未找到匹配好友'
+                  : '未找到匹配群聊'
+                : isFriends
+                  ? '暂无好友'
+                  : '暂无群聊'
+            }
+            onToggle={onToggle}
+            onSelectAll={onSelectAll}
+          />
+        )}
+      </Box>
+      <Box sx={{ flex: 'none', borderTop: `1px solid ${t.borderSubtle}`, px: 2, py: 1.5, display: 'flex', flexDirection: 'column', gap: 1, bgcolor: t.bgSurface }}>
+        {controller.mode === 'favorites' && <Box sx={AppTypography.caption(t.textSecondary)}>按所选收藏顺序逐条发送，合并收藏内按原消息顺序发送</Box>}
+        {controller.mode === 'selection' && (
+          <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Box sx={AppTypography.body(t.textPrimary)}>合并为聊天记录</Box>
+              <Box sx={AppTypography.caption(t.textSecondary)}>关闭后按原顺序逐条发送文字、图片等消息</Box>
+            </Box>
+            <Switch
+              checked={s.merge}
+              disabled={s.submitting || s.submitted}
+              onChange={(e) => controller.setMerge(e.target.checked)}
+              slotProps={{ input: { 'aria-label': '合并为聊天记录' } }}
+            />
+          </Box>
+        )}
+        <Button
+          fullWidth
+          variant="contained"
+          disabled={count === 0 || s.submitting}
+          onClick={() => void send()}
+          startIcon={s.submitting ? <CircularProgress size={16} color="inherit" /> : <SendOutlinedIcon />}
+        >
+          {label}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+export interface TargetListProps {
+  readonly rows: readonly Row[];
+  readonly isGroup: boolean;
+  readonly selected: ReadonlyMap<string, ForwardTarget>;
+  readonly empty: string;
+  readonly onToggle: (t: ForwardTarget) => void;
+  readonly onSelectAll: (visible: readonly ForwardTarget[]) => void;
+}
+
+/** One tab's rows with the select-all row above them. */
+export function TargetList({ rows, isGroup, selected, empty, onToggle, onSelectAll }: TargetListProps) {
+  const t = useTokens();
+  const visible = useMemo(() => rows.map((r) => r.target), [rows]);
+  if (rows.length === 0) return <Box sx={{ ...AppTypography.body(t.textSecondary), textAlign: 'center', py: 4 }}>{empty}</Box>;
+  const all = selectAllState(visible, selected);
+  return (
+    <>
+      <ListItemButton
+        role="checkbox"
+        aria-checked={all === 'all' ? 'true' : all === 'some' ? 'mixed' : 'false'}
+        onClick={() => onSelectAll(visible)}
+        sx={{ flex: 'none', gap: 1 }}
+      >
+        <Checkbox edge="start" tabIndex={-1} checked={all === 'all'} indeterminate={all === 'some'} slotProps={{ input: { 'aria-hidden': true } }} />
+        <Box sx={AppTypography.body(t.textPrimary)}>{all === 'all' ? '取消全选' : '全选'}</Box>
+      </ListItemButton>
+      {/* Placed over the space the column leaves: a percentage height has nothing to resolve against in a column only as tall as the window. */}
+      <Box role="list" aria-label={isGroup ? '群聊列表' : '好友列表'} sx={{ flex: 1, minHeight: 120, position: 'relative' }}>
+        <Virtuoso
+          style={{ position: 'absolute', inset: 0 }}
+          data={rows}
+          // Rows of one height: a keystroke that changes the list measures nothing.
+          fixedItemHeight={ROW_HEIGHT}
+          computeItemKey={(_i, r) => targetKey(r.target)}
+          itemContent={(_i, r) => <TargetRow row={r} isGroup={isGroup} on={selected.has(targetKey(r.target))} onToggle={onToggle} />}
+        />
+      </Box>
+    </>
+  );
+}
+
+const ROW_HEIGHT = 64;
+
+/**
+ * One target; drawn again only when its row, its tick or the handler changes.
+ * Plain elements with fixed styles: a keystroke can bring a screenful of new
+ * rows, and styles worked out per row would make that keystroke slow.
+ */
+const TargetRow = memo(function TargetRow({ row: r, isGroup, on, onToggle }: { row: Row; isGroup: boolean; on: boolean; onToggle: (t: ForwardTarget) => void }) {
+  const t = useTokens();
+  const styles = useRowStyles(t);
+  return (
+    <div role="listitem">
+      <button type="button" role="checkbox" aria-checked={on} aria-label={r.name} onClick={() => onToggle(r.target)} style={styles.button}>
+        <span style={on ? styles.tickOn : styles.tickOff}>{on ? <CheckBoxIcon /> : <CheckBoxBlankIcon />}</span>
+        {isGroup ? (
+          <GroupAvatar members={[]} size={40} name={r.name} seed={`group_${r.target.id}`} url={r.avatarUrl} fileId={r.avatarFileId} localPath={null} />
+        ) : (
+          <UserAvatar size={40} name={r.name} seed={`user_${r.target.id}`} url={r.avatarUrl} fileId={r.avatarFileId} />
+        )}
+        <span style={styles.texts}>
+          <span style={styles.name}>{r.name}</span>
+          <span style={styles.line}>{r.line}</span>
+        </span>
+      </button>
+    </div>
+  );
+});
+
+const rowStyles = new WeakMap<object, ReturnType<typeof makeRowStyles>>();
+
+function makeRowStyles(t: ReturnType<typeof useTokens>) {
+  const body = AppTypography.body(t.textPrimary) as CSSProperties;
+  const caption = AppTypography.caption(t.textTertiary) as CSSProperties;
+  return {
+    button: {
+      height: ROW_HEIGHT,
+      width: '100%',
+      display: 'flex',
+      alignItems: 'center',
+      gap: 12,
+      padding: '0 16px',
+      border: 0,
+      background: 'transparent',
+      cursor: 'pointer',
+      textAlign: 'left',
+      font: 'inherit',
+    },
+    tickOn: { display: 'flex', color: t.brandPrimary },
+    tickOff: { display: 'flex', color: t.iconSecondary },
+    texts: { minWidth: 0, display: 'flex', flexDirection: 'column' },
+    name: { ...body, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+    line: caption,
+  } satisfies Record<string, CSSProperties>;
+}
+
+function useRowStyles(t: ReturnType<typeof useTokens>) {
+  let s = rowStyles.get(t);
+  if (s === undefined) {
+    s = makeRowStyles(t);
+    rowStyles.set(t, s);
+  }
+  return s;
+}
