@@ -21,6 +21,7 @@ import type { IceServerConfig } from './calls/ice-servers.ts';
 import { ApprovalBatches } from './friends/approval-batches.ts';
 import { PointsBook } from './redpacket/points-book.ts';
 import { CheckinStore } from './checkin/checkin-store.ts';
+import { ShopStore } from './shop/shop-store.ts';
 import { RedPacketStore } from './redpacket/red-packet-store.ts';
 import type { StoredMessage, Conversation } from './chat/conversations.ts';
 import { clientConfigValue } from './routes/configs.ts';
@@ -104,6 +105,7 @@ export class ServerState {
   readonly points: PointsBook;
   readonly redPackets: RedPacketStore;
   readonly checkins: CheckinStore;
+  readonly shop: ShopStore;
   /** Set once the sockets run: how a message the server wrote reaches the members. */
   deliverMessage: (members: readonly number[], message: StoredMessage) => void = () => {};
   /** While set, every request is refused as coming from a banned address. */
@@ -223,6 +225,7 @@ export class ServerState {
       this.points,
       this.now,
     );
+    this.shop = new ShopStore(this.points, this.now);
     this.seedPasswords = new Map(SEED_ACCOUNTS.map((a) => [a.userId, makePasswordRecordNow(options.demoPassword)]));
     this.reset();
   }
@@ -256,6 +259,7 @@ export class ServerState {
     this.points.reset();
     this.redPackets.reset();
     this.checkins.reset();
+    this.shop.reset();
     this.ipBanned = false;
     this.loginCaptchaRequired = false;
     this.loginCaptchaOrigins.clear();
