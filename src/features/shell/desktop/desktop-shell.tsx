@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useAtomValue, useStore } from 'jotai';
 import { atom, type Atom } from 'jotai/vanilla';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { totalUnreadProvider } from '../../../core/chat/list/conversation-list-providers.ts';
 import { chatStoreProvider } from '../../../core/chat/providers/chat-store-provider.ts';
 import { followNotifier } from '../../../core/chat/providers/provider-helpers.ts';
@@ -22,10 +22,12 @@ import {
   DesktopGroupAside,
   DesktopProfileList,
   DesktopProfileRightPane,
-  ShopHomePage,
 } from './later-pages.tsx';
 import { FriendRequestsPage } from '../../friend/friend-requests-page.tsx';
 import { DesktopContactsList } from './desktop-contacts-list.tsx';
+
+// The shop comes with its first showing.
+const ShopHomePage = lazy(() => import('../../shop/shop-home-page.tsx').then((m) => ({ default: m.ShopHomePage })));
 
 /** A count that cannot be read shows as 0 rather than failing the shell. */
 function countOrZero(source: Atom<number>): Atom<number> {
@@ -142,7 +144,9 @@ function SectionContent({ section }: { section: DesktopSection }) {
     case 'shop':
       return (
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', bgcolor: p.contentBackground }}>
-          <ShopHomePage />
+          <Suspense fallback={null}>
+            <ShopHomePage />
+          </Suspense>
         </Box>
       );
     case 'profile':

@@ -33,11 +33,6 @@ export function DesktopGroupAside({ groupId }: { groupId: number }) {
   );
 }
 
-/** Stands in for the shop's home page (`ShopHomePage`). */
-export function ShopHomePage() {
-  return <Note text="商城即将开放" />;
-}
-
 /** Stands in for the desktop "me" list (`DesktopProfileList`): who is signed in, the points, and the way out. */
 export function DesktopProfileList() {
   const p = useDesktopPalette();
@@ -95,11 +90,6 @@ export function GroupQrPage({ name }: { groupId: number; name: string }) {
 /** Stands in for `GroupInviteLinksPage(groupId)`. */
 export function GroupInviteLinksPage({ groupId }: { groupId: number }) {
   return <PendingDialogPage title="邀请链接" note={`群 ${groupId} 的邀请链接即将开放`} />;
-}
-
-/** Stands in for the shop's product, exchange, order list and order pages. */
-export function ShopPendingPage({ title }: { title: string }) {
-  return <PendingDialogPage title={title} note="商城即将开放" />;
 }
 
 /** Stands in for `joinGroupByNumberFlow`: until it exists the entry says that joining by number is not there yet. */
