@@ -33,6 +33,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   'forward-picker': async () => (await import('./forward-picker.bench.ts')).default,
   'call-setup': async () => (await import('./call-setup.bench.ts')).default,
   contacts: async () => (await import('./contacts.bench.ts')).default,
+  start: async () => (await import('./start.bench.ts')).default,
 };
 
 const CHILD_ENV = 'TAVRIN_BENCH_CHILD';

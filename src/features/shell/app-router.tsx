@@ -23,6 +23,7 @@ import { DesktopPageDialogHost } from './desktop/page-dialog-stack.tsx';
 import { dismissLaunchScreen } from './launch-screen.ts';
 import { LATER_ROUTE_TABLE } from './later-routes.ts';
 import { SplashPage } from './splash-page.tsx';
+import { afterConversationListShown } from '../chat/list-shown.ts';
 
 /** Anything that tells its listeners when the redirect must run again. */
 export interface RefreshSignal {
@@ -117,6 +118,8 @@ const page = (load: () => Promise<ComponentType>) => ({ Component: load });
 const likelyNext: Readonly<Record<string, readonly (() => Promise<unknown>)[]>> = {
   // A submit of the sign-in form is the first request: it needs the REST client's transport as well.
   [AppPaths.login]: [() => screens.home(), () => screens.register(), () => nextCode.restTransport()],
+  // After the list is on screen: until then its own requests have the link to themselves.
+  [AppPaths.home]: [() => afterConversationListShown().then(() => screens.chatRoom())],
 };
 
 /** The route table, in matching order. The start-up and sign-in pages are part of the entry chunk. */

@@ -17,7 +17,6 @@ import { DesktopChatList } from './desktop-chat-list.tsx';
 import { ChatBubbleOutlineIcon, ContactsIcon } from './desktop-icons.tsx';
 import { DesktopLeftRail, DesktopSection } from './desktop-left-rail.tsx';
 import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
-import { ChatRoomPage } from '../../chat/room/chat-room-page.tsx';
 import {
   DesktopGroupAside,
   DesktopProfileList,
@@ -26,6 +25,8 @@ import {
 import { FriendRequestsPage } from '../../friend/friend-requests-page.tsx';
 import { DesktopContactsList } from './desktop-contacts-list.tsx';
 
+// Its own chunk: the list paints without it, and it is fetched once the list is on screen.
+const ChatRoomPage = lazy(() => import('../../chat/room/chat-room-page.tsx').then((m) => ({ default: m.ChatRoomPage })));
 // The shop comes with its first showing.
 const ShopHomePage = lazy(() => import('../../shop/shop-home-page.tsx').then((m) => ({ default: m.ShopHomePage })));
 
@@ -105,12 +106,14 @@ export function ChatDetailPane() {
   const aside = selection.conversationId.startsWith('group_') && width > ASIDE_MIN_PANE_WIDTH;
   return (
     <Box ref={ref} sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
-      <ChatRoomPage
-        key={selection.conversationId}
-        conversationId={selection.conversationId}
-        peer={selection.peerId}
-        jump={selection.jumpMessageId}
-      />
+      <Suspense fallback={<Box sx={{ flex: 1, minWidth: 0 }} />}>
+        <ChatRoomPage
+          key={selection.conversationId}
+          conversationId={selection.conversationId}
+          peer={selection.peerId}
+          jump={selection.jumpMessageId}
+        />
+      </Suspense>
       {aside && (
         <>
           <Divider />
