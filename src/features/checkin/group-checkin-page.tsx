@@ -8,14 +8,13 @@ import { useParams } from 'react-router';
 import type { CheckinRankItem, CheckinStatus, CheckinTodayItem } from '../../core/checkin/checkin-models.ts';
 import { checkinStatusProvider, checkinTodayListProvider } from '../../core/checkin/checkin-providers.ts';
 import { contactsCachedProvider, latestContactsProvider } from '../../core/friend/friend-providers.ts';
-import { errorToMessage } from '../../core/network/api-exception.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { UserAvatar } from '../../shared/widgets/avatars.tsx';
 import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { SearchIcon } from '../chat/chat-list-icons.tsx';
 import { PageBar } from '../friend/page-bar.tsx';
-import { PageFrame, PullList, useAsyncView } from '../redpacket/red-packet-chrome.tsx';
+import { LoadState, PageFrame, PullList, useAsyncView } from '../redpacket/red-packet-chrome.tsx';
 import { showCheckinDialog } from './checkin-dialog.tsx';
 import { filteredRanking, matches, normalizedQuery, placeLabel, remarkMap, shownName } from './checkin-lists.ts';
 
@@ -37,15 +36,9 @@ export function GroupCheckinPage({ groupId }: { groupId: number }) {
   const t = useTokens();
   const view = useAsyncView(checkinStatusProvider(groupId));
   let body;
-  if (view.kind === 'error') {
-    body = <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', px: 2, ...AppTypography.body(t.textSecondary) }}>{errorToMessage(view.error)}</Box>;
-  } else if (view.kind === 'loading') {
-    body = (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="加载中" />
-      </Box>
-    );
-  } else {
+  if (view.kind === 'error') body = <LoadState error={view.error} />;
+  else if (view.kind === 'loading') body = <LoadState />;
+  else {
     body = <CheckinBody groupId={groupId} status={view.value} />;
   }
   return (

@@ -10,9 +10,9 @@ import { cssGradient } from '../../core/theme/app-tokens.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { withOpacity } from '../../core/theme/color.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
-import { PullList, useAsyncView } from '../redpacket/red-packet-chrome.tsx';
+import { LoadState, PullList, useAsyncView } from '../redpacket/red-packet-chrome.tsx';
 import { openShopMyOrders, openShopProductDetail } from '../shell/desktop/desktop-page-openers.tsx';
-import { LoadState, PRICE_RED, ReceiptIcon, ShopImage, StorefrontIcon } from './shop-widgets.tsx';
+import { PRICE_RED, ReceiptIcon, ShopImage, StorefrontIcon } from './shop-widgets.tsx';
 
 const balanceView = loadable(myPointsProvider);
 

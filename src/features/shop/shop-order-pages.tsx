@@ -13,9 +13,9 @@ import { withOpacity } from '../../core/theme/color.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { CheckCircleIcon, CircleOutlineIcon } from '../../shared/widgets/icons.tsx';
 import { PageBar } from '../friend/page-bar.tsx';
-import { PageFrame, PullList, useAsyncView } from '../redpacket/red-packet-chrome.tsx';
+import { LoadState, PageFrame, PullList, useAsyncView } from '../redpacket/red-packet-chrome.tsx';
 import { openShopOrderDetail } from '../shell/desktop/desktop-page-openers.tsx';
-import { LoadState, PRICE_RED, ShopCard, ShopImage } from './shop-widgets.tsx';
+import { PRICE_RED, ShopCard, ShopImage } from './shop-widgets.tsx';
 
 const FILTERS = [
   ['全部', ''],

@@ -19,10 +19,10 @@ import { appMessenger } from '../../shared/widgets/app-messenger.tsx';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { PageBar } from '../friend/page-bar.tsx';
-import { PageFrame, useAsyncView } from '../redpacket/red-packet-chrome.tsx';
+import { LoadState, PageFrame, useAsyncView } from '../redpacket/red-packet-chrome.tsx';
 import { openShopExchange, openShopOrderDetail } from '../shell/desktop/desktop-page-openers.tsx';
 import { useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
-import { LoadState, PRICE_RED, ShopCard, ShopImage } from './shop-widgets.tsx';
+import { PRICE_RED, ShopCard, ShopImage } from './shop-widgets.tsx';
 
 function idParam(raw: string | undefined): number {
   return raw !== undefined && /^\d{1,9}$/.test(raw) ? Number(raw) : 0;

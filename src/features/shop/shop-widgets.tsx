@@ -1,13 +1,9 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import { createSvgIcon } from '@mui/material/utils';
 import { useAtomValue } from 'jotai';
 import { loadable } from 'jotai/vanilla/utils';
 import { useMemo, type ReactNode } from 'react';
 import { fileDownloadUrlProvider } from '../../core/media/file-addresses.ts';
-import { errorToMessage } from '../../core/network/api-exception.ts';
-import { AppTypography } from '../../core/theme/app-typography.ts';
 import { withOpacity } from '../../core/theme/color.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { NetworkImage } from '../../shared/widgets/network-image.tsx';
@@ -45,24 +41,6 @@ export function ShopImage({ fileId, radius = 0 }: { fileId: string | null; radiu
   return (
     <Box sx={{ width: '100%', height: '100%', borderRadius: `${radius}px`, overflow: 'hidden' }}>
       {fileId !== null && fileId !== '' ? <ShopPicture fileId={fileId} /> : <Placeholder />}
-    </Box>
-  );
-}
-
-/** The centred progress, or the failure with its retry, of a shop page before anything has loaded. */
-export function LoadState({ error, onRetry }: { error?: unknown; onRetry?: () => void }) {
-  const t = useTokens();
-  if (error === undefined) {
-    return (
-      <Box sx={{ flex: 1, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="加载中" />
-      </Box>
-    );
-  }
-  return (
-    <Box sx={{ flex: 1, height: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, alignItems: 'center', justifyContent: 'center', px: 2, textAlign: 'center' }}>
-      <Box sx={AppTypography.body(t.textSecondary)}>{error === null ? '加载失败' : errorToMessage(error)}</Box>
-      {onRetry && <Button onClick={onRetry}>重试</Button>}
     </Box>
   );
 }
