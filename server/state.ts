@@ -14,9 +14,11 @@ import { seedDemoGroups } from './groups/demo-groups.ts';
 import { GroupStore } from './groups/group-store.ts';
 import { SendRefusals } from './chat/send-refusals.ts';
 import { AckHolds } from './ws/ack-holds.ts';
+import { StickerStore } from './stickers/sticker-store.ts';
 import { BundleStore } from './forward/bundles.ts';
 import { ForwardTasks } from './forward/forward-tasks.ts';
 import { CallStore } from './calls/call-store.ts';
+import { GroupCallStore } from './calls/group-call-store.ts';
 import type { IceServerConfig } from './calls/ice-servers.ts';
 import { ApprovalBatches } from './friends/approval-batches.ts';
 import { PointsBook } from './redpacket/points-book.ts';
@@ -95,8 +97,12 @@ export class ServerState {
   /** Test faults of sending: refusals set on conversations, acknowledgements withheld or delayed. */
   readonly sendRefusals = new SendRefusals();
   readonly ackHolds = new AckHolds();
+  /** Every user's own sticker collection and its import jobs. */
+  readonly stickers = new StickerStore();
   /** The one-to-one calls running now. */
   readonly calls: CallStore;
+  /** The group calls running now, at most one per group. */
+  readonly groupCalls: GroupCallStore;
   /** The STUN and TURN servers handed to clients; none unless the command line names some. */
   iceServers: readonly IceServerConfig[] = [];
   /** Answers batch approvals; test faults of their answers and the sizes of the batches sent. */
@@ -138,6 +144,7 @@ export class ServerState {
     );
     this.system = new SystemMessages(this.chat, this.now);
     this.calls = new CallStore(this.now);
+    this.groupCalls = new GroupCallStore(this.now);
     this.chat.refusals = this.sendRefusals;
     this.chatSettings = new ChatSettings(this.now);
     this.friends = new FriendStore({ find: (id) => this.accountsById.get(id), all: () => this.accountsById.values() }, this.now);
@@ -250,11 +257,13 @@ export class ServerState {
     this.chatSettings.reset();
     this.sendRefusals.clear();
     this.ackHolds.clear();
+    this.stickers.reset();
     this.bundles.reset();
     this.forwards.reset();
     this.fileShares.clear();
     this.deleteRightWithheld.clear();
     this.calls.reset();
+    this.groupCalls.reset();
     this.approvalBatches.clear();
     this.points.reset();
     this.redPackets.reset();
