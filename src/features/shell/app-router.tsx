@@ -96,6 +96,7 @@ export const screens = {
   singleVoiceCall: () => import('../call/single-voice-call-page.tsx').then((m) => m.SingleVoiceCallPage),
   unknown: () => import('./placeholder-pages.tsx').then((m) => m.UnknownPage),
   myPoints: () => import('../profile/my-points-page.tsx').then((m) => m.MyPointsRoute),
+  checkUpdate: () => import('../update/update-pages.tsx').then((m) => m.UpdateCheckPage),
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 /** Code that is not a screen but is fetched ahead like one. */
@@ -139,6 +140,7 @@ function routeTable(): RouteObject[] {
     // Pushed over everything by the incoming-call listener and the call bubble; its "缩小" closes it.
     { path: CallPaths.single, lazy: page(screens.singleVoiceCall) },
     { path: '/profile/points', lazy: page(screens.myPoints) },
+    { path: '/profile/check-update', lazy: page(screens.checkUpdate) },
     ...LATER_ROUTE_TABLE.map(([path, title]) => ({
       path,
       lazy: page(() => import('./placeholder-pages.tsx').then((m) => m.laterPage(title))),

@@ -22,5 +22,4 @@ export const LATER_ROUTE_TABLE: readonly (readonly [path: string, title: string]
   ['/profile/security', '账号与安全'],
   ['/profile/login-sessions', '登录设备'],
   ['/profile/about', '关于'],
-  ['/profile/check-update', '检查更新'],
 ];
