@@ -1,3 +1,4 @@
+import { registerUpdateHooks, UpdateMirror } from './update/update-mirror.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { EndpointListeners } from './endpoints.ts';
@@ -116,6 +117,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ...(options.uploadsInFlight ? { inFlight: options.uploadsInFlight } : {}),
   });
 
+  const updateMirror = new UpdateMirror();
   const serveClient = createStaticHandler({ root: options.staticDir ?? path.join(REPO_ROOT, 'dist'), spaFallback: true });
   const serveHarness = createStaticHandler({
     root: options.harnessDir ?? path.join(REPO_ROOT, 'dist-harness'),
@@ -154,6 +156,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       else sendPlain(res, 404, 'not found');
       return;
     }
+    if (updateMirror.handle(req, res, rawPath)) return;
     await serveClient(req, res, rawPath);
   };
 
@@ -208,6 +211,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerSyncHooks(router, state);
     registerForwardHooks(router, state);
     registerCallHooks(router, state);
+    registerUpdateHooks(router, updateMirror);
   }
 
   const shownHost = displayHost(host);
