@@ -117,7 +117,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ...(options.uploadsInFlight ? { inFlight: options.uploadsInFlight } : {}),
   });
 
-  const updateMirror = new UpdateMirror();
+  const updateMirror = new UpdateMirror(testHooks);
   const serveClient = createStaticHandler({ root: options.staticDir ?? path.join(REPO_ROOT, 'dist'), spaFallback: true });
   const serveHarness = createStaticHandler({
     root: options.harnessDir ?? path.join(REPO_ROOT, 'dist-harness'),

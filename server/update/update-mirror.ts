@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { version as clientVersion } from '../../package.json';
+import { readFileSync } from 'node:fs';
+import { HttpError } from '../http/envelope.ts';
 import type { Router } from '../http/router.ts';
+
+const clientVersion = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 const PACKAGE_NAME = /^\/(?:m\/)?(sarnevik-\d+\.\d+\.\d+\.apk)$/;
 
@@ -32,25 +35,36 @@ function packageBody(size: number, corrupt: boolean): Buffer {
  * hook publishes another, so no client is pushed to update by default.
  */
 export class UpdateMirror {
-  settings: MirrorSettings = { versionName: clientVersion, sizeBytes: 2 * 1024 * 1024, releaseNotes: '', cutAtBytes: null, corrupt: false };
-  private cache: { key: string; body: Buffer; good: Buffer } | null = null;
+  private readonly base: MirrorSettings = { versionName: clientVersion, sizeBytes: 2 * 1024 * 1024, releaseNotes: '', cutAtBytes: null, corrupt: false };
+  /** Test flag only: what the requests of one test see, chosen by its header, so parallel tests never see each other's versions. */
+  private readonly channels = new Map<string, MirrorSettings>();
+  private settings: MirrorSettings = this.base;
+
+  constructor(private readonly testHooks = false) {}
+
+  settingsFor(channel: string): MirrorSettings {
+    let s = this.channels.get(channel);
+    if (!s) {
+      s = { ...this.base };
+      this.channels.set(channel, s);
+    }
+    return s;
+  }
 
   private get fileName(): string {
     return `sarnevik-${this.settings.versionName}.apk`;
   }
 
   private bodies(): { body: Buffer; good: Buffer } {
-    const key = `${this.settings.sizeBytes}/${this.settings.corrupt}`;
-    if (this.cache?.key !== key) {
-      const good = packageBody(this.settings.sizeBytes, false);
-      this.cache = { key, good, body: this.settings.corrupt ? packageBody(this.settings.sizeBytes, true) : good };
-    }
-    return this.cache;
+    const good = packageBody(this.settings.sizeBytes, false);
+    return { good, body: this.settings.corrupt ? packageBody(this.settings.sizeBytes, true) : good };
   }
 
   /** Answers the mirror's paths; false for any other. */
   handle(req: IncomingMessage, res: ServerResponse, rawPath: string): boolean {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const channel = req.headers['x-test-update-channel'];
+    this.settings = this.testHooks && typeof channel === 'string' ? this.settingsFor(channel) : this.base;
     if (rawPath === '/m/latest.json') {
       const { good } = this.bodies();
       const manifest = {
@@ -86,6 +100,8 @@ export class UpdateMirror {
       'content-type': 'application/vnd.android.package-archive',
       etag,
       'accept-ranges': 'bytes',
+      // A client on another of the server's origins must read these to resume safely.
+      'access-control-expose-headers': 'ETag, Content-Range, Content-Length, Content-Encoding',
       'content-length': String(size - start),
     };
     if (partial) headers['content-range'] = `bytes ${start}-${size - 1}/${size}`;
@@ -110,12 +126,14 @@ export class UpdateMirror {
 export function registerUpdateHooks(router: Router, mirror: UpdateMirror): void {
   router.post('/__test/update', async ({ body }) => {
     const raw: unknown = await body();
-    const b = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<MirrorSettings>;
-    if (typeof b.versionName === 'string' && /^\d+\.\d+\.\d+$/.test(b.versionName)) mirror.settings.versionName = b.versionName;
-    if (typeof b.sizeBytes === 'number' && b.sizeBytes >= 1024 && b.sizeBytes <= 64 * 1024 * 1024) mirror.settings.sizeBytes = Math.trunc(b.sizeBytes);
-    if (typeof b.releaseNotes === 'string') mirror.settings.releaseNotes = b.releaseNotes;
-    if (b.cutAtBytes === null || typeof b.cutAtBytes === 'number') mirror.settings.cutAtBytes = b.cutAtBytes;
-    if (typeof b.corrupt === 'boolean') mirror.settings.corrupt = b.corrupt;
-    return { ...mirror.settings };
+    const b = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<MirrorSettings> & { channel?: unknown };
+    if (typeof b.channel !== 'string' || b.channel === '') throw new HttpError(400, 'channel is required');
+    const settings = mirror.settingsFor(b.channel);
+    if (typeof b.versionName === 'string' && /^\d+\.\d+\.\d+$/.test(b.versionName)) settings.versionName = b.versionName;
+    if (typeof b.sizeBytes === 'number' && b.sizeBytes >= 1024 && b.sizeBytes <= 64 * 1024 * 1024) settings.sizeBytes = Math.trunc(b.sizeBytes);
+    if (typeof b.releaseNotes === 'string') settings.releaseNotes = b.releaseNotes;
+    if (b.cutAtBytes === null || typeof b.cutAtBytes === 'number') settings.cutAtBytes = b.cutAtBytes;
+    if (typeof b.corrupt === 'boolean') settings.corrupt = b.corrupt;
+    return { ...settings };
   });
 }

@@ -32,7 +32,7 @@ async function publish(settings: Record<string, unknown>): Promise<void> {
   const res = await fetch(`http://127.0.0.1:${server.httpPort}/__test/update`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(settings),
+    body: JSON.stringify({ channel: 'node', ...settings }),
   });
   expect(res.ok).toBe(true);
 }
@@ -44,7 +44,7 @@ async function freshService(): Promise<{ s: UpdateService; seen: { url: string; 
   const seen: { url: string; headers: Record<string, string> }[] = [];
   const spy: Fetch = (url, init) => {
     seen.push({ url, headers: { ...(init.headers as Record<string, string>) } });
-    return fetch(url, init);
+    return fetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), 'x-test-update-channel': 'node' } });
   };
   const good = `http://127.0.0.1:${server.httpPort}`;
   // A mirror answering 404 for everything: the server's unknown API path stands in.
@@ -83,7 +83,6 @@ describe('the update service against the local server', () => {
 
   it('serves its own version by default, so a client of this build is up to date', async () => {
     const { version } = await import('../../../package.json');
-    await publish({ versionName: version, corrupt: false });
     await freshService();
     const s2 = new UpdateService({
       fs,
