@@ -10,16 +10,14 @@ import { execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type CDPSession } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { criticalScriptShares } from './bundle-modules.ts';
 import { median, timing, type BenchContext, type Benchmark } from './measure.ts';
+import { SLOW_LINK_TITLE, throttle } from './slow-link.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..');
-const LINK_BYTES_PER_SECOND = 1_600_000 / 8;
-const ROUND_TRIP_MS = 150;
-const CPU_SLOWDOWN = 4;
 const KB = 1000;
 
 const TARGET_SCRIPT_KB = 170;
@@ -88,18 +86,6 @@ const PAGE_PROBE = `
     }, 0));
   }).observe(document, { childList: true, subtree: true, attributes: true });
 `;
-
-async function throttle(cdp: CDPSession): Promise<void> {
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: ROUND_TRIP_MS,
-    downloadThroughput: LINK_BYTES_PER_SECOND,
-    uploadThroughput: LINK_BYTES_PER_SECOND,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-}
 
 /** The least a page can take to paint here: one heading on a coloured page, nothing else. */
 const FLOOR_PAGE = '<!doctype html><html><body style="margin:0;background:#4f46e5;color:#fff"><h1>Tavrin</h1></body></html>';
@@ -170,7 +156,7 @@ function describeTransfers(ctx: BenchContext, label: string, load: Load): void {
 const scriptBytes = (load: Load) => load.transfers.filter((t) => t.type === 'Script').reduce((s, t) => s + t.bytes, 0);
 
 const bench: Benchmark = {
-  title: `cold load of the sign-in page: ${LINK_BYTES_PER_SECOND * 8 / 1e6} Mbit/s, ${ROUND_TRIP_MS} ms round trips, CPU ${CPU_SLOWDOWN}× slower`,
+  title: `cold load of the sign-in page: ${SLOW_LINK_TITLE}`,
   async run(ctx) {
     const split: Layout = { label: 'route chunks, compressed', outDir: path.join(ctx.workDir, 'split'), singleBundle: false };
     const single: Layout = { label: 'one script, compressed', outDir: path.join(ctx.workDir, 'single'), singleBundle: true };

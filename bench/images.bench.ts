@@ -1,8 +1,10 @@
 // 500 cached avatars in a virtual list, in Chromium: time until every row has
 // shown its picture, from the picture cache on disk (memory emptied before
 // each run) against the same pictures from object URLs already in memory;
-// and the decoded memory at 48 px (decoded at 3 × 48) against full size.
-import { compareSides, type Benchmark } from './measure.ts';
+// and the decoded memory at 48 px (decoded at 3 × 48) against full size, as
+// the renderer's and GPU process's own memory grows holding them.
+import { compareSides, median, type Benchmark } from './measure.ts';
+import { pageProcessMemory } from './page-memory.ts';
 import { openBenchPage } from './page-server.ts';
 
 type BenchPage = {
@@ -11,13 +13,15 @@ type BenchPage = {
   reset(): void;
   fromDiskCache(): Promise<number>;
   fromObjectUrls(): Promise<number>;
-  decodedBytes(): Promise<{ small: number; full: number }>;
+  holdSmall(): Promise<number>;
+  holdFull(): Promise<number>;
+  releaseHeld(): void;
 };
 
 const bench: Benchmark = {
   title: '500 cached avatars in a virtual list (Chromium): disk cache against object URLs; decoded memory at 48 px',
   async run(ctx) {
-    const { call, close } = await openBenchPage<BenchPage>(ctx, 'images-page', { width: 400, height: 900 });
+    const { page, call, close } = await openBenchPage<BenchPage>(ctx, 'images-page', { width: 400, height: 900 });
     try {
       await call('setup');
       ctx.log(`disk cache holds ${await call('diskEntries')} avatars (512 × 512 JPEG)`);
@@ -39,10 +43,25 @@ const bench: Benchmark = {
         target: 2,
       });
 
-      const { small, full } = await call('decodedBytes');
+      // What holding the decoded avatars adds to the processes that hold them, each against the page just before.
       const mib = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MiB`;
-      ctx.log(`decoded avatars: ${mib(small)} at 48 px (3 × 48 decode) against ${mib(full)} at full size`);
-      ctx.report({ kind: 'value', name: 'decoded memory at 48 px as a share of full-size decoding', value: (100 * small) / full, unit: '%', samples: [(100 * small) / full], target: 10 });
+      const grown = async (name: 'holdSmall' | 'holdFull') => {
+        await call('releaseHeld');
+        const before = await pageProcessMemory(page);
+        const pixels = await call(name);
+        const after = await pageProcessMemory(page);
+        await call('releaseHeld');
+        return { grown: after - before, pixels };
+      };
+      const shares: number[] = [];
+      for (let i = 0; i < ctx.repeats; i++) {
+        const small = await grown('holdSmall');
+        const full = await grown('holdFull');
+        if (full.grown <= 0) throw new Error(`holding full-size avatars grew the page by ${mib(full.grown)}: nothing to compare against`);
+        ctx.log(`decoded avatars held: ${mib(small.grown)} more at 48 px (pixels ${mib(small.pixels)}), ${mib(full.grown)} more at full size (pixels ${mib(full.pixels)})`);
+        shares.push((100 * Math.max(small.grown, 0)) / full.grown);
+      }
+      ctx.report({ kind: 'value', name: 'memory the decoded avatars take at 48 px, as a share of full-size decoding', value: median(shares), unit: '%', samples: shares, target: 10 });
     } finally {
       await close();
     }

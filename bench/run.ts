@@ -18,6 +18,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   'api-client': async () => (await import('./api-client.bench.ts')).default,
   'chat-cache': async () => (await import('./chat-cache.bench.ts')).default,
   members: async () => (await import('./members.bench.ts')).default,
+  'group-members': async () => (await import('./group-members.bench.ts')).default,
   send: async () => (await import('./send.bench.ts')).default,
   'server-load': async () => (await import('./server-load.bench.ts')).default,
   'chat-store': async () => (await import('./chat-store.bench.ts')).default,
@@ -32,7 +33,9 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   'media-room': async () => (await import('./media-room.bench.ts')).default,
   'forward-picker': async () => (await import('./forward-picker.bench.ts')).default,
   'call-setup': async () => (await import('./call-setup.bench.ts')).default,
+  'group-call': async () => (await import('./group-call.bench.ts')).default,
   contacts: async () => (await import('./contacts.bench.ts')).default,
+  start: async () => (await import('./start.bench.ts')).default,
 };
 
 const CHILD_ENV = 'TAVRIN_BENCH_CHILD';
@@ -81,7 +84,7 @@ function describe(r: BenchResult): string[] {
     const all = r.samples.map((v) => v.toFixed(2)).join(', ');
     return [
       `  ${r.name}`,
-      `    measured  ${figure}  (median of ${r.samples.length}: ${all})`,
+      `    measured  ${figure}  (from ${r.samples.length} samples: ${all})`,
       `    => ${figure}, target <= ${r.target} ${r.unit}: ${verdict}`,
     ];
   }

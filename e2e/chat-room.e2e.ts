@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Browser, type Locator, type 
 import { LONG_TALK_LENGTH, LONG_TALK_LINE_SEQS } from '../server/chat/demo-conversations.ts';
 import { DISMISSED_GROUP_ID, EVENTS_GROUP_ID, ROOM_PEOPLE } from '../server/groups/demo-groups.ts';
 import { befriend, createAccount } from './support/accounts.ts';
+import { faultAllCandidates, requestsPer } from './support/checks.ts';
 import { openInApp, openSingleRoom, originFor, signInWithToken, twoUsers } from './support/two-users.ts';
 
 // The seeded talk is only read here; what a test sends goes between two fresh accounts of its own.
@@ -167,6 +168,40 @@ test('the seeded talk opens at its newest end, scrolling up pages older history 
   expect(lines.size).toBe(LONG_TALK_LENGTH);
   const wrong = [...lines].filter(([seq, line]) => (LONG_TALK_LINE_SEQS.has(seq) ? !LINE.test(line) : line !== ''));
   expect(wrong).toEqual([]);
+});
+
+test('on a fresh device under load and a slow server, the long talk opens at its newest message every time, and each page back is asked for once', async ({ browser }, info) => {
+  test.setTimeout(300_000);
+  // A loaded machine and slow answers: the history streams in page by page while the list is still finding its end.
+  const SLOW_MS = 800;
+  let last: { page: Page; origin: string } | null = null;
+  for (let i = 0; i < 3; i++) {
+    const context = await browser.newContext({ viewport: info.project.use.viewport ?? null, hasTouch: info.project.use.hasTouch ?? false, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const origin = originFor(info, `load${i}`);
+    await signInWithToken(page, origin, account(reader.userId));
+    await faultAllCandidates(page.request, origin, { kind: 'delay', ms: SLOW_MS });
+    await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    await openSingleRoom({ page, userId: reader.userId }, origin, peer.userId);
+    await expect(row(page, LONG_TALK_LENGTH), `opening ${i + 1} ends at the newest message`).toBeInViewport({ timeout: 60_000 });
+    const box = await scroller(page);
+    await expect.poll(() => box.evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight)), { timeout: 30_000 }).toBeLessThanOrEqual(1);
+    if (last !== null) await last.page.context().close();
+    last = { page, origin };
+  }
+  const { page, origin } = last!;
+  const box = await scroller(page);
+  // Up through everything, scrolling on while each slow page is on its way.
+  await expect(async () => {
+    await box.evaluate((el) => el.scrollBy(0, -el.clientHeight));
+    await expect(row(page, 1)).toBeAttached({ timeout: 500 });
+  }).toPass({ timeout: 120_000 });
+  const asked = await requestsPer(page.request, origin, '/api/message/history', 'beforeSeq');
+  const paged = Object.entries(asked).filter(([beforeSeq]) => beforeSeq !== '');
+  expect(paged.length, `pages asked: ${JSON.stringify(asked)}`).toBeGreaterThanOrEqual(3);
+  expect(paged.filter(([, n]) => n > 1), `pages asked: ${JSON.stringify(asked)}`).toEqual([]);
+  await faultAllCandidates(page.request, origin, null);
+  await page.context().close();
 });
 
 test('a hostile text sent in the room stays inert, a bare domain links up to the full stop, "@全员" is red', async ({ browser, request }, info) => {

@@ -106,7 +106,7 @@ describe('candidate listeners', () => {
     expect(await dropped).toBe('ECONNRESET');
   });
 
-  it('count the requests per port, origin, method and path, but not the hooks', async () => {
+  it('count the requests per port, origin, method and path, and per value of a query parameter, but not the hooks', async () => {
     const [a, b] = hooked.candidatePorts as [number, number];
     await rawRequest(a, { path: CONFIG });
     await rawRequest(a, { path: `${CONFIG}?q`, headers: { Origin: 'http://o.test' } });
@@ -116,6 +116,12 @@ describe('candidate listeners', () => {
     expect(await count(`port=${a}&origin=http://o.test`)).toBe(1);
     expect(await count('method=post&path=/api/auth/refresh')).toBe(1);
     expect(await count('')).toBe(3);
+    await rawRequest(a, { path: '/api/message/history?conversationId=c&beforeSeq=51&limit=100' });
+    await rawRequest(b, { path: '/api/message/history?beforeSeq=51&conversationId=c' });
+    await rawRequest(a, { path: '/api/message/history?conversationId=c&limit=30' });
+    const per = async (q: string) => ((await hook(`/__test/request-counts?${q}`)).json() as { data: { counts: Record<string, number> } }).data.counts;
+    expect(await per('path=/api/message/history&by=beforeSeq')).toEqual({ '51': 2, '': 1 });
+    expect(await per(`port=${a}&path=/api/message/history&by=limit`)).toEqual({ '100': 1, '30': 1 });
     await hook('/__test/request-counts/reset', {});
     expect(await count('')).toBe(0);
   });

@@ -119,16 +119,30 @@ export class EndpointListeners {
 
   count(q: CountQuery = {}): number {
     let sum = 0;
+    for (const [, n] of this.matchingCounts(q)) sum += n;
+    return sum;
+  }
+
+  /** The matching requests counted by the value of one query parameter ("" where they lack it). */
+  countBy(q: CountQuery, param: string): Record<string, number> {
+    const out: Record<string, number> = {};
+    for (const [query, n] of this.matchingCounts(q)) {
+      const value = new URLSearchParams(query).get(param) ?? '';
+      out[value] = (out[value] ?? 0) + n;
+    }
+    return out;
+  }
+
+  private *matchingCounts(q: CountQuery): Generator<[query: string, count: number]> {
     for (const [key, n] of this.counts) {
-      const [port, origin, method, path] = key.split(SEP);
+      const [port, origin, method, path, query] = key.split(SEP);
       if (q.port !== undefined && String(q.port) !== port) continue;
       if (q.origin !== undefined && q.origin !== origin) continue;
       if (q.method !== undefined && q.method.toUpperCase() !== method) continue;
       if (q.path !== undefined && q.path !== path) continue;
       if (q.pathPrefix !== undefined && !path!.startsWith(q.pathPrefix)) continue;
-      sum += n;
+      yield [query ?? '', n];
     }
-    return sum;
   }
 
   resetCounts(): void {
@@ -157,10 +171,10 @@ export class EndpointListeners {
       this.handle(req, res);
       return;
     }
-    const path = (req.url ?? '/').split(/[?#]/, 1)[0]!;
+    const [path = '/', query = ''] = (req.url ?? '/').split('#', 1)[0]!.split(/\?(.*)/s);
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '';
     const method = req.method ?? 'GET';
-    const key = [port, origin, method, path].join(SEP);
+    const key = [port, origin, method, path, query].join(SEP);
     this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
     const rule = this.matchingRule(port, path, origin, method);
     if (!rule) {

@@ -14,9 +14,11 @@ import { seedDemoGroups } from './groups/demo-groups.ts';
 import { GroupStore } from './groups/group-store.ts';
 import { SendRefusals } from './chat/send-refusals.ts';
 import { AckHolds } from './ws/ack-holds.ts';
+import { StickerStore } from './stickers/sticker-store.ts';
 import { BundleStore } from './forward/bundles.ts';
 import { ForwardTasks } from './forward/forward-tasks.ts';
 import { CallStore } from './calls/call-store.ts';
+import { GroupCallStore } from './calls/group-call-store.ts';
 import type { IceServerConfig } from './calls/ice-servers.ts';
 import { ApprovalBatches } from './friends/approval-batches.ts';
 import { PointsBook } from './redpacket/points-book.ts';
@@ -40,6 +42,8 @@ export interface DemoAccount {
   avatarUrl: string | null;
   avatarFileId: string | null;
   readonly inviteCode: string;
+  /** The user whose invite code this account registered with. */
+  readonly invitedBy?: number | null;
 }
 
 const SEED_ACCOUNTS: readonly DemoAccount[] = [
@@ -93,8 +97,12 @@ export class ServerState {
   /** Test faults of sending: refusals set on conversations, acknowledgements withheld or delayed. */
   readonly sendRefusals = new SendRefusals();
   readonly ackHolds = new AckHolds();
+  /** Every user's own sticker collection and its import jobs. */
+  readonly stickers = new StickerStore();
   /** The one-to-one calls running now. */
   readonly calls: CallStore;
+  /** The group calls running now, at most one per group. */
+  readonly groupCalls: GroupCallStore;
   /** The STUN and TURN servers handed to clients; none unless the command line names some. */
   iceServers: readonly IceServerConfig[] = [];
   /** Answers batch approvals; test faults of their answers and the sizes of the batches sent. */
@@ -134,6 +142,7 @@ export class ServerState {
     );
     this.system = new SystemMessages(this.chat, this.now);
     this.calls = new CallStore(this.now);
+    this.groupCalls = new GroupCallStore(this.now);
     this.chat.refusals = this.sendRefusals;
     this.chatSettings = new ChatSettings(this.now);
     this.friends = new FriendStore({ find: (id) => this.accountsById.get(id), all: () => this.accountsById.values() }, this.now);
@@ -226,11 +235,13 @@ export class ServerState {
     this.chatSettings.reset();
     this.sendRefusals.clear();
     this.ackHolds.clear();
+    this.stickers.reset();
     this.bundles.reset();
     this.forwards.reset();
     this.fileShares.clear();
     this.deleteRightWithheld.clear();
     this.calls.reset();
+    this.groupCalls.reset();
     this.approvalBatches.clear();
     this.points.reset();
     this.redPackets.reset();
@@ -254,7 +265,7 @@ export class ServerState {
   }
 
   /** A newly registered account; undefined when the account name is taken. */
-  async addAccount(account: string, nickname: string, password: string): Promise<DemoAccount | undefined> {
+  async addAccount(account: string, nickname: string, password: string, inviteCode = ''): Promise<DemoAccount | undefined> {
     if (this.findAccount(account)) return undefined;
     const record = await makePasswordRecord(password);
     // Another registration of the name may have finished while this one hashed.
@@ -266,11 +277,25 @@ export class ServerState {
       avatarUrl: null,
       avatarFileId: null,
       inviteCode: randomBytes(4).toString('hex').toUpperCase(),
+      invitedBy: this.inviterOf(inviteCode),
     };
     this.accountsById.set(created.userId, created);
     this.accountsByName.set(created.account, created);
     this.passwords.set(created.userId, record);
     return created;
+  }
+
+  /** Who owns the invite code; codes are compared without regard to case. */
+  private inviterOf(inviteCode: string): number | null {
+    const code = inviteCode.trim().toUpperCase();
+    if (code === '') return null;
+    for (const a of this.accountsById.values()) if (a.inviteCode.toUpperCase() === code) return a.userId;
+    return null;
+  }
+
+  /** The accounts registered with the user's invite code, in the order they registered. */
+  inviteesOf(userId: number): DemoAccount[] {
+    return [...this.accountsById.values()].filter((a) => a.invitedBy === userId).sort((a, b) => a.userId - b.userId);
   }
 
   /** A person without a password, for tests that need many users with chosen names; tests act as them with issued tokens. */

@@ -123,22 +123,35 @@ const bench = {
     });
   },
   /** Decoded bytes of all avatars at 3 × 48 px and at full size, each decoded and measured, then let go. */
-  async decodedBytes(): Promise<{ small: number; full: number }> {
-    const measure = async (request: { width?: number; height?: number }) => {
-      const cache = new ImageMemoryCache({ maxEntries: COUNT, maxBytes: 4 * 1024 ** 3 });
-      const sized = createBrowserImageLoader(createBrowserFileSystem(), cache, fetchImage);
-      let total = 0;
-      for (let i = 0; i < COUNT; i++) {
-        const lease = await sized.load(keyOf(i), urlOf(i), { ...request, fit: 'cover' });
-        total += lease.image.width * lease.image.height * 4;
-        lease.release();
-        cache.clear();
-      }
-      return total;
-    };
-    return { small: await measure({ width: 3 * SIDE, height: 3 * SIDE }), full: await measure({}) };
+  /** Decodes the first HELD avatars at 3 × 48 px and keeps them; the bytes their pixels take, by arithmetic. */
+  holdSmall: () => hold({ width: 3 * SIDE, height: 3 * SIDE }),
+  /** The same at full size. */
+  holdFull: () => hold({}),
+  releaseHeld(): void {
+    for (const lease of held.splice(0)) lease.release();
+    heldCache?.clear();
+    heldCache = null;
   },
 };
+
+/** As many avatars as the decoded-memory figures hold at once: enough to stand well above the noise. */
+const HELD = 200;
+const held: { release(): void }[] = [];
+let heldCache: ImageMemoryCache | null = null;
+
+async function hold(request: { width?: number; height?: number }): Promise<number> {
+  bench.releaseHeld();
+  const cache = new ImageMemoryCache({ maxEntries: HELD, maxBytes: 4 * 1024 ** 3 });
+  heldCache = cache;
+  const sized = createBrowserImageLoader(createBrowserFileSystem(), cache, fetchImage);
+  let total = 0;
+  for (let i = 0; i < HELD; i++) {
+    const lease = await sized.load(keyOf(i), urlOf(i), { ...request, fit: 'cover' });
+    total += lease.image.width * lease.image.height * 4;
+    held.push(lease);
+  }
+  return total;
+}
 
 (window as unknown as { __bench: typeof bench }).__bench = bench;
 document.title = 'ready';

@@ -65,6 +65,26 @@ const countedDecode: DecodeImage = async (data, info, target) => {
   return image;
 };
 
+// Where the scroll and the gallery walk stand between the harness's calls.
+let peakCached = 0;
+const drawn = new Set<string>();
+let lastScrollTop = -1;
+/** The room open is the room of pictures, whose screens are waited for until drawn. */
+let picturesShown = false;
+let galleryShown = 0;
+let galleryAt = 0;
+
+async function untilGalleryPageDrawn(): Promise<void> {
+  for (let f = 0; f < 240; f++) {
+    await frame();
+    const page = host.querySelector('[role="dialog"] [aria-hidden="false"]');
+    if (page?.querySelector('canvas')) {
+      galleryShown++;
+      return;
+    }
+  }
+}
+
 const fs = createBrowserFileSystem();
 installFileSystem(fs);
 const memory = new ImageMemoryCache(IMAGE_MEMORY_LIMITS);
@@ -183,31 +203,45 @@ const bench = {
     await untilNewestPainted(false);
     return performance.now() - t0;
   },
-  /** Scrolls from the newest picture to the oldest, letting each screen draw: peak decoded MiB alive and held by the cache. */
-  async scrollMemory(): Promise<{ peakLive: number; peakCached: number; drawn: number; cap: number }> {
+  /** The room of texts, open at its newest end: what scrolling costs without a picture. */
+  async openTextRoom(): Promise<void> {
+    mount(<Room messages={textRoom} />);
+    await untilNewestPainted(false);
+    picturesShown = false;
+    lastScrollTop = -1;
+  },
+  /** The room of pictures, open at its newest end with that screen drawn. */
+  async openPictureRoom(): Promise<void> {
     mount(<Room messages={pictureRoom} />);
     await untilNewestPainted(true);
+    picturesShown = true;
     peakLive = liveBytes;
-    let peakCached = 0;
-    const drawn = new Set<string>();
+    peakCached = 0;
+    drawn.clear();
+    lastScrollTop = -1;
+  },
+  /** One screen further back, until its pictures are drawn (a second at most); false once the oldest was reached. */
+  async scrollScreen(): Promise<boolean> {
     const scroller = scrollerOf();
-    let last = -1;
-    for (let i = 0; i < 5000 && scroller.scrollTop !== last; i++) {
-      last = scroller.scrollTop;
-      scroller.scrollTop -= 600;
-      // Each screen until its pictures are drawn, at most a second.
-      for (let f = 0; f < 60; f++) {
-        await frame();
-        const rows = [...host.querySelectorAll('[data-message-key]')];
-        for (const r of rows) if (r.querySelector('canvas')) drawn.add(r.getAttribute('data-message-key')!);
-        if (rows.every((r) => r.querySelector('canvas') !== null)) break;
-      }
-      peakCached = Math.max(peakCached, memory.byteSize);
+    if (scroller.scrollTop === lastScrollTop) return false;
+    lastScrollTop = scroller.scrollTop;
+    scroller.scrollTop -= 600;
+    for (let f = 0; f < 60; f++) {
+      await frame();
+      if (!picturesShown) break;
+      const rows = [...host.querySelectorAll('[data-message-key]')];
+      for (const r of rows) if (r.querySelector('canvas')) drawn.add(r.getAttribute('data-message-key')!);
+      if (rows.every((r) => r.querySelector('canvas') !== null)) break;
     }
+    peakCached = Math.max(peakCached, memory.byteSize);
+    return true;
+  },
+  /** What the page's own counts say of the scroll so far: decoded MiB alive and held by the cache at most. */
+  scrollCounts(): { peakLive: number; peakCached: number; drawn: number; cap: number } {
     return { peakLive: peakLive / MiB, peakCached: peakCached / MiB, drawn: drawn.size, cap: IMAGE_MEMORY_LIMITS.maxBytes / MiB };
   },
-  /** Swipes (arrow key) through a gallery of 500 pictures, each until drawn: decoded MiB alive at the end and at the peak. */
-  async galleryMemory(): Promise<{ after: number; peakLive: number; shown: number }> {
+  /** A gallery of 500 pictures, open at the first with it drawn. */
+  async openGallery(): Promise<void> {
     const items: MediaGalleryItem[] = Array.from({ length: GALLERY }, (_, i) => ({
       fileId: fileIdOf(i),
       type: MessageType.image,
@@ -218,20 +252,21 @@ const bench = {
     }));
     mount(<MediaGalleryPage items={items} initialIndex={0} onClose={noop} />);
     peakLive = liveBytes;
-    let shown = 0;
-    for (let i = 0; i < GALLERY; i++) {
-      for (let f = 0; f < 240; f++) {
-        await frame();
-        const page = host.querySelector('[role="dialog"] [aria-hidden="false"]');
-        if (page?.querySelector('canvas')) {
-          shown++;
-          break;
-        }
-      }
-      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
-    }
-    for (let f = 0; f < 10; f++) await frame();
-    return { after: liveBytes / MiB, peakLive: peakLive / MiB, shown };
+    galleryShown = 0;
+    galleryAt = 0;
+    await untilGalleryPageDrawn();
+  },
+  /** Swipes (arrow key) to the next picture and waits until it is drawn; false once past the last. */
+  async swipe(): Promise<boolean> {
+    if (galleryAt >= GALLERY - 1) return false;
+    galleryAt++;
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
+    await untilGalleryPageDrawn();
+    return true;
+  },
+  /** What the page's own counts say of the gallery: decoded MiB alive now and at most, pictures drawn. */
+  galleryCounts(): { after: number; peakLive: number; shown: number } {
+    return { after: liveBytes / MiB, peakLive: peakLive / MiB, shown: galleryShown };
   },
   unmount(): Promise<void> {
     root?.unmount();

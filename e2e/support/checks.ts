@@ -98,6 +98,13 @@ export async function requestsTo(request: APIRequestContext, origin: string, pat
   return ((await res.json()) as { data: { count: number } }).data.count;
 }
 
+/** The requests of the origin's pages to `path` that reached the server, counted per value of the query parameter `by`. */
+export async function requestsPer(request: APIRequestContext, origin: string, path: string, by: string): Promise<Record<string, number>> {
+  // GET only: a page of another origin asks the browser's preflight (OPTIONS) first.
+  const res = await request.get(`${hooks}/__test/request-counts`, { params: { origin, path, by, method: 'GET' } });
+  return ((await res.json()) as { data: { counts: Record<string, number> } }).data.counts;
+}
+
 let serial = 0;
 
 /**

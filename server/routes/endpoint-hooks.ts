@@ -66,17 +66,18 @@ export function registerEndpointHooks(router: Router, endpoints: EndpointListene
     return null;
   });
 
+  // ?port&origin&method&path&pathPrefix narrow the count; with ?by=NAME the requests are counted per value of that query parameter.
   router.get('/__test/request-counts', ({ query }) => {
     const port = query.get('port');
-    return {
-      count: endpoints.count({
-        port: port === null ? undefined : Number(port),
-        origin: query.get('origin') ?? undefined,
-        method: query.get('method') ?? undefined,
-        path: query.get('path') ?? undefined,
-        pathPrefix: query.get('pathPrefix') ?? undefined,
-      }),
+    const q = {
+      port: port === null ? undefined : Number(port),
+      origin: query.get('origin') ?? undefined,
+      method: query.get('method') ?? undefined,
+      path: query.get('path') ?? undefined,
+      pathPrefix: query.get('pathPrefix') ?? undefined,
     };
+    const by = query.get('by');
+    return by === null ? { count: endpoints.count(q) } : { counts: endpoints.countBy(q, by) };
   });
 
   router.post('/__test/request-counts/reset', () => {

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../server/app.ts';
 import { fixtureClient, startFixtureServer } from '../network/testing/fixture.ts';
 import { ClientConfig, CLIENT_CONFIG_KEYS, configTextsOf } from './client-config.ts';
 import { createStore } from 'jotai/vanilla';
 import { createMemoryCredentialStore } from '../../platform/credentials/memory.ts';
 import { AuthStorage, authStorageProvider } from '../storage/auth-storage.ts';
-import { clientConfigProvider, ClientConfigStore } from './client-config-store.ts';
+import { clientConfigProvider, ClientConfigStore, SIGN_IN_LOAD_SERVES_MS } from './client-config-store.ts';
 
 const d = ClientConfig.defaults;
 
@@ -67,6 +67,29 @@ describe('the configuration store', () => {
     expect(pushed).toMatchObject({ maxUploadSizeMb: 2048, voiceMaxSeconds: 60, redpacketEnabled: true });
     for (const bad of ['not json', '[1]', '"text"', 'null']) store.applyJson(bad);
     expect(store.state).toBe(pushed);
+  });
+
+  it("lets the sign-in's load stand for the session's first, only when it answered and only for a while", async () => {
+    let now = 1_000;
+    const get = vi.fn(() => Promise.resolve<unknown>({ 'file.voice_max_seconds': 30 }));
+    const store = new ClientConfigStore({ get }, () => now);
+    await store.loadForSignIn();
+    await store.loadForSession();
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(store.state.voiceMaxSeconds).toBe(30);
+    // Used once: the next session loads again.
+    await store.loadForSession();
+    expect(get).toHaveBeenCalledTimes(2);
+    // An old sign-in load does not stand for a session.
+    await store.loadForSignIn();
+    now += SIGN_IN_LOAD_SERVES_MS;
+    await store.loadForSession();
+    expect(get).toHaveBeenCalledTimes(4);
+    // Nor does one that failed.
+    get.mockRejectedValueOnce(new Error('offline'));
+    await store.loadForSignIn();
+    await store.loadForSession();
+    expect(get).toHaveBeenCalledTimes(6);
   });
 });
 

@@ -51,6 +51,27 @@ describe('the group list', () => {
     expect(t.storage.snapshot(MY_GROUPS_SNAPSHOT)).toBe(kept);
   });
 
+  it('is asked for once by the reads made while it is on its way, but afresh by a read after a write', async () => {
+    const held: ((list: unknown) => void)[] = [];
+    rest.on('GET', '/api/group/list', () => new Promise((resolve) => held.push(resolve)));
+    rest.on('POST', '/api/group/leave', null);
+    const listed = () => rest.calls.filter((c) => c.path === '/api/group/list').length;
+    const mine = repo.myGroups();
+    const fresh = repo.freshGroups();
+    expect(listed()).toBe(1);
+    await repo.leave(42);
+    const afterWrite = repo.freshGroups();
+    expect(listed()).toBe(2);
+    held[0]!([group(1), group(2)]);
+    held[1]!([group(1)]);
+    expect(ids(await mine)).toEqual([1, 2]);
+    expect(ids(await fresh)).toEqual([1, 2]);
+    expect(ids(await afterWrite)).toEqual([1]);
+    // Once answered, the next read asks again.
+    void repo.freshGroups();
+    expect(listed()).toBe(3);
+  });
+
   it('fails with the request error when the snapshot is absent or broken', async () => {
     rest.on('GET', '/api/group/list', serverError());
     await expect(repo.myGroups()).rejects.toMatchObject({ code: 500 });

@@ -65,11 +65,25 @@ function readSnapshot<T>(text: string | null, read: (raw: unknown) => T): T | nu
  */
 export class GroupRepository {
   private readonly membersChanged = new BroadcastStream<number>('GroupRepository');
+  private readonly api: GroupRestCalls;
+  /** Bumped as each write goes out, so a read never joins one that was sent before the write. */
+  private writes = 0;
+  private listInFlight: { writes: number; answer: Promise<unknown> } | null = null;
 
   constructor(
-    private readonly api: GroupRestCalls,
+    rest: GroupRestCalls,
     private readonly storage: GroupSnapshotStore,
-  ) {}
+  ) {
+    const wrote = () => {
+      this.writes++;
+    };
+    this.api = {
+      get: (path, options) => rest.get(path, options),
+      post: (path, options) => (wrote(), rest.post(path, options)),
+      put: (path, body) => (wrote(), rest.put(path, body)),
+      delete: (path) => (wrote(), rest.delete(path)),
+    };
+  }
 
   /** The id of each group whose members snapshot has just been rewritten, after the write. */
   get membersSnapshotChanged(): Pick<BroadcastStream<number>, 'listen'> {
@@ -81,7 +95,7 @@ export class GroupRepository {
   /** The user's groups without locally dismissed ones; the snapshot answers any failure. */
   async myGroups(): Promise<GroupItem[]> {
     try {
-      const raw = asArray(await this.api.get('/api/group/list'), 'group list');
+      const raw = asArray(await this.groupList(), 'group list');
       const items = raw.map((v) => GroupItem.fromJson(v));
       const kept: unknown[] = [];
       const groups: GroupItem[] = [];
@@ -108,7 +122,25 @@ export class GroupRepository {
 
   /** Straight from the server: no snapshot, no fallback, dismissed groups kept. */
   async freshGroups(): Promise<GroupItem[]> {
-    return readList(await this.api.get('/api/group/list'), (v) => GroupItem.fromJson(v), 'group list');
+    return readList(await this.groupList(), (v) => GroupItem.fromJson(v), 'group list');
+  }
+
+  /**
+   * The list screens and the chat store's upkeep both ask for it as the app
+   * starts: one answer serves every read made while it is on its way, unless a
+   * write went out since it was sent (that read must see the write).
+   */
+  private groupList(): Promise<unknown> {
+    const running = this.listInFlight;
+    if (running !== null && running.writes === this.writes) return running.answer;
+    const answer = this.api.get('/api/group/list');
+    const entry = { writes: this.writes, answer };
+    this.listInFlight = entry;
+    const done = () => {
+      if (this.listInFlight === entry) this.listInFlight = null;
+    };
+    answer.then(done, done);
+    return answer;
   }
 
   /** The detail; the snapshot answers a transport failure only, never a refusal of the server. */

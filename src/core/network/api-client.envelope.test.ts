@@ -55,6 +55,19 @@ describe('the envelope of an answer', () => {
     expect(f.client.baseUrl).toBe(f.bases[0]);
   });
 
+  it('says the server was reached on every answer, a refusal included, and not when the network fails', async () => {
+    let reached = 0;
+    f.client.onServerReached = () => reached++;
+    await f.client.get(PATH);
+    expect(reached).toBe(1);
+    server.endpoints.addFault(server.candidatePorts[0]!, { fault: raw('{"code":4001,"message":"账号或密码错误"}'), path: PATH, times: 1 });
+    await f.client.get(PATH).catch(() => undefined);
+    expect(reached).toBe(2);
+    for (const p of server.candidatePorts) server.endpoints.addFault(p, { fault: { kind: 'reset' }, path: PATH });
+    await expect(f.client.get(PATH)).rejects.toBeInstanceOf(ApiException);
+    expect(reached).toBe(2);
+  });
+
   it('reads put and delete answers through the same envelope', async () => {
     const nick = '新名字';
     expect(await f.client.put('/api/user/nickname', { nickname: nick })).toBeDefined();

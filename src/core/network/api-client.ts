@@ -56,6 +56,8 @@ export interface UploadOptions {
 export class ApiClient {
   /** Set by the socket's provider; called after every switch of the base address. */
   onBaseUrlChanged?: () => void;
+  /** Set by the socket's provider; called whenever a request got an answer, which proves the network is there. */
+  onServerReached?: () => void;
   onUnauthorized?: () => void;
   onIpBanned?: () => void;
   /** Held for the socket, which calls it with a kick's reason; the REST client never does. */
@@ -102,6 +104,7 @@ export class ApiClient {
       scheduleBackgroundReprobe: () => void this._scheduleBackgroundReprobe(),
       onUnauthorized: () => this.onUnauthorized?.(),
       onIpBanned: () => this.onIpBanned?.(),
+      reached: () => this.onServerReached?.(),
       sleep,
     };
   }

@@ -28,6 +28,8 @@ export interface LoopHost {
   scheduleBackgroundReprobe(): void;
   onUnauthorized(): void;
   onIpBanned(): void;
+  /** An answer came back: the network is there. */
+  reached?(): void;
   sleep(ms: number): Promise<void>;
 }
 
@@ -105,6 +107,7 @@ export async function runRequest(host: LoopHost, rules: LoopRules, perform: () =
       await settle(mapTransportError(f, host.tag), sentToken((err as { config?: InternalAxiosRequestConfig }).config));
       continue;
     }
+    host.reached?.();
     try {
       return unwrapEnvelope(response.data, response.status);
     } catch (err) {

@@ -25,7 +25,7 @@ export function LoginPage() {
       login: (account, password, captchaTicket) => notifier.login(account, password, { captchaTicket }),
       rememberCredentials: (account, password) => storage.saveRememberedCredentials(account, password),
       forgetCredentials: () => storage.clearRememberedCredentials(),
-      reloadClientConfig: () => config.load(),
+      reloadClientConfig: () => config.loadForSignIn(),
       captchaRequiredForLogin: () => config.state.captchaRequiredForLogin,
       showCaptchaDialog,
       isCaptchaRefusal,

@@ -38,6 +38,7 @@ import {
 import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { FriendPickerSheet, type FriendsLoad } from './friend-picker-sheet.tsx';
 import { SwipeActionRow, type SwipeAction } from './swipe-action-row.tsx';
+import { markConversationListShown } from './list-shown.ts';
 
 export const roomPath = (conversationId: string, peerId: number) => `/chat/${encodeURIComponent(conversationId)}?peer=${peerId}`;
 
@@ -196,6 +197,8 @@ function SignedInChatPage({ userId }: { userId: number }) {
       if (mounted.current) appMessenger().showSnackBar('一键已读失败，请重试');
     });
   }, [store, mounted]);
+
+  useEffect(markConversationListShown, []);
 
   // Held while the list is shown, so the friends are there when "发起聊天" is tapped.
   useEffect(() => store.sub(contactsNowProvider, () => undefined), [store]);

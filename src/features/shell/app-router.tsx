@@ -19,10 +19,12 @@ import { buildSilentErrorWidget, reportViewError } from '../../shared/widgets/si
 import { LoginPage } from '../auth/login-page.tsx';
 import { CallPaths } from '../call/call-paths.ts';
 import { MediaPagePaths } from '../chat/widgets/media-pages.ts';
+import { profileScreens } from '../profile/profile-screens.tsx';
 import { DesktopPageDialogHost } from './desktop/page-dialog-stack.tsx';
 import { dismissLaunchScreen } from './launch-screen.ts';
 import { LATER_ROUTE_TABLE } from './later-routes.ts';
 import { SplashPage } from './splash-page.tsx';
+import { afterConversationListShown } from '../chat/list-shown.ts';
 
 /** Anything that tells its listeners when the redirect must run again. */
 export interface RefreshSignal {
@@ -82,7 +84,9 @@ export const screens = {
   groupInvite: () => import('./invite-placeholder-page.tsx').then((m) => m.InvitePlaceholderPage),
   chatRoom: () => import('../chat/room/chat-room-route.tsx').then((m) => m.ChatRoomRoute),
   search: () => import('./placeholder-pages.tsx').then((m) => m.SearchPage),
-  createGroup: () => import('./placeholder-pages.tsx').then((m) => m.CreateGroupPage),
+  createGroup: () => import('../group/create-group-page.tsx').then((m) => m.CreateGroupPage),
+  groups: () => import('../group/groups-page.tsx').then((m) => m.GroupsPage),
+  groupDetail: () => import('../group/group-detail-page.tsx').then((m) => m.GroupDetailRoute),
   friendSearch: () => import('../contacts/friend-search-page.tsx').then((m) => m.FriendSearchPage),
   friendRequests: () => import('../friend/friend-requests-route.tsx').then((m) => m.FriendRequestsRoute),
   friendProfile: () => import('../friend/friend-profile-page.tsx').then((m) => m.FriendProfileRoute),
@@ -94,8 +98,10 @@ export const screens = {
   forwardPicker: () => import('../forward/forward-picker-route.tsx').then((m) => m.ForwardPickerRoute),
   bundleView: () => import('../forward/bundle-view-page.tsx').then((m) => m.BundleViewRoute),
   singleVoiceCall: () => import('../call/single-voice-call-page.tsx').then((m) => m.SingleVoiceCallPage),
+  groupVoiceCall: () => import('../call/group-voice-call-page.tsx').then((m) => m.GroupVoiceCallPage),
   unknown: () => import('./placeholder-pages.tsx').then((m) => m.UnknownPage),
   myPoints: () => import('../profile/my-points-page.tsx').then((m) => m.MyPointsRoute),
+  ...profileScreens,
   checkUpdate: () => import('../update/update-pages.tsx').then((m) => m.UpdateCheckPage),
 } satisfies Record<string, () => Promise<ComponentType>>;
 
@@ -113,6 +119,8 @@ const page = (load: () => Promise<ComponentType>) => ({ Component: load });
 const likelyNext: Readonly<Record<string, readonly (() => Promise<unknown>)[]>> = {
   // A submit of the sign-in form is the first request: it needs the REST client's transport as well.
   [AppPaths.login]: [() => screens.home(), () => screens.register(), () => nextCode.restTransport()],
+  // After the list is on screen: until then its own requests have the link to themselves.
+  [AppPaths.home]: [() => afterConversationListShown().then(() => screens.chatRoom())],
 };
 
 /** The route table, in matching order. The start-up and sign-in pages are part of the entry chunk. */
@@ -126,7 +134,9 @@ function routeTable(): RouteObject[] {
     { path: AppPaths.groupInvite, lazy: page(screens.groupInvite) },
     { path: '/chat/:conversationId', lazy: page(screens.chatRoom) },
     { path: '/search', lazy: page(screens.search) },
+    { path: '/groups', lazy: page(screens.groups) },
     { path: '/groups/create', lazy: page(screens.createGroup) },
+    { path: '/groups/:groupId', lazy: page(screens.groupDetail) },
     { path: '/friend/search', lazy: page(screens.friendSearch) },
     { path: '/friend/requests', lazy: page(screens.friendRequests) },
     { path: '/friend/:userId', lazy: page(screens.friendProfile) },
@@ -139,7 +149,15 @@ function routeTable(): RouteObject[] {
     { path: '/bundle/:bundleId', lazy: page(screens.bundleView) },
     // Pushed over everything by the incoming-call listener and the call bubble; its "缩小" closes it.
     { path: CallPaths.single, lazy: page(screens.singleVoiceCall) },
+    { path: CallPaths.group, lazy: page(screens.groupVoiceCall) },
     { path: '/profile/points', lazy: page(screens.myPoints) },
+    { path: '/profile/edit', lazy: page(screens.edit) },
+    { path: '/profile/qr', lazy: page(screens.qr) },
+    { path: '/profile/invitees', lazy: page(screens.invitees) },
+    { path: '/profile/security', lazy: page(screens.security) },
+    { path: '/profile/login-sessions', lazy: page(screens.loginSessions) },
+    { path: '/profile/chat-settings', lazy: page(screens.chatSettings) },
+    { path: '/profile/about', lazy: page(screens.about) },
     { path: '/profile/check-update', lazy: page(screens.checkUpdate) },
     ...LATER_ROUTE_TABLE.map(([path, title]) => ({
       path,
@@ -301,6 +319,10 @@ export function createRouter(
       const path = carry(to);
       pushing = path;
       void router.navigate(path, { state: { extra } });
+    },
+    replace(to, extra) {
+      const path = carry(to);
+      void router.navigate(path, { replace: true, state: { extra } });
     },
     go(to, extra) {
       const path = carry(to);

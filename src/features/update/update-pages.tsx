@@ -148,8 +148,12 @@ function StatusCard({ state, onCheck, onPrimary }: { state: UpdateState; onCheck
   );
 }
 
-/** The manual update check: checks on opening, downloads a newer package at once, installs when asked. */
-export function UpdateCheckPage() {
+/**
+ * The manual update check: checks on opening, downloads a newer package at
+ * once, installs when asked. Embedded in the desktop profile pane
+ * (`embedded`) the pane is the frame, so there is no back.
+ */
+export function UpdateCheckPage({ embedded = false }: { embedded?: boolean }) {
   const t = useTokens();
   const close = useClosePage();
   const service = useAtomValue(updateServiceProvider);
@@ -181,13 +185,15 @@ export function UpdateCheckPage() {
   }, []);
 
   return (
-    <Box role="region" aria-label="检查更新" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: t.bgBase }}>
-      <Box component="header" sx={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', gap: '4px', px: '4px', bgcolor: t.bgSurface }}>
-        <Tooltip title="返回">
-          <IconButton aria-label="返回" onClick={() => close()}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Tooltip>
+    <Box role="region" aria-label="检查更新" sx={{ height: embedded ? '100%' : '100dvh', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', bgcolor: t.bgBase }}>
+      <Box component="header" sx={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', gap: '4px', px: embedded ? 2 : '4px', bgcolor: t.bgSurface }}>
+        {!embedded && (
+          <Tooltip title="返回">
+            <IconButton aria-label="返回" onClick={() => close()}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+        )}
         <Box component="h1" sx={{ m: 0, ...AppTypography.subhead(t.textPrimary) }}>
           检查更新
         </Box>

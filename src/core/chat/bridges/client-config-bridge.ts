@@ -22,7 +22,7 @@ export const _clientConfigSyncProvider = bridgeAtom((get) => {
     lastPurgeMark = mark;
     store.reconcileLocalAgainstServer().catch(ignore);
   };
-  void config.load().then(purgeCheck);
+  void config.loadForSession().then(purgeCheck);
   const stop = store.configChanged.listen((text) => {
     config.applyJson(text);
     purgeCheck();

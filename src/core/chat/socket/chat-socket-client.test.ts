@@ -419,11 +419,81 @@ describe('connectivity', () => {
     expect(h.logs).toContain('[WS] connectivity: transport changed wifi → mobile,vpn, probe-then-reconnect');
   });
 
+  it.each([
+    ['a drop whose two reports fall into one debounce', ['none', 'wifi']],
+    ['a network gone without a word', ['wifi']],
+  ] as const)('reconnects at once after %s, when the socket is waiting out its back-off', async (_label, reports) => {
+    h = harness({ random: () => 0.99 });
+    await h.connectUp();
+    h.connectivity.report('wifi');
+    await h.advance(800);
+    h.last().serverClose(1006);
+    // Two refusals put the next attempt 4 s + jitter away.
+    for (let i = 0; i < 2; i++) {
+      await msUntilNextSocket(10, 40_000);
+      h.last().refuse('connect ECONNREFUSED');
+    }
+    await h.flush();
+    const before = h.sockets.length;
+    for (const r of reports) h.connectivity.report(r);
+    await h.advance(800);
+    expect(h.sockets.length).toBe(before + 1);
+    expect(h.logs).toContain('[WS] connectivity: online again (wifi), probe-then-reconnect');
+  });
+
   it('lets go of the source when disposed', async () => {
     h = harness();
     expect(h.connectivity.listenerCount).toBe(1);
     await h.client.dispose();
     expect(h.connectivity.listenerCount).toBe(0);
+  });
+});
+
+describe('a REST answer', () => {
+  /** The socket dropped, and its first attempt after was refused: it waits out a back-off of seconds. */
+  async function waitingOnBackoff(): Promise<void> {
+    h = harness({ random: () => 0.99 });
+    await h.connectUp();
+    h.last().serverClose(1006);
+    await msUntilNextSocket(10, 40_000);
+    h.last().refuse('connect ECONNREFUSED');
+    await h.flush();
+  }
+
+  it('cuts the back-off short once until the socket connects again', async () => {
+    await waitingOnBackoff();
+    h.client.onNetworkProven();
+    await h.flush();
+    expect(h.sockets).toHaveLength(3);
+    // The network lets REST through but not the socket: the next waits are its back-off's again.
+    h.last().refuse('connect ECONNREFUSED');
+    await h.flush();
+    h.client.onNetworkProven();
+    await h.flush();
+    expect(h.sockets).toHaveLength(3);
+    await msUntilNextSocket(10, 40_000);
+    await h.up();
+    h.last().serverClose(1006);
+    await msUntilNextSocket(10, 40_000);
+    h.last().refuse('connect ECONNREFUSED');
+    await h.flush();
+    const before = h.sockets.length;
+    h.client.onNetworkProven();
+    await h.flush();
+    expect(h.sockets.length).toBe(before + 1);
+  });
+
+  it('changes nothing while the socket is connected or in its handshake', async () => {
+    h = harness();
+    await h.connectUp();
+    h.client.onNetworkProven();
+    await h.flush();
+    expect(h.sockets).toHaveLength(1);
+    h.last().serverClose(1006);
+    await msUntilNextSocket(10, 40_000);
+    h.client.onNetworkProven();
+    await h.flush();
+    expect(h.sockets).toHaveLength(2);
   });
 });
 

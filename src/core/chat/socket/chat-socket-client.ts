@@ -45,6 +45,7 @@ export class ChatSocketClient {
       isActive: () => !core.disposed && !core.closedByUser,
       backOnline: () => this.forceReconnect(),
       transportChanged: () => void this.reconnectIfStale(),
+      onlineAgain: () => void this.reconnectIfStale(),
       log: (line) => core.log(line),
     });
   }
@@ -111,6 +112,20 @@ export class ChatSocketClient {
     core.tearDown(1000, 'force reconnect');
     core.policy.resetBackoff();
     core.refreshBeforeConnect = false;
+    startAttempt(core);
+  }
+
+  /**
+   * A REST request was answered: the network is there. A socket waiting out its
+   * back-off (the network had gone) tries now instead of seconds later, once
+   * until it connects again.
+   */
+  onNetworkProven(): void {
+    const core = this.core;
+    if (core.disposed || core.closedByUser || core.reconnectTimer === null || core.provenByRest) return;
+    core.provenByRest = true;
+    core.log('a REST answer proves the network is back → reconnect now');
+    core.policy.resetBackoff();
     startAttempt(core);
   }
 

@@ -233,6 +233,7 @@ function onInbound(core: SocketCore, data: unknown): void {
     core.connected = true;
     // Only a frame proves the handshake good: a refused token is "opened" first too.
     core.policy.connectionUp();
+    core.provenByRest = false;
     core.stream.add(WS_CONNECTED);
     core.log('=> CONNECTED (first inbound frame received)');
   }

@@ -10,6 +10,11 @@ export interface ConnectivityReactions {
   backOnline(transports: string): void;
   /** Still online, over another set of transports. */
   transportChanged(from: string, to: string): void;
+  /**
+   * Told online again with nothing seen to change: a short drop whose two
+   * reports fell into one debounce, or a network that was gone without a word.
+   */
+  onlineAgain(): void;
   log(line: string): void;
 }
 
@@ -77,6 +82,9 @@ export class ConnectivityWatch {
     } else if (previous !== null && previous !== transports) {
       this.reactions.log(`connectivity: transport changed ${previous} → ${transports}, probe-then-reconnect`);
       this.reactions.transportChanged(previous, transports);
+    } else if (wasOnline === true) {
+      this.reactions.log(`connectivity: online again (${transports}), probe-then-reconnect`);
+      this.reactions.onlineAgain();
     }
   }
 }

@@ -25,6 +25,12 @@ export class SocketCore {
   channel: SocketChannel | null = null;
   heartbeatTimer: TimerHandle | null = null;
   reconnectTimer: TimerHandle | null = null;
+  /**
+   * A REST answer already cut a back-off wait short since the last good
+   * connection: a socket the network lets through REST but not itself waits
+   * out its back-off instead of following every request.
+   */
+  provenByRest = false;
   inboundWatchdog: TimerHandle | null = null;
   disposed = false;
   closedByUser = false;

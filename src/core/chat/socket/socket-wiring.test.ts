@@ -27,6 +27,7 @@ function setup(token: string | null) {
     onSessionKicked: vi.fn((_reason: string) => undefined) as ((reason: string) => void) | undefined,
     onIpBanned: undefined as (() => void) | undefined,
     onBaseUrlChanged: undefined as (() => void) | undefined,
+    onServerReached: undefined as (() => void) | undefined,
   };
   const storage = { accessToken: token };
   const auth = new FakeAuth();
@@ -136,6 +137,18 @@ describe('wireChatSocket', () => {
     t.api.onBaseUrlChanged!();
     await flush();
     expect(t.sockets.last().url).toBe('ws://10.0.0.6:8080/ws?token=tok');
+  });
+
+  it('lets an answer of the REST client start the attempt a back-off holds back', async () => {
+    const t = setup('tok');
+    wiring = t.wiring;
+    await flush();
+    t.sockets.last().refuse('connect ECONNREFUSED');
+    await flush();
+    expect(t.sockets.sockets).toHaveLength(1);
+    t.api.onServerReached!();
+    await flush();
+    expect(t.sockets.sockets).toHaveLength(2);
   });
 
   it('uses the REST client for refresh and failover', async () => {

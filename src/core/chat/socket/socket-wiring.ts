@@ -12,6 +12,8 @@ export interface SocketRestClient {
   onIpBanned?: () => void;
   /** Set here: the REST client calls it after every switch of its base address. */
   onBaseUrlChanged?: () => void;
+  /** Set here: the REST client calls it whenever a request got an answer. */
+  onServerReached?: () => void;
 }
 
 /** The authentication notifier, as far as the socket follows it. */
@@ -64,6 +66,7 @@ export function wireChatSocket(deps: {
       // The REST client's switch stands whatever the socket makes of it.
     }
   };
+  api.onServerReached = () => client.onNetworkProven();
 
   let last: { authenticated: boolean; userId: number | null } | null = null;
   const follow = () => {

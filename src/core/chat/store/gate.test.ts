@@ -132,6 +132,37 @@ describe('loading older history', () => {
     await store.shutdown();
   });
 
+  it('asks for each page once: callers while a page is on its way wait for it, the next asks below it', async () => {
+    await cache.save(ME, C, textMessages(201, 250));
+    const answers: (() => void)[] = [];
+    const server = serverHistory(Array.from({ length: 250 }, (_, i) => i + 1));
+    const history = vi.fn((c: string, limit: number, options?: { beforeSeq?: number | null }) =>
+      new Promise<MessageItem[]>((resolve) => answers.push(() => resolve(server(c, limit, options)))),
+    );
+    const { store } = buildStore(cache, ME, { repo: { history } });
+    // A scroll, the same scroll again and a room opened again, all before the slow page came.
+    const callers = [store.loadHistory(C), store.loadHistory(C), store.loadHistory(C, { limit: 30 })];
+    await vi.waitFor(() => expect(history).toHaveBeenCalled());
+    answers.shift()!();
+    await Promise.all(callers);
+    expect(history).toHaveBeenCalledTimes(1);
+    expect(store.state.messages.get(C)).toHaveLength(150);
+    const next = store.loadHistory(C);
+    await vi.waitFor(() => expect(history).toHaveBeenCalledTimes(2));
+    answers.shift()!();
+    await next;
+    expect(history.mock.calls.map((c) => c[2])).toEqual([{ beforeSeq: 201 }, { beforeSeq: 101 }]);
+    // A failed page lets the next caller ask again.
+    history.mockImplementationOnce(() => Promise.reject(new Error('offline')));
+    await expect(store.loadHistory(C)).rejects.toThrow('offline');
+    const again = store.loadHistory(C);
+    await vi.waitFor(() => expect(history).toHaveBeenCalledTimes(4));
+    answers.shift()!();
+    await again;
+    expect(history.mock.calls.slice(2).map((c) => c[2])).toEqual([{ beforeSeq: 1 }, { beforeSeq: 1 }]);
+    await store.shutdown();
+  });
+
   it('drops a page whose conversation was rewritten while it was asked for', async () => {
     await cache.save(ME, C, textMessages(50, 52));
     let answer: (page: MessageItem[]) => void = () => undefined;

@@ -35,7 +35,9 @@ declare module './store-class.ts' {
     _peerUserIdFromConvId(conversationId: string): number;
     setActiveConversation(conversationId: string | null): void;
     openConversation(conversationId: string): Promise<void>;
+    /** One paging run per conversation at a time; a caller while one runs joins it. */
     loadHistory(conversationId: string, options?: { limit?: number }): Promise<void>;
+    _loadHistoryPages(conversationId: string, limit: number): Promise<void>;
     ensureConversationFromHistory(conversationId: string, targetId: number, type: ConversationType): Promise<void>;
     _conversationFromHistory(conversationId: string, targetId: number, type: ConversationType): Promise<void>;
     localHistoryForSearch(conversationId: string): Promise<readonly MessageItem[]>;
@@ -192,9 +194,20 @@ facet({
     void this.refreshReadReceiptsForActive(conversationId, { force: true }).catch(ignore);
   },
 
-  async loadHistory(conversationId: string, options: { limit?: number } = {}): Promise<void> {
-    if (this.isDismissedConversation(conversationId)) return;
-    const limit = options.limit ?? HISTORY_PAGE;
+  loadHistory(conversationId: string, options: { limit?: number } = {}): Promise<void> {
+    if (this.isDismissedConversation(conversationId)) return Promise.resolve();
+    // Until a page has been merged, every caller would ask below the same anchor: the opening's short page, a
+    // scroll, a room opened again while the page is slow to come. They all wait for the one request.
+    const running = this._historyInFlight.get(conversationId);
+    if (running) return running;
+    const run = this._loadHistoryPages(conversationId, options.limit ?? HISTORY_PAGE).finally(() => {
+      if (this._historyInFlight.get(conversationId) === run) this._historyInFlight.delete(conversationId);
+    });
+    this._historyInFlight.set(conversationId, run);
+    return run;
+  },
+
+  async _loadHistoryPages(conversationId: string, limit: number): Promise<void> {
     await this._withConversation(conversationId, async () => {
       const generation = this._generationOf(conversationId);
       let dead = this._deadSeqs.get(conversationId);

@@ -7,6 +7,7 @@ import type { MessageItem } from '../models/message-item.ts';
 import type { ChatSocketEvent } from '../socket/events.ts';
 import type { ChatState } from './chat-state.ts';
 import type { ChatStore } from './chat-store.ts';
+import { START_READS_WAIT_MS } from './lifecycle.ts';
 import { buildStore, type StoreFixture } from './testing/fakes.ts';
 
 const dir = cacheTestDir();
@@ -327,16 +328,76 @@ describe('system messages', () => {
 });
 
 describe('connection events', () => {
-  it('follow the connected flag, and a connection asks for a friends refresh', async () => {
+  /** How often each of the start's reads of the server has gone out. */
+  function startReads() {
+    const { repo, groups } = fx;
+    return {
+      unread: vi.mocked(repo.unreadAll).mock.calls.length,
+      readMarks: vi.mocked(repo.readMarks).mock.calls.length,
+      deletions: vi.mocked(repo.myDeletions).mock.calls.length,
+      conversations: vi.mocked(repo.conversations).mock.calls.length,
+      groups: vi.mocked(groups.freshGroups).mock.calls.length,
+    };
+  }
+  const times = (n: number) => ({ unread: n, readMarks: n, deletions: n, conversations: n, groups: n });
+
+  it('follow the connected flag; the start reads the server once, on its first connection, and every reconnection reads again and refreshes the friends', async () => {
     const friends = listen(store.friendsListChanged);
+    // Still connecting: the start has asked for nothing but the group list, which the list screens read too.
+    expect(startReads()).toEqual({ ...times(0), groups: 1 });
     await deliver({ kind: 'connected' });
     expect(store.state.connected).toBe(true);
-    expect(friends).toHaveLength(1);
+    expect(startReads()).toEqual(times(1));
+    // The screens that show the friends read them at start themselves.
+    expect(friends).toHaveLength(0);
     await deliver({ kind: 'reconnecting' });
     expect(store.state.connected).toBe(false);
     const before = store.state;
     await deliver({ kind: 'disconnected', reason: 'x' });
     expect(store.state).toBe(before);
+    expect(startReads()).toEqual(times(1));
+    await deliver({ kind: 'connected' });
+    expect(startReads()).toEqual(times(2));
+    expect(friends).toHaveLength(1);
+  });
+
+  it('the start reads the server without the socket after a first attempt that fails, and its later connection reads again', async () => {
+    await deliver({ kind: 'reconnecting' });
+    expect(startReads()).toEqual(times(1));
+    const friends = listen(store.friendsListChanged);
+    await deliver({ kind: 'connected' });
+    expect(startReads()).toEqual(times(2));
+    expect(friends).toHaveLength(1);
+  });
+
+  it('the start reads the server without the socket once its first attempt takes too long', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const slow = buildStore(cache, ME);
+    try {
+      await slow.store.bootstrap();
+      await vi.advanceTimersByTimeAsync(START_READS_WAIT_MS - 1);
+      expect(slow.repo.unreadAll).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(slow.repo.unreadAll).toHaveBeenCalledTimes(1);
+      expect(slow.repo.readMarks).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+      await slow.store.shutdown();
+    }
+  });
+
+  it('a socket already up when the store is built is read over at once, and only once', async () => {
+    const up = buildStore(cache, ME, { connected: true });
+    try {
+      await up.store.bootstrap();
+      await settle();
+      expect(vi.mocked(up.repo.unreadAll).mock.calls).toHaveLength(1);
+      expect(vi.mocked(up.repo.readMarks).mock.calls).toHaveLength(1);
+      expect(vi.mocked(up.repo.conversations).mock.calls).toHaveLength(1);
+      expect(vi.mocked(up.groups.freshGroups).mock.calls).toHaveLength(1);
+    } finally {
+      await up.store.shutdown();
+    }
   });
 
   it('carry configuration and profile pushes to their streams', async () => {

@@ -20,7 +20,8 @@ declare module './store-class.ts' {
     /** The socket-event listener; returns at once. */
     _handleSocketEvent(event: ChatSocketEvent): void;
     /** What every (re)connection starts: unread counts, deletions, discovery, group names and a sync. */
-    _catchUpAfterConnect(): Promise<void>;
+    /** `groupsWarm`: a warm-up of the group names already on its way, which stands for the catch-up's own. */
+    _catchUpAfterConnect(groupsWarm?: Promise<void>): Promise<void>;
     _handleIncomingMessage(message: MessageItem): Promise<void>;
     /** True when the message was added; false when it matched one already held. */
     _appendMessage(message: MessageItem): boolean;
@@ -67,12 +68,20 @@ facet({
     switch (event.kind) {
       case 'connected':
         this._update({ connected: true });
+        if (this._startReadsWaiting !== null) {
+          // The connection the start waited for: its reads are the catch-up, and the
+          // friend and request lists were just read by the screens that show them.
+          this._runStartReads();
+          break;
+        }
         void this._catchUpAfterConnect().catch(ignore);
         this._friendsListChanged.add(undefined);
         break;
       case 'disconnected':
       case 'reconnecting':
         if (this.state.connected) this._update({ connected: false });
+        // The first attempt failed: the server may still answer over REST.
+        if (this._startReadsWaiting !== null) this._runStartReads();
         break;
       case 'incomingMessage': {
         const message = this._shareContent(event.message);
@@ -117,12 +126,12 @@ facet({
     }
   },
 
-  async _catchUpAfterConnect(): Promise<void> {
+  async _catchUpAfterConnect(groupsWarm?: Promise<void>): Promise<void> {
     const unreadLoaded = await this._loadServerUnread();
     if (!this._mounted) return;
     void this._loadMyDeletions().catch(ignore);
-    void this._discoverNewConversations().catch(ignore);
-    void this._warmupGroupNames().catch(ignore);
+    // The discovery warms the group names up (or waits for the warm-up given) before it is done.
+    void this._discoverNewConversations(groupsWarm).catch(ignore);
     const targets = await this._pickSyncTargets([...this.state.messages.keys()]);
     if (!this._mounted) return;
     await this._syncAllConversationsThrottled(targets, !unreadLoaded);

@@ -21,6 +21,8 @@ export const MAX_LOADED_CONVERSATIONS = 8;
 export const MAX_HELD_MESSAGES = 500;
 /** The bootstrap lets the event loop run after this many conversations. */
 const BOOTSTRAP_YIELD_EVERY = 64;
+/** How long the start's reads of the server wait for a socket that is still connecting. */
+export const START_READS_WAIT_MS = 3000;
 
 export interface PersistOptions {
   readonly syncCursor?: number;
@@ -43,6 +45,8 @@ declare module './store-class.ts' {
     /** The conversation's list is about to be thrown away or rewritten wholesale. */
     _bumpGeneration(conversationId: string): void;
     shutdown(): Promise<void>;
+    /** The start's reads of the server, once: now, and not again when the socket's first connection comes. */
+    _runStartReads(): void;
   }
 }
 
@@ -319,22 +323,25 @@ facet({
     // once the cards are out, as no card needs it.
     for (const list of previews) for (const m of list) this._contentPool.share(m.content);
 
-    const quietly = (work: Promise<unknown>) => void work.catch(() => undefined);
-    quietly(this._loadReadMarks());
-    quietly(this._loadMyDeletions());
-    const held = [...local.keys()];
-    quietly(
-      (async () => {
-        const unreadLoaded = await this._loadServerUnread();
-        if (!this._mounted) return;
-        const targets = await this._pickSyncTargets(held);
-        if (!this._mounted) return;
-        await this._syncAllConversationsThrottled(targets, !unreadLoaded);
-      })(),
-    );
     for (const c of cards.keys()) this._ensureGroupNameKnown(c);
-    quietly(this._warmupGroupNames());
-    if (this._connectedAtStart) quietly(this._discoverNewConversations());
+    // The group list goes now, with the list screens' own read of it, which it joins.
+    const groupsWarm = this._warmupGroupNames();
+    // The rest of the server's side of the start (unread counts, read marks,
+    // deletions, new conversations, missed messages) is read once, after the socket
+    // is up, so nothing sent between a read and the connection goes unseen. A
+    // socket that is up already reads now; one still connecting reads on its first
+    // connection, or without it once that attempt fails or takes too long.
+    this._startGroupsWarm = groupsWarm;
+    if (this._connectedAtStart) this._runStartReads();
+    else this._startReadsWaiting = setTimeout(() => this._runStartReads(), START_READS_WAIT_MS);
+  },
+
+  _runStartReads(): void {
+    if (this._startReadsWaiting !== null) clearTimeout(this._startReadsWaiting);
+    this._startReadsWaiting = null;
+    const groupsWarm = this._startGroupsWarm ?? undefined;
+    this._startGroupsWarm = null;
+    if (this._mounted) void this._catchUpAfterConnect(groupsWarm).catch(() => undefined);
   },
 
   isDismissedConversation(conversationId: string): boolean {
@@ -469,6 +476,8 @@ facet({
     const unsubscribe = this._socketSubscription;
     this._socketSubscription = null;
     unsubscribe?.();
+    if (this._startReadsWaiting !== null) clearTimeout(this._startReadsWaiting);
+    this._startReadsWaiting = null;
     for (const timer of this._readFlushTimers.values()) clearTimeout(timer);
     this._readFlushTimers.clear();
     this._readBuffer.clear();

@@ -100,6 +100,14 @@ export class ChatStore extends StateNotifier<ChatState> {
   _mounted = true;
   /** The socket client was already connected when the store was built. */
   _connectedAtStart = false;
+  /**
+   * The start's reads of the server wait for the socket's first connection,
+   * which reads them anyway; until then, a timer that reads them without it.
+   * Null once they ran.
+   */
+  _startReadsWaiting: Timer | null = null;
+  /** The start's warm-up of the group names, which the start's reads wait for instead of a second one. */
+  _startGroupsWarm: Promise<void> | null = null;
   _socketSubscription: (() => void) | null = null;
   /** Random part of client message ids. */
   readonly _random = (bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> => crypto.getRandomValues(bytes);
@@ -149,6 +157,8 @@ export class ChatStore extends StateNotifier<ChatState> {
   /** The discovery of new conversations in flight; a second caller joins it. */
   _discoveryInFlight: Promise<void> | null = null;
   readonly _syncInFlight = new Map<string, Promise<void>>();
+  /** The history page being asked for per conversation, so a second caller joins it instead of asking again. */
+  readonly _historyInFlight = new Map<string, Promise<void>>();
   /** Conversations being made from the server's history, so a screen racing discovery joins the one run. */
   readonly _fromHistoryInFlight = new Map<string, Promise<void>>();
   readonly _notifiedNew = new Set<string>();

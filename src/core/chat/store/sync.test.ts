@@ -354,7 +354,8 @@ describe('pruning below the server minimum', () => {
     await cache.save(ME, C, textMessages(1, 6));
     let answer: SyncCheckResult = { behind: [], recalled: [], minSeq: new Map() };
     const syncCheck = vi.fn(() => Promise.resolve(answer));
-    const { store, repo } = await bootstrapped({ syncCheck });
+    const { store, repo, socket } = await bootstrapped({ syncCheck });
+    socket.emit({ kind: 'connected' });
     // The start's own catch-up asks first and finds nothing; only the reconciliation sees the server move.
     await vi.waitFor(() => expect(syncCheck).toHaveBeenCalled());
     answer = { behind: [C], recalled: [], minSeq: new Map([[C, 3]]) };

@@ -29,8 +29,9 @@ declare module './store-class.ts' {
     /** Drops local messages that the server no longer keeps. */
     reconcileLocalAgainstServer(): Promise<void>;
     /** One discovery at a time; a second caller joins the running one. */
-    _discoverNewConversations(): Promise<void>;
-    _discoverOnce(): Promise<void>;
+    /** `groupsWarm`: a warm-up of the group names already on its way, which the discovery waits for instead of its own. */
+    _discoverNewConversations(groupsWarm?: Promise<void>): Promise<void>;
+    _discoverOnce(groupsWarm: Promise<void>): Promise<void>;
     refreshOnChatTabFocus(options?: { force?: boolean }): Promise<void>;
   }
 }
@@ -255,22 +256,22 @@ facet({
     }
   },
 
-  _discoverNewConversations(): Promise<void> {
+  _discoverNewConversations(groupsWarm?: Promise<void>): Promise<void> {
     // Two discoveries at once would both create a conversation and add its unread count twice.
     if (this._discoveryInFlight) return this._discoveryInFlight;
-    const run = this._discoverOnce().finally(() => {
+    const run = this._discoverOnce(groupsWarm ?? this._warmupGroupNames()).finally(() => {
       if (this._discoveryInFlight === run) this._discoveryInFlight = null;
     });
     this._discoveryInFlight = run;
     return run;
   },
 
-  async _discoverOnce(): Promise<void> {
+  async _discoverOnce(groupsWarm: Promise<void>): Promise<void> {
     try {
       await this._loadReadMarks();
       const ids = await this._messageRepository.conversations();
       if (!this._mounted) return;
-      await this._warmupGroupNames();
+      await groupsWarm;
       for (const c of ids) {
         if (!this._mounted) return;
         const groupId = c.startsWith('group_') && /^\d+$/.test(c.slice(6)) ? Number(c.slice(6)) : null;

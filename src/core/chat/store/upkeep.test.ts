@@ -141,7 +141,8 @@ describe("the user's deletions made elsewhere", () => {
       new UserDeletionItem('s-x', '', 800),
     ];
     const myDeletions = vi.fn(() => Promise.resolve<UserDeletionItem[] | null>(records));
-    const { store } = await started({ repo: { myDeletions } });
+    const { store, socket } = await started({ repo: { myDeletions } });
+    socket.emit({ kind: 'connected' });
     await vi.waitFor(() => expect(cache.loadDeletionSyncTs(ME)).toBe(150));
     expect(myDeletions).toHaveBeenCalledWith(100);
     expect(store.state.messages.get(C)!.map((m) => m.seq)).toEqual([1, 3, 4]);

@@ -76,13 +76,17 @@ describe('the input bar', () => {
     expect(screen.queryByRole('button', { name: '😀' })).toBeNull();
   });
 
-  it('shows whom a reply answers with the remark, and cancels it', () => {
+  it.each([
+    ['the remark and the words', '七哥', '原话', '回复 七哥原话'],
+    ['their direction controls written out', '七\u2067哥', '看 invoice\u202Etxt.exe', '回复 七[U+2067]哥看 invoice[U+202E]txt.exe'],
+  ])('shows whom and what a reply answers: %s; and cancels it', (_, remark, content, shown) => {
     const { c } = controller();
-    c.setReplyTo(textMessage(2, { fromUserId: 7, content: '原话' }));
-    region(c, true, [FriendItem.fromJson({ userId: 7, account: 'a7', nickname: '小七', remark: '七哥' })]);
-    expect(screen.getByText('回复 七哥')).toBeTruthy();
-    expect(screen.getByText('原话')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '取消引用' }));
+    c.setReplyTo(textMessage(2, { fromUserId: 7, content }));
+    region(c, true, [FriendItem.fromJson({ userId: 7, account: 'a7', nickname: '小七', remark })]);
+    const cancel = screen.getByRole('button', { name: '取消引用' });
+    expect(cancel.parentElement!.textContent).toBe(shown);
+    expect(cancel.parentElement!.querySelectorAll('bdi')).toHaveLength(2);
+    fireEvent.click(cancel);
     expect(c.state.replyTo).toBeNull();
   });
 });

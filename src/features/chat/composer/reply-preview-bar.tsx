@@ -4,6 +4,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { CloseIcon } from '../../../shared/widgets/icons.tsx';
+import { IsolatedName } from '../../../shared/widgets/isolated-name.tsx';
 import { ReplyIcon } from './composer-icons.tsx';
 
 export interface ReplyPreviewBarProps {
@@ -32,8 +33,12 @@ export function ReplyPreviewBar({ name, snippet, onCancel }: ReplyPreviewBarProp
     >
       <ReplyIcon sx={{ fontSize: 16, color: t.brandPrimary }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ ...AppTypography.caption(t.brandPrimary), fontWeight: 600 }}>回复 {name}</Box>
-        <Box sx={{ ...AppTypography.caption(t.textSecondary), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{snippet}</Box>
+        <Box sx={{ ...AppTypography.caption(t.brandPrimary), fontWeight: 600 }}>
+          回复 <IsolatedName name={name} />
+        </Box>
+        <Box sx={{ ...AppTypography.caption(t.textSecondary), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <IsolatedName name={snippet} />
+        </Box>
       </Box>
       <Tooltip title="取消引用">
         <IconButton aria-label="取消引用" size="small" onClick={onCancel} sx={{ color: t.iconSecondary }}>

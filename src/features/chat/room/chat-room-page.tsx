@@ -30,6 +30,8 @@ import { composerOffersOf } from '../attach/composer-items.ts';
 import { retrySend } from '../attach/retry-send.ts';
 import { useMediaComposer } from '../attach/use-media-composer.tsx';
 import { ComposerRegion } from '../composer/composer-region.tsx';
+import { StickerImportDialogHost } from '../../stickers/sticker-import-dialog.tsx';
+import { StickerPanel } from '../../stickers/sticker-panel.tsx';
 import { useRoomComposer } from '../composer/use-room-composer.tsx';
 import { exclusivePacketTarget, packetIdsToRequest } from '../composer/jumps.ts';
 import { redPacketStatusMapProvider, redPacketStatusProvider } from '../../../core/redpacket/red-packet-providers.ts';
@@ -42,6 +44,7 @@ import {
   OfflineBanner,
   SendErrorBanner,
 } from '../widgets/banners.tsx';
+import { GroupCallBanner } from './group-call-banner.tsx';
 import { bottomBannerOf, groupDetailOutcomeProvider, sendErrorTextOf, type GroupDetailOutcome } from '../widgets/banners-model.ts';
 import { ReadReceiptsSheet } from '../widgets/read-receipts-sheet.tsx';
 import { BubbleReadReporter, TimeDivider } from '../widgets/read-marks.tsx';
@@ -418,6 +421,7 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
       )}
       {!connected && <OfflineBanner />}
       {isGroup && <GroupAnnouncementBanner groupId={peer} onOpenGroup={() => navigator.push(`/groups/${peer}`)} />}
+      {isGroup && <GroupCallBanner groupId={peer} />}
       <Box
         sx={{
           position: 'relative',
@@ -465,10 +469,12 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
           onAttach={() => media.show(composerOffersOf(isGroup, detailValue, config.state.redpacketEnabled))}
           imageDrafts={composer.imageDrafts}
           onPaste={composer.onPaste}
+          stickerPanel={<StickerPanel onSend={(sticker) => composer.controller.sendSticker(sticker)} connected={connected} />}
         />
       )}
       {composer.sheets}
       {media.element}
+      <StickerImportDialogHost />
       <ReadReceiptsSheet serverMsgId={receiptsOf} onClose={() => setReceiptsOf(null)} />
       {actions.element}
     </Box>

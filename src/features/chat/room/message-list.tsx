@@ -43,18 +43,25 @@ const COMPONENTS = { List, Item };
 
 /**
  * Where the first held message sits in the list's index space: messages put
- * in front lower it by their number, so the rows on screen keep their
- * indices and the reading position stays put while history loads.
+ * in front lower it by their number and messages dropped from the front (a
+ * long conversation keeps only its newest) raise it by theirs, so the rows on
+ * screen keep their indices and the reading position stays put.
  */
 export function useFirstItemIndex(messages: readonly MessageItem[], keyOf: (m: MessageItem) => string): number {
   const [track, setTrack] = useState(() => ({ messages, first: FIRST_INDEX_BASE }));
   if (track.messages === messages) return track.first;
   let first = track.first;
-  const previousFirst = track.messages[0];
+  const previous = track.messages;
+  const previousFirst = previous[0];
   if (previousFirst !== undefined && messages.length > 0 && keyOf(messages[0]!) !== keyOf(previousFirst)) {
     const key = keyOf(previousFirst);
     const at = messages.findIndex((m) => keyOf(m) === key);
     if (at > 0) first -= at;
+    else if (at < 0) {
+      const newFirst = keyOf(messages[0]!);
+      const gone = previous.findIndex((m) => keyOf(m) === newFirst);
+      if (gone > 0) first += gone;
+    }
   }
   setTrack({ messages, first });
   return first;
@@ -84,34 +91,46 @@ function readingRow(scroller: HTMLElement): { key: string; bottom: number } | nu
 }
 
 /**
- * Keeps the row being read where it was while a page of history goes in
- * front: rows are measured as they appear, and the time line of the row that
- * was oldest may go, so the list's own estimate is corrected for a few frames.
- * Rows are held by their bottom edge, as a list that grows upwards would.
+ * Keeps the list where the reader left it while rows come or go at its ends.
+ * At the newest end (where a room opens) the list stays at that end as pages
+ * land, in front or behind: the list's own following only knows of growth it
+ * has measured, and a page landing before the list has found its end would
+ * leave the room open in the middle. Elsewhere the row being read is held
+ * where it was while rows go in or out in front: rows are measured as they
+ * appear, and the time line of the row that was oldest may go, so the list's
+ * own estimate is corrected for a few frames. Rows are held by their bottom
+ * edge, as a list that grows upwards would.
  */
-function useHoldReadingRow(scroller: HTMLElement | null, firstItemIndex: number, atNewest: RefObject<boolean>): (() => void) {
+function useHoldReadingRow(
+  scroller: HTMLElement | null,
+  firstItemIndex: number,
+  newestKey: string | null,
+  atNewest: RefObject<boolean>,
+): (() => void) {
   const reading = useRef<{ key: string; bottom: number } | null>(null);
   const shownFirst = useRef(firstItemIndex);
+  const shownNewest = useRef(newestKey);
   const note = useCallback(() => {
     if (scroller !== null) reading.current = readingRow(scroller);
   }, [scroller]);
   useLayoutEffect(() => {
-    const prepended = firstItemIndex < shownFirst.current;
+    const frontMoved = firstItemIndex !== shownFirst.current;
+    const newestMoved = newestKey !== shownNewest.current;
     shownFirst.current = firstItemIndex;
+    shownNewest.current = newestKey;
     const held = reading.current;
-    // At the newest end (where a room opens, and where the first page lands while it opens) the list stays at that
-    // end: a row noted while the list was still finding its place would otherwise pull it into the middle.
-    const pinNewest = atNewest.current;
-    if (!prepended || scroller === null || (held === null && !pinNewest)) return;
+    // A row noted while the list was still finding its place would otherwise pull it into the middle.
+    const pinNewest = atNewest.current && (frontMoved || newestMoved);
+    if (scroller === null || !(pinNewest || (frontMoved && held !== null))) return;
     let frames = 0;
     let frame = 0;
     const hold = () => {
-      const row = held === null ? null : scroller.querySelector<HTMLElement>(`[data-message-key="${CSS.escape(held.key)}"]`);
       if (pinNewest) {
         const end = scroller.scrollHeight - scroller.clientHeight;
         if (Math.abs(scroller.scrollTop - end) >= 0.5) scroller.scrollTop = end;
-      } else if (row !== null && held !== null) {
-        const delta = row.getBoundingClientRect().bottom - held.bottom;
+      } else if (held !== null) {
+        const row = scroller.querySelector<HTMLElement>(`[data-message-key="${CSS.escape(held.key)}"]`);
+        const delta = row === null ? 0 : row.getBoundingClientRect().bottom - held.bottom;
         if (Math.abs(delta) >= 0.5) scroller.scrollTop += delta;
       }
       if (++frames < HOLD_FRAMES) frame = requestAnimationFrame(hold);
@@ -120,7 +139,7 @@ function useHoldReadingRow(scroller: HTMLElement | null, firstItemIndex: number,
     hold();
     frame = requestAnimationFrame(hold);
     return () => cancelAnimationFrame(frame);
-  }, [firstItemIndex, scroller, note, atNewest]);
+  }, [firstItemIndex, newestKey, scroller, note, atNewest]);
   return note;
 }
 
@@ -132,15 +151,21 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
   useEffect(() => {
     nearOldest.current = onNearOldestEnd;
   });
-  // Where the last scroll left the list; before any, where it opens: at its newest end.
+  // Whether the reader is at the newest end: where the list opens, and where it stays until the reader moves up from
+  // it. The list's own scrolls while it measures rows only go down towards that end, so they never count as leaving it.
   const atNewest = useRef(true);
-  const noteReading = useHoldReadingRow(scroller, firstItemIndex, atNewest);
+  const lastScrollTop = useRef(0);
+  const newest = messages[messages.length - 1];
+  const noteReading = useHoldReadingRow(scroller, firstItemIndex, newest === undefined ? null : keyOf(newest), atNewest);
 
   useEffect(() => {
     if (scroller === null) return;
     const onScroll = () => {
       noteReading();
-      atNewest.current = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= AT_NEWEST_PX;
+      const top = scroller.scrollTop;
+      if (scroller.scrollHeight - top - scroller.clientHeight <= AT_NEWEST_PX) atNewest.current = true;
+      else if (top < lastScrollTop.current) atNewest.current = false;
+      lastScrollTop.current = top;
       // The list opens at its newest end; scroll events before it got there are its own.
       if (!settled.current) {
         if (scroller.scrollTop > LOAD_MORE_WITHIN_PX) settled.current = true;
@@ -175,7 +200,8 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
         firstItemIndex={firstItemIndex}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         alignToBottom
-        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+        // The list's own view of its end lags while rows are measured; where the last scroll left it counts too.
+        followOutput={(atBottom) => (atBottom || atNewest.current ? 'auto' : false)}
         increaseViewportBy={{ top: OVERSCAN_PX, bottom: OVERSCAN_PX }}
         computeItemKey={(_, m) => keyOf(m)}
         itemContent={itemContent}

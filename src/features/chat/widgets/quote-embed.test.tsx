@@ -43,6 +43,13 @@ describe('what a bubble shows of its quote', () => {
     expect(quoteParamsOf(textMessage(1))).toBeNull();
   });
 
+  it('writes out the direction controls of a peer’s name and words, so they cannot turn the text around', () => {
+    renderThemed(<QuoteBlock name={'阿\u202E二'} snippet={'见 invoice\u202Etxt.exe 和 \u2066a\u2069'} look="others" onTap={() => undefined} />);
+    const block = screen.getByRole('button', { name: '引用 阿[U+202E]二: 见 invoice[U+202E]txt.exe 和 [U+2066]a[U+2069]' });
+    expect(block.textContent).toBe('阿[U+202E]二见 invoice[U+202E]txt.exe 和 [U+2066]a[U+2069]');
+    expect(block.querySelectorAll('bdi')).toHaveLength(2);
+  });
+
   it('reacts to a tap only when it is given one', () => {
     const onTap = vi.fn();
     renderThemed(<QuoteBlock name="阿二" snippet="原话" look="others" onTap={onTap} />);

@@ -14,6 +14,7 @@ import { safeGroupMembersProvider } from '../../../core/group/group-providers.ts
 import { fileThumbUrlProvider, isPurgedError, thumbCacheKeyOf } from '../../../core/media/file-addresses.ts';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { withOpacity } from '../../../core/theme/color.ts';
+import { showDirectionControls } from '../../../core/util/direction-controls.ts';
 import { latestData } from '../../../core/util/provider-kinds.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { IsolatedName } from '../../../shared/widgets/isolated-name.tsx';
@@ -85,7 +86,7 @@ export function QuoteBlock({ name, snippet, thumbnail, look, onTap }: QuoteBlock
               wordBreak: 'break-word',
             }}
           >
-            {snippet}
+            <IsolatedName name={snippet} />
           </Box>
         )}
       </Box>
@@ -102,7 +103,7 @@ export function QuoteBlock({ name, snippet, thumbnail, look, onTap }: QuoteBlock
   } as const;
   if (onTap === undefined) return <Box sx={frame}>{body}</Box>;
   return (
-    <ButtonBase aria-label={`引用 ${name}: ${snippet}`} onClick={onTap} sx={{ ...frame, justifyContent: 'flex-start' }}>
+    <ButtonBase aria-label={`引用 ${showDirectionControls(name)}: ${showDirectionControls(snippet)}`} onClick={onTap} sx={{ ...frame, justifyContent: 'flex-start' }}>
       {body}
     </ButtonBase>
   );

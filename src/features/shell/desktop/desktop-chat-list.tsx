@@ -40,6 +40,7 @@ import { formatDesktopListTime } from './desktop-list-time.ts';
 import { BADGE_RED, BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
 import { sanitizeSearchKeyword, searchKeywordProvider } from './later-calls.ts';
 import { DesktopSearchResults } from './later-pages.tsx';
+import { markConversationListShown } from '../../chat/list-shown.ts';
 
 export type ChatFilter = 'all' | 'unread' | 'mention';
 
@@ -404,6 +405,8 @@ export function DesktopChatList() {
   const [filter, setFilter] = useState<ChatFilter>('all');
   const [query, setQuery] = useState('');
   const mounted = useRef(true);
+
+  useEffect(markConversationListShown, []);
 
   useEffect(() => {
     mounted.current = true;

@@ -49,6 +49,8 @@ function renderIn(ui: ReactNode, theme = AppTheme.light()) {
 
 const select = (s: DesktopChatSelection | null) => act(() => jotai.set(desktopChatSelectionProvider, s));
 const room = () => screen.queryByRole('region', { name: '聊天室' });
+// The room's code comes on demand: the first room of a test waits for it.
+const roomShown = () => screen.findByRole('region', { name: '聊天室' });
 const aside = () => screen.queryByRole('complementary', { name: '群聊信息' });
 
 function paneWidth(width: number) {
@@ -56,12 +58,12 @@ function paneWidth(width: number) {
 }
 
 describe('chat detail pane', () => {
-  it('shows the welcome pane without a selection, and keeps the room across jumps but not across conversations', () => {
+  it('shows the welcome pane without a selection, and keeps the room across jumps but not across conversations', async () => {
     paneWidth(600);
     renderIn(<ChatDetailPane />);
     expect(screen.getByText('选择一个会话开始聊天')).toBeTruthy();
     select(new DesktopChatSelection('single_1_2', 2));
-    const first = room();
+    const first = await roomShown();
     expect(first?.textContent).toContain('single_1_2');
     select(new DesktopChatSelection('single_1_2', 2, 'm9'));
     expect(room()).toBe(first);
@@ -74,12 +76,12 @@ describe('chat detail pane', () => {
     ['a group in a pane wider than 720 gets the side panel', 'group_5', 721, true],
     ['a group in a pane of 720 has none', 'group_5', 720, false],
     ['a one-to-one chat never has one', 'single_1_2', 1100, false],
-  ])('%s', (_case, id, width, shown) => {
+  ])('%s', async (_case, id, width, shown) => {
     paneWidth(width);
     renderIn(<ChatDetailPane />);
     select(new DesktopChatSelection(id, 5));
+    await roomShown();
     expect(aside() !== null).toBe(shown);
-    expect(room()).not.toBeNull();
   });
 });
 

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useAtomValue, useStore } from 'jotai';
 import { atom, type Atom } from 'jotai/vanilla';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { totalUnreadProvider } from '../../../core/chat/list/conversation-list-providers.ts';
 import { chatStoreProvider } from '../../../core/chat/providers/chat-store-provider.ts';
 import { followNotifier } from '../../../core/chat/providers/provider-helpers.ts';
@@ -17,15 +17,16 @@ import { DesktopChatList } from './desktop-chat-list.tsx';
 import { ChatBubbleOutlineIcon, ContactsIcon } from './desktop-icons.tsx';
 import { DesktopLeftRail, DesktopSection } from './desktop-left-rail.tsx';
 import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
-import { ChatRoomPage } from '../../chat/room/chat-room-page.tsx';
+import { DesktopProfileList, DesktopProfileRightPane } from './desktop-profile-pane.tsx';
 import {
   DesktopGroupAside,
-  DesktopProfileList,
-  DesktopProfileRightPane,
   ShopHomePage,
 } from './later-pages.tsx';
 import { FriendRequestsPage } from '../../friend/friend-requests-page.tsx';
 import { DesktopContactsList } from './desktop-contacts-list.tsx';
+
+// Its own chunk: the list paints without it, and it is fetched once the list is on screen.
+const ChatRoomPage = lazy(() => import('../../chat/room/chat-room-page.tsx').then((m) => ({ default: m.ChatRoomPage })));
 
 /** A count that cannot be read shows as 0 rather than failing the shell. */
 function countOrZero(source: Atom<number>): Atom<number> {
@@ -103,12 +104,14 @@ export function ChatDetailPane() {
   const aside = selection.conversationId.startsWith('group_') && width > ASIDE_MIN_PANE_WIDTH;
   return (
     <Box ref={ref} sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
-      <ChatRoomPage
-        key={selection.conversationId}
-        conversationId={selection.conversationId}
-        peer={selection.peerId}
-        jump={selection.jumpMessageId}
-      />
+      <Suspense fallback={<Box sx={{ flex: 1, minWidth: 0 }} />}>
+        <ChatRoomPage
+          key={selection.conversationId}
+          conversationId={selection.conversationId}
+          peer={selection.peerId}
+          jump={selection.jumpMessageId}
+        />
+      </Suspense>
       {aside && (
         <>
           <Divider />

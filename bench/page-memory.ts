@@ -1,0 +1,43 @@
+// The memory a benchmark page really costs: the private bytes of the
+// browser's renderer and GPU processes, read from /proc for the process ids
+// Chromium reports, after a full garbage collection in the page. A figure
+// built from it is a difference against a baseline taken the same way in the
+// same run, so what the page's own code believes it holds never enters it.
+import { readFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
+
+const MEASURED_TYPES = new Set(['renderer', 'GPU', 'gpu-process']);
+
+async function privateBytesOf(pid: number): Promise<number> {
+  const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
+  let kb = 0;
+  for (const line of rollup.split('\n')) {
+    const m = /^(Private_Clean|Private_Dirty|Swap):\s+(\d+) kB/.exec(line);
+    if (m) kb += Number(m[2]);
+  }
+  return kb * 1024;
+}
+
+/** Private bytes of the renderer and GPU processes of the page's browser, after a collection in the page. */
+export async function pageProcessMemory(page: Page): Promise<number> {
+  const pageSession = await page.context().newCDPSession(page);
+  try {
+    await pageSession.send('HeapProfiler.collectGarbage');
+  } finally {
+    await pageSession.detach();
+  }
+  // A frame, so what the collection let go of is also let go of by the compositor.
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  const browser = page.context().browser();
+  if (browser === null) throw new Error('the page has no browser to ask for its processes');
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const measured = processInfo.filter((p) => MEASURED_TYPES.has(p.type));
+    if (!measured.some((p) => p.type === 'renderer')) throw new Error(`no renderer among the browser's processes: ${processInfo.map((p) => p.type).join(', ')}`);
+    const sizes = await Promise.all(measured.map((p) => privateBytesOf(p.id)));
+    return sizes.reduce((a, b) => a + b, 0);
+  } finally {
+    await session.detach();
+  }
+}
