@@ -1,3 +1,4 @@
+import { registerUpdateHooks, UpdateMirror } from './update/update-mirror.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { EndpointListeners } from './endpoints.ts';
@@ -122,6 +123,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   registerStickerRoutes(router, state, files);
 
+  const updateMirror = new UpdateMirror(testHooks);
   const serveClient = createStaticHandler({ root: options.staticDir ?? path.join(REPO_ROOT, 'dist'), spaFallback: true });
   const serveHarness = createStaticHandler({
     root: options.harnessDir ?? path.join(REPO_ROOT, 'dist-harness'),
@@ -160,6 +162,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       else sendPlain(res, 404, 'not found');
       return;
     }
+    if (updateMirror.handle(req, res, rawPath)) return;
     await serveClient(req, res, rawPath);
   };
 
@@ -215,6 +218,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerForwardHooks(router, state);
     registerCallHooks(router, state);
     registerShopHooks(router, state);
+    registerUpdateHooks(router, updateMirror);
   }
 
   const shownHost = displayHost(host);

@@ -107,6 +107,7 @@ export const screens = {
   shopExchange: () => import('../shop/shop-product-pages.tsx').then((m) => m.ShopExchangeRoute),
   shopOrders: () => import('../shop/shop-order-pages.tsx').then((m) => m.ShopMyOrdersRoute),
   shopOrder: () => import('../shop/shop-order-pages.tsx').then((m) => m.ShopOrderDetailRoute),
+  checkUpdate: () => import('../update/update-pages.tsx').then((m) => m.UpdateCheckPage),
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 /** Code that is not a screen but is fetched ahead like one. */
@@ -167,6 +168,7 @@ function routeTable(): RouteObject[] {
     { path: '/shop/exchange/:id', lazy: page(screens.shopExchange) },
     { path: '/shop/orders', lazy: page(screens.shopOrders) },
     { path: '/shop/order/:orderNo', lazy: page(screens.shopOrder) },
+    { path: '/profile/check-update', lazy: page(screens.checkUpdate) },
     ...LATER_ROUTE_TABLE.map(([path, title]) => ({
       path,
       lazy: page(() => import('./placeholder-pages.tsx').then((m) => m.laterPage(title))),

@@ -14,6 +14,8 @@ import { LauncherBadge } from './launcher-badge.ts';
 import { CHATS_TAB, CONTACTS_TAB, PhoneShellView, type AddMenuValue } from './phone-shell-view.tsx';
 import { DesktopShell } from './desktop/desktop-shell.tsx';
 import { ProfilePage } from '../profile/profile-page.tsx';
+import { updateServiceProvider } from '../../core/update/providers.ts';
+import type { UpdateInfo } from '../../core/update/update-service.ts';
 import { scheduleShellSideTasks, webShellSideTasks, type ShellSideTasks } from './shell-side-tasks.ts';
 
 type JotaiStore = ReturnType<typeof useStore>;
@@ -77,16 +79,28 @@ function useLauncherBadge(store: JotaiStore): void {
   }, [store, badge]);
 }
 
-function useSideTasks(tasks: ShellSideTasks): void {
+function useSideTasks(tasks: ShellSideTasks, pushForcedUpdate: (info: UpdateInfo) => void): void {
+  const store = useStore();
   useEffect(() => {
     let alive = true;
-    const cancel = scheduleShellSideTasks(tasks, () => alive);
+    let pushed = false;
+    const cancel = scheduleShellSideTasks(tasks, () => alive, {
+      check: () => store.get(updateServiceProvider).check(),
+      pushForcedUpdate: (info) => {
+        if (pushed) return;
+        pushed = true;
+        pushForcedUpdate(info);
+      },
+    });
     return () => {
       alive = false;
       cancel();
     };
-  }, [tasks]);
+  }, [tasks, store, pushForcedUpdate]);
 }
+
+// The forced update page and what it draws load only when an update is found.
+const ForceUpdatePage = lazy(() => import('../update/update-pages.tsx').then((m) => ({ default: m.ForceUpdatePage })));
 
 /**
  * The page at "/": the phone shell below 900 pixels of width, the desktop
@@ -97,10 +111,20 @@ export function MainShell({ sideTasks = webShellSideTasks }: { sideTasks?: Shell
   const store = useStore();
   const width = useSyncExternalStore(subscribeWidth, readWidth);
   const [tab, setTab] = useState(CHATS_TAB);
+  const [forced, setForced] = useState<UpdateInfo | null>(null);
   useLauncherBadge(store);
-  useSideTasks(sideTasks);
-  if (Breakpoints.isDesktop(width)) return <DesktopShell />;
-  return <PhoneShell tab={tab} onTab={setTab} />;
+  useSideTasks(sideTasks, setForced);
+  const closeForced = useCallback(() => setForced(null), []);
+  return (
+    <>
+      {Breakpoints.isDesktop(width) ? <DesktopShell /> : <PhoneShell tab={tab} onTab={setTab} />}
+      {forced && (
+        <Suspense fallback={null}>
+          <ForceUpdatePage info={forced} onClose={closeForced} />
+        </Suspense>
+      )}
+    </>
+  );
 }
 
 // The contacts tab carries the pinyin dictionary: it loads with the tab's first showing, not with the shell.

@@ -34,11 +34,6 @@ export function FavoritesFeaturePage() {
 }
 
 
-/** Stands in for `UpdateCheckPage`, embedded in the desktop profile pane. */
-export function UpdateCheckPage() {
-  return <Note text="版本信息即将开放" />;
-}
-
 /** Stands in for the desktop search results (`DesktopSearchResults`). */
 export function DesktopSearchResults({ keyword }: { keyword: string; onClose: () => void }) {
   return <Note text={keyword === '' ? '搜索即将开放' : `搜索“${keyword}”即将开放`} />;
