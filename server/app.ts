@@ -109,7 +109,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerChatSettingRoutes(router, state);
   registerForwardRoutes(router, state);
   registerCallRoutes(router, state);
-  registerGroupRoutes(router, state);
   registerRedPacketRoutes(router, state);
   const friends = registerFriendRoutes(router, state);
   const files = registerFileRoutes(router, state, {
@@ -117,6 +116,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ...(options.uploadsInFlight ? { inFlight: options.uploadsInFlight } : {}),
   });
   registerStickerRoutes(router, state, files);
+  registerGroupRoutes(router, state, files);
 
   const serveClient = createStaticHandler({ root: options.staticDir ?? path.join(REPO_ROOT, 'dist'), spaFallback: true });
   const serveHarness = createStaticHandler({
