@@ -22,6 +22,8 @@ import { GroupCallStore } from './calls/group-call-store.ts';
 import type { IceServerConfig } from './calls/ice-servers.ts';
 import { ApprovalBatches } from './friends/approval-batches.ts';
 import { PointsBook } from './redpacket/points-book.ts';
+import { CheckinStore } from './checkin/checkin-store.ts';
+import { ShopStore } from './shop/shop-store.ts';
 import { RedPacketStore } from './redpacket/red-packet-store.ts';
 import type { StoredMessage, Conversation } from './chat/conversations.ts';
 import { clientConfigValue } from './routes/configs.ts';
@@ -42,6 +44,8 @@ export interface DemoAccount {
   avatarUrl: string | null;
   avatarFileId: string | null;
   readonly inviteCode: string;
+  /** The user whose invite code this account registered with. */
+  readonly invitedBy?: number | null;
 }
 
 const SEED_ACCOUNTS: readonly DemoAccount[] = [
@@ -108,6 +112,8 @@ export class ServerState {
   /** Every user's points, in hundredths, with their ledger. */
   readonly points: PointsBook;
   readonly redPackets: RedPacketStore;
+  readonly checkins: CheckinStore;
+  readonly shop: ShopStore;
   /** Set once the sockets run: how a message the server wrote reaches the members. */
   deliverMessage: (members: readonly number[], message: StoredMessage) => void = () => {};
   /** While set, every request is refused as coming from a banned address. */
@@ -209,6 +215,26 @@ export class ServerState {
       this.points,
       this.now,
     );
+    this.checkins = new CheckinStore(
+      {
+        groupSwitch: (groupId) => {
+          const g = this.groups.find(groupId);
+          return g === undefined || g.status === 'DISMISSED' ? null : g.checkinEnabled;
+        },
+        roleOf: (groupId, userId) => this.groups.roleOf(groupId, userId),
+        member: (userId) => this.accountsById.get(userId),
+        nameFor: (groupId, viewerId, userId) => this.nameIn({ id: `group_${groupId}`, type: 'GROUP', members: [] }, viewerId, userId),
+        announce: (groupId, userId, streak, totalDays, rewardPoints, rank) => {
+          const conversation = this.groups.conversationOf(groupId, userId);
+          if ('refused' in conversation) return;
+          const nickname = this.accountsById.get(userId)?.nickname ?? '';
+          this.system.post(conversation, (nameOf) => `CHECKIN_OK:${userId}:${nameOf(userId, nickname)}:${streak}:${totalDays}:${rewardPoints}:${rank}`);
+        },
+      },
+      this.points,
+      this.now,
+    );
+    this.shop = new ShopStore(this.points, this.now);
     this.seedPasswords = new Map(SEED_ACCOUNTS.map((a) => [a.userId, makePasswordRecordNow(options.demoPassword)]));
     this.reset();
   }
@@ -243,6 +269,8 @@ export class ServerState {
     this.approvalBatches.clear();
     this.points.reset();
     this.redPackets.reset();
+    this.checkins.reset();
+    this.shop.reset();
     this.ipBanned = false;
     this.loginCaptchaRequired = false;
     this.loginCaptchaOrigins.clear();
@@ -263,7 +291,7 @@ export class ServerState {
   }
 
   /** A newly registered account; undefined when the account name is taken. */
-  async addAccount(account: string, nickname: string, password: string): Promise<DemoAccount | undefined> {
+  async addAccount(account: string, nickname: string, password: string, inviteCode = ''): Promise<DemoAccount | undefined> {
     if (this.findAccount(account)) return undefined;
     const record = await makePasswordRecord(password);
     // Another registration of the name may have finished while this one hashed.
@@ -275,11 +303,25 @@ export class ServerState {
       avatarUrl: null,
       avatarFileId: null,
       inviteCode: randomBytes(4).toString('hex').toUpperCase(),
+      invitedBy: this.inviterOf(inviteCode),
     };
     this.accountsById.set(created.userId, created);
     this.accountsByName.set(created.account, created);
     this.passwords.set(created.userId, record);
     return created;
+  }
+
+  /** Who owns the invite code; codes are compared without regard to case. */
+  private inviterOf(inviteCode: string): number | null {
+    const code = inviteCode.trim().toUpperCase();
+    if (code === '') return null;
+    for (const a of this.accountsById.values()) if (a.inviteCode.toUpperCase() === code) return a.userId;
+    return null;
+  }
+
+  /** The accounts registered with the user's invite code, in the order they registered. */
+  inviteesOf(userId: number): DemoAccount[] {
+    return [...this.accountsById.values()].filter((a) => a.invitedBy === userId).sort((a, b) => a.userId - b.userId);
   }
 
   /** A person without a password, for tests that need many users with chosen names; tests act as them with issued tokens. */
