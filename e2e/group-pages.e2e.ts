@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { befriend, createAccount, testHook, type TestAccount } from './support/accounts.ts';
 import { CANDIDATE_PORTS } from './support/candidates.ts';
 import { goInApp } from './support/peer-talk.ts';
@@ -43,6 +43,18 @@ async function menuEntries(page: Page): Promise<string[]> {
   return items.map((s) => s.trim());
 }
 
+/** Each person signed in in a browser context of their own. */
+function signInEach(browser: Browser, info: TestInfo, people: readonly TestAccount[]): Promise<SignedInUser[]> {
+  return Promise.all(
+    people.map(async (user) => {
+      const context = await browser.newContext(contextOptionsOf(info));
+      const page = await context.newPage();
+      await signIn(page, user);
+      return { user, context, page };
+    }),
+  );
+}
+
 async function openCreateGroup(page: Page): Promise<void> {
   const chats = page.getByRole('tab', { name: '聊天' }).or(page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '聊天' }));
   await chats.first().click();
@@ -71,14 +83,7 @@ test('the owner changes the group picture and every member sees it in the header
   test.setTimeout(120_000);
   const people = await Promise.all(['群主', '小白'].map((n) => createAccount(request, n)));
   await befriend(request, ...people);
-  const users: SignedInUser[] = await Promise.all(
-    people.map(async (user: TestAccount) => {
-      const context = await browser.newContext(contextOptionsOf(info));
-      const page = await context.newPage();
-      await signIn(page, user);
-      return { user, context, page };
-    }),
-  );
+  const users = await signInEach(browser, info, people);
   const [owner, white] = users as [SignedInUser, SignedInUser];
   try {
     await openCreateGroup(owner.page);
@@ -107,14 +112,7 @@ test('the owner creates a group with two friends and every change reaches the me
   const phone = info.project.name === 'phone';
   const people = await Promise.all(['群主', '小白', '小黑'].map((n) => createAccount(request, n)));
   await befriend(request, ...people);
-  const users: SignedInUser[] = await Promise.all(
-    people.map(async (user: TestAccount) => {
-      const context = await browser.newContext(contextOptionsOf(info));
-      const page = await context.newPage();
-      await signIn(page, user);
-      return { user, context, page };
-    }),
-  );
+  const users = await signInEach(browser, info, people);
   const [owner, white, black] = users as [SignedInUser, SignedInUser, SignedInUser];
   try {
     // The member's list is open before the group exists.
