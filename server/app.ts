@@ -112,7 +112,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerChatSettingRoutes(router, state);
   registerForwardRoutes(router, state);
   registerCallRoutes(router, state);
-  registerGroupRoutes(router, state);
   registerRedPacketRoutes(router, state);
   registerCheckinRoutes(router, state);
   registerShopRoutes(router, state);
@@ -122,6 +121,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ...(options.uploadsInFlight ? { inFlight: options.uploadsInFlight } : {}),
   });
   registerStickerRoutes(router, state, files);
+  registerGroupRoutes(router, state, files);
 
   const updateMirror = new UpdateMirror(testHooks);
   const serveClient = createStaticHandler({ root: options.staticDir ?? path.join(REPO_ROOT, 'dist'), spaFallback: true });
