@@ -146,7 +146,8 @@ describe('sessions and the profile', () => {
       });
       return (await res.json()) as { code: number; data: { avatarUrl: string } };
     };
-    const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2];
+    // A PNG signature and the start of its header chunk: 1×1 pixels.
+    const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1];
     const first = (await upload(png)).data.avatarUrl;
     const image = await fetch(`http://127.0.0.1:${server.httpPort}${first}`);
     expect(image.headers.get('content-type')).toBe('image/png');

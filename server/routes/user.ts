@@ -5,19 +5,9 @@ import { bodyObject, textField } from '../http/fields.ts';
 import { parseMultipartFiles } from '../http/multipart.ts';
 import { readBody, type Router } from '../http/router.ts';
 import type { DemoAccount, ServerState } from '../state.ts';
+import { sniffImage } from '../stickers/image-sniff.ts';
 
 const AVATAR_LIMIT = 5 * 1024 * 1024;
-
-const startsWith = (bytes: Buffer, prefix: readonly number[], at = 0) => prefix.every((b, i) => bytes[at + i] === b);
-
-/** The image type the leading bytes prove, or null for anything that is not one of the accepted pictures. */
-export function imageTypeOf(bytes: Buffer): string | null {
-  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
-  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'image/jpeg';
-  if (startsWith(bytes, [0x47, 0x49, 0x46, 0x38])) return 'image/gif';
-  if (startsWith(bytes, [0x52, 0x49, 0x46, 0x46]) && startsWith(bytes, [0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
-  return null;
-}
 
 const graphemes = (s: string) => [...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(s)].length;
 
@@ -63,7 +53,7 @@ export function registerUserRoutes(router: Router, state: ServerState): void {
     );
     if (!file || file.bytes.length === 0) throw new HttpError(400, '缺少头像文件', 4000);
     // The stored type is the one the bytes show, whatever the client declared: the picture is served with it.
-    const type = imageTypeOf(file.bytes);
+    const type = sniffImage(file.bytes)?.mime ?? null;
     if (type === null) throw new HttpError(400, '头像必须是 PNG、JPEG、WebP 或 GIF 图片', 4000);
     const id = randomUUID();
     avatars.set(id, { type, bytes: file.bytes });
