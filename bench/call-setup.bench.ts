@@ -4,7 +4,7 @@
 // same local server's relay (alternating, median of 10 calls each).
 import { startServer } from '../server/app.ts';
 import { CROWD_FIRST_ID } from '../server/friends/demo-people.ts';
-import { timing, type Benchmark } from './measure.ts';
+import { compareSelfTimed, type Benchmark } from './measure.ts';
 import { openBenchPage } from './page-server.ts';
 
 interface CallPage {
@@ -41,20 +41,12 @@ const bench: Benchmark = {
           bareB: { userId: BARE_B, token: token(BARE_B) },
         },
       );
-      const subject: number[] = [];
-      const baseline: number[] = [];
-      for (let i = 0; i < ctx.warmups + CALLS; i++) {
-        const first = i % 2 === 0;
-        const pair = first ? [await call('controllers'), await call('bare')] : [await call('bare'), await call('controllers')].reverse();
-        if (i < ctx.warmups) continue;
-        subject.push(pair[0]!);
-        baseline.push(pair[1]!);
-      }
+      const { subject, baseline } = await compareSelfTimed(ctx, () => call('controllers'), () => call('bare'), CALLS);
       ctx.report({
         kind: 'ratio',
         name: 'invite to both sides connected',
-        subject: timing(subject),
-        baseline: timing(baseline),
+        subject,
+        baseline,
         baselineLabel: '(two bare RTCPeerConnections through the same relay)',
         target: 1.5,
       });

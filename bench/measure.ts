@@ -147,3 +147,24 @@ export async function compareSides<A, B>(
   }
   return { subject: timing(a), baseline: timing(b) };
 }
+
+/**
+ * As `compareSides`, for sides that time themselves (a page that measures
+ * inside the browser): each call returns its own figure in milliseconds.
+ */
+export async function compareSelfTimed(
+  ctx: BenchContext,
+  subject: () => Promise<number>,
+  baseline: () => Promise<number>,
+  repeats: number,
+): Promise<{ subject: Timing; baseline: Timing }> {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < ctx.warmups + repeats; i++) {
+    const [ta, tb] = i % 2 === 0 ? [await subject(), await baseline()] : [await baseline(), await subject()].reverse();
+    if (i < ctx.warmups) continue;
+    a.push(ta!);
+    b.push(tb!);
+  }
+  return { subject: timing(a), baseline: timing(b) };
+}

@@ -18,6 +18,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   'api-client': async () => (await import('./api-client.bench.ts')).default,
   'chat-cache': async () => (await import('./chat-cache.bench.ts')).default,
   members: async () => (await import('./members.bench.ts')).default,
+  'group-members': async () => (await import('./group-members.bench.ts')).default,
   send: async () => (await import('./send.bench.ts')).default,
   'server-load': async () => (await import('./server-load.bench.ts')).default,
   'chat-store': async () => (await import('./chat-store.bench.ts')).default,
@@ -32,6 +33,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   'media-room': async () => (await import('./media-room.bench.ts')).default,
   'forward-picker': async () => (await import('./forward-picker.bench.ts')).default,
   'call-setup': async () => (await import('./call-setup.bench.ts')).default,
+  'group-call': async () => (await import('./group-call.bench.ts')).default,
   contacts: async () => (await import('./contacts.bench.ts')).default,
   start: async () => (await import('./start.bench.ts')).default,
 };

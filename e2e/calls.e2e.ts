@@ -3,23 +3,8 @@
 // loopback host candidates, as no ICE server is configured.
 import { expect, test, type Browser, type Page, type TestInfo } from '@playwright/test';
 import { befriend, createAccount, testHook, type TestAccount } from './support/accounts.ts';
+import { recordPeerConnections } from './support/peer-connections.ts';
 import { closeUsers, contextOptionsOf, openRoom, signIn, signInTwoUsers, type SignedInUser } from './support/session.ts';
-
-/** Keeps every peer connection the page makes, so the test can read its state and statistics. */
-async function recordPeerConnections(page: Page): Promise<void> {
-  // The page is already up (signed in): wrap the constructor in this document.
-  await page.evaluate(() => {
-    const Original = window.RTCPeerConnection;
-    const made: RTCPeerConnection[] = [];
-    (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = made;
-    window.RTCPeerConnection = class extends Original {
-      constructor(config?: RTCConfiguration) {
-        super(config);
-        made.push(this);
-      }
-    };
-  });
-}
 
 /** The newest peer connection: its state and how many audio packets it sent and received. */
 function audioFlow(page: Page): Promise<{ state: string; sent: number; received: number }> {

@@ -17,6 +17,7 @@ import { AckHolds } from './ws/ack-holds.ts';
 import { BundleStore } from './forward/bundles.ts';
 import { ForwardTasks } from './forward/forward-tasks.ts';
 import { CallStore } from './calls/call-store.ts';
+import { GroupCallStore } from './calls/group-call-store.ts';
 import type { IceServerConfig } from './calls/ice-servers.ts';
 import { ApprovalBatches } from './friends/approval-batches.ts';
 import { PointsBook } from './redpacket/points-book.ts';
@@ -95,6 +96,8 @@ export class ServerState {
   readonly ackHolds = new AckHolds();
   /** The one-to-one calls running now. */
   readonly calls: CallStore;
+  /** The group calls running now, at most one per group. */
+  readonly groupCalls: GroupCallStore;
   /** The STUN and TURN servers handed to clients; none unless the command line names some. */
   iceServers: readonly IceServerConfig[] = [];
   /** Answers batch approvals; test faults of their answers and the sizes of the batches sent. */
@@ -134,6 +137,7 @@ export class ServerState {
     );
     this.system = new SystemMessages(this.chat, this.now);
     this.calls = new CallStore(this.now);
+    this.groupCalls = new GroupCallStore(this.now);
     this.chat.refusals = this.sendRefusals;
     this.chatSettings = new ChatSettings(this.now);
     this.friends = new FriendStore({ find: (id) => this.accountsById.get(id), all: () => this.accountsById.values() }, this.now);
@@ -231,6 +235,7 @@ export class ServerState {
     this.fileShares.clear();
     this.deleteRightWithheld.clear();
     this.calls.reset();
+    this.groupCalls.reset();
     this.approvalBatches.clear();
     this.points.reset();
     this.redPackets.reset();

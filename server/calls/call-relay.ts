@@ -1,41 +1,15 @@
 import { singleConversationId } from '../chat/conversations.ts';
 import { fieldName } from '../chat/system-messages.ts';
 import type { ServerState } from '../state.ts';
-import type { Frame, SocketServer, SocketSession } from '../ws/socket.ts';
+import type { SocketServer, SocketSession } from '../ws/socket.ts';
 import type { ServerCall } from './call-store.ts';
+import { CallRefused, extraOf, optionalText, text, userId } from './call-fields.ts';
+import { GroupCallRelay } from './group-call-relay.ts';
 
 /** The outcome a call record names. */
 type Outcome = 'COMPLETED' | 'REJECTED' | 'CANCELLED' | 'TIMEOUT' | 'BUSY';
 
 const REJECT_REASONS: ReadonlySet<string> = new Set(['USER_REJECTED', 'NO_MIC_PERMISSION', 'BUSY', 'TIMEOUT', 'FAILED']);
-
-class CallRefused extends Error {}
-
-function extraOf(f: Frame): Record<string, unknown> {
-  const extra = f.extra;
-  if (typeof extra !== 'object' || extra === null || Array.isArray(extra)) throw new CallRefused('缺少参数 extra');
-  return extra as Record<string, unknown>;
-}
-
-function text(o: Record<string, unknown>, key: string, max = 64 * 1024): string {
-  const v = o[key];
-  if (typeof v !== 'string' || v === '') throw new CallRefused(`缺少参数 ${key}`);
-  if (v.length > max) throw new CallRefused(`参数 ${key} 过长`);
-  return v;
-}
-
-function optionalText(o: Record<string, unknown>, key: string, max: number): string | null {
-  const v = o[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string' || v.length > max) throw new CallRefused(`参数 ${key} 必须是文本`);
-  return v;
-}
-
-function userId(o: Record<string, unknown>, key: string): number {
-  const v = o[key];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new CallRefused(`参数 ${key} 必须是整数`);
-  return v;
-}
 
 /**
  * One-to-one call signalling between two users' sockets. The server is the
@@ -45,10 +19,14 @@ function userId(o: Record<string, unknown>, key: string): number {
  * call and writes the call record into the pair's conversation.
  */
 export class CallRelay {
+  private readonly group: GroupCallRelay;
+
   constructor(
     private readonly state: ServerState,
     private readonly sockets: SocketServer,
-  ) {}
+  ) {
+    this.group = new GroupCallRelay(state, sockets, (id) => state.calls.callOf(id) !== undefined);
+  }
 
   register(): void {
     const on = (action: string, handle: (session: SocketSession, extra: Record<string, unknown>) => void) => {
@@ -66,12 +44,21 @@ export class CallRelay {
         }
       });
     };
-    on('CALL_INVITE', (s, e) => this.invite(s, e));
-    on('CALL_ACCEPT', (s, e) => this.accept(s, e));
-    on('CALL_REJECT', (s, e) => this.reject(s, e));
-    on('CALL_CANCEL', (s, e) => this.cancel(s, e));
-    on('CALL_END', (s, e) => this.end(s, e));
-    on('CALL_ICE_CANDIDATE', (s, e) => this.ice(s, e));
+    const g = this.group;
+    // A frame naming a group call goes to the group relay; the rest are one-to-one.
+    const either =
+      (single: (s: SocketSession, e: Record<string, unknown>) => void, group: (s: SocketSession, e: Record<string, unknown>) => void) =>
+      (s: SocketSession, e: Record<string, unknown>) =>
+        g.owns(e.callId) ? group(s, e) : single(s, e);
+    on('CALL_INVITE', (s, e) => (e.callType === 'GROUP_VOICE' ? g.invite(s, e) : this.invite(s, e)));
+    on('CALL_ACCEPT', either((s, e) => this.accept(s, e), (s, e) => g.accept(s, e)));
+    on('CALL_REJECT', either((s, e) => this.reject(s, e), (s, e) => g.reject(s, e)));
+    on('CALL_CANCEL', either((s, e) => this.cancel(s, e), (s, e) => g.cancel(s, e)));
+    on('CALL_END', either((s, e) => this.end(s, e), (s, e) => g.end(s, e)));
+    on('CALL_ICE_CANDIDATE', either((s, e) => this.ice(s, e), (s, e) => g.ice(s, e)));
+    on('CALL_JOIN', (s, e) => g.join(s, e));
+    on('CALL_PEER_ANSWER', (s, e) => g.peerAnswer(s, e));
+    on('CALL_FORCE_END', (s, e) => g.forceEnd(s, e));
   }
 
   private get calls() {
@@ -92,9 +79,9 @@ export class CallRelay {
     if (peer === me) throw new CallRefused('不能呼叫自己');
     if (!this.state.findUser(peer)) throw new CallRefused('用户不存在');
     if (!this.state.friends.areFriends(me, peer)) throw new CallRefused('对方不是你的好友');
-    if (this.calls.callOf(me)) throw new CallRefused('已在通话中,请先挂断');
+    if (this.calls.callOf(me) || this.state.groupCalls.callOf(me)) throw new CallRefused('已在通话中,请先挂断');
 
-    if (this.calls.callOf(peer)) {
+    if (this.calls.callOf(peer) || this.state.groupCalls.callOf(peer)) {
       // The callee is in another call: the caller hears busy at once and the callee sees nothing.
       const callId = `busy-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
       this.state.ackHolds.send(session, 'CALL_INVITE', { action: 'CALL_INVITE_ACK', callId, ...(clientCallId ? { clientCallId } : {}) });
@@ -204,7 +191,7 @@ export class CallRelay {
 /** The invite still ringing for a user, as the user-active endpoint answers it. */
 export function ringingSnapshot(state: ServerState, userId: number): Record<string, unknown> {
   const call = state.calls.ringingFor(userId);
-  if (!call) return { pending: false };
+  if (!call) return groupRingingSnapshot(state, userId);
   const caller = state.findUser(call.callerId);
   return {
     pending: true,
@@ -216,5 +203,24 @@ export function ringingSnapshot(state: ServerState, userId: number): Record<stri
     fromAvatarFileId: caller?.avatarFileId ?? null,
     startedAtEpochMs: call.startedAt,
     sdpOffer: call.sdpOffer,
+  };
+}
+
+function groupRingingSnapshot(state: ServerState, userId: number): Record<string, unknown> {
+  const call = state.groupCalls.callOf(userId);
+  const sdpOffer = call?.ringing.get(userId);
+  if (!call || sdpOffer === undefined) return { pending: false };
+  const inviter = state.findUser(call.inviterId);
+  return {
+    pending: true,
+    callId: call.callId,
+    callType: 'GROUP_VOICE',
+    groupId: call.groupId,
+    fromUserId: call.inviterId,
+    fromUserName: inviter?.nickname ?? `用户#${call.inviterId}`,
+    fromAvatarUrl: inviter?.avatarUrl ?? null,
+    fromAvatarFileId: inviter?.avatarFileId ?? null,
+    startedAtEpochMs: call.startedAt,
+    sdpOffer,
   };
 }

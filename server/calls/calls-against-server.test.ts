@@ -1,12 +1,9 @@
 // Two call controllers over real sockets against the local server's relay;
 // only the peer connections are fakes.
 import { describe, expect, it } from 'vitest';
-import { CallAudioRouter } from '../../src/core/call/call-audio-router.ts';
-import type { CallEndedEvent } from '../../src/core/call/call-models.ts';
-import { CallSessionController } from '../../src/core/call/call-session-controller.ts';
-import { FakeWebRtc } from '../../src/core/call/testing/fake-webrtc.ts';
-import { WebRTCSession } from '../../src/core/call/webrtc-session.ts';
+import type { CallSessionController } from '../../src/core/call/call-session-controller.ts';
 import { startServer } from '../app.ts';
+import { callParty } from './call-party-testing.ts';
 import { engineAgainstServerPerFile } from '../chat/engine-against-server-testing.ts';
 import { singleConversationId } from '../chat/conversations.ts';
 import { CROWD_FIRST_ID } from '../friends/demo-people.ts';
@@ -18,24 +15,7 @@ const STRANGER = CROWD_FIRST_ID + 1000;
 
 const live = engineAgainstServerPerFile(() => startServer({ port: 0, wsPort: 0, testHooks: true, demoPassword: 'pw' }));
 
-async function party(userId: number) {
-  const socket = await live.connectedClient(userId);
-  const rtc = new FakeWebRtc();
-  const webrtc = new WebRTCSession(rtc);
-  const controller = new CallSessionController({
-    myUserId: userId,
-    iceServers: () => Promise.resolve([]),
-    socket,
-    webrtc,
-    audioRouter: new CallAudioRouter(() => rtc),
-    notifier: { stop: () => Promise.resolve() },
-    ensureMicrophonePermission: () => Promise.resolve(true),
-  });
-  const ended: CallEndedEvent[] = [];
-  controller.onEnded.listen((e) => ended.push(e));
-  live.closers.push(() => Promise.resolve(controller.dispose()));
-  return { socket, rtc, controller, ended };
-}
+const party = (userId: number) => callParty(live, userId);
 
 const call = (c: CallSessionController, peerUserId: number) =>
   c.startSingle({ myName: '我', peerAvatarFileId: null, peerAvatarUrl: null, peerName: '对方', peerUserId });

@@ -1,5 +1,6 @@
 import { requireSession } from '../auth/require-user.ts';
 import { ringingSnapshot } from '../calls/call-relay.ts';
+import { groupActiveSnapshot } from '../calls/group-call-relay.ts';
 import { pathId } from '../groups/request-fields.ts';
 import type { Router } from '../http/router.ts';
 import type { ServerState } from '../state.ts';
@@ -16,10 +17,8 @@ export function registerCallRoutes(router: Router, state: ServerState): void {
 
   router.get('/api/call/user-active', (ctx) => ringingSnapshot(state, requireSession(ctx.req, state).userId));
 
-  // Group calls do not run on this server yet: no group has one.
   router.get('/api/call/group-active/:groupId', (ctx) => {
-    requireSession(ctx.req, state);
-    pathId(ctx.params.groupId, '群组');
-    return { active: false };
+    const { userId } = requireSession(ctx.req, state);
+    return groupActiveSnapshot(state, pathId(ctx.params.groupId, '群组'), userId);
   });
 }

@@ -1,4 +1,5 @@
 import { atom, type Atom } from 'jotai/vanilla';
+import { atomFamily } from 'jotai-family';
 import { platformWebRtc } from '../../platform/webrtc/index.ts';
 import { authUserIdProvider } from '../auth/auth-selection.ts';
 import { apiClientProvider } from '../auth/providers.ts';
@@ -6,9 +7,10 @@ import { disposingAtom, followNotifier } from '../chat/providers/provider-helper
 import { chatSocketClientProvider } from '../chat/socket/chat-socket-provider.ts';
 import type { BroadcastStream } from '../util/broadcast-stream.ts';
 import { CallAudioRouter } from './call-audio-router.ts';
-import type { CallEndedEvent, CallSession } from './call-models.ts';
+import type { CallEndedEvent, CallSession, GroupCallStatus } from './call-models.ts';
 import { CallRepository } from './call-repository.ts';
 import { CallSessionController } from './call-session-controller.ts';
+import { GroupCallStatusNotifier } from './group-call-status.ts';
 import { IceServerRepository } from './ice-server-repository.ts';
 import { IncomingCallNotifier } from './incoming-call-notifier.ts';
 import { ensureMicrophonePermission } from './microphone-permission.ts';
@@ -53,3 +55,16 @@ export const callSessionProvider: Atom<CallSessionController> = controllers.prov
 export const callStateProvider: Atom<CallSession | null> = followNotifier(callSessionProvider, (s: CallSession | null) => s);
 
 export const callEndedStreamProvider: Atom<BroadcastStream<CallEndedEvent>> = atom((get) => get(callSessionProvider).onEnded);
+
+/**
+ * A group's running call, or null; kept for the app's lifetime once read.
+ * Its notifier is rebuilt with the controller, so after another user signs
+ * in it follows that user's pushes.
+ */
+export const groupCallStatusProvider = atomFamily((groupId: number) => {
+  const notifiers = disposingAtom(
+    (get) => new GroupCallStatusNotifier(groupId, get(callSessionProvider), get(callRepositoryProvider)),
+    (n) => n.dispose(),
+  );
+  return followNotifier(notifiers.provider, (s: GroupCallStatus | null) => s);
+});

@@ -2,7 +2,7 @@ import type { IceServerEntry, RtcConnectionState } from '../../platform/webrtc/t
 import type { ChatSocketEvent, WsCallFrame } from '../chat/socket/events.ts';
 import type { SocketEvents } from '../chat/socket/socket-types.ts';
 import { BroadcastStream } from '../util/broadcast-stream.ts';
-import { JsonShapeError, optInt, optText, type JsonObject } from '../util/json-read.ts';
+import { asArray, JsonShapeError, optInt, optText, type JsonObject } from '../util/json-read.ts';
 import { debugLog } from '../util/log.ts';
 import { MonotonicMicros } from '../util/monotonic-micros.ts';
 import { TimeoutError } from '../util/timeout.ts';
@@ -12,6 +12,7 @@ import { callFrames, withCallId, type CallFrame, type CallRejectReason } from '.
 import {
   callEndReasonFromWire,
   callTypeFromWire,
+  DEFAULT_GROUP_CAPACITY,
   DEFAULT_RING_SECONDS,
   participantWithStatus,
   PENDING_CALL_PREFIX,
@@ -20,6 +21,7 @@ import {
   type CallEndReason,
   type CallParticipant,
   type CallSession,
+  type GroupCallStatus,
 } from './call-models.ts';
 import type { LocalIce, PeerConnState, WebRTCSession } from './webrtc-session.ts';
 
@@ -51,6 +53,10 @@ export interface CallControllerDeps {
 
 export const PEER_GRACE_MS = 3000;
 
+/** Members a group call admits, the caller included. */
+export const GROUP_CALL_LIMIT = 9;
+
+
 const log = (line: string) => debugLog(`[CALL] ${line}`);
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -80,6 +86,10 @@ export class CallSessionController {
   private readonly micros: MonotonicMicros;
   private readonly now: () => number;
   private disposed = false;
+  private readonly groupStatuses = new Map<number, GroupCallStatus>();
+  /** A joined group call the server has not yet listed this user in: its refusal ends the call. */
+  private joinUnconfirmed: string | null = null;
+  private readonly groupStatusEvents = new BroadcastStream<GroupCallStatus>('GroupCallStatus');
 
   constructor(private readonly deps: CallControllerDeps) {
     this.now = deps.now ?? Date.now;
@@ -107,6 +117,16 @@ export class CallSessionController {
 
   get onEnded(): BroadcastStream<CallEndedEvent> {
     return this.ended;
+  }
+
+  /** Every group status the server pushes, "ENDED" ones included, whether or not this user is in the call. */
+  get groupStatusStream(): BroadcastStream<GroupCallStatus> {
+    return this.groupStatusEvents;
+  }
+
+  /** The group's last pushed running call, or null. */
+  groupCallStatusOf(groupId: number): GroupCallStatus | null {
+    return this.groupStatuses.get(groupId) ?? null;
   }
 
   private publish(next: CallSession | null): void {
@@ -139,6 +159,46 @@ export class CallSessionController {
     peerUserId: number;
   }): Promise<void> {
     if (this.current) throw new CallStateError('已在通话中,请先挂断');
+    await this.startOutgoing(
+      {
+        type: 'single',
+        peerUserId: args.peerUserId,
+        groupId: null,
+        participants: [
+          { userId: this.deps.myUserId, name: args.myName, avatarUrl: null, avatarFileId: null, status: 'joined' },
+          { userId: args.peerUserId, name: args.peerName, avatarUrl: args.peerAvatarUrl, avatarFileId: args.peerAvatarFileId, status: 'inviting' },
+        ],
+      },
+      (offers, clientCallId) => callFrames.inviteSingle(args.peerUserId, offers.get(args.peerUserId)!, clientCallId),
+    );
+  }
+
+  async startGroup(groupId: number, invitees: readonly CallParticipant[], myName: string): Promise<void> {
+    if (this.current) throw new CallStateError('已在通话中,请先挂断');
+    if (invitees.length === 0) throw new CallStateError('请至少选一个邀请人');
+    if (invitees.length > GROUP_CALL_LIMIT - 1) throw new CallStateError('群语音最多 9 人');
+    await this.startOutgoing(
+      {
+        type: 'group',
+        peerUserId: null,
+        groupId,
+        participants: [
+          { userId: this.deps.myUserId, name: myName, avatarUrl: null, avatarFileId: null, status: 'joined' },
+          ...invitees.map((p) => participantWithStatus(p, 'inviting')),
+        ],
+      },
+      (offers, clientCallId) => callFrames.inviteGroup(groupId, offers, clientCallId),
+    );
+  }
+
+  /**
+   * Publishes an outgoing call under a temporary id, makes an offer to every
+   * participant but this user and sends the invite the offers make.
+   */
+  private async startOutgoing(
+    base: Pick<CallSession, 'type' | 'peerUserId' | 'groupId' | 'participants'>,
+    invite: (offers: ReadonlyMap<number, string>, clientCallId: string) => CallFrame,
+  ): Promise<void> {
     if (!(await this.deps.ensureMicrophonePermission())) throw new CallStateError('请先开启麦克风权限');
     // The microphone opens while the socket proves itself: the offer then waits for neither in turn.
     const warmUp = this.deps.webrtc.warmUpCapture().catch(() => undefined);
@@ -153,46 +213,139 @@ export class CallSessionController {
     // The permission prompt and the readiness wait leave room for a call to have come in.
     if (this.current) throw new CallStateError('已在通话中,请先挂断');
     const call: CallSession = {
+      ...base,
       callId: `${PENDING_CALL_PREFIX}${this.micros.next()}`,
-      type: 'single',
       state: 'outgoingRinging',
       startedAt: this.now(),
       connectedAt: null,
       isCaller: true,
-      peerUserId: args.peerUserId,
-      groupId: null,
       sdpOffer: null,
       muted: false,
       speakerOn: true,
       audioRoute: null,
       timeoutSeconds: DEFAULT_RING_SECONDS,
-      participants: [
-        { userId: this.deps.myUserId, name: args.myName, avatarUrl: null, avatarFileId: null, status: 'joined' },
-        { userId: args.peerUserId, name: args.peerName, avatarUrl: args.peerAvatarUrl, avatarFileId: args.peerAvatarFileId, status: 'inviting' },
-      ],
     };
     this.publish(call);
     this.scheduleRingTimeout();
     await this.ensureIceServers();
-    let offer: string;
+    const offers = new Map<number, string>();
     try {
-      offer = await this.deps.webrtc.createOfferFor(args.peerUserId);
+      for (const p of base.participants.slice(1)) offers.set(p.userId, await this.deps.webrtc.createOfferFor(p.userId));
     } catch (err) {
       // Nothing went out yet: ringing on would only wait for the ring time with nobody called.
       this.failStart(call);
       throw err;
     }
     if (!this.isStill(call)) {
-      // Ended while the microphone opened: what the offer captured belongs to no call.
+      // Ended while the microphone opened: what the offers captured belongs to no call.
       if (this.current === null) void this.deps.webrtc.closeAll();
       return;
     }
     try {
-      this.deps.socket.sendRawFrame(callFrames.inviteSingle(args.peerUserId, offer, call.callId));
+      this.deps.socket.sendRawFrame(invite(offers, call.callId));
     } catch (err) {
       this.failStart(call);
       throw err;
     }
+  }
+
+  /**
+   * Joins a group's running call: offers go to the members with greater ids;
+   * the others offer to this user once a status push lists it. A join that
+   * fails releases what it opened, since no call exists to clean it up.
+   */
+  async joinGroupCall(callId: string, others: readonly number[], groupId: number, myName: string): Promise<void> {
+    if (this.current) throw new CallStateError('您当前已在另一通通话中');
+    if (others.length > GROUP_CALL_LIMIT - 1) throw new CallStateError('群语音已满 9 人');
+    if (!(await this.deps.ensureMicrophonePermission())) throw new CallStateError('请先开启麦克风权限');
+    const opened: number[] = [];
+    const release = () => {
+      if (this.current !== null) {
+        for (const id of opened) void this.deps.webrtc.closePeer(id);
+      } else {
+        void this.deps.webrtc.closeAll();
+      }
+    };
+    try {
+      try {
+        await this.deps.socket.ensureReadyForCriticalSend();
+      } catch (err) {
+        if (err instanceof TimeoutError) throw new CallStateError('网络切换中,连接尚未就绪,请稍后再试');
+        throw err;
+      }
+      if (this.current) throw new CallStateError('您当前已在另一通通话中');
+      await this.ensureIceServers();
+      const offers = new Map<number, string>();
+      for (const id of others) {
+        if (id === this.deps.myUserId || this.deps.webrtc.hasPeer(id) || id < this.deps.myUserId) continue;
+        opened.push(id);
+        offers.set(id, await this.deps.webrtc.createOfferFor(id));
+      }
+      if (this.current) throw new CallStateError('您当前已在另一通通话中');
+      const now = this.now();
+      const call: CallSession = {
+        callId,
+        type: 'group',
+        state: 'inCall',
+        startedAt: now,
+        connectedAt: now,
+        isCaller: false,
+        peerUserId: null,
+        groupId,
+        sdpOffer: null,
+        muted: false,
+        speakerOn: true,
+        audioRoute: null,
+        timeoutSeconds: DEFAULT_RING_SECONDS,
+        participants: [
+          { userId: this.deps.myUserId, name: myName, avatarUrl: null, avatarFileId: null, status: 'joined' },
+          ...others.filter((id) => id !== this.deps.myUserId).map((id) => unknownMember(id)),
+        ],
+      };
+      this.publish(call);
+      this.joinUnconfirmed = callId;
+      try {
+        this.deps.socket.sendRawFrame(callFrames.join(callId, offers));
+      } catch (err) {
+        this.cleanup('failed', null);
+        throw err;
+      }
+    } catch (err) {
+      release();
+      throw err;
+    }
+  }
+
+  forceEndGroup(): Promise<void> {
+    const call = this.current;
+    if (call) {
+      this.sendQuietly(callFrames.forceEnd(call.callId));
+      this.cleanup('completed', null);
+    }
+    return Promise.resolve();
+  }
+
+  injectIncomingGroupCall(args: {
+    callId: string;
+    fromAvatarFileId: string | null;
+    fromAvatarUrl: string | null;
+    fromUserId: number;
+    fromUserName: string;
+    groupId: number;
+    sdpOffer: string | null;
+  }): void {
+    if (this.current || args.sdpOffer === null || args.sdpOffer === '') return;
+    this.publishIncoming({
+      callId: args.callId,
+      type: 'group',
+      fromUserId: args.fromUserId,
+      fromUserName: args.fromUserName,
+      avatarUrl: args.fromAvatarUrl,
+      avatarFileId: args.fromAvatarFileId,
+      sdpOffer: args.sdpOffer,
+      timeoutSeconds: DEFAULT_RING_SECONDS,
+      groupId: args.groupId,
+    });
   }
 
   async accept(): Promise<void> {
@@ -293,6 +446,7 @@ export class CallSessionController {
     if (this.current || args.sdpOffer === null || args.sdpOffer === '') return;
     this.publishIncoming({
       callId: args.callId,
+      type: 'single',
       fromUserId: args.fromUserId,
       fromUserName: args.fromUserName,
       avatarUrl: args.fromAvatarUrl,
@@ -316,13 +470,16 @@ export class CallSessionController {
     this.pendingLocalIce = [];
     this.orphanedInvites.clear();
     this.current = null;
+    this.groupStatuses.clear();
     void this.ended.close();
+    void this.groupStatusEvents.close();
   }
 
   // ---- endings ---------------------------------------------------------------
 
   private cleanup(reason: CallEndReason, errorMessage: string | null): void {
     this.cancelRingTimeout();
+    this.joinUnconfirmed = null;
     for (const t of this.graceTimers.values()) clearTimeout(t);
     this.graceTimers.clear();
     this.connectedPeers.clear();
@@ -473,6 +630,15 @@ export class CallSessionController {
 
   private handlePeerFailed(userId: number): void {
     const call = this.current;
+    if (call?.type === 'group') {
+      // A group call goes on without the member whose connection failed.
+      this.connectedPeers.delete(userId);
+      const p = call.participants.find((m) => m.userId === userId);
+      if (!p || p.status === 'left') return;
+      this.setParticipantStatus(call, userId, 'left');
+      void this.deps.webrtc.closePeer(userId);
+      return;
+    }
     if (!call || call.type !== 'single' || call.peerUserId !== userId) return;
     this.sendQuietly(callFrames.end(call.callId));
     this.cleanup('failed', '对方已退出通话');
@@ -493,6 +659,11 @@ export class CallSessionController {
     }
     if (e.kind !== 'serverError') return;
     const call = this.current;
+    if (call !== null && this.joinUnconfirmed !== null && e.callId === this.joinUnconfirmed && call.callId === this.joinUnconfirmed) {
+      // The server refused the join (the call filled up or ended meanwhile).
+      this.cleanup('failed', e.error);
+      return;
+    }
     // Only an error about this call ends it: the socket reports every refusal and connection error here.
     if (!call || (call.state !== 'outgoingRinging' && call.state !== 'incomingRinging')) return;
     if (e.callId === undefined || e.callId === null || e.callId !== call.callId) return;
@@ -507,8 +678,7 @@ export class CallSessionController {
       case 'CALL_INVITE_PUSH':
         return this.onInvitePush(data);
       case 'GROUP_CALL_STATUS_PUSH':
-        // Group calls hook in here.
-        return;
+        return void this.onGroupStatusPush(data);
       default:
         break;
     }
@@ -519,6 +689,8 @@ export class CallSessionController {
       case 'CALL_ACCEPTED_PUSH':
         return void this.onAcceptedPush(call, data);
       case 'CALL_REJECTED_PUSH': {
+        const by = optInt(data, 'rejectedByUserId');
+        if (call.type === 'group' && by !== null) return this.setParticipantStatus(call, by, 'left');
         const reason = optText(data, 'reason')?.toUpperCase() ?? null;
         return this.cleanup(reason === 'TIMEOUT' ? 'timeout' : 'rejected', null);
       }
@@ -533,7 +705,18 @@ export class CallSessionController {
       case 'CALL_ICE_PUSH':
         return this.onIcePush(data);
       default:
-        // Group-only pushes, and the joined push that nobody acts on.
+        break;
+    }
+    if (call.type !== 'group') return;
+    switch (action) {
+      case 'CALL_PEER_OFFER_PUSH':
+        return void this.onPeerOfferPush(call, data);
+      case 'CALL_PEER_ANSWER_PUSH':
+        return void this.onPeerAnswerPush(data);
+      case 'CALL_PARTICIPANT_LEFT_PUSH':
+        return void this.onParticipantLeftPush(call, data);
+      default:
+        // The joined push: the status push that follows it says who is in.
         return;
     }
   }
@@ -573,12 +756,12 @@ export class CallSessionController {
     const groupId = optInt(data, 'groupId');
     if (callType === null || fromUserId === null || sdpOffer === null) return;
     const type = callTypeFromWire(callType);
-    if (type !== 'single') return; // group invites come with group calls
-    this.publishIncoming({ callId, fromUserId, fromUserName, avatarUrl: null, avatarFileId: null, sdpOffer, timeoutSeconds, groupId });
+    this.publishIncoming({ callId, type, fromUserId, fromUserName, avatarUrl: null, avatarFileId: null, sdpOffer, timeoutSeconds, groupId });
   }
 
   private publishIncoming(a: {
     callId: string;
+    type: CallSession['type'];
     fromUserId: number;
     fromUserName: string;
     avatarUrl: string | null;
@@ -593,7 +776,7 @@ export class CallSessionController {
     ];
     this.publish({
       callId: a.callId,
-      type: 'single',
+      type: a.type,
       state: 'incomingRinging',
       startedAt: this.now(),
       connectedAt: null,
@@ -622,6 +805,12 @@ export class CallSessionController {
       await this.deps.webrtc.restartIceFor(by);
     } catch (err) {
       log(`accepted push: answer failed: ${String(err)}`);
+      // One member's broken answer leaves the rest of a group call standing.
+      if (call.type === 'group' && call.state === 'inCall') {
+        this.setParticipantStatus(call, by, 'left');
+        void this.deps.webrtc.closePeer(by);
+        return;
+      }
       if (this.isStill(call)) {
         this.sendQuietly(callFrames.end(call.callId));
         this.cleanup('failed', '通话建立失败');
@@ -655,4 +844,114 @@ export class CallSessionController {
     if (candidate === null || from === null) return;
     void this.deps.webrtc.addRemoteIceCandidateFor(from, candidate, sdpMid, index);
   }
+
+  // ---- group calls -------------------------------------------------------------
+
+  private setParticipantStatus(call: CallSession, userId: number, status: CallSession['participants'][number]['status']): void {
+    const cur = this.current;
+    if (!cur || !this.isStill(call)) return;
+    if (!cur.participants.some((p) => p.userId === userId && p.status !== status)) return;
+    this.patch(cur, { participants: cur.participants.map((p) => (p.userId === userId ? participantWithStatus(p, status) : p)) });
+  }
+
+  private async onGroupStatusPush(data: JsonObject): Promise<void> {
+    const groupId = optInt(data, 'groupId');
+    const callId = optText(data, 'callId');
+    const state = optText(data, 'state');
+    const raw = data.participants === undefined || data.participants === null ? [] : asArray(data.participants, 'participants');
+    const participants = raw.map((v) => {
+      if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonShapeError('participants: expected numbers');
+      return Math.trunc(v);
+    });
+    const capacity = optInt(data, 'capacity', DEFAULT_GROUP_CAPACITY);
+    if (groupId === null || callId === null || state === null) return;
+    const status: GroupCallStatus = { groupId, callId, state, participants, capacity };
+    if (state === 'ENDED') this.groupStatuses.delete(groupId);
+    else this.groupStatuses.set(groupId, status);
+    this.groupStatusEvents.add(status);
+
+    const call = this.current;
+    if (!call || call.type !== 'group' || call.groupId !== groupId || call.state !== 'inCall') return;
+    this.publish({ ...call, participants: this.mergeParticipants(call.participants, participants) });
+    const me = this.deps.myUserId;
+    if (!participants.includes(me)) return;
+    if (this.joinUnconfirmed === callId) this.joinUnconfirmed = null;
+    const targets = participants.filter((id) => id !== me && id > me && !this.deps.webrtc.hasPeer(id));
+    if (targets.length === 0) return;
+    await this.ensureIceServers();
+    const offers = new Map<number, string>();
+    for (const id of targets) {
+      if (!this.isStill(call)) return;
+      try {
+        offers.set(id, await this.deps.webrtc.createOfferFor(id));
+      } catch (err) {
+        log(`group status: offer to ${id} failed: ${String(err)}`);
+      }
+    }
+    if (offers.size === 0 || !this.isStill(call)) return;
+    this.sendQuietly(callFrames.join(callId, offers));
+  }
+
+  private mergeParticipants(current: readonly CallParticipant[], pushed: readonly number[]): CallParticipant[] {
+    const me = this.deps.myUserId;
+    const inPush = new Set(pushed);
+    const merged = current.map((p) =>
+      participantWithStatus(p, p.userId === me || inPush.has(p.userId) || this.connectedPeers.has(p.userId) ? 'joined' : 'left'),
+    );
+    const known = new Set(current.map((p) => p.userId));
+    for (const id of pushed) {
+      if (known.has(id)) continue;
+      known.add(id);
+      merged.push(unknownMember(id));
+    }
+    return merged;
+  }
+
+  private async onPeerOfferPush(call: CallSession, data: JsonObject): Promise<void> {
+    const from = optInt(data, 'fromUserId');
+    const sdpOffer = optText(data, 'sdpOffer');
+    if (from === null || sdpOffer === null) return;
+    const name = optText(data, 'fromUserName', `用户#${from}`);
+    await this.ensureIceServers();
+    let answer: string;
+    try {
+      answer = await this.deps.webrtc.createAnswerFor(from, sdpOffer);
+    } catch (err) {
+      log(`peer offer from ${from}: answer failed: ${String(err)}`);
+      return;
+    }
+    const cur = this.current;
+    if (!cur || !this.isStill(call)) return;
+    this.sendQuietly(callFrames.peerAnswer(cur.callId, from, answer));
+    const known = cur.participants.find((p) => p.userId === from);
+    if (!known) {
+      this.patch(cur, { participants: [...cur.participants, { ...unknownMember(from), name }] });
+    } else if (known.status !== 'joined') {
+      this.setParticipantStatus(cur, from, 'joined');
+    }
+  }
+
+  private async onPeerAnswerPush(data: JsonObject): Promise<void> {
+    const from = optInt(data, 'fromUserId');
+    const answer = optText(data, 'sdpAnswer');
+    if (from === null || answer === null) return;
+    try {
+      await this.deps.webrtc.setRemoteAnswerFor(from, answer);
+    } catch (err) {
+      log(`peer answer from ${from} failed: ${String(err)}`);
+    }
+  }
+
+  private async onParticipantLeftPush(call: CallSession, data: JsonObject): Promise<void> {
+    const userId = optInt(data, 'userId');
+    if (userId === null) return;
+    this.connectedPeers.delete(userId);
+    await this.deps.webrtc.closePeer(userId);
+    this.setParticipantStatus(call, userId, 'left');
+  }
+}
+
+/** A member this client knows only by id. */
+function unknownMember(userId: number): CallParticipant {
+  return { userId, name: `用户#${userId}`, avatarUrl: null, avatarFileId: null, status: 'joined' };
 }

@@ -4,16 +4,16 @@ import { debugLog } from '../../core/util/log.ts';
 
 export const CallPaths = {
   single: '/call',
+  group: '/group-call',
 } as const;
 
-/** Opens the page of the call over everything; group calls have no page here yet. */
+/** Opens the page of the call over everything. */
 export function pushCallPage(call: Pick<CallSession, 'type'>): boolean {
   const nav = rootNavigatorKey.current;
   if (!nav) {
     debugLog('[CALL] rootNavigator 未就绪,无法 push 通话页');
     return false;
   }
-  if (call.type !== 'single') return false;
-  nav.push(CallPaths.single);
+  nav.push(call.type === 'group' ? CallPaths.group : CallPaths.single);
   return true;
 }

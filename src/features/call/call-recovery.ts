@@ -20,17 +20,17 @@ export function callRecoveryOf(store: JotaiStore): CallRecoveryHooks {
       if (controller.state !== null) return false;
       const snapshot = await store.get(callRepositoryProvider).getUserActive();
       if (snapshot === null || snapshot.sdpOffer === null || snapshot.sdpOffer === '') return false;
-      // Group calls are picked up once they exist here.
-      if (snapshot.groupId !== null) return false;
       if (!stillMounted() || store.get(callSessionProvider) !== controller || controller.state !== null) return false;
-      controller.injectIncomingCall({
+      const invite = {
         callId: snapshot.callId,
         fromAvatarFileId: snapshot.fromAvatarFileId,
         fromAvatarUrl: snapshot.fromAvatarUrl,
         fromUserId: snapshot.fromUserId,
         fromUserName: snapshot.fromUserName,
         sdpOffer: snapshot.sdpOffer,
-      });
+      };
+      if (snapshot.groupId !== null) controller.injectIncomingGroupCall({ ...invite, groupId: snapshot.groupId });
+      else controller.injectIncomingCall(invite);
       debugLog(`[CALL] recovered incoming call: ${snapshot.callId}`);
       return true;
     },

@@ -83,7 +83,9 @@ export const screens = {
   groupInvite: () => import('./invite-placeholder-page.tsx').then((m) => m.InvitePlaceholderPage),
   chatRoom: () => import('../chat/room/chat-room-route.tsx').then((m) => m.ChatRoomRoute),
   search: () => import('./placeholder-pages.tsx').then((m) => m.SearchPage),
-  createGroup: () => import('./placeholder-pages.tsx').then((m) => m.CreateGroupPage),
+  createGroup: () => import('../group/create-group-page.tsx').then((m) => m.CreateGroupPage),
+  groups: () => import('../group/groups-page.tsx').then((m) => m.GroupsPage),
+  groupDetail: () => import('../group/group-detail-page.tsx').then((m) => m.GroupDetailRoute),
   friendSearch: () => import('../contacts/friend-search-page.tsx').then((m) => m.FriendSearchPage),
   friendRequests: () => import('../friend/friend-requests-route.tsx').then((m) => m.FriendRequestsRoute),
   friendProfile: () => import('../friend/friend-profile-page.tsx').then((m) => m.FriendProfileRoute),
@@ -95,6 +97,7 @@ export const screens = {
   forwardPicker: () => import('../forward/forward-picker-route.tsx').then((m) => m.ForwardPickerRoute),
   bundleView: () => import('../forward/bundle-view-page.tsx').then((m) => m.BundleViewRoute),
   singleVoiceCall: () => import('../call/single-voice-call-page.tsx').then((m) => m.SingleVoiceCallPage),
+  groupVoiceCall: () => import('../call/group-voice-call-page.tsx').then((m) => m.GroupVoiceCallPage),
   unknown: () => import('./placeholder-pages.tsx').then((m) => m.UnknownPage),
   myPoints: () => import('../profile/my-points-page.tsx').then((m) => m.MyPointsRoute),
 } satisfies Record<string, () => Promise<ComponentType>>;
@@ -128,7 +131,9 @@ function routeTable(): RouteObject[] {
     { path: AppPaths.groupInvite, lazy: page(screens.groupInvite) },
     { path: '/chat/:conversationId', lazy: page(screens.chatRoom) },
     { path: '/search', lazy: page(screens.search) },
+    { path: '/groups', lazy: page(screens.groups) },
     { path: '/groups/create', lazy: page(screens.createGroup) },
+    { path: '/groups/:groupId', lazy: page(screens.groupDetail) },
     { path: '/friend/search', lazy: page(screens.friendSearch) },
     { path: '/friend/requests', lazy: page(screens.friendRequests) },
     { path: '/friend/:userId', lazy: page(screens.friendProfile) },
@@ -141,6 +146,7 @@ function routeTable(): RouteObject[] {
     { path: '/bundle/:bundleId', lazy: page(screens.bundleView) },
     // Pushed over everything by the incoming-call listener and the call bubble; its "缩小" closes it.
     { path: CallPaths.single, lazy: page(screens.singleVoiceCall) },
+    { path: CallPaths.group, lazy: page(screens.groupVoiceCall) },
     { path: '/profile/points', lazy: page(screens.myPoints) },
     ...LATER_ROUTE_TABLE.map(([path, title]) => ({
       path,
@@ -302,6 +308,10 @@ export function createRouter(
       const path = carry(to);
       pushing = path;
       void router.navigate(path, { state: { extra } });
+    },
+    replace(to, extra) {
+      const path = carry(to);
+      void router.navigate(path, { replace: true, state: { extra } });
     },
     go(to, extra) {
       const path = carry(to);

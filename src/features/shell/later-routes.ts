@@ -7,8 +7,6 @@
  */
 export const LATER_ROUTE_TABLE: readonly (readonly [path: string, title: string])[] = [
   ['/favorites', '收藏'],
-  ['/groups', '群聊'],
-  ['/groups/:groupId', '群聊信息'],
   ['/groups/:groupId/qr', '群二维码'],
   ['/groups/:groupId/invite-links', '邀请链接'],
   ['/profile/edit', '编辑资料'],

@@ -72,11 +72,6 @@ export function SearchPage() {
   return <RoutePlaceholder title="搜索" note="搜索暂未开放" />;
 }
 
-/** Stands in for `CreateGroupPage` at "/groups/create". */
-export function CreateGroupPage() {
-  return <RoutePlaceholder title="发起群聊" note="创建群聊暂未开放" />;
-}
-
 /** Stands in for `ScanPage` at "/scan". */
 export function ScanPage() {
   return <RoutePlaceholder title="扫一扫" note="扫一扫暂未开放" />;

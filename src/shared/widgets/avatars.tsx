@@ -40,16 +40,20 @@ export interface GradientAvatarProps extends FallbackLook {
 
 const GOLD = 'linear-gradient(135deg, #F4D58A 0%, #D4AF37 55%, #B8860B 100%)';
 
-/** The picture-less tile: the initial (or the icon) on the seed's gradient. */
+/**
+ * The picture-less tile: the initial (or the icon) on the seed's gradient.
+ * Inline styles, not `sx`: each seed has a gradient of its own, and a style
+ * class per seed would make a long list of members slow to mount.
+ */
 function GradientTile({ name, seed, size, icon: Icon, tile, radius }: FallbackLook & { tile: number; radius: number }) {
   return (
-    <Box
+    <div
       aria-hidden
-      sx={{
+      style={{
         width: tile,
         height: tile,
         flex: 'none',
-        borderRadius: `${radius}px`,
+        borderRadius: radius,
         background: cssGradient(avatarGradient(seed)),
         display: 'flex',
         alignItems: 'center',
@@ -65,7 +69,7 @@ function GradientTile({ name, seed, size, icon: Icon, tile, radius }: FallbackLo
           {avatarInitial(name)}
         </span>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -87,7 +91,7 @@ function AvatarFrame({
   const inset = goldRing ? goldRingInset(size) : 0;
   const dot = onlineDotDiameter(size);
   return (
-    <Box role="img" aria-label={label} sx={{ position: 'relative', width: size, height: size, flex: 'none' }}>
+    <div role="img" aria-label={label} style={{ position: 'relative', width: size, height: size, flex: 'none' }}>
       {goldRing ? (
         <Box
           sx={{
@@ -121,7 +125,7 @@ function AvatarFrame({
           }}
         />
       )}
-    </Box>
+    </div>
   );
 }
 

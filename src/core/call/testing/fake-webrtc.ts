@@ -143,3 +143,9 @@ export class FakeWebRtc implements WebRtcPlatform {
     return this.peers[this.peers.length - 1]!;
   }
 }
+
+/** The session's open peer connections by the user each reaches, for tests of the mesh. */
+export function openPeersOf(session: object): Map<number, FakePeer> {
+  const peers = (session as { peers: Map<number, { pc: FakePeer }> }).peers;
+  return new Map([...peers].filter(([, p]) => !p.pc.closed).map(([id, p]) => [id, p.pc]));
+}

@@ -42,6 +42,7 @@ import {
   OfflineBanner,
   SendErrorBanner,
 } from '../widgets/banners.tsx';
+import { GroupCallBanner } from './group-call-banner.tsx';
 import { bottomBannerOf, groupDetailOutcomeProvider, sendErrorTextOf, type GroupDetailOutcome } from '../widgets/banners-model.ts';
 import { ReadReceiptsSheet } from '../widgets/read-receipts-sheet.tsx';
 import { BubbleReadReporter, TimeDivider } from '../widgets/read-marks.tsx';
@@ -418,6 +419,7 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
       )}
       {!connected && <OfflineBanner />}
       {isGroup && <GroupAnnouncementBanner groupId={peer} onOpenGroup={() => navigator.push(`/groups/${peer}`)} />}
+      {isGroup && <GroupCallBanner groupId={peer} />}
       <Box
         sx={{
           position: 'relative',

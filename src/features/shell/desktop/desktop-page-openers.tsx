@@ -67,3 +67,11 @@ export async function openSendRedPacket(page: ReactNode): Promise<boolean> {
   const result = isDesktopNow() ? await showDesktopPageDialog<boolean>(page, { maxWidth: 480, maxHeight: 720 }) : await pushPlainPage<boolean>(page);
   return result === true;
 }
+
+/** The member picker of a group voice call: a dialog on the desktop, a plain page over the room on a phone. */
+export async function openGroupVoicePicker(groupId: number): Promise<void> {
+  const { GroupVoicePickerPage } = await import('../../call/group-voice-picker-page.tsx');
+  const page = <GroupVoicePickerPage groupId={groupId} />;
+  if (isDesktopNow()) await showDesktopPageDialog(page, { maxWidth: 440, maxHeight: 680 });
+  else await pushPlainPage(page);
+}

@@ -107,3 +107,8 @@ export function joinGroupByNumberFlow(): Promise<void> {
   appMessenger().showSnackBar('加入群聊即将开放');
   return Promise.resolve();
 }
+
+/** Stands in for `GroupCheckinPage(groupId)`, the group's check-in page. */
+export function GroupCheckinPage({ groupId }: { groupId: number }) {
+  return <PendingDialogPage title="群签到" note={`群 ${groupId} 的签到与排行榜即将开放`} />;
+}
