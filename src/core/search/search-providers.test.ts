@@ -3,13 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FriendItem } from '../friend/friend-models.ts';
 import type { GroupItem, GroupMemberItem } from '../group/group-models.ts';
 
-const fakes = vi.hoisted(() => ({
-  contacts: [] as unknown[],
-  groups: [] as unknown[],
-  members: new Map<number, unknown[]>(),
-  examined: [] as number[],
-  store: null,
-}));
+interface Fakes {
+  contacts: unknown[];
+  groups: unknown[];
+  members: Map<number, unknown[]>;
+  examined: number[];
+  store: unknown;
+}
+
+const fakes = vi.hoisted(
+  (): Fakes => ({ contacts: [], groups: [], members: new Map(), examined: [], store: null }),
+);
 
 vi.mock('../friend/friend-providers.ts', () => ({ latestContactsProvider: atom(() => fakes.contacts) }));
 vi.mock('../group/group-providers.ts', () => ({
