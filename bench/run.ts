@@ -84,7 +84,7 @@ function describe(r: BenchResult): string[] {
     const all = r.samples.map((v) => v.toFixed(2)).join(', ');
     return [
       `  ${r.name}`,
-      `    measured  ${figure}  (median of ${r.samples.length}: ${all})`,
+      `    measured  ${figure}  (from ${r.samples.length} samples: ${all})`,
       `    => ${figure}, target <= ${r.target} ${r.unit}: ${verdict}`,
     ];
   }

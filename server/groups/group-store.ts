@@ -86,7 +86,7 @@ export function maskName(name: string): string {
 const isManager = (m: Member | undefined) => m !== undefined && (m.role === 'OWNER' || m.role === 'ADMIN');
 const iso = (ms: number) => new Date(ms).toISOString();
 
-export const MAX_GROUP_NAME = 30;
+export const MAX_GROUP_NAME = 64;
 const MAX_ANNOUNCEMENT = 2000;
 const MAX_VERIFY_MSG = 100;
 

@@ -39,8 +39,14 @@ vi.mock('../../core/auth/providers.ts', async () => {
 
 // Home is the main shell, with its own tests; here it only needs to be recognisable and to sign out.
 vi.mock('./main-shell.tsx', async () => {
-  const { AccountPanel } = await import('./account-panel.tsx');
-  return { MainShell: AccountPanel };
+  const { useAtomValue } = await import('jotai');
+  const providers = await import('../../core/auth/providers.ts');
+  return {
+    MainShell: function Home() {
+      const notifier = useAtomValue(providers.authStateProvider);
+      return <button onClick={() => void notifier.logout()}>退出登录</button>;
+    },
+  };
 });
 
 const T = 'Ab3_-xYz0123456789abcdEF';

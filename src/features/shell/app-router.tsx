@@ -19,6 +19,7 @@ import { buildSilentErrorWidget, reportViewError } from '../../shared/widgets/si
 import { LoginPage } from '../auth/login-page.tsx';
 import { CallPaths } from '../call/call-paths.ts';
 import { MediaPagePaths } from '../chat/widgets/media-pages.ts';
+import { profileScreens } from '../profile/profile-screens.tsx';
 import { DesktopPageDialogHost } from './desktop/page-dialog-stack.tsx';
 import { dismissLaunchScreen } from './launch-screen.ts';
 import { LATER_ROUTE_TABLE } from './later-routes.ts';
@@ -100,6 +101,7 @@ export const screens = {
   groupVoiceCall: () => import('../call/group-voice-call-page.tsx').then((m) => m.GroupVoiceCallPage),
   unknown: () => import('./placeholder-pages.tsx').then((m) => m.UnknownPage),
   myPoints: () => import('../profile/my-points-page.tsx').then((m) => m.MyPointsRoute),
+  ...profileScreens,
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 /** Code that is not a screen but is fetched ahead like one. */
@@ -148,6 +150,13 @@ function routeTable(): RouteObject[] {
     { path: CallPaths.single, lazy: page(screens.singleVoiceCall) },
     { path: CallPaths.group, lazy: page(screens.groupVoiceCall) },
     { path: '/profile/points', lazy: page(screens.myPoints) },
+    { path: '/profile/edit', lazy: page(screens.edit) },
+    { path: '/profile/qr', lazy: page(screens.qr) },
+    { path: '/profile/invitees', lazy: page(screens.invitees) },
+    { path: '/profile/security', lazy: page(screens.security) },
+    { path: '/profile/login-sessions', lazy: page(screens.loginSessions) },
+    { path: '/profile/chat-settings', lazy: page(screens.chatSettings) },
+    { path: '/profile/about', lazy: page(screens.about) },
     ...LATER_ROUTE_TABLE.map(([path, title]) => ({
       path,
       lazy: page(() => import('./placeholder-pages.tsx').then((m) => m.laterPage(title))),
