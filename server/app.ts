@@ -25,6 +25,8 @@ import type { UploadCaps } from './files/upload-gate.ts';
 import { maxUploadBytesOf, registerFileRoutes } from './routes/files.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerRedPacketRoutes } from './routes/red-packets.ts';
+import { registerCheckinRoutes } from './routes/checkin.ts';
+import { registerShopHooks, registerShopRoutes } from './routes/shop.ts';
 import { registerFriendHooks } from './routes/friend-hooks.ts';
 import { registerListSeedHooks } from './routes/list-seed-hooks.ts';
 import { registerSendHooks } from './routes/send-hooks.ts';
@@ -111,6 +113,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerCallRoutes(router, state);
   registerGroupRoutes(router, state);
   registerRedPacketRoutes(router, state);
+  registerCheckinRoutes(router, state);
+  registerShopRoutes(router, state);
   const friends = registerFriendRoutes(router, state);
   const files = registerFileRoutes(router, state, {
     maxUploadBytes: maxUploadBytesOf(options.maxUploadMb ?? MAX_UPLOAD_SIZE_MB),
@@ -210,6 +214,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerSyncHooks(router, state);
     registerForwardHooks(router, state);
     registerCallHooks(router, state);
+    registerShopHooks(router, state);
   }
 
   const shownHost = displayHost(host);
