@@ -12,7 +12,7 @@ import { createMemoryCredentialStore } from '../../../platform/credentials/memor
 import { renderThemed } from '../../../shared/widgets/testing/render-themed.tsx';
 import { applyChatFilter, ConversationTile, DesktopChatList, trimDesktop, type TileProps } from './desktop-chat-list.tsx';
 import { SEARCH_HINT } from './desktop-header-row.tsx';
-import { searchKeywordProvider } from './later-calls.ts';
+import { searchKeywordProvider } from '../../../core/search/search-providers.ts';
 
 afterEach(cleanup);
 

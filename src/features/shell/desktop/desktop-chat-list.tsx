@@ -38,7 +38,8 @@ import { SearchAndPlus } from './desktop-header-row.tsx';
 import { BroomIcon, CampaignIcon, PushPinIcon } from './desktop-icons.tsx';
 import { formatDesktopListTime } from './desktop-list-time.ts';
 import { BADGE_RED, BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
-import { sanitizeSearchKeyword, searchKeywordProvider } from './later-calls.ts';
+import { sanitizeSearchKeyword } from '../../../core/search/search-keyword.ts';
+import { searchKeywordProvider } from '../../../core/search/search-providers.ts';
 import { DesktopSearchResults } from './later-pages.tsx';
 import { markConversationListShown } from '../../chat/list-shown.ts';
 
