@@ -207,7 +207,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerFileHooks(router, files, state);
     registerSyncHooks(router, state);
     registerForwardHooks(router, state);
-    registerCallHooks(router, state);
+    registerCallHooks(router, state, sockets);
   }
 
   const shownHost = displayHost(host);
