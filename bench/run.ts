@@ -18,6 +18,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   'api-client': async () => (await import('./api-client.bench.ts')).default,
   'chat-cache': async () => (await import('./chat-cache.bench.ts')).default,
   members: async () => (await import('./members.bench.ts')).default,
+  'group-members': async () => (await import('./group-members.bench.ts')).default,
   send: async () => (await import('./send.bench.ts')).default,
   'server-load': async () => (await import('./server-load.bench.ts')).default,
   'chat-store': async () => (await import('./chat-store.bench.ts')).default,
@@ -83,7 +84,7 @@ function describe(r: BenchResult): string[] {
     const all = r.samples.map((v) => v.toFixed(2)).join(', ');
     return [
       `  ${r.name}`,
-      `    measured  ${figure}  (median of ${r.samples.length}: ${all})`,
+      `    measured  ${figure}  (from ${r.samples.length} samples: ${all})`,
       `    => ${figure}, target <= ${r.target} ${r.unit}: ${verdict}`,
     ];
   }

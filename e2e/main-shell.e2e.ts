@@ -42,6 +42,7 @@ test.describe('on a phone', () => {
     await nav(page).getByRole('tab', { name: '我的' }).click();
     await expect(page.getByText('壳用户')).toBeVisible();
     await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog', { name: '确认退出登录？' }).getByRole('button', { name: '退出' }).click();
     await expect(page).toHaveURL(/\/login$/);
   });
 

@@ -32,6 +32,7 @@ import { registerBridgeHooks } from './routes/bridge-hooks.ts';
 import { registerSocketHooks } from './routes/socket-hooks.ts';
 import { registerSyncHooks } from './routes/sync-hooks.ts';
 import { registerSystemHooks } from './routes/system-hooks.ts';
+import { registerStickerRoutes } from './routes/stickers.ts';
 import { registerUserRoutes } from './routes/user.ts';
 import { registerTestHooks, TEST_HOOK_PREFIX } from './routes/test-hooks.ts';
 import { demoPasswordFrom, ServerState } from './state.ts';
@@ -115,6 +116,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     maxUploadBytes: maxUploadBytesOf(options.maxUploadMb ?? MAX_UPLOAD_SIZE_MB),
     ...(options.uploadsInFlight ? { inFlight: options.uploadsInFlight } : {}),
   });
+  registerStickerRoutes(router, state, files);
 
   const serveClient = createStaticHandler({ root: options.staticDir ?? path.join(REPO_ROOT, 'dist'), spaFallback: true });
   const serveHarness = createStaticHandler({

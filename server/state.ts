@@ -14,6 +14,7 @@ import { seedDemoGroups } from './groups/demo-groups.ts';
 import { GroupStore } from './groups/group-store.ts';
 import { SendRefusals } from './chat/send-refusals.ts';
 import { AckHolds } from './ws/ack-holds.ts';
+import { StickerStore } from './stickers/sticker-store.ts';
 import { BundleStore } from './forward/bundles.ts';
 import { ForwardTasks } from './forward/forward-tasks.ts';
 import { CallStore } from './calls/call-store.ts';
@@ -41,6 +42,8 @@ export interface DemoAccount {
   avatarUrl: string | null;
   avatarFileId: string | null;
   readonly inviteCode: string;
+  /** The user whose invite code this account registered with. */
+  readonly invitedBy?: number | null;
 }
 
 const SEED_ACCOUNTS: readonly DemoAccount[] = [
@@ -94,6 +97,8 @@ export class ServerState {
   /** Test faults of sending: refusals set on conversations, acknowledgements withheld or delayed. */
   readonly sendRefusals = new SendRefusals();
   readonly ackHolds = new AckHolds();
+  /** Every user's own sticker collection and its import jobs. */
+  readonly stickers = new StickerStore();
   /** The one-to-one calls running now. */
   readonly calls: CallStore;
   /** The group calls running now, at most one per group. */
@@ -230,6 +235,7 @@ export class ServerState {
     this.chatSettings.reset();
     this.sendRefusals.clear();
     this.ackHolds.clear();
+    this.stickers.reset();
     this.bundles.reset();
     this.forwards.reset();
     this.fileShares.clear();
@@ -259,7 +265,7 @@ export class ServerState {
   }
 
   /** A newly registered account; undefined when the account name is taken. */
-  async addAccount(account: string, nickname: string, password: string): Promise<DemoAccount | undefined> {
+  async addAccount(account: string, nickname: string, password: string, inviteCode = ''): Promise<DemoAccount | undefined> {
     if (this.findAccount(account)) return undefined;
     const record = await makePasswordRecord(password);
     // Another registration of the name may have finished while this one hashed.
@@ -271,11 +277,25 @@ export class ServerState {
       avatarUrl: null,
       avatarFileId: null,
       inviteCode: randomBytes(4).toString('hex').toUpperCase(),
+      invitedBy: this.inviterOf(inviteCode),
     };
     this.accountsById.set(created.userId, created);
     this.accountsByName.set(created.account, created);
     this.passwords.set(created.userId, record);
     return created;
+  }
+
+  /** Who owns the invite code; codes are compared without regard to case. */
+  private inviterOf(inviteCode: string): number | null {
+    const code = inviteCode.trim().toUpperCase();
+    if (code === '') return null;
+    for (const a of this.accountsById.values()) if (a.inviteCode.toUpperCase() === code) return a.userId;
+    return null;
+  }
+
+  /** The accounts registered with the user's invite code, in the order they registered. */
+  inviteesOf(userId: number): DemoAccount[] {
+    return [...this.accountsById.values()].filter((a) => a.invitedBy === userId).sort((a, b) => a.userId - b.userId);
   }
 
   /** A person without a password, for tests that need many users with chosen names; tests act as them with issued tokens. */

@@ -228,6 +228,7 @@ export async function mountRestrictedBubbles(fixtures: readonly PictureBubbleFix
   rootNavigatorKey.current = {
     push: (path, extra) => void router.navigate(path, { state: { extra } }),
     go: (path, extra) => void router.navigate(path, { replace: true, state: { extra } }),
+    replace: (path, extra) => void router.navigate(path, { replace: true, state: { extra } }),
     pop: () => void router.navigate(-1),
     canPop: () => true,
   };

@@ -28,12 +28,13 @@ export async function openAccount(page: Page): Promise<void> {
 
 export async function expectSignedInHome(page: Page, nickname: string): Promise<void> {
   await openAccount(page);
-  await expect(page.getByText(nickname)).toBeVisible();
+  await expect(page.getByRole('group', { name: '当前用户' })).toContainText(nickname);
 }
 
 export async function signOut(page: Page): Promise<void> {
   await openAccount(page);
   await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('dialog', { name: '确认退出登录？' }).getByRole('button', { name: '退出' }).click();
   await expect(page).toHaveURL(/\/login$/);
 }
 

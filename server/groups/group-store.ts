@@ -86,7 +86,7 @@ export function maskName(name: string): string {
 const isManager = (m: Member | undefined) => m !== undefined && (m.role === 'OWNER' || m.role === 'ADMIN');
 const iso = (ms: number) => new Date(ms).toISOString();
 
-export const MAX_GROUP_NAME = 30;
+export const MAX_GROUP_NAME = 64;
 const MAX_ANNOUNCEMENT = 2000;
 const MAX_VERIFY_MSG = 100;
 
@@ -317,20 +317,28 @@ export class GroupStore implements GroupDirectory {
     g.silentDismissed = options.silent === true;
   }
 
-  leave(groupId: number, userId: number): void {
+  /** The owner leaving dissolves the group: a group never stands without its owner. */
+  leave(groupId: number, userId: number): { dissolved: boolean } {
     const g = this.activeGroup(groupId);
     const me = g.members.get(userId);
     if (!me) throw notMember();
-    if (me.role === 'OWNER') throw bad('群主不能退出群组，请先转让群主');
+    if (me.role === 'OWNER') {
+      this.dismiss(groupId, userId);
+      return { dissolved: true };
+    }
     g.members.delete(userId);
+    return { dissolved: false };
   }
 
   rename(groupId: number, userId: number, name: string): void {
     this.managed(groupId, userId).name = this.checkName(name);
   }
 
+  /** A broadcast group keeps the picture it was given. */
   setAvatar(groupId: number, userId: number, fileId: string | null): void {
-    this.managed(groupId, userId).avatarFileId = fileId;
+    const g = this.managed(groupId, userId);
+    if (g.isBroadcast) throw noRight();
+    g.avatarFileId = fileId;
   }
 
   setMuteAll(groupId: number, userId: number, muted: boolean): void {

@@ -8,15 +8,23 @@ export interface FilePart {
   readonly bytes: Buffer;
 }
 
-/** The file parts of a multipart/form-data body; fields without a file name are skipped. */
-export function parseMultipartFiles(contentType: string | undefined, body: Buffer): FilePart[] {
+/** One part of a multipart/form-data body; a plain field has no file name. */
+export interface BodyPart {
+  readonly name: string;
+  readonly fileName: string | undefined;
+  readonly contentType: string;
+  readonly bytes: Buffer;
+}
+
+/** Every named part of a multipart/form-data body held whole in memory, in order. */
+export function parseMultipartParts(contentType: string | undefined, body: Buffer): BodyPart[] {
   const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType ?? '');
   const boundary = m?.[1] ?? m?.[2];
   if (!contentType?.toLowerCase().startsWith('multipart/form-data') || !boundary) {
     throw new HttpError(400, '需要 multipart/form-data');
   }
   const delimiter = Buffer.from(`--${boundary}`);
-  const parts: FilePart[] = [];
+  const parts: BodyPart[] = [];
   let at = body.indexOf(delimiter);
   while (at >= 0) {
     const start = at + delimiter.length;
@@ -31,13 +39,16 @@ export function parseMultipartFiles(contentType: string | undefined, body: Buffe
       const name = /\bname="([^"]*)"/i.exec(disposition)?.[1];
       const fileName = /\bfilename="([^"]*)"/i.exec(disposition)?.[1];
       const type = /content-type:\s*([^\r\n]+)/i.exec(headers)?.[1]?.trim() ?? 'application/octet-stream';
-      if (name !== undefined && fileName !== undefined) {
-        parts.push({ name, fileName, contentType: type, bytes: Buffer.from(part.subarray(headerEnd + 4)) });
-      }
+      if (name !== undefined) parts.push({ name, fileName, contentType: type, bytes: Buffer.from(part.subarray(headerEnd + 4)) });
     }
     at = next;
   }
   return parts;
+}
+
+/** The file parts of a multipart/form-data body; fields without a file name are skipped. */
+export function parseMultipartFiles(contentType: string | undefined, body: Buffer): FilePart[] {
+  return parseMultipartParts(contentType, body).flatMap((p) => (p.fileName === undefined ? [] : [{ ...p, fileName: p.fileName }]));
 }
 
 /** What a streamed file part was, once its bytes are all in the sink. */

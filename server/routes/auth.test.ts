@@ -93,13 +93,45 @@ describe('sessions and the profile', () => {
     const other = (await login('alice', password, 'dev-2')).data.accessToken as string;
     expect((await call('PUT', '/api/user/nickname', { token: mine, body: { nickname: '👨‍👩‍👧'.repeat(16) } })).code).toBe(200);
     expect((await call('PUT', '/api/user/nickname', { token: mine, body: { nickname: 'x'.repeat(17) } })).code).toBe(4000);
+    expect((await call('PUT', '/api/user/nickname', { token: mine, body: { nickname: '  ' } })).code).toBe(200);
+    expect((await call('GET', '/api/user/me', { token: mine })).data.nickname).toBe('');
+
+    const wrongOld = await call('POST', '/api/user/change-password', {
+      token: mine,
+      body: { oldPassword: 'not-it', newPassword: 'new-pass-2' },
+    });
+    expect([wrongOld.code, wrongOld.message]).toEqual([4001, '原密码错误']);
+    expect((await call('GET', '/api/user/me', { token: other })).code).toBe(200);
     const change = await call('POST', '/api/user/change-password', {
       token: mine,
       body: { oldPassword: password, newPassword: 'new-pass-2' },
     });
     expect(change.code).toBe(200);
     expect((await call('GET', '/api/user/me', { token: other })).status).toBe(401);
+    expect((await call('GET', '/api/user/me', { token: mine })).code).toBe(200);
+    expect((await login('alice', password)).code).toBe(4001);
     expect((await login('alice', 'new-pass-2')).code).toBe(200);
+  });
+
+  it('lists the users who registered with one’s invite code, and nobody else’s', async () => {
+    const register = async (account: string, inviteCode: string) => {
+      const { captchaId } = server.state.captcha.issue();
+      const captchaTicket = server.state.captcha.verify(captchaId, server.state.captcha.answer(captchaId)!);
+      return call('POST', '/api/auth/register', {
+        body: { account, password: 'pass-123', nickname: account, inviteCode, captchaTicket },
+      });
+    };
+    expect((await register('invitee1', 'alice1')).code).toBe(200);
+    expect((await register('invitee2', 'BOB002')).code).toBe(200);
+    expect((await register('invitee3', '')).code).toBe(200);
+    const alice = (await login('alice')).data.accessToken as string;
+    const bob = (await login('bob')).data.accessToken as string;
+    const accounts = async (token: string) =>
+      ((await call('GET', '/api/friend/invited-by-me', { token })).data as unknown as { account: string; status: string }[]).map(
+        (u) => [u.account, u.status],
+      );
+    expect(await accounts(alice)).toEqual([['invitee1', 'NORMAL']]);
+    expect(await accounts(bob)).toEqual([['invitee2', 'NORMAL']]);
   });
 
   it('stores an uploaded avatar image, serves it back and drops it once replaced', async () => {
@@ -112,14 +144,19 @@ describe('sessions and the profile', () => {
         headers: { Authorization: `Bearer ${token}` },
         body: form,
       });
-      return ((await res.json()) as { data: { avatarUrl: string } }).data.avatarUrl;
+      return (await res.json()) as { code: number; data: { avatarUrl: string } };
     };
-    const first = await upload([0x89, 0x50, 0x4e, 0x47]);
+    const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2];
+    const first = (await upload(png)).data.avatarUrl;
     const image = await fetch(`http://127.0.0.1:${server.httpPort}${first}`);
     expect(image.headers.get('content-type')).toBe('image/png');
-    expect([...new Uint8Array(await image.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect([...new Uint8Array(await image.arrayBuffer())]).toEqual(png);
 
-    const second = await upload([0x89, 0x50, 0x4e, 0x48]);
+    // The bytes decide: a JPEG declared as PNG is stored as a JPEG; a text declared as an image is refused.
+    const second = (await upload([0xff, 0xd8, 0xff, 0xe0, 0, 0])).data.avatarUrl;
+    expect((await fetch(`http://127.0.0.1:${server.httpPort}${second}`)).headers.get('content-type')).toBe('image/jpeg');
+    expect((await upload([...Buffer.from('<svg onload=alert(1)>')])).code).toBe(4000);
+    expect((await upload([])).code).toBe(4000);
     expect((await fetch(`http://127.0.0.1:${server.httpPort}${first}`)).status).toBe(404);
     expect((await fetch(`http://127.0.0.1:${server.httpPort}${second}`)).status).toBe(200);
   });

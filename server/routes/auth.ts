@@ -62,13 +62,12 @@ export function registerAuthRoutes(router: Router, state: ServerState): void {
     if (!ACCOUNT_PATTERN.test(account)) throw new HttpError(400, '账号格式不合法', CODE_INVALID);
     if (!PASSWORD_PATTERN.test(password)) throw new HttpError(400, '密码需为 6 到 64 位可见字符', CODE_INVALID);
     if (nickname === '' || graphemes(nickname) > 16) throw new HttpError(400, '昵称需为 1 到 16 个字符', CODE_INVALID);
-    if (textField(o, 'inviteCode', { optional: true, max: 256 }).trim().length > 32) {
-      throw new HttpError(400, '邀请码格式不正确', CODE_INVALID);
-    }
+    const inviteCode = textField(o, 'inviteCode', { optional: true, max: 256 }).trim();
+    if (inviteCode.length > 32) throw new HttpError(400, '邀请码格式不正确', CODE_INVALID);
     if (!state.captcha.redeem(textField(o, 'captchaTicket', { optional: true, max: 256 }))) {
       throw new HttpError(400, '验证码已失效，请重新验证', CODE_CAPTCHA);
     }
-    const created = await state.addAccount(account, nickname, password);
+    const created = await state.addAccount(account, nickname, password, inviteCode);
     if (!created) throw new HttpError(400, '账号已被注册', CODE_INVALID);
     return { account: created.account, userId: created.userId };
   });

@@ -12,7 +12,7 @@ import type { Router } from '../http/router.ts';
 import type { ServerState } from '../state.ts';
 import { DAILY_UPLOAD_QUOTA_MB } from './configs.ts';
 
-const FILE_KINDS = new Set(['IMAGE', 'VOICE', 'FILE', 'VIDEO']);
+const FILE_KINDS = new Set(['IMAGE', 'VOICE', 'FILE', 'VIDEO', 'AVATAR']);
 /** Room for the multipart framing around the file itself. */
 const FRAMING_BYTES = 64 * 1024;
 const MB = 1024 * 1024;

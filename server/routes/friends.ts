@@ -24,11 +24,18 @@ export function registerFriendRoutes(router: Router, state: ServerState): Friend
   router.get('/api/friend/list', (ctx) => friends.list(me(ctx)));
   router.get('/api/friend/requests/received', (ctx) => friends.received(me(ctx)));
   router.get('/api/friend/requests/sent', (ctx) => friends.sent(me(ctx)));
-  // Registration does not record who invited whom yet, so nobody has invitees.
-  router.get('/api/friend/invited-by-me', (ctx) => {
-    me(ctx);
-    return [];
-  });
+  // Only the asker's own invitees, never anyone else's.
+  router.get('/api/friend/invited-by-me', (ctx) =>
+    state.inviteesOf(me(ctx)).map((a) => ({
+      userId: a.userId,
+      account: a.account,
+      nickname: a.nickname,
+      avatarUrl: a.avatarUrl,
+      avatarFileId: a.avatarFileId,
+      inviteCode: a.inviteCode,
+      status: 'NORMAL',
+    })),
+  );
 
   router.get('/api/friend/search', (ctx) => {
     const userId = me(ctx);

@@ -11,6 +11,11 @@ const BOB = 10002;
 const CAROL = 10003;
 const STRANGER = CROWD_FIRST_ID + 700;
 
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+};
+
 type Member = { userId: number; account: string; nickname: string; role: string; nameMasked: boolean };
 
 describe('member names', () => {
@@ -92,6 +97,53 @@ describe('managing', () => {
     expect(await call(user, 'POST', path, body)).toMatchObject({ status: 403, code: 4303 });
   });
 
+  // Carol is an ordinary member of the small group; every manager call of hers is refused with the same code.
+  it.each<[string, string, string, unknown]>([
+    ['renaming', 'POST', 'rename', { name: 'x' }],
+    ['changing the picture', 'POST', 'avatar', { fileId: null }],
+    ['muting everyone', 'POST', 'mute-all', { muted: true }],
+    ['switching a feature', 'POST', 'feature', { kind: 'checkin', enabled: true }],
+    ['switching a permission', 'POST', 'member-permission', { kind: 'showName', enabled: false }],
+    ['muting a member', 'POST', 'members/mute', { userId: BOB }],
+    ['unmuting a member', 'POST', 'members/unmute', { userId: BOB }],
+    ['removing a member', 'POST', 'members/remove', { userId: BOB }],
+    ['appointing an administrator', 'POST', `members/${BOB}/role`, { role: 'ADMIN' }],
+    ['handing over the group', 'POST', 'transfer-owner', { newOwnerUserId: CAROL }],
+    ['publishing an announcement', 'POST', 'announcements', { content: 'x' }],
+    ['editing an announcement', 'PUT', 'announcements/1', { content: 'x' }],
+    ['deleting an announcement', 'DELETE', 'announcements/1', undefined],
+  ])('refuses an ordinary member %s', async (_label, method, path, body) => {
+    const before = JSON.stringify(await data(ALICE, 'GET', `/api/group/${SMALL_GROUP_ID}`));
+    expect(await call(CAROL, method, `/api/group/${SMALL_GROUP_ID}/${path}`, body)).toMatchObject({ status: 403, code: 4303, message: '无权限操作' });
+    expect(JSON.stringify(await data(ALICE, 'GET', `/api/group/${SMALL_GROUP_ID}`))).toBe(before);
+  });
+
+  it('refuses an ordinary member dismissing, and dissolves the group when its owner leaves', async () => {
+    expect(await call(CAROL, 'POST', '/api/group/dismiss', { groupId: SMALL_GROUP_ID })).toMatchObject({ status: 403, code: 4303 });
+    const carol = await listen(CAROL);
+    await data(ALICE, 'POST', '/api/group/leave', { groupId: SMALL_GROUP_ID });
+    expect(await data(CAROL, 'GET', `/api/group/${SMALL_GROUP_ID}`)).toMatchObject({ status: 'DISMISSED' });
+    await until(() => carol.frames.some((f) => f.content === 'GROUP_PERM_REFRESH'));
+  });
+
+  it('tells every member of each change at once, with a notice in the history and a reload signal', async () => {
+    const carol = await listen(CAROL);
+    const contents = () => carol.frames.filter((f) => f.action === 'MESSAGE').map((f) => String(f.content));
+    await data(ALICE, 'POST', `/api/group/${SMALL_GROUP_ID}/mute-all`, { muted: true });
+    await data(ALICE, 'POST', `/api/group/${SMALL_GROUP_ID}/members/${BOB}/role`, { role: 'ADMIN' });
+    await data(ALICE, 'POST', `/api/group/${SMALL_GROUP_ID}/members/mute`, { userId: CAROL });
+    await data(ALICE, 'POST', `/api/group/${SMALL_GROUP_ID}/member-permission`, { kind: 'invite', enabled: false });
+    await data(ALICE, 'POST', `/api/group/${SMALL_GROUP_ID}/announcements`, { content: '公告' });
+    await data(ALICE, 'POST', `/api/group/${SMALL_GROUP_ID}/transfer-owner`, { newOwnerUserId: BOB });
+    await until(() => contents().some((c) => c.startsWith('OWNER_TRANSFERRED:')));
+    const codes = contents().map((c) => c.split(':')[0]);
+    for (const code of ['MUTE_ALL_ON', 'ADMIN_GRANTED', 'MEMBER_MUTED', 'MEMBER_INVITE_OFF', 'ANNOUNCEMENT_PUBLISHED', 'OWNER_TRANSFERRED', 'GROUP_PERM_REFRESH']) {
+      expect(codes).toContain(code);
+    }
+    const created = await data<{ groupId: number }>(ALICE, 'POST', '/api/group/create', { name: 'Team', memberUserIds: [CAROL] });
+    await until(() => carol.frames.some((f) => f.conversationId === `group_${created.groupId}` && String(f.content).startsWith('GROUP_CREATED:')));
+  });
+
   it('lets managers mute, appoint, remove and hand over, and the owner dismiss', async () => {
     await data(BOB, 'POST', `/api/group/${BIG_GROUP_ID}/members/mute`, { userId: CAROL });
     expect((await data<(Member & { muted: boolean })[]>(ALICE, 'GET', `/api/group/${BIG_GROUP_ID}/members`)).find((m) => m.userId === CAROL)!.muted).toBe(true);
@@ -152,11 +204,6 @@ describe('joining', () => {
 });
 
 describe('group conversations', () => {
-  const until = async (check: () => boolean) => {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-    expect(check()).toBe(true);
-  };
-
   it('carries members’ messages, and refuses strangers and a dismissed group', async () => {
     const alice = await listen(ALICE);
     alice.send({ action: 'MESSAGE', clientMsgId: 'c-g1-aaaaaa', type: 'TEXT', toType: 'GROUP', toId: SMALL_GROUP_ID, content: '开饭了' });

@@ -28,6 +28,15 @@ export function registerGroupRoutes(router: Router, state: ServerState): void {
     const conversation = anyone === undefined ? null : groups.conversationOf(groupId, anyone);
     if (conversation && !('refused' in conversation)) state.system.post(conversation, content);
   };
+  const memberIds = (groupId: number) => [...(groups.find(groupId)?.members.keys() ?? [])];
+  /**
+   * Tells these members' open clients to reload the group at once (detail and
+   * members): kept notices alone reload the member list only now and then.
+   */
+  const refresh = (groupId: number, userIds: readonly number[] = memberIds(groupId)) =>
+    state.system.signal(userIds, `group_${groupId}`, systemContent.groupPermRefresh());
+  const member = (userId: number) => (shown: (id: number, name: string) => string) => ({ userId, name: shown(userId, nameOf(userId)) });
+  const shownActor = (by: Actor, shown: (id: number, name: string) => string): Actor => ({ ...by, name: shown(by.userId, by.name) });
 
   // The applicant's open clients reload their own requests on this signal.
   const decided = (r: { groupId: number; applicantUserId: number }, approved: boolean) =>
@@ -43,20 +52,30 @@ export function registerGroupRoutes(router: Router, state: ServerState): void {
   router.post('/api/group/create', async (ctx) => {
     const userId = me(ctx);
     const o = await body(ctx);
-    return groups.create(userId, textField(o, 'name', { max: 256 }), idListField(o, 'memberUserIds', { optional: true }));
+    const created = groups.create(userId, textField(o, 'name', { max: 256 }), idListField(o, 'memberUserIds', { optional: true }));
+    // The first notice gives every member the group's conversation, so their lists show the group at once.
+    announce(created.groupId as number, (shown) => systemContent.groupCreated(member(userId)(shown)));
+    return created;
   });
 
   router.post('/api/group/dismiss', async (ctx) => {
     const userId = me(ctx);
-    groups.dismiss(idField(await body(ctx), 'groupId'), userId);
+    const groupId = idField(await body(ctx), 'groupId');
+    groups.dismiss(groupId, userId);
+    refresh(groupId);
     return null;
   });
 
   router.post('/api/group/leave', async (ctx) => {
     const userId = me(ctx);
     const groupId = idField(await body(ctx), 'groupId');
-    groups.leave(groupId, userId);
-    announce(groupId, (shown) => systemContent.memberLeft({ userId, name: shown(userId, nameOf(userId)) }));
+    const before = memberIds(groupId);
+    const { dissolved } = groups.leave(groupId, userId);
+    if (dissolved) refresh(groupId, before);
+    else {
+      announce(groupId, (shown) => systemContent.memberLeft(member(userId)(shown)));
+      refresh(groupId);
+    }
     return null;
   });
 
@@ -108,33 +127,62 @@ export function registerGroupRoutes(router: Router, state: ServerState): void {
     const userId = me(ctx);
     const o = await body(ctx);
     const fileId = o.fileId === null ? null : textField(o, 'fileId', { max: 64 });
-    groups.setAvatar(gid(ctx), userId, fileId);
+    const groupId = gid(ctx);
+    groups.setAvatar(groupId, userId, fileId);
+    const by = actor(groupId, userId);
+    announce(groupId, (shown) => systemContent.groupAvatarChanged(shownActor(by, shown)));
     return null;
   });
 
   router.post('/api/group/:groupId/mute-all', async (ctx) => {
     const userId = me(ctx);
-    groups.setMuteAll(gid(ctx), userId, flagField(await body(ctx), 'muted'));
+    const groupId = gid(ctx);
+    const muted = flagField(await body(ctx), 'muted');
+    groups.setMuteAll(groupId, userId, muted);
+    const by = actor(groupId, userId);
+    announce(groupId, (shown) => systemContent.featureSwitched('MUTE_ALL', muted, shownActor(by, shown)));
     return null;
   });
 
   router.post('/api/group/:groupId/feature', async (ctx) => {
     const userId = me(ctx);
     const o = await body(ctx);
-    groups.setFeature(gid(ctx), userId, textField(o, 'kind', { max: 32 }), flagField(o, 'enabled'));
+    const groupId = gid(ctx);
+    const kind = textField(o, 'kind', { max: 32 });
+    const enabled = flagField(o, 'enabled');
+    groups.setFeature(groupId, userId, kind, enabled);
+    const by = actor(groupId, userId);
+    announce(groupId, (shown) => systemContent.featureSwitched(kind === 'checkin' ? 'CHECKIN' : 'RED_PACKET', enabled, shownActor(by, shown)));
     return null;
   });
 
   router.post('/api/group/:groupId/member-permission', async (ctx) => {
     const userId = me(ctx);
     const o = await body(ctx);
-    groups.setMemberPermission(gid(ctx), userId, textField(o, 'kind', { max: 32 }), flagField(o, 'enabled'));
+    const groupId = gid(ctx);
+    const kind = textField(o, 'kind', { max: 32 });
+    const enabled = flagField(o, 'enabled');
+    groups.setMemberPermission(groupId, userId, kind, enabled);
+    if (kind === 'invite') {
+      const by = actor(groupId, userId);
+      announce(groupId, (shown) => systemContent.featureSwitched('MEMBER_INVITE', enabled, shownActor(by, shown)));
+    }
+    // Names shown or hidden change every member list, so members reload theirs at once.
+    refresh(groupId);
     return null;
   });
 
   router.post('/api/group/:groupId/members/invite', async (ctx) => {
     const userId = me(ctx);
-    return groups.invite(gid(ctx), userId, idListField(await body(ctx), 'memberUserIds'));
+    const groupId = gid(ctx);
+    const before = new Set(memberIds(groupId));
+    const result = groups.invite(groupId, userId, idListField(await body(ctx), 'memberUserIds'));
+    const joined = memberIds(groupId).filter((id) => !before.has(id));
+    if (joined.length > 0) {
+      announce(groupId, (shown) => systemContent.membersJoined(member(userId)(shown), joined.map((id) => member(id)(shown))));
+      refresh(groupId);
+    }
+    return result;
   });
 
   router.post('/api/group/:groupId/members/remove', async (ctx) => {
@@ -142,33 +190,43 @@ export function registerGroupRoutes(router: Router, state: ServerState): void {
     const groupId = gid(ctx);
     const target = idField(await body(ctx), 'userId');
     const memberCount = groups.removeMember(groupId, userId, target);
-    announce(groupId, (shown) => systemContent.memberKicked({ userId: target, name: shown(target, nameOf(target)) }));
+    announce(groupId, (shown) => systemContent.memberKicked(member(target)(shown)));
     state.system.signal([target], `group_${groupId}`, systemContent.youWereKicked());
+    refresh(groupId);
     return { memberCount };
   });
 
-  router.post('/api/group/:groupId/members/mute', async (ctx) => {
-    const userId = me(ctx);
-    groups.setMuted(gid(ctx), userId, idField(await body(ctx), 'userId'), true);
-    return null;
-  });
-
-  router.post('/api/group/:groupId/members/unmute', async (ctx) => {
-    const userId = me(ctx);
-    groups.setMuted(gid(ctx), userId, idField(await body(ctx), 'userId'), false);
-    return null;
-  });
+  for (const [path, muted] of [['mute', true], ['unmute', false]] as const) {
+    router.post(`/api/group/:groupId/members/${path}`, async (ctx) => {
+      const userId = me(ctx);
+      const groupId = gid(ctx);
+      const target = idField(await body(ctx), 'userId');
+      groups.setMuted(groupId, userId, target, muted);
+      const by = actor(groupId, userId);
+      announce(groupId, (shown) => systemContent.memberMuted(shownActor(by, shown), member(target)(shown), muted));
+      refresh(groupId);
+      return null;
+    });
+  }
 
   router.post('/api/group/:groupId/members/:userId/role', async (ctx) => {
     const userId = me(ctx);
     const target = pathId(ctx.params.userId, '用户');
-    groups.setRole(gid(ctx), userId, target, textField(await body(ctx), 'role', { max: 16 }));
+    const groupId = gid(ctx);
+    const role = textField(await body(ctx), 'role', { max: 16 });
+    groups.setRole(groupId, userId, target, role);
+    announce(groupId, (shown) => (role === 'ADMIN' ? systemContent.adminGranted : systemContent.adminRevoked)(member(target)(shown)));
+    refresh(groupId);
     return null;
   });
 
   router.post('/api/group/:groupId/transfer-owner', async (ctx) => {
     const userId = me(ctx);
-    groups.transferOwner(gid(ctx), userId, idField(await body(ctx), 'newOwnerUserId'));
+    const groupId = gid(ctx);
+    const next = idField(await body(ctx), 'newOwnerUserId');
+    groups.transferOwner(groupId, userId, next);
+    announce(groupId, (shown) => systemContent.ownerTransferred(member(userId)(shown), member(next)(shown)));
+    refresh(groupId);
     return null;
   });
 
@@ -183,17 +241,26 @@ export function registerGroupRoutes(router: Router, state: ServerState): void {
 
   router.post('/api/group/:groupId/announcements', async (ctx) => {
     const userId = me(ctx);
-    return groups.publish(gid(ctx), userId, textField(await body(ctx), 'content', { max: 4000 }));
+    const groupId = gid(ctx);
+    const published = groups.publish(groupId, userId, textField(await body(ctx), 'content', { max: 4000 }));
+    const by = actor(groupId, userId);
+    announce(groupId, (shown) => systemContent.announcementPublished(shownActor(by, shown)));
+    return published;
   });
 
   router.put('/api/group/:groupId/announcements/:id', async (ctx) => {
     const userId = me(ctx);
     const id = pathId(ctx.params.id, '公告');
-    return groups.updateAnnouncement(gid(ctx), userId, id, textField(await body(ctx), 'content', { max: 4000 }));
+    const groupId = gid(ctx);
+    const updated = groups.updateAnnouncement(groupId, userId, id, textField(await body(ctx), 'content', { max: 4000 }));
+    refresh(groupId);
+    return updated;
   });
 
   router.delete('/api/group/:groupId/announcements/:id', (ctx) => {
-    groups.deleteAnnouncement(gid(ctx), me(ctx), pathId(ctx.params.id, '公告'));
+    const groupId = gid(ctx);
+    groups.deleteAnnouncement(groupId, me(ctx), pathId(ctx.params.id, '公告'));
+    refresh(groupId);
     return null;
   });
 

@@ -7,7 +7,17 @@ import { readBody, type Router } from '../http/router.ts';
 import type { DemoAccount, ServerState } from '../state.ts';
 
 const AVATAR_LIMIT = 5 * 1024 * 1024;
-const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
+
+const startsWith = (bytes: Buffer, prefix: readonly number[], at = 0) => prefix.every((b, i) => bytes[at + i] === b);
+
+/** The image type the leading bytes prove, or null for anything that is not one of the accepted pictures. */
+export function imageTypeOf(bytes: Buffer): string | null {
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (startsWith(bytes, [0x47, 0x49, 0x46, 0x38])) return 'image/gif';
+  if (startsWith(bytes, [0x52, 0x49, 0x46, 0x46]) && startsWith(bytes, [0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
+  return null;
+}
 
 const graphemes = (s: string) => [...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(s)].length;
 
@@ -40,7 +50,8 @@ export function registerUserRoutes(router: Router, state: ServerState): void {
   router.put('/api/user/nickname', async ({ req, body }) => {
     const me = state.findUser(requireSession(req, state).userId)!;
     const nickname = textField(bodyObject(await body()), 'nickname', { max: 256 }).trim();
-    if (nickname === '' || graphemes(nickname) > 16) throw new HttpError(400, '昵称需为 1 到 16 个字符', 4000);
+    // An empty nickname clears it: the account is shown instead.
+    if (graphemes(nickname) > 16) throw new HttpError(400, '昵称最长 16 个字符', 4000);
     me.nickname = nickname;
     return null;
   });
@@ -51,9 +62,11 @@ export function registerUserRoutes(router: Router, state: ServerState): void {
       (p) => p.name === 'file',
     );
     if (!file || file.bytes.length === 0) throw new HttpError(400, '缺少头像文件', 4000);
-    if (!IMAGE_TYPES.has(file.contentType)) throw new HttpError(400, '头像必须是图片', 4000);
+    // The stored type is the one the bytes show, whatever the client declared: the picture is served with it.
+    const type = imageTypeOf(file.bytes);
+    if (type === null) throw new HttpError(400, '头像必须是 PNG、JPEG、WebP 或 GIF 图片', 4000);
     const id = randomUUID();
-    avatars.set(id, { type: file.contentType, bytes: file.bytes });
+    avatars.set(id, { type, bytes: file.bytes });
     // The replaced picture is nobody's avatar any more; its address answers 404 from now on.
     if (me.avatarFileId !== null) avatars.delete(me.avatarFileId);
     me.avatarFileId = id;

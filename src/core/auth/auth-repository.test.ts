@@ -95,8 +95,17 @@ describe('AuthRepository against the local server', () => {
 
   it('uploads an avatar through the upload lane', async () => {
     await signIn();
-    const url = await repo.uploadAvatar(new Blob([Uint8Array.of(1, 2, 3)], { type: 'image/png' }), 'a.png');
+    const url = await repo.uploadAvatar(new Blob([Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0)], { type: 'image/png' }), 'a.png');
     expect(url).toMatch(/^\/api\/user\/avatar\//);
     expect((await repo.me()).avatarUrl).toBe(url);
+  });
+
+  it('forgets the remembered password once a password change is accepted, and keeps it after a refusal', async () => {
+    await signIn();
+    await storage.saveRememberedCredentials('alice', PASSWORD);
+    await expect(repo.changePassword('wrong', 'next-pass-1')).rejects.toMatchObject({ code: 4001 });
+    expect(storage.rememberedPassword).toBe(PASSWORD);
+    await repo.changePassword(PASSWORD, 'next-pass-1');
+    expect([storage.rememberedAccount, storage.rememberedPassword]).toEqual(['alice', null]);
   });
 });

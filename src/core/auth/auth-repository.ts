@@ -73,8 +73,13 @@ export class AuthRepository {
     return reqText(o, 'avatarUrl');
   }
 
+  /**
+   * A remembered password is forgotten once the change is accepted: it would
+   * only fail the next sign-in, or a silent one, with the old password.
+   */
   async changePassword(oldPassword: string, newPassword: string): Promise<void> {
     await this.client.post('/api/user/change-password', { body: { oldPassword, newPassword } });
+    await this.storage.forgetRememberedPassword();
   }
 
   async listSessions(): Promise<DeviceSession[]> {

@@ -116,9 +116,11 @@ export function normalizeQuery(query: string): string {
 }
 
 /** Select-all over the visible rows: all selected → ticked, some → mixed, none → empty. */
-export function selectAllState(visible: readonly ForwardTarget[], selected: ReadonlyMap<string, ForwardTarget>): 'all' | 'some' | 'none' {
+export function selectAllState<T>(visible: readonly T[], selected: ReadonlyMap<string, ForwardTarget>, keyOf: (v: T) => string): 'all' | 'some' | 'none' {
+  // Nothing picked is the usual case, and thousands of rows need not be walked for it.
+  if (selected.size === 0) return 'none';
   let n = 0;
-  for (const t of visible) if (selected.has(targetKey(t))) n++;
+  for (const v of visible) if (selected.has(keyOf(v))) n++;
   if (n === 0) return 'none';
   return n === visible.length ? 'all' : 'some';
 }
@@ -126,7 +128,7 @@ export function selectAllState(visible: readonly ForwardTarget[], selected: Read
 /** The selection after a tap on select-all: all visible rows off when each is on, else all on; hidden rows keep theirs. */
 export function applySelectAll(visible: readonly ForwardTarget[], selected: ReadonlyMap<string, ForwardTarget>): Map<string, ForwardTarget> {
   const next = new Map(selected);
-  if (selectAllState(visible, selected) === 'all') for (const t of visible) next.delete(targetKey(t));
+  if (selectAllState(visible, selected, targetKey) === 'all') for (const t of visible) next.delete(targetKey(t));
   else for (const t of visible) if (!next.has(targetKey(t))) next.set(targetKey(t), t);
   return next;
 }

@@ -19,9 +19,21 @@ let graphemes: Intl.Segmenter | null = null;
 export function maskMemberName(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') return '***';
+  return `${firstCharacter(trimmed)}***`;
+}
+
+/** A code unit after which no combining mark, joiner, selector or surrogate follows: plain text, CJK, kana. */
+const standsAlone = (c: number) => (c >= 0x20 && c < 0x7f) || (c >= 0x3040 && c < 0x3100) || (c >= 0x4e00 && c < 0xa000);
+
+/**
+ * The first user-perceived character. Most names start with a character
+ * that stands alone, decided from two code units; anything else (an emoji,
+ * an accent) goes through the segmenter, which is slow for a large group.
+ */
+function firstCharacter(text: string): string {
+  if (text.length === 1 || (standsAlone(text.charCodeAt(0)) && standsAlone(text.charCodeAt(1)))) return text[0]!;
   graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  const first = graphemes.segment(trimmed)[Symbol.iterator]().next().value!.segment;
-  return `${first}***`;
+  return graphemes.segment(text)[Symbol.iterator]().next().value!.segment;
 }
 
 /** The nickname, else the account. */

@@ -244,7 +244,10 @@ describe('the token refresh', () => {
 describe('uploads', () => {
   it('report their progress and carry the form', async () => {
     const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(300_000)], { type: 'image/png' }), 'a.png');
+    // The server stores only what its first bytes show to be a picture.
+    const png = new Uint8Array(300_000);
+    png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    form.append('file', new Blob([png], { type: 'image/png' }), 'a.png');
     const progress: Array<[number, number]> = [];
     const answer = await f.client.upload('/api/user/avatar', form, { onSendProgress: (s, t) => progress.push([s, t]) });
     expect(answer).toMatchObject({ avatarUrl: expect.any(String) as string });

@@ -5,6 +5,8 @@
 export interface AppNavigator {
   /** A new page over the current one. */
   push(path: string, extra?: unknown): void;
+  /** This location in place of the current page: going back skips the page it replaced. */
+  replace(path: string, extra?: unknown): void;
   /** Replaces the whole page stack by this one location. */
   go(path: string, extra?: unknown): void;
   /** Back to the page below; nothing when this is the bottom page. */

@@ -199,6 +199,12 @@ export class AuthStorage {
     this.password = password;
   }
 
+  /** The password no longer signs in (it was changed): the form keeps only the account. */
+  async forgetRememberedPassword(): Promise<void> {
+    this.password = null;
+    await this.credentials.delete(REMEMBER_PASSWORD);
+  }
+
   async clearRememberedCredentials(): Promise<void> {
     await this.snapshots?.delete(K.rememberAccount);
     this.password = null;

@@ -13,7 +13,7 @@ function int(o: JsonObject, key: string): number | null {
 }
 
 /** The kinds of file the client uploads, as the server names them. */
-export const FileKind = { image: 'IMAGE', voice: 'VOICE', file: 'FILE', video: 'VIDEO' } as const;
+export const FileKind = { image: 'IMAGE', voice: 'VOICE', file: 'FILE', video: 'VIDEO', avatar: 'AVATAR' } as const;
 export type FileKind = (typeof FileKind)[keyof typeof FileKind];
 
 /** The server's description of a stored upload; only `fileId` is relied on. */

@@ -15,6 +15,7 @@ const navigator: AppNavigator = {
   go: (p) => went.push(`go ${p}`),
   pop: () => went.push('pop'),
   canPop: () => false,
+  replace: () => undefined,
 };
 
 const services: RegisterServices = {

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -11,7 +12,7 @@ import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
 import { useAtomValue, useStore, type Atom } from 'jotai';
 import { loadable } from 'jotai/vanilla/utils';
-import { memo, type CSSProperties, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, type CSSProperties, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { authStateProvider, authStorageProvider } from '../../core/auth/providers.ts';
 import { ConversationType } from '../../core/chat/models/enums.ts';
@@ -52,7 +53,8 @@ const groupRowsCache = new WeakMap<GroupItem, Row>();
 export function friendRowOf(f: FriendItem): Row {
   let r = friendRowsCache.get(f);
   if (r === undefined) {
-    r = { target: { type: ConversationType.single, id: f.userId }, name: f.displayName, line: `@${f.account}`, avatarUrl: f.avatarUrl, avatarFileId: f.avatarFileId };
+    const target = { type: ConversationType.single, id: f.userId };
+    r = { target, key: targetKey(target), name: f.displayName, line: `@${f.account}`, avatarUrl: f.avatarUrl, avatarFileId: f.avatarFileId };
     friendRowsCache.set(f, r);
   }
   return r;
@@ -61,7 +63,8 @@ export function friendRowOf(f: FriendItem): Row {
 function groupRowOf(g: GroupItem): Row {
   let r = groupRowsCache.get(g);
   if (r === undefined) {
-    r = { target: { type: ConversationType.group, id: g.groupId }, name: g.name, line: `${g.memberCount} 人`, avatarUrl: g.avatarUrl, avatarFileId: g.avatarFileId };
+    const target = { type: ConversationType.group, id: g.groupId };
+    r = { target, key: targetKey(target), name: g.name, line: `${g.memberCount} 人`, avatarUrl: g.avatarUrl, avatarFileId: g.avatarFileId };
     groupRowsCache.set(g, r);
   }
   return r;
@@ -69,6 +72,7 @@ function groupRowOf(g: GroupItem): Row {
 
 export interface Row {
   readonly target: ForwardTarget;
+  readonly key: string;
   readonly name: string;
   readonly line: string;
   readonly avatarUrl: string | null;
@@ -227,95 +231,107 @@ export interface TargetListProps {
 /** One tab's rows with the select-all row above them. */
 export function TargetList({ rows, isGroup, selected, empty, onToggle, onSelectAll }: TargetListProps) {
   const t = useTokens();
-  const visible = useMemo(() => rows.map((r) => r.target), [rows]);
+  const colours = useRowColours(t);
+  // One handler over the keystrokes, so the select-all row is drawn again only when its tick changes.
+  const latest = useRef({ rows, onSelectAll });
+  useLayoutEffect(() => {
+    latest.current = { rows, onSelectAll };
+  });
+  const selectAll = useCallback(() => latest.current.onSelectAll(latest.current.rows.map((r) => r.target)), []);
   if (rows.length === 0) return <Box sx={{ ...AppTypography.body(t.textSecondary), textAlign: 'center', py: 4 }}>{empty}</Box>;
-  const all = selectAllState(visible, selected);
+  const all = selectAllState(rows, selected, rowKey);
   return (
     <>
-      <ListItemButton
-        role="checkbox"
-        aria-checked={all === 'all' ? 'true' : all === 'some' ? 'mixed' : 'false'}
-        onClick={() => onSelectAll(visible)}
-        sx={{ flex: 'none', gap: 1 }}
-      >
-        <Checkbox edge="start" tabIndex={-1} checked={all === 'all'} indeterminate={all === 'some'} slotProps={{ input: { 'aria-hidden': true } }} />
-        <Box sx={AppTypography.body(t.textPrimary)}>{all === 'all' ? '取消全选' : '全选'}</Box>
-      </ListItemButton>
+      <SelectAllRow all={all} onClick={selectAll} />
+      <RowSheet />
       {/* Placed over the space the column leaves: a percentage height has nothing to resolve against in a column only as tall as the window. */}
-      <Box role="list" aria-label={isGroup ? '群聊列表' : '好友列表'} sx={{ flex: 1, minHeight: 120, position: 'relative' }}>
+      <Box role="list" aria-label={isGroup ? '群聊列表' : '好友列表'} sx={{ flex: 1, minHeight: 120, position: 'relative' }} style={colours}>
         <Virtuoso
           style={{ position: 'absolute', inset: 0 }}
           data={rows}
           // Rows of one height: a keystroke that changes the list measures nothing.
           fixedItemHeight={ROW_HEIGHT}
-          computeItemKey={(_i, r) => targetKey(r.target)}
-          itemContent={(_i, r) => <TargetRow row={r} isGroup={isGroup} on={selected.has(targetKey(r.target))} onToggle={onToggle} />}
+          computeItemKey={(_i, r) => r.key}
+          itemContent={(_i, r) => <TargetRow row={r} isGroup={isGroup} on={selected.has(r.key)} onToggle={onToggle} />}
         />
       </Box>
     </>
   );
 }
 
+const rowKey = (r: Row) => r.key;
+
+const SelectAllRow = memo(function SelectAllRow({ all, onClick }: { all: 'all' | 'some' | 'none'; onClick: () => void }) {
+  const t = useTokens();
+  return (
+    <ListItemButton
+      role="checkbox"
+      aria-checked={all === 'all' ? 'true' : all === 'some' ? 'mixed' : 'false'}
+      onClick={onClick}
+      sx={{ flex: 'none', gap: 1 }}
+    >
+      <Checkbox edge="start" tabIndex={-1} checked={all === 'all'} indeterminate={all === 'some'} slotProps={{ input: { 'aria-hidden': true } }} />
+      <Box sx={AppTypography.body(t.textPrimary)}>{all === 'all' ? '取消全选' : '全选'}</Box>
+    </ListItemButton>
+  );
+});
+
 const ROW_HEIGHT = 64;
 
 /**
  * One target; drawn again only when its row, its tick or the handler changes.
- * Plain elements with fixed styles: a keystroke can bring a screenful of new
- * rows, and styles worked out per row would make that keystroke slow.
+ * Plain elements with class styles: a keystroke can bring a screenful of new
+ * rows, and styles set or worked out per row would make that keystroke slow.
  */
 const TargetRow = memo(function TargetRow({ row: r, isGroup, on, onToggle }: { row: Row; isGroup: boolean; on: boolean; onToggle: (t: ForwardTarget) => void }) {
-  const t = useTokens();
-  const styles = useRowStyles(t);
   return (
     <div role="listitem">
-      <button type="button" role="checkbox" aria-checked={on} aria-label={r.name} onClick={() => onToggle(r.target)} style={styles.button}>
-        <span style={on ? styles.tickOn : styles.tickOff}>{on ? <CheckBoxIcon /> : <CheckBoxBlankIcon />}</span>
+      <button type="button" role="checkbox" aria-checked={on} aria-label={r.name} onClick={() => onToggle(r.target)} className="forward-target-row">
+        <span className={on ? 'forward-target-tick forward-target-tick-on' : 'forward-target-tick'}>{on ? <CheckBoxIcon /> : <CheckBoxBlankIcon />}</span>
         {isGroup ? (
           <GroupAvatar members={[]} size={40} name={r.name} seed={`group_${r.target.id}`} url={r.avatarUrl} fileId={r.avatarFileId} localPath={null} />
         ) : (
           <UserAvatar size={40} name={r.name} seed={`user_${r.target.id}`} url={r.avatarUrl} fileId={r.avatarFileId} />
         )}
-        <span style={styles.texts}>
-          <span style={styles.name}>{r.name}</span>
-          <span style={styles.line}>{r.line}</span>
+        <span className="forward-target-texts">
+          <span className="forward-target-name">{r.name}</span>
+          <span className="forward-target-line">{r.line}</span>
         </span>
       </button>
     </div>
   );
 });
 
-const rowStyles = new WeakMap<object, ReturnType<typeof makeRowStyles>>();
+// The rows' colours come from the list's custom properties, so one sheet serves every theme.
+const ROW_SHEET = {
+  '.forward-target-row': {
+    height: ROW_HEIGHT,
+    width: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    padding: '0 16px',
+    border: 0,
+    background: 'transparent',
+    cursor: 'pointer',
+    textAlign: 'left',
+    font: 'inherit',
+  },
+  '.forward-target-tick': { display: 'flex', color: 'var(--forward-tick-off)' },
+  '.forward-target-tick-on': { color: 'var(--forward-tick-on)' },
+  '.forward-target-texts': { minWidth: 0, display: 'flex', flexDirection: 'column' },
+  '.forward-target-name': { ...AppTypography.body('var(--forward-text)'), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '.forward-target-line': AppTypography.caption('var(--forward-text-line)'),
+} as const;
 
-function makeRowStyles(t: ReturnType<typeof useTokens>) {
-  const body = AppTypography.body(t.textPrimary) as CSSProperties;
-  const caption = AppTypography.caption(t.textTertiary) as CSSProperties;
-  return {
-    button: {
-      height: ROW_HEIGHT,
-      width: '100%',
-      display: 'flex',
-      alignItems: 'center',
-      gap: 12,
-      padding: '0 16px',
-      border: 0,
-      background: 'transparent',
-      cursor: 'pointer',
-      textAlign: 'left',
-      font: 'inherit',
-    },
-    tickOn: { display: 'flex', color: t.brandPrimary },
-    tickOff: { display: 'flex', color: t.iconSecondary },
-    texts: { minWidth: 0, display: 'flex', flexDirection: 'column' },
-    name: { ...body, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
-    line: caption,
-  } satisfies Record<string, CSSProperties>;
-}
+/** The rows' one style sheet, drawn once with the list rather than per row or keystroke. */
+const RowSheet = memo(function RowSheet() {
+  return <GlobalStyles styles={ROW_SHEET} />;
+});
 
-function useRowStyles(t: ReturnType<typeof useTokens>) {
-  let s = rowStyles.get(t);
-  if (s === undefined) {
-    s = makeRowStyles(t);
-    rowStyles.set(t, s);
-  }
-  return s;
+function useRowColours(t: ReturnType<typeof useTokens>): CSSProperties {
+  return useMemo(
+    () => ({ '--forward-tick-on': t.brandPrimary, '--forward-tick-off': t.iconSecondary, '--forward-text': t.textPrimary, '--forward-text-line': t.textTertiary }) as CSSProperties,
+    [t],
+  );
 }

@@ -43,12 +43,24 @@ export const ForumOutlinedIcon = createSvgIcon(
   'ForumOutlined',
 );
 
-export const CheckBoxIcon = createSvgIcon(
-  <path fillRule="evenodd" d="M6 3h12a3 3 0 0 1 3 3v12a3 3 0 0 1-3 3H6a3 3 0 0 1-3-3V6a3 3 0 0 1 3-3zm11.2 5.3a1 1 0 0 0-1.4-1.4l-5.3 5.3-2.3-2.3a1 1 0 1 0-1.4 1.4l3 3a1 1 0 0 0 1.4 0z" />,
-  'CheckBox',
-);
+// The ticks are drawn in every picker row: plain svg, with none of the icon component's style work per row.
+const TICK_SVG = { viewBox: '0 0 24 24', width: 24, height: 24, fill: 'currentColor', 'aria-hidden': true, focusable: false } as const;
 
-export const CheckBoxBlankIcon = createSvgIcon(<rect x="4" y="4" width="16" height="16" rx="2.5" {...stroke} />, 'CheckBoxOutlineBlank');
+export function CheckBoxIcon() {
+  return (
+    <svg {...TICK_SVG}>
+      <path fillRule="evenodd" d="M6 3h12a3 3 0 0 1 3 3v12a3 3 0 0 1-3 3H6a3 3 0 0 1-3-3V6a3 3 0 0 1 3-3zm11.2 5.3a1 1 0 0 0-1.4-1.4l-5.3 5.3-2.3-2.3a1 1 0 1 0-1.4 1.4l3 3a1 1 0 0 0 1.4 0z" />
+    </svg>
+  );
+}
+
+export function CheckBoxBlankIcon() {
+  return (
+    <svg {...TICK_SVG}>
+      <rect x="4" y="4" width="16" height="16" rx="2.5" {...stroke} />
+    </svg>
+  );
+}
 
 /** A page's top bar: the way back (or out of the dialog), the title, actions at the end. */
 export function PageBar({ title, onBack, actions }: { title: string; onBack: () => void; actions?: ReactNode }) {

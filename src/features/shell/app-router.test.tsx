@@ -39,8 +39,14 @@ vi.mock('../../core/auth/providers.ts', async () => {
 
 // Home is the main shell, with its own tests; here it only needs to be recognisable and to sign out.
 vi.mock('./main-shell.tsx', async () => {
-  const { AccountPanel } = await import('./account-panel.tsx');
-  return { MainShell: AccountPanel };
+  const { useAtomValue } = await import('jotai');
+  const providers = await import('../../core/auth/providers.ts');
+  return {
+    MainShell: function Home() {
+      const notifier = useAtomValue(providers.authStateProvider);
+      return <button onClick={() => void notifier.logout()}>退出登录</button>;
+    },
+  };
 });
 
 const T = 'Ab3_-xYz0123456789abcdEF';
@@ -165,7 +171,6 @@ describe('createRouter', { timeout: TEST_MS }, () => {
   it.each<[string, string, string]>([
     ...LATER_ROUTE_TABLE.map(([pattern, title]): [string, string, string] => [pattern.replace(/:\w+/g, '7'), title, `${title}暂未开放`]),
     ['/search', '搜索', '搜索暂未开放'],
-    ['/groups/create', '发起群聊', '创建群聊暂未开放'],
     ['/scan', '扫一扫', '扫一扫暂未开放'],
     ['/no/such/page', '暂未开放', '这个页面暂未开放'],
   ])('%s is titled %s, says "%s" and leads back', async (at, title, note) => {

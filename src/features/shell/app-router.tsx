@@ -19,6 +19,7 @@ import { buildSilentErrorWidget, reportViewError } from '../../shared/widgets/si
 import { LoginPage } from '../auth/login-page.tsx';
 import { CallPaths } from '../call/call-paths.ts';
 import { MediaPagePaths } from '../chat/widgets/media-pages.ts';
+import { profileScreens } from '../profile/profile-screens.tsx';
 import { DesktopPageDialogHost } from './desktop/page-dialog-stack.tsx';
 import { dismissLaunchScreen } from './launch-screen.ts';
 import { LATER_ROUTE_TABLE } from './later-routes.ts';
@@ -83,7 +84,9 @@ export const screens = {
   groupInvite: () => import('./invite-placeholder-page.tsx').then((m) => m.InvitePlaceholderPage),
   chatRoom: () => import('../chat/room/chat-room-route.tsx').then((m) => m.ChatRoomRoute),
   search: () => import('./placeholder-pages.tsx').then((m) => m.SearchPage),
-  createGroup: () => import('./placeholder-pages.tsx').then((m) => m.CreateGroupPage),
+  createGroup: () => import('../group/create-group-page.tsx').then((m) => m.CreateGroupPage),
+  groups: () => import('../group/groups-page.tsx').then((m) => m.GroupsPage),
+  groupDetail: () => import('../group/group-detail-page.tsx').then((m) => m.GroupDetailRoute),
   friendSearch: () => import('../contacts/friend-search-page.tsx').then((m) => m.FriendSearchPage),
   friendRequests: () => import('../friend/friend-requests-route.tsx').then((m) => m.FriendRequestsRoute),
   friendProfile: () => import('../friend/friend-profile-page.tsx').then((m) => m.FriendProfileRoute),
@@ -98,6 +101,7 @@ export const screens = {
   groupVoiceCall: () => import('../call/group-voice-call-page.tsx').then((m) => m.GroupVoiceCallPage),
   unknown: () => import('./placeholder-pages.tsx').then((m) => m.UnknownPage),
   myPoints: () => import('../profile/my-points-page.tsx').then((m) => m.MyPointsRoute),
+  ...profileScreens,
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 /** Code that is not a screen but is fetched ahead like one. */
@@ -129,7 +133,9 @@ function routeTable(): RouteObject[] {
     { path: AppPaths.groupInvite, lazy: page(screens.groupInvite) },
     { path: '/chat/:conversationId', lazy: page(screens.chatRoom) },
     { path: '/search', lazy: page(screens.search) },
+    { path: '/groups', lazy: page(screens.groups) },
     { path: '/groups/create', lazy: page(screens.createGroup) },
+    { path: '/groups/:groupId', lazy: page(screens.groupDetail) },
     { path: '/friend/search', lazy: page(screens.friendSearch) },
     { path: '/friend/requests', lazy: page(screens.friendRequests) },
     { path: '/friend/:userId', lazy: page(screens.friendProfile) },
@@ -144,6 +150,13 @@ function routeTable(): RouteObject[] {
     { path: CallPaths.single, lazy: page(screens.singleVoiceCall) },
     { path: CallPaths.group, lazy: page(screens.groupVoiceCall) },
     { path: '/profile/points', lazy: page(screens.myPoints) },
+    { path: '/profile/edit', lazy: page(screens.edit) },
+    { path: '/profile/qr', lazy: page(screens.qr) },
+    { path: '/profile/invitees', lazy: page(screens.invitees) },
+    { path: '/profile/security', lazy: page(screens.security) },
+    { path: '/profile/login-sessions', lazy: page(screens.loginSessions) },
+    { path: '/profile/chat-settings', lazy: page(screens.chatSettings) },
+    { path: '/profile/about', lazy: page(screens.about) },
     ...LATER_ROUTE_TABLE.map(([path, title]) => ({
       path,
       lazy: page(() => import('./placeholder-pages.tsx').then((m) => m.laterPage(title))),
@@ -304,6 +317,10 @@ export function createRouter(
       const path = carry(to);
       pushing = path;
       void router.navigate(path, { state: { extra } });
+    },
+    replace(to, extra) {
+      const path = carry(to);
+      void router.navigate(path, { replace: true, state: { extra } });
     },
     go(to, extra) {
       const path = carry(to);

@@ -7,20 +7,11 @@
  */
 export const LATER_ROUTE_TABLE: readonly (readonly [path: string, title: string])[] = [
   ['/favorites', '收藏'],
-  ['/groups', '群聊'],
-  ['/groups/:groupId', '群聊信息'],
   ['/groups/:groupId/qr', '群二维码'],
   ['/groups/:groupId/invite-links', '邀请链接'],
-  ['/profile/edit', '编辑资料'],
-  ['/profile/qr', '我的二维码'],
-  ['/profile/invitees', '我邀请的人'],
   ['/shop/product/:id', '商品详情'],
   ['/shop/exchange/:id', '兑换'],
   ['/shop/orders', '我的订单'],
   ['/shop/order/:orderNo', '订单详情'],
-  ['/profile/chat-settings', '聊天设置'],
-  ['/profile/security', '账号与安全'],
-  ['/profile/login-sessions', '登录设备'],
-  ['/profile/about', '关于'],
   ['/profile/check-update', '检查更新'],
 ];

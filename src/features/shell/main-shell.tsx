@@ -13,7 +13,8 @@ import { ShellConnectionBanner } from './connection-banner-container.tsx';
 import { LauncherBadge } from './launcher-badge.ts';
 import { CHATS_TAB, CONTACTS_TAB, PhoneShellView, type AddMenuValue } from './phone-shell-view.tsx';
 import { DesktopShell } from './desktop/desktop-shell.tsx';
-import { ProfilePage, ShopHomePage } from './placeholder-pages.tsx';
+import { ProfilePage } from '../profile/profile-page.tsx';
+import { ShopHomePage } from './placeholder-pages.tsx';
 import { scheduleShellSideTasks, webShellSideTasks, type ShellSideTasks } from './shell-side-tasks.ts';
 
 type JotaiStore = ReturnType<typeof useStore>;

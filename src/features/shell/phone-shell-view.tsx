@@ -1,15 +1,13 @@
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import Tooltip from '@mui/material/Tooltip';
-import { useState, type ComponentType, type ReactNode } from 'react';
+import { type ComponentType, type ReactNode } from 'react';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { argb } from '../../core/theme/color.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
+import { IconMenuButton } from '../../shared/widgets/icon-menu-button.tsx';
 import {
   AddCircleOutlinedIcon,
   ChatBubbleOutlinedIcon,
@@ -55,36 +53,26 @@ const ADD_ENTRIES: readonly { value: AddMenuValue; icon: Icon; label: string }[]
 
 export function AddMenuButton({ onSelect }: { onSelect: (value: AddMenuValue) => void }) {
   const t = useTokens();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
-    <>
-      <Tooltip title="添加">
-        <IconButton aria-label="添加" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
-          <AddCircleOutlinedIcon style={{ color: t.iconPrimary }} />
-        </IconButton>
-      </Tooltip>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
-        {ADD_ENTRIES.map(({ value, icon: EntryIcon, label }) => (
+    <IconMenuButton
+      label="添加"
+      icon={<AddCircleOutlinedIcon style={{ color: t.iconPrimary }} />}
+      items={(close) =>
+        ADD_ENTRIES.map(({ value, icon: EntryIcon, label }) => (
           <MenuItem
             key={value}
             sx={{ height: 48, gap: '12px' }}
             onClick={() => {
-              setAnchor(null);
+              close();
               onSelect(value);
             }}
           >
             <EntryIcon style={{ fontSize: 20 }} />
             {label}
           </MenuItem>
-        ))}
-      </Menu>
-    </>
+        ))
+      }
+    />
   );
 }
 

@@ -6,8 +6,6 @@ import { AppTypography } from '../../core/theme/app-typography.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { ArrowBackIcon } from '../../shared/widgets/icons.tsx';
 import { useAppNavigator } from '../../shared/widgets/navigation.ts';
-import { PointsEntry, POINTS_PATH } from '../profile/points-entry.tsx';
-import { AccountPanel } from './account-panel.tsx';
 import { PlaceholderFrame } from './placeholder-frame.tsx';
 
 // Pages that stand in for screens other issues build, each named for the one it replaces.
@@ -20,19 +18,6 @@ function Note({ children }: { children: string }) {
 /** Stands in for `ShopHomePage`, the shop tab. */
 export function ShopHomePage() {
   return <Note>商城即将开放</Note>;
-}
-
-/** Stands in for `ProfilePage`, the "me" tab: who is signed in, the points, and the way out. */
-export function ProfilePage() {
-  const navigator = useAppNavigator();
-  return (
-    <Box sx={{ px: 3, py: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <AccountPanel />
-      <Box sx={{ width: '100%', maxWidth: 420, mx: 'auto' }}>
-        <PointsEntry onOpen={() => navigator.push(POINTS_PATH)} />
-      </Box>
-    </Box>
-  );
 }
 
 function BackButton() {
@@ -70,11 +55,6 @@ export function UnknownPage() {
 /** Stands in for `SearchPage` at "/search". */
 export function SearchPage() {
   return <RoutePlaceholder title="搜索" note="搜索暂未开放" />;
-}
-
-/** Stands in for `CreateGroupPage` at "/groups/create". */
-export function CreateGroupPage() {
-  return <RoutePlaceholder title="发起群聊" note="创建群聊暂未开放" />;
 }
 
 /** Stands in for `ScanPage` at "/scan". */

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import type { ComponentType, ReactNode } from 'react';
+import type { ComponentType, CSSProperties, ReactNode } from 'react';
 import { cssGradient } from '../../core/theme/app-tokens.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { withOpacity } from '../../core/theme/color.ts';
@@ -40,32 +40,46 @@ export interface GradientAvatarProps extends FallbackLook {
 
 const GOLD = 'linear-gradient(135deg, #F4D58A 0%, #D4AF37 55%, #B8860B 100%)';
 
+// Tiles come in a few sizes and eight gradients; their styles are made once
+// each, so a list drawing many avatars does no style work per tile.
+const tileStyles = new Map<string, CSSProperties>();
+const initialStyles = new Map<number, CSSProperties>();
+const frameStyles = new Map<number, CSSProperties>();
+
+function cachedStyle<K>(cache: Map<K, CSSProperties>, key: K, make: () => CSSProperties): CSSProperties {
+  let style = cache.get(key);
+  if (style === undefined) {
+    style = make();
+    cache.set(key, style);
+  }
+  return style;
+}
+
 /** The picture-less tile: the initial (or the icon) on the seed's gradient. */
 function GradientTile({ name, seed, size, icon: Icon, tile, radius }: FallbackLook & { tile: number; radius: number }) {
+  const background = cssGradient(avatarGradient(seed));
+  const style = cachedStyle(tileStyles, `${background}|${tile}|${radius}`, () => ({
+    width: tile,
+    height: tile,
+    flex: 'none',
+    borderRadius: `${radius}px`,
+    background,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    color: '#FFFFFF',
+    userSelect: 'none',
+  }));
   return (
-    <Box
-      aria-hidden
-      sx={{
-        width: tile,
-        height: tile,
-        flex: 'none',
-        borderRadius: `${radius}px`,
-        background: cssGradient(avatarGradient(seed)),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: '#FFFFFF',
-        userSelect: 'none',
-      }}
-    >
+    <div aria-hidden style={style}>
       {Icon ? (
         <Icon style={{ fontSize: 0.5 * size, color: '#FFFFFF' }} />
       ) : (
-        <span style={{ ...AppTypography.subhead('#FFFFFF'), fontSize: 0.42 * size, fontWeight: 800, lineHeight: 1 }}>
+        <span style={cachedStyle(initialStyles, size, () => ({ ...(AppTypography.subhead('#FFFFFF') as CSSProperties), fontSize: 0.42 * size, fontWeight: 800, lineHeight: 1 }))}>
           {avatarInitial(name)}
         </span>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -87,7 +101,7 @@ function AvatarFrame({
   const inset = goldRing ? goldRingInset(size) : 0;
   const dot = onlineDotDiameter(size);
   return (
-    <Box role="img" aria-label={label} sx={{ position: 'relative', width: size, height: size, flex: 'none' }}>
+    <div role="img" aria-label={label} style={cachedStyle(frameStyles, size, () => ({ position: 'relative', width: size, height: size, flex: 'none' }))}>
       {goldRing ? (
         <Box
           sx={{
@@ -121,7 +135,7 @@ function AvatarFrame({
           }}
         />
       )}
-    </Box>
+    </div>
   );
 }
 

@@ -11,17 +11,25 @@ export interface ConfirmOptions {
   readonly confirmLabel: string;
   /** The confirm button in red: the action cannot be undone. */
   readonly destructive?: boolean;
+  /** A colour of its own for the confirm button (a weighty step that is not a deletion). */
+  readonly tone?: string;
 }
 
-function ConfirmDialog({ title, text, confirmLabel, destructive = false, onClose }: ConfirmOptions & { onClose: (yes: boolean | null) => void }) {
+function ConfirmDialog({ title, text, confirmLabel, destructive = false, tone, onClose }: ConfirmOptions & { onClose: (yes: boolean | null) => void }) {
   const titleId = useId();
   return (
     <Dialog open onClose={() => onClose(null)} aria-labelledby={titleId} maxWidth="xs" fullWidth>
       <DialogTitle id={titleId}>{title}</DialogTitle>
-      <DialogContent>{text}</DialogContent>
+      <DialogContent sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(false)}>取消</Button>
-        <Button variant="contained" disableElevation color={destructive ? 'error' : 'primary'} onClick={() => onClose(true)}>
+        <Button
+          variant="contained"
+          disableElevation
+          color={destructive ? 'error' : 'primary'}
+          sx={tone === undefined ? undefined : { bgcolor: tone }}
+          onClick={() => onClose(true)}
+        >
           {confirmLabel}
         </Button>
       </DialogActions>

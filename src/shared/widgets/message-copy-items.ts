@@ -16,7 +16,7 @@ export interface MessageCopyOptions {
   readonly onCopied?: () => void;
 }
 
-async function writeClipboard(text: string): Promise<boolean> {
+export async function writeClipboardText(text: string): Promise<boolean> {
   const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
   if (!clipboard) return false;
   try {
@@ -32,7 +32,7 @@ export function messageCopyButtonItems({ dismiss, content, onCopyFailed, textToC
   const copy = async (text: string) => {
     if (text === '') return;
     dismiss();
-    if (!(await writeClipboard(text))) {
+    if (!(await writeClipboardText(text))) {
       onCopyFailed();
       return;
     }

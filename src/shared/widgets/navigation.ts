@@ -10,6 +10,7 @@ function current(): AppNavigator {
 /** Always the live root navigator, looked up at the moment of use. */
 const delegate: AppNavigator = {
   push: (path, extra) => current().push(path, extra),
+  replace: (path, extra) => current().replace(path, extra),
   go: (path, extra) => current().go(path, extra),
   pop: () => current().pop(),
   canPop: () => current().canPop(),

@@ -2,12 +2,14 @@ import { type Getter } from 'jotai/vanilla';
 import { loadable } from 'jotai/vanilla/utils';
 import { requestRefreshGateProvider } from '../../friend/request-refresh-gate.ts';
 import {
+  groupAnnouncementsProvider,
   groupAvatarPreviewProvider,
   groupDetailCachedProvider,
   groupDetailProvider,
   groupMembersCachedProvider,
   groupMembersProvider,
   myGroupsCachedProvider,
+  latestAnnouncementProvider,
   myGroupsProvider,
   safeGroupDetailProvider,
   safeGroupMembersProvider,
@@ -28,7 +30,7 @@ const ignore = () => undefined;
 /**
  * Group events reach the group screens: a member refresh at once, settings
  * and the group list through the refresh gate, so a burst reloads the list
- * once and each group once; members only once a minute on that path. A
+ * once and each group once (detail and announcements); members only once a minute on that path. A
  * dismissed group also loses its draft and its cached detail and members.
  */
 export const _groupStateInvalidatorProvider = bridgeAtom((get, ctx) => {
@@ -65,6 +67,8 @@ export const _groupStateInvalidatorProvider = bridgeAtom((get, ctx) => {
         invalidateOne(set, groupDetailProvider, groupId);
         invalidateOne(set, safeGroupDetailProvider, groupId);
         invalidateOne(set, groupAvatarPreviewProvider, groupId);
+        invalidateOne(set, groupAnnouncementsProvider, groupId);
+        invalidateOne(set, latestAnnouncementProvider, groupId);
         const now = Date.now();
         const last = membersRefreshedAt.get(groupId);
         if (last !== undefined && now - last < MEMBERS_GUARD_MS) return;

@@ -1,3 +1,4 @@
+import type { Setter } from 'jotai/vanilla';
 import { authStateProvider } from '../../auth/providers.ts';
 import { contactsProvider } from '../../friend/friend-providers.ts';
 import { groupAvatarPreviewProvider, groupMembersProvider, safeGroupMembersProvider } from '../../group/group-providers.ts';
@@ -13,11 +14,14 @@ export const _userMeSyncProvider = bridgeAtom((get, ctx) => {
   const auth = get(authStateProvider);
   return store.userMeChanged.listen(() => {
     auth.refreshMe().catch(ignore);
-    ctx.run((_get, set) => {
-      invalidateAll(set, safeGroupMembersProvider);
-      invalidateAll(set, groupMembersProvider);
-      invalidateAll(set, groupAvatarPreviewProvider);
-      set(contactsProvider);
-    });
+    ctx.run((_get, set) => invalidateOwnProfileViews(set));
   });
 });
+
+/** Member lists, group grid avatars and contacts load again, so they show the user's new name and picture. */
+export function invalidateOwnProfileViews(set: Setter): void {
+  invalidateAll(set, safeGroupMembersProvider);
+  invalidateAll(set, groupMembersProvider);
+  invalidateAll(set, groupAvatarPreviewProvider);
+  set(contactsProvider);
+}

@@ -38,7 +38,9 @@ import {
   UndoIcon,
 } from './action-icons.tsx';
 import { useConfirmDelete } from './confirm-delete.tsx';
-import { addStickerFromMessage, createFavoriteFromMessages } from './favorite-placeholders.ts';
+import { stickerRepositoryProvider } from '../../../core/sticker/sticker-repository.ts';
+import { addStickerFromMessage } from '../../stickers/add-sticker-from-message.ts';
+import { createFavoriteFromMessages } from './favorite-placeholders.ts';
 import { useMemberSheet } from './member-sheet.tsx';
 import {
   canFavoriteMessage,
@@ -299,7 +301,8 @@ export function useMessageActions(input: MessageActionsInput) {
       case 'favorite':
         return saveFavorite([m]);
       case 'sticker':
-        return addStickerFromMessage(m, (text) => notice(text));
+        // The import dialog reports how it went.
+        return addStickerFromMessage(jotai.get(stickerRepositoryProvider), m);
       case 'forward': {
         // The notice lives at the root: on a phone the room is built anew when the picker closes.
         if (await openForwardPicker({ conversationId, serverMsgIds: [], favoriteIds: [], message: forwardedCopy(m) })) showForwardSubmitted();

@@ -250,3 +250,42 @@ describe('mentions', () => {
     expect([...c.state.mentionNames]).toEqual([[3, 'Bob']]);
   });
 });
+
+describe('sending a sticker', () => {
+  it('sends the prepared content unchanged as an image with the reply quote, and keeps the panel open', async () => {
+    const prepared = { fileId: 'f1', sticker: true, mime: 'image/png', extra: 'kept' };
+    const prepareSticker = vi.fn(() => Promise.resolve(prepared));
+    const sendMedia = vi.fn(() => Promise.resolve(textMessage(2)));
+    const { c } = setup('single_7_9', {}, { prepareSticker, sendMedia, currentUserId: () => 9 });
+    const target = textMessage(5, { serverMsgId: 's5', fromUserId: 7, content: '原话' });
+    c.setReplyTo(target);
+    c.toggleEmojiPanel();
+    await c.sendSticker({ id: 'st/1' });
+    expect(prepareSticker).toHaveBeenCalledWith('st/1', 'single_7_9');
+    expect(sendMedia).toHaveBeenCalledWith(
+      expect.objectContaining({ content: JSON.stringify(prepared), messageType: MessageType.image, conversationType: 'single', targetId: 7, quotedServerMsgId: 's5', quotedSnippet: '原话' }),
+    );
+    expect(c.state).toMatchObject({ replyTo: null, showEmojiPanel: true });
+  });
+
+  it('sends nothing and keeps the reply when the preparation fails or the user changed meanwhile', async () => {
+    let user = 9;
+    const sendMedia = vi.fn(() => Promise.resolve(textMessage(2)));
+    const failing = setup('single_7_9', {}, { prepareSticker: () => Promise.reject(new Error('表情不存在')), sendMedia, currentUserId: () => user });
+    const target = textMessage(5, { serverMsgId: 's5' });
+    failing.c.setReplyTo(target);
+    await expect(failing.c.sendSticker({ id: 'a' })).rejects.toThrow('表情不存在');
+    expect(failing.c.state.replyTo).toBe(target);
+
+    const switched = setup('single_7_9', {}, {
+      prepareSticker: () => {
+        user = 10;
+        return Promise.resolve({ fileId: 'f' });
+      },
+      sendMedia,
+      currentUserId: () => user,
+    });
+    await switched.c.sendSticker({ id: 'a' });
+    expect(sendMedia).not.toHaveBeenCalled();
+  });
+});

@@ -1,7 +1,7 @@
 import { conversationTypeOfId, peerUserIdOfSingle } from '../../../core/chat/models/conversation-id.ts';
-import { ConversationType, MessageStatus } from '../../../core/chat/models/enums.ts';
+import { ConversationType, MessageStatus, MessageType } from '../../../core/chat/models/enums.ts';
 import type { MessageItem } from '../../../core/chat/models/message-item.ts';
-import type { QuoteFields, SendTextArgs } from '../../../core/chat/store/send.ts';
+import type { QuoteFields, SendMediaArgs, SendTextArgs } from '../../../core/chat/store/send.ts';
 import type { GroupDetail, GroupMemberItem } from '../../../core/group/group-models.ts';
 import { mentionCandidates, namesHiddenFor } from '../../../core/group/member-name-privacy.ts';
 import { StateNotifier } from '../../../core/util/state-notifier.ts';
@@ -76,6 +76,11 @@ export interface ComposerDeps {
   /** Runs a step right after the current change has been handled, outside its notification. */
   readonly schedule?: (step: () => void) => void;
   readonly imageDrafts?: ComposerImageDrafts;
+  /** The sticker's content for this conversation, prepared by the server under a fresh request id. */
+  readonly prepareSticker?: (stickerId: string, conversationId: string) => Promise<Readonly<Record<string, unknown>>>;
+  readonly sendMedia?: (args: SendMediaArgs) => Promise<MessageItem>;
+  /** Who is signed in right now. */
+  readonly currentUserId?: () => number | null;
 }
 
 export interface InputFocus {
@@ -279,6 +284,31 @@ export class ComposerController extends StateNotifier<ComposerState> {
     const { peer, conversationId } = this.deps;
     if (this.isGroup || peer > 0) return peer;
     return peerUserIdOfSingle(conversationId, myUserId) ?? 0;
+  }
+
+  /**
+   * A sticker as an image message, with the reply quote. A failed
+   * preparation reaches the caller with nothing sent and the reply kept;
+   * the panel stays open, so several can go in a row.
+   */
+  async sendSticker(sticker: { readonly id: string }): Promise<void> {
+    const { prepareSticker, sendMedia, currentUserId } = this.deps;
+    if (prepareSticker === undefined || sendMedia === undefined) return;
+    const me = currentUserId?.() ?? null;
+    const content = await prepareSticker(sticker.id, this.deps.conversationId);
+    // An answer for a room that has gone, or for another user, sends nothing.
+    if (!this.shown || (currentUserId?.() ?? null) !== me) return;
+    const ctx = this.ctx;
+    const target = this.state.replyTo;
+    if (target !== null) this.patch({ replyTo: null });
+    await sendMedia({
+      content: JSON.stringify(content),
+      conversationId: this.deps.conversationId,
+      conversationType: conversationTypeOfId(this.deps.conversationId),
+      messageType: MessageType.image,
+      targetId: this.targetId(ctx.myUserId),
+      ...this.quoteOf(target, ctx),
+    });
   }
 
   async sendText(): Promise<void> {

@@ -1,5 +1,5 @@
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useAtomValue, type Atom } from 'jotai';
+import { useAtomValue, useStore, type Atom } from 'jotai';
 import { atom } from 'jotai/vanilla';
 import { useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { authStateProvider } from '../../../core/auth/providers.ts';
@@ -10,6 +10,8 @@ import { contactsProvider } from '../../../core/friend/friend-providers.ts';
 import type { GroupDetail, GroupMemberItem } from '../../../core/group/group-models.ts';
 import { safeGroupDetailProvider, safeGroupMembersProvider } from '../../../core/group/group-providers.ts';
 import { latestData } from '../../../core/util/provider-kinds.ts';
+import { newFavoriteRequestId } from '../../../core/favorite/favorite-request-id.ts';
+import { stickerRepositoryProvider } from '../../../core/sticker/sticker-repository.ts';
 import { conversationTypeOfId, peerUserIdOfSingle } from '../../../core/chat/models/conversation-id.ts';
 import { DraftImageFiles } from '../../../core/chat/drafts/draft-image-files.ts';
 import { clipboardErrorMessage, clipboardImagePng } from '../../../core/media/media-view-helpers.ts';
@@ -80,6 +82,8 @@ export function useRoomComposer(conversationId: string, peer: number): RoomCompo
   const [picker, setPicker] = useState<Picker | null>(null);
   const [atSheet, setAtSheet] = useState<AtSheet | null>(null);
 
+  const providers = useStore();
+
   const isDesktop = useMediaQuery(`(min-width:${Breakpoints.desktopMinWidth}px)`);
   const [{ controller, imageDrafts }] = useState(() => {
     const composer = {
@@ -126,6 +130,10 @@ export function useRoomComposer(conversationId: string, peer: number): RoomCompo
       confirmMention: (name) => new Promise((resolve) => setAtSheet({ name, resolve })),
       schedule: (step) => setTimeout(step, 0),
       imageDrafts,
+      // The repository of whoever is signed in when the sticker goes.
+      prepareSticker: (stickerId, conversation) => providers.get(stickerRepositoryProvider).prepareSend(stickerId, conversation, newFavoriteRequestId()),
+      sendMedia: (args) => store.sendMedia(args),
+      currentUserId: () => authNotifier.getSnapshot().userId,
     });
     return { controller, imageDrafts };
   });

@@ -30,6 +30,8 @@ import { composerOffersOf } from '../attach/composer-items.ts';
 import { retrySend } from '../attach/retry-send.ts';
 import { useMediaComposer } from '../attach/use-media-composer.tsx';
 import { ComposerRegion } from '../composer/composer-region.tsx';
+import { StickerImportDialogHost } from '../../stickers/sticker-import-dialog.tsx';
+import { StickerPanel } from '../../stickers/sticker-panel.tsx';
 import { useRoomComposer } from '../composer/use-room-composer.tsx';
 import { exclusivePacketTarget, packetIdsToRequest } from '../composer/jumps.ts';
 import { redPacketStatusMapProvider, redPacketStatusProvider } from '../../../core/redpacket/red-packet-providers.ts';
@@ -467,10 +469,12 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
           onAttach={() => media.show(composerOffersOf(isGroup, detailValue, config.state.redpacketEnabled))}
           imageDrafts={composer.imageDrafts}
           onPaste={composer.onPaste}
+          stickerPanel={<StickerPanel onSend={(sticker) => composer.controller.sendSticker(sticker)} connected={connected} />}
         />
       )}
       {composer.sheets}
       {media.element}
+      <StickerImportDialogHost />
       <ReadReceiptsSheet serverMsgId={receiptsOf} onClose={() => setReceiptsOf(null)} />
       {actions.element}
     </Box>

@@ -126,7 +126,7 @@ describe('MediaBubble in the restricted mode', () => {
     const imageLoads = vi.fn(() => new Promise(() => {}));
     installImageLoader({ cached: () => null, peek: () => null, load: imageLoads } as unknown as ImageLoader);
     const pushed: unknown[] = [];
-    rootNavigatorKey.current = { push: (_p, extra) => pushed.push(extra), go: () => {}, pop: () => {}, canPop: () => true };
+    rootNavigatorKey.current = { push: (_p, extra) => pushed.push(extra), go: () => {}, replace: () => {}, pop: () => {}, canPop: () => true };
     const access = new TestAccess();
     renderThemed(
       <Provider store={createStore()}>

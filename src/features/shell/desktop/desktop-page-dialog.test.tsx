@@ -30,7 +30,7 @@ describe('openers', () => {
   const pushed: string[] = [];
   beforeEach(() => {
     pushed.length = 0;
-    const nav: AppNavigator = { push: (p) => void pushed.push(p), go: () => undefined, pop: () => undefined, canPop: () => false };
+    const nav: AppNavigator = { push: (p) => void pushed.push(p), go: () => undefined, replace: () => undefined, pop: () => undefined, canPop: () => false };
     rootNavigatorKey.current = nav;
   });
   afterEach(() => {

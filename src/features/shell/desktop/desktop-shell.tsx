@@ -17,10 +17,9 @@ import { DesktopChatList } from './desktop-chat-list.tsx';
 import { ChatBubbleOutlineIcon, ContactsIcon } from './desktop-icons.tsx';
 import { DesktopLeftRail, DesktopSection } from './desktop-left-rail.tsx';
 import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
+import { DesktopProfileList, DesktopProfileRightPane } from './desktop-profile-pane.tsx';
 import {
   DesktopGroupAside,
-  DesktopProfileList,
-  DesktopProfileRightPane,
   ShopHomePage,
 } from './later-pages.tsx';
 import { FriendRequestsPage } from '../../friend/friend-requests-page.tsx';

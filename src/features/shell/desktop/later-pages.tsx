@@ -1,12 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useAtom, useAtomValue } from 'jotai';
-import { lazy, Suspense } from 'react';
-import { desktopProfileSelectionProvider } from '../../../core/desktop/desktop-selection.ts';
-import { PointsEntry, POINTS_PATH } from '../../profile/points-entry.tsx';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
-import { AccountPanel } from '../account-panel.tsx';
 import { useDesktopPalette } from './desktop-palette.ts';
 import { useClosePage } from './page-dialog-stack.tsx';
 
@@ -38,31 +33,19 @@ export function ShopHomePage() {
   return <Note text="商城即将开放" />;
 }
 
-/** Stands in for the desktop "me" list (`DesktopProfileList`): who is signed in, the points, and the way out. */
-export function DesktopProfileList() {
-  const p = useDesktopPalette();
-  const [selected, select] = useAtom(desktopProfileSelectionProvider);
-  return (
-    <Box sx={{ width: 300, flex: 'none', bgcolor: p.listBackground, p: 2, overflow: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <AccountPanel />
-      <PointsEntry selected={selected === POINTS_PATH} onOpen={() => select(POINTS_PATH)} />
-    </Box>
-  );
+/** Stands in for `FavoritesFeaturePage`, embedded in the desktop profile pane. */
+export function FavoritesFeaturePage() {
+  return <Note text="收藏即将开放" />;
 }
 
-const MyPointsPage = lazy(() => import('../../profile/my-points-page.tsx').then((m) => ({ default: m.MyPointsPage })));
+/** Stands in for `ForwardTasksPage`, embedded in the desktop profile pane. */
+export function ForwardTasksPage() {
+  return <Note text="群发进度即将开放" />;
+}
 
-/** Stands in for `DesktopProfileRightPane`: the points page once chosen, else the hint. */
-export function DesktopProfileRightPane() {
-  const selected = useAtomValue(desktopProfileSelectionProvider);
-  if (selected !== POINTS_PATH) return <Note text="选择左侧设置项查看详情" />;
-  return (
-    <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
-      <Suspense fallback={null}>
-        <MyPointsPage embedded />
-      </Suspense>
-    </Box>
-  );
+/** Stands in for `UpdateCheckPage`, embedded in the desktop profile pane. */
+export function UpdateCheckPage() {
+  return <Note text="版本信息即将开放" />;
 }
 
 /** Stands in for the desktop search results (`DesktopSearchResults`). */
@@ -106,4 +89,9 @@ export function ShopPendingPage({ title }: { title: string }) {
 export function joinGroupByNumberFlow(): Promise<void> {
   appMessenger().showSnackBar('加入群聊即将开放');
   return Promise.resolve();
+}
+
+/** Stands in for `GroupCheckinPage(groupId)`, the group's check-in page. */
+export function GroupCheckinPage({ groupId }: { groupId: number }) {
+  return <PendingDialogPage title="群签到" note={`群 ${groupId} 的签到与排行榜即将开放`} />;
 }

@@ -1,0 +1,147 @@
+// Benchmark page: the members section of a 5,000-member group, from the
+// server's answer text to the first painted grid (read into models, sorted by
+// role, roster names), against JSON.parse of the same text and a bare
+// virtual list of the same names; and one search keystroke in the section.
+import { ThemeProvider } from '@mui/material/styles';
+import { useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { Virtuoso } from 'react-virtuoso';
+import { GroupMemberItem } from '../../src/core/group/group-models.ts';
+import { GroupMembersSection } from '../../src/features/group/group-members-section.tsx';
+import { AppTheme } from '../../src/shared/widgets/app-theme.ts';
+import { AvatarBaseContext } from '../../src/shared/widgets/avatar-base.ts';
+
+const COUNT = 5000;
+const VIEWER = 7;
+const theme = AppTheme.light();
+const base = () => 'http://127.0.0.1:1';
+const SURNAMES = '王李张刘陈杨黄赵吴周';
+
+/** The members answer as the server sends it: the owner first, then by joining, some admins among them. */
+const answer = JSON.stringify({
+  code: 200,
+  message: 'success',
+  data: Array.from({ length: COUNT }, (_, i) => ({
+    userId: 10_000 + i,
+    account: `member${10_000 + i}`,
+    nickname: `${SURNAMES[i % SURNAMES.length]}成员${i}`,
+    role: i === 0 ? 'OWNER' : i % 250 === 0 ? 'ADMIN' : 'MEMBER',
+    avatarUrl: null,
+    avatarFileId: null,
+    muted: false,
+    banned: i % 997 === 0,
+    nameMasked: false,
+    joinedAt: '2026-01-01T00:00:00Z',
+  })),
+});
+
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+const noop = () => undefined;
+
+function Scroll({ children }: { children: (scroller: HTMLElement | null) => React.ReactNode }) {
+  const [el, setEl] = useState<HTMLElement | null>(null);
+  return (
+    <div ref={setEl} data-scroller style={{ height: '100vh', overflowY: 'auto', padding: 16, boxSizing: 'border-box' }}>
+      {children(el)}
+    </div>
+  );
+}
+
+let root: Root | null = null;
+
+function mount(view: React.ReactNode): void {
+  root = createRoot(document.getElementById('root')!);
+  flushSync(() =>
+    root!.render(
+      <ThemeProvider theme={theme}>
+        <AvatarBaseContext value={base}>{view}</AvatarBaseContext>
+      </ThemeProvider>,
+    ),
+  );
+}
+
+async function painted(selector: string): Promise<number> {
+  for (;;) {
+    await frame();
+    const n = document.querySelectorAll(selector).length;
+    if (n > 0) return n;
+  }
+}
+
+const bench = {
+  unmount(): void {
+    root?.unmount();
+    root = null;
+  },
+  async paintSection(): Promise<number> {
+    const members = ((JSON.parse(answer) as { data: unknown[] }).data).map((v) => GroupMemberItem.fromJson(v));
+    mount(
+      <Scroll>
+        {(scroller) => (
+          <GroupMembersSection
+            members={members}
+            memberCount={members.length}
+            canManage={false}
+            namesHidden
+            onMemberLongPress={noop}
+            scroller={scroller}
+            viewerId={VIEWER}
+            friends={[]}
+          />
+        )}
+      </Scroll>,
+    );
+    return painted('[aria-label="成员列表"] [role=listitem]');
+  },
+  async paintBare(): Promise<number> {
+    const rows = (JSON.parse(answer) as { data: { userId: number; nickname: string }[] }).data;
+    mount(
+      <Scroll>
+        {(scroller) =>
+          scroller && (
+            <Virtuoso
+              customScrollParent={scroller}
+              data={rows}
+              computeItemKey={(_, r) => r.userId}
+              itemContent={(_, r) => (
+                <div role="listitem" style={{ height: 72 }}>
+                  {r.nickname}
+                </div>
+              )}
+            />
+          )
+        }
+      </Scroll>,
+    );
+    return painted('[role=listitem]');
+  },
+  /** Opens the search field of a painted section. */
+  async openSearch(): Promise<void> {
+    (document.querySelector('button[aria-label="搜索成员"]') as HTMLButtonElement).click();
+    for (;;) {
+      await frame();
+      if (document.querySelector('input[aria-label="搜索成员名字 / 备注"]')) return;
+    }
+  },
+  /** Types a query one character at a time; the script time of each keystroke until the section has re-rendered. */
+  async typeQuery(): Promise<number[]> {
+    const input = document.querySelector('input[aria-label="搜索成员名字 / 备注"]') as HTMLInputElement;
+    // React tracks the value it last set: the prototype's setter makes the change one React sees.
+    const setValue = (value: string) => Reflect.set(HTMLInputElement.prototype, 'value', value, input);
+    const times: number[] = [];
+    for (const text of ['王', '王成', '王成员', '王成员1', '王成员12', '王成员1', '王成员', '王成', '王', '']) {
+      const t0 = performance.now();
+      setValue(text);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      // A keystroke is a discrete event: React renders it in the microtask it queued during the dispatch.
+      await Promise.resolve();
+      times.push(performance.now() - t0);
+      await frame();
+    }
+    return times;
+  },
+};
+
+(window as unknown as { __bench: typeof bench }).__bench = bench;
+document.title = 'ready';

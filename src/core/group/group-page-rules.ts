@@ -1,0 +1,119 @@
+import type { FriendItem } from '../friend/friend-models.ts';
+import { rosterName } from './member-name-privacy.ts';
+import type { GroupDetail, GroupInviteResult, GroupMemberItem } from './group-models.ts';
+
+// The decisions of the group pages, apart from the views: which entries a
+// viewer gets, what a member tile answers, which texts an answer gives.
+
+export type ManageMenuValue = 'rename' | 'announce' | 'avatar' | 'mute-all' | 'clear-messages' | 'qr' | 'invite-links' | 'dismiss';
+
+export interface ManageMenuEntry {
+  readonly value: ManageMenuValue;
+  readonly label: string;
+  readonly danger: boolean;
+}
+
+/** The management menu of a viewer, in order; empty for a dismissed group (no menu at all). */
+export function manageMenuEntries(detail: GroupDetail): ManageMenuEntry[] {
+  if (detail.dismissed) return [];
+  const manager = detail.canManage;
+  const plain = !detail.isBroadcast;
+  const entries: [ManageMenuValue, string, boolean][] = [
+    ['rename', '修改群名', manager],
+    ['announce', '发布公告', manager],
+    ['avatar', '更换群头像', manager && plain],
+    ['mute-all', detail.muteAll ? '关闭全员禁言' : '开启全员禁言', manager],
+    ['clear-messages', '清空聊天记录', true],
+    ['qr', '群二维码', true],
+    ['invite-links', '群邀请链接', manager && plain],
+    ['dismiss', '解散群组', detail.isOwner],
+  ];
+  return entries.filter(([, , shown]) => shown).map(([value, label]) => ({ value, label, danger: value === 'dismiss' }));
+}
+
+export type MemberAction = 'promoteAdmin' | 'demoteAdmin' | 'transferOwner' | 'kick' | 'mute' | 'unmute';
+
+export const MEMBER_ACTION_LABELS: Readonly<Record<MemberAction, string>> = {
+  promoteAdmin: '任命为管理员',
+  demoteAdmin: '取消管理员',
+  transferOwner: '转让群主',
+  kick: '踢出群组',
+  mute: '禁言',
+  unmute: '解除禁言',
+};
+
+/** What the viewer may do to this member, in sheet order; empty where no sheet is offered. */
+export function memberActions(detail: GroupDetail, member: GroupMemberItem, viewerId: number): MemberAction[] {
+  if (!detail.canManage || detail.dismissed || member.userId === viewerId || member.isOwner) return [];
+  const actions: MemberAction[] = [];
+  if (detail.isOwner) actions.push(member.isAdmin ? 'demoteAdmin' : 'promoteAdmin', 'transferOwner');
+  if (member.isMember) actions.push(member.muted ? 'unmute' : 'mute');
+  actions.push('kick');
+  return actions;
+}
+
+/** The name the action sheet and the transfer texts use: managers always see names as sent. */
+export function shownMemberName(member: Pick<GroupMemberItem, 'nickname' | 'account'>): string {
+  return member.nickname !== '' ? member.nickname : member.account;
+}
+
+/** The friends not yet in the group, in the friends' order. */
+export function addMemberCandidates(friends: readonly FriendItem[], members: readonly Pick<GroupMemberItem, 'userId'>[]): FriendItem[] {
+  const inGroup = new Set(members.map((m) => m.userId));
+  return friends.filter((f) => !inGroup.has(f.userId));
+}
+
+/** The one snack bar that tells what the server did with the chosen friends. */
+export function inviteResultText(result: GroupInviteResult, chosen: number): string {
+  const { direct, invited, skipped } = result;
+  if (!direct) return invited < 1 ? '所选成员已在群中或已有待审批邀请' : `邀请已发送 ${invited} 人，等待群主或管理员通过`;
+  const added = Math.min(chosen, Math.max(0, chosen - skipped));
+  if (skipped < 1) return `已添加 ${added} 位成员`;
+  if (added < 1) return '所选成员账号异常（被封禁或不存在），未能添加';
+  return `已添加 ${added} 位成员，${skipped} 位因账号异常（被封禁或不存在）未添加`;
+}
+
+/** An announcement's date as its card shows it: the first 16 characters with the "T" as a space. */
+export function announcementShortDate(publishedAt: string): string {
+  if (publishedAt.length < 16) return publishedAt;
+  return publishedAt.slice(0, 16).replace(/T/g, ' ');
+}
+
+/**
+ * The member search of the grid over members already in grid order. The
+ * roster names it matches are worked out on the first query, not when the
+ * page opens: a group of thousands then paints without computing a name per
+ * member, and each later keystroke only compares texts.
+ */
+export class MemberSearch {
+  private keys: string[] | null = null;
+
+  constructor(
+    readonly members: readonly GroupMemberItem[],
+    private readonly friendIds: ReadonlySet<number>,
+    private readonly viewerId: number,
+    private readonly namesHidden: boolean,
+  ) {}
+
+  /** The members whose roster name holds the query, any case; all of them for a query of blanks. */
+  filter(query: string): readonly GroupMemberItem[] {
+    const q = query.trim().toLowerCase();
+    if (q === '') return this.members;
+    const keys = (this.keys ??= this.members.map((m) => rosterName(m, this.friendIds, this.viewerId, this.namesHidden).toLowerCase()));
+    return this.members.filter((_, i) => keys[i]!.includes(q));
+  }
+}
+
+/** The label of a member tile: "我", a friend's display name, else the roster name. */
+export function memberLabel(
+  member: GroupMemberItem,
+  viewerId: number,
+  friends: ReadonlyMap<number, FriendItem>,
+  friendIds: ReadonlySet<number>,
+  namesHidden: boolean,
+): string {
+  if (member.userId === viewerId) return '我';
+  const friend = friends.get(member.userId);
+  if (friend !== undefined) return friend.displayName;
+  return rosterName(member, friendIds, viewerId, namesHidden);
+}

@@ -1,0 +1,223 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Tooltip from '@mui/material/Tooltip';
+import { memo, useMemo, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { FriendItem } from '../../core/friend/friend-models.ts';
+import { sortGroupMembersByRole, type GroupMemberItem } from '../../core/group/group-models.ts';
+import { memberLabel, MemberSearch } from '../../core/group/group-page-rules.ts';
+import { AppTypography } from '../../core/theme/app-typography.ts';
+import { argb } from '../../core/theme/color.ts';
+import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
+import { UserAvatar } from '../../shared/widgets/avatars.tsx';
+import { CloseIcon } from '../../shared/widgets/icons.tsx';
+import { SearchIcon } from '../chat/chat-list-icons.tsx';
+import { useLongPress } from '../chat/room/long-press.ts';
+import { AddIcon } from './group-icons.tsx';
+
+const COLUMNS = 4;
+/** A row of tiles with its gap: known ahead, the first page of rows renders in one pass. */
+const ROW_HEIGHT = 84;
+const FIRST_ROWS = 10;
+const GOLD = argb('FFD4AF37');
+const BANNED_RED = argb('FFE53935');
+
+export interface GroupMembersSectionProps {
+  readonly members: readonly GroupMemberItem[];
+  readonly memberCount: number;
+  readonly canManage: boolean;
+  readonly namesHidden: boolean;
+  readonly onMemberLongPress: (member: GroupMemberItem) => void;
+  readonly onMemberTap?: (member: GroupMemberItem) => void;
+  readonly onAdd?: () => void;
+  /** The page's scrolling element: the grid renders only the rows in view, so thousands of members stay smooth. */
+  readonly scroller: HTMLElement | null;
+  readonly viewerId: number;
+  /** The contacts as last loaded; empty while they load or after they failed. */
+  readonly friends: readonly FriendItem[];
+}
+
+type Cell = { kind: 'add' } | { kind: 'member'; member: GroupMemberItem };
+
+/** The members part of the detail page: count, search, and a four-column grid of tiles. */
+export function GroupMembersSection(props: GroupMembersSectionProps) {
+  const { members, memberCount, canManage, namesHidden, onAdd, scroller, viewerId, friends } = props;
+  const t = useTokens();
+  const friendMap = useMemo(() => new Map(friends.map((f) => [f.userId, f])), [friends]);
+  const friendIds = useMemo(() => new Set(friendMap.keys()), [friendMap]);
+  // Only a hidden-names roster depends on who are friends.
+  const rosterFriends = namesHidden ? friendIds : EMPTY_IDS;
+  const sorted = useMemo(() => sortGroupMembersByRole(members), [members]);
+  const search = useMemo(() => new MemberSearch(sorted, rosterFriends, viewerId, namesHidden), [sorted, rosterFriends, viewerId, namesHidden]);
+  const [searching, setSearching] = useState(false);
+  const [query, setQuery] = useState('');
+  const q = query.trim();
+  const shown = useMemo(() => search.filter(q), [search, q]);
+  const noMatch = q !== '' && shown.length === 0;
+
+  const gridRows = useMemo(() => {
+    const cells: Cell[] = [];
+    if (onAdd !== undefined && q === '') cells.push({ kind: 'add' });
+    for (const member of shown) cells.push({ kind: 'member', member });
+    const out: Cell[][] = [];
+    for (let i = 0; i < cells.length; i += COLUMNS) out.push(cells.slice(i, i + COLUMNS));
+    return out;
+  }, [shown, onAdd, q]);
+
+  const toggleSearch = () => {
+    if (searching) setQuery('');
+    setSearching(!searching);
+  };
+
+  return (
+    <Box component="section" aria-label="群成员">
+      <Box sx={{ display: 'flex', alignItems: 'center', pt: 3, pb: 1 }}>
+        <Box sx={{ flex: 1 }}>
+          <Box component="h2" sx={{ m: 0, ...AppTypography.subhead(t.textPrimary), fontWeight: 600 }}>
+            成员（{memberCount}人）
+          </Box>
+          {canManage && <Box sx={AppTypography.caption(t.textTertiary)}>长按群成员头像进行管理</Box>}
+        </Box>
+        <Tooltip title={searching ? '收起搜索' : '搜索成员'}>
+          <IconButton aria-label={searching ? '收起搜索' : '搜索成员'} onClick={toggleSearch}>
+            {searching ? <CloseIcon /> : <SearchIcon />}
+          </IconButton>
+        </Tooltip>
+      </Box>
+      {searching && (
+        <InputBase
+          autoFocus
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          placeholder="搜索成员名字 / 备注"
+          inputProps={{ 'aria-label': '搜索成员名字 / 备注' }}
+          startAdornment={<SearchIcon style={{ fontSize: 18, color: t.iconSecondary, marginRight: 8 }} />}
+          sx={{ ...AppTypography.body(t.textPrimary), bgcolor: t.bgMuted, borderRadius: '12px', px: '12px', py: '8px', width: '100%', mb: 1.5 }}
+        />
+      )}
+      {noMatch ? (
+        <Box sx={{ py: 2, textAlign: 'center', ...AppTypography.caption(t.textTertiary) }}>未找到匹配成员</Box>
+      ) : scroller === null ? null : (
+        <Box role="list" aria-label="成员列表">
+          <Virtuoso
+            customScrollParent={scroller}
+            data={gridRows}
+            defaultItemHeight={ROW_HEIGHT}
+            // The first screen of rows renders with the first commit, before the list has measured its viewport.
+            initialItemCount={Math.min(gridRows.length, FIRST_ROWS)}
+            computeItemKey={(i, row) => (row[0]?.kind === 'member' ? row[0].member.userId : `add-${i}`)}
+            itemContent={(_i, row) => (
+              <div style={{ display: 'grid', gridTemplateColumns: `repeat(${COLUMNS}, 1fr)`, columnGap: 12, paddingBottom: 12 }}>
+                {row.map((cell) =>
+                  cell.kind === 'add' ? (
+                    <AddTile key="add" onAdd={onAdd!} />
+                  ) : (
+                    <MemberTile
+                      key={cell.member.userId}
+                      member={cell.member}
+                      label={memberLabel(cell.member, viewerId, friendMap, friendIds, namesHidden)}
+                      mine={cell.member.userId === viewerId}
+                      onLongPress={canManage && cell.member.userId !== viewerId && !cell.member.isOwner ? props.onMemberLongPress : undefined}
+                      onTap={props.onMemberTap !== undefined && cell.member.userId !== viewerId ? props.onMemberTap : undefined}
+                    />
+                  ),
+                )}
+              </div>
+            )}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+const EMPTY_IDS: ReadonlySet<number> = new Set();
+
+function Badge({ text, color, corner }: { text: string; color: string; corner: 'tr' | 'br' | 'bl' }) {
+  const place = { tr: { top: -6, right: -14 }, br: { bottom: -6, right: -14 }, bl: { bottom: -6, left: -14 } }[corner];
+  return (
+    <span style={{ position: 'absolute', ...place, padding: '0 4px', borderRadius: 8, backgroundColor: color, color: '#FFFFFF', fontSize: 10, lineHeight: '14px', whiteSpace: 'nowrap' }}>
+      {text}
+    </span>
+  );
+}
+
+interface MemberTileProps {
+  readonly member: GroupMemberItem;
+  readonly label: string;
+  readonly mine: boolean;
+  readonly onLongPress?: (member: GroupMemberItem) => void;
+  readonly onTap?: (member: GroupMemberItem) => void;
+}
+
+const MemberTile = memo(function MemberTile({ member, label, mine, onLongPress, onTap }: MemberTileProps) {
+  const t = useTokens();
+  const press = useLongPress(onLongPress === undefined ? undefined : () => onLongPress(member));
+  const roleText = member.isOwner ? '群主' : member.isAdmin ? '管理员' : '';
+  const name = roleText === '' ? label : `${label}（${roleText}）`;
+  const active = onTap !== undefined || onLongPress !== undefined;
+  // A plain element rather than a ripple button: a page of tiles mounts fast in a group of thousands.
+  return (
+    <div role="listitem" aria-label={name} style={{ minWidth: 0 }}>
+      <div
+        role={active ? 'button' : undefined}
+        aria-label={active ? name : undefined}
+        tabIndex={active ? 0 : undefined}
+        onClick={onTap === undefined ? undefined : () => onTap(member)}
+        onKeyDown={
+          onTap === undefined
+            ? undefined
+            : (e) => {
+                if (e.key === 'Enter' || e.key === ' ') onTap(member);
+              }
+        }
+        // A right click does on a desktop what a long press does on a phone.
+        onContextMenu={
+          onLongPress === undefined
+            ? undefined
+            : (e) => {
+                e.preventDefault();
+                onLongPress(member);
+              }
+        }
+        {...press}
+        style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, minWidth: 0, cursor: active ? 'pointer' : 'default', userSelect: 'none', WebkitTouchCallout: 'none' }}
+      >
+        <div style={{ position: 'relative' }}>
+          <UserAvatar name={label} seed={`user_${member.userId}`} size={48} url={member.avatarUrl} fileId={member.avatarFileId} goldRing={mine} />
+          {member.isOwner && <Badge text="群主" color={t.brandPrimary} corner="tr" />}
+          {member.isAdmin && <Badge text="管理员" color={GOLD} corner="br" />}
+          {member.banned && <Badge text="违规" color={BANNED_RED} corner="bl" />}
+        </div>
+        <div
+          style={{
+            ...AppTypography.caption(mine ? GOLD : t.textPrimary),
+            fontWeight: mine ? 600 : undefined,
+            maxWidth: '100%',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {label}
+        </div>
+      </div>
+    </div>
+  );
+});
+
+function AddTile({ onAdd }: { onAdd: () => void }) {
+  const t = useTokens();
+  return (
+    <Box role="listitem">
+    <ButtonBase component="div" aria-label="添加" onClick={onAdd} sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '4px' }}>
+      <Box sx={{ width: 48, height: 48, border: `1.5px solid ${t.borderStrong}`, borderRadius: '16px', display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}>
+        <AddIcon style={{ fontSize: 24, color: t.iconSecondary }} />
+      </Box>
+      <Box sx={AppTypography.caption(t.textSecondary)}>添加</Box>
+    </ButtonBase>
+    </Box>
+  );
+}
