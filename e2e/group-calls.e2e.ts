@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { groupConversationId } from '../src/core/chat/models/conversation-id.ts';
 import { befriend, createAccount, testHook } from './support/accounts.ts';
 import { recordPeerConnections } from './support/peer-connections.ts';
+import { recordMediaTracks } from './support/media-tracks.ts';
 import { apiAs, goInApp } from './support/peer-talk.ts';
 import { closeUsers, contextOptionsOf, expectSignedInHome, signIn, signOut, type SignedInUser } from './support/session.ts';
 
@@ -96,23 +97,9 @@ test('a group call: picked members ring and join in a full mesh, another joins f
   }
 });
 
-/** Every audio track the page opened, through a wrapped getUserMedia, to see whether any stays live. */
-async function recordMicrophones(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __mics: MediaStreamTrack[] };
-    w.__mics = [];
-    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = async (constraints) => {
-      const stream = await open(constraints);
-      w.__mics.push(...stream.getAudioTracks());
-      return stream;
-    };
-  });
-}
-
 const liveMicrophones = (page: Page) =>
   page.evaluate(() => {
-    const mics = (window as unknown as { __mics: MediaStreamTrack[] }).__mics;
+    const mics = (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.filter((t) => t.kind === 'audio');
     return { opened: mics.length, live: mics.filter((t) => t.readyState === 'live').length };
   });
 
@@ -132,7 +119,7 @@ test('a join refused because the call filled meanwhile shows why and leaves no m
 
   const context = await browser.newContext(contextOptionsOf(info));
   const page = await context.newPage();
-  await recordMicrophones(page);
+  await recordMediaTracks(page);
   await signIn(page, joiner);
   const u: SignedInUser = { user: joiner, context, page };
   try {
