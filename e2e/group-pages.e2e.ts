@@ -1,7 +1,8 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { befriend, createAccount, testHook, type TestAccount } from './support/accounts.ts';
 import { CANDIDATE_PORTS } from './support/candidates.ts';
 import { goInApp } from './support/peer-talk.ts';
+import { drawnPng } from './support/pictures.ts';
 import { closeUsers, contextOptionsOf, signIn, type SignedInUser } from './support/session.ts';
 
 // Three people in three browser contexts: the owner creates a group with two
@@ -42,19 +43,76 @@ async function menuEntries(page: Page): Promise<string[]> {
   return items.map((s) => s.trim());
 }
 
-test('the owner creates a group with two friends and every change reaches the members at once', async ({ browser, request }, info) => {
-  test.setTimeout(180_000);
-  const phone = info.project.name === 'phone';
-  const people = await Promise.all(['群主', '小白', '小黑'].map((n) => createAccount(request, n)));
-  await befriend(request, ...people);
-  const users: SignedInUser[] = await Promise.all(
-    people.map(async (user: TestAccount) => {
+/** Each person signed in in a browser context of their own. */
+function signInEach(browser: Browser, info: TestInfo, people: readonly TestAccount[]): Promise<SignedInUser[]> {
+  return Promise.all(
+    people.map(async (user) => {
       const context = await browser.newContext(contextOptionsOf(info));
       const page = await context.newPage();
       await signIn(page, user);
       return { user, context, page };
     }),
   );
+}
+
+async function openCreateGroup(page: Page): Promise<void> {
+  const chats = page.getByRole('tab', { name: '聊天' }).or(page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '聊天' }));
+  await chats.first().click();
+  await page.getByRole('button', { name: '添加' }).first().click();
+  await page.getByRole('menuitem', { name: '发起群聊' }).click();
+  await expect(page.getByRole('heading', { name: '发起群聊' })).toBeVisible();
+}
+
+/** Creates the group picked so far and answers the path of its page. */
+async function confirmCreateGroup(page: Page, name: string, picked: number): Promise<string> {
+  await page.getByRole('button', { name: `确定 (${picked})` }).click();
+  await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
+  return new URL(page.url()).pathname;
+}
+
+/** The group's picture in the header has loaded and is drawn: the member grid is gone and the pixels are the uploaded ones. */
+async function expectGroupPicture(page: Page, name: string): Promise<void> {
+  const picture = page.getByRole('img', { name, exact: true }).first();
+  await expect(picture.locator('[aria-busy="false"] canvas')).toBeVisible();
+  await expect(picture.getByRole('img')).toHaveCount(0);
+  const pixel = await picture.locator('canvas').evaluate((c: HTMLCanvasElement) => [...c.getContext('2d')!.getImageData(c.width >> 1, c.height >> 1, 1, 1).data]);
+  expect(pixel.slice(0, 3)).toEqual([200, 90, 40]);
+}
+
+test('the owner changes the group picture and every member sees it in the header', async ({ browser, request }, info) => {
+  test.setTimeout(120_000);
+  const people = await Promise.all(['群主', '小白'].map((n) => createAccount(request, n)));
+  await befriend(request, ...people);
+  const users = await signInEach(browser, info, people);
+  const [owner, white] = users as [SignedInUser, SignedInUser];
+  try {
+    await openCreateGroup(owner.page);
+    await owner.page.getByLabel('群名').fill('Pics');
+    await owner.page.getByRole('checkbox', { name: '小白' }).check();
+    const groupPath = await confirmCreateGroup(owner.page, 'Pics', 1);
+    await goInApp(white.page, groupPath);
+    await expect(white.page.getByRole('heading', { name: 'Pics', level: 1 })).toBeVisible();
+
+    const png = await drawnPng(owner.page, 64, 64, false);
+    await chooseInMenu(owner.page, '更换群头像');
+    const chooser = owner.page.waitForEvent('filechooser');
+    await owner.page.getByRole('dialog', { name: '更换群头像' }).getByRole('button', { name: '更换群头像' }).click();
+    await (await chooser).setFiles({ name: 'team.png', mimeType: 'image/png', buffer: png });
+    await expect(owner.page.getByText('群头像已更新')).toBeVisible();
+    await expectGroupPicture(owner.page, 'Pics');
+    // The other member's open page learns of it from the notice and loads it.
+    await expectGroupPicture(white.page, 'Pics');
+  } finally {
+    await closeUsers(users);
+  }
+});
+
+test('the owner creates a group with two friends and every change reaches the members at once', async ({ browser, request }, info) => {
+  test.setTimeout(180_000);
+  const phone = info.project.name === 'phone';
+  const people = await Promise.all(['群主', '小白', '小黑'].map((n) => createAccount(request, n)));
+  await befriend(request, ...people);
+  const users = await signInEach(browser, info, people);
   const [owner, white, black] = users as [SignedInUser, SignedInUser, SignedInUser];
   try {
     // The member's list is open before the group exists.
@@ -62,20 +120,14 @@ test('the owner creates a group with two friends and every change reaches the me
     await expect(white.page.getByText('还没有群组')).toBeVisible();
 
     // Create "Team" from the plus menu with both friends.
-    const chats = owner.page.getByRole('tab', { name: '聊天' }).or(owner.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '聊天' }));
-    await chats.first().click();
-    await owner.page.getByRole('button', { name: '添加' }).first().click();
-    await owner.page.getByRole('menuitem', { name: '发起群聊' }).click();
-    await expect(owner.page.getByRole('heading', { name: '发起群聊' })).toBeVisible();
+    await openCreateGroup(owner.page);
     await owner.page.getByRole('button', { name: '确定 (0)' }).click();
     await expect(owner.page.getByText('请输入群名')).toBeVisible();
     await owner.page.getByLabel('群名').fill('Team');
     await owner.page.getByRole('checkbox', { name: '小白' }).check();
     await owner.page.getByPlaceholder('搜索好友').fill('小黑');
     await owner.page.getByRole('checkbox', { name: '小黑' }).check();
-    await owner.page.getByRole('button', { name: '确定 (2)' }).click();
-    await expect(owner.page.getByRole('heading', { name: 'Team', level: 1 })).toBeVisible();
-    const groupPath = new URL(owner.page.url()).pathname;
+    const groupPath = await confirmCreateGroup(owner.page, 'Team', 2);
     const groupId = Number(groupPath.split('/').pop());
 
     // The member sees it at once, opens it, and has no management entries.

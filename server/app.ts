@@ -1,3 +1,4 @@
+import { registerUpdateHooks, UpdateMirror } from './update/update-mirror.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { EndpointListeners } from './endpoints.ts';
@@ -25,6 +26,8 @@ import type { UploadCaps } from './files/upload-gate.ts';
 import { maxUploadBytesOf, registerFileRoutes } from './routes/files.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerRedPacketRoutes } from './routes/red-packets.ts';
+import { registerCheckinRoutes } from './routes/checkin.ts';
+import { registerShopHooks, registerShopRoutes } from './routes/shop.ts';
 import { registerFriendHooks } from './routes/friend-hooks.ts';
 import { registerListSeedHooks } from './routes/list-seed-hooks.ts';
 import { registerSendHooks } from './routes/send-hooks.ts';
@@ -109,15 +112,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerChatSettingRoutes(router, state);
   registerForwardRoutes(router, state);
   registerCallRoutes(router, state);
-  registerGroupRoutes(router, state);
   registerRedPacketRoutes(router, state);
+  registerCheckinRoutes(router, state);
+  registerShopRoutes(router, state);
   const friends = registerFriendRoutes(router, state);
   const files = registerFileRoutes(router, state, {
     maxUploadBytes: maxUploadBytesOf(options.maxUploadMb ?? MAX_UPLOAD_SIZE_MB),
     ...(options.uploadsInFlight ? { inFlight: options.uploadsInFlight } : {}),
   });
   registerStickerRoutes(router, state, files);
+  registerGroupRoutes(router, state, files);
 
+  const updateMirror = new UpdateMirror(testHooks);
   const serveClient = createStaticHandler({ root: options.staticDir ?? path.join(REPO_ROOT, 'dist'), spaFallback: true });
   const serveHarness = createStaticHandler({
     root: options.harnessDir ?? path.join(REPO_ROOT, 'dist-harness'),
@@ -156,6 +162,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       else sendPlain(res, 404, 'not found');
       return;
     }
+    if (updateMirror.handle(req, res, rawPath)) return;
     await serveClient(req, res, rawPath);
   };
 
@@ -210,6 +217,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerSyncHooks(router, state);
     registerForwardHooks(router, state);
     registerCallHooks(router, state, sockets);
+    registerShopHooks(router, state);
+    registerUpdateHooks(router, updateMirror);
   }
 
   const shownHost = displayHost(host);

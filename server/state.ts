@@ -22,6 +22,8 @@ import { GroupCallStore } from './calls/group-call-store.ts';
 import type { IceServerConfig } from './calls/ice-servers.ts';
 import { ApprovalBatches } from './friends/approval-batches.ts';
 import { PointsBook } from './redpacket/points-book.ts';
+import { CheckinStore } from './checkin/checkin-store.ts';
+import { ShopStore } from './shop/shop-store.ts';
 import { RedPacketStore } from './redpacket/red-packet-store.ts';
 import type { StoredMessage, Conversation } from './chat/conversations.ts';
 import { clientConfigValue } from './routes/configs.ts';
@@ -110,6 +112,8 @@ export class ServerState {
   /** Every user's points, in hundredths, with their ledger. */
   readonly points: PointsBook;
   readonly redPackets: RedPacketStore;
+  readonly checkins: CheckinStore;
+  readonly shop: ShopStore;
   /** Set once the sockets run: how a message the server wrote reaches the members. */
   deliverMessage: (members: readonly number[], message: StoredMessage) => void = () => {};
   /** While set, every request is refused as coming from a banned address. */
@@ -211,6 +215,26 @@ export class ServerState {
       this.points,
       this.now,
     );
+    this.checkins = new CheckinStore(
+      {
+        groupSwitch: (groupId) => {
+          const g = this.groups.find(groupId);
+          return g === undefined || g.status === 'DISMISSED' ? null : g.checkinEnabled;
+        },
+        roleOf: (groupId, userId) => this.groups.roleOf(groupId, userId),
+        member: (userId) => this.accountsById.get(userId),
+        nameFor: (groupId, viewerId, userId) => this.nameIn({ id: `group_${groupId}`, type: 'GROUP', members: [] }, viewerId, userId),
+        announce: (groupId, userId, streak, totalDays, rewardPoints, rank) => {
+          const conversation = this.groups.conversationOf(groupId, userId);
+          if ('refused' in conversation) return;
+          const nickname = this.accountsById.get(userId)?.nickname ?? '';
+          this.system.post(conversation, (nameOf) => `CHECKIN_OK:${userId}:${nameOf(userId, nickname)}:${streak}:${totalDays}:${rewardPoints}:${rank}`);
+        },
+      },
+      this.points,
+      this.now,
+    );
+    this.shop = new ShopStore(this.points, this.now);
     this.seedPasswords = new Map(SEED_ACCOUNTS.map((a) => [a.userId, makePasswordRecordNow(options.demoPassword)]));
     this.reset();
   }
@@ -245,6 +269,8 @@ export class ServerState {
     this.approvalBatches.clear();
     this.points.reset();
     this.redPackets.reset();
+    this.checkins.reset();
+    this.shop.reset();
     this.ipBanned = false;
     this.loginCaptchaRequired = false;
     this.loginCaptchaOrigins.clear();

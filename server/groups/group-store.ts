@@ -76,6 +76,15 @@ const bad = (message: string) => new HttpError(400, message, CODE_BAD_REQUEST);
 const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
 const graphemes = (s: string) => [...segmenter.segment(s)].length;
 
+/**
+ * Where a group's uploaded picture is served, or null for the member grid. The
+ * file id is in the address, so a replaced picture's address stops answering
+ * and a cache never shows the old picture under the new one's address.
+ */
+export function groupAvatarUrl(g: Pick<GroupRecord, 'groupId' | 'avatarFileId'>): string | null {
+  return g.avatarFileId === null ? null : `/api/group/avatar/${g.groupId}/${encodeURIComponent(g.avatarFileId)}`;
+}
+
 /** The first user-perceived character of the trimmed name and "***". */
 export function maskName(name: string): string {
   const trimmed = name.trim();
@@ -184,7 +193,7 @@ export class GroupStore implements GroupDirectory {
         name: g.name,
         memberCount: g.members.size,
         groupNumber: g.groupNumber,
-        avatarUrl: null,
+        avatarUrl: groupAvatarUrl(g),
         avatarFileId: g.avatarFileId,
         ownerUserId: g.ownerUserId,
       }));
@@ -211,7 +220,7 @@ export class GroupStore implements GroupDirectory {
       showMemberName: g.showMemberName,
       checkinEnabled: g.checkinEnabled,
       redPacketEnabled: g.redPacketEnabled,
-      avatarUrl: null,
+      avatarUrl: groupAvatarUrl(g),
       avatarFileId: g.avatarFileId,
       groupNumber: g.groupNumber,
       createdAt: iso(g.createdAt),
@@ -470,7 +479,7 @@ export class GroupStore implements GroupDirectory {
       memberCount: g.members.size,
       alreadyMember: g.members.has(userId),
       dismissed: g.status === 'DISMISSED',
-      avatarUrl: null,
+      avatarUrl: groupAvatarUrl(g),
       avatarFileId: g.avatarFileId,
       groupNumber: g.groupNumber,
     };

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const CORS_ALLOWED_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 // Range: a download resumed from a page of another of the server's ports.
-export const CORS_ALLOWED_HEADERS = 'Authorization, Content-Type, Range, X-App-Platform, X-App-Package, X-App-Version';
+export const CORS_ALLOWED_HEADERS = 'Authorization, Cache-Control, Content-Type, If-Range, Range, X-App-Platform, X-App-Package, X-App-Version';
 
 export interface CorsOptions {
   /** Origins besides the server's own, such as a development server's ("http://localhost:5173"). */

@@ -6,7 +6,7 @@
 export const REGISTER_GRANT = 100_000;
 const LEDGER_SHOWN = 50;
 
-export type PointsBizType = 'REGISTER' | 'RP_SEND' | 'RP_GRAB' | 'RP_REFUND';
+export type PointsBizType = 'REGISTER' | 'RP_SEND' | 'RP_GRAB' | 'RP_REFUND' | 'CHECKIN' | 'SHOP_CONSUME' | 'SHOP_REFUND';
 
 export interface LedgerLine {
   readonly delta: number;

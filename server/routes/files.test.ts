@@ -300,3 +300,63 @@ describe('uploads on their way in at once', () => {
     expect(capped.files.uploads.inFlight()).toBe(0);
   });
 });
+
+describe('group pictures', () => {
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  const json = async (userId: number, method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${base()}${path}`, {
+      method,
+      headers: { ...auth(userId), 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return (await res.json()) as { code: number; message: string; data: Record<string, unknown> };
+  };
+
+  it('refuses an avatar whose bytes are no picture, whatever type it declares, and keeps the type the bytes show', async () => {
+    for (const bytes of [new TextEncoder().encode('<html><script>alert(1)</script></html>'), png.subarray(0, 8)]) {
+      const refused = await upload(ALICE, bytes, 'fileKind=AVATAR');
+      expect([refused.status, refused.message]).toEqual([400, '头像必须是 PNG、JPEG、WebP 或 GIF 图片']);
+    }
+    const form = new FormData();
+    form.append('file', new Blob([png], { type: 'text/html' }), 'a.png');
+    const res = await fetch(`${base()}/api/file/upload?fileKind=AVATAR`, { method: 'POST', headers: auth(ALICE), body: form });
+    expect(((await res.json()) as { data: { mimeType: string } }).data.mimeType).toBe('image/png');
+  });
+
+  it("serves a group's picture to a picture element without a token at the address list and detail give, until it is replaced", async () => {
+    const groupId = (await json(ALICE, 'POST', '/api/group/create', { name: '头像群', memberUserIds: [BOB] })).data.groupId as number;
+    const first = (await upload(ALICE, png, 'fileKind=AVATAR')).data.fileId as string;
+    expect((await json(ALICE, 'POST', `/api/group/${groupId}/avatar`, { fileId: first })).code).toBe(200);
+
+    const detail = (await json(BOB, 'GET', `/api/group/${groupId}`)).data;
+    expect(detail).toMatchObject({ avatarFileId: first, avatarUrl: `/api/group/avatar/${groupId}/${first}` });
+    const listed = ((await json(BOB, 'GET', '/api/group/list')).data as unknown as { groupId: number; avatarUrl: string }[]).find((g) => g.groupId === groupId);
+    expect(listed?.avatarUrl).toBe(detail.avatarUrl);
+
+    const got = await fetch(`${base()}${detail.avatarUrl as string}`);
+    expect([got.status, got.headers.get('content-type'), got.headers.get('x-content-type-options')]).toEqual([200, 'image/png', 'nosniff']);
+    expect(Buffer.from(await got.arrayBuffer()).equals(png)).toBe(true);
+
+    const second = (await upload(ALICE, png, 'fileKind=AVATAR')).data.fileId as string;
+    await json(ALICE, 'POST', `/api/group/${groupId}/avatar`, { fileId: second });
+    for (const path of [`/api/group/avatar/${groupId}/${first}`, `/api/group/avatar/${groupId + 1000}/${second}`, `/api/group/avatar/${groupId}/nothing`]) {
+      expect((await fetch(`${base()}${path}`)).status).toBe(404);
+    }
+    await json(ALICE, 'POST', `/api/group/${groupId}/avatar`, { fileId: null });
+    expect((await json(BOB, 'GET', `/api/group/${groupId}`)).data).toMatchObject({ avatarFileId: null, avatarUrl: null });
+    expect((await fetch(`${base()}/api/group/avatar/${groupId}/${second}`)).status).toBe(404);
+  });
+
+  it("takes as a group's picture only an avatar its manager uploaded", async () => {
+    const groupId = (await json(ALICE, 'POST', '/api/group/create', { name: '头像群二', memberUserIds: [BOB] })).data.groupId as number;
+    const bobs = (await upload(BOB, png, 'fileKind=AVATAR')).data.fileId as string;
+    const image = (await upload(ALICE, png, 'fileKind=IMAGE')).data.fileId as string;
+    for (const fileId of [bobs, image, 'no-such-file']) {
+      expect((await json(ALICE, 'POST', `/api/group/${groupId}/avatar`, { fileId })).message).toBe('头像文件无效');
+    }
+    expect((await json(ALICE, 'GET', `/api/group/${groupId}`)).data.avatarUrl).toBeNull();
+  });
+});

@@ -10,6 +10,8 @@ import { HttpError } from '../http/envelope.ts';
 import { isMimeType, requestChunks, streamMultipartFile } from '../http/multipart.ts';
 import type { Router } from '../http/router.ts';
 import type { ServerState } from '../state.ts';
+import { sniffImage } from '../stickers/image-sniff.ts';
+import { open } from 'node:fs/promises';
 import { DAILY_UPLOAD_QUOTA_MB } from './configs.ts';
 
 const FILE_KINDS = new Set(['IMAGE', 'VOICE', 'FILE', 'VIDEO', 'AVATAR']);
@@ -114,6 +116,8 @@ export function registerFileRoutes(router: Router, state: ServerState, options: 
       const file = target as IncomingFile | null;
       if (!part || part.size === 0 || file === null) throw new HttpError(400, '缺少文件', 4000);
       await file.finish();
+      // An avatar is served to anyone's picture element with its stored type: that type is the one its bytes show.
+      const mimeType = kind === 'AVATAR' ? await avatarTypeOf(file.path) : part.contentType;
       await files.untilUnstalled(me);
       if (!files.takeQuota(me, part.size, now())) throw quotaSpent(me);
       const stored = files.put(
@@ -123,7 +127,7 @@ export function registerFileRoutes(router: Router, state: ServerState, options: 
           fileKind: kind,
           // A peer-given name is only ever shown; it never becomes a path here.
           originalName: cutUnits(part.fileName, MAX_NAME_UNITS),
-          mimeType: part.contentType,
+          mimeType,
           durationMs,
           hasThumb: kind === 'IMAGE' && query.get('skipThumb') !== 'true',
         },
@@ -193,6 +197,19 @@ export function registerFileRoutes(router: Router, state: ServerState, options: 
   });
 
   return files;
+}
+
+async function avatarTypeOf(at: string): Promise<string> {
+  const handle = await open(at, 'r');
+  try {
+    const head = Buffer.alloc(64);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    const sniffed = sniffImage(head.subarray(0, bytesRead));
+    if (sniffed === null) throw new HttpError(400, '头像必须是 PNG、JPEG、WebP 或 GIF 图片', 4000);
+    return sniffed.mime;
+  } finally {
+    await handle.close();
+  }
 }
 
 export const maxUploadBytesOf = (megabytes: number) => megabytes * MB;

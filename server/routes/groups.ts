@@ -6,12 +6,15 @@ import { flagField, idField, idListField, pathId, queryCount } from '../groups/r
 import type { NamedContent } from '../chat/conversations.ts';
 import { systemContent, type Actor } from '../chat/system-messages.ts';
 import type { ServerState } from '../state.ts';
+import { createReadStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import type { FileStore } from '../files/file-store.ts';
 
 const GROUP_NUMBER = /^[1-9][0-9]{7}$/;
 const MAX_BATCH = 100;
 
 /** The group endpoints; every one answers for the signed-in user, whose rights the store checks. */
-export function registerGroupRoutes(router: Router, state: ServerState): void {
+export function registerGroupRoutes(router: Router, state: ServerState, files: FileStore): void {
   const groups = state.groups;
   const me = (ctx: RouteContext) => requireSession(ctx.req, state).userId;
   const body = async (ctx: RouteContext) => bodyObject(await ctx.body());
@@ -48,6 +51,21 @@ export function registerGroupRoutes(router: Router, state: ServerState): void {
 
   // Fixed paths first: "/api/group/list" must not read as a group id.
   router.get('/api/group/list', (ctx) => groups.listOf(me(ctx)));
+
+  // Public like a user's avatar, since a picture element sends no token; the
+  // address names the group's current picture, and any other answers 404.
+  router.get('/api/group/avatar/:groupId/:fileId', async (ctx) => {
+    const g = groups.find(pathId(ctx.params.groupId, '群组'));
+    const file = g && g.avatarFileId === ctx.params.fileId ? files.get(g.avatarFileId) : undefined;
+    if (!file) throw new HttpError(404, '群头像不存在', 4004);
+    const { res } = ctx;
+    res.statusCode = 200;
+    // The type the upload's bytes showed, never the one the client declared.
+    res.setHeader('Content-Type', file.mimeType);
+    res.setHeader('Content-Length', String(file.sizeBytes));
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    await pipeline(createReadStream(file.path), res).catch(() => res.destroy());
+  });
 
   router.post('/api/group/create', async (ctx) => {
     const userId = me(ctx);
@@ -128,6 +146,9 @@ export function registerGroupRoutes(router: Router, state: ServerState): void {
     const o = await body(ctx);
     const fileId = o.fileId === null ? null : textField(o, 'fileId', { max: 64 });
     const groupId = gid(ctx);
+    // Only a picture this user uploaded as an avatar: never another's file, nor a document.
+    const file = fileId === null ? undefined : files.get(fileId);
+    if (fileId !== null && (file?.fileKind !== 'AVATAR' || file.ownerId !== userId)) throw new HttpError(400, '头像文件无效', 4000);
     groups.setAvatar(groupId, userId, fileId);
     const by = actor(groupId, userId);
     announce(groupId, (shown) => systemContent.groupAvatarChanged(shownActor(by, shown)));

@@ -251,7 +251,9 @@ export function TargetList({ rows, isGroup, selected, empty, onToggle, onSelectA
           data={rows}
           // Rows of one height: a keystroke that changes the list measures nothing.
           fixedItemHeight={ROW_HEIGHT}
-          computeItemKey={(_i, r) => r.key}
+          // Keyed by place, not by target: a keystroke that swaps in a screenful of other rows
+          // updates the rows' texts and ticks in place instead of building their elements again.
+          computeItemKey={rowPlace}
           itemContent={(_i, r) => <TargetRow row={r} isGroup={isGroup} on={selected.has(r.key)} onToggle={onToggle} />}
         />
       </Box>
@@ -260,6 +262,7 @@ export function TargetList({ rows, isGroup, selected, empty, onToggle, onSelectA
 }
 
 const rowKey = (r: Row) => r.key;
+const rowPlace = (i: number) => i;
 
 const SelectAllRow = memo(function SelectAllRow({ all, onClick }: { all: 'all' | 'some' | 'none'; onClick: () => void }) {
   const t = useTokens();
@@ -288,10 +291,11 @@ const TargetRow = memo(function TargetRow({ row: r, isGroup, on, onToggle }: { r
     <div role="listitem">
       <button type="button" role="checkbox" aria-checked={on} aria-label={r.name} onClick={() => onToggle(r.target)} className="forward-target-row">
         <span className={on ? 'forward-target-tick forward-target-tick-on' : 'forward-target-tick'}>{on ? <CheckBoxIcon /> : <CheckBoxBlankIcon />}</span>
+        {/* A picture keeps its loading state per target, so it starts afresh when the place shows another one. */}
         {isGroup ? (
-          <GroupAvatar members={[]} size={40} name={r.name} seed={`group_${r.target.id}`} url={r.avatarUrl} fileId={r.avatarFileId} localPath={null} />
+          <GroupAvatar key={r.avatarUrl === null ? undefined : r.key} members={[]} size={40} name={r.name} seed={`group_${r.target.id}`} url={r.avatarUrl} fileId={r.avatarFileId} localPath={null} />
         ) : (
-          <UserAvatar size={40} name={r.name} seed={`user_${r.target.id}`} url={r.avatarUrl} fileId={r.avatarFileId} />
+          <UserAvatar key={r.avatarUrl === null ? undefined : r.key} size={40} name={r.name} seed={`user_${r.target.id}`} url={r.avatarUrl} fileId={r.avatarFileId} />
         )}
         <span className="forward-target-texts">
           <span className="forward-target-name">{r.name}</span>

@@ -33,9 +33,8 @@ import { ChatIcon, ChevronRightIcon, LogoutIcon } from '../../shared/widgets/ico
 import { useAppNavigator } from '../../shared/widgets/navigation.ts';
 import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { PullToRefresh } from '../chat/pull-to-refresh.tsx';
-import { pushPlainPage } from '../redpacket/plain-page-layer.tsx';
 import { openFriendProfile } from '../shell/desktop/desktop-page-openers.tsx';
-import { GroupCheckinPage } from '../shell/desktop/later-pages.tsx';
+import { groupCheckinPath } from '../checkin/open-checkin.tsx';
 import { useAddMembers } from './add-members-dialog.tsx';
 import { GroupAnnouncementList } from './group-announcements.tsx';
 import { CenteredSpinner, GroupPageFrame, GroupSectionTitle, SectionError } from './group-chrome.tsx';
@@ -259,7 +258,7 @@ function ActiveBody({ groupId, detail, scroller }: { groupId: number; detail: Gr
       {detail.checkinEnabled && (
         <>
           <GroupSectionTitle title="群签到" />
-          <AppCard onTap={() => void pushPlainPage(<GroupCheckinPage groupId={groupId} />)} label="签到 / 排行榜">
+          <AppCard onTap={() => navigator.push(groupCheckinPath(groupId))} label="签到 / 排行榜">
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
               <CalendarIcon style={{ color: t.brandAccent }} />
               <Box sx={{ flex: 1 }}>

@@ -1,9 +1,7 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useSetAtom } from 'jotai';
-import { errorToMessage } from '../../core/network/api-exception.ts';
 import { formatPoints, formatPointsSigned } from '../../core/points/points-format.ts';
 import { shownDateTime, type PointsLedgerItem } from '../../core/redpacket/red-packet-models.ts';
 import { myPointsProvider } from '../../core/redpacket/red-packet-providers.ts';
@@ -12,7 +10,7 @@ import { AppTypography } from '../../core/theme/app-typography.ts';
 import { withOpacity } from '../../core/theme/color.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { ArrowBackIcon } from '../../shared/widgets/icons.tsx';
-import { PageFrame, PullList, useAsyncView } from '../redpacket/red-packet-chrome.tsx';
+import { LoadState, PageFrame, PullList, useAsyncView } from '../redpacket/red-packet-chrome.tsx';
 import { useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
 
 /**
@@ -25,15 +23,9 @@ export function MyPointsPage({ embedded = false }: { embedded?: boolean }) {
   const refresh = useSetAtom(myPointsProvider);
 
   let body;
-  if (view.kind === 'error') {
-    body = <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', ...AppTypography.body(t.textSecondary) }}>{errorToMessage(view.error)}</Box>;
-  } else if (view.kind === 'loading') {
-    body = (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="加载中" />
-      </Box>
-    );
-  } else {
+  if (view.kind === 'error') body = <LoadState error={view.error} />;
+  else if (view.kind === 'loading') body = <LoadState />;
+  else {
     const { balance, ledger } = view.value;
     body = (
       <PullList

@@ -14,7 +14,7 @@ import { usePageMessenger } from '../../shared/widgets/app-messenger.tsx';
 import { UserAvatar } from '../../shared/widgets/avatars.tsx';
 import { LogoutIcon } from '../../shared/widgets/icons.tsx';
 import { writeClipboardText } from '../../shared/widgets/message-copy-items.ts';
-import { updateServiceProvider } from './later-update-service.ts';
+import { updateServiceProvider } from '../../core/update/providers.ts';
 import { BrightnessIcon, CopyIcon, DarkModeIcon, LightModeIcon } from './profile-icons.tsx';
 import { useConfirm } from './profile-sheets.tsx';
 import { displayNameOf } from './use-me.ts';

@@ -1,10 +1,14 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { atom, useAtomValue, type Atom } from 'jotai';
 import { loadable } from 'jotai/vanilla/utils';
 import { useMemo, useRef, type ReactNode } from 'react';
+import { errorToMessage } from '../../core/network/api-exception.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
+import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { latestData } from '../../core/util/provider-kinds.ts';
 import { ArrowBackIcon } from '../../shared/widgets/icons.tsx';
 import { PullToRefresh } from '../chat/pull-to-refresh.tsx';
@@ -79,4 +83,22 @@ export function useAsyncView<T>(source: Atom<Promise<T>>): AsyncView<T> {
 export function useLatestOf<T>(source: Atom<Promise<T>> | null): T | null {
   const latest = useMemo(() => (source === null ? NOTHING : latestData(source)), [source]);
   return useAtomValue(latest);
+}
+
+/** The centred progress, or the failure with its retry, of a shop page before anything has loaded. */
+export function LoadState({ error, onRetry }: { error?: unknown; onRetry?: () => void }) {
+  const t = useTokens();
+  if (error === undefined) {
+    return (
+      <Box sx={{ flex: 1, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="加载中" />
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ flex: 1, height: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, alignItems: 'center', justifyContent: 'center', px: 2, textAlign: 'center' }}>
+      <Box sx={AppTypography.body(t.textSecondary)}>{error === null ? '加载失败' : errorToMessage(error)}</Box>
+      {onRetry && <Button onClick={onRetry}>重试</Button>}
+    </Box>
+  );
 }

@@ -102,6 +102,12 @@ export const screens = {
   unknown: () => import('./placeholder-pages.tsx').then((m) => m.UnknownPage),
   myPoints: () => import('../profile/my-points-page.tsx').then((m) => m.MyPointsRoute),
   ...profileScreens,
+  groupCheckin: () => import('../checkin/group-checkin-page.tsx').then((m) => m.GroupCheckinRoute),
+  shopProduct: () => import('../shop/shop-product-pages.tsx').then((m) => m.ShopProductDetailRoute),
+  shopExchange: () => import('../shop/shop-product-pages.tsx').then((m) => m.ShopExchangeRoute),
+  shopOrders: () => import('../shop/shop-order-pages.tsx').then((m) => m.ShopMyOrdersRoute),
+  shopOrder: () => import('../shop/shop-order-pages.tsx').then((m) => m.ShopOrderDetailRoute),
+  checkUpdate: () => import('../update/update-pages.tsx').then((m) => m.UpdateCheckPage),
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 /** Code that is not a screen but is fetched ahead like one. */
@@ -157,6 +163,12 @@ function routeTable(): RouteObject[] {
     { path: '/profile/login-sessions', lazy: page(screens.loginSessions) },
     { path: '/profile/chat-settings', lazy: page(screens.chatSettings) },
     { path: '/profile/about', lazy: page(screens.about) },
+    { path: '/groups/:groupId/checkin', lazy: page(screens.groupCheckin) },
+    { path: '/shop/product/:id', lazy: page(screens.shopProduct) },
+    { path: '/shop/exchange/:id', lazy: page(screens.shopExchange) },
+    { path: '/shop/orders', lazy: page(screens.shopOrders) },
+    { path: '/shop/order/:orderNo', lazy: page(screens.shopOrder) },
+    { path: '/profile/check-update', lazy: page(screens.checkUpdate) },
     ...LATER_ROUTE_TABLE.map(([path, title]) => ({
       path,
       lazy: page(() => import('./placeholder-pages.tsx').then((m) => m.laterPage(title))),

@@ -9,9 +9,4 @@ export const LATER_ROUTE_TABLE: readonly (readonly [path: string, title: string]
   ['/favorites', '收藏'],
   ['/groups/:groupId/qr', '群二维码'],
   ['/groups/:groupId/invite-links', '邀请链接'],
-  ['/shop/product/:id', '商品详情'],
-  ['/shop/exchange/:id', '兑换'],
-  ['/shop/orders', '我的订单'],
-  ['/shop/order/:orderNo', '订单详情'],
-  ['/profile/check-update', '检查更新'],
 ];

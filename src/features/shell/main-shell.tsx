@@ -1,6 +1,6 @@
 import { useAtomValue, useStore } from 'jotai';
 import { atom, type Atom } from 'jotai/vanilla';
-import { Fragment, lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { chatStoreProvider } from '../../core/chat/providers/chat-store-provider.ts';
 import { pendingFriendRequestCountProvider } from '../../core/friend/friend-providers.ts';
 import { Breakpoints } from '../../core/responsive/breakpoints.ts';
@@ -14,7 +14,8 @@ import { LauncherBadge } from './launcher-badge.ts';
 import { CHATS_TAB, CONTACTS_TAB, PhoneShellView, type AddMenuValue } from './phone-shell-view.tsx';
 import { DesktopShell } from './desktop/desktop-shell.tsx';
 import { ProfilePage } from '../profile/profile-page.tsx';
-import { ShopHomePage } from './placeholder-pages.tsx';
+import { updateServiceProvider } from '../../core/update/providers.ts';
+import type { UpdateInfo } from '../../core/update/update-service.ts';
 import { scheduleShellSideTasks, webShellSideTasks, type ShellSideTasks } from './shell-side-tasks.ts';
 
 type JotaiStore = ReturnType<typeof useStore>;
@@ -78,16 +79,28 @@ function useLauncherBadge(store: JotaiStore): void {
   }, [store, badge]);
 }
 
-function useSideTasks(tasks: ShellSideTasks): void {
+function useSideTasks(tasks: ShellSideTasks, pushForcedUpdate: (info: UpdateInfo) => void): void {
+  const store = useStore();
   useEffect(() => {
     let alive = true;
-    const cancel = scheduleShellSideTasks(tasks, () => alive);
+    let pushed = false;
+    const cancel = scheduleShellSideTasks(tasks, () => alive, {
+      check: () => store.get(updateServiceProvider).check(),
+      pushForcedUpdate: (info) => {
+        if (pushed) return;
+        pushed = true;
+        pushForcedUpdate(info);
+      },
+    });
     return () => {
       alive = false;
       cancel();
     };
-  }, [tasks]);
+  }, [tasks, store, pushForcedUpdate]);
 }
+
+// The forced update page and what it draws load only when an update is found.
+const ForceUpdatePage = lazy(() => import('../update/update-pages.tsx').then((m) => ({ default: m.ForceUpdatePage })));
 
 /**
  * The page at "/": the phone shell below 900 pixels of width, the desktop
@@ -98,10 +111,20 @@ export function MainShell({ sideTasks = webShellSideTasks }: { sideTasks?: Shell
   const store = useStore();
   const width = useSyncExternalStore(subscribeWidth, readWidth);
   const [tab, setTab] = useState(CHATS_TAB);
+  const [forced, setForced] = useState<UpdateInfo | null>(null);
   useLauncherBadge(store);
-  useSideTasks(sideTasks);
-  if (Breakpoints.isDesktop(width)) return <DesktopShell />;
-  return <PhoneShell tab={tab} onTab={setTab} />;
+  useSideTasks(sideTasks, setForced);
+  const closeForced = useCallback(() => setForced(null), []);
+  return (
+    <>
+      {Breakpoints.isDesktop(width) ? <DesktopShell /> : <PhoneShell tab={tab} onTab={setTab} />}
+      {forced && (
+        <Suspense fallback={null}>
+          <ForceUpdatePage info={forced} onClose={closeForced} />
+        </Suspense>
+      )}
+    </>
+  );
 }
 
 // The contacts tab carries the pinyin dictionary: it loads with the tab's first showing, not with the shell.
@@ -113,7 +136,14 @@ const CONTACTS_PAGE = (
     <ContactsPage />
   </Suspense>
 );
-const LATER_PAGES: readonly ReactNode[] = [<ShopHomePage key="shop" />, <ProfilePage key="me" />];
+const ShopHomePage = lazy(() => import('../shop/shop-home-page.tsx').then((m) => ({ default: m.ShopHomePage })));
+const SHOP_TAB = CONTACTS_TAB + 1;
+const SHOP_PAGE = (
+  <Suspense key="shop" fallback={null}>
+    <ShopHomePage />
+  </Suspense>
+);
+const PROFILE_PAGE = <ProfilePage key="me" />;
 
 function PhoneShell({ tab, onTab }: { tab: number; onTab: (index: number) => void }) {
   const store = useStore();
@@ -124,7 +154,13 @@ function PhoneShell({ tab, onTab }: { tab: number; onTab: (index: number) => voi
   // The contacts tab is built the first time it is shown: its chunk (the pinyin dictionary) and its avatars wait until then.
   const [contactsShown, setContactsShown] = useState(tab === CONTACTS_TAB);
   if (tab === CONTACTS_TAB && !contactsShown) setContactsShown(true);
-  const pages = useMemo(() => [CHATS_PAGE, contactsShown ? CONTACTS_PAGE : <Fragment key="contacts" />, ...LATER_PAGES], [contactsShown]);
+  // So is the shop: its catalogue and the balance are asked for when it is first opened.
+  const [shopShown, setShopShown] = useState(tab === SHOP_TAB);
+  if (tab === SHOP_TAB && !shopShown) setShopShown(true);
+  const pages = useMemo(
+    () => [CHATS_PAGE, contactsShown ? CONTACTS_PAGE : <Fragment key="contacts" />, shopShown ? SHOP_PAGE : <Fragment key="shop" />, PROFILE_PAGE],
+    [contactsShown, shopShown],
+  );
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;

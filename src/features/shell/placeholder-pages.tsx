@@ -15,11 +15,6 @@ function Note({ children }: { children: string }) {
   return <Box sx={{ ...AppTypography.body(t.textSecondary), textAlign: 'center', py: 6 }}>{children}</Box>;
 }
 
-/** Stands in for `ShopHomePage`, the shop tab. */
-export function ShopHomePage() {
-  return <Note>商城即将开放</Note>;
-}
-
 function BackButton() {
   const navigator = useAppNavigator();
   return (

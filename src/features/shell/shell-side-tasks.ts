@@ -1,17 +1,24 @@
+import type { UpdateInfo } from '../../core/update/update-service.ts';
 import { callRecoveryHooks, whenCallsBound } from '../../core/lifecycle/call-recovery-hooks.ts';
 
 /**
  * The shell's start-up side tasks. On the web two of the four run: the
  * legacy-app and battery-optimisation prompts concern the Android package only.
  * `coldStartCheckIncomingCall` asks the server for a call still ringing and
- * hands it to the call controller.
- *
- * PLACEHOLDER until its subsystem exists: `silentCheckUpdate` (the update
- * service's check, pushing the update page at most once per shell) does nothing yet.
+ * hands it to the call controller. `silentCheckUpdate` asks the update
+ * mirrors and, when a newer package exists, pushes the forced update page at
+ * most once per shell.
  */
 export interface ShellSideTasks {
   readonly coldStartCheckIncomingCall: (alive: () => boolean) => Promise<void>;
-  readonly silentCheckUpdate: (alive: () => boolean) => Promise<void>;
+  readonly silentCheckUpdate: (alive: () => boolean, shell: ShellUpdateHooks) => Promise<void>;
+}
+
+/** What the silent update check needs of the shell that runs it. */
+export interface ShellUpdateHooks {
+  readonly check: () => Promise<UpdateInfo | null>;
+  /** Shows the forced update page; a shell shows it once at most. */
+  readonly pushForcedUpdate: (info: UpdateInfo) => void;
 }
 
 export const webShellSideTasks: ShellSideTasks = {
@@ -20,7 +27,10 @@ export const webShellSideTasks: ShellSideTasks = {
     await whenCallsBound(10_000);
     if (alive() && !callRecoveryHooks.hasCallSession()) await callRecoveryHooks.recoverIncomingCall(alive);
   },
-  silentCheckUpdate: () => Promise.resolve(),
+  silentCheckUpdate: async (alive, shell) => {
+    const info = await shell.check();
+    if (info && alive()) shell.pushForcedUpdate(info);
+  },
 };
 
 export const SIDE_TASK_DELAYS = { coldStartCall: 500, updateCheck: 3000 } as const;
@@ -29,11 +39,11 @@ export const SIDE_TASK_DELAYS = { coldStartCall: 500, updateCheck: 3000 } as con
  * Schedules the tasks after their delays; each first checks that the shell is
  * still shown, and none reports an error. Returns the cancel of the timers.
  */
-export function scheduleShellSideTasks(tasks: ShellSideTasks, alive: () => boolean): () => void {
-  const run = (task: (alive: () => boolean) => Promise<void>) => () => {
+export function scheduleShellSideTasks(tasks: ShellSideTasks, alive: () => boolean, shell: ShellUpdateHooks): () => void {
+  const run = (task: (alive: () => boolean, shell: ShellUpdateHooks) => Promise<void>) => () => {
     if (!alive()) return;
     try {
-      task(alive).catch(() => undefined);
+      task(alive, shell).catch(() => undefined);
     } catch {
       // A side task never fails the shell.
     }

@@ -1,7 +1,7 @@
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue, useStore, type Atom } from 'jotai';
 import { atom } from 'jotai/vanilla';
-import { useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { authStateProvider } from '../../../core/auth/providers.ts';
 import { chatDraftsProvider, chatStoreProvider } from '../../../core/chat/providers/index.ts';
 import { clientConfigProvider } from '../../../core/config/client-config-store.ts';
@@ -23,7 +23,7 @@ import { ImageDraftController, type PastedClipboard } from '../attach/image-draf
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { ComposerController, type ComposerContext, type MentionPick } from './composer-controller.ts';
 import { MentionPickerSheet, SimpleAtTaSheet } from './mention-picker-sheet.tsx';
-import { openCheckinDialog } from './placeholders.ts';
+import { openCheckinDialog } from '../../checkin/open-checkin.tsx';
 
 const NONE = atom(null);
 const NO_FRIENDS: readonly FriendItem[] = Object.freeze([]);
@@ -125,7 +125,7 @@ export function useRoomComposer(conversationId: string, peer: number): RoomCompo
       drafts,
       context,
       showSnack: (text, ms) => appMessenger().showSnackBar(text, ms),
-      openCheckinDialog,
+      openCheckinDialog: (groupId) => openCheckinDialog(groupId, () => controller.isShown),
       pickMention: (candidates, canMentionAll) => new Promise((resolve) => setPicker({ candidates, canMentionAll, resolve })),
       confirmMention: (name) => new Promise((resolve) => setAtSheet({ name, resolve })),
       schedule: (step) => setTimeout(step, 0),
@@ -141,6 +141,13 @@ export function useRoomComposer(conversationId: string, peer: number): RoomCompo
 
   // What the composer reads when it acts: the values of the last committed render.
   useLayoutEffect(() => controller.setContext(context), [controller, context]);
+  // The server asks for the member's details: only the room of that group answers.
+  useEffect(() => {
+    if (!isGroup) return;
+    return store.checkinNeedInfo.listen((groupId) => {
+      if (groupId === peer && controller.isShown) void openCheckinDialog(groupId, () => controller.isShown);
+    });
+  }, [store, isGroup, peer, controller]);
   useLayoutEffect(() => {
     controller.setShown(true);
     return () => controller.setShown(false);

@@ -4,7 +4,7 @@ import { rootNavigatorKey } from '../../../core/router/root-navigator.ts';
 import { showDesktopPageDialog } from './page-dialog-stack.tsx';
 import { FriendProfilePage } from '../../friend/friend-profile-page.tsx';
 import { pushPlainPage } from '../../redpacket/plain-page-layer.tsx';
-import { GroupInviteLinksPage, GroupQrPage, ShopPendingPage } from './later-pages.tsx';
+import { GroupInviteLinksPage, GroupQrPage } from './later-pages.tsx';
 
 // Pages that are routes on a phone open as sized dialogs in the desktop
 // layout. Callers use these openers instead of pushing the route themselves;
@@ -38,20 +38,29 @@ export function openGroupInviteLinks(groupId: number, name: string): void {
   );
 }
 
+// The shop's pages come with the shop's chunk: on a phone they are routes, on the desktop they load with the first dialog.
+const shopProductPages = () => import('../../shop/shop-product-pages.tsx');
+const shopOrderPages = () => import('../../shop/shop-order-pages.tsx');
+
+function openLoaded(load: () => Promise<ReactNode>, size: { maxWidth: number; maxHeight: number }, path: string): void {
+  if (isDesktopNow()) void load().then((page) => showDesktopPageDialog(page, size));
+  else rootNavigatorKey.current?.push(path);
+}
+
 export function openShopProductDetail(productId: number): void {
-  open(() => <ShopPendingPage title="商品详情" />, { maxWidth: 520, maxHeight: 740 }, `/shop/product/${productId}`);
+  openLoaded(() => shopProductPages().then((m) => <m.ShopProductDetailPage productId={productId} />), { maxWidth: 520, maxHeight: 740 }, `/shop/product/${productId}`);
 }
 
 export function openShopExchange(productId: number): void {
-  open(() => <ShopPendingPage title="兑换" />, { maxWidth: 520, maxHeight: 740 }, `/shop/exchange/${productId}`);
+  openLoaded(() => shopProductPages().then((m) => <m.ShopExchangePage productId={productId} />), { maxWidth: 520, maxHeight: 740 }, `/shop/exchange/${productId}`);
 }
 
 export function openShopMyOrders(): void {
-  open(() => <ShopPendingPage title="我的订单" />, { maxWidth: 560, maxHeight: 740 }, '/shop/orders');
+  openLoaded(() => shopOrderPages().then((m) => <m.ShopMyOrdersPage />), { maxWidth: 560, maxHeight: 740 }, '/shop/orders');
 }
 
 export function openShopOrderDetail(orderNo: string): void {
-  open(() => <ShopPendingPage title="订单详情" />, { maxWidth: 520, maxHeight: 740 }, `/shop/order/${encodeURIComponent(orderNo)}`);
+  openLoaded(() => shopOrderPages().then((m) => <m.ShopOrderDetailPage orderNo={orderNo} />), { maxWidth: 520, maxHeight: 740 }, `/shop/order/${encodeURIComponent(orderNo)}`);
 }
 
 /** A packet's detail: a 480 × 700 dialog on the desktop, a plain page over the room on a phone; settles when it closes. */

@@ -14,8 +14,10 @@ import { ProfileScreenView, type ProfileScreen } from '../../profile/profile-scr
 import { CopyButton, LogoutButton, MyAvatar, THEME_OPTIONS, UpdateDot } from '../../profile/profile-shared.tsx';
 import { useMe } from '../../profile/use-me.ts';
 import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
-import { FavoritesFeaturePage, ForwardTasksPage, UpdateCheckPage } from './later-pages.tsx';
+import { FavoritesFeaturePage } from './later-pages.tsx';
 
+const ForwardTasksPage = lazy(() => import('../../forward/forward-tasks-page.tsx').then((m) => ({ default: m.ForwardTasksPage })));
+const UpdateCheckPage = lazy(() => import('../../update/update-pages.tsx').then((m) => ({ default: m.UpdateCheckPage })));
 const MyPointsPage = lazy(() => import('../../profile/my-points-page.tsx').then((m) => ({ default: m.MyPointsPage })));
 
 const THEME = '__theme__';
@@ -211,7 +213,13 @@ export function DesktopProfileRightPane() {
     case '/favorites':
       return <FavoritesFeaturePage />;
     case '/forward-tasks':
-      return <ForwardTasksPage />;
+      return (
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+          <Suspense fallback={null}>
+            <ForwardTasksPage />
+          </Suspense>
+        </Box>
+      );
     case '/profile/points':
       return (
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
@@ -221,7 +229,13 @@ export function DesktopProfileRightPane() {
         </Box>
       );
     case '/profile/check-update':
-      return <UpdateCheckPage />;
+      return (
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+          <Suspense fallback={null}>
+            <UpdateCheckPage embedded />
+          </Suspense>
+        </Box>
+      );
     default:
       return <WelcomePane />;
   }

@@ -20,13 +20,14 @@ import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
 import { DesktopProfileList, DesktopProfileRightPane } from './desktop-profile-pane.tsx';
 import {
   DesktopGroupAside,
-  ShopHomePage,
 } from './later-pages.tsx';
 import { FriendRequestsPage } from '../../friend/friend-requests-page.tsx';
 import { DesktopContactsList } from './desktop-contacts-list.tsx';
 
 // Its own chunk: the list paints without it, and it is fetched once the list is on screen.
 const ChatRoomPage = lazy(() => import('../../chat/room/chat-room-page.tsx').then((m) => ({ default: m.ChatRoomPage })));
+// The shop comes with its first showing.
+const ShopHomePage = lazy(() => import('../../shop/shop-home-page.tsx').then((m) => ({ default: m.ShopHomePage })));
 
 /** A count that cannot be read shows as 0 rather than failing the shell. */
 function countOrZero(source: Atom<number>): Atom<number> {
@@ -145,7 +146,9 @@ function SectionContent({ section }: { section: DesktopSection }) {
     case 'shop':
       return (
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', bgcolor: p.contentBackground }}>
-          <ShopHomePage />
+          <Suspense fallback={null}>
+            <ShopHomePage />
+          </Suspense>
         </Box>
       );
     case 'profile':

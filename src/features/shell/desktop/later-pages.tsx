@@ -28,25 +28,11 @@ export function DesktopGroupAside({ groupId }: { groupId: number }) {
   );
 }
 
-/** Stands in for the shop's home page (`ShopHomePage`). */
-export function ShopHomePage() {
-  return <Note text="商城即将开放" />;
-}
-
 /** Stands in for `FavoritesFeaturePage`, embedded in the desktop profile pane. */
 export function FavoritesFeaturePage() {
   return <Note text="收藏即将开放" />;
 }
 
-/** Stands in for `ForwardTasksPage`, embedded in the desktop profile pane. */
-export function ForwardTasksPage() {
-  return <Note text="群发进度即将开放" />;
-}
-
-/** Stands in for `UpdateCheckPage`, embedded in the desktop profile pane. */
-export function UpdateCheckPage() {
-  return <Note text="版本信息即将开放" />;
-}
 
 /** Stands in for the desktop search results (`DesktopSearchResults`). */
 export function DesktopSearchResults({ keyword }: { keyword: string; onClose: () => void }) {
@@ -80,18 +66,9 @@ export function GroupInviteLinksPage({ groupId }: { groupId: number }) {
   return <PendingDialogPage title="邀请链接" note={`群 ${groupId} 的邀请链接即将开放`} />;
 }
 
-/** Stands in for the shop's product, exchange, order list and order pages. */
-export function ShopPendingPage({ title }: { title: string }) {
-  return <PendingDialogPage title={title} note="商城即将开放" />;
-}
-
 /** Stands in for `joinGroupByNumberFlow`: until it exists the entry says that joining by number is not there yet. */
 export function joinGroupByNumberFlow(): Promise<void> {
   appMessenger().showSnackBar('加入群聊即将开放');
   return Promise.resolve();
 }
 
-/** Stands in for `GroupCheckinPage(groupId)`, the group's check-in page. */
-export function GroupCheckinPage({ groupId }: { groupId: number }) {
-  return <PendingDialogPage title="群签到" note={`群 ${groupId} 的签到与排行榜即将开放`} />;
-}

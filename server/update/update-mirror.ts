@@ -1,0 +1,139 @@
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { HttpError } from '../http/envelope.ts';
+import type { Router } from '../http/router.ts';
+
+const clientVersion = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
+const PACKAGE_NAME = /^\/(?:m\/)?(sarnevik-\d+\.\d+\.\d+\.apk)$/;
+
+/** What the update mirror publishes; tests change it through the hooks. */
+export interface MirrorSettings {
+  versionName: string;
+  sizeBytes: number;
+  releaseNotes: string;
+  /** Ends the package body after this many bytes, once per request that reaches it (a cut connection). */
+  cutAtBytes: number | null;
+  /** Serves bytes that differ from what the manifest's digest names. */
+  corrupt: boolean;
+}
+
+/** A deterministic package: the ZIP signature, then filler. */
+function packageBody(size: number, corrupt: boolean): Buffer {
+  const b = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) b[i] = (i * 31 + 7) & 0xff;
+  b.set([0x50, 0x4b, 0x03, 0x04]);
+  if (corrupt && size > 8) b[size - 1] = (b[size - 1]! ^ 0xff) & 0xff;
+  return b;
+}
+
+/**
+ * The update manifest at "/m/latest.json" and the package at "/NAME.apk" and
+ * "/m/NAME.apk", with a strong ETag and byte ranges so an interrupted
+ * download can resume. It publishes the client's own version until a test
+ * hook publishes another, so no client is pushed to update by default.
+ */
+export class UpdateMirror {
+  private readonly base: MirrorSettings = { versionName: clientVersion, sizeBytes: 2 * 1024 * 1024, releaseNotes: '', cutAtBytes: null, corrupt: false };
+  /** Test flag only: what the requests of one test see, chosen by its header, so parallel tests never see each other's versions. */
+  private readonly channels = new Map<string, MirrorSettings>();
+  private settings: MirrorSettings = this.base;
+
+  constructor(private readonly testHooks = false) {}
+
+  settingsFor(channel: string): MirrorSettings {
+    let s = this.channels.get(channel);
+    if (!s) {
+      s = { ...this.base };
+      this.channels.set(channel, s);
+    }
+    return s;
+  }
+
+  private get fileName(): string {
+    return `sarnevik-${this.settings.versionName}.apk`;
+  }
+
+  private bodies(): { body: Buffer; good: Buffer } {
+    const good = packageBody(this.settings.sizeBytes, false);
+    return { good, body: this.settings.corrupt ? packageBody(this.settings.sizeBytes, true) : good };
+  }
+
+  /** Answers the mirror's paths; false for any other. */
+  handle(req: IncomingMessage, res: ServerResponse, rawPath: string): boolean {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const channel = req.headers['x-test-update-channel'];
+    this.settings = this.testHooks && typeof channel === 'string' ? this.settingsFor(channel) : this.base;
+    if (rawPath === '/m/latest.json') {
+      const { good } = this.bodies();
+      const manifest = {
+        sarnevik_android: {
+          fileName: this.fileName,
+          versionName: this.settings.versionName,
+          sizeBytes: this.settings.sizeBytes,
+          sizeMb: Math.trunc(this.settings.sizeBytes / 1024 / 1024),
+          sha256: createHash('sha256').update(good).digest('hex'),
+          releaseNotes: this.settings.releaseNotes,
+        },
+      };
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-cache' });
+      res.end(JSON.stringify(manifest));
+      return true;
+    }
+    const m = PACKAGE_NAME.exec(rawPath);
+    if (!m) return false;
+    if (m[1] !== this.fileName) {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('not found');
+      return true;
+    }
+    const { body } = this.bodies();
+    const etag = `"${createHash('sha256').update(body).digest('hex').slice(0, 32)}"`;
+    const size = body.length;
+    let start = 0;
+    const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+    const ifRange = req.headers['if-range'];
+    const partial = range !== null && (ifRange === undefined || ifRange === etag) && Number(range[1]) < size;
+    if (partial) start = Number(range[1]);
+    const headers: Record<string, string> = {
+      'content-type': 'application/vnd.android.package-archive',
+      etag,
+      'accept-ranges': 'bytes',
+      // A client on another of the server's origins must read these to resume safely.
+      'access-control-expose-headers': 'ETag, Content-Range, Content-Length, Content-Encoding',
+      'content-length': String(size - start),
+    };
+    if (partial) headers['content-range'] = `bytes ${start}-${size - 1}/${size}`;
+    res.writeHead(partial ? 206 : 200, headers);
+    if (req.method === 'HEAD') {
+      res.end();
+      return true;
+    }
+    const cut = this.settings.cutAtBytes;
+    if (cut !== null && cut > start && cut < size) {
+      // Once only: the retry gets the rest.
+      this.settings.cutAtBytes = null;
+      res.write(body.subarray(start, cut), () => res.destroy());
+      return true;
+    }
+    res.end(body.subarray(start));
+    return true;
+  }
+}
+
+/** Test flag only: publish a version, cut the next download, serve a damaged package. */
+export function registerUpdateHooks(router: Router, mirror: UpdateMirror): void {
+  router.post('/__test/update', async ({ body }) => {
+    const raw: unknown = await body();
+    const b = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<MirrorSettings> & { channel?: unknown };
+    if (typeof b.channel !== 'string' || b.channel === '') throw new HttpError(400, 'channel is required');
+    const settings = mirror.settingsFor(b.channel);
+    if (typeof b.versionName === 'string' && /^\d+\.\d+\.\d+$/.test(b.versionName)) settings.versionName = b.versionName;
+    if (typeof b.sizeBytes === 'number' && b.sizeBytes >= 1024 && b.sizeBytes <= 64 * 1024 * 1024) settings.sizeBytes = Math.trunc(b.sizeBytes);
+    if (typeof b.releaseNotes === 'string') settings.releaseNotes = b.releaseNotes;
+    if (b.cutAtBytes === null || typeof b.cutAtBytes === 'number') settings.cutAtBytes = b.cutAtBytes;
+    if (typeof b.corrupt === 'boolean') settings.corrupt = b.corrupt;
+    return { ...settings };
+  });
+}

@@ -1,0 +1,16 @@
+import { atom } from 'jotai/vanilla';
+import { version as packageVersion } from '../../../package.json';
+import { platformFileSystem } from '../../platform/fs/index.ts';
+import { ApiConfig } from '../config/api-config.ts';
+import { UpdateService } from './update-service.ts';
+
+/** One service for the whole run of the app, so a download outlives the page that started it. */
+export const updateServiceProvider = atom(
+  () =>
+    new UpdateService({
+      fs: platformFileSystem(),
+      baseUrl: ApiConfig.platformDefault,
+      candidates: ApiConfig.defaultEndpoints,
+      installedVersion: () => Promise.resolve(packageVersion),
+    }),
+);
