@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { befriend, createAccount, testHook } from './support/accounts.ts';
+import { recordMediaTracks } from './support/media-tracks.ts';
 import { openSingleRoom, originFor, signInWithToken, type SignedIn } from './support/two-users.ts';
 
 // Voice notes, photos and videos recorded in a real Chromium with its fake
@@ -320,16 +321,7 @@ async function inRoom(browser: Browser, request: APIRequestContext, info: TestIn
   await befriend(request, ua, ub);
   const options = info.project.use;
   const context = await browser.newContext({ viewport: options.viewport ?? null, hasTouch: options.hasTouch ?? false, locale: 'zh-CN', permissions: ['microphone', 'camera', 'notifications'] });
-  await context.addInitScript(() => {
-    const w = window as unknown as { __tracks: MediaStreamTrack[] };
-    w.__tracks = [];
-    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = async (constraints) => {
-      const stream = await original(constraints);
-      w.__tracks.push(...stream.getTracks());
-      return stream;
-    };
-  });
+  await recordMediaTracks(context);
   const a = await signInWithToken(await context.newPage(), origin, ua.account);
   await openSingleRoom(a, origin, ub.userId);
   await expect(a.page.getByRole('textbox', { name: '输入消息' })).toBeEnabled({ timeout: 15_000 });

@@ -3,10 +3,11 @@
 // fourth joins from the room's banner, and the owner ends it for everyone.
 import { expect, test, type Page } from '@playwright/test';
 import { groupConversationId } from '../src/core/chat/models/conversation-id.ts';
-import { befriend, createAccount } from './support/accounts.ts';
+import { befriend, createAccount, testHook } from './support/accounts.ts';
 import { recordPeerConnections } from './support/peer-connections.ts';
-import { apiAs } from './support/peer-talk.ts';
-import { closeUsers, contextOptionsOf, signIn, type SignedInUser } from './support/session.ts';
+import { recordMediaTracks } from './support/media-tracks.ts';
+import { apiAs, goInApp } from './support/peer-talk.ts';
+import { closeUsers, contextOptionsOf, expectSignedInHome, signIn, signOut, type SignedInUser } from './support/session.ts';
 
 const connectedPeers = (page: Page) =>
   page.evaluate(() => (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.filter((pc) => pc.connectionState === 'connected').length);
@@ -94,4 +95,80 @@ test('a group call: picked members ring and join in a full mesh, another joins f
   } finally {
     await closeUsers(users);
   }
+});
+
+const liveMicrophones = (page: Page) =>
+  page.evaluate(() => {
+    const mics = (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.filter((t) => t.kind === 'audio');
+    return { opened: mics.length, live: mics.filter((t) => t.readyState === 'live').length };
+  });
+
+test('a join refused because the call filled meanwhile shows why and leaves no microphone open', async ({ browser, request }, info) => {
+  test.setTimeout(90_000);
+  // The joiner is made first: with the smallest id it offers to everyone seated, so the join opens the microphone.
+  const accounts = await Promise.all(['加入者', ...Array.from({ length: 9 }, (_, i) => `座位${i + 1}`)].map((n) => createAccount(request, n)));
+  const [joiner, ...seated] = accounts as [(typeof accounts)[0], ...typeof accounts];
+  await Promise.all(seated.map((m) => befriend(request, joiner, m)));
+  const { groupId } = await apiAs<{ groupId: number }>(request, joiner.account, 'POST', '/api/group/create', {
+    name: '满员小组',
+    memberUserIds: seated.map((m) => m.userId),
+  });
+  const seat = (members: typeof seated, announce: boolean) =>
+    testHook(request, '/__test/group-call/seat', { groupId, accounts: members.map((m) => m.account), announce });
+  await seat(seated.slice(0, 2), true);
+
+  const context = await browser.newContext(contextOptionsOf(info));
+  const page = await context.newPage();
+  await recordMediaTracks(page);
+  await signIn(page, joiner);
+  const u: SignedInUser = { user: joiner, context, page };
+  try {
+    await openGroupRoom(u, groupId);
+    await page.getByRole('button', { name: /^群语音通话中 · 2\/9 人/ }).click();
+    // The call fills before the push saying so reaches this page.
+    await seat(seated.slice(2), false);
+    await page.getByRole('dialog', { name: '群语音通话中 · 2/9 人' }).getByRole('button', { name: '加入通话' }).click();
+    await expect(page.getByText('群语音已满 9 人')).toBeVisible();
+    await expect(callPage(page)).toBeHidden();
+    await expect.poll(() => liveMicrophones(page)).toEqual({ opened: expect.any(Number), live: 0 });
+    expect((await liveMicrophones(page)).opened).toBeGreaterThan(0);
+  } finally {
+    await closeUsers([u]);
+  }
+});
+
+test('the group-call banner follows the signed-in user: after signing out and in as another member it shows that user\'s pushes', async ({
+  page,
+  request,
+}) => {
+  const accounts = await Promise.all(['先登录', '后登录', '通话人'].map((n) => createAccount(request, n)));
+  const [first, second, caller] = accounts as [(typeof accounts)[0], (typeof accounts)[0], (typeof accounts)[0]];
+  await befriend(request, ...accounts);
+  const { groupId } = await apiAs<{ groupId: number }>(request, first.account, 'POST', '/api/group/create', {
+    name: '换人小组',
+    memberUserIds: [second.userId, caller.userId],
+  });
+  const u = (user: typeof first): SignedInUser => ({ user, context: page.context(), page });
+  const seat = (members: (typeof first)[]) =>
+    testHook(request, '/__test/group-call/seat', { groupId, accounts: members.map((m) => m.account), announce: true });
+
+  // The first user reads the group's status, so it is held for the room before the switch.
+  await signIn(page, first);
+  await openGroupRoom(u(first), groupId);
+  await expect(page.getByRole('button', { name: /群语音通话中/ })).toHaveCount(0);
+  await goInApp(page, '/');
+  await signOut(page);
+
+  // Signed in again on the same page, not reloaded: the app keeps what it held for the first user.
+  await page.getByPlaceholder('请输入账号').fill(second.account);
+  await page.getByPlaceholder('请输入密码').fill(second.password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expectSignedInHome(page, second.nickname);
+  await openGroupRoom(u(second), groupId);
+  await expect(page.getByRole('button', { name: /群语音通话中/ })).toHaveCount(0);
+  await seat([caller]);
+  await expect(page.getByRole('button', { name: /^群语音通话中 · 1\/9 人/ })).toBeVisible();
+  // Only a push can bring this change: the room read the group's call once, before it began.
+  await seat([first]);
+  await expect(page.getByRole('button', { name: /^群语音通话中 · 2\/9 人/ })).toBeVisible();
 });

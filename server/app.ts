@@ -216,7 +216,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerFileHooks(router, files, state);
     registerSyncHooks(router, state);
     registerForwardHooks(router, state);
-    registerCallHooks(router, state);
+    registerCallHooks(router, state, sockets);
     registerShopHooks(router, state);
     registerUpdateHooks(router, updateMirror);
   }
