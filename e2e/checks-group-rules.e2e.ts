@@ -9,19 +9,22 @@ const messages = (page: Page) => page.getByRole('list', { name: '消息列表' }
 const groupPath = (groupId: number) => `/chat/group_${groupId}?peer=${groupId}`;
 
 // Each case in a group of its own: the owner and an ordinary member, who opens the room before the owner silences them.
-for (const { label, silence, banner } of [
+for (const { label, silence, banner, learnt } of [
   {
     label: 'a member muted while the room is open',
     silence: (groupId: number, memberId: number) => ({ path: `/api/group/${groupId}/members/mute`, body: { userId: memberId } }),
     banner: '您已被禁言，请遵守群发言规范',
+    // The member's own notice reaches the open room at once, and the composer gives way before anything is sent.
+    learnt: '您已被禁言,暂不能发言',
   },
   {
     label: 'an ordinary member once the whole group is muted',
     silence: (groupId: number) => ({ path: `/api/group/${groupId}/mute-all`, body: { muted: true } }),
     banner: '本群已开启全员禁言，请遵守群发言规范',
+    learnt: null,
   },
 ]) {
-  test(`the server refuses ${label}: the message fails and the composer shows the server's words`, async ({ page }, info) => {
+  test(`the server refuses ${label}: nothing is stored and the room says why`, async ({ page }, info) => {
     test.setTimeout(60_000);
     const [owner, member] = await Promise.all([createAccount(page.request, '群主甲'), createAccount(page.request, '成员乙')]);
     await befriend(page.request, owner, member);
@@ -38,11 +41,19 @@ for (const { label, silence, banner } of [
 
     const { path, body } = silence(groupId, member.userId);
     await callAs(page.request, owner.account, 'POST', path, body);
-    await composer(page).fill('禁言之后');
-    await page.getByRole('button', { name: '发送' }).click();
-    await expect(page.getByText(banner, { exact: true })).toBeVisible();
-    const history = await callAs<{ content: string }[]>(page.request, owner.account, 'GET', `/api/message/history?conversationId=group_${groupId}&limit=10`);
-    expect(history.map((m) => m.content)).toEqual(['禁言之前']);
+    if (learnt === null) {
+      await composer(page).fill('禁言之后');
+      await page.getByRole('button', { name: '发送' }).click();
+      await expect(page.getByText(banner, { exact: true })).toBeVisible();
+    } else {
+      await expect(page.getByRole('status').filter({ hasText: learnt })).toBeVisible();
+      await expect(composer(page)).toHaveCount(0);
+      // A send that still reaches the server, over a socket of the member's own, is refused.
+      await expect(sendMessageAs(page.request, member.account, { toType: 'GROUP', toId: groupId, content: '禁言之后' })).rejects.toThrow(/refused/);
+    }
+    // Nothing the member wrote after the mute is stored; the server's own notices are.
+    const history = await callAs<{ content: string; msgType: string }[]>(page.request, owner.account, 'GET', `/api/message/history?conversationId=group_${groupId}&limit=10`);
+    expect(history.filter((m) => m.msgType !== 'SYSTEM').map((m) => m.content)).toEqual(['禁言之前']);
   });
 }
 
