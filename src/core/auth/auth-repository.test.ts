@@ -95,7 +95,7 @@ describe('AuthRepository against the local server', () => {
 
   it('uploads an avatar through the upload lane', async () => {
     await signIn();
-    const url = await repo.uploadAvatar(new Blob([Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0)], { type: 'image/png' }), 'a.png');
+    const url = await repo.uploadAvatar(new Blob([Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1)], { type: 'image/png' }), 'a.png');
     expect(url).toMatch(/^\/api\/user\/avatar\//);
     expect((await repo.me()).avatarUrl).toBe(url);
   });
