@@ -4,7 +4,6 @@ import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import ListItemButton from '@mui/material/ListItemButton';
 import Switch from '@mui/material/Switch';
 import Tab from '@mui/material/Tab';
@@ -245,20 +244,23 @@ export interface TargetTabProps extends Omit<TargetListProps, 'empty'> {
 /** One tab: its search field over its list, what a keystroke draws again. */
 export function TargetTab({ isGroup, query, onQuery, status, ...list }: TargetTabProps) {
   const t = useTokens();
+  const colours = useTabColours(t);
   const empty = query.trim() !== '' ? (isGroup ? '未找到匹配群聊' : '未找到匹配好友') : isGroup ? '暂无群聊' : '暂无好友';
+  // Plain elements styled by the tab's sheet: a keystroke draws this again, and the kit's
+  // components would work their styles out anew on every one.
   return (
-    <>
-      <Box sx={{ px: 2, py: 1, flex: 'none' }}>
-        <InputBase
-          fullWidth
+    <div className="forward-tab" style={colours}>
+      <TabSheet />
+      <div className="forward-search-box">
+        <input
+          className="forward-search"
           value={query}
           onChange={(e) => onQuery(e.target.value)}
           placeholder={isGroup ? '搜索群聊（群名 / 群号）' : '搜索好友（备注 / 昵称 / 账号）'}
-          inputProps={{ 'aria-label': isGroup ? '搜索群聊' : '搜索好友' }}
-          sx={{ ...AppTypography.body(t.textPrimary), bgcolor: t.bgMuted, borderRadius: '10px', px: '12px', py: '4px' }}
+          aria-label={isGroup ? '搜索群聊' : '搜索好友'}
         />
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      </div>
+      <div className="forward-tab-body">
         {status.state === 'loading' ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
             <CircularProgress aria-label="加载中" />
@@ -268,8 +270,8 @@ export function TargetTab({ isGroup, query, onQuery, status, ...list }: TargetTa
         ) : (
           <TargetList isGroup={isGroup} empty={empty} {...list} />
         )}
-      </Box>
-    </>
+      </div>
+    </div>
   );
 }
 
@@ -282,10 +284,8 @@ export interface TargetListProps {
   readonly onSelectAll: (visible: readonly ForwardTarget[]) => void;
 }
 
-/** One tab's rows with the select-all row above them. */
+/** One tab's rows with the select-all row above them; styled by the tab's sheet. */
 export function TargetList({ rows, isGroup, selected, empty, onToggle, onSelectAll }: TargetListProps) {
-  const t = useTokens();
-  const colours = useRowColours(t);
   // One handler over the keystrokes, so the select-all row is drawn again only when its tick changes.
   const latest = useRef({ rows, onSelectAll });
   useLayoutEffect(() => {
@@ -298,11 +298,10 @@ export function TargetList({ rows, isGroup, selected, empty, onToggle, onSelectA
   // match and back would otherwise build them, their styles and a screenful of rows again in one keystroke.
   return (
     <>
-      {none && <Box sx={{ ...AppTypography.body(t.textSecondary), textAlign: 'center', py: 4 }}>{empty}</Box>}
+      {none && <div className="forward-target-empty">{empty}</div>}
       <SelectAllRow all={all} hidden={none} onClick={selectAll} />
-      <RowSheet />
       {/* Placed over the space the column leaves: a percentage height has nothing to resolve against in a column only as tall as the window. */}
-      <div role="list" aria-label={isGroup ? '群聊列表' : '好友列表'} hidden={none} className="forward-target-list" style={colours}>
+      <div role="list" aria-label={isGroup ? '群聊列表' : '好友列表'} hidden={none} className="forward-target-list">
         <FixedRowList
           style={{ position: 'absolute', inset: 0 }}
           items={rows}
@@ -368,8 +367,24 @@ const TargetRow = memo(function TargetRow({ row: r, isGroup, on, onToggle }: { r
   );
 });
 
-// The rows' colours come from the list's custom properties, so one sheet serves every theme.
-const ROW_SHEET = {
+// The colours come from the tab's custom properties, so one sheet serves every theme.
+const TAB_SHEET = {
+  '.forward-tab': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
+  '.forward-search-box': { flex: 'none', padding: '8px 16px' },
+  '.forward-search': {
+    ...AppTypography.body('var(--forward-text)'),
+    boxSizing: 'border-box',
+    width: '100%',
+    margin: 0,
+    border: 0,
+    outline: 'none',
+    borderRadius: 10,
+    padding: '8px 12px',
+    background: 'var(--forward-search-bg)',
+  },
+  '.forward-search::placeholder': { color: 'currentColor', opacity: 0.42 },
+  '.forward-tab-body': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
+  '.forward-target-empty': { ...AppTypography.body('var(--forward-text-empty)'), textAlign: 'center', padding: '32px 0' },
   '.forward-target-list': { flex: 1, minHeight: 120, position: 'relative' },
   '.forward-target-list[hidden]': { display: 'none' },
   '.forward-target-row': {
@@ -392,14 +407,22 @@ const ROW_SHEET = {
   '.forward-target-line': AppTypography.caption('var(--forward-text-line)'),
 } as const;
 
-/** The rows' one style sheet, drawn once with the list rather than per row or keystroke. */
-const RowSheet = memo(function RowSheet() {
-  return <GlobalStyles styles={ROW_SHEET} />;
+/** The tab's one style sheet, drawn once with the tab rather than per row or keystroke. */
+const TabSheet = memo(function TabSheet() {
+  return <GlobalStyles styles={TAB_SHEET} />;
 });
 
-function useRowColours(t: ReturnType<typeof useTokens>): CSSProperties {
+function useTabColours(t: ReturnType<typeof useTokens>): CSSProperties {
   return useMemo(
-    () => ({ '--forward-tick-on': t.brandPrimary, '--forward-tick-off': t.iconSecondary, '--forward-text': t.textPrimary, '--forward-text-line': t.textTertiary }) as CSSProperties,
+    () =>
+      ({
+        '--forward-tick-on': t.brandPrimary,
+        '--forward-tick-off': t.iconSecondary,
+        '--forward-text': t.textPrimary,
+        '--forward-text-line': t.textTertiary,
+        '--forward-text-empty': t.textSecondary,
+        '--forward-search-bg': t.bgMuted,
+      }) as CSSProperties,
     [t],
   );
 }
