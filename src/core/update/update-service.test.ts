@@ -50,10 +50,15 @@ describe('compareVersions', () => {
 });
 
 describe('UpdateService.check', () => {
-  it('walks past a closed mirror and a 404 to the one serving the manifest', async () => {
+  it.each([
+    ['a 404', () => answer(404, 'not found')],
+    ['a web page', () => answer(200, '<html><body>mirror</body></html>', { 'content-type': 'text/html' })],
+    ['a manifest without the entry', () => answer(200, '{"other":{}}')],
+    ['an entry of the wrong shape', () => answer(200, '{"sarnevik_android":"2.0.0"}')],
+  ])('walks past a closed mirror and %s to the one serving the manifest', async (_n, second) => {
     const { fetch, seen } = fakeFetch((u) => {
       if (u.startsWith(M1)) throw new TypeError('connection refused');
-      return u.startsWith(M2) ? answer(404, 'not found') : answer(200, manifest());
+      return u.startsWith(M2) ? second() : answer(200, manifest());
     });
     const s = service(fetch);
     const info = await s.check();
