@@ -15,6 +15,8 @@ export interface MirrorSettings {
   releaseNotes: string;
   /** Ends the package body after this many bytes, once per request that reaches it (a cut connection). */
   cutAtBytes: number | null;
+  /** Keeps a cut connection open after its bytes until a test releases it, so the client has read them all first. */
+  holdCut: boolean;
   /** Serves bytes that differ from what the manifest's digest names. */
   corrupt: boolean;
   /** How the mirror on a listening port misbehaves, by port: no answer at all, 404 for everything, or a web page. */
@@ -56,11 +58,13 @@ export class UpdateMirror {
     releaseNotes: '',
     cutAtBytes: null,
     corrupt: false,
+    holdCut: false,
     ports: {},
   };
   /** Test flag only: what the requests of one test see, chosen by its header, so parallel tests never see each other's versions. */
   private readonly channels = new Map<string, MirrorSettings>();
   private readonly logs = new Map<string, MirrorRequest[]>();
+  private readonly heldCuts = new Map<string, (() => void)[]>();
   private settings: MirrorSettings = this.base;
 
   constructor(private readonly testHooks = false) {}
@@ -72,6 +76,12 @@ export class UpdateMirror {
       this.channels.set(channel, s);
     }
     return s;
+  }
+
+  /** Ends the connections a channel's cut keeps open. */
+  releaseCuts(channel: string): void {
+    for (const end of this.heldCuts.get(channel) ?? []) end();
+    this.heldCuts.delete(channel);
   }
 
   requestsOf(channel: string): readonly MirrorRequest[] {
@@ -165,7 +175,15 @@ export class UpdateMirror {
     if (cut !== null && cut > start && cut < size) {
       // Once only: the retry gets the rest.
       this.settings.cutAtBytes = null;
-      res.write(body.subarray(start, cut), () => res.destroy());
+      const end = () => res.destroy();
+      if (tested && this.settings.holdCut) {
+        const held = this.heldCuts.get(channel) ?? [];
+        held.push(end);
+        this.heldCuts.set(channel, held);
+        res.write(body.subarray(start, cut));
+      } else {
+        res.write(body.subarray(start, cut), end);
+      }
       return true;
     }
     res.end(body.subarray(start));
@@ -173,11 +191,11 @@ export class UpdateMirror {
   }
 }
 
-/** Test flag only: publish a version, cut the next download, serve a damaged package. */
+/** Test flag only: publish a version, cut the next download (and end a held cut), serve a damaged package, break mirrors. */
 export function registerUpdateHooks(router: Router, mirror: UpdateMirror): void {
   router.post('/__test/update', async ({ body }) => {
     const raw: unknown = await body();
-    const b = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<MirrorSettings> & { channel?: unknown };
+    const b = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<MirrorSettings> & { channel?: unknown; releaseCut?: unknown };
     if (typeof b.channel !== 'string' || b.channel === '') throw new HttpError(400, 'channel is required');
     const settings = mirror.settingsFor(b.channel);
     if (typeof b.versionName === 'string' && /^\d+\.\d+\.\d+$/.test(b.versionName)) settings.versionName = b.versionName;
@@ -185,6 +203,8 @@ export function registerUpdateHooks(router: Router, mirror: UpdateMirror): void 
     if (typeof b.releaseNotes === 'string') settings.releaseNotes = b.releaseNotes;
     if (b.cutAtBytes === null || typeof b.cutAtBytes === 'number') settings.cutAtBytes = b.cutAtBytes;
     if (typeof b.corrupt === 'boolean') settings.corrupt = b.corrupt;
+    if (typeof b.holdCut === 'boolean') settings.holdCut = b.holdCut;
+    if (b.releaseCut === true) mirror.releaseCuts(b.channel);
     if (typeof b.ports === 'object' && b.ports !== null) {
       settings.ports = Object.fromEntries(Object.entries(b.ports).filter(([port, f]) => /^\d+$/.test(port) && FAULTS.includes(f as string)));
     }

@@ -80,7 +80,7 @@ describe('ApkDownloader', () => {
 
   it('deletes a package whose digest differs and asks no other mirror for it', async () => {
     const bad = pkg.slice();
-    bad[SIZE - 1] ^= 0xff;
+    bad[SIZE - 1] = bad[SIZE - 1]! ^ 0xff;
     const { fetch, seen } = fakeFetch(() =>
       answer(200, body(bad), { 'content-type': 'application/octet-stream', etag: ETAG, 'content-length': String(SIZE) }, URL_A),
     );
