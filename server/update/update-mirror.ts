@@ -206,7 +206,7 @@ export function registerUpdateHooks(router: Router, mirror: UpdateMirror): void 
     if (typeof b.holdCut === 'boolean') settings.holdCut = b.holdCut;
     if (b.releaseCut === true) mirror.releaseCuts(b.channel);
     if (typeof b.ports === 'object' && b.ports !== null) {
-      settings.ports = Object.fromEntries(Object.entries(b.ports).filter(([port, f]) => /^\d+$/.test(port) && FAULTS.includes(f as string)));
+      settings.ports = Object.fromEntries(Object.entries(b.ports).filter(([port, f]) => /^\d+$/.test(port) && FAULTS.includes(f)));
     }
     return { ...settings };
   });
