@@ -1,6 +1,7 @@
 import { FileSystemError, type FileHandle, type FileSystem } from '../../platform/fs/index.ts';
 import { inThreadSha256, type Sha256Factory, type Sha256Stream } from '../../platform/digest/index.ts';
 import { FormatError } from '../util/format-error.ts';
+import { pumpToFile } from '../util/pump-to-file.ts';
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
@@ -247,15 +248,20 @@ export class ApkDownloader {
           if (!res.body) throw new FormatError(`安装包下载中断（${offset}/${total} 字节），请重试`);
           bodyTaken = true;
           const reader = res.body.getReader();
+          let accepted = offset;
           try {
-            for (;;) {
-              const { done, value } = await this.withStall(reader.read(), abort);
-              if (done) break;
-              if (total > 0 && offset + value.length > total) throw new FormatError('安装包大小超出更新信息，请稍后重试');
-              await Promise.all([file.write(offset, value), digest?.update(value)]);
-              offset += value.length;
-              onProgress(offset, total);
-            }
+            await pumpToFile(reader, file, {
+              read: () => this.withStall(reader.read(), abort),
+              accept: (chunk) => {
+                if (total > 0 && accepted + chunk.length > total) throw new FormatError('安装包大小超出更新信息，请稍后重试');
+                accepted += chunk.length;
+              },
+              ...(digest ? { alongside: (batch: Uint8Array) => digest.update(batch) } : {}),
+              onWritten: (n) => {
+                offset += n;
+                onProgress(offset, total);
+              },
+            });
           } finally {
             void reader.cancel().catch(() => undefined);
           }

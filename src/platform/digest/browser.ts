@@ -3,6 +3,9 @@ import type { Sha256Factory } from './index.ts';
 
 /** Bytes sent to the worker and not yet hashed, past which a caller waits: memory stays bounded when the worker falls behind. */
 const MAX_IN_FLIGHT = 8 * 1024 * 1024;
+/** The smallest buffer made for a piece, so that pieces of any size can reuse it. */
+const MIN_BUFFER = 1024 * 1024;
+const POOL_SIZE = 2;
 
 /**
  * Hashes in a worker of its own, so a download's digest runs beside the
@@ -11,6 +14,12 @@ const MAX_IN_FLIGHT = 8 * 1024 * 1024;
 export const workerSha256: Sha256Factory = () => {
   const worker = new Worker(new URL('./sha256.worker.ts', import.meta.url), { type: 'module' });
   let inFlight = 0;
+  // Buffers travel to the worker and back, so a long download reuses a few instead of leaving one behind per piece.
+  const pool: ArrayBuffer[] = [];
+  const bufferFor = (length: number): ArrayBuffer => {
+    const i = pool.findIndex((b) => b.byteLength >= length);
+    return i >= 0 ? pool.splice(i, 1)[0]! : new ArrayBuffer(Math.max(length, MIN_BUFFER));
+  };
   let failure: Error | null = null;
   const waiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
   let finished: { resolve: (hex: string) => void; reject: (e: Error) => void } | null = null;
@@ -30,7 +39,8 @@ export const workerSha256: Sha256Factory = () => {
   worker.addEventListener('message', (event: MessageEvent<DigestReply>) => {
     const r = event.data;
     if (r.kind === 'taken') {
-      inFlight -= r.length;
+      inFlight -= r.bytes.length;
+      if (pool.length < POOL_SIZE) pool.push(r.bytes.buffer as ArrayBuffer);
       wake();
     } else {
       worker.terminate();
@@ -43,9 +53,11 @@ export const workerSha256: Sha256Factory = () => {
     update(bytes) {
       if (failure) return Promise.reject(failure);
       // The caller still writes these bytes: the worker gets a copy it owns.
-      const copy = bytes.slice();
+      const buffer = bufferFor(bytes.length);
+      const copy = new Uint8Array(buffer, 0, bytes.length);
+      copy.set(bytes);
       inFlight += copy.length;
-      post({ kind: 'update', bytes: copy }, [copy.buffer]);
+      post({ kind: 'update', bytes: copy }, [buffer]);
       if (inFlight <= MAX_IN_FLIGHT) return Promise.resolve();
       return new Promise<void>((resolve, reject) => {
         waiters.push({ resolve, reject });

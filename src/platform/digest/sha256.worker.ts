@@ -5,12 +5,12 @@ import type { DigestReply, DigestRequest } from './protocol.ts';
 const hash = sha256.create();
 addEventListener('message', (event: MessageEvent<DigestRequest>) => {
   const m = event.data;
-  let reply: DigestReply;
   if (m.kind === 'update') {
     hash.update(m.bytes);
-    reply = { kind: 'taken', length: m.bytes.length };
+    const reply: DigestReply = { kind: 'taken', bytes: m.bytes };
+    postMessage(reply, [m.bytes.buffer]);
   } else {
-    reply = { kind: 'digest', hex: bytesToHex(hash.digest()) };
+    const reply: DigestReply = { kind: 'digest', hex: bytesToHex(hash.digest()) };
+    postMessage(reply);
   }
-  postMessage(reply);
 });
