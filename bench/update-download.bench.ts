@@ -46,7 +46,7 @@ const bench: Benchmark = {
       facts.package = { size: SIZE, sha256: createHash('sha256').update(pkg).digest('hex') };
       await writeFile(path.join(dir, 'package.json'), JSON.stringify(facts));
 
-      const growth = { download: [] as number[], bare: [] as number[], downloadUnchecked: [] as number[] };
+      const growth = { download: [] as number[], bare: [] as number[] };
       const side = (name: keyof typeof growth) => async () => {
         await call('clear');
         const { result, peakGrowth } = await peakGrowthDuring(page, () => call(name));
@@ -56,16 +56,24 @@ const bench: Benchmark = {
       const { subject, baseline } = await compareSelfTimed(ctx, side('download'), side('bare'), ctx.repeats);
       ctx.report({ kind: 'ratio', name: 'download of 50 MB with its digest checked', subject, baseline, baselineLabel: '(fetch piped into createWritable)', target: 1.3 });
 
-      // What hashing as the bytes arrive adds to the same download without a digest (checking a whole-file buffer would add 50 MiB).
-      const unchecked = side('downloadUnchecked');
-      for (let i = 0; i < ctx.warmups + ctx.repeats; i++) await unchecked();
+      // What hashing as the bytes arrive adds to the same download without a digest (checking a whole-file buffer would add 50 MiB),
+      // the two alternating so that drift falls on both.
+      const paired = { download: [] as number[], unchecked: [] as number[] };
+      const measured = (name: 'download' | 'downloadUnchecked', into: number[]) => async () => {
+        await call('clear');
+        const { result, peakGrowth } = await peakGrowthDuring(page, () => call(name));
+        into.push(peakGrowth);
+        return result;
+      };
+      const cost = await compareSelfTimed(ctx, measured('download', paired.download), measured('downloadUnchecked', paired.unchecked), ctx.repeats);
+      ctx.log(`the digest's time: ${cost.subject.median.toFixed(0)} ms with it, ${cost.baseline.median.toFixed(0)} ms without (medians)`);
       const kept = (all: number[]) => all.slice(ctx.warmups);
       const mib = (b: number) => (b / MiB).toFixed(1);
       ctx.log(
-        `peak growth of the page's processes: with the digest ${kept(growth.download).map(mib).join(', ')} MiB; ` +
-          `without ${kept(growth.downloadUnchecked).map(mib).join(', ')} MiB; bare fetch ${kept(growth.bare).map(mib).join(', ')} MiB`,
+        `peak growth of the page's processes: with the digest ${kept(paired.download).map(mib).join(', ')} MiB; ` +
+          `without ${kept(paired.unchecked).map(mib).join(', ')} MiB; bare fetch ${kept(growth.bare).map(mib).join(', ')} MiB`,
       );
-      const extra = (median(kept(growth.download)) - median(kept(growth.downloadUnchecked))) / MiB;
+      const extra = (median(kept(paired.download)) - median(kept(paired.unchecked))) / MiB;
       ctx.report({
         kind: 'value',
         name: 'peak memory the SHA-256 check adds to a 50 MB download (medians; a whole-file buffer would be 50 MiB)',

@@ -15,15 +15,14 @@ export type Sha256Factory = () => Promise<Sha256Stream>;
 
 /** Hashes on the calling thread: the choice where no worker is at hand (Node, tests). */
 export const inThreadSha256: Sha256Factory = async () => {
-  const { sha256 } = await import('@noble/hashes/sha2.js');
-  const { bytesToHex } = await import('@noble/hashes/utils.js');
-  const h = sha256.create();
+  const { createSHA256 } = await import('hash-wasm');
+  const h = await createSHA256();
   return {
     update: (bytes) => {
       h.update(bytes);
       return Promise.resolve();
     },
-    hex: () => Promise.resolve(bytesToHex(h.digest())),
+    hex: () => Promise.resolve(h.digest('hex')),
     close: () => undefined,
   };
 };

@@ -1,16 +1,19 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { createSHA256, type IHasher } from 'hash-wasm';
 import type { DigestReply, DigestRequest } from './protocol.ts';
 
-const hash = sha256.create();
+// Messages are handled in order, so the first ones wait for the hasher here.
+const hasher: Promise<IHasher> = createSHA256();
+
 addEventListener('message', (event: MessageEvent<DigestRequest>) => {
   const m = event.data;
-  if (m.kind === 'update') {
-    hash.update(m.bytes);
-    const reply: DigestReply = { kind: 'taken', bytes: m.bytes };
-    postMessage(reply, [m.bytes.buffer]);
-  } else {
-    const reply: DigestReply = { kind: 'digest', hex: bytesToHex(hash.digest()) };
-    postMessage(reply);
-  }
+  void hasher.then((hash) => {
+    if (m.kind === 'update') {
+      hash.update(m.bytes);
+      const reply: DigestReply = { kind: 'taken', bytes: m.bytes };
+      postMessage(reply, [m.bytes.buffer]);
+    } else {
+      const reply: DigestReply = { kind: 'digest', hex: hash.digest('hex') };
+      postMessage(reply);
+    }
+  });
 });
