@@ -18,6 +18,15 @@ async function privateBytesOf(pid: number): Promise<number> {
   return kb * 1024;
 }
 
+async function collectPageGarbage(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+  } finally {
+    await session.detach();
+  }
+}
+
 /** The ids of the browser's processes that page-side memory lives in. */
 async function measuredProcessIds(page: Page): Promise<number[]> {
   const browser = page.context().browser();
@@ -40,12 +49,7 @@ async function measuredProcessIds(page: Page): Promise<number[]> {
  */
 export async function peakGrowthDuring<T>(page: Page, work: () => Promise<T>): Promise<{ result: T; peakGrowth: number }> {
   const pids = await measuredProcessIds(page);
-  const gc = await page.context().newCDPSession(page);
-  try {
-    await gc.send('HeapProfiler.collectGarbage');
-  } finally {
-    await gc.detach();
-  }
+  await collectPageGarbage(page);
   const read = async () => (await Promise.all(pids.map(privateBytesOf))).reduce((a, b) => a + b, 0);
   const start = await read();
   let peak = start;
@@ -67,24 +71,9 @@ export async function peakGrowthDuring<T>(page: Page, work: () => Promise<T>): P
 
 /** Private bytes of the renderer and GPU processes of the page's browser, after a collection in the page. */
 export async function pageProcessMemory(page: Page): Promise<number> {
-  const pageSession = await page.context().newCDPSession(page);
-  try {
-    await pageSession.send('HeapProfiler.collectGarbage');
-  } finally {
-    await pageSession.detach();
-  }
+  await collectPageGarbage(page);
   // A frame, so what the collection let go of is also let go of by the compositor.
   await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-  const browser = page.context().browser();
-  if (browser === null) throw new Error('the page has no browser to ask for its processes');
-  const session = await browser.newBrowserCDPSession();
-  try {
-    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    const measured = processInfo.filter((p) => MEASURED_TYPES.has(p.type));
-    if (!measured.some((p) => p.type === 'renderer')) throw new Error(`no renderer among the browser's processes: ${processInfo.map((p) => p.type).join(', ')}`);
-    const sizes = await Promise.all(measured.map((p) => privateBytesOf(p.id)));
-    return sizes.reduce((a, b) => a + b, 0);
-  } finally {
-    await session.detach();
-  }
+  const sizes = await Promise.all((await measuredProcessIds(page)).map(privateBytesOf));
+  return sizes.reduce((a, b) => a + b, 0);
 }
