@@ -21,7 +21,10 @@ class FakeService extends StateNotifier<UpdateState> {
   }
 }
 
-const fakes = vi.hoisted(() => ({ service: null as unknown as FakeService, outcome: { kind: 'opened' } as InstallOutcome }));
+const fakes = vi.hoisted(() => {
+  const opened = (): InstallOutcome => ({ kind: 'opened' });
+  return { service: null as unknown as FakeService, outcome: opened() };
+});
 
 vi.mock('../../core/update/providers.ts', async () => {
   const { atom } = await import('jotai/vanilla');
