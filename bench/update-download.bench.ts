@@ -3,7 +3,8 @@
 // bytes arrive, the digest compared before the rename) against a bare fetch
 // of the same file piped into a private file, alternating, in one page. And
 // how far the page's processes grow while each runs: hashing a piece at a
-// time must keep the downloader's memory as flat as the bare fetch's.
+// time must add little to the same download without a digest, where the
+// check it replaces read the whole file into one buffer afterwards.
 import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -18,6 +19,7 @@ type BenchPage = {
   clear(): Promise<void>;
   download(): Promise<number>;
   downloadUnchecked(): Promise<number>;
+  digestWhole(): Promise<number>;
   bare(): Promise<number>;
 };
 
@@ -67,16 +69,31 @@ const bench: Benchmark = {
       };
       const cost = await compareSelfTimed(ctx, measured('download', paired.download), measured('downloadUnchecked', paired.unchecked), ctx.repeats);
       ctx.log(`the digest's time: ${cost.subject.median.toFixed(0)} ms with it, ${cost.baseline.median.toFixed(0)} ms without (medians)`);
+      // For comparison, the check as it was, run on its own after a download: the whole file in one buffer.
+      const whole: number[] = [];
+      const wholeTimes: number[] = [];
+      for (let i = 0; i < ctx.warmups + ctx.repeats; i++) {
+        await call('clear');
+        await call('downloadUnchecked');
+        const { result, peakGrowth } = await peakGrowthDuring(page, () => call('digestWhole'));
+        whole.push(peakGrowth);
+        wholeTimes.push(result);
+      }
       const kept = (all: number[]) => all.slice(ctx.warmups);
       const mib = (b: number) => (b / MiB).toFixed(1);
       ctx.log(
         `peak growth of the page's processes: with the digest ${kept(paired.download).map(mib).join(', ')} MiB; ` +
-          `without ${kept(paired.unchecked).map(mib).join(', ')} MiB; bare fetch ${kept(growth.bare).map(mib).join(', ')} MiB`,
+          `without ${kept(paired.unchecked).map(mib).join(', ')} MiB; the whole-file check alone ${kept(whole).map(mib).join(', ')} MiB; ` +
+          `bare fetch ${kept(growth.bare).map(mib).join(', ')} MiB`,
+      );
+      ctx.log(
+        `medians: with the digest ${mib(median(kept(paired.download)))} MiB, without ${mib(median(kept(paired.unchecked)))} MiB, ` +
+          `the whole-file check alone ${mib(median(kept(whole)))} MiB and ${median(kept(wholeTimes)).toFixed(0)} ms after the download`,
       );
       const extra = (median(kept(paired.download)) - median(kept(paired.unchecked))) / MiB;
       ctx.report({
         kind: 'value',
-        name: 'peak memory the SHA-256 check adds to a 50 MB download (medians; a whole-file buffer would be 50 MiB)',
+        name: 'peak memory the SHA-256 check adds to a 50 MB download (medians; a whole-file buffer holds 50 MiB)',
         value: extra,
         unit: 'MiB',
         samples: [extra],

@@ -46,6 +46,16 @@ const bench = {
     const t = await target();
     return timed(() => downloader.download(t, size, () => {}, [url('package')]));
   },
+  /** The check as it was, on the package the last download left: the whole file read into one buffer for WebCrypto's digest. */
+  async digestWhole() {
+    const { sha256 } = (await facts()).package;
+    const t = await target();
+    return timed(async () => {
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await (await fs.readBlob(t)).arrayBuffer()));
+      const hex = [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+      if (hex !== sha256) throw new Error('the package does not match its digest');
+    });
+  },
   async bare() {
     return timed(async () => {
       const file = await (await navigator.storage.getDirectory()).getFileHandle('bare.bin', { create: true });
