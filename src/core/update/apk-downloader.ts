@@ -237,8 +237,9 @@ export class ApkDownloader {
         }
         if (total <= 0) total = expectedSize;
         const file = await this.fs.open(part, 'readwrite');
-        const digest = hash ? await this.sha256() : null;
+        let digest: Sha256Stream | null = null;
         try {
+          if (hash) digest = await this.sha256();
           if (offset === 0) await file.truncate(0);
           else await file.truncate(offset);
           await this.writeSidecar(sidecar, { url, resolvedUrl: finalUrl, size: expectedSize, etag: isStrongEtag(etag) ? etag : null });
@@ -249,6 +250,7 @@ export class ApkDownloader {
           bodyTaken = true;
           const reader = res.body.getReader();
           let accepted = offset;
+          const hashing = digest;
           try {
             await pumpToFile(reader, file, {
               read: () => this.withStall(reader.read(), abort),
@@ -256,7 +258,7 @@ export class ApkDownloader {
                 if (total > 0 && accepted + chunk.length > total) throw new FormatError('安装包大小超出更新信息，请稍后重试');
                 accepted += chunk.length;
               },
-              ...(digest ? { alongside: (batch: Uint8Array) => digest.update(batch) } : {}),
+              ...(hashing ? { alongside: (batch: Uint8Array) => hashing.update(batch) } : {}),
               onWritten: (n) => {
                 offset += n;
                 onProgress(offset, total);
