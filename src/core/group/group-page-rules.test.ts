@@ -79,7 +79,7 @@ describe('member search and labels', () => {
   const members = [member(3, { nickname: 'Zed' }), member(9, { nickname: '王小明', role: 'MEMBER' }), member(1, { role: 'OWNER', nickname: 'Boss' })];
 
   it('matches the masked roster name while names are hidden', () => {
-    const search = new MemberSearch(sortGroupMembersByRole(members), new Set(), 3, true);
+    const search = MemberSearch.byRosterName(sortGroupMembersByRole(members), new Set(), 3, true);
     const ids = (q: string) => search.filter(q).map((m) => m.userId);
     expect(ids('')).toEqual([1, 3, 9]);
     expect(ids('小明')).toEqual([]);
@@ -90,7 +90,7 @@ describe('member search and labels', () => {
 
   it('does not find a friend by the remark the grid shows', () => {
     const f = friend(9, { remark: '表哥' });
-    expect(new MemberSearch(members, new Set([9]), 3, true).filter('表哥')).toEqual([]);
+    expect(MemberSearch.byRosterName(members, new Set([9]), 3, true).filter('表哥')).toEqual([]);
     const friends = new Map([[9, f]]);
     expect(memberLabel(members[1]!, 3, friends, new Set([9]), true)).toBe('表哥');
     expect(memberLabel(members[0]!, 3, friends, new Set([9]), true)).toBe('我');
