@@ -1,6 +1,7 @@
 import type { FriendItem } from '../friend/friend-models.ts';
 import { plainMemberName, rosterName } from './member-name-privacy.ts';
 import type { GroupDetail, GroupInviteResult, GroupMemberItem } from './group-models.ts';
+import type { GroupRepository } from './group-repository.ts';
 
 // The decisions of the group pages, apart from the views: which entries a
 // viewer gets, what a member tile answers, which texts an answer gives.
@@ -194,4 +195,22 @@ export function toggleSelectAll(candidates: readonly { userId: number }[], selec
   if (selectAllState(candidates, selected) === 'all') return selected.filter((id) => !shown.has(id));
   const chosen = new Set(selected);
   return [...selected, ...candidates.map((c) => c.userId).filter((id) => !chosen.has(id))];
+}
+
+/** The one request of a member action, the same from the phone's sheet and the desktop's menu. */
+export async function sendMemberAction(repo: GroupRepository, groupId: number, action: MemberAction, userId: number): Promise<void> {
+  switch (action) {
+    case 'promoteAdmin':
+    case 'demoteAdmin':
+      return repo.setMemberRole(groupId, userId, action === 'promoteAdmin' ? 'ADMIN' : 'MEMBER');
+    case 'mute':
+      return repo.muteMember(groupId, userId);
+    case 'unmute':
+      return repo.unmuteMember(groupId, userId);
+    case 'kick':
+      await repo.removeMember(groupId, userId);
+      return;
+    case 'transferOwner':
+      return repo.transferOwner(groupId, userId);
+  }
 }

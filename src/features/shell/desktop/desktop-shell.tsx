@@ -18,9 +18,7 @@ import { ChatBubbleOutlineIcon, ContactsIcon } from './desktop-icons.tsx';
 import { DesktopLeftRail, DesktopSection } from './desktop-left-rail.tsx';
 import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
 import { DesktopProfileList, DesktopProfileRightPane } from './desktop-profile-pane.tsx';
-import {
-  DesktopGroupAside,
-} from './later-pages.tsx';
+import { DesktopGroupAside } from './desktop-group-aside.tsx';
 import { FriendRequestsPage } from '../../friend/friend-requests-page.tsx';
 import { DesktopContactsList } from './desktop-contacts-list.tsx';
 
