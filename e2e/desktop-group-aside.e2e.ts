@@ -61,7 +61,7 @@ test('owner and admin: the panel follows the pane width, role-gated menus, addin
   await apiAs(request, owner!.account, 'POST', `/api/group/${beta}/member-permission`, { kind: 'invite', enabled: false });
 
   const users = await Promise.all([signInWide(browser, owner!), signInWide(browser, admin!)]);
-  const [o, a] = users as [SignedInUser, SignedInUser];
+  const [o, a] = users;
   try {
     await Promise.all([openGroup(o.page, 'Alpha'), openGroup(a.page, 'Alpha')]);
 
