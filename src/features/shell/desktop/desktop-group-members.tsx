@@ -172,13 +172,16 @@ export function DesktopGroupMemberList(props: DesktopGroupMemberListProps) {
         {shown.length === 0 ? (
           <Box sx={{ py: 2, textAlign: 'center', fontSize: 12, color: p.textTertiary }}>{q !== '' ? '未找到匹配成员' : ''}</Box>
         ) : (
-          <Box role="list" aria-label="成员列表" sx={{ position: 'absolute', inset: 0 }}>
+          <Box role="list" aria-label="成员列表" sx={{ position: 'absolute', inset: 0, ...rowRules(p) }}>
             <Virtuoso
               style={{ height: '100%' }}
               data={shown}
               fixedItemHeight={MEMBER_ROW_HEIGHT}
               computeItemKey={(_, m) => m.userId}
               itemContent={(_, m) => <MemberRow member={m} name={nameOf(m)} isMe={m.userId === viewer} onClick={rowClick} onMenu={rowMenu} />}
+              scrollSeekConfiguration={FLING}
+              context={{ shown, nameOf }}
+              components={SEEK_COMPONENTS}
             />
           </Box>
         )}
@@ -196,6 +199,27 @@ export function DesktopGroupMemberList(props: DesktopGroupMemberListProps) {
   );
 }
 
+type SeekContext = { readonly shown: readonly GroupMemberItem[]; readonly nameOf: (m: GroupMemberItem) => string };
+
+/**
+ * Dragging the scroll thumb through thousands of members passes a screen of
+ * rows every frame: until the list slows down (pixels per 100 ms), rows show
+ * only their names, and their pictures come once it does.
+ */
+const FLING = { enter: (velocity: number) => Math.abs(velocity) > 1500, exit: (velocity: number) => Math.abs(velocity) < 150 };
+
+const SEEK_COMPONENTS = {
+  ScrollSeekPlaceholder: ({ index, context }: { index: number; height: number; context: SeekContext }) => {
+    const m = context.shown[index];
+    return (
+      <div role="listitem" className="member-row">
+        <div className="member-avatar-slot" />
+        <span className="member-name">{m === undefined ? '' : context.nameOf(m)}</span>
+      </div>
+    );
+  },
+};
+
 interface MemberRowProps {
   readonly member: GroupMemberItem;
   readonly name: string;
@@ -204,42 +228,39 @@ interface MemberRowProps {
   readonly onMenu: (member: GroupMemberItem, e: MouseEvent) => void;
 }
 
+/**
+ * The rows' looks, set once on the list: a row is plain elements with
+ * classes, so scrolling through thousands paints new rows without computing
+ * a style for each.
+ */
+const rowRules = (p: ReturnType<typeof useDesktopPalette>) => ({
+  '& .member-row': {
+    height: MEMBER_ROW_HEIGHT,
+    boxSizing: 'border-box',
+    display: 'flex',
+    alignItems: 'center',
+    gap: '8px',
+    padding: '0 16px',
+    cursor: 'pointer',
+  },
+  '& .member-row:hover': { backgroundColor: p.hoverFill },
+  '& .member-avatar-slot': { width: 28, height: 28, flex: 'none', borderRadius: '50%', backgroundColor: p.hoverFill },
+  '& .member-name': { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: 13, color: p.textPrimary },
+  '& .member-name.me': { color: BRAND_GREEN, fontWeight: 600 },
+  '& .member-role': { flex: 'none', fontSize: 11 },
+});
+
 const MemberRow = memo(function MemberRow({ member, name, isMe, onClick, onMenu }: MemberRowProps) {
-  const p = useDesktopPalette();
   const role = ROLE_LABELS[member.role];
   return (
-    <Box
-      role="listitem"
-      aria-label={name}
-      onClick={() => onClick(member)}
-      onContextMenu={(e) => onMenu(member, e)}
-      sx={{
-        height: MEMBER_ROW_HEIGHT,
-        boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 2,
-        cursor: 'pointer',
-        '&:hover': { bgcolor: p.hoverFill },
-      }}
-    >
+    <div role="listitem" aria-label={name} className="member-row" onClick={() => onClick(member)} onContextMenu={(e) => onMenu(member, e)}>
       <UserAvatar name={name} seed={`user_${member.userId}`} size={28} url={member.avatarUrl} fileId={member.avatarFileId} />
-      <Box
-        component="span"
-        sx={{
-          minWidth: 0,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-          fontSize: 13,
-          color: isMe ? BRAND_GREEN : p.textPrimary,
-          fontWeight: isMe ? 600 : 400,
-        }}
-      >
-        {isMe ? `${name}(我)` : name}
-      </Box>
-      {role !== undefined && <Box component="span" sx={{ flex: 'none', fontSize: 11, color: role[1] }}>{role[0]}</Box>}
-    </Box>
+      <span className={isMe ? 'member-name me' : 'member-name'}>{isMe ? `${name}(我)` : name}</span>
+      {role !== undefined && (
+        <span className="member-role" style={{ color: role[1] }}>
+          {role[0]}
+        </span>
+      )}
+    </div>
   );
 });
