@@ -96,6 +96,15 @@ test('owner and admin: the panel follows the pane width, role-gated menus, addin
     await expect(aside(o.page).getByText('群成员 (5)')).toBeVisible();
     await expect(memberRow(a.page, '丙')).toBeVisible();
 
+    // Removing asks first, naming the member.
+    await memberRow(o.page, '丙').click({ button: 'right' });
+    await o.page.getByRole('menuitem', { name: '踢出群组' }).click();
+    const kick = o.page.getByRole('dialog', { name: '踢出群组' });
+    await expect(kick.getByText('确定将「丙」移出群聊?')).toBeVisible();
+    await kick.getByRole('button', { name: '确定' }).click();
+    await expect(aside(o.page).getByText('群成员 (4)')).toBeVisible();
+    await expect(memberRow(a.page, '丙')).toBeHidden();
+
     // Each group shows its own switches, and a change is sent for the group on screen.
     const invite = (page: Page) => aside(page).getByRole('switch', { name: '允许群成员邀请' });
     const redPacket = (page: Page) => aside(page).getByRole('switch', { name: '群红包' });
@@ -129,7 +138,7 @@ test('owner and admin: the panel follows the pane width, role-gated menus, addin
     await a.page.getByRole('dialog', { name: '退出群聊？' }).getByRole('button', { name: '退出' }).click();
     await expect(a.page.getByText('已退出群聊')).toBeVisible();
     await expect(aside(a.page).getByText('您已不在该群')).toBeVisible();
-    await expect(aside(o.page).getByText('群成员 (4)')).toBeVisible();
+    await expect(aside(o.page).getByText('群成员 (3)')).toBeVisible();
   } finally {
     await closeUsers(users);
   }
