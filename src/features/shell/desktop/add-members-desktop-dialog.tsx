@@ -14,13 +14,7 @@ import { useEffect, useId, useMemo, useState } from 'react';
 import type { FriendItem } from '../../../core/friend/friend-models.ts';
 import { contactsProvider, latestContacts } from '../../../core/friend/friend-providers.ts';
 import { inviteResultText, selectAllState, toggleSelectAll } from '../../../core/group/group-page-rules.ts';
-import {
-  groupDetailProvider,
-  groupMembersProvider,
-  groupRepositoryProvider,
-  safeGroupDetailProvider,
-  safeGroupMembersProvider,
-} from '../../../core/group/group-providers.ts';
+import { groupRepositoryProvider, reloadGroupRoster } from '../../../core/group/group-providers.ts';
 import { errorToMessage } from '../../../core/network/api-exception.ts';
 import { usePageMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { UserAvatar } from '../../../shared/widgets/avatars.tsx';
@@ -102,10 +96,7 @@ export function AddMembersDesktopDialog({ groupId, memberIds, onClose }: { group
         return;
       }
       const result = await repo().inviteMembers(groupId, ids);
-      store.set(groupMembersProvider(groupId));
-      store.set(safeGroupMembersProvider(groupId));
-      store.set(groupDetailProvider(groupId));
-      store.set(safeGroupDetailProvider(groupId));
+      reloadGroupRoster(store.set, groupId);
       if (!mounted.current) return;
       onClose();
       messenger.showSnackBar(inviteResultText(result, ids.length));

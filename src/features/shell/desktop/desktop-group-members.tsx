@@ -16,13 +16,7 @@ import {
   sendMemberAction,
   type MemberMenuValue,
 } from '../../../core/group/group-page-rules.ts';
-import {
-  groupDetailProvider,
-  groupMembersProvider,
-  groupRepositoryProvider,
-  safeGroupDetailProvider,
-  safeGroupMembersProvider,
-} from '../../../core/group/group-providers.ts';
+import { groupRepositoryProvider, reloadGroupRoster } from '../../../core/group/group-providers.ts';
 import { errorToMessage } from '../../../core/network/api-exception.ts';
 import { argb } from '../../../core/theme/color.ts';
 import { usePageMessenger } from '../../../shared/widgets/app-messenger.tsx';
@@ -89,12 +83,6 @@ export function DesktopGroupMemberList(props: DesktopGroupMemberListProps) {
 
   const openProfile = (m: GroupMemberItem) => openFriendProfile(m.userId, { groupId });
 
-  const refresh = () => {
-    store.set(groupMembersProvider(groupId));
-    store.set(safeGroupMembersProvider(groupId));
-    store.set(groupDetailProvider(groupId));
-    store.set(safeGroupDetailProvider(groupId));
-  };
 
   const ask = async (title: string, text: string) => (await confirm({ title, text, confirmLabel: '确定' })) === true && mounted.current;
 
@@ -104,7 +92,7 @@ export function DesktopGroupMemberList(props: DesktopGroupMemberListProps) {
     if (value === 'kick' && !(await ask('踢出群组', `确定将「${name}」移出群聊?`))) return;
     try {
       await sendMemberAction(store.get(groupRepositoryProvider), groupId, value, member.userId);
-      refresh();
+      reloadGroupRoster(store.set, groupId);
     } catch (err) {
       if (mounted.current) messenger.showSnackBar(`操作失败：${errorToMessage(err)}`);
     }
