@@ -57,6 +57,7 @@ test('owner and admin: the panel follows the pane width, role-gated menus, addin
   const alpha = await createGroup(request, owner!, 'Alpha', [admin!]);
   const beta = await createGroup(request, owner!, 'Beta', [admin!]);
   for (const g of [alpha, beta]) await apiAs(request, owner!.account, 'POST', `/api/group/${g}/members/${admin!.userId}/role`, { role: 'ADMIN' });
+  await apiAs(request, owner!.account, 'POST', `/api/group/${alpha}/feature`, { kind: 'checkin', enabled: true });
   // Beta differs from Alpha in one switch.
   await apiAs(request, owner!.account, 'POST', `/api/group/${beta}/member-permission`, { kind: 'invite', enabled: false });
 
@@ -74,6 +75,13 @@ test('owner and admin: the panel follows the pane width, role-gated menus, addin
     await o.page.setViewportSize({ width: narrow + 1, height: WIDE.height });
     await expect(aside(o.page)).toBeVisible();
     await o.page.setViewportSize(WIDE);
+
+    // Every member reaches check-in from the panel while it is on.
+    await aside(a.page).getByRole('button', { name: '群签到 · 排行榜' }).click();
+    const checkin = a.page.getByRole('dialog').filter({ has: a.page.getByRole('heading', { name: '群签到' }) });
+    await expect(checkin).toBeVisible();
+    await a.page.keyboard.press('Escape');
+    await expect(checkin).toBeHidden();
 
     // Right-click menus by role.
     expect(await menuEntries(o.page, memberRow(o.page, '管理员'))).toEqual(['查看资料', '取消管理员', '转让群主', '踢出群组']);
