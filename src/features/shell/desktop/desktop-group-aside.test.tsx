@@ -110,6 +110,37 @@ describe('side panel by group state', () => {
   });
 });
 
+describe('panel actions', () => {
+  it('the owner leaves with the dissolving question, and the panel then says the user is out', async () => {
+    let left = false;
+    serve({}, [member(ME, '我', 'OWNER'), member(2, '小白')]);
+    rest.on('GET', `/api/group/${GROUP}`, () => (left ? new Error('不是群成员') : detail({})));
+    rest.on('POST', '/api/group/leave', () => {
+      left = true;
+      return null;
+    });
+    renderAside();
+    fireEvent.click(await within(panel()).findByRole('button', { name: '解散并退群' }));
+    const ask = await screen.findByRole('dialog', { name: '解散并退群？' });
+    expect(within(ask).getByText('群主退群将自动解散群组，所有成员都将无法继续在该群发消息。')).toBeTruthy();
+    fireEvent.click(within(ask).getByRole('button', { name: '解散' }));
+    expect(await within(panel()).findByText('您已不在该群')).toBeTruthy();
+    expect(appMessenger().current()?.text).toBe('已解散群组');
+    expect(rest.calls.filter((c) => c.method === 'POST').map((c) => [c.path, c.body])).toEqual([['/api/group/leave', { groupId: GROUP }]]);
+  });
+
+  it('while names are hidden, adding friends shows off and locked, and its row only explains why', async () => {
+    serve({ showMemberName: false, allowMemberAddFriend: true }, [member(ME, '我', 'OWNER')]);
+    renderAside();
+    const addFriend = await within(panel()).findByRole('switch', { name: '允许添加群成员为好友' });
+    expect(addFriend).toHaveProperty('checked', false);
+    expect(addFriend).toHaveProperty('disabled', true);
+    fireEvent.click(within(panel()).getByText('允许添加群成员为好友'));
+    expect(appMessenger().current()?.text).toBe('需先打开「显示群成员名字」');
+    expect(rest.calls.filter((c) => c.method === 'POST')).toEqual([]);
+  });
+});
+
 describe('adding members', () => {
   it('asks who is a member on opening and again at submit, and sends only those still outside', async () => {
     let memberFetches = 0;
