@@ -31,8 +31,7 @@ import { NEED_SHOW_NAME, PERMISSION_ROWS, usePermissionSwitches } from '../../gr
 import { useLeaveGroup } from '../../group/leave-group.tsx';
 import { DesktopGroupMemberList } from './desktop-group-members.tsx';
 import { BRAND_GREEN, useDesktopPalette, type DesktopPalette } from './desktop-palette.ts';
-
-export const ASIDE_WIDTH = 260;
+import { GROUP_ASIDE_WIDTH } from './group-aside-size.ts';
 
 const NONE = atom(() => null);
 const NO_MEMBERS: readonly GroupMemberItem[] = Object.freeze([]);
@@ -55,7 +54,7 @@ function useLastLoaded<T>(source: Atom<Promise<T>>): { value: T | null; loading:
 export function DesktopGroupAside({ groupId }: { groupId: number }) {
   const p = useDesktopPalette();
   return (
-    <Box component="aside" aria-label="群聊信息" sx={{ width: ASIDE_WIDTH, flex: 'none', display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: p.asideBackground }}>
+    <Box component="aside" aria-label="群聊信息" sx={{ width: GROUP_ASIDE_WIDTH, flex: 'none', display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: p.asideBackground }}>
       <AsideContent key={groupId} groupId={groupId} />
     </Box>
   );
