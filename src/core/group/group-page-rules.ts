@@ -117,3 +117,10 @@ export function memberLabel(
   if (friend !== undefined) return friend.displayName;
   return rosterName(member, friendIds, viewerId, namesHidden);
 }
+
+/** The group id of a route's path; 0 when it is missing or not a number. */
+export function parseGroupId(text: string | undefined): number {
+  if (text === undefined || !/^\d+$/.test(text)) return 0;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : 0;
+}

@@ -157,3 +157,8 @@ export const latestAnnouncementProvider = autoDisposeFamily((groupId: number) =>
 export const groupAnnouncementsProvider = autoDisposeFamily((groupId: number) =>
   autoDispose((get) => get(groupRepositoryProvider).listAnnouncements(groupId)),
 );
+
+/** The detail behind a group's QR code: always the server's answer, loaded anew at every opening of the page. */
+export const groupQrDetailProvider = autoDisposeFamily((groupId: number) =>
+  autoDispose((get) => get(groupRepositoryProvider).infoForQr(groupId)),
+);
