@@ -130,7 +130,11 @@ export function inviteDurationError(days: number, hours: number): string | null 
   return null;
 }
 
-/** The same rule for a total in hours. */
+/**
+ * The same rule for a total in hours. The days are rounded down, so that days
+ * and hours always add up to the total: a negative total is refused, never
+ * read as its remainder.
+ */
 export function inviteHoursError(total: number): string | null {
-  return inviteDurationError(Math.trunc(total / 24), ((total % 24) + 24) % 24);
+  return inviteDurationError(Math.floor(total / 24), ((total % 24) + 24) % 24);
 }
