@@ -136,7 +136,10 @@ describe('the invite join page', () => {
     await waitFor(() => expect(fakes.calls).toEqual([`preview ${A}`]));
     act(() => PendingGroupInvite.set(B));
     await screen.findByText('跑步群');
-    await act(async () => lateA(valid({ groupName: '旧群' })));
+    await act(async () => {
+      lateA(valid({ groupName: '旧群' }));
+      await Promise.resolve();
+    });
     expect(screen.queryByText('旧群')).toBeNull();
 
     fireEvent.click(screen.getAllByRole('button', { name: '取消' })[0]!);

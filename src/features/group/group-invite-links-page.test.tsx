@@ -162,8 +162,9 @@ describe('the invite links page', () => {
     await waitFor(() => expect(cards()).toHaveLength(2));
     fireEvent.click(within(cards()[0]!).getByRole('button', { name: '撤销' }));
     fireEvent.click(within(await screen.findByRole('dialog', { name: '撤销链接' })).getByRole('button', { name: '撤销' }));
-    await waitFor(() => expect((within(cards()[0]!).getByRole('button', { name: '撤销' }) as HTMLButtonElement).disabled).toBe(true));
-    expect((within(cards()[1]!).getByRole('button', { name: '撤销' }) as HTMLButtonElement).disabled).toBe(false);
+    const revokeOf = (i: number) => within(cards()[i]!).getByRole<HTMLButtonElement>('button', { name: '撤销' });
+    await waitFor(() => expect(revokeOf(0).disabled).toBe(true));
+    expect(revokeOf(1).disabled).toBe(false);
     finish();
     await waitFor(() => expect(cards()).toHaveLength(1));
     expect(fakes.calls.filter((c) => c.startsWith('revoke'))).toEqual(['revoke 7 1']);
