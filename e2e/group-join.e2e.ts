@@ -57,8 +57,12 @@ test('an invite link copied by the owner brings a signed-out user to the join pa
     await signIn(owner.page, ownerAccount);
     await openManageEntry(owner.page, groupId, '群邀请链接');
     await expect(owner.page.getByText('暂无邀请链接')).toBeVisible();
+    // The system back closes the create view and keeps the page.
     await owner.page.getByRole('button', { name: '生成新链接' }).click();
     await expect(owner.page.getByRole('heading', { name: '生成新链接' })).toBeVisible();
+    await owner.page.goBack();
+    await expect(owner.page.getByRole('heading', { name: '群邀请链接' })).toBeVisible();
+    await owner.page.getByRole('button', { name: '生成新链接' }).click();
     await expect(owner.page.getByRole('radio', { name: '3小时' })).toHaveAttribute('aria-checked', 'true');
     await owner.page.getByRole('radio', { name: '1天' }).click();
     await owner.page.getByRole('button', { name: '生成新链接' }).click();

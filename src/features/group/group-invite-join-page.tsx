@@ -1,9 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import { useStore } from 'jotai';
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { groupConversationId } from '../../core/chat/models/conversation-id.ts';
@@ -18,11 +16,12 @@ import { AppTypography } from '../../core/theme/app-typography.ts';
 import { appMessenger, usePageMessenger } from '../../shared/widgets/app-messenger.tsx';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { GroupAvatar } from '../../shared/widgets/avatars.tsx';
-import { ArrowBackIcon, CloudOffIcon, GroupsIcon } from '../../shared/widgets/icons.tsx';
+import { CloudOffIcon, GroupsIcon } from '../../shared/widgets/icons.tsx';
 import { useAppNavigator, useRouteExtra } from '../../shared/widgets/navigation.ts';
 import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
 import { LinkOffIcon } from './group-icons.tsx';
+import { GroupPageFrame, TWO_LINES } from './group-chrome.tsx';
 import { NOTE_MAX } from './join-group-by-number.tsx';
 
 const placeholder = (status: string) => GroupInvitePreview.fromJson({ status });
@@ -208,11 +207,7 @@ export function GroupInviteJoinPage({ token: given, inDialog = false }: { token?
             mt: '12px',
             ...AppTypography.title(t.textPrimary),
             textAlign: 'center',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            wordBreak: 'break-word',
+            ...TWO_LINES,
           }}
         >
           {preview.groupName}
@@ -273,21 +268,9 @@ export function GroupInviteJoinPage({ token: given, inDialog = false }: { token?
   }
 
   return (
-    <Box sx={{ height: '100dvh', maxHeight: '100%', minHeight: 0, bgcolor: t.bgBase, display: 'flex', flexDirection: 'column' }}>
-      <Box component="header" sx={{ height: 56, px: '4px', flex: 'none', display: 'flex', alignItems: 'center', gap: '4px', bgcolor: t.bgBase, color: t.textPrimary }}>
-        <Tooltip title="返回">
-          <IconButton aria-label="返回" onClick={leave} sx={{ color: 'inherit' }}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Tooltip>
-        <Box component="h1" sx={{ m: 0, flex: 1, ...AppTypography.subhead(t.textPrimary) }}>
-          群聊邀请
-        </Box>
-      </Box>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)', px: 'env(safe-area-inset-left)' }}>
-        {body}
-      </Box>
-    </Box>
+    <GroupPageFrame title="群聊邀请" onBack={leave}>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)', px: 'env(safe-area-inset-left)' }}>{body}</Box>
+    </GroupPageFrame>
   );
 }
 

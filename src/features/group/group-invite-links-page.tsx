@@ -3,8 +3,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useParams } from 'react-router';
@@ -24,10 +22,11 @@ import { pushBackEntry, type BackEntry } from '../../platform/system-back-entry.
 import { usePageMessenger } from '../../shared/widgets/app-messenger.tsx';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { useConfirmDialog } from '../../shared/widgets/confirm-dialog.tsx';
-import { ArrowBackIcon, ChevronRightIcon, CloudOffIcon } from '../../shared/widgets/icons.tsx';
+import { ChevronRightIcon, CloudOffIcon } from '../../shared/widgets/icons.tsx';
 import { writeClipboardText } from '../../shared/widgets/message-copy-items.ts';
 import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
+import { GroupPageFrame, TWO_LINES } from './group-chrome.tsx';
 import { LinkIcon, LockIcon } from './group-icons.tsx';
 import { showInviteCustomDurationPicker } from './invite-duration-picker.tsx';
 
@@ -72,7 +71,6 @@ const INITIAL: PageState = {
 
 /** A manager's invite links of one group: list, copy, revoke, and a new link with a chosen validity. */
 export function GroupInviteLinksPage({ groupId }: { groupId: number }) {
-  const t = useTokens();
   const store = useStore();
   const messenger = usePageMessenger();
   const closePage = useClosePage();
@@ -257,22 +255,10 @@ export function GroupInviteLinksPage({ groupId }: { groupId: number }) {
   }
 
   return (
-    <Box sx={{ height: '100dvh', maxHeight: '100%', minHeight: 0, bgcolor: t.bgBase, display: 'flex', flexDirection: 'column' }}>
-      <Box component="header" sx={{ height: 56, px: '4px', flex: 'none', display: 'flex', alignItems: 'center', gap: '4px' }}>
-        <Tooltip title="返回">
-          <IconButton aria-label="返回" onClick={() => (state.creating ? closeCreate() : closePage())}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Tooltip>
-        <Box component="h1" sx={{ m: 0, flex: 1, ...AppTypography.subhead(t.textPrimary) }}>
-          {state.creating ? '生成新链接' : '群邀请链接'}
-        </Box>
-      </Box>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
-        {body}
-      </Box>
+    <GroupPageFrame title={state.creating ? '生成新链接' : '群邀请链接'} onBack={() => (state.creating ? closeCreate() : closePage())}>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>{body}</Box>
       {confirmDialog}
-    </Box>
+    </GroupPageFrame>
   );
 }
 
@@ -355,7 +341,7 @@ function LinkCard({ link, revoking, onCopy, onRevoke }: { link: GroupInviteLinkI
       {rows.map(([label, value]) => (
         <Box key={label} sx={{ display: 'flex', ...AppTypography.caption(t.textSecondary) }}>
           <Box sx={{ width: 76, flex: 'none' }}>{label}</Box>
-          <Box sx={{ color: t.textPrimary, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' }}>{value}</Box>
+          <Box sx={{ color: t.textPrimary, ...TWO_LINES, wordBreak: 'break-all' }}>{value}</Box>
         </Box>
       ))}
       <Box sx={{ display: 'flex', gap: '12px', pt: '4px' }}>

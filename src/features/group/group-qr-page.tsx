@@ -13,7 +13,7 @@ import { AppTypography } from '../../core/theme/app-typography.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { GroupAvatar } from '../../shared/widgets/avatars.tsx';
 import { QrCanvas } from '../../shared/widgets/qr-canvas.tsx';
-import { GroupPageFrame } from './group-chrome.tsx';
+import { GroupPageFrame, TWO_LINES } from './group-chrome.tsx';
 
 const QR_SIDE = 240;
 const QR_QUIET = 10;
@@ -59,11 +59,7 @@ export function GroupQrPage({ groupId, name }: { groupId: number; name: string }
             m: 0,
             ...AppTypography.title(t.textPrimary),
             textAlign: 'center',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            wordBreak: 'break-word',
+            ...TWO_LINES,
           }}
         >
           {name}

@@ -16,6 +16,7 @@ import type { AppMessenger } from '../../shared/widgets/app-messenger.tsx';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { GroupAvatar } from '../../shared/widgets/avatars.tsx';
 import { captureLayers } from '../chat/capture/capture-host.tsx';
+import { TWO_LINES } from './group-chrome.tsx';
 
 type JotaiStore = ReturnType<typeof useStore>;
 
@@ -94,11 +95,7 @@ function JoinConfirmDialog({ preview, close }: { preview: GroupScanPreview; clos
             ...AppTypography.subhead(t.textPrimary),
             fontWeight: 600,
             textAlign: 'center',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            wordBreak: 'break-word',
+            ...TWO_LINES,
           }}
         >
           {preview.name}
