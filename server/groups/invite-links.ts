@@ -6,6 +6,7 @@ export const CODE_LINK_GONE = 4317;
 export const CODE_LINK_INVALID = 4314;
 export const MAX_LINK_HOURS = 8640;
 const HOUR_MS = 3_600_000;
+const REQUEST_ID = /^[A-Za-z0-9-]{1,64}$/;
 
 interface InviteLink {
   readonly linkId: number;
@@ -64,7 +65,8 @@ export class InviteLinkStore {
     if (!Number.isSafeInteger(durationHours) || durationHours < 1 || durationHours > MAX_LINK_HOURS) {
       throw new HttpError(400, '有效期需为 1 到 8640 小时', 4000);
     }
-    if (clientRequestId === '') throw new HttpError(400, '缺少参数 clientRequestId', 4000);
+    // A UUID's alphabet only: the id is written to the log.
+    if (!REQUEST_ID.test(clientRequestId)) throw new HttpError(400, '参数 clientRequestId 无效', 4000);
     for (const l of this.links.values()) {
       if (l.groupId === groupId && l.creatorUserId === userId && l.clientRequestId === clientRequestId) {
         this.log(`[invite] repeated create ${clientRequestId} of group ${groupId} answers link ${l.linkId}`);

@@ -49,6 +49,7 @@ describe('invite links', () => {
     ['no validity', ALICE, 'POST', { durationHours: 0, clientRequestId: 'x' }, 4000],
     ['too long a validity', ALICE, 'POST', { durationHours: 8641, clientRequestId: 'x' }, 4000],
     ['no request id', ALICE, 'POST', { durationHours: 3 }, 400],
+    ['a request id that is no id', ALICE, 'POST', { durationHours: 3, clientRequestId: 'a\nforged log line' }, 4000],
   ])('refuses %s', async (_, userId, method, body, code) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect((await call(userId, method, LINKS, body)).code).toBe(code);
