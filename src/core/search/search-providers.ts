@@ -5,16 +5,24 @@ import type { ChatStore } from '../chat/store/chat-store.ts';
 import type { FriendItem } from '../friend/friend-models.ts';
 import { latestContactsProvider } from '../friend/friend-providers.ts';
 import type { GroupItem } from '../group/group-models.ts';
-import { groupMembersCachedProvider, myGroupsProvider } from '../group/group-providers.ts';
+import { groupDetailCachedProvider, groupMembersCachedProvider, myGroupsProvider } from '../group/group-providers.ts';
+import { namesHiddenFor } from '../group/member-name-privacy.ts';
+import { authUserIdProvider } from '../auth/auth-selection.ts';
 import { autoDispose, latestData } from '../util/provider-kinds.ts';
 import { scanLocalHistory, type LocalHistorySearchResult, type LocalHistorySource } from './local-history-scan.ts';
+import { memberMatches, type MemberViewer } from './search-hits.ts';
 import { containsKeyword, normalizeKeyword } from './search-keyword.ts';
 
 export const searchKeywordProvider = atom('');
 // Back to "" once no screen watches it.
 searchKeywordProvider.onMount = (set) => () => set('');
 
-const keywordProvider = atom((get) => normalizeKeyword(get(searchKeywordProvider)));
+/** The keyword as every reader compares it: trimmed and lower-cased. */
+export const searchComparedKeywordProvider = atom((get) => normalizeKeyword(get(searchKeywordProvider)));
+const keywordProvider = searchComparedKeywordProvider;
+
+/** The latest contacts by user id (none while they load). */
+export const friendsByIdProvider = atom((get): ReadonlyMap<number, FriendItem> => new Map((get(latestContactsProvider) ?? []).map((f) => [f.userId, f])));
 const latestMyGroups = latestData(myGroupsProvider);
 
 function friendMatches(f: FriendItem, keyword: string): boolean {
@@ -35,16 +43,14 @@ export const searchMyGroupsProvider = autoDispose((get): readonly GroupItem[] =>
   const keyword = get(keywordProvider);
   if (keyword === '') return [];
   const groups = get(latestMyGroups) ?? [];
-  const friends = new Map((get(latestContactsProvider) ?? []).map((f) => [f.userId, f]));
+  const friends = get(friendsByIdProvider);
+  const viewerId = get(authUserIdProvider) ?? 0;
   return groups.filter((g) => {
     if (containsKeyword(g.name, keyword)) return true;
     const members = get(groupMembersCachedProvider(g.groupId)) ?? [];
-    return members.some((m) => {
-      if (containsKeyword(m.nickname, keyword)) return true;
-      const friend = friends.get(m.userId);
-      if (friend === undefined) return false;
-      return containsKeyword(m.account, keyword) || (friend.remark !== null && containsKeyword(friend.remark, keyword));
-    });
+    if (members.length === 0) return false;
+    const viewer: MemberViewer = { friends, viewerId, namesHidden: namesHiddenFor(get(groupDetailCachedProvider(g.groupId))) };
+    return members.some((m) => memberMatches(m, keyword, viewer));
   });
 });
 
