@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { FriendItem } from '../friend/friend-models.ts';
 import type { GroupItem, GroupMemberItem } from '../group/group-models.ts';
-import { friendNicknameLine, groupHitLine, groupMemberLabels, shortHitTime, type MemberViewer } from './search-hits.ts';
+import { ConversationType } from '../chat/models/enums.ts';
+import type { MessageItem } from '../chat/models/message-item.ts';
+import { friendNicknameLine, groupHitLine, groupMemberLabels, messageHitPath, messageHitPeer, shortHitTime, type MemberViewer } from './search-hits.ts';
 
 const member = (userId: number, nickname: string, account = `acc${userId}`, role = 'MEMBER', nameMasked = false) =>
   ({ userId, nickname, account, role, nameMasked }) as GroupMemberItem;
@@ -70,5 +72,21 @@ describe('hit time', () => {
     expect(shortHitTime(new Date(2026, 2, 9, 9, 5).getTime(), now)).toBe('09:05');
     expect(shortHitTime(new Date(2026, 2, 7, 23, 59).getTime(), now)).toBe('3/7');
     expect(shortHitTime(new Date(2025, 2, 9, 9, 5).getTime(), now)).toBe('3/9');
+  });
+});
+
+describe('opening a message hit', () => {
+  const hit = (conversationType: ConversationType, fromUserId: number, toId: number, serverMsgId: string | null) =>
+    ({ conversationId: 'c', conversationType, fromUserId, toId, serverMsgId }) as MessageItem;
+
+  it.each([
+    // In a group the other side is the group; in a one-to-one chat whoever is not the user.
+    [hit(ConversationType.group, 1, 40, 'm1'), 40, '/chat/c?peer=40&jump=m1'],
+    [hit(ConversationType.single, 1, 7, 'a b&c'), 7, '/chat/c?peer=7&jump=a%20b%26c'],
+    [hit(ConversationType.single, 7, 1, null), 7, '/chat/c?peer=7'],
+    [hit(ConversationType.single, 7, 1, ''), 7, '/chat/c?peer=7'],
+  ])('%o opens peer %i at %s', (m, peer, path) => {
+    expect(messageHitPeer(m, 1)).toBe(peer);
+    expect(messageHitPath(m, peer)).toBe(path);
   });
 });

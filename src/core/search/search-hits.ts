@@ -92,6 +92,12 @@ export function messageHitPeer(m: MessageItem, myUserId: number): number {
   return m.fromUserId === myUserId ? m.toId : m.fromUserId;
 }
 
+/** The room of a message hit, opened at the message when it has a server id. */
+export function messageHitPath(m: MessageItem, peerId: number): string {
+  const jump = m.serverMsgId !== null && m.serverMsgId !== '' ? `&jump=${encodeURIComponent(m.serverMsgId)}` : '';
+  return `/chat/${m.conversationId}?peer=${peerId}${jump}`;
+}
+
 /** A pushed rename first, then the name in the user's groups, then a stand-in with the id. */
 export function resolveGroupName(
   groupId: number,

@@ -2,6 +2,8 @@ import { atom, type Atom, type PrimitiveAtom, type WritableAtom } from 'jotai/va
 import type { MessageItem } from '../chat/models/message-item.ts';
 import { chatStoreProvider } from '../chat/providers/chat-store-provider.ts';
 import type { ChatStore } from '../chat/store/chat-store.ts';
+import type { ChatState } from '../chat/store/chat-state.ts';
+import { followNotifier } from '../chat/providers/provider-helpers.ts';
 import type { FriendItem } from '../friend/friend-models.ts';
 import { latestContactsProvider } from '../friend/friend-providers.ts';
 import type { GroupItem } from '../group/group-models.ts';
@@ -140,3 +142,9 @@ export const searchLocalMessagesProvider = atom((get) => {
   const s = get(localHistorySearchProvider);
   return s.kind === 'data' ? s.value.messages : NONE;
 });
+
+/** The user's groups by id, from the latest list (none while it loads). */
+export const myGroupsByIdProvider = atom((get): ReadonlyMap<number, GroupItem> => new Map((get(latestMyGroups) ?? []).map((g) => [g.groupId, g])));
+
+/** Only the pushed group renames of the chat state: message hits rebuild on nothing else of it. */
+export const pushedGroupNamesProvider = followNotifier(chatStoreProvider, (s: ChatState) => s.groupNameUpdates);

@@ -83,7 +83,7 @@ export const screens = {
   home: () => import('./main-shell.tsx').then((m) => m.MainShell),
   groupInvite: () => import('./invite-placeholder-page.tsx').then((m) => m.InvitePlaceholderPage),
   chatRoom: () => import('../chat/room/chat-room-route.tsx').then((m) => m.ChatRoomRoute),
-  search: () => import('./placeholder-pages.tsx').then((m) => m.SearchPage),
+  search: () => import('../search/search-page.tsx').then((m) => m.SearchPage),
   createGroup: () => import('../group/create-group-page.tsx').then((m) => m.CreateGroupPage),
   groups: () => import('../group/groups-page.tsx').then((m) => m.GroupsPage),
   groupDetail: () => import('../group/group-detail-page.tsx').then((m) => m.GroupDetailRoute),

@@ -34,11 +34,6 @@ export function FavoritesFeaturePage() {
 }
 
 
-/** Stands in for the desktop search results (`DesktopSearchResults`). */
-export function DesktopSearchResults({ keyword }: { keyword: string; onClose: () => void }) {
-  return <Note text={keyword === '' ? '搜索即将开放' : `搜索“${keyword}”即将开放`} />;
-}
-
 /** The frame of the dialog pages still to come: a title, a note and the way out. */
 function PendingDialogPage({ title, note }: { title: string; note: string }) {
   const p = useDesktopPalette();
