@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
-import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { useDesktopPalette } from './desktop-palette.ts';
 import { useClosePage } from './page-dialog-stack.tsx';
 
@@ -60,10 +59,3 @@ export function GroupQrPage({ name }: { groupId: number; name: string }) {
 export function GroupInviteLinksPage({ groupId }: { groupId: number }) {
   return <PendingDialogPage title="邀请链接" note={`群 ${groupId} 的邀请链接即将开放`} />;
 }
-
-/** Stands in for `joinGroupByNumberFlow`: until it exists the entry says that joining by number is not there yet. */
-export function joinGroupByNumberFlow(): Promise<void> {
-  appMessenger().showSnackBar('加入群聊即将开放');
-  return Promise.resolve();
-}
-
