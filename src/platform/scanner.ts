@@ -1,3 +1,5 @@
+import type * as ZxingReader from 'zxing-wasm/reader';
+
 // The QR and barcode scanner of the scan page: the rear camera through
 // getUserMedia, frames decoded by zxing-wasm, and the same decoder for a
 // picked picture. The decoder (about 400 KB compressed) is fetched with the
@@ -32,10 +34,12 @@ export interface QrScanner {
 /** Frames analysed per second at the normal detection speed. */
 const FRAME_INTERVAL_MS = 250;
 
-let decoderReady: Promise<typeof import('zxing-wasm/reader')> | null = null;
+type Decoder = typeof ZxingReader;
+
+let decoderReady: Promise<Decoder> | null = null;
 
 /** The decoder module, with its wasm taken from this build's own assets (by default it would come from a CDN). */
-function decoder(): Promise<typeof import('zxing-wasm/reader')> {
+function decoder(): Promise<Decoder> {
   decoderReady ??= Promise.all([import('zxing-wasm/reader'), import('zxing-wasm/reader/zxing_reader.wasm?url')])
     .then(([zxing, wasm]) => {
       const wasmUrl = wasm.default;
@@ -164,7 +168,6 @@ class BrowserQrScanner implements QrScanner {
 
   dispose(): void {
     void this.stop();
-    this.listeners.clear();
   }
 }
 

@@ -90,7 +90,7 @@ export const screens = {
   friendSearch: () => import('../contacts/friend-search-page.tsx').then((m) => m.FriendSearchPage),
   friendRequests: () => import('../friend/friend-requests-route.tsx').then((m) => m.FriendRequestsRoute),
   friendProfile: () => import('../friend/friend-profile-page.tsx').then((m) => m.FriendProfileRoute),
-  scan: () => import('./placeholder-pages.tsx').then((m) => m.ScanPage),
+  scan: () => import('../scan/scan-page.tsx').then((m) => m.ScanPage),
   mediaGallery: () => import('../chat/widgets/gallery-page.tsx').then((m) => m.MediaGalleryRoute),
   imagePreview: () => import('../chat/widgets/image-preview-page.tsx').then((m) => m.ImagePreviewRoute),
   videoViewer: () => import('../chat/widgets/video-viewer-page.tsx').then((m) => m.VideoViewerRoute),
