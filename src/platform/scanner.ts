@@ -63,7 +63,7 @@ export async function decodeCodes(input: Blob | ImageData): Promise<readonly Sca
   return results.filter((r) => r.isValid).map((r) => ({ text: r.text }));
 }
 
-type TorchTrack = MediaStreamTrack & { getCapabilities?: () => MediaTrackCapabilities & { torch?: boolean } };
+type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 
 function cameraErrorText(error: unknown): string {
   const name = error instanceof DOMException ? error.name : '';
@@ -111,8 +111,10 @@ class BrowserQrScanner implements QrScanner {
     video.playsInline = true;
     await video.play().catch(() => undefined);
     if (run !== this.generation) return;
-    const track = stream.getVideoTracks()[0] as TorchTrack | undefined;
-    const torchAvailable = track?.getCapabilities?.().torch === true;
+    const track = stream.getVideoTracks()[0];
+    // Older engines have no getCapabilities at all.
+    const capabilities = typeof track?.getCapabilities === 'function' ? (track.getCapabilities() as TorchCapabilities) : {};
+    const torchAvailable = (capabilities as TorchCapabilities).torch === true;
     this.set({ running: true, torchAvailable, torchOn: false, error: null });
     void decoder().catch(() => undefined);
     const tick = async () => {
