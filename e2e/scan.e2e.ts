@@ -60,7 +60,7 @@ test('old and foreign codes are explained and open nothing', async ({ page, requ
       await expect(dialog).toContainText(c.message);
       await dialog.getByRole('button', { name: '知道了' }).click();
     } else {
-      await expect(page.getByText(c.notice!)).toBeVisible();
+      await expect(page.getByText(c.notice)).toBeVisible();
     }
     await expect(page).toHaveURL(/\/$/);
   }

@@ -113,8 +113,8 @@ class BrowserQrScanner implements QrScanner {
     if (run !== this.generation) return;
     const track = stream.getVideoTracks()[0];
     // Older engines have no getCapabilities at all.
-    const capabilities = typeof track?.getCapabilities === 'function' ? (track.getCapabilities() as TorchCapabilities) : {};
-    const torchAvailable = (capabilities as TorchCapabilities).torch === true;
+    const capabilities: TorchCapabilities = typeof track?.getCapabilities === 'function' ? track.getCapabilities() : {};
+    const torchAvailable = capabilities.torch === true;
     this.set({ running: true, torchAvailable, torchOn: false, error: null });
     void decoder().catch(() => undefined);
     const tick = async () => {
