@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { createAccount } from './support/accounts.ts';
-import { chromiumPath } from './support/chromium.ts';
+import { CHROMIUM_ARGS, chromiumPath } from './support/chromium.ts';
 import { qrY4m } from './support/qr-pictures.ts';
 import { openChats, signIn } from './support/session.ts';
 
@@ -18,13 +18,7 @@ writeFileSync(video, qrY4m('tavrin-group-number:10000004'));
 test.use({
   launchOptions: {
     executablePath: chromiumPath(),
-    args: [
-      '--disable-quic',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
+    args: [...CHROMIUM_ARGS, `--use-file-for-fake-video-capture=${video}`],
   },
   permissions: ['camera', 'microphone', 'notifications'],
 });
