@@ -15,9 +15,10 @@ import { friendNicknameLine, shortHitTime } from '../../core/search/search-hits.
 import { formatBroadcastContent } from '../../core/search/search-keyword.ts';
 import { GroupAvatar, UserAvatar } from '../../shared/widgets/avatars.tsx';
 import { GroupAvatarFor } from '../../shared/widgets/group-avatar-container.tsx';
-import { CampaignIcon, SearchIcon } from '../shell/desktop/desktop-icons.tsx';
+import { CampaignIcon } from '../shell/desktop/desktop-icons.tsx';
 import { BRAND_GREEN, useDesktopPalette } from '../shell/desktop/desktop-palette.ts';
 import { Highlighted } from './highlighted.tsx';
+import { SearchOffIcon } from './search-icons.tsx';
 import { messageHitSide, nothingFound, useGroupHit, useMessageHitNames, useSearchResults } from './search-results.ts';
 
 const NAME: CSSProperties = { fontSize: 13.5 };
@@ -153,7 +154,7 @@ export function DesktopSearchResults({ onClose }: { onClose: () => void }) {
   if (nothingFound(r)) {
     return (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: p.textTertiary }}>
-        <SearchIcon sx={{ fontSize: 40 }} />
+        <SearchOffIcon sx={{ fontSize: 40 }} />
         <Box sx={{ fontSize: 13, lineHeight: 1.5, textAlign: 'center', whiteSpace: 'pre-line' }}>{'未找到匹配的好友、群组、\n官方公告或聊天记录'}</Box>
       </Box>
     );
