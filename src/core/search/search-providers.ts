@@ -21,7 +21,6 @@ searchKeywordProvider.onMount = (set) => () => set('');
 
 /** The keyword as every reader compares it: trimmed and lower-cased. */
 export const searchComparedKeywordProvider = atom((get) => normalizeKeyword(get(searchKeywordProvider)));
-const keywordProvider = searchComparedKeywordProvider;
 
 /** The latest contacts by user id (none while they load). */
 export const friendsByIdProvider = atom((get): ReadonlyMap<number, FriendItem> => new Map((get(latestContactsProvider) ?? []).map((f) => [f.userId, f])));
@@ -36,13 +35,13 @@ function friendMatches(f: FriendItem, keyword: string): boolean {
 }
 
 export const searchFriendsProvider = autoDispose((get): readonly FriendItem[] => {
-  const keyword = get(keywordProvider);
+  const keyword = get(searchComparedKeywordProvider);
   if (keyword === '') return [];
   return (get(latestContactsProvider) ?? []).filter((f) => friendMatches(f, keyword));
 });
 
 export const searchMyGroupsProvider = autoDispose((get): readonly GroupItem[] => {
-  const keyword = get(keywordProvider);
+  const keyword = get(searchComparedKeywordProvider);
   if (keyword === '') return [];
   const groups = get(latestMyGroups) ?? [];
   const friends = get(friendsByIdProvider);
@@ -88,7 +87,7 @@ const scanRunProvider: WritableAtom<ScanRun, [RunAction], void> = atom(
   (get, { setSelf }): ScanRun => {
     get(runVersion);
     const holder = get(currentRun);
-    const keyword = get(keywordProvider);
+    const keyword = get(searchComparedKeywordProvider);
     const store = get(chatStoreProvider);
     let cancelled = false;
     const run: ScanRun = {
