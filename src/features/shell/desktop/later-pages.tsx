@@ -21,7 +21,3 @@ export function FavoritesFeaturePage() {
 }
 
 
-/** Stands in for the desktop search results (`DesktopSearchResults`). */
-export function DesktopSearchResults({ keyword }: { keyword: string; onClose: () => void }) {
-  return <Note text={keyword === '' ? '搜索即将开放' : `搜索“${keyword}”即将开放`} />;
-}
