@@ -1,0 +1,74 @@
+// Test-only: favorite items shown through the media bridge, over the stored
+// session, the browser's file system, lifecycle and connectivity.
+import { MessageStatus, type MessageType } from '../../src/core/chat/models/enums.ts';
+import type { MessageItem } from '../../src/core/chat/models/message-item.ts';
+import type { FavoriteMediaItem } from '../../src/core/favorite/favorite-media-item.ts';
+import { FAVORITE_VIEWS_DIR } from '../../src/core/favorite/favorite-temp-directory.ts';
+import { buildFavoriteMedia } from '../../src/features/favorite/favorite-media-bridge.tsx';
+import { createBrowserConnectivity } from '../../src/platform/connectivity/browser.ts';
+import { installConnectivity } from '../../src/platform/connectivity/index.ts';
+import { createBrowserFileSystem } from '../../src/platform/fs/browser.ts';
+import { createBrowserImageLoader } from '../../src/platform/image-cache/browser.ts';
+import { IMAGE_MEMORY_LIMITS, installImageLoader } from '../../src/platform/image-cache/index.ts';
+import { ImageMemoryCache } from '../../src/platform/image-cache/memory-cache.ts';
+import { mountSignedIn } from './media-views.tsx';
+
+export interface FavoriteItemFixture {
+  readonly favoriteId: string;
+  readonly state: string;
+  readonly serverMsgId: string;
+  readonly msgType: MessageType;
+  readonly content: Record<string, unknown>;
+  readonly assets: Readonly<Record<string, string>>;
+}
+
+function itemOf(f: FavoriteItemFixture): FavoriteMediaItem {
+  const content = JSON.stringify(f.content);
+  return {
+    state: f.state,
+    serverMsgId: f.serverMsgId,
+    sourceConversationId: '',
+    msgType: f.msgType,
+    content,
+    assets: f.assets,
+    toMessage: () =>
+      ({
+        localId: `favorite:${f.serverMsgId}`,
+        serverMsgId: f.serverMsgId,
+        conversationId: '',
+        msgType: f.msgType,
+        content,
+        status: MessageStatus.sent,
+        localUploadPath: null,
+        localMediaPath: null,
+      }) as unknown as MessageItem,
+  };
+}
+
+/** One bridge per fixture, in a list. */
+export async function mountFavoriteMedia(fixtures: readonly FavoriteItemFixture[]): Promise<void> {
+  installConnectivity(createBrowserConnectivity());
+  installImageLoader(createBrowserImageLoader(createBrowserFileSystem(), new ImageMemoryCache(IMAGE_MEMORY_LIMITS)));
+  await mountSignedIn(() => (
+    <ul aria-label="收藏内容">
+      {fixtures.map((f) => (
+        <li key={`${f.favoriteId}:${f.serverMsgId}`} style={{ listStyle: 'none', marginBottom: 8 }}>
+          {buildFavoriteMedia(f.favoriteId, itemOf(f))}
+        </li>
+      ))}
+    </ul>
+  ));
+}
+
+/** Every file the favorite views hold in the temporary directory now. */
+export async function favoriteViewFiles(): Promise<string[]> {
+  const fs = createBrowserFileSystem();
+  const walk = async (dir: string): Promise<string[]> => {
+    if (!(await fs.exists(dir))) return [];
+    const files = new Set(await fs.listFiles(dir));
+    const out: string[] = [];
+    for (const name of await fs.list(dir)) out.push(...(files.has(name) ? [`${dir}/${name}`] : await walk(`${dir}/${name}`)));
+    return out;
+  };
+  return walk(`${await fs.directory('temporary')}/${FAVORITE_VIEWS_DIR}`);
+}
