@@ -3,7 +3,9 @@
 import { MessageStatus, type MessageType } from '../../src/core/chat/models/enums.ts';
 import type { MessageItem } from '../../src/core/chat/models/message-item.ts';
 import type { FavoriteMediaItem } from '../../src/core/favorite/favorite-media-item.ts';
-import { FAVORITE_VIEWS_DIR } from '../../src/core/favorite/favorite-temp-directory.ts';
+import { FavoriteMediaAccess } from '../../src/core/favorite/favorite-media-access.ts';
+import { FavoriteMediaClient } from '../../src/core/favorite/favorite-media-client.ts';
+import { FAVORITE_VIEWS_DIR, favoriteTempDirectory } from '../../src/core/favorite/favorite-temp-directory.ts';
 import { buildFavoriteMedia } from '../../src/features/favorite/favorite-media-bridge.tsx';
 import { createBrowserConnectivity } from '../../src/platform/connectivity/browser.ts';
 import { installConnectivity } from '../../src/platform/connectivity/index.ts';
@@ -71,4 +73,37 @@ export async function favoriteViewFiles(): Promise<string[]> {
     return out;
   };
   return walk(`${await fs.directory('temporary')}/${FAVORITE_VIEWS_DIR}`);
+}
+
+/**
+ * The favorite loader alone, for the benchmark: each `load` is a fresh view
+ * of the item (so a fresh download) over the browser's file system, timed in
+ * the page; `close` ends it and deletes its file.
+ */
+export function favoriteLoader(options: { baseUrl: string; token: string; favoriteId: string; fixture: FavoriteItemFixture }) {
+  const fs = createBrowserFileSystem();
+  const client = new FavoriteMediaClient();
+  let access: FavoriteMediaAccess | null = null;
+  const fileId = String(options.fixture.content.fileId);
+  return {
+    async load(): Promise<number> {
+      access = new FavoriteMediaAccess({
+        baseUrl: options.baseUrl,
+        client,
+        favoriteId: options.favoriteId,
+        item: itemOf(options.fixture),
+        isActive: () => true,
+        accessToken: () => options.token,
+        tempDirectory: () => favoriteTempDirectory(fs),
+        fileSystem: () => fs,
+      });
+      const t0 = performance.now();
+      await access.load(fileId);
+      return performance.now() - t0;
+    },
+    async close(): Promise<void> {
+      await access?.close();
+      access = null;
+    },
+  };
 }

@@ -252,11 +252,16 @@ export class FavoriteMediaAccess extends RestrictedMediaAccess {
     }
   }
 
-  /** The body into the file chunk by chunk; never more than one chunk in memory. */
+  /**
+   * The body into the file chunk by chunk, each written as it comes: the
+   * next chunk is read while the one before is being written, so at most two
+   * are ever in memory.
+   */
   private async receive(res: FavoriteMediaResponse, path: string, expected: number): Promise<void> {
     const fs = this.fs();
     const file = await fs.open(path, 'readwrite');
     let received = 0;
+    let writing: Promise<unknown> | null = null;
     try {
       await file.truncate(0);
       for (;;) {
@@ -268,6 +273,8 @@ export class FavoriteMediaAccess extends RestrictedMediaAccess {
           if (!this.revoked && received < expected && !(err instanceof Error && err.name === 'FavoriteMediaTimeout')) throw fsError('附件下载不完整');
           throw err;
         }
+        if (writing !== null) await writing;
+        writing = null;
         if (chunk === null) break;
         if (this.revoked || !this.isActive() || !this.hasToken()) {
           res.release();
@@ -276,9 +283,13 @@ export class FavoriteMediaAccess extends RestrictedMediaAccess {
         }
         received += chunk.byteLength;
         if (received > expected) throw fsError('附件长度不符');
-        await file.append(chunk);
+        writing = file.append(chunk);
+        // Its failure is taken at the next turn; until then it must not count as unheeded.
+        writing.catch(() => {});
       }
     } finally {
+      // A write still under way ends before the file closes (and is deleted).
+      await writing?.catch(() => {});
       await file.close().catch(() => {});
     }
     if (received !== expected) throw fsError('附件下载不完整');
