@@ -9,7 +9,7 @@ import type { MessageItem } from '../../core/chat/models/message-item.ts';
 import type { FavoriteMediaAccess } from '../../core/favorite/favorite-media-access.ts';
 import type { FavoriteMediaItem } from '../../core/favorite/favorite-media-item.ts';
 import type { AppLifecycleState } from '../../core/lifecycle/app-foreground.ts';
-import { AuthStorage, authStorageProvider } from '../../core/storage/auth-storage.ts';
+import { authStorageProvider, type AuthStorage } from '../../core/storage/auth-storage.ts';
 import { installConnectivity } from '../../platform/connectivity/index.ts';
 import { ManualConnectivity } from '../../platform/connectivity/memory.ts';
 import { installFileSystem, type FileSystem } from '../../platform/fs/index.ts';
