@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 
 const MEASURED_TYPES = new Set(['renderer', 'GPU', 'gpu-process']);
 
-async function privateBytesOf(pid: number): Promise<number> {
+export async function privateBytesOf(pid: number): Promise<number> {
   const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
   let kb = 0;
   for (const line of rollup.split('\n')) {
@@ -28,6 +28,12 @@ export async function pageProcessMemory(page: Page): Promise<number> {
   }
   // A frame, so what the collection let go of is also let go of by the compositor.
   await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  const sizes = await Promise.all((await measuredProcesses(page)).map(privateBytesOf));
+  return sizes.reduce((a, b) => a + b, 0);
+}
+
+/** The ids of the renderer and GPU processes of the page's browser. */
+export async function measuredProcesses(page: Page): Promise<number[]> {
   const browser = page.context().browser();
   if (browser === null) throw new Error('the page has no browser to ask for its processes');
   const session = await browser.newBrowserCDPSession();
@@ -35,8 +41,7 @@ export async function pageProcessMemory(page: Page): Promise<number> {
     const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
     const measured = processInfo.filter((p) => MEASURED_TYPES.has(p.type));
     if (!measured.some((p) => p.type === 'renderer')) throw new Error(`no renderer among the browser's processes: ${processInfo.map((p) => p.type).join(', ')}`);
-    const sizes = await Promise.all(measured.map((p) => privateBytesOf(p.id)));
-    return sizes.reduce((a, b) => a + b, 0);
+    return measured.map((p) => p.id);
   } finally {
     await session.detach();
   }

@@ -18,6 +18,7 @@ import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { MediaBubble } from '../chat/widgets/media-bubble.tsx';
 import { subscribeAppLifecycle } from '../chat/widgets/media-lifecycle.ts';
 import { FavoriteInlineVideo } from './favorite-inline-video.tsx';
+import { useOnScreenReports } from './use-on-screen.ts';
 
 /** What a favorite view shows once its viewing right has ended. */
 export const FAVORITE_VIEW_ENDED = '内容暂不可查看，请返回后联网重试';
@@ -161,18 +162,10 @@ function BridgeBody({ favoriteId, item, routeCurrent }: BridgeProps & { readonly
     return () => cancelAnimationFrame(frame);
   }, [routeCurrent]);
 
-  useEffect(() => {
-    const el = box.current;
-    if (el === null || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((entries) => {
-      const last = entries[entries.length - 1];
-      if (last === undefined) return;
-      onScreen.current = last.isIntersecting && last.intersectionRatio > 0;
-      update.current();
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  useOnScreenReports(box, (visibleNow) => {
+    onScreen.current = visibleNow;
+    update.current();
+  });
 
   return (
     <Box ref={box} data-favorite-media={`${favoriteId}:${item.serverMsgId}`}>
