@@ -1,0 +1,59 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { FavoriteSessionGate, type FavoriteSessionCallbacks } from '../../core/favorite/favorite-session-guard.ts';
+import { platformConnectivity } from '../../platform/connectivity/index.ts';
+import { platformLifecycle } from '../../platform/lifecycle/index.ts';
+
+export interface FavoriteSessionGuardProps extends FavoriteSessionCallbacks {
+  readonly enabled: boolean;
+  readonly children: ReactNode;
+  /** The lifecycle state at start; a page that is not visible starts in the background. */
+  readonly initialLifecycle?: () => 'resumed' | 'hidden' | null;
+}
+
+const pageLifecycle = () => (typeof document === 'undefined' ? null : document.visibilityState === 'hidden' ? 'hidden' : 'resumed');
+
+const afterFrame = (fn: () => void) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 0);
+};
+
+/** Wraps a favorites page and tells it when viewing must stop and when it may start again. */
+export function FavoriteSessionGuard({ enabled, children, onSuspend, onResume, onOffline, initialLifecycle = pageLifecycle }: FavoriteSessionGuardProps) {
+  const callbacks = useRef<FavoriteSessionCallbacks>({ onSuspend, onResume, onOffline });
+  useEffect(() => {
+    callbacks.current = { onSuspend, onResume, onOffline };
+  });
+  const gate = useRef<FavoriteSessionGate | null>(null);
+  if (gate.current === null) gate.current = new FavoriteSessionGate(() => callbacks.current, enabled, initialLifecycle());
+
+  useEffect(() => {
+    const g = gate.current!;
+    let shown = true;
+    const stopLifecycle = platformLifecycle().subscribe((state) => g.lifecycle(state));
+    let last: string | null = null;
+    const stopNetwork = platformConnectivity().subscribe((results) => {
+      const key = results.join(',');
+      // The same report twice in a row is one report.
+      if (!shown || key === last) return;
+      last = key;
+      g.network(results);
+    });
+    return () => {
+      shown = false;
+      stopLifecycle();
+      stopNetwork();
+    };
+  }, []);
+
+  // Also at start: a page opened in the background learns of it after the first frame.
+  useEffect(() => {
+    gate.current!.setEnabled(enabled);
+    let shown = true;
+    afterFrame(() => shown && gate.current!.apply());
+    return () => {
+      shown = false;
+    };
+  }, [enabled]);
+
+  return <>{children}</>;
+}
