@@ -14,7 +14,25 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => server.state.reset());
 
-type Answer = { status: number; code: number; message: string; data: any };
+/** Every field these tests read of an answer: entries, items, pages, tags and change batches. */
+interface Data {
+  favoriteId: string;
+  itemCount: number;
+  state: string;
+  serverMsgId: string;
+  content?: string;
+  assets?: Record<string, string>;
+  items: [Data, ...Data[]];
+  tags: { tagId: string; name: string }[];
+  tagId: string;
+  name: string;
+  revision: number;
+  hasMore: boolean;
+  nextBefore: number | null;
+  changes: { kind: string; id: string; deleted: boolean }[];
+  nextRevision: number;
+}
+type Answer = { status: number; code: number; message: string; data: Data };
 
 async function call(userId: number, method: string, path: string, body?: unknown): Promise<Answer> {
   const res = await fetch(`http://127.0.0.1:${server.httpPort}${path}`, {
@@ -43,7 +61,7 @@ describe('favorites on the local server', () => {
     expect(first.code).toBe(200);
     expect(first.data).toMatchObject({ itemCount: 2, items: [{ state: 'AVAILABLE', content: '第一条', senderName: '鲍勃', sourceConversationName: '鲍勃' }, { content: '第二条' }] });
     expect((await save(ALICE, [a, b], 'same')).data.favoriteId).toBe(first.data.favoriteId);
-    const id = first.data.favoriteId as string;
+    const id = first.data.favoriteId;
 
     // Bob recalls his message: the item turns recalled, keeps nothing, and the feed tells of it.
     const { revision } = (await call(ALICE, 'GET', '/api/favorites')).data;
@@ -54,7 +72,7 @@ describe('favorites on the local server', () => {
     const detail = (await call(ALICE, 'GET', `/api/favorites/${id}`)).data;
     expect(detail.items[0]).toEqual(expect.objectContaining({ state: 'RECALLED' }));
     expect(detail.items[0].content).toBeUndefined();
-    expect(detail.items[1].state).toBe('AVAILABLE');
+    expect(detail.items[1]?.state).toBe('AVAILABLE');
 
     // Nobody else reaches it.
     expect((await call(CAROL, 'GET', `/api/favorites/${id}`)).status).toBe(404);

@@ -19,6 +19,7 @@ export class FavoriteSessionGate {
   private active: boolean;
 
   constructor(
+    /** The hosting page's callbacks as of its last render. */
     private readonly callbacks: () => FavoriteSessionCallbacks,
     enabled: boolean,
     lifecycle: AppLifecycleState | null,

@@ -6,10 +6,9 @@ import { platformLifecycle } from '../../platform/lifecycle/index.ts';
 export interface FavoriteSessionGuardProps extends FavoriteSessionCallbacks {
   readonly enabled: boolean;
   readonly children: ReactNode;
-  /** The lifecycle state at start; a page that is not visible starts in the background. */
-  readonly initialLifecycle?: () => 'resumed' | 'hidden' | null;
 }
 
+/** A page that is not visible is what a phone's app in the background is. */
 const pageLifecycle = () => (typeof document === 'undefined' ? null : document.visibilityState === 'hidden' ? 'hidden' : 'resumed');
 
 const afterFrame = (fn: () => void) => {
@@ -18,16 +17,17 @@ const afterFrame = (fn: () => void) => {
 };
 
 /** Wraps a favorites page and tells it when viewing must stop and when it may start again. */
-export function FavoriteSessionGuard({ enabled, children, onSuspend, onResume, onOffline, initialLifecycle = pageLifecycle }: FavoriteSessionGuardProps) {
+export function FavoriteSessionGuard({ enabled, children, onSuspend, onResume, onOffline }: FavoriteSessionGuardProps) {
   const callbacks = useRef<FavoriteSessionCallbacks>({ onSuspend, onResume, onOffline });
   useEffect(() => {
     callbacks.current = { onSuspend, onResume, onOffline };
   });
+  const startEnabled = useRef(enabled);
   const gate = useRef<FavoriteSessionGate | null>(null);
-  if (gate.current === null) gate.current = new FavoriteSessionGate(() => callbacks.current, enabled, initialLifecycle());
 
   useEffect(() => {
-    const g = gate.current!;
+    const g = new FavoriteSessionGate(() => callbacks.current, startEnabled.current, pageLifecycle());
+    gate.current = g;
     let shown = true;
     const stopLifecycle = platformLifecycle().subscribe((state) => g.lifecycle(state));
     let last: string | null = null;
@@ -40,6 +40,7 @@ export function FavoriteSessionGuard({ enabled, children, onSuspend, onResume, o
     });
     return () => {
       shown = false;
+      gate.current = null;
       stopLifecycle();
       stopNetwork();
     };
@@ -47,9 +48,11 @@ export function FavoriteSessionGuard({ enabled, children, onSuspend, onResume, o
 
   // Also at start: a page opened in the background learns of it after the first frame.
   useEffect(() => {
-    gate.current!.setEnabled(enabled);
+    const g = gate.current;
+    if (g === null) return;
+    g.setEnabled(enabled);
     let shown = true;
-    afterFrame(() => shown && gate.current!.apply());
+    afterFrame(() => shown && g.apply());
     return () => {
       shown = false;
     };
