@@ -31,12 +31,19 @@ export function FavoriteSessionGuard({ enabled, children, onSuspend, onResume, o
     let shown = true;
     const stopLifecycle = platformLifecycle().subscribe((state) => g.lifecycle(state));
     let last: string | null = null;
+    // Online and offline follow the browser's events; its answer at subscription is left out, as the
+    // browser's own flag can say offline while the server answers (a closed network with only a
+    // local server), and the first request then tells the truth anyway.
+    let changesOnly = false;
     const stopNetwork = platformConnectivity().subscribe((results) => {
       const key = results.join(',');
       // The same report twice in a row is one report.
-      if (!shown || key === last) return;
+      if (!shown || !changesOnly || key === last) return;
       last = key;
       g.network(results);
+    });
+    queueMicrotask(() => {
+      changesOnly = true;
     });
     return () => {
       shown = false;
