@@ -26,6 +26,8 @@ async function pressAndHold(page: Page, target: Locator, info: TestInfo): Promis
 }
 
 async function openFavorites(page: Page): Promise<void> {
+  // A loopback-only machine reads as offline to the browser; the server answers all the same.
+  await page.evaluate(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true }));
   if (new URL(page.url()).pathname !== '/') await goInApp(page, '/');
   await openAccount(page);
   await page.getByRole('button', { name: /^收藏/ }).click();

@@ -38,6 +38,7 @@ import { registerSystemHooks } from './routes/system-hooks.ts';
 import { registerStickerRoutes } from './routes/stickers.ts';
 import { registerFavoriteRoutes } from './routes/favorites.ts';
 import { registerUserRoutes } from './routes/user.ts';
+import { registerFavoriteAssetHooks, registerFavoriteAssetRoutes } from './routes/favorite-assets.ts';
 import { registerTestHooks, TEST_HOOK_PREFIX } from './routes/test-hooks.ts';
 import { demoPasswordFrom, ServerState } from './state.ts';
 import { SOCKET_PATH, SocketServer } from './ws/socket.ts';
@@ -128,6 +129,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     hasThumb: (fileId) => files.get(fileId)?.hasThumb === true,
   };
   registerGroupRoutes(router, state, files);
+  registerFavoriteAssetRoutes(router, state, files);
 
   const updateMirror = new UpdateMirror(testHooks);
   const serveClient = createStaticHandler({ root: options.staticDir ?? path.join(REPO_ROOT, 'dist'), spaFallback: true });
@@ -225,6 +227,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerCallHooks(router, state, sockets);
     registerShopHooks(router, state);
     registerUpdateHooks(router, updateMirror);
+    registerFavoriteAssetHooks(router, state);
   }
 
   const shownHost = displayHost(host);

@@ -29,6 +29,7 @@ import { RedPacketStore } from './redpacket/red-packet-store.ts';
 import type { StoredMessage, Conversation } from './chat/conversations.ts';
 import { clientConfigValue } from './routes/configs.ts';
 import { systemContent } from './chat/system-messages.ts';
+import { FavoriteAssetState } from './favorites/favorite-assets.ts';
 
 /** The only place the demo password's default lives; `TAVRIN_DEMO_PASSWORD` overrides it. */
 export const DEFAULT_DEMO_PASSWORD = 'tavrin-demo';
@@ -102,6 +103,8 @@ export class ServerState {
   readonly ackHolds = new AckHolds();
   /** Every user's own sticker collection and its import jobs. */
   readonly stickers = new StickerStore();
+  /** Who may fetch which favorite attachment, and the test variants of those answers. */
+  readonly favoriteAssets = new FavoriteAssetState();
   /** The one-to-one calls running now. */
   readonly calls: CallStore;
   /** The group calls running now, at most one per group. */
@@ -267,6 +270,8 @@ export class ServerState {
       },
       this.now,
     );
+    // The asset endpoint hands out a favorite's attachment only while the store says it may be seen.
+    this.favoriteAssets.lookup = (userId, favoriteId, serverMsgId, role) => this.favorites.assetFile(userId, favoriteId, serverMsgId, role)?.fileId ?? null;
     this.seedPasswords = new Map(SEED_ACCOUNTS.map((a) => [a.userId, makePasswordRecordNow(options.demoPassword)]));
     this.reset();
   }
@@ -292,6 +297,7 @@ export class ServerState {
     this.sendRefusals.clear();
     this.ackHolds.clear();
     this.stickers.reset();
+    this.favoriteAssets.reset();
     this.bundles.reset();
     this.forwards.reset();
     this.fileShares.clear();

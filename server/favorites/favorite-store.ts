@@ -1,4 +1,5 @@
 import type { StoredMessage } from '../chat/conversations.ts';
+import { favoriteAssetPath, type FavoriteAssetRole as AssetRole } from './favorite-assets.ts';
 
 export const FAVORITE_TYPES: ReadonlySet<string> = new Set(['TEXT', 'IMAGE', 'FILE', 'VOICE', 'VIDEO']);
 export const MAX_FAVORITE_MESSAGES = 100;
@@ -7,7 +8,6 @@ export const FAVORITE_PAGE_MAX = 50;
 export const CHANGES_PAGE_MAX = 500;
 
 export type ItemState = 'AVAILABLE' | 'RECALLED' | 'DELETED' | 'EXPIRED' | 'NO_ACCESS';
-export type AssetRole = 'main' | 'thumbnail' | 'original' | 'cover';
 
 /** A refusal the routes answer with its status, code and text. */
 export class FavoriteRefusal extends Error {
@@ -104,11 +104,6 @@ function mediaRefs(content: string): MediaRefs | null {
     name: typeof r.name === 'string' ? r.name : typeof r.fileName === 'string' ? r.fileName : '',
     mime: typeof r.mime === 'string' ? r.mime : '',
   };
-}
-
-/** The attachment path of a role, as the client checks it character for character. */
-export function favoriteAssetPath(favoriteId: string, serverMsgId: string, role: AssetRole): string {
-  return `/api/favorites/${encodeURIComponent(favoriteId)}/items/${encodeURIComponent(serverMsgId)}/assets/${role}`;
 }
 
 /**

@@ -16,9 +16,6 @@ export const FavoriteItemState = {
 export const FAVORITE_TYPE_FILTERS = ['TEXT', 'IMAGE', 'FILE', 'VOICE', 'VIDEO'] as const;
 export type FavoriteTypeFilter = (typeof FAVORITE_TYPE_FILTERS)[number];
 
-/** The attachment roles the server may list for an item. */
-export type FavoriteAssetRole = 'main' | 'thumbnail' | 'original' | 'cover';
-
 /**
  * A number's integer part, or the integer a text spells (0 when it spells
  * none); anything else is 0. Ids and counters come as either from servers.

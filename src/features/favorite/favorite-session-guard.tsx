@@ -1,68 +1,60 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { FavoriteSessionGate, type FavoriteSessionCallbacks } from '../../core/favorite/favorite-session-guard.ts';
-import { platformConnectivity } from '../../platform/connectivity/index.ts';
-import { platformLifecycle } from '../../platform/lifecycle/index.ts';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { FavoriteSessionGuardState, type FavoriteSessionCallbacks } from '../../core/favorite/favorite-session-guard.ts';
+import { AppForeground } from '../../core/lifecycle/app-foreground.ts';
+import { platformConnectivity, type ConnectivityResult } from '../../platform/connectivity/index.ts';
+import { subscribeAppLifecycle } from '../chat/widgets/media-lifecycle.ts';
 
 export interface FavoriteSessionGuardProps extends FavoriteSessionCallbacks {
-  readonly enabled: boolean;
   readonly children: ReactNode;
+  /** False holds the page inactive whatever the app and the network do. */
+  readonly enabled: boolean;
 }
 
-/** A page that is not visible is what a phone's app in the background is. */
-const pageLifecycle = () => (typeof document === 'undefined' ? null : document.visibilityState === 'hidden' ? 'hidden' : 'resumed');
+function subscribeConnectivity(listener: (results: readonly ConnectivityResult[]) => void): () => void {
+  try {
+    return platformConnectivity().subscribe(listener);
+  } catch {
+    return () => {};
+  }
+}
 
-const afterFrame = (fn: () => void) => {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
-  else setTimeout(fn, 0);
-};
-
-/** Wraps a favorites page and tells it when viewing must stop and when it may start again. */
-export function FavoriteSessionGuard({ enabled, children, onSuspend, onResume, onOffline }: FavoriteSessionGuardProps) {
+/**
+ * Wraps a favorites page: tells it to suspend when the app leaves the
+ * foreground, the network is lost or the page disables viewing, and to
+ * resume when all three allow it again. Its content is shown unchanged.
+ */
+export function FavoriteSessionGuard({ children, enabled, onSuspend, onResume, onOffline }: FavoriteSessionGuardProps) {
   const callbacks = useRef<FavoriteSessionCallbacks>({ onSuspend, onResume, onOffline });
-  useEffect(() => {
+  useLayoutEffect(() => {
     callbacks.current = { onSuspend, onResume, onOffline };
   });
-  const startEnabled = useRef(enabled);
-  const gate = useRef<FavoriteSessionGate | null>(null);
+  const guard = useRef<FavoriteSessionGuardState | null>(null);
+  const enabledNow = useRef(enabled);
 
   useEffect(() => {
-    const g = new FavoriteSessionGate(() => callbacks.current, startEnabled.current, pageLifecycle());
-    gate.current = g;
-    let shown = true;
-    const stopLifecycle = platformLifecycle().subscribe((state) => g.lifecycle(state));
-    let last: string | null = null;
-    // Online and offline follow the browser's events; its answer at subscription is left out, as the
-    // browser's own flag can say offline while the server answers (a closed network with only a
-    // local server), and the first request then tells the truth anyway.
-    let changesOnly = false;
-    const stopNetwork = platformConnectivity().subscribe((results) => {
-      const key = results.join(',');
-      // The same report twice in a row is one report.
-      if (!shown || !changesOnly || key === last) return;
-      last = key;
-      g.network(results);
-    });
-    queueMicrotask(() => {
-      changesOnly = true;
-    });
+    const g = new FavoriteSessionGuardState(() => callbacks.current, { enabled: enabledNow.current, lifecycle: AppForeground.state });
+    guard.current = g;
+    const stopLifecycle = subscribeAppLifecycle((state) => g.lifecycle(state));
+    const stopNetwork = subscribeConnectivity((results) => g.network(results));
+    // Started in the background: the page learns of it after its first frame.
+    const frame = requestAnimationFrame(() => g.apply());
     return () => {
-      shown = false;
-      gate.current = null;
+      cancelAnimationFrame(frame);
       stopLifecycle();
       stopNetwork();
+      g.end();
+      if (guard.current === g) guard.current = null;
     };
   }, []);
 
-  // Also at start: a page opened in the background learns of it after the first frame.
   useEffect(() => {
-    const g = gate.current;
+    if (enabledNow.current === enabled) return;
+    enabledNow.current = enabled;
+    const g = guard.current;
     if (g === null) return;
     g.setEnabled(enabled);
-    let shown = true;
-    afterFrame(() => shown && g.apply());
-    return () => {
-      shown = false;
-    };
+    const frame = requestAnimationFrame(() => g.apply());
+    return () => cancelAnimationFrame(frame);
   }, [enabled]);
 
   return <>{children}</>;
