@@ -118,9 +118,12 @@ test('the list pages by 20, the 图片 tab filters, a search asks once after typ
     await expect(cards(a.page)).toHaveCount(25);
     await expect(favoritesList(a.page).getByText('已显示全部')).toBeVisible();
 
-    await a.page.getByRole('button', { name: '图片', exact: true }).click();
+    const types = a.page.getByRole('group', { name: '收藏类型' });
+    await types.getByRole('button', { name: '图片', exact: true }).click();
     await expect(cards(a.page)).toHaveCount(1);
-    await a.page.getByRole('button', { name: '全部', exact: true }).click();
+    // The picture itself, through the restricted view, once the server has confirmed it.
+    await expect(cards(a.page).getByRole('button', { name: '图片', exact: true })).toBeVisible();
+    await types.getByRole('button', { name: '全部', exact: true }).click();
     await expect(cards(a.page)).toHaveCount(20);
 
     const searches: string[] = [];
