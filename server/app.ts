@@ -36,6 +36,7 @@ import { registerSocketHooks } from './routes/socket-hooks.ts';
 import { registerSyncHooks } from './routes/sync-hooks.ts';
 import { registerSystemHooks } from './routes/system-hooks.ts';
 import { registerStickerRoutes } from './routes/stickers.ts';
+import { registerFavoriteRoutes } from './routes/favorites.ts';
 import { registerUserRoutes } from './routes/user.ts';
 import { registerFavoriteAssetHooks, registerFavoriteAssetRoutes } from './routes/favorite-assets.ts';
 import { registerTestHooks, TEST_HOOK_PREFIX } from './routes/test-hooks.ts';
@@ -122,6 +123,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ...(options.uploadsInFlight ? { inFlight: options.uploadsInFlight } : {}),
   });
   registerStickerRoutes(router, state, files);
+  registerFavoriteRoutes(router, state);
+  state.favoriteFiles = {
+    exists: (fileId) => files.get(fileId) !== undefined && !files.isPurged(fileId),
+    hasThumb: (fileId) => files.get(fileId)?.hasThumb === true,
+  };
   registerGroupRoutes(router, state, files);
   registerFavoriteAssetRoutes(router, state, files);
 

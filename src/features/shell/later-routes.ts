@@ -6,7 +6,6 @@
  * issue that builds it replaces its row with a route of its own.
  */
 export const LATER_ROUTE_TABLE: readonly (readonly [path: string, title: string])[] = [
-  ['/favorites', '收藏'],
   ['/groups/:groupId/qr', '群二维码'],
   ['/groups/:groupId/invite-links', '邀请链接'],
 ];

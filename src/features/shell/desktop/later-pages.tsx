@@ -28,11 +28,6 @@ export function DesktopGroupAside({ groupId }: { groupId: number }) {
   );
 }
 
-/** Stands in for `FavoritesFeaturePage`, embedded in the desktop profile pane. */
-export function FavoritesFeaturePage() {
-  return <Note text="收藏即将开放" />;
-}
-
 
 /** Stands in for the desktop search results (`DesktopSearchResults`). */
 export function DesktopSearchResults({ keyword }: { keyword: string; onClose: () => void }) {
