@@ -9,7 +9,7 @@ import { FavoriteMediaAccess } from '../../core/favorite/favorite-media-access.t
 import { favoriteMediaClientProvider } from '../../core/favorite/favorite-media-client.ts';
 import { FAVORITE_ITEM_AVAILABLE, type FavoriteMediaItem } from '../../core/favorite/favorite-media-item.ts';
 import { favoriteTempDirectory } from '../../core/favorite/favorite-temp-directory.ts';
-import { RESTRICTED_CHECK_INTERVAL_MS } from '../../core/media/restricted-media.ts';
+import { RESTRICTED_CHECK_INTERVAL_MS, restrictedAccessRegistry } from '../../core/media/restricted-media.ts';
 import { voicePlaybackProvider } from '../../core/media/voice-playback.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { platformConnectivity } from '../../platform/connectivity/index.ts';
@@ -92,7 +92,8 @@ function BridgeBody({ favoriteId, item, routeCurrent }: BridgeProps & { readonly
       fileSystem: () => fs,
       accessToken: () => auth.accessToken,
       isActive: () => {
-        if (!shown.current) return false;
+        // A page of this right pushed over the view keeps it going until that page closes.
+        if (!shown.current && !restrictedAccessRegistry.isOnPage(next)) return false;
         if (isVoice && !visible.current) return false;
         if (userId === null || auth.userId !== userId) return false;
         const token = auth.accessToken;
@@ -106,7 +107,7 @@ function BridgeBody({ favoriteId, item, routeCurrent }: BridgeProps & { readonly
     return () => {
       stop();
       if (accessRef.current === next) accessRef.current = null;
-      void next.close();
+      restrictedAccessRegistry.endWhenUnshown(next, () => void next.close());
     };
   }, [store, favoriteId, identity, fresh, isVoice, voice]);
 
