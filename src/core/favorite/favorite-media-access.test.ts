@@ -36,6 +36,8 @@ interface Fixture {
 }
 
 let nextId = 1;
+// Held bodies stay silent for as long as a busy machine takes to reach the release; no time-out is under test here.
+const PATIENT = { connectTimeoutMs: 600_000, receiveTimeoutMs: 600_000 };
 
 async function fixture(
   options: {
@@ -72,7 +74,7 @@ async function fixture(
     },
   };
   const token = live.server.state.issueToken(ALICE).token;
-  const client = options.client ?? new FavoriteMediaClient(options.fetch ? { fetch: options.fetch } : {});
+  const client = options.client ?? new FavoriteMediaClient({ ...PATIENT, ...(options.fetch ? { fetch: options.fetch } : {}) });
   const f: Fixture = {
     access: null as unknown as FavoriteMediaAccess,
     bytes,
@@ -251,7 +253,7 @@ describe('favorite attachments through their viewing right', () => {
   });
 
   it('holds at most four transfers per host; the fifth waits for a free slot', async () => {
-    const client = new FavoriteMediaClient();
+    const client = new FavoriteMediaClient(PATIENT);
     const views = await Promise.all(Array.from({ length: 6 }, () => fixture({ client, variant: 'hold' })));
     const loads = views.map((v) => v.access.load(v.fileId));
     const gets = () => live.server.state.favoriteAssets.requests.filter((r) => r.method === 'GET').length;
