@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 
 const MEASURED_TYPES = new Set(['renderer', 'GPU', 'gpu-process']);
 
-export async function privateBytesOf(pid: number): Promise<number> {
+async function privateBytesOf(pid: number): Promise<number> {
   const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
   let kb = 0;
   for (const line of rollup.split('\n')) {
@@ -18,22 +18,17 @@ export async function privateBytesOf(pid: number): Promise<number> {
   return kb * 1024;
 }
 
-/** Private bytes of the renderer and GPU processes of the page's browser, after a collection in the page. */
-export async function pageProcessMemory(page: Page): Promise<number> {
-  const pageSession = await page.context().newCDPSession(page);
+async function collectPageGarbage(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
   try {
-    await pageSession.send('HeapProfiler.collectGarbage');
+    await session.send('HeapProfiler.collectGarbage');
   } finally {
-    await pageSession.detach();
+    await session.detach();
   }
-  // A frame, so what the collection let go of is also let go of by the compositor.
-  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-  const sizes = await Promise.all((await measuredProcesses(page)).map(privateBytesOf));
-  return sizes.reduce((a, b) => a + b, 0);
 }
 
-/** The ids of the renderer and GPU processes of the page's browser. */
-export async function measuredProcesses(page: Page): Promise<number[]> {
+/** The ids of the browser's processes that page-side memory lives in. */
+async function measuredProcessIds(page: Page): Promise<number[]> {
   const browser = page.context().browser();
   if (browser === null) throw new Error('the page has no browser to ask for its processes');
   const session = await browser.newBrowserCDPSession();
@@ -45,4 +40,43 @@ export async function measuredProcesses(page: Page): Promise<number[]> {
   } finally {
     await session.detach();
   }
+}
+
+/**
+ * How far the renderer and GPU processes grow above where they were while
+ * `work` runs, read every few milliseconds: the figure for "memory stays
+ * flat", which a reading after the work would miss. `beforeRead`, when
+ * given, runs before every reading (a collection of garbage the page's
+ * workers hold, say).
+ */
+export async function peakGrowthDuring<T>(page: Page, work: () => Promise<T>, beforeRead?: () => Promise<void>): Promise<{ result: T; peakGrowth: number }> {
+  const pids = await measuredProcessIds(page);
+  await collectPageGarbage(page);
+  const read = async () => (await Promise.all(pids.map(privateBytesOf))).reduce((a, b) => a + b, 0);
+  const start = await read();
+  let peak = start;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      await beforeRead?.();
+      peak = Math.max(peak, await read());
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  try {
+    const result = await work();
+    return { result, peakGrowth: peak - start };
+  } finally {
+    running = false;
+    await sampler;
+  }
+}
+
+/** Private bytes of the renderer and GPU processes of the page's browser, after a collection in the page. */
+export async function pageProcessMemory(page: Page): Promise<number> {
+  await collectPageGarbage(page);
+  // A frame, so what the collection let go of is also let go of by the compositor.
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  const sizes = await Promise.all((await measuredProcessIds(page)).map(privateBytesOf));
+  return sizes.reduce((a, b) => a + b, 0);
 }
