@@ -32,8 +32,15 @@ vi.mock('../../core/auth/providers.ts', async () => {
   return {
     authStorageProvider: storage.authStorageProvider,
     authStateProvider: atom(() => auth.current!),
-    // The sign-in page reloads the client configuration: an empty one keeps the defaults.
-    apiClientProvider: atom(() => ({ get: () => Promise.resolve({}), post: () => Promise.reject(new Error('no server here')) })),
+    // The sign-in page reloads the client configuration: an empty one keeps the defaults. The
+    // invite page's preview names the group after the token, so a test sees which token it shows.
+    apiClientProvider: atom(() => ({
+      get: () => Promise.resolve({}),
+      post: (path: string, options?: { body?: { token?: string } }) =>
+        path === '/api/group-invite/preview'
+          ? Promise.resolve({ status: 'VALID', groupName: options?.body?.token ?? '', memberCount: 2 })
+          : Promise.reject(new Error('no server here')),
+    })),
   };
 });
 
