@@ -177,8 +177,6 @@ describe('createRouter', { timeout: TEST_MS }, () => {
   // Each page not built yet has its bar with the way back and says it is not there yet.
   it.each<[string, string, string]>([
     ...LATER_ROUTE_TABLE.map(([pattern, title]): [string, string, string] => [pattern.replace(/:\w+/g, '7'), title, `${title}暂未开放`]),
-    ['/search', '搜索', '搜索暂未开放'],
-    ['/scan', '扫一扫', '扫一扫暂未开放'],
     ['/no/such/page', '暂未开放', '这个页面暂未开放'],
   ])('%s is titled %s, says "%s" and leads back', async (at, title, note) => {
     start();
