@@ -92,7 +92,7 @@ function CardRow({ id, root, report, children }: { id: string; root: () => HTMLE
   );
 }
 
-function FavoritesBody({ repository, mediaBuilder, onForward }: FavoritesPageProps & { repository: FavoriteRepository }) {
+export function FavoritesBody({ repository, mediaBuilder, onForward }: FavoritesPageProps & { repository: FavoriteRepository }) {
   const c = useFavoriteColors();
   const [controller] = useState(() => new FavoriteListController(repository));
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
