@@ -24,7 +24,10 @@ function repository() {
 }
 
 async function newTag(name: string) {
-  fireEvent.click(await screen.findByRole('button', { name: '新建标签' }));
+  const create = await screen.findByRole<HTMLButtonElement>('button', { name: '新建标签' });
+  // Busy while the first load runs.
+  await waitFor(() => expect(create.disabled).toBe(false));
+  fireEvent.click(create);
   const field = await screen.findByRole('textbox', { name: '标签名称' });
   fireEvent.change(field, { target: { value: name } });
   fireEvent.click(screen.getByRole('button', { name: '保存' }));
