@@ -22,11 +22,12 @@ const item = (n: number, conversation: string, state = 'AVAILABLE') => ({
   content: `第${n}句`,
 });
 
-async function show(detail: () => Promise<FavoriteEntry>) {
-  const repo = { detail: vi.fn(detail) } as unknown as FavoriteRepository;
+async function show(read: () => Promise<FavoriteEntry>) {
+  const detail = vi.fn(read);
+  const repo = { detail } as unknown as FavoriteRepository;
   renderThemed(<FavoriteDetailPage favoriteId="f" repository={repo} mediaBuilder={() => null} onForward={() => Promise.resolve()} onBack={() => {}} />);
   await act(() => vi.advanceTimersByTimeAsync(0));
-  return repo.detail as ReturnType<typeof vi.fn>;
+  return detail;
 }
 
 describe('FavoriteDetailPage', () => {
