@@ -9,28 +9,17 @@
 // collected at every sample, for the 50 MB file and for one four times as
 // large. Held flat it stays where it is for the larger file, where a copy of
 // the whole file would grow with it.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from '../server/app.ts';
-import { chromiumPath } from '../e2e/support/chromium.ts';
-import { compareSides, timing, type BenchContext, type Benchmark } from './measure.ts';
-import { pageProcessMemory } from './page-memory.ts';
+import type { Page } from '@playwright/test';
+import type { RunningServer } from '../server/app.ts';
+import { openHarness, withHarnessBrowser } from './harness-page.ts';
+import { compareSides, timing, type Benchmark } from './measure.ts';
+import { measuredProcessIds, pageProcessMemory, privateBytesOf } from './page-memory.ts';
 
 const MB = 1024 * 1024;
 const SIZE = 50 * MB;
 const LARGE = 4 * SIZE;
 const ALICE = 10001;
-const HARNESS = path.resolve(import.meta.dirname, '../dist-harness/index.html');
 
-function ensureHarness(ctx: BenchContext): void {
-  if (existsSync(HARNESS)) return;
-  ctx.log('building the harness page (dist-harness/) first');
-  const r = spawnSync('npx', ['vite', 'build', '--config', 'e2e/harness/vite.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('could not build the harness page');
-}
 
 function bytes(size: number): Buffer {
   const b = Buffer.alloc(size);
@@ -62,9 +51,7 @@ type Which = 'file' | 'large';
 type PageBench = { load(w: Which): Promise<number>; close(w: Which): Promise<void>; bare(): Promise<number>; removeBare(): Promise<void> };
 
 async function preparePage(page: Page, base: string, token: string, assets: Record<Which, Asset>): Promise<void> {
-  await page.addInitScript('globalThis.__name = (f) => f;');
-  await page.goto(`${base}/__harness/`);
-  await page.waitForFunction(() => window.__harness !== undefined);
+  await openHarness(page, base);
   await page.evaluate(
     async ({ base, token, assets }) => {
       const h = window.__harness;
@@ -153,18 +140,8 @@ async function collectorOf(page: Page): Promise<{ collect(): Promise<void>; deta
 /** The most the browser's private bytes rise above their resting level while `work` runs, garbage collected at every sample. */
 async function peakRise(page: Page, work: () => Promise<unknown>): Promise<number> {
   const resting = await pageProcessMemory(page);
-  const session = await page.context().browser()!.newBrowserCDPSession();
-  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  await session.detach();
-  const pids = processInfo.filter((p) => ['renderer', 'GPU', 'gpu-process'].includes(p.type)).map((p) => p.id);
-  const privateBytes = async () => {
-    let total = 0;
-    for (const pid of pids) {
-      const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
-      for (const m of rollup.matchAll(/^(Private_Clean|Private_Dirty|Swap):\s+(\d+) kB/gm)) total += Number(m[2]) * 1024;
-    }
-    return total;
-  };
+  const pids = await measuredProcessIds(page);
+  const privateBytes = async () => (await Promise.all(pids.map(privateBytesOf))).reduce((a, b) => a + b, 0);
   const collector = await collectorOf(page);
   let peak = resting;
   let running = true;
@@ -188,11 +165,7 @@ async function peakRise(page: Page, work: () => Promise<unknown>): Promise<numbe
 const favoriteMedia: Benchmark = {
   title: '50 MB favorite file through the restricted loader against a bare streamed fetch into an OPFS file; its memory held flat',
   async run(ctx) {
-    ensureHarness(ctx);
-    const server = await startServer({ port: 0, wsPort: 0, testHooks: true, demoPassword: 'pw' });
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-quic'] });
-    try {
-      const base = `http://localhost:${server.httpPort}`;
+    await withHarnessBrowser(ctx, async ({ server, browser, base }) => {
       const assets = { file: await placeAsset(server, 'file', SIZE), large: await placeAsset(server, 'large', LARGE) };
       const page = await (await browser.newContext()).newPage();
       await preparePage(page, base, server.state.issueToken(ALICE).token, assets);
@@ -235,10 +208,7 @@ const favoriteMedia: Benchmark = {
         samples: rises.large.map((r, i) => r - rises.file[i]!),
         target: 16,
       });
-    } finally {
-      await browser.close();
-      await server.close();
-    }
+    });
   },
 };
 

@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 
 const MEASURED_TYPES = new Set(['renderer', 'GPU', 'gpu-process']);
 
-async function privateBytesOf(pid: number): Promise<number> {
+export async function privateBytesOf(pid: number): Promise<number> {
   const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
   let kb = 0;
   for (const line of rollup.split('\n')) {
@@ -28,7 +28,7 @@ async function collectPageGarbage(page: Page): Promise<void> {
 }
 
 /** The ids of the browser's processes that page-side memory lives in. */
-async function measuredProcessIds(page: Page): Promise<number[]> {
+export async function measuredProcessIds(page: Page): Promise<number[]> {
   const browser = page.context().browser();
   if (browser === null) throw new Error('the page has no browser to ask for its processes');
   const session = await browser.newBrowserCDPSession();

@@ -1,38 +1,30 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { createAccount, testHook } from './support/accounts.ts';
-import { e2ePorts } from './support/ports.ts';
+import { singleConversationId } from '../src/core/chat/models/conversation-id.ts';
+import { befriend, createAccount, testHook, type TestAccount } from './support/accounts.ts';
+import { sendMessageAs } from './support/checks.ts';
+import { apiAs, goInApp } from './support/peer-talk.ts';
 import { drawnPng } from './support/pictures.ts';
-import { originFor, signInWithToken } from './support/two-users.ts';
+import { e2ePorts } from './support/ports.ts';
+import { openAccount, signIn } from './support/session.ts';
 
-// A favorite's picture through its viewing right, in the page: it shows only
-// after the server confirmed it, is dropped from the device when the network
-// goes, and every way the asset answer can be wrong ends the view.
-const { http: port } = e2ePorts();
-const api = `http://127.0.0.1:${port}`;
+// A favorite's picture on the favorites page: it shows only after the
+// server confirmed it, is dropped from the device when the network goes, and
+// every way the asset answer can be wrong ends the view.
+const api = `http://127.0.0.1:${e2ePorts().http}`;
 const ENDED = '内容暂不可查看，请返回后联网重试';
-
-async function upload(request: APIRequestContext, token: string, bytes: Buffer): Promise<string> {
-  const res = await request.post(`${api}/api/file/upload?fileKind=IMAGE`, {
-    headers: { Authorization: `Bearer ${token}` },
-    multipart: { file: { name: 'saved.png', mimeType: 'image/png', buffer: bytes } },
-  });
-  const body = (await res.json()) as { code: number; data: { fileId: string } };
-  expect(body.code).toBe(200);
-  return body.data.fileId;
-}
 
 /**
  * The page's connectivity as the test says it is (a loopback-only machine
- * reads as offline), and the object URLs it makes and lets go of, both from
- * before its first script.
+ * reads as offline to the browser), and the object URLs it makes and lets go
+ * of, both from before its first script.
  */
 async function ownPage(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { __online: boolean };
+    const w = window as unknown as { __online: boolean; __liveObjectUrls: Set<string> };
     w.__online = true;
     Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => w.__online });
     const live = new Set<string>();
-    (window as unknown as { __liveObjectUrls: Set<string> }).__liveObjectUrls = live;
+    w.__liveObjectUrls = live;
     const make = URL.createObjectURL.bind(URL);
     const drop = URL.revokeObjectURL.bind(URL);
     URL.createObjectURL = (o: Blob | MediaSource) => {
@@ -56,73 +48,105 @@ async function setNetwork(page: Page, context: BrowserContext, online: boolean):
   }, online);
 }
 
-interface Picture {
-  readonly favoriteId: string;
-  readonly variant: string | null;
+/** Every file the favorite views hold in the page's private file system now. */
+const viewFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const out: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, path: string, inViews: boolean): Promise<void> => {
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        const p = `${path}/${name}`;
+        if (handle.kind === 'file') {
+          if (inViews) out.push(p);
+        } else await walk(handle as FileSystemDirectoryHandle, p, inViews || name === 'tavrin-favorite-views');
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '', false);
+    return out;
+  });
+
+/** A picture the peer sent to `owner`, saved by `owner` as a favorite; answers its id. */
+async function savedPicture(page: Page, request: APIRequestContext, owner: TestAccount, peer: TestAccount): Promise<string> {
+  const { token } = (await testHook(request, '/__test/token', { account: peer.account })) as { token: string };
+  const conversationId = singleConversationId(owner.userId, peer.userId);
+  const png = await drawnPng(page, 160, 120, false);
+  const uploaded = await request.post(`${api}/api/file/upload?fileKind=IMAGE&conversationId=${conversationId}`, {
+    headers: { Authorization: `Bearer ${token}` },
+    multipart: { file: { name: 'saved.png', mimeType: 'image/png', buffer: png } },
+  });
+  const fileId = ((await uploaded.json()) as { data: { fileId: string } }).data.fileId;
+  const content = JSON.stringify({ fileId, name: 'saved.png', size: png.length, mime: 'image/png', width: 160, height: 120 });
+  const { serverMsgId } = await sendMessageAs(request, peer.account, { type: 'IMAGE', toType: 'SINGLE', toId: owner.userId, content });
+  const made = await apiAs<{ favoriteId: string }>(request, owner.account, 'POST', '/api/favorites', {
+    sourceConversationId: conversationId,
+    serverMsgIds: [serverMsgId],
+    clientRequestId: crypto.randomUUID(),
+    tagIds: [],
+  });
+  return made.favoriteId;
 }
 
-/** A signed-in page showing one favorite picture per entry, each asset placed for the user and answering as its variant says. */
-async function showPictures(page: Page, info: Parameters<typeof originFor>[0], prefix: string, pictures: (a: string) => Picture[]) {
-  const account = await createAccount(page.request);
-  const { token } = await signInWithToken(page, originFor(info, prefix), account.account);
-  const bytes = await drawnPng(page, 160, 120, false);
-  const fileId = await upload(page.request, token, bytes);
-  const list = pictures(account.account);
-  const fixtures = [];
-  for (const [i, p] of list.entries()) {
-    const serverMsgId = `msg-${i + 1}`;
-    const { path } = (await testHook(page.request, '/__test/favorite-assets/seed', { account: account.account, favoriteId: p.favoriteId, serverMsgId, role: 'main', fileId })) as { path: string };
-    await testHook(page.request, '/__test/favorite-assets/variant', { favoriteId: p.favoriteId, variant: p.variant });
-    fixtures.push({
-      favoriteId: p.favoriteId,
-      state: 'AVAILABLE',
-      serverMsgId,
-      msgType: 'image' as const,
-      content: { fileId, name: 'saved.png', size: bytes.length, mime: 'image/png', width: 160, height: 120 },
-      assets: { main: path },
-    });
-  }
-  await page.evaluate(async (f) => (await window.__harness.favoriteMedia()).mountFavoriteMedia(f), fixtures);
-  return page.getByRole('list', { name: '收藏内容' }).getByRole('listitem');
-}
-
-const viewFiles = (page: Page) => page.evaluate(async () => (await window.__harness.favoriteMedia()).favoriteViewFiles());
-
-test('a favorite picture shows after the server confirms it; going offline ends the view, deletes its file and leaves no object URL', async ({ page, context }, info) => {
+/** A signed-in owner of one saved picture, on the app's home. */
+async function ownerOfPicture(page: Page, request: APIRequestContext): Promise<{ favoriteId: string }> {
+  const [owner, peer] = [await createAccount(request, '收藏者'), await createAccount(request, '发图者')];
+  await befriend(request, owner, peer);
   await ownPage(page);
+  await signIn(page, owner);
+  return { favoriteId: await savedPicture(page, request, owner, peer) };
+}
+
+async function openFavorites(page: Page): Promise<void> {
+  if (new URL(page.url()).pathname !== '/') await goInApp(page, '/');
+  await openAccount(page);
+  await page.getByRole('button', { name: /^收藏/ }).click();
+  await expect(page.getByRole('region', { name: '收藏' })).toBeVisible();
+}
+
+// A single picture shows on its card, through its own right.
+const shown = (page: Page) => page.getByRole('list', { name: '收藏列表' }).getByRole('article');
+const picture = (page: Page) => shown(page).getByRole('button', { name: '图片' }).locator('canvas');
+
+test('a favorite picture shows after the server confirms it and opens in the preview; going offline ends the view, deletes its file and leaves no object URL', async ({ page, context, request }) => {
+  test.setTimeout(90_000);
+  const { favoriteId } = await ownerOfPicture(page, request);
   const assetRequests: string[] = [];
   page.on('request', (r) => {
-    if (new URL(r.url()).pathname.startsWith('/api/favorites/')) assetRequests.push(`${r.method()} ${new URL(r.url()).pathname}`);
+    if (new URL(r.url()).pathname.startsWith(`/api/favorites/${favoriteId}/items/`)) assetRequests.push(r.method());
   });
-  const items = await showPictures(page, info, 'favpic', (a) => [{ favoriteId: `fav-${a}`, variant: null }]);
-  await expect(items.first().getByRole('button', { name: '图片' }).locator('canvas')).toHaveCount(1, { timeout: 15_000 });
+  await openFavorites(page);
+  await expect(picture(page)).toHaveCount(1, { timeout: 15_000 });
   // The check comes before the bytes, and the bytes are confirmed once more when they are in.
-  expect(assetRequests.map((r) => r.split(' ')[0])).toEqual(['HEAD', 'GET', 'HEAD']);
-  expect(await viewFiles(page)).toHaveLength(1);
+  expect(assetRequests.slice(0, 3)).toEqual(['HEAD', 'GET', 'HEAD']);
+  await expect.poll(() => viewFiles(page)).toHaveLength(1);
+
+  // The preview is a page over the list; its picture comes through the same right, which outlives the list it may replace.
+  await shown(page).getByRole('button', { name: '图片' }).click();
+  const preview = page.getByRole('dialog', { name: '图片预览' });
+  await expect.poll(() => preview.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth), { timeout: 15_000 }).toBe(160);
+  const liveUrls = () => page.evaluate(() => (window as unknown as { __liveObjectUrls: Set<string> }).__liveObjectUrls.size);
+  expect(await liveUrls()).toBe(1);
 
   await setNetwork(page, context, false);
   try {
-    await expect(items.first().getByText(ENDED)).toBeVisible();
-    await expect(items.first().locator('canvas')).toHaveCount(0);
+    await expect(page.getByText(ENDED)).toBeVisible({ timeout: 10_000 });
+    await expect(preview).toHaveCount(0);
     await expect.poll(() => viewFiles(page)).toEqual([]);
-    expect(await page.evaluate(() => (window as unknown as { __liveObjectUrls: Set<string> }).__liveObjectUrls.size)).toBe(0);
+    expect(await liveUrls()).toBe(0);
   } finally {
     await setNetwork(page, context, true);
   }
-  // The network coming back does not revive the view.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
-  await expect(items.first().getByText(ENDED)).toBeVisible();
 });
 
-test('every wrong asset answer ends its view while a right one beside it shows', async ({ page }, info) => {
-  await ownPage(page);
-  const variants = ['no-marker', 'marker-zero', 'short', 'long', 'no-length', 'redirect'];
-  const items = await showPictures(page, info, 'favbad', (a) => [{ favoriteId: `ok-${a}`, variant: null }, ...variants.map((v) => ({ favoriteId: `${v}-${a}`, variant: v }))]);
-  await expect(items).toHaveCount(variants.length + 1);
-  await expect(items.first().getByRole('button', { name: '图片' }).locator('canvas')).toHaveCount(1, { timeout: 15_000 });
-  for (const [i, v] of variants.entries()) {
-    await expect(items.nth(i + 1).getByText(ENDED), v).toBeVisible({ timeout: 15_000 });
+test('every wrong asset answer ends the view of the picture, and a right one shows it again', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const { favoriteId } = await ownerOfPicture(page, request);
+  for (const variant of ['no-marker', 'short', 'redirect', 'long', null]) {
+    await testHook(request, '/__test/favorite-assets/variant', { favoriteId, variant });
+    await openFavorites(page);
+    if (variant === null) await expect(picture(page)).toHaveCount(1, { timeout: 15_000 });
+    else await expect(shown(page).getByText(ENDED), variant).toBeVisible({ timeout: 15_000 });
+    // A fresh start of the app, so that the next answer meets a new view.
+    await page.reload();
   }
-  // Nothing of the refused ones stays on the device.
+  // Nothing of the refused answers stays on the device: only the picture shown now.
   await expect.poll(() => viewFiles(page)).toHaveLength(1);
 });

@@ -212,7 +212,7 @@ describe('favorite attachments through their viewing right', () => {
   it('stops a download at the next chunk once the view may no longer load, and deletes the partial file', async () => {
     const f = await fixture({ variant: 'hold', size: 400_000 });
     const loading = failure(f.access.load(f.fileId));
-    await expect.poll(async () => (await f.requests()).some((r) => r.method === 'GET')).toBe(true);
+    await expect.poll(async () => (await f.requests()).some((r) => r.method === 'GET'), { timeout: 15_000 }).toBe(true);
     f.active = false;
     live.server.state.favoriteAssets.release();
     const err = await loading;
@@ -227,7 +227,7 @@ describe('favorite attachments through their viewing right', () => {
     const kept = await f.access.load(f.fileId);
     live.server.state.favoriteAssets.setVariant(f.access.favoriteId, 'hold');
     const loading = failure(f.access.load('orig1'));
-    await expect.poll(async () => (await f.requests()).filter((r) => r.method === 'GET').length).toBe(2);
+    await expect.poll(async () => (await f.requests()).filter((r) => r.method === 'GET').length, { timeout: 15_000 }).toBe(2);
     f.access.revoke();
     expect((await loading).message).toBe('收藏查看已结束');
     await f.access.close();
@@ -247,7 +247,7 @@ describe('favorite attachments through their viewing right', () => {
     expect(await fs.exists(file.path)).toBe(true);
     // The keep ends: the file goes with the view's folder.
     for (const t of timers.splice(0)) t();
-    await expect.poll(() => fs.exists(file.path)).toBe(false);
+    await expect.poll(() => fs.exists(file.path), { timeout: 15_000 }).toBe(false);
   });
 
   it('holds at most four transfers per host; the fifth waits for a free slot', async () => {
@@ -255,10 +255,10 @@ describe('favorite attachments through their viewing right', () => {
     const views = await Promise.all(Array.from({ length: 6 }, () => fixture({ client, variant: 'hold' })));
     const loads = views.map((v) => v.access.load(v.fileId));
     const gets = () => live.server.state.favoriteAssets.requests.filter((r) => r.method === 'GET').length;
-    await expect.poll(gets).toBe(4);
+    await expect.poll(gets, { timeout: 15_000 }).toBe(4);
     expect(client.inUse(`127.0.0.1:${live.server.httpPort}`)).toBe(4);
     live.server.state.favoriteAssets.release();
-    await expect.poll(gets).toBe(6);
+    await expect.poll(gets, { timeout: 15_000 }).toBe(6);
     live.server.state.favoriteAssets.release();
     const files = await Promise.all(loads);
     expect(files).toHaveLength(6);

@@ -17,7 +17,9 @@ import { platformFileSystem } from '../../platform/fs/index.ts';
 import { RefreshIcon } from '../../shared/widgets/icons.tsx';
 import { PlayArrowIcon } from '../chat/widgets/media-icons.tsx';
 import { MobileVideoSurface } from '../chat/widgets/mobile-video-surface.tsx';
+import { useVideoClock } from '../chat/widgets/video-player-view.tsx';
 import { RestrictedMediaImage } from '../chat/widgets/restricted-media-page.tsx';
+import { useOnScreenReports } from './use-on-screen.ts';
 
 const WHITE = '#FFFFFF';
 const DARK = '#000000';
@@ -96,18 +98,10 @@ export function FavoriteInlineVideo({ access, content, routeCurrent = true }: Fa
     const frame = requestAnimationFrame(() => stopRef.current());
     return () => cancelAnimationFrame(frame);
   }, [routeCurrent]);
-  useEffect(() => {
-    const el = box.current;
-    if (el === null || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((entries) => {
-      const last = entries[entries.length - 1];
-      if (last === undefined) return;
-      visible.current = last.isIntersecting && last.intersectionRatio > 0;
-      if (!visible.current && openRef.current) stopRef.current();
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  useOnScreenReports(box, (onScreen) => {
+    visible.current = onScreen;
+    if (!onScreen && openRef.current) stopRef.current();
+  });
 
   const check = async () => {
     if (checking.current || !openRef.current) return;
@@ -193,7 +187,7 @@ function FavoriteMobileVideo({ file }: { file: MediaFile }) {
   const [source, setSource] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   const [ready, setReady] = useState(false);
-  const [clock, setClock] = useState({ position: 0, duration: 0, playing: false });
+  const { clock, sync, toggle } = useVideoClock(video);
 
   useEffect(() => {
     let live = true;
@@ -233,18 +227,6 @@ function FavoriteMobileVideo({ file }: { file: MediaFile }) {
     };
   }, [source]);
 
-  const sync = () => {
-    const v = video.current;
-    if (v === null) return;
-    setClock({ position: v.currentTime, duration: Number.isFinite(v.duration) ? v.duration : 0, playing: !v.paused });
-  };
-  const toggle = () => {
-    const v = video.current;
-    if (v === null) return;
-    if (!v.paused) return v.pause();
-    if (v.ended || (clock.duration > 0 && v.currentTime >= clock.duration)) v.currentTime = 0;
-    void v.play().catch(() => {});
-  };
   const durationMs = Math.max(1, Math.round(clock.duration * 1000));
 
   if (failed) {

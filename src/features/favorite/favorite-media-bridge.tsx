@@ -9,7 +9,7 @@ import { FavoriteMediaAccess } from '../../core/favorite/favorite-media-access.t
 import { favoriteMediaClientProvider } from '../../core/favorite/favorite-media-client.ts';
 import { FAVORITE_ITEM_AVAILABLE, type FavoriteMediaItem } from '../../core/favorite/favorite-media-item.ts';
 import { favoriteTempDirectory } from '../../core/favorite/favorite-temp-directory.ts';
-import { RESTRICTED_CHECK_INTERVAL_MS } from '../../core/media/restricted-media.ts';
+import { RESTRICTED_CHECK_INTERVAL_MS, restrictedAccessRegistry } from '../../core/media/restricted-media.ts';
 import { voicePlaybackProvider } from '../../core/media/voice-playback.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { platformConnectivity } from '../../platform/connectivity/index.ts';
@@ -18,6 +18,7 @@ import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { MediaBubble } from '../chat/widgets/media-bubble.tsx';
 import { subscribeAppLifecycle } from '../chat/widgets/media-lifecycle.ts';
 import { FavoriteInlineVideo } from './favorite-inline-video.tsx';
+import { useOnScreenReports } from './use-on-screen.ts';
 
 /** What a favorite view shows once its viewing right has ended. */
 export const FAVORITE_VIEW_ENDED = '内容暂不可查看，请返回后联网重试';
@@ -91,7 +92,8 @@ function BridgeBody({ favoriteId, item, routeCurrent }: BridgeProps & { readonly
       fileSystem: () => fs,
       accessToken: () => auth.accessToken,
       isActive: () => {
-        if (!shown.current) return false;
+        // A page of this right pushed over the view keeps it going until that page closes.
+        if (!shown.current && !restrictedAccessRegistry.isOnPage(next)) return false;
         if (isVoice && !visible.current) return false;
         if (userId === null || auth.userId !== userId) return false;
         const token = auth.accessToken;
@@ -105,7 +107,7 @@ function BridgeBody({ favoriteId, item, routeCurrent }: BridgeProps & { readonly
     return () => {
       stop();
       if (accessRef.current === next) accessRef.current = null;
-      void next.close();
+      restrictedAccessRegistry.endWhenUnshown(next, () => void next.close());
     };
   }, [store, favoriteId, identity, fresh, isVoice, voice]);
 
@@ -161,18 +163,10 @@ function BridgeBody({ favoriteId, item, routeCurrent }: BridgeProps & { readonly
     return () => cancelAnimationFrame(frame);
   }, [routeCurrent]);
 
-  useEffect(() => {
-    const el = box.current;
-    if (el === null || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((entries) => {
-      const last = entries[entries.length - 1];
-      if (last === undefined) return;
-      onScreen.current = last.isIntersecting && last.intersectionRatio > 0;
-      update.current();
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  useOnScreenReports(box, (visibleNow) => {
+    onScreen.current = visibleNow;
+    update.current();
+  });
 
   return (
     <Box ref={box} data-favorite-media={`${favoriteId}:${item.serverMsgId}`}>
