@@ -5,7 +5,4 @@
  * their page bar shows. Each stands in for the page the route builds; the
  * issue that builds it replaces its row with a route of its own.
  */
-export const LATER_ROUTE_TABLE: readonly (readonly [path: string, title: string])[] = [
-  ['/groups/:groupId/qr', '群二维码'],
-  ['/groups/:groupId/invite-links', '邀请链接'],
-];
+export const LATER_ROUTE_TABLE: readonly (readonly [path: string, title: string])[] = [];
