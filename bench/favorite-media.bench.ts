@@ -13,7 +13,7 @@ import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/app.ts';
 import { openHarness, withHarnessBrowser } from './harness-page.ts';
 import { compareSides, timing, type Benchmark } from './measure.ts';
-import { measuredProcessIds, pageProcessMemory, privateBytesOf } from './page-memory.ts';
+import { peakGrowthDuring } from './page-memory.ts';
 
 const MB = 1024 * 1024;
 const SIZE = 50 * MB;
@@ -137,29 +137,14 @@ async function collectorOf(page: Page): Promise<{ collect(): Promise<void>; deta
   };
 }
 
-/** The most the browser's private bytes rise above their resting level while `work` runs, garbage collected at every sample. */
+/** The most the browser's private bytes rise while `work` runs, garbage collected in the page and its workers before every reading. */
 async function peakRise(page: Page, work: () => Promise<unknown>): Promise<number> {
-  const resting = await pageProcessMemory(page);
-  const pids = await measuredProcessIds(page);
-  const privateBytes = async () => (await Promise.all(pids.map(privateBytesOf))).reduce((a, b) => a + b, 0);
   const collector = await collectorOf(page);
-  let peak = resting;
-  let running = true;
-  const sampler = (async () => {
-    while (running) {
-      await collector.collect();
-      peak = Math.max(peak, await privateBytes());
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  })();
   try {
-    await work();
+    return (await peakGrowthDuring(page, work, () => collector.collect())).peakGrowth;
   } finally {
-    running = false;
-    await sampler;
     await collector.detach();
   }
-  return peak - resting;
 }
 
 const favoriteMedia: Benchmark = {

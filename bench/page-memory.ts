@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 
 const MEASURED_TYPES = new Set(['renderer', 'GPU', 'gpu-process']);
 
-export async function privateBytesOf(pid: number): Promise<number> {
+async function privateBytesOf(pid: number): Promise<number> {
   const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
   let kb = 0;
   for (const line of rollup.split('\n')) {
@@ -28,7 +28,7 @@ async function collectPageGarbage(page: Page): Promise<void> {
 }
 
 /** The ids of the browser's processes that page-side memory lives in. */
-export async function measuredProcessIds(page: Page): Promise<number[]> {
+async function measuredProcessIds(page: Page): Promise<number[]> {
   const browser = page.context().browser();
   if (browser === null) throw new Error('the page has no browser to ask for its processes');
   const session = await browser.newBrowserCDPSession();
@@ -45,9 +45,11 @@ export async function measuredProcessIds(page: Page): Promise<number[]> {
 /**
  * How far the renderer and GPU processes grow above where they were while
  * `work` runs, read every few milliseconds: the figure for "memory stays
- * flat", which a reading after the work would miss.
+ * flat", which a reading after the work would miss. `beforeRead`, when
+ * given, runs before every reading (a collection of garbage the page's
+ * workers hold, say).
  */
-export async function peakGrowthDuring<T>(page: Page, work: () => Promise<T>): Promise<{ result: T; peakGrowth: number }> {
+export async function peakGrowthDuring<T>(page: Page, work: () => Promise<T>, beforeRead?: () => Promise<void>): Promise<{ result: T; peakGrowth: number }> {
   const pids = await measuredProcessIds(page);
   await collectPageGarbage(page);
   const read = async () => (await Promise.all(pids.map(privateBytesOf))).reduce((a, b) => a + b, 0);
@@ -56,6 +58,7 @@ export async function peakGrowthDuring<T>(page: Page, work: () => Promise<T>): P
   let running = true;
   const sampler = (async () => {
     while (running) {
+      await beforeRead?.();
       peak = Math.max(peak, await read());
       await new Promise((r) => setTimeout(r, 10));
     }

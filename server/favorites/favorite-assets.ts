@@ -76,6 +76,11 @@ export class FavoriteAssetState {
     return this.variants.get(favoriteId) ?? null;
   }
 
+  /** Bodies held back now, waiting for `release`. */
+  get holding(): number {
+    return this.held.length;
+  }
+
   /** Resolves when the held bodies are let go of. */
   hold(): Promise<void> {
     return new Promise((resolve) => this.held.push(resolve));

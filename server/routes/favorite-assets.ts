@@ -145,5 +145,5 @@ export function registerFavoriteAssetHooks(router: Router, state: ServerState): 
   router.post('/__test/favorite-assets/release', () => ({ released: assets.release() }));
 
   // The asset requests so far, oldest first, and how many were open at once at most.
-  router.get('/__test/favorite-assets/requests', () => ({ requests: assets.requests, open: assets.open, maxOpen: assets.maxOpen }));
+  router.get('/__test/favorite-assets/requests', () => ({ requests: assets.requests, open: assets.open, maxOpen: assets.maxOpen, holding: assets.holding }));
 }

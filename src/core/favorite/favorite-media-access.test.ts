@@ -36,6 +36,8 @@ interface Fixture {
 }
 
 let nextId = 1;
+// Held bodies stay silent for as long as a busy machine takes to reach the release; no time-out is under test here.
+const PATIENT = { connectTimeoutMs: 600_000, receiveTimeoutMs: 600_000 };
 
 async function fixture(
   options: {
@@ -72,7 +74,7 @@ async function fixture(
     },
   };
   const token = live.server.state.issueToken(ALICE).token;
-  const client = options.client ?? new FavoriteMediaClient(options.fetch ? { fetch: options.fetch } : {});
+  const client = options.client ?? new FavoriteMediaClient({ ...PATIENT, ...(options.fetch ? { fetch: options.fetch } : {}) });
   const f: Fixture = {
     access: null as unknown as FavoriteMediaAccess,
     bytes,
@@ -212,7 +214,7 @@ describe('favorite attachments through their viewing right', () => {
   it('stops a download at the next chunk once the view may no longer load, and deletes the partial file', async () => {
     const f = await fixture({ variant: 'hold', size: 400_000 });
     const loading = failure(f.access.load(f.fileId));
-    await expect.poll(async () => (await f.requests()).some((r) => r.method === 'GET'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => live.server.state.favoriteAssets.holding, { timeout: 15_000 }).toBe(1);
     f.active = false;
     live.server.state.favoriteAssets.release();
     const err = await loading;
@@ -227,7 +229,7 @@ describe('favorite attachments through their viewing right', () => {
     const kept = await f.access.load(f.fileId);
     live.server.state.favoriteAssets.setVariant(f.access.favoriteId, 'hold');
     const loading = failure(f.access.load('orig1'));
-    await expect.poll(async () => (await f.requests()).filter((r) => r.method === 'GET').length, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => live.server.state.favoriteAssets.holding, { timeout: 15_000 }).toBe(1);
     f.access.revoke();
     expect((await loading).message).toBe('收藏查看已结束');
     await f.access.close();
@@ -251,15 +253,18 @@ describe('favorite attachments through their viewing right', () => {
   });
 
   it('holds at most four transfers per host; the fifth waits for a free slot', async () => {
-    const client = new FavoriteMediaClient();
+    const client = new FavoriteMediaClient(PATIENT);
     const views = await Promise.all(Array.from({ length: 6 }, () => fixture({ client, variant: 'hold' })));
     const loads = views.map((v) => v.access.load(v.fileId));
-    const gets = () => live.server.state.favoriteAssets.requests.filter((r) => r.method === 'GET').length;
-    await expect.poll(gets, { timeout: 15_000 }).toBe(4);
+    const assets = live.server.state.favoriteAssets;
+    const gets = () => assets.requests.filter((r) => r.method === 'GET').length;
+    await expect.poll(() => assets.holding, { timeout: 15_000 }).toBe(4);
     expect(client.inUse(`127.0.0.1:${live.server.httpPort}`)).toBe(4);
-    live.server.state.favoriteAssets.release();
-    await expect.poll(gets, { timeout: 15_000 }).toBe(6);
-    live.server.state.favoriteAssets.release();
+    expect(gets()).toBe(4);
+    assets.release();
+    await expect.poll(() => assets.holding, { timeout: 15_000 }).toBe(2);
+    expect(gets()).toBe(6);
+    assets.release();
     const files = await Promise.all(loads);
     expect(files).toHaveLength(6);
     expect(live.server.state.favoriteAssets.maxOpen).toBeLessThanOrEqual(4);
