@@ -1,29 +1,17 @@
-import { expect, test, type APIRequestContext, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { singleConversationId } from '../src/core/chat/models/conversation-id.ts';
 import { testHook, type TestAccount } from './support/accounts.ts';
 import { sendMessageAs } from './support/checks.ts';
 import { apiAs, goInApp } from './support/peer-talk.ts';
 import { e2ePorts } from './support/ports.ts';
+import { pressAndHold } from './support/press.ts';
 import { closeUsers, contextOptionsOf, openAccount, openRoom, signInTwoUsers, type SignedInUser } from './support/session.ts';
 
 const api = `http://127.0.0.1:${e2ePorts().http}`;
-const isPhone = (info: TestInfo) => info.project.name === 'phone';
 const messages = (page: Page) => page.getByRole('list', { name: '消息列表' });
 const bubble = (page: Page, text: string) => messages(page).getByText(text, { exact: true });
 const favoritesList = (page: Page) => page.getByRole('list', { name: '收藏列表' });
 const cards = (page: Page) => favoritesList(page).getByRole('article');
-
-/** A long press on a phone, a right click on the desktop. */
-async function pressAndHold(page: Page, target: Locator, info: TestInfo): Promise<void> {
-  if (!isPhone(info)) {
-    await target.click({ button: 'right' });
-    return;
-  }
-  await target.hover();
-  await page.mouse.down();
-  await expect(page.getByRole('dialog', { name: '消息操作' })).toBeVisible();
-  await page.mouse.up();
-}
 
 async function openFavorites(page: Page): Promise<void> {
   // A loopback-only machine reads as offline to the browser; the server answers all the same.

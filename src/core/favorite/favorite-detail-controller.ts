@@ -1,14 +1,10 @@
-import { StateNotifier } from '../util/state-notifier.ts';
 import { FavoriteItemState, type FavoriteEntry } from './favorite-models.ts';
 import type { FavoriteRepository } from './favorite-repository.ts';
 import { favoriteErrorText } from './favorite-texts.ts';
+import { FavoriteViewController, type FavoriteViewState } from './favorite-view-controller.ts';
 
-export interface FavoriteDetailState {
+export interface FavoriteDetailState extends FavoriteViewState {
   readonly entry: FavoriteEntry | null;
-  readonly error: string | null;
-  readonly loading: boolean;
-  readonly active: boolean;
-  readonly offline: boolean;
 }
 
 /**
@@ -16,10 +12,7 @@ export interface FavoriteDetailState {
  * applies only in the generation it was asked in, and a suspension or a
  * failure makes every item unverified.
  */
-export class FavoriteDetailController extends StateNotifier<FavoriteDetailState> {
-  private generation = 0;
-  private disposed = false;
-
+export class FavoriteDetailController extends FavoriteViewController<FavoriteDetailState> {
   constructor(
     private readonly repository: FavoriteRepository,
     readonly favoriteId: string,
@@ -27,47 +20,27 @@ export class FavoriteDetailController extends StateNotifier<FavoriteDetailState>
     super({ entry: null, error: null, loading: false, active: true, offline: false });
   }
 
-  private emit(patch: Partial<FavoriteDetailState>): void {
-    if (!this.disposed) this.setState({ ...this.state, ...patch });
+  protected unverifiedPatch(): Partial<FavoriteDetailState> {
+    return { entry: this.state.entry?.unverified() ?? null };
   }
 
-  async refresh(): Promise<void> {
+  override async refresh(): Promise<void> {
     if (!this.state.active || this.state.loading) return;
     const generation = ++this.generation;
     this.emit({ loading: true, error: null });
-    const current = () => !this.disposed && this.generation === generation;
+    const current = () => this.inGeneration(generation);
     let patch: Partial<FavoriteDetailState> = {};
     try {
       const entry = await this.repository.detail(this.favoriteId);
       if (current() && this.state.active) patch = { entry, error: null };
     } catch (error) {
-      if (current()) patch = { entry: this.state.entry?.unverified() ?? null, error: favoriteErrorText(error) };
+      if (current()) patch = { ...this.unverifiedPatch(), error: favoriteErrorText(error) };
     }
     if (current()) this.emit({ ...patch, loading: false });
   }
 
-  suspend(): void {
-    this.generation++;
-    this.emit({ active: false, loading: false, error: null, entry: this.state.entry?.unverified() ?? null });
-  }
-
-  async resume(): Promise<void> {
-    if (this.state.offline) return;
-    this.emit({ active: true });
-    await this.refresh();
-  }
-
-  setOffline(offline: boolean): void {
-    if (offline !== this.state.offline) this.emit({ offline });
-  }
-
   get checking(): boolean {
     return favoriteDetailChecking(this.state);
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.generation++;
   }
 }
 

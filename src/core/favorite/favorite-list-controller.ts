@@ -1,28 +1,22 @@
-import { StateNotifier } from '../util/state-notifier.ts';
 import { FavoriteItemState, type FavoriteEntry, type FavoriteTypeFilter } from './favorite-models.ts';
 import type { FavoriteRepository } from './favorite-repository.ts';
 import { favoriteErrorText } from './favorite-texts.ts';
+import { FavoriteViewController, type FavoriteViewState } from './favorite-view-controller.ts';
 
-export interface FavoriteListState {
+export interface FavoriteListState extends FavoriteViewState {
   /** In the server's order. */
   readonly items: readonly FavoriteEntry[];
   readonly type: FavoriteTypeFilter | null;
   readonly tagId: string | null;
   readonly query: string | null;
-  readonly error: string | null;
   readonly nextBefore: number | null;
   readonly hasMore: boolean;
-  /** A first-page or next-page load is in flight. */
-  readonly loading: boolean;
-  /** Loads are allowed; false while suspended. */
-  readonly active: boolean;
   /** The change feed altered the list since the last full refresh. */
   readonly stale: boolean;
   /** The change-feed cursor: the highest revision seen. */
   readonly revision: number;
   /** Grows once per change batch that touched tags. */
   readonly tagVersion: number;
-  readonly offline: boolean;
   readonly loaded: boolean;
 }
 
@@ -56,9 +50,7 @@ const hasUnverified = (items: readonly FavoriteEntry[]) => items.some((e) => e.i
  * answer that arrives after a suspension, a removal, a change batch, a
  * newer refresh or disposal changes nothing.
  */
-export class FavoriteListController extends StateNotifier<FavoriteListState> {
-  private generation = 0;
-  private disposed = false;
+export class FavoriteListController extends FavoriteViewController<FavoriteListState> {
   private verifying = false;
   private polling = false;
 
@@ -66,21 +58,15 @@ export class FavoriteListController extends StateNotifier<FavoriteListState> {
     super(START);
   }
 
-  private emit(patch: Partial<FavoriteListState>): void {
-    if (this.disposed) return;
-    this.setState({ ...this.state, ...patch });
-  }
-
-  /** The answer of a load that started in `generation` may still land. */
-  private inGeneration(generation: number): boolean {
-    return !this.disposed && this.generation === generation;
+  protected unverifiedPatch(): Partial<FavoriteListState> {
+    return { items: allUnverified(this.state.items) };
   }
 
   private failed(error: unknown): Partial<FavoriteListState> {
-    return { error: favoriteErrorText(error), items: allUnverified(this.state.items) };
+    return { ...this.unverifiedPatch(), error: favoriteErrorText(error) };
   }
 
-  async refresh(): Promise<void> {
+  override async refresh(): Promise<void> {
     if (!this.state.active) return;
     const generation = ++this.generation;
     this.emit({ loading: true, error: null });
@@ -196,29 +182,9 @@ export class FavoriteListController extends StateNotifier<FavoriteListState> {
     }
   }
 
-  suspend(): void {
-    this.generation++;
-    this.emit({ active: false, loading: false, error: null, items: allUnverified(this.state.items) });
-  }
-
-  async resume(): Promise<void> {
-    if (this.state.offline) return;
-    this.emit({ active: true });
-    await this.refresh();
-  }
-
-  setOffline(offline: boolean): void {
-    if (offline !== this.state.offline) this.emit({ offline });
-  }
-
   /** Whether the page should show that favorites are still being verified. */
   get checking(): boolean {
     return favoriteListChecking(this.state);
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.generation++;
   }
 }
 

@@ -1,6 +1,6 @@
 import { MessageType } from '../chat/models/enums.ts';
 import { ApiException } from '../network/api-exception.ts';
-import { isJsonObject } from '../util/json-read.ts';
+import { parseJsonObject } from '../util/json-read.ts';
 import { FavoriteItemState, type FavoriteMessageItem } from './favorite-models.ts';
 
 export const FAVORITE_CHECK_FAILED = '暂时无法核验原消息，请重试';
@@ -37,13 +37,8 @@ export function favoriteStateText(state: string): string {
 }
 
 function fileNameOf(content: string): string | null {
-  let o: unknown;
-  try {
-    o = JSON.parse(content);
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(o)) return null;
+  const o = parseJsonObject(content);
+  if (o === null) return null;
   const name = typeof o.name === 'string' && o.name !== '' ? o.name : typeof o.fileName === 'string' ? o.fileName : '';
   return name;
 }

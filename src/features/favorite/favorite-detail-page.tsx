@@ -10,6 +10,7 @@ import { FavoriteItemState, type FavoriteEntry, type FavoriteMessageItem } from 
 import type { FavoriteRepository } from '../../core/favorite/favorite-repository.ts';
 import { favoriteErrorText, favoriteStateText, favoriteTime } from '../../core/favorite/favorite-texts.ts';
 import { appMessenger } from '../../shared/widgets/app-messenger.tsx';
+import { PullToRefresh } from '../chat/pull-to-refresh.tsx';
 import { ForwardIcon } from './favorite-icons.tsx';
 import { FavoriteFrame } from './favorite-frame.tsx';
 import type { FavoriteMediaBuilder } from './favorite-media-slot.tsx';
@@ -53,6 +54,7 @@ export function FavoriteDetailPage({ favoriteId, repository, mediaBuilder, onFor
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [forwarding, setForwarding] = useState(false);
   const shown = useRef(true);
+  const scroller = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -118,7 +120,9 @@ export function FavoriteDetailPage({ favoriteId, repository, mediaBuilder, onFor
                 <Box sx={{ textAlign: 'center', py: 6, color: c.textSecondary }}>暂时无法查看收藏内容</Box>
               )
             ) : (
-              <Box component="ul" aria-label="收藏内容" data-key="favorite-detail-list" sx={{ m: 0, p: 2, flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
+              <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+              <PullToRefresh scroller={() => scroller.current} onRefresh={() => controller.refresh()}>
+              <Box component="ul" aria-label="收藏内容" data-key="favorite-detail-list" sx={{ m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
                 <Box component="li" sx={{ listStyle: 'none', display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '12px', rowGap: 1, fontSize: 13, color: c.textSecondary }}>
                   {entry.itemCount > 1 && <span>{`${entry.itemCount} 条消息`}</span>}
                   {entry.createdAt > 0 && <span>{`收藏于 ${favoriteTime(entry.createdAt)}`}</span>}
@@ -136,6 +140,8 @@ export function FavoriteDetailPage({ favoriteId, repository, mediaBuilder, onFor
                     />
                   </Box>
                 ))}
+              </Box>
+              </PullToRefresh>
               </Box>
             )}
           </FavoriteContentFrame>

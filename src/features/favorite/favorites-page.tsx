@@ -5,7 +5,7 @@ import InputBase from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { MessageType } from '../../core/chat/models/enums.ts';
 import { FavoriteListController, favoriteListChecking } from '../../core/favorite/favorite-list-controller.ts';
 import { FavoriteItemState, type FavoriteEntry, type FavoriteTag, type FavoriteTypeFilter } from '../../core/favorite/favorite-models.ts';
@@ -30,6 +30,7 @@ import {
 } from './favorite-presentation.tsx';
 import { FavoriteSessionGuard } from './favorite-session-guard.tsx';
 import { useFavoriteTagsDialog } from './favorite-tags-dialog.tsx';
+import { useOnScreenReports } from './use-on-screen.ts';
 
 export const FAVORITE_SEARCH_DEBOUNCE_MS = 350;
 const PAGING_SPACE_PX = 240;
@@ -65,34 +66,19 @@ function inlineMediaItem(entry: FavoriteEntry) {
   return item.state === FavoriteItemState.available && item.msgType !== MessageType.text ? item : null;
 }
 
-/** Reports whether a card is on screen, with the list as the viewport. */
-function useOnScreen(root: () => HTMLElement | null, id: string, report: (id: string, visible: boolean) => void) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    const el = ref.current;
-    if (el === null || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((records) => {
-      for (const r of records) report(id, r.isIntersecting && r.intersectionRatio > 0);
-    }, { root: root(), threshold: [0, 0.01] });
-    observer.observe(el);
-    return () => {
-      observer.disconnect();
-      report(id, false);
-    };
-  }, [root, id, report]);
-  return ref;
-}
-
-function CardRow({ id, root, report, children }: { id: string; root: () => HTMLElement | null; report: (id: string, visible: boolean) => void; children: React.ReactNode }) {
-  const ref = useOnScreen(root, id, report);
+/** A card's row, telling the page whenever it comes on screen or leaves it. */
+function CardRow({ id, report, children }: { id: string; report: (id: string, visible: boolean) => void; children: ReactNode }) {
+  const box = useRef<HTMLLIElement | null>(null);
+  useOnScreenReports(box, (on) => report(id, on));
+  useEffect(() => () => report(id, false), [id, report]);
   return (
-    <Box component="li" ref={ref} data-key={`favorite:${id}`} sx={{ listStyle: 'none' }}>
+    <Box component="li" ref={box} data-key={`favorite:${id}`} sx={{ listStyle: 'none' }}>
       {children}
     </Box>
   );
 }
 
-function FavoritesBody({ repository, mediaBuilder, onForward }: FavoritesPageProps & { repository: FavoriteRepository }) {
+export function FavoritesBody({ repository, mediaBuilder, onForward }: FavoritesPageProps & { repository: FavoriteRepository }) {
   const c = useFavoriteColors();
   const [controller] = useState(() => new FavoriteListController(repository));
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -142,7 +128,6 @@ function FavoritesBody({ repository, mediaBuilder, onForward }: FavoritesPagePro
       setSeen((prev) => (prev.has(id) ? prev : new Set(prev).add(id)));
     } else visible.current.delete(id);
   }, []);
-  const root = useCallback(() => scroller.current, []);
 
   const poll = useCallback(async () => {
     const l = live.current;
@@ -396,7 +381,7 @@ function FavoritesBody({ repository, mediaBuilder, onForward }: FavoritesPagePro
               {s.items.map((entry) => {
                 const mediaItem = !selectionMode && s.active ? inlineMediaItem(entry) : null;
                 return (
-                  <CardRow key={entry.favoriteId} id={entry.favoriteId} root={root} report={report}>
+                  <CardRow key={entry.favoriteId} id={entry.favoriteId} report={report}>
                     <FavoriteEntryCard
                       entry={entry}
                       online={!s.offline}
