@@ -34,7 +34,6 @@ import { createBrowserRingtone } from './platform/ringtone/browser.ts';
 import { installRingtone } from './platform/ringtone/index.ts';
 import { createBrowserWebRtc } from './platform/webrtc/browser.ts';
 import { installWebRtc } from './platform/webrtc/index.ts';
-import { IncomingCallNotifier } from './core/call/incoming-call-notifier.ts';
 import { withTimeout } from './core/util/timeout.ts';
 import { installSilentErrors, reportViewError } from './shared/widgets/silent-error.tsx';
 import { argumentsFromLocation, main } from './startup.ts';
@@ -104,10 +103,14 @@ void main(argumentsFromLocation(window.location.search), {
       onCaughtError: (error, info) => reportViewError(error, info),
     }).render(<TavrinApp store={store} />);
     registerServiceWorker();
-    // In the background, each within 5 s; the first notification would start them otherwise.
-    void (async () => {
-      await withTimeout(IncomingCallNotifier.instance.init(), 5000).catch(() => undefined);
+    // In the background, each within 5 s; the first notification would start them otherwise. The call
+    // notifier's code is not the first page's: it comes as a chunk of its own, once the browser is idle.
+    whenIdle(() => void (async () => {
+      await withTimeout(
+        import('./core/call/incoming-call-notifier.ts').then((m) => m.IncomingCallNotifier.instance.init()),
+        5000,
+      ).catch(() => undefined);
       await withTimeout(MessageNotifier.instance.init(), 5000).catch(() => undefined);
-    })();
+    })());
   },
 });

@@ -19,10 +19,10 @@ import { buildSilentErrorWidget, reportViewError } from '../../shared/widgets/si
 import { LoginPage } from '../auth/login-page.tsx';
 import { CallPaths } from '../call/call-paths.ts';
 import { MediaPagePaths } from '../chat/widgets/media-pages.ts';
-import { profileScreens } from '../profile/profile-screens.tsx';
 import { DesktopPageDialogHost } from './desktop/page-dialog-stack.tsx';
 import { dismissLaunchScreen } from './launch-screen.ts';
 import { LATER_ROUTE_TABLE } from './later-routes.ts';
+import type { LaterScreen } from './later-screens.ts';
 import { SplashPage } from './splash-page.tsx';
 import { afterConversationListShown } from '../chat/list-shown.ts';
 
@@ -70,47 +70,58 @@ function RootErrorPage() {
   return buildSilentErrorWidget();
 }
 
+/** The table of the later screens' loaders, a chunk of its own (see later-screens.ts). */
+const laterScreenTable = () => import('./later-screens.ts').then((m) => m.laterScreens);
+const later = (name: LaterScreen) => () => laterScreenTable().then((table) => table[name]());
+
 /**
  * The screens past the first one, each loaded with its route: the module (and
  * what only it imports) becomes a chunk of its own that is fetched on the first
  * navigation there, so the sign-in page never waits for them. A new screen
- * adds a loader here that resolves to its page component, and a route below
- * with `lazy: page(screens.name)`; a page that reads route parameters gets a
+ * adds a loader that resolves to its page component (in later-screens.ts,
+ * named here with `later`, unless the sign-in page or an address from outside
+ * leads to it), and a route below with `lazy: page(screens.name)`; a page that reads route parameters gets a
  * small route component in its own module that reads them.
  */
 export const screens = {
   register: () => import('../auth/register-page.tsx').then((m) => m.RegisterPage),
   home: () => import('./main-shell.tsx').then((m) => m.MainShell),
   groupInvite: () => import('../group/group-invite-join-page.tsx').then((m) => m.GroupInviteJoinRoute),
-  chatRoom: () => import('../chat/room/chat-room-route.tsx').then((m) => m.ChatRoomRoute),
-  search: () => import('../search/search-page.tsx').then((m) => m.SearchPage),
-  createGroup: () => import('../group/create-group-page.tsx').then((m) => m.CreateGroupPage),
-  groups: () => import('../group/groups-page.tsx').then((m) => m.GroupsPage),
-  groupDetail: () => import('../group/group-detail-page.tsx').then((m) => m.GroupDetailRoute),
-  groupQr: () => import('../group/group-qr-page.tsx').then((m) => m.GroupQrRoute),
-  groupInviteLinks: () => import('../group/group-invite-links-page.tsx').then((m) => m.GroupInviteLinksRoute),
-  friendSearch: () => import('../contacts/friend-search-page.tsx').then((m) => m.FriendSearchPage),
-  friendRequests: () => import('../friend/friend-requests-route.tsx').then((m) => m.FriendRequestsRoute),
-  friendProfile: () => import('../friend/friend-profile-page.tsx').then((m) => m.FriendProfileRoute),
-  scan: () => import('../scan/scan-page.tsx').then((m) => m.ScanPage),
-  mediaGallery: () => import('../chat/widgets/gallery-page.tsx').then((m) => m.MediaGalleryRoute),
-  imagePreview: () => import('../chat/widgets/image-preview-page.tsx').then((m) => m.ImagePreviewRoute),
-  videoViewer: () => import('../chat/widgets/video-viewer-page.tsx').then((m) => m.VideoViewerRoute),
-  forwardTasks: () => import('../forward/forward-tasks-page.tsx').then((m) => m.ForwardTasksPage),
-  favorites: () => import('../favorite/favorites-feature-page.tsx').then((m) => m.FavoritesFeaturePage),
-  forwardPicker: () => import('../forward/forward-picker-route.tsx').then((m) => m.ForwardPickerRoute),
-  bundleView: () => import('../forward/bundle-view-page.tsx').then((m) => m.BundleViewRoute),
-  singleVoiceCall: () => import('../call/single-voice-call-page.tsx').then((m) => m.SingleVoiceCallPage),
-  groupVoiceCall: () => import('../call/group-voice-call-page.tsx').then((m) => m.GroupVoiceCallPage),
+  chatRoom: later('chatRoom'),
+  search: later('search'),
+  createGroup: later('createGroup'),
+  groups: later('groups'),
+  groupDetail: later('groupDetail'),
+  groupQr: later('groupQr'),
+  groupInviteLinks: later('groupInviteLinks'),
+  friendSearch: later('friendSearch'),
+  friendRequests: later('friendRequests'),
+  friendProfile: later('friendProfile'),
+  scan: later('scan'),
+  mediaGallery: later('mediaGallery'),
+  imagePreview: later('imagePreview'),
+  videoViewer: later('videoViewer'),
+  forwardTasks: later('forwardTasks'),
+  favorites: later('favorites'),
+  forwardPicker: later('forwardPicker'),
+  bundleView: later('bundleView'),
+  singleVoiceCall: later('singleVoiceCall'),
+  groupVoiceCall: later('groupVoiceCall'),
   unknown: () => import('./placeholder-pages.tsx').then((m) => m.UnknownPage),
-  myPoints: () => import('../profile/my-points-page.tsx').then((m) => m.MyPointsRoute),
-  ...profileScreens,
-  groupCheckin: () => import('../checkin/group-checkin-page.tsx').then((m) => m.GroupCheckinRoute),
-  shopProduct: () => import('../shop/shop-product-pages.tsx').then((m) => m.ShopProductDetailRoute),
-  shopExchange: () => import('../shop/shop-product-pages.tsx').then((m) => m.ShopExchangeRoute),
-  shopOrders: () => import('../shop/shop-order-pages.tsx').then((m) => m.ShopMyOrdersRoute),
-  shopOrder: () => import('../shop/shop-order-pages.tsx').then((m) => m.ShopOrderDetailRoute),
-  checkUpdate: () => import('../update/update-pages.tsx').then((m) => m.UpdateCheckPage),
+  myPoints: later('myPoints'),
+  edit: later('edit'),
+  qr: later('qr'),
+  invitees: later('invitees'),
+  security: later('security'),
+  loginSessions: later('loginSessions'),
+  chatSettings: later('chatSettings'),
+  about: later('about'),
+  groupCheckin: later('groupCheckin'),
+  shopProduct: later('shopProduct'),
+  shopExchange: later('shopExchange'),
+  shopOrders: later('shopOrders'),
+  shopOrder: later('shopOrder'),
+  checkUpdate: later('checkUpdate'),
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 /** Code that is not a screen but is fetched ahead like one. */
