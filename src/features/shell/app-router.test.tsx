@@ -12,7 +12,6 @@ import { createMemoryCredentialStore } from '../../platform/credentials/memory.t
 import { fixedColorScheme } from '../../platform/color-scheme.ts';
 import { AppThemeProvider } from '../../shared/widgets/app-theme-provider.tsx';
 import { createRouter, nextCode, screens, type AppRouter } from './app-router.tsx';
-import { LATER_ROUTE_TABLE } from './later-routes.ts';
 import { FakeAuth } from './testing/fake-auth.ts';
 
 // Each wait gives up well before the test does: a wait that fails then ends the test with its own message, instead of
@@ -174,9 +173,8 @@ describe('createRouter', { timeout: TEST_MS }, () => {
     expect(path()).toBe('/');
   });
 
-  // Each page not built yet has its bar with the way back and says it is not there yet.
+  // A location no route matches still has its bar with the way back.
   it.each<[string, string, string]>([
-    ...LATER_ROUTE_TABLE.map(([pattern, title]): [string, string, string] => [pattern.replace(/:\w+/g, '7'), title, `${title}暂未开放`]),
     ['/no/such/page', '暂未开放', '这个页面暂未开放'],
   ])('%s is titled %s, says "%s" and leads back', async (at, title, note) => {
     start();

@@ -21,7 +21,6 @@ import { CallPaths } from '../call/call-paths.ts';
 import { MediaPagePaths } from '../chat/widgets/media-pages.ts';
 import { DesktopPageDialogHost } from './desktop/page-dialog-stack.tsx';
 import { dismissLaunchScreen } from './launch-screen.ts';
-import { LATER_ROUTE_TABLE } from './later-routes.ts';
 import type { LaterScreen } from './later-screens.ts';
 import { SplashPage } from './splash-page.tsx';
 import { afterConversationListShown } from '../chat/list-shown.ts';
@@ -186,10 +185,6 @@ function routeTable(): RouteObject[] {
     { path: '/shop/orders', lazy: page(screens.shopOrders) },
     { path: '/shop/order/:orderNo', lazy: page(screens.shopOrder) },
     { path: '/profile/check-update', lazy: page(screens.checkUpdate) },
-    ...LATER_ROUTE_TABLE.map(([path, title]) => ({
-      path,
-      lazy: page(() => import('./placeholder-pages.tsx').then((m) => m.laterPage(title))),
-    })),
     // No path the app builds leads here; one typed or kept from an older build still gets a page with the way back.
     { path: '*', lazy: page(screens.unknown) },
   ];
