@@ -125,7 +125,8 @@ test('the bottom banners say why a member may not write; the owner keeps the com
     for (const [path, text] of cases) {
       await test.step(text, async () => {
         await goInApp(page, path);
-        await expect(page.getByText(text, { exact: true })).toBeVisible({ timeout: 10_000 });
+        // The banner in place of the composer: the room's own notice of a mute can say the same words in the list.
+        await expect(page.getByRole('status').getByText(text, { exact: true })).toBeVisible({ timeout: 10_000 });
         await expect(field(page)).toHaveCount(0);
         await goInApp(page, '/');
       });
