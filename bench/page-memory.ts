@@ -18,16 +18,17 @@ async function privateBytesOf(pid: number): Promise<number> {
   return kb * 1024;
 }
 
-/** Private bytes of the renderer and GPU processes of the page's browser, after a collection in the page. */
-export async function pageProcessMemory(page: Page): Promise<number> {
-  const pageSession = await page.context().newCDPSession(page);
+async function collectPageGarbage(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
   try {
-    await pageSession.send('HeapProfiler.collectGarbage');
+    await session.send('HeapProfiler.collectGarbage');
   } finally {
-    await pageSession.detach();
+    await session.detach();
   }
-  // A frame, so what the collection let go of is also let go of by the compositor.
-  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+}
+
+/** The ids of the browser's processes that page-side memory lives in. */
+async function measuredProcessIds(page: Page): Promise<number[]> {
   const browser = page.context().browser();
   if (browser === null) throw new Error('the page has no browser to ask for its processes');
   const session = await browser.newBrowserCDPSession();
@@ -35,9 +36,44 @@ export async function pageProcessMemory(page: Page): Promise<number> {
     const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
     const measured = processInfo.filter((p) => MEASURED_TYPES.has(p.type));
     if (!measured.some((p) => p.type === 'renderer')) throw new Error(`no renderer among the browser's processes: ${processInfo.map((p) => p.type).join(', ')}`);
-    const sizes = await Promise.all(measured.map((p) => privateBytesOf(p.id)));
-    return sizes.reduce((a, b) => a + b, 0);
+    return measured.map((p) => p.id);
   } finally {
     await session.detach();
   }
+}
+
+/**
+ * How far the renderer and GPU processes grow above where they were while
+ * `work` runs, read every few milliseconds: the figure for "memory stays
+ * flat", which a reading after the work would miss.
+ */
+export async function peakGrowthDuring<T>(page: Page, work: () => Promise<T>): Promise<{ result: T; peakGrowth: number }> {
+  const pids = await measuredProcessIds(page);
+  await collectPageGarbage(page);
+  const read = async () => (await Promise.all(pids.map(privateBytesOf))).reduce((a, b) => a + b, 0);
+  const start = await read();
+  let peak = start;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      peak = Math.max(peak, await read());
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  try {
+    const result = await work();
+    return { result, peakGrowth: peak - start };
+  } finally {
+    running = false;
+    await sampler;
+  }
+}
+
+/** Private bytes of the renderer and GPU processes of the page's browser, after a collection in the page. */
+export async function pageProcessMemory(page: Page): Promise<number> {
+  await collectPageGarbage(page);
+  // A frame, so what the collection let go of is also let go of by the compositor.
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  const sizes = await Promise.all((await measuredProcessIds(page)).map(privateBytesOf));
+  return sizes.reduce((a, b) => a + b, 0);
 }

@@ -28,6 +28,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   bundle: async () => (await import('./bundle.bench.ts')).default,
   incoming: async () => (await import('./incoming.bench.ts')).default,
   download: async () => (await import('./download.bench.ts')).default,
+  'update-download': async () => (await import('./update-download.bench.ts')).default,
   room: async () => (await import('./room.bench.ts')).default,
   upload: async () => (await import('./upload.bench.ts')).default,
   'media-room': async () => (await import('./media-room.bench.ts')).default,

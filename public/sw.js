@@ -29,6 +29,11 @@ self.addEventListener('install', (event) => {
   );
 });
 
+// The update pages ask a new release still waiting (its install not yet done with) to take over before they reload.
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'SKIP_WAITING') self.skipWaiting();
+});
+
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {

@@ -15,8 +15,25 @@ export interface MirrorSettings {
   releaseNotes: string;
   /** Ends the package body after this many bytes, once per request that reaches it (a cut connection). */
   cutAtBytes: number | null;
+  /** Keeps a cut connection open after its bytes until a test releases it, so the client has read them all first. */
+  holdCut: boolean;
   /** Serves bytes that differ from what the manifest's digest names. */
   corrupt: boolean;
+  /** How the mirror on a listening port misbehaves, by port: no answer at all, 404 for everything, or a web page. */
+  ports: Record<string, MirrorFault>;
+}
+
+export type MirrorFault = 'down' | 'missing' | 'html';
+const FAULTS: readonly string[] = ['down', 'missing', 'html'];
+
+/** One request a test's channel made, as the mirror saw it. */
+export interface MirrorRequest {
+  readonly port: number;
+  readonly path: string;
+  readonly range: string | null;
+  readonly ifRange: string | null;
+  /** Milliseconds since the epoch, when the request arrived. */
+  readonly at: number;
 }
 
 /** A deterministic package: the ZIP signature, then filler. */
@@ -35,9 +52,19 @@ function packageBody(size: number, corrupt: boolean): Buffer {
  * hook publishes another, so no client is pushed to update by default.
  */
 export class UpdateMirror {
-  private readonly base: MirrorSettings = { versionName: clientVersion, sizeBytes: 2 * 1024 * 1024, releaseNotes: '', cutAtBytes: null, corrupt: false };
+  private readonly base: MirrorSettings = {
+    versionName: clientVersion,
+    sizeBytes: 2 * 1024 * 1024,
+    releaseNotes: '',
+    cutAtBytes: null,
+    corrupt: false,
+    holdCut: false,
+    ports: {},
+  };
   /** Test flag only: what the requests of one test see, chosen by its header, so parallel tests never see each other's versions. */
   private readonly channels = new Map<string, MirrorSettings>();
+  private readonly logs = new Map<string, MirrorRequest[]>();
+  private readonly heldCuts = new Map<string, (() => void)[]>();
   private settings: MirrorSettings = this.base;
 
   constructor(private readonly testHooks = false) {}
@@ -45,10 +72,20 @@ export class UpdateMirror {
   settingsFor(channel: string): MirrorSettings {
     let s = this.channels.get(channel);
     if (!s) {
-      s = { ...this.base };
+      s = { ...this.base, ports: {} };
       this.channels.set(channel, s);
     }
     return s;
+  }
+
+  /** Ends the connections a channel's cut keeps open. */
+  releaseCuts(channel: string): void {
+    for (const end of this.heldCuts.get(channel) ?? []) end();
+    this.heldCuts.delete(channel);
+  }
+
+  requestsOf(channel: string): readonly MirrorRequest[] {
+    return this.logs.get(channel) ?? [];
   }
 
   private get fileName(): string {
@@ -64,8 +101,34 @@ export class UpdateMirror {
   handle(req: IncomingMessage, res: ServerResponse, rawPath: string): boolean {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const channel = req.headers['x-test-update-channel'];
-    this.settings = this.testHooks && typeof channel === 'string' ? this.settingsFor(channel) : this.base;
-    if (rawPath === '/m/latest.json') {
+    const tested = this.testHooks && typeof channel === 'string';
+    this.settings = tested ? this.settingsFor(channel) : this.base;
+    const isManifest = rawPath === '/m/latest.json';
+    const m = PACKAGE_NAME.exec(rawPath);
+    if (!isManifest && !m) return false;
+    if (tested) {
+      const one = (h: string | string[] | undefined) => (typeof h === 'string' ? h : null);
+      const log = this.logs.get(channel) ?? [];
+      log.push({ port: req.socket.localPort ?? 0, path: rawPath, range: one(req.headers.range), ifRange: one(req.headers['if-range']), at: Date.now() });
+      this.logs.set(channel, log);
+    }
+    const fault = this.settings.ports[String(req.socket.localPort)];
+    if (fault === 'down') {
+      // As a mirror that is gone: the connection ends without an answer.
+      req.socket.destroy();
+      return true;
+    }
+    if (fault === 'missing') {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('not found');
+      return true;
+    }
+    if (fault === 'html') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>mirror</title><p>maintenance</p>');
+      return true;
+    }
+    if (isManifest) {
       const { good } = this.bodies();
       const manifest = {
         sarnevik_android: {
@@ -81,9 +144,7 @@ export class UpdateMirror {
       res.end(JSON.stringify(manifest));
       return true;
     }
-    const m = PACKAGE_NAME.exec(rawPath);
-    if (!m) return false;
-    if (m[1] !== this.fileName) {
+    if (m![1] !== this.fileName) {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('not found');
       return true;
@@ -114,7 +175,15 @@ export class UpdateMirror {
     if (cut !== null && cut > start && cut < size) {
       // Once only: the retry gets the rest.
       this.settings.cutAtBytes = null;
-      res.write(body.subarray(start, cut), () => res.destroy());
+      const end = () => res.destroy();
+      if (tested && this.settings.holdCut) {
+        const held = this.heldCuts.get(channel) ?? [];
+        held.push(end);
+        this.heldCuts.set(channel, held);
+        res.write(body.subarray(start, cut));
+      } else {
+        res.write(body.subarray(start, cut), end);
+      }
       return true;
     }
     res.end(body.subarray(start));
@@ -122,11 +191,11 @@ export class UpdateMirror {
   }
 }
 
-/** Test flag only: publish a version, cut the next download, serve a damaged package. */
+/** Test flag only: publish a version, cut the next download (and end a held cut), serve a damaged package, break mirrors. */
 export function registerUpdateHooks(router: Router, mirror: UpdateMirror): void {
   router.post('/__test/update', async ({ body }) => {
     const raw: unknown = await body();
-    const b = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<MirrorSettings> & { channel?: unknown };
+    const b = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<MirrorSettings> & { channel?: unknown; releaseCut?: unknown };
     if (typeof b.channel !== 'string' || b.channel === '') throw new HttpError(400, 'channel is required');
     const settings = mirror.settingsFor(b.channel);
     if (typeof b.versionName === 'string' && /^\d+\.\d+\.\d+$/.test(b.versionName)) settings.versionName = b.versionName;
@@ -134,6 +203,17 @@ export function registerUpdateHooks(router: Router, mirror: UpdateMirror): void 
     if (typeof b.releaseNotes === 'string') settings.releaseNotes = b.releaseNotes;
     if (b.cutAtBytes === null || typeof b.cutAtBytes === 'number') settings.cutAtBytes = b.cutAtBytes;
     if (typeof b.corrupt === 'boolean') settings.corrupt = b.corrupt;
+    if (typeof b.holdCut === 'boolean') settings.holdCut = b.holdCut;
+    if (b.releaseCut === true) mirror.releaseCuts(b.channel);
+    if (typeof b.ports === 'object' && b.ports !== null) {
+      settings.ports = Object.fromEntries(Object.entries(b.ports).filter(([port, f]) => /^\d+$/.test(port) && FAULTS.includes(f)));
+    }
     return { ...settings };
+  });
+  router.post('/__test/update/requests', async ({ body }) => {
+    const raw: unknown = await body();
+    const channel = typeof raw === 'object' && raw !== null ? (raw as { channel?: unknown }).channel : undefined;
+    if (typeof channel !== 'string' || channel === '') throw new HttpError(400, 'channel is required');
+    return { requests: mirror.requestsOf(channel) };
   });
 }

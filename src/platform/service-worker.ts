@@ -9,6 +9,7 @@ import { whenIdle } from './idle.ts';
  */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  newBuildTookOver = watchForNewBuild(navigator.serviceWorker);
   const register = () => {
     // Every update check asks the server for both sw.js and the shell list it imports (both no-cache),
     // so a new release is found on the next visit.
@@ -19,4 +20,27 @@ export function registerServiceWorker(): void {
   const later = () => whenIdle(register, 5000);
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
+}
+
+type WorkerContainer = Pick<ServiceWorkerContainer, 'controller' | 'addEventListener'>;
+
+/**
+ * Whether a new release's worker took over this page since it loaded: the
+ * worker activates at once, but the page still runs the code it loaded with
+ * until it reloads. The first worker to control a page opened without one is
+ * the same release, not a new one.
+ */
+export function watchForNewBuild(container: WorkerContainer): () => boolean {
+  const first = container.controller;
+  let changed = false;
+  container.addEventListener('controllerchange', () => {
+    if (first !== null) changed = true;
+  });
+  return () => changed;
+}
+
+let newBuildTookOver: () => boolean = () => false;
+
+export function newBuildActive(): boolean {
+  return newBuildTookOver();
 }

@@ -1,6 +1,7 @@
 import { atom } from 'jotai/vanilla';
-import { joinPath, platformFileSystem, type FileHandle, type FileSystem } from '../../platform/fs/index.ts';
+import { joinPath, platformFileSystem, type FileSystem } from '../../platform/fs/index.ts';
 import { fileUploaderProvider } from '../upload/file-uploader.ts';
+import { pumpToFile } from '../util/pump-to-file.ts';
 import type { FileDownloadResp } from '../upload/upload-models.ts';
 import { badStatus, transferFailure } from './download-errors.ts';
 import { belongsToFileId, extFromMime, isCachedCopyName, isCacheableFileId, PARTIAL_SUFFIX, requireCacheableFileId } from './media-names.ts';
@@ -192,7 +193,15 @@ export class MediaCache {
     try {
       if (!appending) await handle.truncate(0);
       let received = appending ? offset : 0;
-      if (reader) await pump(reader, handle, signal, (n) => publish((received += n), total));
+      if (reader) {
+        await pumpToFile(reader, handle, {
+          // A cancel that lands between chunks must not let one more chunk in.
+          accept: () => {
+            if (signal?.aborted) throw new Error('cancelled');
+          },
+          onWritten: (n) => publish((received += n), total),
+        });
+      }
       await handle.flush();
     } catch (err) {
       await ignoreFailure(reader?.cancel() ?? Promise.resolve());
@@ -200,66 +209,6 @@ export class MediaCache {
     } finally {
       await ignoreFailure(handle.close());
     }
-  }
-}
-
-/** A batch of received chunks larger than this waits for the write before it. */
-const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
-
-function joinChunks(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
-
-/**
- * Streams the body to the end of the file. One write is in flight at a time;
- * chunks that arrive meanwhile go out together as the next write, so a slow
- * disk (or the round trip to the browser's file worker) costs few writes
- * instead of one per network chunk. Progress follows each finished write.
- */
-async function pump(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
-  handle: FileHandle,
-  signal: AbortSignal | undefined,
-  onWritten: (bytes: number) => void,
-): Promise<void> {
-  let queued: Uint8Array[] = [];
-  let queuedBytes = 0;
-  let busy = false;
-  let failure: { error: unknown } | null = null;
-  let last: Promise<void> = Promise.resolve();
-  const startWrite = () => {
-    const data = joinChunks(queued, queuedBytes);
-    queued = [];
-    queuedBytes = 0;
-    busy = true;
-    last = handle.append(data).then(() => {
-      busy = false;
-      onWritten(data.length);
-    });
-    last.catch((error: unknown) => (failure = { error }));
-  };
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (failure) throw (failure as { error: unknown }).error;
-    if (done) break;
-    // A cancel that lands between chunks must not let one more chunk in.
-    if (signal?.aborted) throw new Error('cancelled');
-    queued.push(value);
-    queuedBytes += value.length;
-    if (busy && queuedBytes >= MAX_QUEUED_BYTES) await last;
-    if (!busy) startWrite();
-  }
-  await last;
-  if (queuedBytes > 0) {
-    startWrite();
-    await last;
   }
 }
 

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../../platform/fs/index.ts';
 import { createNodeFileSystem } from '../../platform/fs/node.ts';
-import { ApkDownloader } from './apk-downloader.ts';
+import { createHash } from 'node:crypto';
+import { ApkDownloader, PackageDigestMismatch } from './apk-downloader.ts';
 import { answer, body, fakeFetch, packageBytes } from './test-fixtures.ts';
 
 const URL_A = 'http://a.test/sarnevik-2.0.0.apk';
@@ -12,6 +13,7 @@ const URL_B = 'http://b.test/sarnevik-2.0.0.apk';
 const ETAG = '"v2"';
 const SIZE = 4000;
 const pkg = packageBytes(SIZE);
+const PKG_SHA = createHash('sha256').update(pkg).digest('hex');
 
 let root: string;
 let fs: FileSystem;
@@ -51,16 +53,41 @@ async function fileBytes(p: string): Promise<Uint8Array> {
 }
 
 describe('ApkDownloader', () => {
-  it('resumes a cut download with Range and If-Range and ends with the whole package', async () => {
+  it('resumes a cut download with Range and If-Range and ends with the whole package, its digest covering the kept bytes', async () => {
     const { fetch, seen } = fakeFetch((_u, h, n) => (n === 1 ? cutAt(1600) : h['if-range'] === ETAG ? partial(1600) : full()));
     const progress: number[] = [];
-    await new ApkDownloader(fs, { fetch }).download(target, SIZE, (r) => progress.push(r), [URL_A, URL_B]);
+    await new ApkDownloader(fs, { fetch }).download(target, SIZE, (r) => progress.push(r), [URL_A, URL_B], PKG_SHA);
     expect(seen.map((s) => s.url)).toEqual([URL_A, URL_A]);
     expect(seen[1]!.headers).toMatchObject({ range: 'bytes=1600-', 'if-range': ETAG, 'accept-encoding': 'identity' });
     expect(await fileBytes(target)).toEqual(pkg);
     expect(await fs.exists(`${target}.part`)).toBe(false);
     expect(await fs.exists(`${target}.part.json`)).toBe(false);
     expect(progress.at(-1)).toBe(SIZE);
+  });
+
+  it('resumes a part file left by an earlier run, hashing what it holds first', async () => {
+    const kept = await fs.open(`${target}.part`, 'readwrite');
+    await kept.write(0, pkg.subarray(0, 2500));
+    await kept.close();
+    const side = await fs.open(`${target}.part.json`, 'readwrite');
+    await side.write(0, new TextEncoder().encode(JSON.stringify({ url: URL_A, resolvedUrl: URL_A, size: SIZE, etag: ETAG })));
+    await side.close();
+    const { fetch, seen } = fakeFetch(() => partial(2500));
+    await new ApkDownloader(fs, { fetch }).download(target, SIZE, () => {}, [URL_A], PKG_SHA);
+    expect(seen).toHaveLength(1);
+    expect(await fileBytes(target)).toEqual(pkg);
+  });
+
+  it('deletes a package whose digest differs and asks no other mirror for it', async () => {
+    const bad = pkg.slice();
+    bad[SIZE - 1] = bad[SIZE - 1]! ^ 0xff;
+    const { fetch, seen } = fakeFetch(() =>
+      answer(200, body(bad), { 'content-type': 'application/octet-stream', etag: ETAG, 'content-length': String(SIZE) }, URL_A),
+    );
+    const run = new ApkDownloader(fs, { fetch }).download(target, SIZE, () => {}, [URL_A, URL_B], PKG_SHA);
+    await expect(run).rejects.toBeInstanceOf(PackageDigestMismatch);
+    expect(seen).toHaveLength(1);
+    for (const f of [target, `${target}.part`, `${target}.part.json`]) expect(await fs.exists(f)).toBe(false);
   });
 
   it('restarts from byte 0 when the server answers a resume with the whole file (the ETag changed)', async () => {

@@ -1,14 +1,24 @@
-import { FileSystemError, type FileSystem } from '../../platform/fs/index.ts';
+import { FileSystemError, type FileHandle, type FileSystem } from '../../platform/fs/index.ts';
+import { inThreadSha256, type Sha256Factory, type Sha256Stream } from '../../platform/digest/index.ts';
 import { FormatError } from '../util/format-error.ts';
+import { pumpToFile } from '../util/pump-to-file.ts';
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
 export const STALL_LIMIT_MS = 45_000;
+const READ_PIECE = 1024 * 1024;
 
 /** A partial answer from another resource than the one whose bytes are in the part file. */
 export class ChangedDownloadResource extends FormatError {
   constructor() {
     super('下载资源已变化，请重新下载');
+  }
+}
+
+/** The bytes are not the package the manifest names; they are deleted, and no other mirror is asked for the same bytes. */
+export class PackageDigestMismatch extends FormatError {
+  constructor() {
+    super('安装包校验失败，已删除');
   }
 }
 
@@ -32,6 +42,8 @@ export interface ApkDownloaderOptions {
   readonly stallMs?: number;
   /** Hosts (scheme://host[:port]) an answer may come from after redirects; none means any. */
   readonly allowedHosts?: () => readonly string[];
+  /** Where the package's SHA-256 is computed as it arrives; on the calling thread unless given. */
+  readonly sha256?: Sha256Factory;
 }
 
 /** A weak ETag ("W/...") or one without quotes never names one exact byte sequence. */
@@ -44,10 +56,34 @@ export function hostOnlyOf(url: string): string {
   return `${u.protocol}//${u.host}`;
 }
 
+/** Feeds the first `length` bytes of an open file to `digest`, a piece at a time. */
+export async function feedFile(file: FileHandle, length: number, digest: Sha256Stream): Promise<void> {
+  for (let at = 0; at < length; at += READ_PIECE) {
+    await digest.update(await file.read(at, Math.min(READ_PIECE, length - at)));
+  }
+}
+
+/** The SHA-256 of a whole file, read a piece at a time. */
+export async function sha256OfFile(fs: FileSystem, path: string, factory: Sha256Factory = inThreadSha256): Promise<string> {
+  const digest = await factory();
+  try {
+    const file = await fs.open(path, 'read');
+    try {
+      await feedFile(file, await file.size(), digest);
+    } finally {
+      await file.close();
+    }
+    return await digest.hex();
+  } finally {
+    digest.close();
+  }
+}
+
 export class ApkDownloader {
   private readonly fetch: Fetch;
   private readonly stallMs: number;
   private readonly allowedHosts: (() => readonly string[]) | undefined;
+  private readonly sha256: Sha256Factory;
 
   constructor(
     private readonly fs: FileSystem,
@@ -56,6 +92,7 @@ export class ApkDownloader {
     this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     this.stallMs = options.stallMs ?? STALL_LIMIT_MS;
     this.allowedHosts = options.allowedHosts;
+    this.sha256 = options.sha256 ?? inThreadSha256;
   }
 
   /** Whether `file` holds a whole package: the announced size (or more than 1 KB without one) and the ZIP signature. */
@@ -93,9 +130,11 @@ export class ApkDownloader {
   /**
    * Fetches the package into `target`, trying `urls` in order. A URL gets a
    * second try only when the failed attempt received bytes and left the part
-   * file short, so a resume is worth it.
+   * file short, so a resume is worth it. With `sha256` (lower-case hex) the
+   * bytes are hashed as they are written, and a package whose digest differs
+   * is deleted before it ever reaches `target`.
    */
-  async download(target: string, expectedSize: number, onProgress: Progress, urls: readonly string[]): Promise<string> {
+  async download(target: string, expectedSize: number, onProgress: Progress, urls: readonly string[], sha256?: string): Promise<string> {
     const part = `${target}.part`;
     const sidecar = `${target}.part.json`;
     const resume = await this.readResumePoint(part, sidecar, expectedSize);
@@ -108,18 +147,23 @@ export class ApkDownloader {
         let first: number | null = null;
         let latest: number | null = null;
         try {
-          await this.attempt(url, part, sidecar, expectedSize, (r, t) => {
+          const digest = await this.attempt(url, part, sidecar, expectedSize, sha256 !== undefined, (r, t) => {
             first ??= r;
             latest = r;
             onProgress(r, t);
           });
           if (!(await ApkDownloader.isComplete(this.fs, part, expectedSize))) throw new FormatError('安装包不完整，请重试');
+          if (sha256 !== undefined && digest !== sha256) {
+            await this.fs.delete(part);
+            await this.fs.delete(sidecar);
+            throw new PackageDigestMismatch();
+          }
           await this.fs.rename(part, target);
           await this.fs.delete(sidecar);
           return target;
         } catch (e) {
           last = e;
-          if (e instanceof FileSystemError) throw e;
+          if (e instanceof FileSystemError || e instanceof PackageDigestMismatch) throw e;
           if (e instanceof ChangedDownloadResource) {
             if (changedSeen) break;
             changedSeen = true;
@@ -135,7 +179,8 @@ export class ApkDownloader {
     throw last;
   }
 
-  private async attempt(url: string, part: string, sidecar: string, expectedSize: number, onProgress: Progress): Promise<void> {
+  /** One request; gives the SHA-256 of the whole part file when `hash` asks for it. */
+  private async attempt(url: string, part: string, sidecar: string, expectedSize: number, hash: boolean, onProgress: Progress): Promise<string | null> {
     const point = await this.readResumePoint(part, sidecar, expectedSize);
     const resume = point && point.url === url ? point : null;
     let offset = resume?.offset ?? 0;
@@ -192,31 +237,43 @@ export class ApkDownloader {
         }
         if (total <= 0) total = expectedSize;
         const file = await this.fs.open(part, 'readwrite');
+        let digest: Sha256Stream | null = null;
         try {
+          if (hash) digest = await this.sha256();
           if (offset === 0) await file.truncate(0);
           else await file.truncate(offset);
           await this.writeSidecar(sidecar, { url, resolvedUrl: finalUrl, size: expectedSize, etag: isStrongEtag(etag) ? etag : null });
+          // A resumed download's digest covers the bytes kept from before as well.
+          if (digest && offset > 0) await feedFile(file, offset, digest);
           onProgress(offset, total);
           if (!res.body) throw new FormatError(`安装包下载中断（${offset}/${total} 字节），请重试`);
           bodyTaken = true;
           const reader = res.body.getReader();
+          let accepted = offset;
+          const hashing = digest;
           try {
-            for (;;) {
-              const { done, value } = await this.withStall(reader.read(), abort);
-              if (done) break;
-              if (total > 0 && offset + value.length > total) throw new FormatError('安装包大小超出更新信息，请稍后重试');
-              await file.write(offset, value);
-              offset += value.length;
-              onProgress(offset, total);
-            }
+            await pumpToFile(reader, file, {
+              read: () => this.withStall(reader.read(), abort),
+              accept: (chunk) => {
+                if (total > 0 && accepted + chunk.length > total) throw new FormatError('安装包大小超出更新信息，请稍后重试');
+                accepted += chunk.length;
+              },
+              ...(hashing ? { alongside: (batch: Uint8Array) => hashing.update(batch) } : {}),
+              onWritten: (n) => {
+                offset += n;
+                onProgress(offset, total);
+              },
+            });
           } finally {
             void reader.cancel().catch(() => undefined);
           }
           await file.flush();
+          if (total > 0 && total !== offset) throw new FormatError(`安装包下载中断（${offset}/${total} 字节），请重试`);
+          return digest ? await digest.hex() : null;
         } finally {
+          digest?.close();
           await file.close();
         }
-        if (total > 0 && total !== offset) throw new FormatError(`安装包下载中断（${offset}/${total} 字节），请重试`);
       } finally {
         if (!bodyTaken) void res.body?.cancel().catch(() => undefined);
       }

@@ -12,5 +12,7 @@ export const updateServiceProvider = atom(
       baseUrl: ApiConfig.platformDefault,
       candidates: ApiConfig.defaultEndpoints,
       installedVersion: () => Promise.resolve(packageVersion),
+      // The digest worker and its hash code load with the first download, not with the shell.
+      sha256: () => import('../../platform/digest/browser.ts').then((m) => m.workerSha256()),
     }),
 );

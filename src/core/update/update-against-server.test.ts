@@ -10,13 +10,18 @@ import { UpdateService } from './update-service.ts';
 
 let server: RunningServer;
 let closedPort: number;
+let missingPort: number;
+let pagePort: number;
 let root: string;
 let fs: FileSystem;
 const SIZE = 2 * 1024 * 1024;
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'upd-srv-'));
-  server = await startServer({ port: 0, wsPort: 0, testHooks: true, demoPassword: 'pw', staticDir: root, harnessDir: root });
+  server = await startServer({ port: 0, wsPort: 0, candidatePorts: [0, 0], testHooks: true, demoPassword: 'pw', staticDir: root, harnessDir: root });
+  // The other listeners play a mirror that answers 404 for everything and one that serves a web page.
+  missingPort = server.candidatePorts[0]!;
+  pagePort = server.candidatePorts[1]!;
   // A port that was open a moment ago and is closed now: the mirror that is down.
   const gone = await startServer({ port: 0, wsPort: 0, demoPassword: 'pw', staticDir: root, harnessDir: root });
   closedPort = gone.httpPort;
@@ -32,7 +37,7 @@ async function publish(settings: Record<string, unknown>): Promise<void> {
   const res = await fetch(`http://127.0.0.1:${server.httpPort}/__test/update`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ channel: 'node', ...settings }),
+    body: JSON.stringify({ channel: 'node', ports: { [missingPort]: 'missing', [pagePort]: 'html' }, ...settings }),
   });
   expect(res.ok).toBe(true);
 }
@@ -47,11 +52,10 @@ async function freshService(): Promise<{ s: UpdateService; seen: { url: string; 
     return fetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), 'x-test-update-channel': 'node' } });
   };
   const good = `http://127.0.0.1:${server.httpPort}`;
-  // A mirror answering 404 for everything: the server's unknown API path stands in.
   const s = new UpdateService({
     fs,
     baseUrl: `http://127.0.0.1:${closedPort}`,
-    candidates: [`http://127.0.0.1:${closedPort}`, good],
+    candidates: [`http://127.0.0.1:${closedPort}`, `http://127.0.0.1:${missingPort}`, `http://127.0.0.1:${pagePort}`, good],
     installedVersion: () => Promise.resolve('1.0.0'),
     fetch: spy,
   });
@@ -59,11 +63,12 @@ async function freshService(): Promise<{ s: UpdateService; seen: { url: string; 
 }
 
 describe('the update service against the local server', () => {
-  it('finds the update past a closed mirror, resumes a cut at 40 % with Range and If-Range, and verifies it', async () => {
+  it('finds the update past a closed mirror, one answering 404 and one serving a web page, resumes a cut at 40 % with Range and If-Range, and verifies it', async () => {
     await publish({ versionName: '2.0.0', sizeBytes: SIZE, cutAtBytes: Math.trunc(SIZE * 0.4), corrupt: false });
     const { s, seen } = await freshService();
     const info = await s.check();
     expect(info?.apkUrl).toBe(`http://127.0.0.1:${server.httpPort}/sarnevik-2.0.0.apk`);
+    expect(seen.filter((r) => r.url.endsWith('latest.json')).map((r) => new URL(r.url).port)).toEqual([closedPort, missingPort, pagePort, server.httpPort].map(String));
     const pathOut = await s.downloadIfNeeded(info!);
     expect(s.state.stage).toBe('ready');
     expect(await fs.size(pathOut!)).toBe(SIZE);

@@ -50,10 +50,15 @@ describe('compareVersions', () => {
 });
 
 describe('UpdateService.check', () => {
-  it('walks past a closed mirror and a 404 to the one serving the manifest', async () => {
+  it.each([
+    ['a 404', () => answer(404, 'not found')],
+    ['a web page', () => answer(200, '<html><body>mirror</body></html>', { 'content-type': 'text/html' })],
+    ['a manifest without the entry', () => answer(200, '{"other":{}}')],
+    ['an entry of the wrong shape', () => answer(200, '{"sarnevik_android":"2.0.0"}')],
+  ])('walks past a closed mirror and %s to the one serving the manifest', async (_n, second) => {
     const { fetch, seen } = fakeFetch((u) => {
       if (u.startsWith(M1)) throw new TypeError('connection refused');
-      return u.startsWith(M2) ? answer(404, 'not found') : answer(200, manifest());
+      return u.startsWith(M2) ? second() : answer(200, manifest());
     });
     const s = service(fetch);
     const info = await s.check();
@@ -94,6 +99,7 @@ describe('UpdateService.check', () => {
     ['every mirror is closed', () => Promise.reject(new TypeError('refused'))],
     ['every mirror fails on its side', () => Promise.resolve(answer(503, ''))],
     ['an entry field has the wrong type', () => Promise.resolve(answer(200, manifest({ sizeBytes: 'big' })))],
+    ['the entry is no object', () => Promise.resolve(answer(200, '{"sarnevik_android":"2.0.0"}'))],
   ])('fails the check when %s', async (_n, route) => {
     const s = service(() => route());
     expect(await s.check()).toBeNull();
@@ -126,6 +132,18 @@ describe('UpdateService.downloadIfNeeded', () => {
     expect(await s.downloadIfNeeded(info)).toBeNull();
     expect(s.state).toMatchObject({ stage: 'failed', errorMessage: '下载失败，安装包校验失败，已删除' });
     expect(await fs.exists(path.posix.join(await fs.directory('cache'), 'sarnevik-2.0.0.apk'))).toBe(false);
+  });
+
+  it('deletes a cached package whose bytes are not the ones the manifest names', async () => {
+    const cached = path.posix.join(await fs.directory('cache'), 'sarnevik-2.0.0.apk');
+    const h = await fs.open(cached, 'readwrite');
+    await h.write(0, pkg);
+    await h.close();
+    const { s, info, seen } = await checked(() => pkgAnswer(), { sha256: 'ab'.repeat(32) });
+    expect(await s.downloadIfNeeded(info)).toBeNull();
+    expect(s.state.errorMessage).toBe('下载失败，安装包校验失败，已删除');
+    expect(await fs.exists(cached)).toBe(false);
+    expect(seen.filter((r) => r.url.endsWith('.apk'))).toHaveLength(0);
   });
 
   it('refuses a package the manifest gives no digest for', async () => {

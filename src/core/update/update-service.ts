@@ -1,7 +1,8 @@
 import { FileSystemError, joinPath, type FileSystem } from '../../platform/fs/index.ts';
 import { FormatError } from '../util/format-error.ts';
 import { StateNotifier } from '../util/state-notifier.ts';
-import { ApkDownloader, hostOnlyOf, type Fetch } from './apk-downloader.ts';
+import type { Sha256Factory } from '../../platform/digest/index.ts';
+import { ApkDownloader, hostOnlyOf, PackageDigestMismatch, sha256OfFile, type Fetch } from './apk-downloader.ts';
 
 const PACKAGE_PREFIX = 'sarnevik-';
 const MANIFEST_KEY = 'sarnevik_android';
@@ -78,6 +79,8 @@ export interface UpdateServiceOptions {
   readonly installedVersion: () => Promise<string>;
   readonly fetch?: Fetch;
   readonly downloader?: ApkDownloader;
+  /** Where package digests are computed; on the calling thread unless given. */
+  readonly sha256?: Sha256Factory;
   readonly connectMs?: number;
   readonly receiveMs?: number;
 }
@@ -92,10 +95,6 @@ function field<T>(entry: Record<string, unknown>, key: string, kind: 'string' | 
   if (v === undefined || v === null) return fallback;
   if (typeof v !== kind) throw new FormatError(`manifest field ${key} has the wrong type`);
   return v as T;
-}
-
-function toHex(bytes: ArrayBuffer): string {
-  return [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /**
@@ -117,7 +116,12 @@ export class UpdateService extends StateNotifier<UpdateState> {
     this.connectMs = options.connectMs ?? CONNECT_LIMIT_MS;
     this.receiveMs = options.receiveMs ?? RECEIVE_LIMIT_MS;
     this.downloader =
-      options.downloader ?? new ApkDownloader(options.fs, { fetch: this.fetch, allowedHosts: () => this.mirrorHosts() });
+      options.downloader ??
+      new ApkDownloader(options.fs, {
+        fetch: this.fetch,
+        allowedHosts: () => this.mirrorHosts(),
+        ...(options.sha256 ? { sha256: options.sha256 } : {}),
+      });
   }
 
   private patch(p: Partial<UpdateState>): void {
@@ -199,13 +203,16 @@ export class UpdateService extends StateNotifier<UpdateState> {
         }
         last = answer;
         used = host;
-        if (answer.status >= 200 && answer.status < 300 && entryOf(answer.body) !== null) break;
+        const entry = answer.status >= 200 && answer.status < 300 ? entryOf(answer.body) : null;
+        if (entry !== null && entry !== 'wrongType') break;
       }
       // No mirror answered at all: that is a failed check, never "up to date".
       if (last === null) throw new MirrorUnavailable();
       if (last.status >= 400 || last.body === '') return this.upToDate(null);
       const entry = entryOf(last.body);
       if (entry === null) return this.upToDate(null);
+      // A manifest that names the package in a shape we cannot read is a broken answer, not "nothing new".
+      if (entry === 'wrongType') throw new FormatError('manifest entry is not an object');
       const fileName = field<string>(entry, 'fileName', 'string', '');
       if (fileName === '') return this.upToDate(null);
       const versionName = field<string>(entry, 'versionName', 'string', '?');
@@ -256,23 +263,28 @@ export class UpdateService extends StateNotifier<UpdateState> {
     return this.downloadIfNeeded(info);
   }
 
-  private async verify(path: string, info: UpdateInfo): Promise<void> {
-    if (!/^[0-9a-f]{64}$/.test(info.sha256)) throw new FormatError('更新信息缺少安装包校验值');
-    const blob = await this.fs.readBlob(path);
-    const digest = toHex(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()));
-    if (digest !== info.sha256) {
+  /** The installed version name, as the update pages show it. */
+  installedVersion(): Promise<string> {
+    return this.options.installedVersion();
+  }
+
+  /** A package already on disk is offered only when its bytes are the ones the manifest names. */
+  private async verifyCached(path: string, info: UpdateInfo): Promise<void> {
+    if ((await sha256OfFile(this.fs, path, this.options.sha256)) !== info.sha256) {
       await this.fs.delete(path);
-      throw new FormatError('安装包校验失败，已删除');
+      throw new PackageDigestMismatch();
     }
   }
 
   private async download(info: UpdateInfo): Promise<string | null> {
     try {
       if (!FILE_NAME.test(info.fileName)) throw new FormatError('更新文件名无效');
+      // Nothing is downloaded that could not be checked before it is offered.
+      if (!/^[0-9a-f]{64}$/.test(info.sha256)) throw new FormatError('更新信息缺少安装包校验值');
       const dir = await this.fs.directory('cache');
       const target = joinPath(dir, info.fileName);
       if (await ApkDownloader.isComplete(this.fs, target, info.sizeBytes)) {
-        await this.verify(target, info);
+        await this.verifyCached(target, info);
         const length = await this.fs.size(target);
         this.patch({ stage: 'ready', info, localApkPath: target, downloadedBytes: length, totalBytes: length });
         return target;
@@ -285,8 +297,8 @@ export class UpdateService extends StateNotifier<UpdateState> {
         info.sizeBytes,
         (received, total) => this.patch({ downloadedBytes: received, totalBytes: total }),
         this.downloadUrls(info),
+        info.sha256,
       );
-      await this.verify(target, info);
       this.patch({ stage: 'ready', info, localApkPath: target });
       return target;
     } catch (e) {
@@ -315,14 +327,17 @@ export class UpdateService extends StateNotifier<UpdateState> {
   }
 }
 
-function entryOf(body: string): Record<string, unknown> | null {
+/** The manifest's entry; null when the body is no JSON object or holds none; 'wrongType' when it holds one that is no object. */
+function entryOf(body: string): Record<string, unknown> | null | 'wrongType' {
+  let raw: unknown;
   try {
-    const raw: unknown = JSON.parse(body);
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
-    const entry = (raw as Record<string, unknown>)[MANIFEST_KEY];
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
-    return entry as Record<string, unknown>;
+    raw = JSON.parse(body);
   } catch {
     return null;
   }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const entry = (raw as Record<string, unknown>)[MANIFEST_KEY];
+  if (entry === undefined) return null;
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return 'wrongType';
+  return entry as Record<string, unknown>;
 }

@@ -4,7 +4,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { version as packageVersion } from '../../../package.json';
 import { updateServiceProvider } from '../../core/update/providers.ts';
 import { updateProgress, type UpdateInfo, type UpdateState } from '../../core/update/update-service.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
@@ -155,6 +154,7 @@ export function UpdateCheckPage({ embedded = false }: { embedded?: boolean }) {
   const service = useAtomValue(updateServiceProvider);
   const state = useUpdateState();
   const alive = useRef(true);
+  const [installed, setInstalled] = useState<string | null>(null);
 
   const doCheck = async () => {
     const info = await service.check();
@@ -172,6 +172,7 @@ export function UpdateCheckPage({ embedded = false }: { embedded?: boolean }) {
 
   useEffect(() => {
     alive.current = true;
+    void service.installedVersion().then((v) => alive.current && setInstalled(v));
     // A download still running from an earlier visit is joined, not restarted.
     if (service.state.stage !== 'downloading') void doCheck();
     return () => {
@@ -186,7 +187,7 @@ export function UpdateCheckPage({ embedded = false }: { embedded?: boolean }) {
       <Box sx={{ flex: 1, overflowY: 'auto', p: 3, textAlign: 'center' }}>
         <Box component="img" src="/icons/icon-192.png" alt="" sx={{ width: 84, height: 84, borderRadius: '20px' }} />
         <Box sx={{ ...AppTypography.subhead(t.textPrimary), mt: 1 }}>Tavrin</Box>
-        <Box sx={AppTypography.caption(t.textSecondary)}>当前版本: V{packageVersion}</Box>
+        <Box sx={AppTypography.caption(t.textSecondary)}>{installed === null ? '当前版本: 加载中...' : `当前版本: V${installed}`}</Box>
         <Box sx={{ mt: 3, p: 2, borderRadius: '12px', bgcolor: t.bgSurface }}>
           <StatusCard state={state} onCheck={() => void doCheck()} onPrimary={() => void onPrimary()} />
           <WebUpdateOffer />

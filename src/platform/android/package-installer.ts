@@ -1,5 +1,6 @@
 import { platformFileSystem } from '../fs/index.ts';
 import { openWithBrowser } from '../open-file/browser.ts';
+import { newBuildActive } from '../service-worker.ts';
 
 export const PACKAGE_MIME = 'application/vnd.android.package-archive';
 
@@ -24,9 +25,10 @@ export async function installPackage(path: string): Promise<InstallOutcome> {
   }
 }
 
-/** Whether a newer build of this web client is installed by its service worker and waits for a reload. */
+/** Whether a newer build of this web client is installed by its service worker, waiting for the page to reload into it. */
 export async function webUpdateWaiting(): Promise<boolean> {
   if (!('serviceWorker' in navigator)) return false;
+  if (newBuildActive()) return true;
   const reg = await navigator.serviceWorker.getRegistration().catch(() => undefined);
   return reg?.waiting != null;
 }
