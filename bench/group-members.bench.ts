@@ -2,7 +2,9 @@
 // time from the answer text to the first painted grid (read into models,
 // sorted by role, roster names) against JSON.parse of the same text and a
 // bare react-virtuoso list of the same names; and the script time of each
-// member-search keystroke with the CPU slowed four times.
+// member-search keystroke with the CPU slowed four times; and the longest
+// task while the desktop side panel's member list is scrolled end to end at
+// that speed.
 import { compareSides, median, type Benchmark } from './measure.ts';
 import { openBenchPage } from './page-server.ts';
 
@@ -14,10 +16,12 @@ type BenchPage = {
   paintBare(): Promise<number>;
   openSearch(): Promise<void>;
   typeQuery(): Promise<number[]>;
+  paintDesktopList(): Promise<number>;
+  scrollDesktopList(): Promise<number>;
 };
 
 const bench: Benchmark = {
-  title: 'members section of a 5,000-member group (Chromium) against a bare react-virtuoso list; search keystrokes at 4× CPU',
+  title: 'members section of a 5,000-member group (Chromium) against a bare react-virtuoso list; search keystrokes and the desktop list\'s scroll at 4× CPU',
   async run(ctx) {
     const { page, call, close } = await openBenchPage<BenchPage>(ctx, 'group-members-page', { width: 390, height: 844 });
     try {
@@ -50,7 +54,22 @@ const bench: Benchmark = {
         const times = await call('typeQuery');
         if (i >= ctx.warmups) keystrokes.push(...times);
       }
+      const longest: number[] = [];
+      for (let i = 0; i < ctx.warmups + ctx.repeats; i++) {
+        await call('unmount');
+        await call('paintDesktopList');
+        const task = await call('scrollDesktopList');
+        if (i >= ctx.warmups) longest.push(task);
+      }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      ctx.report({
+        kind: 'value',
+        name: `longest task while scrolling the desktop member list of 5,000 members end to end at ${CPU_SLOWDOWN}× CPU (median)`,
+        value: median(longest),
+        unit: 'ms',
+        samples: longest,
+        target: 50,
+      });
       ctx.log(`keystrokes at ${CPU_SLOWDOWN}× CPU: median ${median(keystrokes).toFixed(2)} ms, slowest ${Math.max(...keystrokes).toFixed(2)} ms`);
       ctx.report({ kind: 'value', name: `script time of one member-search keystroke at ${CPU_SLOWDOWN}× CPU (median)`, value: median(keystrokes), unit: 'ms', samples: keystrokes, target: 16 });
     } finally {

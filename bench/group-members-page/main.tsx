@@ -7,8 +7,9 @@ import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { Virtuoso } from 'react-virtuoso';
-import { GroupMemberItem } from '../../src/core/group/group-models.ts';
+import { GroupDetail, GroupMemberItem } from '../../src/core/group/group-models.ts';
 import { GroupMembersSection } from '../../src/features/group/group-members-section.tsx';
+import { DesktopGroupMemberList } from '../../src/features/shell/desktop/desktop-group-members.tsx';
 import { AppTheme } from '../../src/shared/widgets/app-theme.ts';
 import { AvatarBaseContext } from '../../src/shared/widgets/avatar-base.ts';
 
@@ -35,6 +36,11 @@ const answer = JSON.stringify({
     joinedAt: '2026-01-01T00:00:00Z',
   })),
 });
+
+/** An ordinary member of a group that hides names: every row shown is masked for this viewer. */
+const detail = GroupDetail.fromJson({ groupId: 1, ownerUserId: 10_000, name: '大群', memberCount: COUNT, myRole: 'MEMBER', showMemberName: false });
+const NO_REMARKS: ReadonlyMap<number, string> = new Map();
+const NO_FRIENDS: ReadonlySet<number> = new Set();
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 const noop = () => undefined;
@@ -115,6 +121,51 @@ const bench = {
       </Scroll>,
     );
     return painted('[role=listitem]');
+  },
+  /** The desktop side panel's member list, as tall as a panel on a 900-pixel window. */
+  async paintDesktopList(): Promise<number> {
+    const members = ((JSON.parse(answer) as { data: unknown[] }).data).map((v) => GroupMemberItem.fromJson(v));
+    mount(
+      <div style={{ width: 260, height: 560, display: 'flex', flexDirection: 'column' }}>
+        <DesktopGroupMemberList
+          detail={detail}
+          members={members}
+          myUserId={VIEWER}
+          remarks={NO_REMARKS}
+          friendIds={NO_FRIENDS}
+          canViewProfile={false}
+          canInvite={false}
+          namesHidden
+        />
+      </div>,
+    );
+    return painted('[aria-label="成员列表"] [role=listitem]');
+  },
+  /**
+   * Scrolls the painted desktop list from top to bottom at the pace of a
+   * dragged scroll thumb (a screen and more a frame), then 200 frames back
+   * up at a fast wheel's pace (120 pixels a frame), and answers the longest
+   * task the browser saw meanwhile (0 when none took 50 ms or more).
+   */
+  async scrollDesktopList(): Promise<number> {
+    const scroller = document.querySelector('[aria-label="成员列表"] [data-virtuoso-scroller]') as HTMLElement;
+    let longest = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    for (let top = 0; top < scroller.scrollHeight; top += 900) {
+      scroller.scrollTop = top;
+      await frame();
+    }
+    for (let i = 0; i < 200; i++) {
+      scroller.scrollTop -= 120;
+      await frame();
+    }
+    await frame();
+    for (const e of observer.takeRecords()) longest = Math.max(longest, e.duration);
+    observer.disconnect();
+    return longest;
   },
   /** Opens the search field of a painted section. */
   async openSearch(): Promise<void> {

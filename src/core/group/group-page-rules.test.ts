@@ -8,7 +8,11 @@ import {
   manageMenuEntries,
   memberActions,
   memberLabel,
+  memberMenuEntries,
   MemberSearch,
+  remarkOrRosterName,
+  selectAllState,
+  toggleSelectAll,
 } from './group-page-rules.ts';
 
 const detail = (o: Record<string, unknown>) => GroupDetail.fromJson({ groupId: 5, ownerUserId: 1, ...o });
@@ -79,7 +83,7 @@ describe('member search and labels', () => {
   const members = [member(3, { nickname: 'Zed' }), member(9, { nickname: '王小明', role: 'MEMBER' }), member(1, { role: 'OWNER', nickname: 'Boss' })];
 
   it('matches the masked roster name while names are hidden', () => {
-    const search = new MemberSearch(sortGroupMembersByRole(members), new Set(), 3, true);
+    const search = MemberSearch.byRosterName(sortGroupMembersByRole(members), new Set(), 3, true);
     const ids = (q: string) => search.filter(q).map((m) => m.userId);
     expect(ids('')).toEqual([1, 3, 9]);
     expect(ids('小明')).toEqual([]);
@@ -90,9 +94,64 @@ describe('member search and labels', () => {
 
   it('does not find a friend by the remark the grid shows', () => {
     const f = friend(9, { remark: '表哥' });
-    expect(new MemberSearch(members, new Set([9]), 3, true).filter('表哥')).toEqual([]);
+    expect(MemberSearch.byRosterName(members, new Set([9]), 3, true).filter('表哥')).toEqual([]);
     const friends = new Map([[9, f]]);
     expect(memberLabel(members[1]!, 3, friends, new Set([9]), true)).toBe('表哥');
     expect(memberLabel(members[0]!, 3, friends, new Set([9]), true)).toBe('我');
+  });
+});
+
+describe('side panel member rows', () => {
+  const owner = member(1, { role: 'OWNER' });
+  const admin = member(2, { role: 'ADMIN' });
+  const plain = member(3, { role: 'MEMBER' });
+  const muted = member(4, { role: 'MEMBER', muted: true });
+  const profile = { allowMemberAddFriend: true, showMemberName: true };
+
+  it.each<[string, Record<string, unknown>, number, GroupMemberItem, string[]]>([
+    ['owner on an admin', { myRole: 'OWNER' }, 1, admin, ['profile', 'demoteAdmin', 'transferOwner', 'kick']],
+    ['owner on a member', { myRole: 'OWNER' }, 1, plain, ['profile', 'promoteAdmin', 'transferOwner', 'mute', 'kick']],
+    ['owner on a muted member', { myRole: 'OWNER' }, 1, muted, ['profile', 'promoteAdmin', 'transferOwner', 'unmute', 'kick']],
+    ['admin on the owner', { myRole: 'ADMIN' }, 2, owner, ['profile']],
+    ['admin on another admin', { myRole: 'ADMIN' }, 9, admin, ['profile', 'kick']],
+    ['admin on a member', { myRole: 'ADMIN' }, 2, plain, ['profile', 'mute', 'kick']],
+    ['a member where profiles are open', { myRole: 'MEMBER', ...profile }, 3, admin, ['profile']],
+    ['a member where names are hidden', { myRole: 'MEMBER', allowMemberAddFriend: true, showMemberName: false }, 3, admin, []],
+    ['one\'s own row', { myRole: 'OWNER' }, 1, owner, []],
+    ['owner in a dissolved group', { myRole: 'OWNER', status: 'DISMISSED' }, 1, admin, ['profile']],
+  ])('%s', (_case, d, viewer, target, entries) => {
+    expect(memberMenuEntries(detail(d), target, viewer)).toEqual(entries);
+  });
+
+  it('finds a member by the remark and the names the viewer may see, a masked one only by its masked form', () => {
+    const cousin = member(9, { nickname: '王小明', account: 'wxm' });
+    const stranger = member(8, { nickname: '李雷', account: 'lilei' });
+    const boss = member(1, { role: 'OWNER', nickname: '', account: 'bigboss' });
+    const remarks = new Map([[9, '表哥']]);
+    const search = MemberSearch.byVisibleNames([boss, cousin, stranger], remarks, new Set(), 3, true);
+    const ids = (q: string) => search.filter(q).map((m) => m.userId);
+    expect(ids('表哥')).toEqual([9]);
+    expect(ids('王')).toEqual([9]);
+    expect(ids('小明')).toEqual([]);
+    expect(ids('lilei')).toEqual([]);
+    expect(ids('李*')).toEqual([8]);
+    expect(ids('BIGB')).toEqual([1]);
+    expect(remarkOrRosterName(cousin, remarks, new Set(), 3, true)).toBe('表哥');
+    expect(remarkOrRosterName(stranger, remarks, new Set(), 3, true)).toBe('李***');
+    // Names shown: the nickname and the account both find a member.
+    expect(MemberSearch.byVisibleNames([stranger], new Map(), new Set(), 3, false).filter('LILEI')).toEqual([stranger]);
+  });
+});
+
+describe('select all', () => {
+  const shown = [{ userId: 1 }, { userId: 2 }];
+
+  it.each<[string, number[], string, number[]]>([
+    ['none selected: adds every candidate', [], 'none', [1, 2]],
+    ['some selected: adds the rest after them, keeping a hidden pick', [9, 2], 'some', [9, 2, 1]],
+    ['all selected: clears only the candidates shown', [2, 9, 1], 'all', [9]],
+  ])('%s', (_case, selected, state, after) => {
+    expect(selectAllState(shown, selected)).toBe(state);
+    expect(toggleSelectAll(shown, selected)).toEqual(after);
   });
 });

@@ -1,6 +1,7 @@
 import type { FriendItem } from '../friend/friend-models.ts';
-import { rosterName } from './member-name-privacy.ts';
+import { plainMemberName, rosterName } from './member-name-privacy.ts';
 import type { GroupDetail, GroupInviteResult, GroupMemberItem } from './group-models.ts';
+import type { GroupRepository } from './group-repository.ts';
 
 // The decisions of the group pages, apart from the views: which entries a
 // viewer gets, what a member tile answers, which texts an answer gives.
@@ -80,28 +81,85 @@ export function announcementShortDate(publishedAt: string): string {
 }
 
 /**
- * The member search of the grid over members already in grid order. The
- * roster names it matches are worked out on the first query, not when the
- * page opens: a group of thousands then paints without computing a name per
- * member, and each later keystroke only compares texts.
+ * A member search over members already in list order. The texts it matches
+ * are worked out on the first query, not when the list opens: a group of
+ * thousands then paints without computing a name per member, and each later
+ * keystroke only compares texts.
  */
 export class MemberSearch {
-  private keys: string[] | null = null;
+  private keys: (readonly string[])[] | null = null;
 
   constructor(
     readonly members: readonly GroupMemberItem[],
-    private readonly friendIds: ReadonlySet<number>,
-    private readonly viewerId: number,
-    private readonly namesHidden: boolean,
+    private readonly keysOf: (member: GroupMemberItem) => readonly string[],
   ) {}
 
-  /** The members whose roster name holds the query, any case; all of them for a query of blanks. */
+  /** The phone grid's search: the roster name only. */
+  static byRosterName(members: readonly GroupMemberItem[], friendIds: ReadonlySet<number>, viewerId: number, namesHidden: boolean): MemberSearch {
+    return new MemberSearch(members, (m) => [rosterName(m, friendIds, viewerId, namesHidden)]);
+  }
+
+  /**
+   * The side panel's search: the viewer's remark, and the names the viewer
+   * may see. A masked member is found by its masked form only, never by the
+   * nickname or account it hides.
+   */
+  static byVisibleNames(
+    members: readonly GroupMemberItem[],
+    remarks: ReadonlyMap<number, string>,
+    friendIds: ReadonlySet<number>,
+    viewerId: number,
+    namesHidden: boolean,
+  ): MemberSearch {
+    return new MemberSearch(members, (m) => {
+      const remark = remarks.get(m.userId) ?? '';
+      const shown = rosterName(m, friendIds, viewerId, namesHidden);
+      const plain = plainMemberName(m);
+      return shown === plain ? [remark, plain, m.nickname, m.account] : [remark, shown];
+    });
+  }
+
+  /** The members one of whose texts holds the query, any case; all of them for a query of blanks. */
   filter(query: string): readonly GroupMemberItem[] {
     const q = query.trim().toLowerCase();
     if (q === '') return this.members;
-    const keys = (this.keys ??= this.members.map((m) => rosterName(m, this.friendIds, this.viewerId, this.namesHidden).toLowerCase()));
-    return this.members.filter((_, i) => keys[i]!.includes(q));
+    const keys = (this.keys ??= this.members.map((m) => this.keysOf(m).map((k) => k.toLowerCase())));
+    return this.members.filter((_, i) => keys[i]!.some((k) => k.includes(q)));
   }
+}
+
+/** Who may open a member's profile from the member list: managers, or everyone where names show and friending is allowed. */
+export function canViewMemberProfiles(detail: GroupDetail): boolean {
+  return detail.canManage || (detail.allowMemberAddFriend && detail.showMemberName);
+}
+
+/** Who may add friends to the group: not in a dissolved group; managers, or everyone where members may invite. */
+export function canInviteMembers(detail: GroupDetail): boolean {
+  return !detail.dismissed && (detail.canManage || detail.allowMemberInvite);
+}
+
+/** The side panel's member row name: the viewer's remark wins over every other name, also where names are hidden. */
+export function remarkOrRosterName(
+  member: GroupMemberItem,
+  remarks: ReadonlyMap<number, string>,
+  friendIds: ReadonlySet<number>,
+  viewerId: number,
+  namesHidden: boolean,
+): string {
+  return remarks.get(member.userId) ?? rosterName(member, friendIds, viewerId, namesHidden);
+}
+
+export type MemberMenuValue = 'profile' | MemberAction;
+
+/**
+ * The right-click menu of a member row: the profile where the group lets the
+ * viewer see it, then the management actions. A dissolved group offers none
+ * of those: the server refuses every one.
+ */
+export function memberMenuEntries(detail: GroupDetail, member: GroupMemberItem, viewerId: number): MemberMenuValue[] {
+  if (member.userId === viewerId) return [];
+  const entries: MemberMenuValue[] = canViewMemberProfiles(detail) ? ['profile'] : [];
+  return entries.concat(memberActions(detail, member, viewerId));
 }
 
 /** The label of a member tile: "我", a friend's display name, else the roster name. */
@@ -116,4 +174,43 @@ export function memberLabel(
   const friend = friends.get(member.userId);
   if (friend !== undefined) return friend.displayName;
   return rosterName(member, friendIds, viewerId, namesHidden);
+}
+
+export type SelectAllState = 'none' | 'some' | 'all';
+
+/** How a select-all box over the candidates shown stands. */
+export function selectAllState(candidates: readonly { userId: number }[], selected: readonly number[]): SelectAllState {
+  const chosen = new Set(selected);
+  const n = candidates.filter((c) => chosen.has(c.userId)).length;
+  return n === 0 ? 'none' : n === candidates.length ? 'all' : 'some';
+}
+
+/**
+ * Pressing the select-all box: with every candidate shown selected it
+ * clears them, else it adds the missing ones in list order. Selections the
+ * current filter hides are left as they are.
+ */
+export function toggleSelectAll(candidates: readonly { userId: number }[], selected: readonly number[]): number[] {
+  const shown = new Set(candidates.map((c) => c.userId));
+  if (selectAllState(candidates, selected) === 'all') return selected.filter((id) => !shown.has(id));
+  const chosen = new Set(selected);
+  return [...selected, ...candidates.map((c) => c.userId).filter((id) => !chosen.has(id))];
+}
+
+/** The one request of a member action, the same from the phone's sheet and the desktop's menu. */
+export async function sendMemberAction(repo: GroupRepository, groupId: number, action: MemberAction, userId: number): Promise<void> {
+  switch (action) {
+    case 'promoteAdmin':
+    case 'demoteAdmin':
+      return repo.setMemberRole(groupId, userId, action === 'promoteAdmin' ? 'ADMIN' : 'MEMBER');
+    case 'mute':
+      return repo.muteMember(groupId, userId);
+    case 'unmute':
+      return repo.unmuteMember(groupId, userId);
+    case 'kick':
+      await repo.removeMember(groupId, userId);
+      return;
+    case 'transferOwner':
+      return repo.transferOwner(groupId, userId);
+  }
 }

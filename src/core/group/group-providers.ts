@@ -2,7 +2,7 @@ import { atom, type Getter } from 'jotai/vanilla';
 import { authUserIdProvider, isAuthenticatedProvider } from '../auth/auth-selection.ts';
 import { apiClientProvider } from '../auth/providers.ts';
 import { authStorageProvider } from '../storage/auth-storage.ts';
-import { autoDispose, autoDisposeFamily, latestData } from '../util/provider-kinds.ts';
+import { autoDispose, autoDisposeFamily, latestData, type RefreshableAtom } from '../util/provider-kinds.ts';
 import type { AnnouncementItem, GroupDetail, GroupJoinRequestItem, GroupMemberItem } from './group-models.ts';
 import { GroupRepository } from './group-repository.ts';
 import { handledAtMs } from './handled-at.ts';
@@ -157,3 +157,11 @@ export const latestAnnouncementProvider = autoDisposeFamily((groupId: number) =>
 export const groupAnnouncementsProvider = autoDisposeFamily((groupId: number) =>
   autoDispose((get) => get(groupRepositoryProvider).listAnnouncements(groupId)),
 );
+
+/** After a change of who is in a group or of their roles: its members and its detail load again, plain and safe. */
+export function reloadGroupRoster(set: (provider: RefreshableAtom<unknown>) => void, groupId: number): void {
+  set(groupMembersProvider(groupId));
+  set(safeGroupMembersProvider(groupId));
+  set(groupDetailProvider(groupId));
+  set(safeGroupDetailProvider(groupId));
+}

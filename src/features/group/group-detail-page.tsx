@@ -14,21 +14,16 @@ import {
   groupDetailProvider,
   groupMembersCachedProvider,
   groupMembersProvider,
-  groupRepositoryProvider,
-  myGroupsProvider,
   pendingGroupAvatarPathProvider,
-  safeGroupDetailProvider,
-  safeGroupMembersProvider,
 } from '../../core/group/group-providers.ts';
+import { canInviteMembers, canViewMemberProfiles } from '../../core/group/group-page-rules.ts';
 import { namesHiddenFor } from '../../core/group/member-name-privacy.ts';
 import { errorToMessage } from '../../core/network/api-exception.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { latestData } from '../../core/util/provider-kinds.ts';
 import { AppCard } from '../../shared/widgets/app-card.tsx';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
-import { usePageMessenger } from '../../shared/widgets/app-messenger.tsx';
 import { GroupAvatar } from '../../shared/widgets/avatars.tsx';
-import { useConfirmDialog } from '../../shared/widgets/confirm-dialog.tsx';
 import { ChatIcon, ChevronRightIcon, LogoutIcon } from '../../shared/widgets/icons.tsx';
 import { useAppNavigator } from '../../shared/widgets/navigation.ts';
 import { useMounted } from '../../shared/widgets/use-mounted.ts';
@@ -42,6 +37,7 @@ import { CalendarIcon, DoNotDisturbIcon, PersonIcon, SpeakerOffIcon, VerifiedIco
 import { GroupManageMenuButton } from './group-manage-menu.tsx';
 import { GroupMembersSection } from './group-members-section.tsx';
 import { GroupPermissionCard } from './group-permission-card.tsx';
+import { useLeaveGroup } from './leave-group.tsx';
 import { useMemberActions } from './member-actions.tsx';
 
 /** The group id of the path; 0 when it is missing or not a number. */
@@ -169,11 +165,9 @@ function Body({ groupId, detail }: { groupId: number; detail: GroupDetail }) {
 
 function ActiveBody({ groupId, detail, scroller }: { groupId: number; detail: GroupDetail; scroller: HTMLElement | null }) {
   const t = useTokens();
-  const store = useStore();
   const navigator = useAppNavigator();
-  const messenger = usePageMessenger();
   const mounted = useMounted();
-  const [confirm, confirmDialog] = useConfirmDialog();
+  const [leaveGroup, leaveDialog] = useLeaveGroup(groupId, detail.isOwner);
   const fresh = useLoaded(groupMembersProvider(groupId), true);
   const cached = useAtomValue(groupMembersCachedProvider(groupId));
   const announcements = useLoaded(groupAnnouncementsProvider(groupId), true);
@@ -188,28 +182,13 @@ function ActiveBody({ groupId, detail, scroller }: { groupId: number; detail: Gr
   const owner = detail.isOwner;
 
   const leave = async () => {
-    const yes = await confirm(
-      owner
-        ? { title: '解散并退群？', text: '群主退群将自动解散群组，所有成员都将无法继续在该群发消息。', confirmLabel: '解散', destructive: true }
-        : { title: '退出群聊？', text: '退出后将不再接收该群消息，可被重新邀请。', confirmLabel: '退出', destructive: true },
-    );
-    if (yes !== true) return;
-    try {
-      await store.get(groupRepositoryProvider).leave(groupId);
-      store.set(myGroupsProvider);
-      store.set(safeGroupDetailProvider(groupId));
-      store.set(safeGroupMembersProvider(groupId));
-      store.set(groupDetailProvider(groupId));
-      if (!mounted.current) return;
-      if (navigator.canPop()) navigator.pop();
-      else navigator.go('/groups');
-    } catch (err) {
-      if (mounted.current) messenger.showSnackBar(`退群失败：${errorToMessage(err)}`);
-    }
+    if (!(await leaveGroup()) || !mounted.current) return;
+    if (navigator.canPop()) navigator.pop();
+    else navigator.go('/groups');
   };
 
-  const tapAllowed = canManage || (detail.allowMemberAddFriend && detail.showMemberName);
-  const addAllowed = canManage || detail.allowMemberInvite;
+  const tapAllowed = canViewMemberProfiles(detail);
+  const addAllowed = canInviteMembers(detail);
 
   return (
     <>
@@ -317,7 +296,7 @@ function ActiveBody({ groupId, detail, scroller }: { groupId: number; detail: Gr
       </Box>
       {actionsView}
       {addView}
-      {confirmDialog}
+      {leaveDialog}
     </>
   );
 }

@@ -9,10 +9,8 @@ import { chatStoreProvider } from '../../core/chat/providers/chat-store-provider
 import type { GroupDetail } from '../../core/group/group-models.ts';
 import { manageMenuEntries, type ManageMenuValue } from '../../core/group/group-page-rules.ts';
 import {
-  groupAnnouncementsProvider,
   groupDetailProvider,
   groupRepositoryProvider,
-  latestAnnouncementProvider,
   myGroupsProvider,
   pendingGroupAvatarPathProvider,
   safeGroupDetailProvider,
@@ -32,9 +30,8 @@ import { useTextInputDialog } from '../../shared/widgets/text-input-dialog.tsx';
 import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { openGroupInviteLinks, openGroupQr } from '../shell/desktop/desktop-page-openers.tsx';
 import { MAX_GROUP_NAME } from './create-group-page.tsx';
+import { useAnnouncementActions } from './group-announcements.tsx';
 import { ImageIcon, MoreVertIcon } from './group-icons.tsx';
-
-export const MAX_ANNOUNCEMENT = 1500;
 
 type AvatarChoice = 'change' | 'reset' | null;
 
@@ -64,6 +61,7 @@ export function GroupManageMenuButton({ detail }: { detail: GroupDetail }) {
   const messenger = usePageMessenger();
   const mounted = useMounted();
   const [prompt, promptDialog] = useTextInputDialog();
+  const announcements = useAnnouncementActions(detail.groupId);
   const [confirm, confirmDialog] = useConfirmDialog();
   const [avatarSheet, setAvatarSheet] = useState<((choice: AvatarChoice) => void) | null>(null);
   const imageInput = useRef<HTMLInputElement>(null);
@@ -87,18 +85,6 @@ export function GroupManageMenuButton({ detail }: { detail: GroupDetail }) {
       refreshDetail();
     } catch (err) {
       fail('改名失败：', err);
-    }
-  };
-
-  const announce = async () => {
-    const content = await prompt({ title: '发布公告', hint: '输入公告内容', maxLength: MAX_ANNOUNCEMENT, minLines: 3, maxLines: 8, confirmLabel: '发布' });
-    if (content === null || content === '' || !mounted.current) return;
-    try {
-      await repo().publishAnnouncement(groupId, content);
-      store.set(groupAnnouncementsProvider(groupId));
-      store.set(latestAnnouncementProvider(groupId));
-    } catch (err) {
-      fail('发布失败：', err);
     }
   };
 
@@ -195,7 +181,7 @@ export function GroupManageMenuButton({ detail }: { detail: GroupDetail }) {
       case 'rename':
         return void rename();
       case 'announce':
-        return void announce();
+        return announcements.publish();
       case 'avatar':
         return void changeAvatar();
       case 'mute-all':
@@ -256,6 +242,7 @@ export function GroupManageMenuButton({ detail }: { detail: GroupDetail }) {
       <input ref={imageInput} type="file" accept="image/*" hidden aria-label="选择群头像" />
       {promptDialog}
       {confirmDialog}
+      {announcements.view}
     </>
   );
 }

@@ -50,7 +50,7 @@ export function GroupMembersSection(props: GroupMembersSectionProps) {
   // Only a hidden-names roster depends on who are friends.
   const rosterFriends = namesHidden ? friendIds : EMPTY_IDS;
   const sorted = useMemo(() => sortGroupMembersByRole(members), [members]);
-  const search = useMemo(() => new MemberSearch(sorted, rosterFriends, viewerId, namesHidden), [sorted, rosterFriends, viewerId, namesHidden]);
+  const search = useMemo(() => MemberSearch.byRosterName(sorted, rosterFriends, viewerId, namesHidden), [sorted, rosterFriends, viewerId, namesHidden]);
   const [searching, setSearching] = useState(false);
   const [query, setQuery] = useState('');
   const q = query.trim();

@@ -7,7 +7,7 @@ import { useStore } from 'jotai';
 import { useState, type ComponentType, type ReactNode } from 'react';
 import { authUserIdProvider } from '../../core/auth/auth-selection.ts';
 import type { GroupDetail, GroupMemberItem } from '../../core/group/group-models.ts';
-import { MEMBER_ACTION_LABELS, memberActions, shownMemberName, type MemberAction } from '../../core/group/group-page-rules.ts';
+import { MEMBER_ACTION_LABELS, memberActions, sendMemberAction, shownMemberName, type MemberAction } from '../../core/group/group-page-rules.ts';
 import {
   groupDetailProvider,
   groupMembersProvider,
@@ -36,6 +36,8 @@ const ICONS: Readonly<Record<MemberAction, ComponentType<SvgIconProps>>> = {
 
 const DEEP_ORANGE = '#FF5722';
 
+const DONE = { promoteAdmin: '已任命为管理员', demoteAdmin: '已取消管理员', mute: '已禁言', unmute: '已解除禁言' } as const;
+
 /** The owner's and admins' actions on one member: the sheet, the confirmations, the requests and their texts. */
 export function useMemberActions(detail: GroupDetail): readonly [open: (member: GroupMemberItem) => void, view: ReactNode] {
   const t = useTokens();
@@ -61,18 +63,15 @@ export function useMemberActions(detail: GroupDetail): readonly [open: (member: 
       switch (action) {
         case 'promoteAdmin':
         case 'demoteAdmin':
-          await repo.setMemberRole(groupId, member.userId, action === 'promoteAdmin' ? 'ADMIN' : 'MEMBER');
-          reloadMembers();
-          return say(action === 'promoteAdmin' ? '已任命为管理员' : '已取消管理员');
         case 'mute':
         case 'unmute':
-          await (action === 'mute' ? repo.muteMember(groupId, member.userId) : repo.unmuteMember(groupId, member.userId));
+          await sendMemberAction(repo, groupId, action, member.userId);
           reloadMembers();
-          return say(action === 'mute' ? '已禁言' : '已解除禁言');
+          return say(DONE[action]);
         case 'kick': {
           const yes = await confirm({ title: '确认踢出？', text: '对方将立刻离开本群，可被重新邀请。', confirmLabel: '踢出', destructive: true });
           if (yes !== true || !mounted.current) return;
-          await repo.removeMember(groupId, member.userId);
+          await sendMemberAction(repo, groupId, action, member.userId);
           store.set(groupMembersProvider(groupId));
           store.set(groupDetailProvider(groupId));
           return;
@@ -85,7 +84,7 @@ export function useMemberActions(detail: GroupDetail): readonly [open: (member: 
             tone: DEEP_ORANGE,
           });
           if (yes !== true || !mounted.current) return;
-          await repo.transferOwner(groupId, member.userId);
+          await sendMemberAction(repo, groupId, action, member.userId);
           store.set(groupDetailProvider(groupId));
           store.set(safeGroupDetailProvider(groupId));
           reloadMembers();

@@ -13,13 +13,7 @@ import MenuList from '@mui/material/MenuList';
 import { useStore } from 'jotai';
 import { useState, type ReactNode, type RefObject } from 'react';
 import type { GroupMemberItem } from '../../../core/group/group-models.ts';
-import {
-  groupDetailProvider,
-  groupMembersProvider,
-  groupRepositoryProvider,
-  safeGroupDetailProvider,
-  safeGroupMembersProvider,
-} from '../../../core/group/group-providers.ts';
+import { groupRepositoryProvider, reloadGroupRoster } from '../../../core/group/group-providers.ts';
 import { errorToMessage } from '../../../core/network/api-exception.ts';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
@@ -146,10 +140,7 @@ export function useMemberSheet(input: MemberSheetInput, shown: RefObject<boolean
         await jotai.get(groupRepositoryProvider).removeMember(peer, userId);
       }
       if (!shown.current) return;
-      jotai.set(safeGroupMembersProvider(peer));
-      jotai.set(safeGroupDetailProvider(peer));
-      jotai.set(groupMembersProvider(peer));
-      jotai.set(groupDetailProvider(peer));
+      reloadGroupRoster(jotai.set, peer);
     } catch (error) {
       if (shown.current) appMessenger().showSnackBar(`操作失败:${errorToMessage(error)}`);
     }

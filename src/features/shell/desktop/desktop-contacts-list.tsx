@@ -3,7 +3,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import InputBase from '@mui/material/InputBase';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { atom } from 'jotai/vanilla';
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { authUserIdProvider } from '../../../core/auth/auth-selection.ts';
 import { groupConversationId } from '../../../core/chat/models/conversation-id.ts';
 import { ConversationType } from '../../../core/chat/models/enums.ts';
@@ -87,6 +88,30 @@ function Header({ text }: { text: string }) {
   return <Box sx={{ px: '12px', pt: 1, pb: '4px', fontSize: 11, fontWeight: 600, color: p.textTertiary }}>{text}</Box>;
 }
 
+type FriendListRow = { readonly kind: 'letter'; readonly letter: string } | { readonly kind: 'friend'; readonly friend: FriendItem };
+
+const NO_FRIENDS: readonly FriendItem[] = Object.freeze([]);
+const FIRST_ROWS = 20;
+
+function FriendRow({ friend: f, query }: { friend: FriendItem; query: string }) {
+  const p = useDesktopPalette();
+  const sub = friendSubtitle(f, query);
+  return (
+    <Box role="listitem">
+      <Hoverable label={f.displayName} onTap={() => openFriendProfile(f.userId)}>
+        <UserAvatar name={f.displayName} seed={`user_${f.userId}`} size={36} url={f.avatarUrl} fileId={f.avatarFileId} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ fontSize: 13, color: p.textPrimary, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {f.displayName}
+            {f.banned && <BannedBadge compact />}
+          </Box>
+          {sub !== null && <Box sx={{ fontSize: 11, color: p.textTertiary, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{sub}</Box>}
+        </Box>
+      </Hoverable>
+    </Box>
+  );
+}
+
 /** The contacts section's list pane: new friends and group notices, the user's groups, and the friends by first letter. */
 export function DesktopContactsList() {
   const p = useDesktopPalette();
@@ -100,10 +125,17 @@ export function DesktopContactsList() {
   const count = useAtomValue(safeCount);
   const setRight = useSetAtom(desktopContactsRightProvider);
 
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+
   const q = query.trim().toLowerCase();
-  const allFriends = live ?? cachedFriends ?? [];
+  const allFriends = live ?? cachedFriends ?? NO_FRIENDS;
   const allGroups = liveGroups ?? cachedGroups ?? [];
-  const friends = q === '' ? allFriends : allFriends.filter((f) => [f.remark ?? '', f.nickname, f.account].some((t) => t.toLowerCase().includes(q)));
+  const friends = useMemo(
+    () => (q === '' ? allFriends : allFriends.filter((f) => [f.remark ?? '', f.nickname, f.account].some((t) => t.toLowerCase().includes(q)))),
+    [allFriends, q],
+  );
+  // One lazily built list: thousands of friends paint only the rows in view.
+  const friendRows = useMemo(() => alphabetGroups(friends).flatMap(([letter, list]): FriendListRow[] => [{ kind: 'letter', letter }, ...list.map((friend) => ({ kind: 'friend' as const, friend }))]), [friends]);
   const groups = q === '' ? allGroups : allGroups.filter((g) => [g.name, g.groupNumber ?? ''].some((t) => t.toLowerCase().includes(q)));
 
   const openGroup = async (g: GroupItem) => {
@@ -132,7 +164,7 @@ export function DesktopContactsList() {
           )}
         </Box>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box ref={setScroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Hoverable label={count > 0 ? `新的朋友/群通知 ${count}` : '新的朋友/群通知'} onTap={() => setRight(DesktopContactsRight.friendRequests)}>
           <Box sx={{ width: 40, height: 40, borderRadius: '6px', bgcolor: '#FF9F39', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
             <PersonAddIcon sx={{ fontSize: 22, color: '#FFFFFF' }} />
@@ -168,28 +200,16 @@ export function DesktopContactsList() {
           <>
             <Header text={`联系人 (${friends.length})`} />
             <Box role="list" aria-label="联系人">
-              {alphabetGroups(friends).map(([letter, list]) => (
-                <Box key={letter}>
-                  <Header text={letter} />
-                  {list.map((f) => {
-                    const sub = friendSubtitle(f, query);
-                    return (
-                      <Box role="listitem" key={f.userId}>
-                        <Hoverable label={f.displayName} onTap={() => openFriendProfile(f.userId)}>
-                          <UserAvatar name={f.displayName} seed={`user_${f.userId}`} size={36} url={f.avatarUrl} fileId={f.avatarFileId} />
-                          <Box sx={{ flex: 1, minWidth: 0 }}>
-                            <Box sx={{ fontSize: 13, color: p.textPrimary, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                              {f.displayName}
-                              {f.banned && <BannedBadge compact />}
-                            </Box>
-                            {sub !== null && <Box sx={{ fontSize: 11, color: p.textTertiary, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{sub}</Box>}
-                          </Box>
-                        </Hoverable>
-                      </Box>
-                    );
-                  })}
-                </Box>
-              ))}
+              {scroller !== null && (
+                <Virtuoso
+                  customScrollParent={scroller}
+                  data={friendRows}
+                  // The first screen comes with the first commit, before the list has measured its viewport.
+                  initialItemCount={Math.min(friendRows.length, FIRST_ROWS)}
+                  computeItemKey={(_, row) => (row.kind === 'letter' ? `letter-${row.letter}` : row.friend.userId)}
+                  itemContent={(_, row) => (row.kind === 'letter' ? <Header text={row.letter} /> : <FriendRow friend={row.friend} query={query} />)}
+                />
+              )}
             </Box>
           </>
         )}

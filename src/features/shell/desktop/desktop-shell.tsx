@@ -18,14 +18,14 @@ import { ChatBubbleOutlineIcon, ContactsIcon } from './desktop-icons.tsx';
 import { DesktopLeftRail, DesktopSection } from './desktop-left-rail.tsx';
 import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
 import { DesktopProfileList, DesktopProfileRightPane } from './desktop-profile-pane.tsx';
-import {
-  DesktopGroupAside,
-} from './later-pages.tsx';
+import { GROUP_ASIDE_WIDTH } from './group-aside-size.ts';
 import { FriendRequestsPage } from '../../friend/friend-requests-page.tsx';
 import { DesktopContactsList } from './desktop-contacts-list.tsx';
 
 // Its own chunk: the list paints without it, and it is fetched once the list is on screen.
 const ChatRoomPage = lazy(() => import('../../chat/room/chat-room-page.tsx').then((m) => ({ default: m.ChatRoomPage })));
+// Only a group conversation on a wide window needs it: the shell paints, and signing in lands, without it.
+const DesktopGroupAside = lazy(() => import('./desktop-group-aside.tsx').then((m) => ({ default: m.DesktopGroupAside })));
 // The shop comes with its first showing.
 const ShopHomePage = lazy(() => import('../../shop/shop-home-page.tsx').then((m) => ({ default: m.ShopHomePage })));
 
@@ -50,6 +50,11 @@ export const ASIDE_MIN_PANE_WIDTH = 720;
 function Divider() {
   const p = useDesktopPalette();
   return <Box sx={{ width: '1px', flex: 'none', bgcolor: p.divider }} />;
+}
+
+function GroupAsideSpace() {
+  const p = useDesktopPalette();
+  return <Box component="aside" aria-label="群聊信息" sx={{ width: GROUP_ASIDE_WIDTH, flex: 'none', bgcolor: p.asideBackground }} />;
 }
 
 function WelcomePane() {
@@ -116,7 +121,9 @@ export function ChatDetailPane() {
       {aside && (
         <>
           <Divider />
-          <DesktopGroupAside groupId={selection.peerId} />
+          <Suspense fallback={<GroupAsideSpace />}>
+            <DesktopGroupAside groupId={selection.peerId} />
+          </Suspense>
         </>
       )}
     </Box>

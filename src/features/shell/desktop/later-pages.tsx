@@ -18,16 +18,6 @@ function Note({ text }: { text: string }) {
   );
 }
 
-/** Stands in for the group side panel (`DesktopGroupAside`). */
-export function DesktopGroupAside({ groupId }: { groupId: number }) {
-  const p = useDesktopPalette();
-  return (
-    <Box component="aside" aria-label="群聊信息" sx={{ width: 280, flex: 'none', display: 'flex', bgcolor: p.asideBackground }}>
-      <Note text={`群 ${groupId} 的资料即将开放`} />
-    </Box>
-  );
-}
-
 /** Stands in for `FavoritesFeaturePage`, embedded in the desktop profile pane. */
 export function FavoritesFeaturePage() {
   return <Note text="收藏即将开放" />;
