@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { defineConfig, type ReporterDescription } from '@playwright/test';
 import { CANDIDATE_PORTS } from './e2e/support/candidates.ts';
-import { chromiumPath } from './e2e/support/chromium.ts';
+import { CHROMIUM_ARGS, chromiumPath } from './e2e/support/chromium.ts';
 import { e2ePorts } from './e2e/support/ports.ts';
 
 const ports = e2ePorts();
@@ -26,13 +26,7 @@ export default defineConfig({
     permissions: ['microphone', 'notifications'],
     launchOptions: {
       executablePath: chromiumPath(),
-      // Never add --disable-features: Chromium keeps only the last one, dropping Playwright's own list.
-      args: [
-        '--disable-quic',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        '--allow-loopback-in-peer-connection',
-      ],
+      args: [...CHROMIUM_ARGS],
     },
   },
   projects: [

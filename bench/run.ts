@@ -37,6 +37,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   'group-call': async () => (await import('./group-call.bench.ts')).default,
   contacts: async () => (await import('./contacts.bench.ts')).default,
   start: async () => (await import('./start.bench.ts')).default,
+  search: async () => (await import('./search.bench.ts')).default,
 };
 
 const CHILD_ENV = 'TAVRIN_BENCH_CHILD';

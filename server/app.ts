@@ -30,6 +30,7 @@ import { registerCheckinRoutes } from './routes/checkin.ts';
 import { registerShopHooks, registerShopRoutes } from './routes/shop.ts';
 import { registerFriendHooks } from './routes/friend-hooks.ts';
 import { registerListSeedHooks } from './routes/list-seed-hooks.ts';
+import { registerSearchSeedHooks } from './routes/search-seed-hooks.ts';
 import { registerSendHooks } from './routes/send-hooks.ts';
 import { registerBridgeHooks } from './routes/bridge-hooks.ts';
 import { registerSocketHooks } from './routes/socket-hooks.ts';
@@ -212,6 +213,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerBridgeHooks(router, { state, sockets });
     registerSendHooks(router, state);
     registerListSeedHooks(router, state);
+    registerSearchSeedHooks(router, state);
     registerFriendHooks(router, state);
     registerFileHooks(router, files, state);
     registerSyncHooks(router, state);

@@ -12,6 +12,7 @@ import { demoCrowd } from './friends/demo-people.ts';
 import { FriendStore } from './friends/friend-store.ts';
 import { seedDemoGroups } from './groups/demo-groups.ts';
 import { GroupStore } from './groups/group-store.ts';
+import { InviteLinkStore } from './groups/invite-links.ts';
 import { SendRefusals } from './chat/send-refusals.ts';
 import { AckHolds } from './ws/ack-holds.ts';
 import { StickerStore } from './stickers/sticker-store.ts';
@@ -96,6 +97,7 @@ export class ServerState {
   readonly friends: FriendStore;
   /** The groups; they also answer the chat store for group conversations. */
   readonly groups: GroupStore;
+  readonly inviteLinks: InviteLinkStore;
   /** Test faults of sending: refusals set on conversations, acknowledgements withheld or delayed. */
   readonly sendRefusals = new SendRefusals();
   readonly ackHolds = new AckHolds();
@@ -154,6 +156,7 @@ export class ServerState {
       { find: (id) => this.accountsById.get(id), areFriends: (a, b) => this.friends.areFriends(a, b) },
       this.now,
     );
+    this.inviteLinks = new InviteLinkStore(this.groups, { find: (id) => this.accountsById.get(id) }, this.now);
     this.bundles = new BundleStore(
       this.chat,
       this.reading,
@@ -251,6 +254,7 @@ export class ServerState {
     this.friends.reset();
     seedDemoFriends(this.friends);
     this.groups.reset();
+    this.inviteLinks.reset();
     seedDemoGroups(this.groups);
     this.chat.groups = this.groups;
     this.chat.roles = (groupId, userId) => this.groups.roleOf(groupId, userId);

@@ -19,3 +19,14 @@ export function chromiumPath(): string {
   }
   throw new Error('No chromium on PATH: install it (apt-get install chromium) or set CHROMIUM_PATH.');
 }
+
+/**
+ * The switches every run passes. Never add --disable-features: Chromium keeps
+ * only the last one, dropping Playwright's own list.
+ */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-quic',
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+];

@@ -37,6 +37,8 @@ export interface JoinRequest {
   handledAt: number | null;
   readonly requestType: 'APPLY' | 'INVITE';
   readonly inviterUserId: number | null;
+  /** Who made the invite link the applicant came through, if one. */
+  readonly linkCreatorUserId?: number | null;
 }
 
 export interface GroupRecord {
@@ -66,6 +68,8 @@ export const CODE_NO_GROUP = 4301;
 export const CODE_NOT_MEMBER = 4302;
 export const CODE_NO_RIGHT = 4303;
 export const CODE_DISMISSED = 4304;
+export const CODE_ALREADY_MEMBER = 4310;
+export const CODE_ALREADY_APPLIED = 4313;
 
 const notFound = () => new HttpError(404, '群组不存在', CODE_NO_GROUP);
 const notMember = () => new HttpError(403, '你不是该群成员', CODE_NOT_MEMBER);
@@ -97,7 +101,8 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 export const MAX_GROUP_NAME = 64;
 const MAX_ANNOUNCEMENT = 2000;
-const MAX_VERIFY_MSG = 100;
+// The note field of both join pages takes 200 characters.
+const MAX_VERIFY_MSG = 200;
 
 /**
  * The groups of the local server. Every operation checks who asks: members
@@ -493,6 +498,25 @@ export class GroupStore implements GroupDirectory {
     return (this.pendingOf(groupId, userId) ?? this.addRequest(groupId, userId, verifyMsg, 'APPLY', null)).requestId;
   }
 
+  /** An application through an invite link: unlike a lookup by number, a repeat is refused, so the page can show where it stands. */
+  applyByLink(groupId: number, userId: number, verifyMsg: string, linkCreatorUserId: number): number {
+    const g = this.activeGroup(groupId);
+    if (g.members.has(userId)) throw new HttpError(400, '你已经是该群成员', CODE_ALREADY_MEMBER);
+    if (this.pendingOf(groupId, userId)) throw new HttpError(400, '已提交过入群申请，请等待审批', CODE_ALREADY_APPLIED);
+    if (verifyMsg.length > MAX_VERIFY_MSG) throw bad('验证消息过长');
+    return this.addRequest(groupId, userId, verifyMsg, 'APPLY', null, linkCreatorUserId).requestId;
+  }
+
+  /** Refuses anyone but an owner or administrator of a group that still stands. */
+  requireManager(groupId: number, userId: number): void {
+    this.managed(groupId, userId);
+  }
+
+  /** Whether the user has an application waiting in the group. */
+  hasPendingRequest(groupId: number, userId: number): boolean {
+    return this.pendingOf(groupId, userId) !== undefined;
+  }
+
   /** Requests and invitations of the groups the user manages, newest first. */
   inbox(userId: number): Record<string, unknown>[] {
     return [...this.requests.values()]
@@ -630,8 +654,16 @@ export class GroupStore implements GroupDirectory {
     return undefined;
   }
 
-  private addRequest(groupId: number, applicantUserId: number, verifyMsg: string, requestType: 'APPLY' | 'INVITE', inviterUserId: number | null): JoinRequest {
+  private addRequest(
+    groupId: number,
+    applicantUserId: number,
+    verifyMsg: string,
+    requestType: 'APPLY' | 'INVITE',
+    inviterUserId: number | null,
+    linkCreatorUserId: number | null = null,
+  ): JoinRequest {
     const r: JoinRequest = {
+      linkCreatorUserId,
       requestId: this.nextRequestId++,
       groupId,
       applicantUserId,
@@ -671,9 +703,9 @@ export class GroupStore implements GroupDirectory {
       requestType: r.requestType,
       inviterUserId: r.inviterUserId,
       inviterDisplayName: r.inviterUserId === null ? null : (this.people.find(r.inviterUserId)?.nickname ?? null),
-      sourceType: null,
-      sourceCreatorUserId: null,
-      sourceCreatorDisplayName: null,
+      sourceType: r.linkCreatorUserId == null ? null : 'LINK',
+      sourceCreatorUserId: r.linkCreatorUserId ?? null,
+      sourceCreatorDisplayName: r.linkCreatorUserId == null ? null : (this.people.find(r.linkCreatorUserId)?.nickname ?? null),
     };
   }
 }

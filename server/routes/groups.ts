@@ -9,6 +9,7 @@ import type { ServerState } from '../state.ts';
 import { createReadStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { FileStore } from '../files/file-store.ts';
+import { registerInviteLinkRoutes } from './invite-links.ts';
 
 const GROUP_NUMBER = /^[1-9][0-9]{7}$/;
 const MAX_BATCH = 100;
@@ -42,12 +43,20 @@ export function registerGroupRoutes(router: Router, state: ServerState, files: F
   const shownActor = (by: Actor, shown: (id: number, name: string) => string): Actor => ({ ...by, name: shown(by.userId, by.name) });
 
   // The applicant's open clients reload their own requests on this signal.
-  const decided = (r: { groupId: number; applicantUserId: number }, approved: boolean) =>
+  // An approval is also a notice in the group: it gives the new member the
+  // group's conversation, and the others see who let whom in.
+  const decided = (r: { groupId: number; applicantUserId: number; handledBy: number | null }, approved: boolean) => {
+    if (approved && r.handledBy !== null) {
+      const by = actor(r.groupId, r.handledBy);
+      announce(r.groupId, (shown) => systemContent.joinRequestApproved(shownActor(by, shown), member(r.applicantUserId)(shown)));
+      refresh(r.groupId);
+    }
     state.system.signal(
       [r.applicantUserId],
       `group_${r.groupId}`,
       systemContent.groupRequest(approved ? 'GROUP_JOIN_REQUEST_APPROVED' : 'GROUP_JOIN_REQUEST_REJECTED', r.groupId),
     );
+  };
 
   // Fixed paths first: "/api/group/list" must not read as a group id.
   router.get('/api/group/list', (ctx) => groups.listOf(me(ctx)));
@@ -294,4 +303,6 @@ export function registerGroupRoutes(router: Router, state: ServerState, files: F
     state.system.signal(groups.managersOf(groupId), `group_${groupId}`, systemContent.groupRequest('GROUP_JOIN_REQUEST_RECEIVED', groupId));
     return { requestId };
   });
+
+  registerInviteLinkRoutes(router, state);
 }

@@ -3,6 +3,8 @@ import {
   formatInviteDuration,
   formatInviteTime,
   GroupInviteLinks,
+  inviteDurationError,
+  inviteHoursError,
   groupInviteAllowedHosts,
   newInviteRequestId,
   parseGroupInviteText,
@@ -100,6 +102,30 @@ describe('invite link helpers', () => {
     [49, '2天1小时'],
   ])('formats %i hours as %s', (hours, text) => {
     expect(formatInviteDuration(hours)).toBe(text);
+  });
+});
+
+describe('the validity of a new link', () => {
+  it.each<[number, number, string | null]>([
+    [0, 0, '有效期至少1小时'],
+    [0, 1, null],
+    [360, 0, null],
+    [360, 1, '最长360天'],
+    [0, 24, '请选择有效的时长'],
+    [-1, 5, '请选择有效的时长'],
+    [2, -1, '请选择有效的时长'],
+  ])('%i days and %i hours: %s', (days, hours, message) => {
+    expect(inviteDurationError(days, hours)).toBe(message);
+  });
+
+  it.each<[number, string | null]>([
+    [1, null],
+    [8640, null],
+    [0, '有效期至少1小时'],
+    [8641, '最长360天'],
+    [-5, '请选择有效的时长'],
+  ])('a total of %i hours: %s', (total, message) => {
+    expect(inviteHoursError(total)).toBe(message);
   });
 });
 

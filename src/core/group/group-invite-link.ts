@@ -116,3 +116,25 @@ export function formatInviteDuration(hours: number): string {
   if (days === 0) return `${rest}小时`;
   return rest === 0 ? `${days}天` : `${days}天${rest}小时`;
 }
+
+/** The validities a new link offers first, in hours. */
+export const INVITE_PRESET_HOURS: readonly number[] = [3, 24, 48, 72];
+export const MAX_INVITE_HOURS = 8640;
+
+/** Why a validity of `days` days and `hours` hours cannot be chosen; null when it can. */
+export function inviteDurationError(days: number, hours: number): string | null {
+  if (days < 0 || hours < 0 || hours > 23) return '请选择有效的时长';
+  const total = days * 24 + hours;
+  if (total < 1) return '有效期至少1小时';
+  if (total > MAX_INVITE_HOURS) return '最长360天';
+  return null;
+}
+
+/**
+ * The same rule for a total in hours. The days are rounded down, so that days
+ * and hours always add up to the total: a negative total is refused, never
+ * read as its remainder.
+ */
+export function inviteHoursError(total: number): string | null {
+  return inviteDurationError(Math.floor(total / 24), ((total % 24) + 24) % 24);
+}

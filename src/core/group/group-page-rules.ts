@@ -214,3 +214,10 @@ export async function sendMemberAction(repo: GroupRepository, groupId: number, a
       return repo.transferOwner(groupId, userId);
   }
 }
+
+/** The group id of a route's path; 0 when it is missing or not a number. */
+export function parseGroupId(text: string | undefined): number {
+  if (text === undefined || !/^\d+$/.test(text)) return 0;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : 0;
+}

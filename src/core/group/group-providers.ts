@@ -165,3 +165,8 @@ export function reloadGroupRoster(set: (provider: RefreshableAtom<unknown>) => v
   set(groupDetailProvider(groupId));
   set(safeGroupDetailProvider(groupId));
 }
+
+/** The detail behind a group's QR code: always the server's answer, loaded anew at every opening of the page. */
+export const groupQrDetailProvider = autoDisposeFamily((groupId: number) =>
+  autoDispose((get) => get(groupRepositoryProvider).infoForQr(groupId)),
+);

@@ -2,9 +2,14 @@ export const GROUP_NUMBER_QR_PREFIX = 'tavrin-group-number:';
 const LEGACY_GROUP_QR_PREFIX = 'tavrin-group:';
 const GROUP_NUMBER = /^[1-9][0-9]{7}$/;
 
+/** Eight digits, the first not 0: the only form a group number takes. */
+export function isGroupNumber(text: string): boolean {
+  return GROUP_NUMBER.test(text);
+}
+
 /** The QR text of a group's eight-digit number; null for anything that is not one. */
 export function encodeGroupNumberQr(groupNumber: string | null): string | null {
-  if (groupNumber === null || !GROUP_NUMBER.test(groupNumber)) return null;
+  if (groupNumber === null || !isGroupNumber(groupNumber)) return null;
   return GROUP_NUMBER_QR_PREFIX + groupNumber;
 }
 

@@ -16,6 +16,7 @@ import {
   GroupMemberItem,
   GroupScanPreview,
 } from './group-models.ts';
+import { isGroupNumber } from './group-qr-payload.ts';
 
 export type GroupRestCalls = Pick<ApiClient, 'get' | 'post' | 'put' | 'delete'>;
 export type GroupSnapshotStore = Pick<AuthStorage, 'snapshot' | 'setSnapshot' | 'removeSnapshot'>;
@@ -28,7 +29,6 @@ export const groupDismissedMark = (groupId: number) => `silent_dismissed_group_$
 export const LOCALLY_DISMISSED_CODE = 4304;
 export const LOCALLY_DISMISSED_MESSAGE = '群组已解散';
 
-const GROUP_NUMBER = /^[1-9][0-9]{7}$/;
 const ANNOUNCEMENT_PAGE = { page: 1, size: 20 } as const;
 
 /** An id as it goes into a path: a decimal integer, never anything a caller slipped in. */
@@ -343,10 +343,13 @@ export class GroupRepository {
 
   // Joining, join requests and invite links: always the server's current answer.
 
-  /** The number is checked before it becomes part of the path: it comes from a scan or the keyboard. */
+  /**
+   * The number comes from a scan or the keyboard: it is checked before it
+   * becomes part of the path, and goes in as one segment whatever it holds.
+   */
   async scanPreviewByNumber(groupNumber: string): Promise<GroupScanPreview> {
-    if (!GROUP_NUMBER.test(groupNumber)) throw new FormatError('群号格式不正确');
-    return GroupScanPreview.fromJson(await this.api.get(`/api/group/by-number/${groupNumber}/scan-preview`));
+    if (!isGroupNumber(groupNumber)) throw new FormatError('群号应为 8 位数字');
+    return GroupScanPreview.fromJson(await this.api.get(`/api/group/by-number/${encodeURIComponent(groupNumber)}/scan-preview`));
   }
 
   /** The new request's id. */

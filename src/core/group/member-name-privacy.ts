@@ -58,9 +58,19 @@ export function rosterName(
 ): string {
   const plain = plainMemberName(member);
   // A name the server masked is shown as sent: masking it again would only shorten it.
-  if (member.nameMasked || !namesHidden) return plain;
-  if (member.userId === viewerId || isManagerRole(member.role) || friendIds.has(member.userId)) return plain;
+  if (member.nameMasked || !nameHiddenFrom(member, friendIds, viewerId, namesHidden)) return plain;
   return maskMemberName(plain);
+}
+
+/** Whether the group's naming rule keeps this member's plain name from the viewer (the server may have masked it already). */
+export function nameHiddenFrom(
+  member: GroupMemberItem,
+  friendIds: { has(userId: number): boolean },
+  viewerId: number,
+  namesHidden: boolean,
+): boolean {
+  if (!namesHidden) return false;
+  return !(member.userId === viewerId || isManagerRole(member.role) || friendIds.has(member.userId));
 }
 
 /** Who may be offered and matched as a mention target, in list order. */

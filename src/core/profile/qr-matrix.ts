@@ -7,11 +7,11 @@ export interface QrMatrix {
 }
 
 /**
- * The symbol of a text: its UTF-8 bytes in byte mode, at the low error
- * correction level, in the smallest version that holds them.
+ * The symbol of a text: its UTF-8 bytes in byte mode, at the given error
+ * correction level (low unless asked), in the smallest version that holds them.
  */
-export function qrMatrixOf(text: string): QrMatrix {
-  const symbol = create([{ data: new TextEncoder().encode(text), mode: 'byte' }], { errorCorrectionLevel: 'L' });
+export function qrMatrixOf(text: string, level: 'L' | 'M' = 'L'): QrMatrix {
+  const symbol = create([{ data: new TextEncoder().encode(text), mode: 'byte' }], { errorCorrectionLevel: level });
   const { size, data } = symbol.modules;
   return { size, isDark: (row, col) => data[row * size + col] === 1 };
 }

@@ -1,7 +1,9 @@
 import { atom, createStore } from 'jotai/vanilla';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MessageStatus, MessageType } from '../chat/models/enums.ts';
+import type { MessageItem } from '../chat/models/message-item.ts';
 import type { FriendItem } from '../friend/friend-models.ts';
-import type { GroupItem, GroupMemberItem } from '../group/group-models.ts';
+import type { GroupDetail, GroupItem, GroupMemberItem } from '../group/group-models.ts';
 
 interface Fakes {
   contacts: unknown[];
@@ -9,10 +11,12 @@ interface Fakes {
   members: Map<number, unknown[]>;
   examined: number[];
   store: unknown;
+  details: Map<number, unknown>;
+  viewer: number | null;
 }
 
 const fakes = vi.hoisted(
-  (): Fakes => ({ contacts: [], groups: [], members: new Map(), examined: [], store: null }),
+  (): Fakes => ({ contacts: [], groups: [], members: new Map(), examined: [], store: null, details: new Map(), viewer: 1 }),
 );
 
 vi.mock('../friend/friend-providers.ts', () => ({ latestContactsProvider: atom(() => fakes.contacts) }));
@@ -23,7 +27,9 @@ vi.mock('../group/group-providers.ts', () => ({
       fakes.examined.push(id);
       return fakes.members.get(id) ?? null;
     }),
+  groupDetailCachedProvider: (id: number) => atom(() => fakes.details.get(id) ?? null),
 }));
+vi.mock('../auth/auth-selection.ts', () => ({ authUserIdProvider: atom(() => fakes.viewer) }));
 vi.mock('../chat/providers/chat-store-provider.ts', () => ({ chatStoreProvider: atom(() => fakes.store) }));
 
 const { searchFriendsProvider, searchKeywordProvider, searchMyGroupsProvider, localHistorySearchBusyProvider, searchLocalMessagesProvider } =
@@ -32,7 +38,8 @@ const { searchFriendsProvider, searchKeywordProvider, searchMyGroupsProvider, lo
 const friend = (userId: number, account: string, nickname: string, remark: string | null) =>
   ({ userId, account, nickname, remark }) as FriendItem;
 const group = (groupId: number, name: string) => ({ groupId, name }) as GroupItem;
-const member = (userId: number, account: string, nickname: string) => ({ userId, account, nickname }) as GroupMemberItem;
+const member = (userId: number, account: string, nickname: string, role = 'MEMBER', nameMasked = false) =>
+  ({ userId, account, nickname, role, nameMasked }) as GroupMemberItem;
 
 beforeEach(() => {
   fakes.contacts = [friend(1, 'u1', 'Bob', 'Annie'), friend(2, 'u2', 'ANN', null), friend(3, 'u3', 'Carl', null)];
@@ -42,6 +49,7 @@ beforeEach(() => {
     [12, [member(3, 'u3', 'Carl')]],
   ]);
   fakes.examined = [];
+  fakes.details = new Map();
 });
 
 async function settle(store: ReturnType<typeof createStore>) {
@@ -61,6 +69,34 @@ describe('search of friends and groups', () => {
     store.set(searchKeywordProvider, 'u3');
     await settle(store);
     expect(store.get(searchMyGroupsProvider).map((g) => g.groupId)).toEqual([12]);
+  });
+
+  it('never finds a group through a member whose name it hides from the viewer', async () => {
+    fakes.groups = [group(20, 'Quiet')];
+    const hiding = { showMemberName: false, canManage: false } as GroupDetail;
+    const cases: { members: GroupMemberItem[]; detail: GroupDetail | null; found: boolean }[] = [
+      // An ordinary member who is no friend: hidden.
+      { members: [member(9, 'zed', 'Hidden Ann')], detail: hiding, found: false },
+      // The same member where names are shown, or while the group's detail is unknown.
+      { members: [member(9, 'zed', 'Hidden Ann')], detail: { showMemberName: true, canManage: false } as GroupDetail, found: true },
+      { members: [member(9, 'zed', 'Hidden Ann')], detail: null, found: true },
+      // Managers and friends keep their names; a viewer who manages sees every name.
+      { members: [member(9, 'zed', 'Hidden Ann', 'ADMIN')], detail: hiding, found: true },
+      { members: [member(2, 'u2', 'ANN')], detail: hiding, found: true },
+      { members: [member(9, 'zed', 'Hidden Ann')], detail: { showMemberName: false, canManage: true } as GroupDetail, found: true },
+      // A name the server masked is no name to search by.
+      { members: [member(9, '', 'A***', 'MEMBER', true)], detail: null, found: false },
+    ];
+    for (const c of cases) {
+      fakes.members = new Map([[20, c.members]]);
+      fakes.details = new Map(c.detail === null ? [] : [[20, c.detail]]);
+      const store = createStore();
+      store.sub(searchMyGroupsProvider, () => undefined);
+      store.set(searchKeywordProvider, c.members[0]!.nickname === 'A***' ? 'a' : 'ann');
+      await vi.waitFor(() => expect(fakes.examined).toContain(20));
+      expect(store.get(searchMyGroupsProvider).length, JSON.stringify(c)).toBe(c.found ? 1 : 0);
+      fakes.examined = [];
+    }
   });
 
   it('matches a group by its name without examining its members', async () => {
@@ -108,5 +144,36 @@ describe('history search', () => {
     expect(loads).toEqual(['single_1_2', 'single_1_3']);
     expect(store.get(localHistorySearchBusyProvider)).toBe(false);
     expect(store.get(searchLocalMessagesProvider)).toEqual([]);
+  });
+
+  it('a slow scan of an older keyword never shows after the newer keyword\'s results', async () => {
+    let releaseOld: (() => void) | null = null;
+    const hit = (content: string) =>
+      ({ content, msgType: MessageType.text, status: MessageStatus.sent, deleted: false, timestamp: 1 }) as MessageItem;
+    fakes.store = {
+      myUserId: 1,
+      bootstrap: () => Promise.resolve(),
+      _cache: { conversationIdsFor: () => ['single_1_2'][Symbol.iterator]() },
+      state: { messages: new Map() },
+      localHistoryForSearch: () => {
+        // The first load (for the old keyword) hangs until released.
+        if (releaseOld === null) return new Promise<MessageItem[]>((resolve) => (releaseOld = () => resolve([hit('old new')])));
+        return Promise.resolve([hit('old new')]);
+      },
+    };
+    const store = createStore();
+    store.sub(searchLocalMessagesProvider, () => undefined);
+    store.sub(localHistorySearchBusyProvider, () => undefined);
+    store.set(searchKeywordProvider, 'old');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(releaseOld).not.toBeNull();
+    store.set(searchKeywordProvider, 'new');
+    await vi.runAllTimersAsync();
+    const newer = store.get(searchLocalMessagesProvider);
+    expect(newer).toHaveLength(1);
+    releaseOld!();
+    await vi.runAllTimersAsync();
+    expect(store.get(searchLocalMessagesProvider)).toBe(newer);
+    expect(store.get(localHistorySearchBusyProvider)).toBe(false);
   });
 });

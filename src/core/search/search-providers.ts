@@ -2,19 +2,28 @@ import { atom, type Atom, type PrimitiveAtom, type WritableAtom } from 'jotai/va
 import type { MessageItem } from '../chat/models/message-item.ts';
 import { chatStoreProvider } from '../chat/providers/chat-store-provider.ts';
 import type { ChatStore } from '../chat/store/chat-store.ts';
+import type { ChatState } from '../chat/store/chat-state.ts';
+import { followNotifier } from '../chat/providers/provider-helpers.ts';
 import type { FriendItem } from '../friend/friend-models.ts';
 import { latestContactsProvider } from '../friend/friend-providers.ts';
 import type { GroupItem } from '../group/group-models.ts';
-import { groupMembersCachedProvider, myGroupsProvider } from '../group/group-providers.ts';
+import { groupDetailCachedProvider, groupMembersCachedProvider, myGroupsProvider } from '../group/group-providers.ts';
+import { namesHiddenFor } from '../group/member-name-privacy.ts';
+import { authUserIdProvider } from '../auth/auth-selection.ts';
 import { autoDispose, latestData } from '../util/provider-kinds.ts';
 import { scanLocalHistory, type LocalHistorySearchResult, type LocalHistorySource } from './local-history-scan.ts';
+import { memberMatches, type MemberViewer } from './search-hits.ts';
 import { containsKeyword, normalizeKeyword } from './search-keyword.ts';
 
 export const searchKeywordProvider = atom('');
 // Back to "" once no screen watches it.
 searchKeywordProvider.onMount = (set) => () => set('');
 
-const keywordProvider = atom((get) => normalizeKeyword(get(searchKeywordProvider)));
+/** The keyword as every reader compares it: trimmed and lower-cased. */
+export const searchComparedKeywordProvider = atom((get) => normalizeKeyword(get(searchKeywordProvider)));
+
+/** The latest contacts by user id (none while they load). */
+export const friendsByIdProvider = atom((get): ReadonlyMap<number, FriendItem> => new Map((get(latestContactsProvider) ?? []).map((f) => [f.userId, f])));
 const latestMyGroups = latestData(myGroupsProvider);
 
 function friendMatches(f: FriendItem, keyword: string): boolean {
@@ -26,25 +35,23 @@ function friendMatches(f: FriendItem, keyword: string): boolean {
 }
 
 export const searchFriendsProvider = autoDispose((get): readonly FriendItem[] => {
-  const keyword = get(keywordProvider);
+  const keyword = get(searchComparedKeywordProvider);
   if (keyword === '') return [];
   return (get(latestContactsProvider) ?? []).filter((f) => friendMatches(f, keyword));
 });
 
 export const searchMyGroupsProvider = autoDispose((get): readonly GroupItem[] => {
-  const keyword = get(keywordProvider);
+  const keyword = get(searchComparedKeywordProvider);
   if (keyword === '') return [];
   const groups = get(latestMyGroups) ?? [];
-  const friends = new Map((get(latestContactsProvider) ?? []).map((f) => [f.userId, f]));
+  const friends = get(friendsByIdProvider);
+  const viewerId = get(authUserIdProvider) ?? 0;
   return groups.filter((g) => {
     if (containsKeyword(g.name, keyword)) return true;
     const members = get(groupMembersCachedProvider(g.groupId)) ?? [];
-    return members.some((m) => {
-      if (containsKeyword(m.nickname, keyword)) return true;
-      const friend = friends.get(m.userId);
-      if (friend === undefined) return false;
-      return containsKeyword(m.account, keyword) || (friend.remark !== null && containsKeyword(friend.remark, keyword));
-    });
+    if (members.length === 0) return false;
+    const viewer: MemberViewer = { friends, viewerId, namesHidden: namesHiddenFor(get(groupDetailCachedProvider(g.groupId))) };
+    return members.some((m) => memberMatches(m, keyword, viewer));
   });
 });
 
@@ -80,7 +87,7 @@ const scanRunProvider: WritableAtom<ScanRun, [RunAction], void> = atom(
   (get, { setSelf }): ScanRun => {
     get(runVersion);
     const holder = get(currentRun);
-    const keyword = get(keywordProvider);
+    const keyword = get(searchComparedKeywordProvider);
     const store = get(chatStoreProvider);
     let cancelled = false;
     const run: ScanRun = {
@@ -134,3 +141,9 @@ export const searchLocalMessagesProvider = atom((get) => {
   const s = get(localHistorySearchProvider);
   return s.kind === 'data' ? s.value.messages : NONE;
 });
+
+/** The user's groups by id, from the latest list (none while it loads). */
+export const myGroupsByIdProvider = atom((get): ReadonlyMap<number, GroupItem> => new Map((get(latestMyGroups) ?? []).map((g) => [g.groupId, g])));
+
+/** Only the pushed group renames of the chat state: message hits rebuild on nothing else of it. */
+export const pushedGroupNamesProvider = followNotifier(chatStoreProvider, (s: ChatState) => s.groupNameUpdates);

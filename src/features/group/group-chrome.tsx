@@ -8,15 +8,18 @@ import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { ArrowBackIcon } from '../../shared/widgets/icons.tsx';
 import { useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
 
+/** Cut to two lines with an ellipsis: group names on the join and QR pages. */
+export const TWO_LINES = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' } as const;
+
 /** The frame of a group page: its bar (back, title, actions) over a body that fills the rest and scrolls by itself. */
-export function GroupPageFrame({ title, actions, children }: { title: string; actions?: ReactNode; children: ReactNode }) {
+export function GroupPageFrame({ title, actions, onBack, children }: { title: string; actions?: ReactNode; onBack?: () => void; children: ReactNode }) {
   const t = useTokens();
   const close = useClosePage();
   return (
     <Box sx={{ height: '100dvh', maxHeight: '100%', minHeight: 0, bgcolor: t.bgBase, display: 'flex', flexDirection: 'column' }}>
       <Box component="header" sx={{ height: 56, px: '4px', flex: 'none', display: 'flex', alignItems: 'center', gap: '4px', bgcolor: t.bgBase }}>
         <Tooltip title="返回">
-          <IconButton aria-label="返回" onClick={() => close()}>
+          <IconButton aria-label="返回" onClick={() => (onBack ? onBack() : close())}>
             <ArrowBackIcon />
           </IconButton>
         </Tooltip>

@@ -39,13 +39,7 @@ import { GroupMembersSection } from './group-members-section.tsx';
 import { GroupPermissionCard } from './group-permission-card.tsx';
 import { useLeaveGroup } from './leave-group.tsx';
 import { useMemberActions } from './member-actions.tsx';
-
-/** The group id of the path; 0 when it is missing or not a number. */
-export function parseGroupId(text: string | undefined): number {
-  if (text === undefined || !/^\d+$/.test(text)) return 0;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : 0;
-}
+import { parseGroupId } from '../../core/group/group-page-rules.ts';
 
 /** "/groups/:groupId". */
 export function GroupDetailRoute() {

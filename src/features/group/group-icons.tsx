@@ -26,3 +26,6 @@ export const VerifiedIcon = createSvgIcon(<path d="M12 2l2.4 2.2 3.2-.4.8 3.1 2.
 export const DoNotDisturbIcon = createSvgIcon(<path d="M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM7 12h10" {...stroke} />, 'DoNotDisturb');
 export const ImageIcon = createSvgIcon(<path d="M4 5h16v14H4zM4 16l5-5 4 4 3-3 4 4M15.5 8.5h.01" {...stroke} />, 'Image');
 export const GroupAddIcon = createSvgIcon(<path d="M9 11a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7zM2.5 20c.8-3.6 3.6-5.5 6.5-5.5s5.7 1.9 6.5 5.5M19 8v6M16 11h6" {...stroke} />, 'GroupAdd');
+export const LinkIcon = createSvgIcon(<path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" {...stroke} />, 'Link');
+export const LinkOffIcon = createSvgIcon(<path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1M3 3l18 18" {...stroke} />, 'LinkOff');
+export const LockIcon = createSvgIcon(<path d="M6 11h12v9H6zM8.5 11V8a3.5 3.5 0 0 1 7 0v3M12 15v2" {...stroke} />, 'Lock');

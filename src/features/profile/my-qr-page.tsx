@@ -4,12 +4,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useAtomValue } from 'jotai';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { clientConfigProvider } from '../../core/config/client-config-store.ts';
 import { encodeFriendShareQr } from '../../core/friend/friend-share-code.ts';
 import { friendRepositoryProvider } from '../../core/friend/friend-providers.ts';
 import { errorToMessage } from '../../core/network/api-exception.ts';
-import { qrMatrixOf, type QrMatrix } from '../../core/profile/qr-matrix.ts';
+import { qrMatrixOf } from '../../core/profile/qr-matrix.ts';
 import { downloadBlob } from '../../platform/browser-download.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
@@ -20,26 +20,11 @@ import { useAvatarBase } from '../../shared/widgets/avatar-base.ts';
 import { UserAvatar } from '../../shared/widgets/avatars.tsx';
 import { BannedShieldIcon, DownloadIcon, RefreshIcon } from './profile-icons.tsx';
 import { LockedNotice, ProfileFrame } from './profile-frame.tsx';
-import { CARD_WIDTH, drawQr, loadDrawableImage, QR_QUIET, QR_SIDE, renderQrCardPng } from './qr-card-image.ts';
+import { CARD_WIDTH, loadDrawableImage, QR_QUIET, QR_SIDE, renderQrCardPng } from './qr-card-image.ts';
+import { QrCanvas } from '../../shared/widgets/qr-canvas.tsx';
 import { displayNameOf, useMe, useMyUserId } from './use-me.ts';
 
 type CodeRequest = { readonly userId: number; readonly state: { kind: 'loading' } | { kind: 'done'; code: string } | { kind: 'failed' } };
-
-/** The QR symbol on screen, drawn sharp at the screen's pixel density. */
-function QrView({ matrix }: { matrix: QrMatrix }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const el = canvas.current;
-    const ctx = el?.getContext('2d');
-    if (!el || !ctx) return;
-    const ratio = Math.max(1, Math.round(window.devicePixelRatio || 1));
-    el.width = QR_SIDE * ratio;
-    el.height = QR_SIDE * ratio;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    drawQr(ctx, matrix, 0, 0, QR_SIDE, QR_QUIET);
-  }, [matrix]);
-  return <canvas ref={canvas} role="img" aria-label="我的二维码" style={{ width: QR_SIDE, height: QR_SIDE, display: 'block' }} />;
-}
 
 /** The personal card with the friend share code as a QR symbol; it can be renewed and saved as a picture. */
 export function MyQrPage() {
@@ -157,7 +142,7 @@ export function MyQrPage() {
           </Box>
           <Box sx={{ p: '20px 20px 16px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             {matrix !== null ? (
-              <QrView matrix={matrix} />
+              <QrCanvas matrix={matrix} side={QR_SIDE} quiet={QR_QUIET} label="我的二维码" />
             ) : (
               <Box sx={{ width: QR_SIDE, height: QR_SIDE, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
                 {loading ? (

@@ -1,5 +1,6 @@
 import type { QrMatrix } from '../../core/profile/qr-matrix.ts';
 import { avatarGradient, avatarInitial } from '../../shared/widgets/avatar-model.ts';
+import { drawQr } from '../../shared/widgets/qr-canvas.tsx';
 
 // The QR card as a picture, drawn at 3 device pixels per logical pixel
 // (960 pixels wide). Its colours are fixed: it looks the same in either theme.
@@ -40,20 +41,6 @@ function fitText(ctx: Ctx, text: string, max: number): string {
 function roundRect(ctx: Ctx, x: number, y: number, w: number, h: number, r: number) {
   ctx.beginPath();
   ctx.roundRect(x, y, w, h, r);
-}
-
-/** Draws the QR symbol, quiet zone included, into the square at (x, y). */
-export function drawQr(ctx: Ctx, matrix: QrMatrix, x: number, y: number, side: number, quiet: number) {
-  ctx.fillStyle = '#FFFFFF';
-  ctx.fillRect(x, y, side, side);
-  const cell = (side - 2 * quiet) / matrix.size;
-  ctx.fillStyle = '#000000';
-  for (let row = 0; row < matrix.size; row++) {
-    for (let col = 0; col < matrix.size; col++) {
-      // A hair wider than a module, so neighbouring modules leave no seam.
-      if (matrix.isDark(row, col)) ctx.fillRect(x + quiet + col * cell, y + quiet + row * cell, cell + 0.02, cell + 0.02);
-    }
-  }
 }
 
 function drawCard(ctx: Ctx, c: QrCardContent): void {

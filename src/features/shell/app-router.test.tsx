@@ -32,8 +32,15 @@ vi.mock('../../core/auth/providers.ts', async () => {
   return {
     authStorageProvider: storage.authStorageProvider,
     authStateProvider: atom(() => auth.current!),
-    // The sign-in page reloads the client configuration: an empty one keeps the defaults.
-    apiClientProvider: atom(() => ({ get: () => Promise.resolve({}), post: () => Promise.reject(new Error('no server here')) })),
+    // The sign-in page reloads the client configuration: an empty one keeps the defaults. The
+    // invite page's preview names the group after the token, so a test sees which token it shows.
+    apiClientProvider: atom(() => ({
+      get: () => Promise.resolve({}),
+      post: (path: string, options?: { body?: { token?: string } }) =>
+        path === '/api/group-invite/preview'
+          ? Promise.resolve({ status: 'VALID', groupName: options?.body?.token ?? '', memberCount: 2 })
+          : Promise.reject(new Error('no server here')),
+    })),
   };
 });
 
@@ -170,8 +177,6 @@ describe('createRouter', { timeout: TEST_MS }, () => {
   // Each page not built yet has its bar with the way back and says it is not there yet.
   it.each<[string, string, string]>([
     ...LATER_ROUTE_TABLE.map(([pattern, title]): [string, string, string] => [pattern.replace(/:\w+/g, '7'), title, `${title}暂未开放`]),
-    ['/search', '搜索', '搜索暂未开放'],
-    ['/scan', '扫一扫', '扫一扫暂未开放'],
     ['/no/such/page', '暂未开放', '这个页面暂未开放'],
   ])('%s is titled %s, says "%s" and leads back', async (at, title, note) => {
     start();

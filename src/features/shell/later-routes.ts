@@ -7,6 +7,4 @@
  */
 export const LATER_ROUTE_TABLE: readonly (readonly [path: string, title: string])[] = [
   ['/favorites', '收藏'],
-  ['/groups/:groupId/qr', '群二维码'],
-  ['/groups/:groupId/invite-links', '邀请链接'],
 ];

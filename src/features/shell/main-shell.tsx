@@ -16,17 +16,10 @@ import { DesktopShell } from './desktop/desktop-shell.tsx';
 import { ProfilePage } from '../profile/profile-page.tsx';
 import { updateServiceProvider } from '../../core/update/providers.ts';
 import type { UpdateInfo } from '../../core/update/update-service.ts';
+import { showJoinGroupByNumberFlow } from '../group/join-group-by-number.tsx';
 import { scheduleShellSideTasks, webShellSideTasks, type ShellSideTasks } from './shell-side-tasks.ts';
 
 type JotaiStore = ReturnType<typeof useStore>;
-
-/**
- * PLACEHOLDER for the groups issue's `showJoinGroupByNumberFlow`: until it
- * exists the menu entry says that joining by number is not there yet.
- */
-function showJoinGroupByNumberFlow(): void {
-  appMessenger().showSnackBar('加入群聊即将开放');
-}
 
 const subscribeWidth = (onChange: () => void) => {
   window.addEventListener('resize', onChange);
@@ -183,14 +176,14 @@ function PhoneShell({ tab, onTab }: { tab: number; onTab: (index: number) => voi
         case 'newGroup':
           return navigator.push('/groups/create');
         case 'joinGroup':
-          return showJoinGroupByNumberFlow();
+          return void showJoinGroupByNumberFlow({ mounted: () => alive.current, messenger: appMessenger() }, store);
         case 'addFriend':
           return navigator.push('/friend/search');
         case 'scan':
           return navigator.push('/scan');
       }
     },
-    [navigator],
+    [navigator, store],
   );
 
   return (

@@ -13,9 +13,9 @@ export function openGroupInviteJoin(token: string): void {
     rootNavigatorKey.current?.push(AppPaths.groupInvite, token);
     return;
   }
-  void Promise.all([import('./desktop/page-dialog-stack.tsx'), import('./invite-placeholder-page.tsx')]).then(
+  void Promise.all([import('./desktop/page-dialog-stack.tsx'), import('../group/group-invite-join-page.tsx')]).then(
     ([dialogs, invite]) =>
-      dialogs.showDesktopPageDialog(createElement(invite.InvitePlaceholderPage, { token, inDialog: true }), {
+      dialogs.showDesktopPageDialog(createElement(invite.GroupInviteJoinPage, { token, inDialog: true }), {
         maxWidth: 440,
         maxHeight: 640,
       }),

@@ -46,13 +46,3 @@ export function laterPage(title: string): () => ReactNode {
 export function UnknownPage() {
   return <RoutePlaceholder title="暂未开放" note="这个页面暂未开放" />;
 }
-
-/** Stands in for `SearchPage` at "/search". */
-export function SearchPage() {
-  return <RoutePlaceholder title="搜索" note="搜索暂未开放" />;
-}
-
-/** Stands in for `ScanPage` at "/scan". */
-export function ScanPage() {
-  return <RoutePlaceholder title="扫一扫" note="扫一扫暂未开放" />;
-}

@@ -161,6 +161,25 @@ describe('jumps', () => {
     vi.advanceTimersByTime(0);
     expect(deps.scrollToIndex).toHaveBeenLastCalledWith(5, 1.0);
   });
+
+  it('a room that opens with only its newest message waits for its page before jumping, and only then says the target is not held', () => {
+    const { j, deps } = harness({ jump: id(5) });
+    j.onMessages(messages.slice(-1));
+    vi.advanceTimersByTime(0);
+    expect(deps.showSnack).not.toHaveBeenCalled();
+    j.onMessages(messages);
+    vi.advanceTimersByTime(0);
+    expect(deps.scrollToIndex).toHaveBeenCalledWith(4, 1.0);
+
+    const missing = harness({ jump: 'gone' });
+    missing.j.onMessages(messages);
+    vi.advanceTimersByTime(0);
+    expect(missing.deps.showSnack).not.toHaveBeenCalled();
+    missing.j.markLoaded();
+    vi.runAllTimers();
+    expect(missing.deps.showSnack).toHaveBeenCalledWith(NOT_HELD_TEXT, 2000);
+    expect(missing.deps.scrollToIndex).not.toHaveBeenCalled();
+  });
 });
 
 describe('red packets in the room', () => {

@@ -136,6 +136,9 @@ export class JumpController extends StateNotifier<JumpState> {
   private newMessagesResolved = false;
   private initialJumpDone = false;
   private jump: string | null;
+  /** Whether the room's own first load is done; until then it may show only what memory held. */
+  private loaded = false;
+  private latest: readonly MessageItem[] = [];
 
   constructor(
     private readonly deps: JumpDeps,
@@ -164,8 +167,21 @@ export class JumpController extends StateNotifier<JumpState> {
 
   /** Runs with the messages of every build, before anything is laid out. */
   onMessages(messages: readonly MessageItem[]): void {
+    this.latest = messages;
     this.maybeResolveNewMessages(messages);
     this.maybeInitialJump(messages);
+  }
+
+  /**
+   * The room has loaded its first page from the device: a jump target still
+   * missing then is not held. Runs after a frame, so the page's messages have
+   * reached `onMessages`.
+   */
+  markLoaded(): void {
+    this.deps.afterFrame(() => {
+      this.loaded = true;
+      if (this.shown) this.maybeInitialJump(this.latest);
+    });
   }
 
   private maybeResolveNewMessages(messages: readonly MessageItem[]): void {
@@ -190,6 +206,8 @@ export class JumpController extends StateNotifier<JumpState> {
       return;
     }
     if (messages.length === 0) return;
+    // A room opened from elsewhere (a search hit) may start with only the newest message in memory: wait for its page.
+    if (!this.loaded && lastIndexOfServerId(messages, this.jump) < 0) return;
     this.initialJumpDone = true;
     const target = this.jump;
     this.deps.afterFrame(() => {

@@ -37,6 +37,8 @@ export interface RoomJumps {
   /** The new-messages and exclusive red packet buttons: the message's top at the list's top. */
   readonly jumpToTop: (serverMsgId: string) => void;
   readonly tapNewMessages: () => void;
+  /** The room's opening load is done: the address's jump target is looked for one last time. */
+  readonly markLoaded: () => void;
   /** For the list: the scrolling box, once it exists. */
   readonly setScroller: (el: HTMLElement | null) => void;
 }
@@ -146,6 +148,7 @@ export function useRoomJumps(
     jumpToQuote: (id: string) => controller.jumpTo(surface.messages, id),
     jumpToTop: (id: string) => controller.jumpTo(surface.messages, id, 1.0),
     tapNewMessages: () => controller.tapNewMessages(surface.messages),
+    markLoaded: () => controller.markLoaded(),
     setScroller,
   }));
   return { state, unreadAtOpen: controller.unreadAtOpen, ...actions };

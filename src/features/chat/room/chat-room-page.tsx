@@ -197,17 +197,6 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
     };
   }, [drafts]);
 
-  // After the first frame: the store clears the unread marks, syncs and loads a first page.
-  useEffect(() => {
-    let shown = true;
-    const frame = requestAnimationFrame(() => {
-      if (shown) store.openConversation(conversationId).catch(() => undefined);
-    });
-    return () => {
-      shown = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [store, conversationId]);
 
   // Each packet's status is asked for once per room, in one batch per frame that met new ones.
   const packetStatuses = useAtomValue(redPacketStatusMapProvider);
@@ -228,6 +217,25 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
 
   const list = useRef<VirtuosoHandle>(null);
   const jumps = useRoomJumps(store, conversationId, messages, jump, list);
+
+  // After the first frame: the store clears the unread marks, syncs and loads a first page.
+  const { markLoaded } = jumps;
+  useEffect(() => {
+    let shown = true;
+    const frame = requestAnimationFrame(() => {
+      if (!shown) return;
+      void store
+        .openConversation(conversationId)
+        .catch(() => undefined)
+        .then(() => {
+          if (shown) markLoaded();
+        });
+    });
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [store, conversationId, markLoaded]);
   const highlightId = jumps.state.highlightId;
   // Paging: plain flags, no rebuild and no indicator.
   const loadingMore = useRef(false);

@@ -14,6 +14,9 @@ import { applyChatFilter, ConversationTile, DesktopChatList, trimDesktop, type T
 import { SEARCH_HINT } from './desktop-header-row.tsx';
 import { searchKeywordProvider } from '../../../core/search/search-providers.ts';
 
+// The results have their own tests; here only the pane's switch into search mode counts.
+vi.mock('../../search/desktop-search-results.tsx', () => ({ DesktopSearchResults: () => null }));
+
 afterEach(cleanup);
 
 interface ItemOptions {

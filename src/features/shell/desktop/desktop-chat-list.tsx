@@ -40,7 +40,7 @@ import { formatDesktopListTime } from './desktop-list-time.ts';
 import { BADGE_RED, BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
 import { sanitizeSearchKeyword } from '../../../core/search/search-keyword.ts';
 import { searchKeywordProvider } from '../../../core/search/search-providers.ts';
-import { DesktopSearchResults } from './later-pages.tsx';
+import { DesktopSearchResults } from '../../search/desktop-search-results.tsx';
 import { markConversationListShown } from '../../chat/list-shown.ts';
 
 export type ChatFilter = 'all' | 'unread' | 'mention';
@@ -401,7 +401,6 @@ export function DesktopChatList() {
   const groups = useAtomValue(groupsByIdProvider);
   const selection = useAtomValue(desktopChatSelectionProvider);
   const setSelection = useSetAtom(desktopChatSelectionProvider);
-  const keyword = useAtomValue(searchKeywordProvider);
   const setKeyword = useSetAtom(searchKeywordProvider);
   const [filter, setFilter] = useState<ChatFilter>('all');
   const [query, setQuery] = useState('');
@@ -444,7 +443,7 @@ export function DesktopChatList() {
       {!searching && <FilterTabs filter={filter} onFilter={setFilter} />}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {searching ? (
-          <DesktopSearchResults keyword={keyword} onClose={closeSearch} />
+          <DesktopSearchResults onClose={closeSearch} />
         ) : shown.length === 0 ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 13, color: p.textTertiary }}>
             暂无会话

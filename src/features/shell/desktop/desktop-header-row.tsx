@@ -30,7 +30,7 @@ import {
   TagIcon,
 } from './desktop-icons.tsx';
 import { useDesktopPalette } from './desktop-palette.ts';
-import { joinGroupByNumberFlow } from './later-pages.tsx';
+import { joinGroupByNumberFlow } from '../../group/join-group-by-number.tsx';
 
 export const SEARCH_HINT = '搜索好友 / 群 / 聊天记录';
 
@@ -170,7 +170,7 @@ function PlusButton() {
       case 'addFriend':
         return navigator.push('/friend/search');
       case 'joinGroup':
-        return joinGroupByNumberFlow();
+        return joinGroupByNumberFlow({ mounted: () => mounted.current, messenger: appMessenger() }, store);
     }
   };
 

@@ -4,7 +4,6 @@ import { rootNavigatorKey } from '../../../core/router/root-navigator.ts';
 import { showDesktopPageDialog } from './page-dialog-stack.tsx';
 import { FriendProfilePage } from '../../friend/friend-profile-page.tsx';
 import { pushPlainPage } from '../../redpacket/plain-page-layer.tsx';
-import { GroupInviteLinksPage, GroupQrPage } from './later-pages.tsx';
 
 // Pages that are routes on a phone open as sized dialogs in the desktop
 // layout. Callers use these openers instead of pushing the route themselves;
@@ -22,22 +21,6 @@ export function openFriendProfile(userId: number, { groupId = null }: { groupId?
   open(() => <FriendProfilePage userId={userId} groupId={groupId} />, { maxWidth: 440, maxHeight: 680 }, `/friend/${userId}${query}`);
 }
 
-export function openGroupQr(groupId: number, name: string): void {
-  open(
-    () => <GroupQrPage groupId={groupId} name={name} />,
-    { maxWidth: 440, maxHeight: 680 },
-    `/groups/${groupId}/qr?name=${encodeURIComponent(name)}`,
-  );
-}
-
-export function openGroupInviteLinks(groupId: number, name: string): void {
-  open(
-    () => <GroupInviteLinksPage groupId={groupId} />,
-    { maxWidth: 500, maxHeight: 720 },
-    `/groups/${groupId}/invite-links?name=${encodeURIComponent(name)}`,
-  );
-}
-
 // The shop's pages come with the shop's chunk: on a phone they are routes, on the desktop they load with the first dialog.
 const shopProductPages = () => import('../../shop/shop-product-pages.tsx');
 const shopOrderPages = () => import('../../shop/shop-order-pages.tsx');
@@ -45,6 +28,23 @@ const shopOrderPages = () => import('../../shop/shop-order-pages.tsx');
 function openLoaded(load: () => Promise<ReactNode>, size: { maxWidth: number; maxHeight: number }, path: string): void {
   if (isDesktopNow()) void load().then((page) => showDesktopPageDialog(page, size));
   else rootNavigatorKey.current?.push(path);
+}
+
+// The group QR page brings the QR encoder: it loads with the first opening, as a route does on a phone.
+export function openGroupQr(groupId: number, name: string): void {
+  openLoaded(
+    () => import('../../group/group-qr-page.tsx').then((m) => <m.GroupQrPage groupId={groupId} name={name} />),
+    { maxWidth: 440, maxHeight: 680 },
+    `/groups/${groupId}/qr?name=${encodeURIComponent(name)}`,
+  );
+}
+
+export function openGroupInviteLinks(groupId: number, name: string): void {
+  openLoaded(
+    () => import('../../group/group-invite-links-page.tsx').then((m) => <m.GroupInviteLinksPage groupId={groupId} />),
+    { maxWidth: 500, maxHeight: 720 },
+    `/groups/${groupId}/invite-links?name=${encodeURIComponent(name)}`,
+  );
 }
 
 export function openShopProductDetail(productId: number): void {

@@ -1,0 +1,152 @@
+// The search of the history on the device: 1,000 cached conversations of 200
+// messages each, scanned for a keyword through the message cache, against a
+// plain substring test of the same texts loaded the same way. Timed from the
+// end of the scan's start delay (its bootstrap call) to its first partial
+// result and to its complete one. Then typing: five keystrokes 100 ms apart,
+// each replacing the previous keyword's scan as the provider does, and the
+// number of scans that got past their start delay (the provider's own
+// cancel-on-new-keyword is checked by its unit test).
+import { performance } from 'node:perf_hooks';
+import { cacheReaders } from '../src/core/chat/cache/cache-readers.ts';
+import { ChatCache } from '../src/core/chat/cache/chat-cache.ts';
+import { textMessages } from '../src/core/chat/cache/testing/messages.ts';
+import { scanLocalHistory, type LocalHistorySource } from '../src/core/search/local-history-scan.ts';
+import { containsKeyword } from '../src/core/search/search-keyword.ts';
+import { boxStore, resetInstanceForTests } from '../src/core/storage/instance.ts';
+import { installFileSystem } from '../src/platform/fs/index.ts';
+import { createNodeFileSystem } from '../src/platform/fs/node.ts';
+import { timing, type BenchContext, type Benchmark } from './measure.ts';
+
+const CONVERSATIONS = 1000;
+const MESSAGES = 200;
+const USER = 10001;
+const KEYWORD = '发布会';
+const WORDS = ['好的，明天见', '收到，我马上处理', 'see you at 8, bring the slides', '周末一起吃饭吗', '哈哈哈哈', '这个方案再看看'];
+
+const ids = Array.from({ length: CONVERSATIONS }, (_, n) => `single_${USER}_${20000 + n}`);
+
+async function fillCache(cache: ChatCache): Promise<void> {
+  for (const [n, id] of ids.entries()) {
+    const messages = textMessages(1, MESSAGES, { conversationId: id, toId: 20000 + n }).map((m, i) =>
+      // One message in forty mentions the keyword: far more hits than the caps keep.
+      m.copyWith({ content: i % 40 === 7 ? `下周的${KEYWORD}定在周三 #${n}-${i}` : `${WORDS[(n + i) % WORDS.length]} #${n}-${i}` }),
+    );
+    await cache.save(USER, id, messages);
+  }
+}
+
+function source(cache: ChatCache, onBootstrap: () => void): LocalHistorySource {
+  return {
+    bootstrap: () => {
+      onBootstrap();
+      return Promise.resolve();
+    },
+    conversationIds: () => cache.conversationIdsFor(USER),
+    localHistoryForSearch: (id) => cache.load(USER, id),
+  };
+}
+
+/** The scan once: milliseconds from its bootstrap to its first partial result and to its complete result. */
+async function scanOnce(cache: ChatCache): Promise<{ first: number; complete: number; hits: number }> {
+  let t0 = 0;
+  let first = -1;
+  let complete = -1;
+  let hits = 0;
+  await scanLocalHistory(
+    source(cache, () => (t0 = performance.now())),
+    KEYWORD,
+    () => false,
+    (r) => {
+      const at = performance.now() - t0;
+      if (first < 0) first = at;
+      if (r.complete) {
+        complete = at;
+        hits = r.messages.length;
+      }
+    },
+  );
+  return { first, complete, hits };
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function plainScan(cache: ChatCache): Promise<number> {
+  const t0 = performance.now();
+  let found = 0;
+  for (const id of cache.conversationIdsFor(USER)) {
+    for (const m of await cache.load(USER, id)) if (containsKeyword(m.content, KEYWORD)) found++;
+  }
+  if (found === 0) throw new Error('the baseline found nothing');
+  return performance.now() - t0;
+}
+
+/** Five keystrokes 100 ms apart, each cancelling the scan of the keyword before it: how many scans got past their delay. */
+async function typeFive(cache: ChatCache): Promise<number> {
+  let started = 0;
+  let cancelCurrent = () => {};
+  const runs: Promise<void>[] = [];
+  for (let i = 1; i <= 5; i++) {
+    cancelCurrent();
+    let cancelled = false;
+    cancelCurrent = () => {
+      cancelled = true;
+    };
+    const keyword = `${KEYWORD}周三`.slice(0, i);
+    runs.push(scanLocalHistory(source(cache, () => started++), keyword, () => cancelled, () => undefined));
+    if (i < 5) await wait(100);
+  }
+  await Promise.all(runs);
+  return started;
+}
+
+const benchmark: Benchmark = {
+  title: 'the history scan on 1,000 × 200 cached messages; keystrokes and scans',
+  async run(ctx: BenchContext) {
+    installFileSystem(createNodeFileSystem(ctx.workDir));
+    resetInstanceForTests();
+    const cache = new ChatCache();
+    cache.readWith(cacheReaders);
+    await cache.init();
+    ctx.log(`filling the cache: ${CONVERSATIONS} conversations × ${MESSAGES} messages`);
+    await fillCache(cache);
+
+    // Alternating which side goes first, so drift in the machine's load falls on both alike.
+    const complete: number[] = [];
+    const firsts: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < ctx.warmups + ctx.repeats; i++) {
+      const order = i % 2 === 0 ? ['scan', 'plain'] : ['plain', 'scan'];
+      for (const side of order) {
+        if (side === 'plain') {
+          const t = await plainScan(cache);
+          if (i >= ctx.warmups) plain.push(t);
+          continue;
+        }
+        const r = await scanOnce(cache);
+        if (r.hits !== 100) throw new Error(`the scan kept ${r.hits} hits, not 100`);
+        if (i >= ctx.warmups) {
+          complete.push(r.complete);
+          firsts.push(r.first);
+        }
+      }
+    }
+    ctx.report({
+      kind: 'ratio',
+      name: 'history scan to complete, from the end of its start delay',
+      subject: timing(complete),
+      baseline: timing(plain),
+      baselineLabel: 'plain substring test of the same cached texts',
+      target: 2,
+    });
+    ctx.report({ kind: 'value', name: 'history scan to its first partial result', value: timing(firsts).median, unit: 'ms', samples: firsts, target: 100 });
+
+    const scans: number[] = [];
+    for (let i = 0; i < 3; i++) scans.push(await typeFive(cache));
+    ctx.report({ kind: 'value', name: 'scans started by five keystrokes 100 ms apart (most of three runs)', value: Math.max(...scans), unit: 'scans', samples: scans, target: 1 });
+
+    await boxStore().closeAll();
+    resetInstanceForTests();
+  },
+};
+
+export default benchmark;

@@ -1,0 +1,95 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { createAccount, testHook } from './support/accounts.ts';
+import { deviceHolds } from './support/checks.ts';
+import { goInApp } from './support/peer-talk.ts';
+import { openChats, signIn } from './support/session.ts';
+
+// The global search over what the device holds: a fresh account with a long
+// history (45 conversations, the broadcasts, its groups), searched from the
+// phone's search page and from the desktop chat list's field.
+
+const isPhone = (page: Page) => (page.viewportSize()?.width ?? 0) < 900;
+
+interface Seeded {
+  readonly hitServerMsgId: string;
+  readonly quietGroupId: number;
+}
+
+/** The search field of either layout, opened. */
+async function searchField(page: Page): Promise<Locator> {
+  await openChats(page);
+  if (isPhone(page)) {
+    await page.getByRole('button', { name: '搜索用户 / 群组 / 历史消息' }).click();
+    await expect(page).toHaveURL(/\/search$/);
+    return page.getByRole('searchbox', { name: '搜索好友 / 群组 / 聊天记录 / 官方公告' });
+  }
+  return page.getByRole('textbox', { name: '搜索好友 / 群 / 聊天记录' });
+}
+
+/** Where the hits show: the page's main area, or the desktop list pane's results. */
+function results(page: Page): Locator {
+  return isPhone(page) ? page.getByRole('main') : page.getByRole('region', { name: '搜索结果' });
+}
+
+function section(page: Page, title: string): Locator {
+  return isPhone(page) ? results(page).getByRole('region', { name: title }) : results(page).getByRole('group', { name: title });
+}
+
+test('发布会 finds a friend, a group, a broadcast and messages; a message hit opens its room at the message', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const me = await createAccount(request, '搜索者');
+  const seeded = (await testHook(request, '/__test/seed/search-history', { account: me.account })) as Seeded;
+  await signIn(page, me);
+  // The search reads the device: wait until the start's catch-up has stored the three hits.
+  for (const who of [1, 22, 43]) await deviceHolds(page, 'tavrin_messages.box', `第${who}位说`);
+  const field = await searchField(page);
+
+  // A zero-width space alone is no keyword: the hint (phone) or the plain list (desktop) stays.
+  await field.fill('\u200b');
+  if (isPhone(page)) {
+    await expect(page.getByText('在已加好友、群组中搜索')).toBeVisible();
+    await expect(page.getByRole('button', { name: '清空' })).toBeVisible();
+  }
+
+  await field.fill('发布会');
+  await expect(section(page, '好友')).toContainText('发布会小助手');
+  await expect(section(page, '群组')).toContainText('发布会筹备组');
+  await expect(section(page, '官方公告')).toContainText('新品发布会今晚八点直播 [图片×1]');
+  const messages = section(page, '聊天记录');
+  await expect(messages.getByRole(isPhone(page) ? 'button' : 'listitem')).toHaveCount(3);
+  await expect(page.getByRole('progressbar', { name: '正在搜索聊天记录' })).toHaveCount(0);
+  // The hit is drawn in its own node; the words around it stay plain text.
+  await expect(messages.getByText('发布会', { exact: true }).first()).toBeVisible();
+
+  await messages.getByRole(isPhone(page) ? 'button' : 'listitem', { name: '发布会小助手' }).click();
+  if (isPhone(page)) await expect(page).toHaveURL(new RegExp(`[?&]jump=${seeded.hitServerMsgId}$`));
+  // Twenty messages newer than the hit: the room shows the hit, not its newest message.
+  const room = page.getByRole('list', { name: '消息列表' });
+  await expect(room.getByRole('listitem').filter({ hasText: '第1位说：发布会彩排在上午十点' })).toBeInViewport({ timeout: 15_000 });
+  await expect(room.getByRole('listitem').filter({ hasText: '闲聊 1-60' })).not.toBeInViewport();
+});
+
+test('a member whose name the group hides is never matched or shown by search', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const me = await createAccount(request, '旁观者');
+  const seeded = (await testHook(request, '/__test/seed/search-history', { account: me.account })) as Seeded;
+  await signIn(page, me);
+  // The group's page loads its members onto the device, where search looks for them.
+  await goInApp(page, `/groups/${seeded.quietGroupId}`);
+  await expect(page.getByText('读书会群主').first()).toBeVisible();
+  await goInApp(page, '/');
+  const field = await searchField(page);
+
+  await field.fill('嘉宾');
+  await expect(page.getByText(/未找到匹配的好友、群组、\s*官方公告或聊天记录/)).toBeVisible();
+  await expect(page.getByText('隐身的发布会嘉宾')).toHaveCount(0);
+
+  // The group is found by its name, and its line counts members rather than naming the hidden one.
+  await field.fill('读书');
+  await expect(section(page, '群组')).toContainText('读书会');
+  await expect(section(page, '群组')).toContainText('3 位成员');
+  await field.fill('发布会');
+  await expect(section(page, '群组')).toContainText('发布会筹备组');
+  await expect(section(page, '群组')).not.toContainText('读书会');
+  await expect(page.getByText('隐身的发布会嘉宾')).toHaveCount(0);
+});
