@@ -46,6 +46,33 @@ test.describe('on a phone', () => {
     await expect(page).toHaveURL(/\/login$/);
   });
 
+  test('the tab a page was opened from is still selected on coming back; signing in again starts at the chats tab', async ({ page, request }) => {
+    const [user, friend] = [await createAccount(request, '记住分页'), await createAccount(request, '分页好友')];
+    await befriend(request, user, friend);
+    await signIn(page, user);
+    const contacts = nav(page).getByRole('tab', { name: '通讯录' });
+    await contacts.click();
+    for (const back of [() => page.getByRole('button', { name: '返回' }).click(), () => page.goBack()]) {
+      await page.getByRole('list', { name: '联系人' }).getByRole('button', { name: '分页好友' }).click();
+      await expect(page.getByRole('heading', { name: '好友详情' })).toBeVisible();
+      await back();
+      await expect(page).toHaveURL(/\/$/);
+      await expect(contacts).toHaveAttribute('aria-selected', 'true');
+      await expect(page.getByRole('heading', { name: '通讯录', level: 1 })).toBeVisible();
+    }
+
+    // Signing out leaves from the me tab; the next sign-in is a new shell.
+    await nav(page).getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog', { name: '确认退出登录？' }).getByRole('button', { name: '退出' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await page.getByPlaceholder('请输入账号').fill(user.account);
+    await page.getByPlaceholder('请输入密码').fill(user.password);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(chatsTab(page)).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('heading', { name: '聊天', level: 1 })).toBeVisible();
+  });
+
   test('with the socket closed and reconnects refused, the banner shows after eight seconds; 立即重连 brings the connection and hides it', async ({
     page,
     request,

@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test';
 import jsQR from 'jsqr';
 import { readFile } from 'node:fs/promises';
 import { drawnPng } from './support/pictures.ts';
@@ -92,6 +92,63 @@ test('a new nickname is saved and a friend sees it; a new avatar shows at once a
   const theirs = await newUserPage(browser, info, friend);
   await openRoom({ user: friend, context: theirs.context, page: theirs.page }, me);
   await expect(theirs.page.getByRole('heading', { name: '新名字呀' })).toBeVisible();
+  await Promise.all([mine.context.close(), theirs.context.close()]);
+});
+
+const isPhone = (page: Page) => (page.viewportSize()?.width ?? 0) < 900;
+
+/** The contacts of either layout: the phone's tab or the rail's section. */
+async function openContacts(page: Page): Promise<void> {
+  await (isPhone(page) ? page.getByRole('tab', { name: '通讯录' }) : page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '通讯录' })).click();
+}
+
+/** The colour at the middle of an avatar's picture, or null while it shows its initial tile. */
+function avatarColour(avatar: Locator): Promise<readonly number[] | null> {
+  return avatar.evaluate((el) => {
+    const canvas = el.querySelector('canvas');
+    if (canvas === null || canvas.width === 0) return null;
+    const [r, g, b] = canvas.getContext('2d')!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+    return [r!, g!, b!];
+  });
+}
+
+/** Whether an avatar shows a picture of about this colour (the upload is re-encoded on the way). */
+async function showsColour(avatar: Locator, rgb: readonly number[]): Promise<boolean> {
+  const seen = await avatarColour(avatar);
+  return seen !== null && seen.every((c, i) => Math.abs(c - rgb[i]!) <= 16);
+}
+
+const BLUE = [40, 110, 220] as const;
+const ORANGE = [200, 90, 40] as const;
+
+test('a friend who saw the old picture sees the new one once their list loads again, in the contacts and on the profile', async ({ browser, request }, info) => {
+  const [me, friend] = [await createAccount(request, '换头像'), await createAccount(request, '看头像')];
+  await befriend(request, me, friend);
+  const mine = await newUserPage(browser, info, me);
+  const token = await apiToken(request, me);
+  const old = await request.post(`${api}/api/user/avatar`, {
+    headers: { Authorization: `Bearer ${token}` },
+    multipart: { file: { name: 'old.png', mimeType: 'image/png', buffer: await drawnPng(mine.page, 64, 64, false, BLUE) } },
+  });
+  expect(((await old.json()) as { code: number }).code).toBe(200);
+
+  const theirs = await newUserPage(browser, info, friend);
+  await openContacts(theirs.page);
+  const myAvatar = theirs.page.getByRole('list', { name: '联系人' }).getByRole('img', { name: '换头像' });
+  await expect.poll(() => showsColour(myAvatar, BLUE)).toBe(true);
+
+  await openMeEntry(mine.page, '个人信息');
+  await pageOf(mine.page, '个人信息').getByLabel('选择头像图片').setInputFiles({ name: 'new.png', mimeType: 'image/png', buffer: await drawnPng(mine.page, 300, 200, false, ORANGE) });
+  await expect(mine.page.getByText('头像已更新')).toBeVisible();
+
+  // The friend's app starts again: the list kept on the device shows first, then the server's, with the new picture.
+  await theirs.page.reload();
+  await openContacts(theirs.page);
+  await expect.poll(() => showsColour(myAvatar, ORANGE)).toBe(true);
+  // The profile opens from the row: a page on the phone, a dialog on the desktop.
+  await theirs.page.getByRole('list', { name: '联系人' }).getByRole('button', { name: '换头像' }).click();
+  const profile = isPhone(theirs.page) ? theirs.page.getByRole('main') : theirs.page.getByRole('dialog');
+  await expect.poll(() => showsColour(profile.getByRole('img', { name: '换头像' }).first(), ORANGE)).toBe(true);
   await Promise.all([mine.context.close(), theirs.context.close()]);
 });
 

@@ -1,13 +1,13 @@
 // Benchmark page: the forward picker's search over 5,000 friends and 2,000
 // groups, per keystroke, against a plain Array.filter over the same display
-// names; and each keystroke's whole task (search and the list drawn again).
+// names; and each keystroke's whole task (search, and the tab's field and list drawn again).
 import { ThemeProvider } from '@mui/material/styles';
+import { useLayoutEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { FriendItem } from '../../src/core/friend/friend-models.ts';
-import { SearchIndex } from '../../src/core/forward/forward-picker.ts';
 import { GroupItem } from '../../src/core/group/group-models.ts';
-import { friendRowOf, TargetList } from '../../src/features/forward/forward-picker-page.tsx';
+import { friendSearch, groupSearch, TargetTab, type Row } from '../../src/features/forward/forward-picker-page.tsx';
 import { AppTheme } from '../../src/shared/widgets/app-theme.ts';
 import { AvatarBaseContext } from '../../src/shared/widgets/avatar-base.ts';
 
@@ -38,13 +38,12 @@ const KEYSTROKES = (() => {
   return out;
 })();
 
-const friendIndex = new SearchIndex(friends, (f) => [f.displayName, f.account, f.remark]);
-const groupIndex = new SearchIndex(groups, (g) => [g.name, g.groupNumber]);
+// Built as the picker builds them: over the rows, made once.
+const friendIndex = friendSearch(friends);
+const groupIndex = groupSearch(groups);
 // The cheapest plain filter: the names lower-cased once, as the index keeps its text.
 const friendNames = friends.map((f) => f.displayName.toLowerCase());
 const groupNames = groups.map((g) => g.name.toLowerCase());
-
-const rowsOf = (list: readonly FriendItem[]) => list.map(friendRowOf);
 
 const theme = AppTheme.light();
 const base = () => 'http://127.0.0.1:1';
@@ -52,19 +51,34 @@ let root: Root | null = null;
 const none = new Map<string, never>();
 const ignore = () => undefined;
 
-function draw(rows: ReturnType<typeof rowsOf>): void {
-  if (root === null) root = createRoot(document.getElementById('root')!);
-  flushSync(() =>
-    root!.render(
-      <ThemeProvider theme={theme}>
-        <AvatarBaseContext value={base}>
-          <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-            <TargetList rows={rows} isGroup={false} selected={none} empty="未找到匹配好友" onToggle={ignore} onSelectAll={ignore} />
-          </div>
-        </AvatarBaseContext>
-      </ThemeProvider>,
-    ),
-  );
+const loaded = { state: 'hasData' } as const;
+let setShown: ((shown: { rows: readonly Row[]; query: string }) => void) | null = null;
+
+/** The friends tab as the picker holds it: a keystroke sets its query and rows, and the tab is drawn again. */
+function FriendsTab() {
+  const [shown, set] = useState({ rows: friendIndex.items, query: '' });
+  useLayoutEffect(() => {
+    setShown = set;
+  }, []);
+  return <TargetTab isGroup={false} query={shown.query} onQuery={ignore} status={loaded} rows={shown.rows} selected={none} onToggle={ignore} onSelectAll={ignore} />;
+}
+
+function draw(rows: readonly Row[], query: string): void {
+  if (root === null) {
+    root = createRoot(document.getElementById('root')!);
+    flushSync(() =>
+      root!.render(
+        <ThemeProvider theme={theme}>
+          <AvatarBaseContext value={base}>
+            <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+              <FriendsTab />
+            </div>
+          </AvatarBaseContext>
+        </ThemeProvider>,
+      ),
+    );
+  }
+  flushSync(() => setShown!({ rows, query }));
 }
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -89,14 +103,14 @@ const bench = {
   },
   /** The longest keystroke: both searches and the friends list drawn with the result. */
   async longestKeystroke(): Promise<number> {
-    draw(rowsOf(friends));
+    draw(friendIndex.items, '');
     await frame();
     let longest = 0;
     for (const q of KEYSTROKES) {
       const t0 = performance.now();
       const found = friendIndex.filter(q);
       sink += groupIndex.filter(q).length;
-      draw(rowsOf(found));
+      draw(found, q);
       longest = Math.max(longest, performance.now() - t0);
       await frame();
     }
@@ -104,14 +118,14 @@ const bench = {
   },
   /** Where the longest keystroke's time goes: the search, and the list drawn. */
   async split(): Promise<string> {
-    draw(rowsOf(friends));
+    draw(friendIndex.items, '');
     await frame();
     const out: string[] = [];
     for (const q of KEYSTROKES.slice(0, 8)) {
       const t0 = performance.now();
       const found = friendIndex.filter(q);
       const t1 = performance.now();
-      draw(rowsOf(found));
+      draw(found, q);
       const t2 = performance.now();
       out.push(`${q}: ${(t1 - t0).toFixed(1)}+${(t2 - t1).toFixed(1)}`);
       await frame();

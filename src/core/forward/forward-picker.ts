@@ -90,10 +90,10 @@ export class SearchIndex<T> {
 
   constructor(
     readonly items: readonly T[],
-    fieldsOf: (item: T) => readonly (string | null)[],
+    fieldsOf: (item: T, index: number) => readonly (string | null)[],
   ) {
-    this.keys = items.map((item) =>
-      fieldsOf(item)
+    this.keys = items.map((item, i) =>
+      fieldsOf(item, i)
         .map((f) => (f ?? '').toLowerCase())
         .join(SEPARATOR),
     );

@@ -4,7 +4,6 @@ import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import ListItemButton from '@mui/material/ListItemButton';
 import Switch from '@mui/material/Switch';
 import Tab from '@mui/material/Tab';
@@ -13,7 +12,6 @@ import Tooltip from '@mui/material/Tooltip';
 import { useAtomValue, useStore, type Atom } from 'jotai';
 import { loadable } from 'jotai/vanilla/utils';
 import { memo, type CSSProperties, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import { authStateProvider, authStorageProvider } from '../../core/auth/providers.ts';
 import { ConversationType } from '../../core/chat/models/enums.ts';
 import { chatStoreProvider } from '../../core/chat/providers/index.ts';
@@ -30,6 +28,7 @@ import { AppTypography } from '../../core/theme/app-typography.ts';
 import { appMessenger } from '../../shared/widgets/app-messenger.tsx';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { GroupAvatar, UserAvatar } from '../../shared/widgets/avatars.tsx';
+import { FixedRowList } from '../../shared/widgets/fixed-row-list.tsx';
 import { useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
 import { forwardSubmitFailedText } from './forward-texts.ts';
 import { openForwardTasks } from './forward-openers.tsx';
@@ -50,7 +49,7 @@ function useLoaded<T>(source: Atom<Promise<T>>): Loaded<T> {
 const friendRowsCache = new WeakMap<FriendItem, Row>();
 const groupRowsCache = new WeakMap<GroupItem, Row>();
 
-export function friendRowOf(f: FriendItem): Row {
+function friendRowOf(f: FriendItem): Row {
   let r = friendRowsCache.get(f);
   if (r === undefined) {
     const target = { type: ConversationType.single, id: f.userId };
@@ -68,6 +67,16 @@ function groupRowOf(g: GroupItem): Row {
     groupRowsCache.set(g, r);
   }
   return r;
+}
+
+/** The friends tab's search: over the rows themselves, made once per list, so a keystroke only picks rows. */
+export function friendSearch(friends: readonly FriendItem[]): SearchIndex<Row> {
+  const list = friends.filter((f) => f.userId !== 0);
+  return new SearchIndex(list.map(friendRowOf), (_r, i) => [list[i]!.displayName, list[i]!.account, list[i]!.remark]);
+}
+
+export function groupSearch(groups: readonly GroupItem[]): SearchIndex<Row> {
+  return new SearchIndex(groups.map(groupRowOf), (_r, i) => [groups[i]!.name, groups[i]!.groupNumber]);
 }
 
 export interface Row {
@@ -112,16 +121,15 @@ export function ForwardTargetPickerPage({ args }: { args: ForwardPickerArgs }) {
 
   const friends = useLoaded(contactsProvider);
   const groups = useLoaded(myGroupsProvider);
-  const friendIndex = useMemo(() => {
-    const list = friends.state === 'hasData' ? friends.data.filter((f) => f.userId !== 0) : NO_FRIENDS;
-    return new SearchIndex(list, (f) => [f.displayName, f.account, f.remark]);
-  }, [friends]);
-  const groupIndex = useMemo(() => new SearchIndex(groups.state === 'hasData' ? groups.data : NO_GROUPS, (g) => [g.name, g.groupNumber]), [groups]);
-  const friendRows = useMemo(() => friendIndex.filter(friendQuery).map(friendRowOf), [friendIndex, friendQuery]);
-  const groupRows = useMemo(() => groupIndex.filter(groupQuery).map(groupRowOf), [groupIndex, groupQuery]);
+  const friendIndex = useMemo(() => friendSearch(friends.state === 'hasData' ? friends.data : NO_FRIENDS), [friends]);
+  const groupIndex = useMemo(() => groupSearch(groups.state === 'hasData' ? groups.data : NO_GROUPS), [groups]);
+  const friendRows = useMemo(() => friendIndex.filter(friendQuery), [friendIndex, friendQuery]);
+  const groupRows = useMemo(() => groupIndex.filter(groupQuery), [groupIndex, groupQuery]);
   const onToggle = useCallback((target: ForwardTarget) => controller.toggle(target), [controller]);
   const onSelectAll = useCallback((targets: readonly ForwardTarget[]) => controller.selectAll(targets), [controller]);
 
+  // The latest closer and send behind stable handlers: a keystroke then draws the search field and the
+  // list again, not the bar, the tabs and the bottom area.
   const send = async () => {
     const out = await controller.send();
     if (!controller.shown) return;
@@ -130,16 +138,43 @@ export function ForwardTargetPickerPage({ args }: { args: ForwardPickerArgs }) {
       close(true);
     } else if (out.kind === 'failed') appMessenger().showSnackBar(forwardSubmitFailedText(errorToMessage(out.error)));
   };
+  const latest = useRef({ close, send });
+  useLayoutEffect(() => {
+    latest.current = { close, send };
+  });
+  const onBack = useCallback(() => latest.current.close(), []);
+  const onSend = useCallback(() => void latest.current.send(), []);
+  const onMerge = useCallback((on: boolean) => controller.setMerge(on), [controller]);
 
   const count = s.selected.size;
-  const label = s.submitting ? '正在提交…' : `${controller.mode === 'single' ? '转发给 ' : '发送给 '}${count} 个目标`;
   const isFriends = tab === 0;
-  const source = isFriends ? friends : groups;
+  const query = isFriends ? friendQuery : groupQuery;
   return (
     <Box sx={{ height: '100%', minHeight: '100dvh', maxHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: t.bgBase }}>
+      <PickerHead title={`${TITLES[controller.mode]} (已选 ${count})`} tab={tab} onTab={setTab} onBack={onBack} />
+      <TargetTab
+        key={tab}
+        isGroup={!isFriends}
+        query={query}
+        onQuery={isFriends ? setFriendQuery : setGroupQuery}
+        status={isFriends ? friends : groups}
+        rows={isFriends ? friendRows : groupRows}
+        selected={s.selected}
+        onToggle={onToggle}
+        onSelectAll={onSelectAll}
+      />
+      <PickerFoot mode={controller.mode} merge={s.merge} submitting={s.submitting} submitted={s.submitted} count={count} onMerge={onMerge} onSend={onSend} />
+    </Box>
+  );
+}
+
+const PickerHead = memo(function PickerHead({ title, tab, onTab, onBack }: { title: string; tab: number; onTab: (tab: number) => void; onBack: () => void }) {
+  const t = useTokens();
+  return (
+    <>
       <PageBar
-        title={`${TITLES[controller.mode]} (已选 ${count})`}
-        onBack={() => close()}
+        title={title}
+        onBack={onBack}
         actions={
           <Tooltip title="群发进度">
             <IconButton aria-label="群发进度" onClick={openForwardTasks}>
@@ -148,74 +183,95 @@ export function ForwardTargetPickerPage({ args }: { args: ForwardPickerArgs }) {
           </Tooltip>
         }
       />
-      <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth" sx={{ flex: 'none', borderBottom: `1px solid ${t.borderSubtle}` }}>
+      <Tabs value={tab} onChange={(_e, v: number) => onTab(v)} variant="fullWidth" sx={{ flex: 'none', borderBottom: `1px solid ${t.borderSubtle}` }}>
         <Tab label="好友" />
         <Tab label="群聊" />
       </Tabs>
-      <Box sx={{ px: 2, py: 1, flex: 'none' }}>
-        <InputBase
-          fullWidth
-          value={isFriends ? friendQuery : groupQuery}
-          onChange={(e) => (isFriends ? setFriendQuery(e.target.value) : setGroupQuery(e.target.value))}
-          placeholder={isFriends ? '搜索好友（备注 / 昵称 / 账号）' : '搜索群聊（群名 / 群号）'}
-          inputProps={{ 'aria-label': isFriends ? '搜索好友' : '搜索群聊' }}
-          sx={{ ...AppTypography.body(t.textPrimary), bgcolor: t.bgMuted, borderRadius: '10px', px: '12px', py: '4px' }}
+    </>
+  );
+});
+
+interface PickerFootProps {
+  readonly mode: ForwardPickerController['mode'];
+  readonly merge: boolean;
+  readonly submitting: boolean;
+  readonly submitted: boolean;
+  readonly count: number;
+  readonly onMerge: (on: boolean) => void;
+  readonly onSend: () => void;
+}
+
+const PickerFoot = memo(function PickerFoot({ mode, merge, submitting, submitted, count, onMerge, onSend }: PickerFootProps) {
+  const t = useTokens();
+  const label = submitting ? '正在提交…' : `${mode === 'single' ? '转发给 ' : '发送给 '}${count} 个目标`;
+  return (
+    <Box sx={{ flex: 'none', borderTop: `1px solid ${t.borderSubtle}`, px: 2, py: 1.5, display: 'flex', flexDirection: 'column', gap: 1, bgcolor: t.bgSurface }}>
+      {mode === 'favorites' && <Box sx={AppTypography.caption(t.textSecondary)}>按所选收藏顺序逐条发送，合并收藏内按原消息顺序发送</Box>}
+      {mode === 'selection' && (
+        <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box sx={AppTypography.body(t.textPrimary)}>合并为聊天记录</Box>
+            <Box sx={AppTypography.caption(t.textSecondary)}>关闭后按原顺序逐条发送文字、图片等消息</Box>
+          </Box>
+          <Switch
+            checked={merge}
+            disabled={submitting || submitted}
+            onChange={(e) => onMerge(e.target.checked)}
+            slotProps={{ input: { 'aria-label': '合并为聊天记录' } }}
+          />
+        </Box>
+      )}
+      <Button
+        fullWidth
+        variant="contained"
+        disabled={count === 0 || submitting}
+        onClick={onSend}
+        startIcon={submitting ? <CircularProgress size={16} color="inherit" /> : <SendOutlinedIcon />}
+      >
+        {label}
+      </Button>
+    </Box>
+  );
+});
+
+export interface TargetTabProps extends Omit<TargetListProps, 'empty'> {
+  readonly query: string;
+  readonly onQuery: (query: string) => void;
+  /** How the tab's list is loading. */
+  readonly status: { readonly state: 'loading' | 'hasData' } | { readonly state: 'hasError'; readonly error: unknown };
+}
+
+/** One tab: its search field over its list, what a keystroke draws again. */
+export function TargetTab({ isGroup, query, onQuery, status, ...list }: TargetTabProps) {
+  const t = useTokens();
+  const colours = useTabColours(t);
+  const empty = query.trim() !== '' ? (isGroup ? '未找到匹配群聊' : '未找到匹配好友') : isGroup ? '暂无群聊' : '暂无好友';
+  // Plain elements styled by the tab's sheet: a keystroke draws this again, and the kit's
+  // components would work their styles out anew on every one.
+  return (
+    <div className="forward-tab" style={colours}>
+      <TabSheet />
+      <div className="forward-search-box">
+        <input
+          className="forward-search"
+          value={query}
+          onChange={(e) => onQuery(e.target.value)}
+          placeholder={isGroup ? '搜索群聊（群名 / 群号）' : '搜索好友（备注 / 昵称 / 账号）'}
+          aria-label={isGroup ? '搜索群聊' : '搜索好友'}
         />
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {source.state === 'loading' ? (
+      </div>
+      <div className="forward-tab-body">
+        {status.state === 'loading' ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
             <CircularProgress aria-label="加载中" />
           </Box>
-        ) : source.state === 'hasError' ? (
-          <Box sx={{ ...AppTypography.body(t.statusError), textAlign: 'center', py: 4 }}>{`加载失败:${errorToMessage(source.error)}`}</Box>
+        ) : status.state === 'hasError' ? (
+          <Box sx={{ ...AppTypography.body(t.statusError), textAlign: 'center', py: 4 }}>{`加载失败:${errorToMessage(status.error)}`}</Box>
         ) : (
-          <TargetList
-            key={tab}
-            rows={isFriends ? friendRows : groupRows}
-            isGroup={!isFriends}
-            selected={s.selected}
-            empty={
-              (isFriends ? friendQuery : groupQuery).trim() !== ''
-                ? isFriends
-                  ? '未找到匹配好友'
-                  : '未找到匹配群聊'
-                : isFriends
-                  ? '暂无好友'
-                  : '暂无群聊'
-            }
-            onToggle={onToggle}
-            onSelectAll={onSelectAll}
-          />
+          <TargetList isGroup={isGroup} empty={empty} {...list} />
         )}
-      </Box>
-      <Box sx={{ flex: 'none', borderTop: `1px solid ${t.borderSubtle}`, px: 2, py: 1.5, display: 'flex', flexDirection: 'column', gap: 1, bgcolor: t.bgSurface }}>
-        {controller.mode === 'favorites' && <Box sx={AppTypography.caption(t.textSecondary)}>按所选收藏顺序逐条发送，合并收藏内按原消息顺序发送</Box>}
-        {controller.mode === 'selection' && (
-          <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Box sx={AppTypography.body(t.textPrimary)}>合并为聊天记录</Box>
-              <Box sx={AppTypography.caption(t.textSecondary)}>关闭后按原顺序逐条发送文字、图片等消息</Box>
-            </Box>
-            <Switch
-              checked={s.merge}
-              disabled={s.submitting || s.submitted}
-              onChange={(e) => controller.setMerge(e.target.checked)}
-              slotProps={{ input: { 'aria-label': '合并为聊天记录' } }}
-            />
-          </Box>
-        )}
-        <Button
-          fullWidth
-          variant="contained"
-          disabled={count === 0 || s.submitting}
-          onClick={() => void send()}
-          startIcon={s.submitting ? <CircularProgress size={16} color="inherit" /> : <SendOutlinedIcon />}
-        >
-          {label}
-        </Button>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -228,50 +284,48 @@ export interface TargetListProps {
   readonly onSelectAll: (visible: readonly ForwardTarget[]) => void;
 }
 
-/** One tab's rows with the select-all row above them. */
+/** One tab's rows with the select-all row above them; styled by the tab's sheet. */
 export function TargetList({ rows, isGroup, selected, empty, onToggle, onSelectAll }: TargetListProps) {
-  const t = useTokens();
-  const colours = useRowColours(t);
   // One handler over the keystrokes, so the select-all row is drawn again only when its tick changes.
   const latest = useRef({ rows, onSelectAll });
   useLayoutEffect(() => {
     latest.current = { rows, onSelectAll };
   });
   const selectAll = useCallback(() => latest.current.onSelectAll(latest.current.rows.map((r) => r.target)), []);
-  if (rows.length === 0) return <Box sx={{ ...AppTypography.body(t.textSecondary), textAlign: 'center', py: 4 }}>{empty}</Box>;
-  const all = selectAllState(rows, selected, rowKey);
+  const none = rows.length === 0;
+  const all = none ? 'none' : selectAllState(rows, selected, rowKey);
+  // Over an empty result the select-all row and the list are hidden, not unmounted: typing past the last
+  // match and back would otherwise build them, their styles and a screenful of rows again in one keystroke.
   return (
     <>
-      <SelectAllRow all={all} onClick={selectAll} />
-      <RowSheet />
+      {none && <div className="forward-target-empty">{empty}</div>}
+      <SelectAllRow all={all} hidden={none} onClick={selectAll} />
       {/* Placed over the space the column leaves: a percentage height has nothing to resolve against in a column only as tall as the window. */}
-      <Box role="list" aria-label={isGroup ? '群聊列表' : '好友列表'} sx={{ flex: 1, minHeight: 120, position: 'relative' }} style={colours}>
-        <Virtuoso
+      <div role="list" aria-label={isGroup ? '群聊列表' : '好友列表'} hidden={none} className="forward-target-list">
+        <FixedRowList
           style={{ position: 'absolute', inset: 0 }}
-          data={rows}
-          // Rows of one height: a keystroke that changes the list measures nothing.
-          fixedItemHeight={ROW_HEIGHT}
-          // Keyed by place, not by target: a keystroke that swaps in a screenful of other rows
+          items={rows}
+          rowHeight={ROW_HEIGHT}
+          // The list keys rows by place: a keystroke that swaps in a screenful of other rows
           // updates the rows' texts and ticks in place instead of building their elements again.
-          computeItemKey={rowPlace}
-          itemContent={(_i, r) => <TargetRow row={r} isGroup={isGroup} on={selected.has(r.key)} onToggle={onToggle} />}
+          renderRow={(r) => <TargetRow row={r} isGroup={isGroup} on={selected.has(r.key)} onToggle={onToggle} />}
         />
-      </Box>
+      </div>
     </>
   );
 }
 
 const rowKey = (r: Row) => r.key;
-const rowPlace = (i: number) => i;
 
-const SelectAllRow = memo(function SelectAllRow({ all, onClick }: { all: 'all' | 'some' | 'none'; onClick: () => void }) {
+const SelectAllRow = memo(function SelectAllRow({ all, hidden, onClick }: { all: 'all' | 'some' | 'none'; hidden: boolean; onClick: () => void }) {
   const t = useTokens();
   return (
     <ListItemButton
       role="checkbox"
       aria-checked={all === 'all' ? 'true' : all === 'some' ? 'mixed' : 'false'}
       onClick={onClick}
-      sx={{ flex: 'none', gap: 1 }}
+      sx={SELECT_ALL_SX}
+      style={hidden ? HIDDEN : undefined}
     >
       <Checkbox edge="start" tabIndex={-1} checked={all === 'all'} indeterminate={all === 'some'} slotProps={{ input: { 'aria-hidden': true } }} />
       <Box sx={AppTypography.body(t.textPrimary)}>{all === 'all' ? '取消全选' : '全选'}</Box>
@@ -280,17 +334,24 @@ const SelectAllRow = memo(function SelectAllRow({ all, onClick }: { all: 'all' |
 });
 
 const ROW_HEIGHT = 64;
+const SELECT_ALL_SX = { flex: 'none', gap: 1 } as const;
+// The box's own display rule would win over the hidden attribute.
+const HIDDEN: CSSProperties = { display: 'none' };
 
 /**
  * One target; drawn again only when its row, its tick or the handler changes.
  * Plain elements with class styles: a keystroke can bring a screenful of new
  * rows, and styles set or worked out per row would make that keystroke slow.
  */
+// One element each, so a row whose tick stays as it was leaves the icon alone.
+const TICK_ON = <CheckBoxIcon />;
+const TICK_OFF = <CheckBoxBlankIcon />;
+
 const TargetRow = memo(function TargetRow({ row: r, isGroup, on, onToggle }: { row: Row; isGroup: boolean; on: boolean; onToggle: (t: ForwardTarget) => void }) {
   return (
     <div role="listitem">
       <button type="button" role="checkbox" aria-checked={on} aria-label={r.name} onClick={() => onToggle(r.target)} className="forward-target-row">
-        <span className={on ? 'forward-target-tick forward-target-tick-on' : 'forward-target-tick'}>{on ? <CheckBoxIcon /> : <CheckBoxBlankIcon />}</span>
+        <span className={on ? 'forward-target-tick forward-target-tick-on' : 'forward-target-tick'}>{on ? TICK_ON : TICK_OFF}</span>
         {/* A picture keeps its loading state per target, so it starts afresh when the place shows another one. */}
         {isGroup ? (
           <GroupAvatar key={r.avatarUrl === null ? undefined : r.key} members={[]} size={40} name={r.name} seed={`group_${r.target.id}`} url={r.avatarUrl} fileId={r.avatarFileId} localPath={null} />
@@ -306,8 +367,26 @@ const TargetRow = memo(function TargetRow({ row: r, isGroup, on, onToggle }: { r
   );
 });
 
-// The rows' colours come from the list's custom properties, so one sheet serves every theme.
-const ROW_SHEET = {
+// The colours come from the tab's custom properties, so one sheet serves every theme.
+const TAB_SHEET = {
+  '.forward-tab': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
+  '.forward-search-box': { flex: 'none', padding: '8px 16px' },
+  '.forward-search': {
+    ...AppTypography.body('var(--forward-text)'),
+    boxSizing: 'border-box',
+    width: '100%',
+    margin: 0,
+    border: 0,
+    outline: 'none',
+    borderRadius: 10,
+    padding: '8px 12px',
+    background: 'var(--forward-search-bg)',
+  },
+  '.forward-search::placeholder': { color: 'currentColor', opacity: 0.42 },
+  '.forward-tab-body': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
+  '.forward-target-empty': { ...AppTypography.body('var(--forward-text-empty)'), textAlign: 'center', padding: '32px 0' },
+  '.forward-target-list': { flex: 1, minHeight: 120, position: 'relative' },
+  '.forward-target-list[hidden]': { display: 'none' },
   '.forward-target-row': {
     height: ROW_HEIGHT,
     width: '100%',
@@ -328,14 +407,22 @@ const ROW_SHEET = {
   '.forward-target-line': AppTypography.caption('var(--forward-text-line)'),
 } as const;
 
-/** The rows' one style sheet, drawn once with the list rather than per row or keystroke. */
-const RowSheet = memo(function RowSheet() {
-  return <GlobalStyles styles={ROW_SHEET} />;
+/** The tab's one style sheet, drawn once with the tab rather than per row or keystroke. */
+const TabSheet = memo(function TabSheet() {
+  return <GlobalStyles styles={TAB_SHEET} />;
 });
 
-function useRowColours(t: ReturnType<typeof useTokens>): CSSProperties {
+function useTabColours(t: ReturnType<typeof useTokens>): CSSProperties {
   return useMemo(
-    () => ({ '--forward-tick-on': t.brandPrimary, '--forward-tick-off': t.iconSecondary, '--forward-text': t.textPrimary, '--forward-text-line': t.textTertiary }) as CSSProperties,
+    () =>
+      ({
+        '--forward-tick-on': t.brandPrimary,
+        '--forward-tick-off': t.iconSecondary,
+        '--forward-text': t.textPrimary,
+        '--forward-text-line': t.textTertiary,
+        '--forward-text-empty': t.textSecondary,
+        '--forward-search-bg': t.bgMuted,
+      }) as CSSProperties,
     [t],
   );
 }

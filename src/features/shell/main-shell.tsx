@@ -1,6 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { atom, type Atom } from 'jotai/vanilla';
 import { Fragment, lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useLocation } from 'react-router';
 import { chatStoreProvider } from '../../core/chat/providers/chat-store-provider.ts';
 import { pendingFriendRequestCountProvider } from '../../core/friend/friend-providers.ts';
 import { Breakpoints } from '../../core/responsive/breakpoints.ts';
@@ -95,6 +96,18 @@ function useSideTasks(tasks: ShellSideTasks, pushForcedUpdate: (info: UpdateInfo
 // The forced update page and what it draws load only when an update is found.
 const ForceUpdatePage = lazy(() => import('../update/update-pages.tsx').then((m) => ({ default: m.ForceUpdatePage })));
 
+// The tab each shell page of the history was on. A pushed page unmounts the shell; going back to the same
+// entry shows the tab it was left on, while a new entry (after signing in again) starts at the chats tab.
+const shellTabs = new Map<string, number>();
+function rememberTab(key: string, index: number): void {
+  shellTabs.delete(key);
+  shellTabs.set(key, index);
+  for (const old of shellTabs.keys()) {
+    if (shellTabs.size <= 20) break;
+    shellTabs.delete(old);
+  }
+}
+
 /**
  * The page at "/": the phone shell below 900 pixels of width, the desktop
  * shell from 900 on, chosen again on every resize. The tab index and the side
@@ -103,7 +116,15 @@ const ForceUpdatePage = lazy(() => import('../update/update-pages.tsx').then((m)
 export function MainShell({ sideTasks = webShellSideTasks }: { sideTasks?: ShellSideTasks }) {
   const store = useStore();
   const width = useSyncExternalStore(subscribeWidth, readWidth);
-  const [tab, setTab] = useState(CHATS_TAB);
+  const { key } = useLocation();
+  const [tab, setTabState] = useState(() => shellTabs.get(key) ?? CHATS_TAB);
+  const setTab = useCallback(
+    (index: number) => {
+      setTabState(index);
+      rememberTab(key, index);
+    },
+    [key],
+  );
   const [forced, setForced] = useState<UpdateInfo | null>(null);
   useLauncherBadge(store);
   useSideTasks(sideTasks, setForced);
