@@ -18,7 +18,7 @@ import { ProfilePage } from '../profile/profile-page.tsx';
 import { updateServiceProvider } from '../../core/update/providers.ts';
 import type { UpdateInfo } from '../../core/update/update-service.ts';
 import { showJoinGroupByNumberFlow } from '../group/join-group-by-number.tsx';
-import { scheduleShellSideTasks, webShellSideTasks, type ShellSideTasks } from './shell-side-tasks.ts';
+import { scheduleShellSideTasks, sideTasksRunFor, webShellSideTasks, type ShellSideTasks } from './shell-side-tasks.ts';
 
 type JotaiStore = ReturnType<typeof useStore>;
 
@@ -73,24 +73,29 @@ function useLauncherBadge(store: JotaiStore): void {
   }, [store, badge]);
 }
 
-function useSideTasks(tasks: ShellSideTasks, pushForcedUpdate: (info: UpdateInfo) => void): void {
+function useSideTasks(tasks: ShellSideTasks, pushForcedUpdate: (info: UpdateInfo) => void, entryKey: string): void {
   const store = useStore();
   useEffect(() => {
     let alive = true;
     let pushed = false;
-    const cancel = scheduleShellSideTasks(tasks, () => alive, {
-      check: () => store.get(updateServiceProvider).check(),
-      pushForcedUpdate: (info) => {
-        if (pushed) return;
-        pushed = true;
-        pushForcedUpdate(info);
+    const cancel = scheduleShellSideTasks(
+      tasks,
+      () => alive,
+      {
+        check: () => store.get(updateServiceProvider).check(),
+        pushForcedUpdate: (info) => {
+          if (pushed) return;
+          pushed = true;
+          pushForcedUpdate(info);
+        },
       },
-    });
+      sideTasksRunFor(entryKey),
+    );
     return () => {
       alive = false;
       cancel();
     };
-  }, [tasks, store, pushForcedUpdate]);
+  }, [tasks, store, pushForcedUpdate, entryKey]);
 }
 
 // The forced update page and what it draws load only when an update is found.
@@ -127,7 +132,7 @@ export function MainShell({ sideTasks = webShellSideTasks }: { sideTasks?: Shell
   );
   const [forced, setForced] = useState<UpdateInfo | null>(null);
   useLauncherBadge(store);
-  useSideTasks(sideTasks, setForced);
+  useSideTasks(sideTasks, setForced, key);
   const closeForced = useCallback(() => setForced(null), []);
   return (
     <>

@@ -35,22 +35,50 @@ export const webShellSideTasks: ShellSideTasks = {
 
 export const SIDE_TASK_DELAYS = { coldStartCall: 500, updateCheck: 3000 } as const;
 
+type SideTaskName = keyof ShellSideTasks;
+
 /**
  * Schedules the tasks after their delays; each first checks that the shell is
- * still shown, and none reports an error. Returns the cancel of the timers.
+ * still shown, and none reports an error. A task named in `done` is skipped,
+ * and one that starts is added to it. Returns the cancel of the timers.
  */
-export function scheduleShellSideTasks(tasks: ShellSideTasks, alive: () => boolean, shell: ShellUpdateHooks): () => void {
-  const run = (task: (alive: () => boolean, shell: ShellUpdateHooks) => Promise<void>) => () => {
-    if (!alive()) return;
+export function scheduleShellSideTasks(
+  tasks: ShellSideTasks,
+  alive: () => boolean,
+  shell: ShellUpdateHooks,
+  done: Set<SideTaskName> = new Set(),
+): () => void {
+  const run = (name: SideTaskName) => () => {
+    if (!alive() || done.has(name)) return;
+    done.add(name);
     try {
-      task(alive, shell).catch(() => undefined);
+      tasks[name](alive, shell).catch(() => undefined);
     } catch {
       // A side task never fails the shell.
     }
   };
   const timers = [
-    setTimeout(run(tasks.coldStartCheckIncomingCall), SIDE_TASK_DELAYS.coldStartCall),
-    setTimeout(run(tasks.silentCheckUpdate), SIDE_TASK_DELAYS.updateCheck),
+    setTimeout(run('coldStartCheckIncomingCall'), SIDE_TASK_DELAYS.coldStartCall),
+    setTimeout(run('silentCheckUpdate'), SIDE_TASK_DELAYS.updateCheck),
   ];
   return () => timers.forEach(clearTimeout);
+}
+
+// A pushed page unmounts the phone shell and going back mounts it again for the same history entry. The start-up
+// tasks run once per entry, so a forced update the user chose to skip does not come back with every return, and a
+// new entry (after signing in again) starts afresh.
+const tasksRunByEntry = new Map<string, Set<SideTaskName>>();
+
+/** The tasks already started for the shell of one history entry; the newest 20 entries are kept. */
+export function sideTasksRunFor(entryKey: string): Set<SideTaskName> {
+  let done = tasksRunByEntry.get(entryKey);
+  if (done === undefined) {
+    done = new Set();
+    tasksRunByEntry.set(entryKey, done);
+    for (const old of tasksRunByEntry.keys()) {
+      if (tasksRunByEntry.size <= 20) break;
+      tasksRunByEntry.delete(old);
+    }
+  }
+  return done;
 }
