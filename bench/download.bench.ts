@@ -4,25 +4,14 @@
 // piped into an OPFS writable; and a download resumed at 60 % against a full
 // one. Both run in one headless Chromium against the local server on
 // loopback, timed inside the page.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { startServer } from '../server/app.ts';
-import { chromiumPath } from '../e2e/support/chromium.ts';
+import type { Page } from '@playwright/test';
+import { openHarness, withHarnessBrowser } from './harness-page.ts';
 import { compareSides, timing, type BenchContext, type Benchmark, type Timing } from './measure.ts';
 
 const SIZE = 50 * 1024 * 1024;
 const RESUME_AT = Math.floor(SIZE * 0.6);
 const ALICE = 10001;
-const HARNESS = path.resolve(import.meta.dirname, '../dist-harness/index.html');
 
-function ensureHarness(ctx: BenchContext): void {
-  if (existsSync(HARNESS)) return;
-  ctx.log('building the harness page (dist-harness/) first');
-  const r = spawnSync('npx', ['vite', 'build', '--config', 'e2e/harness/vite.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('could not build the harness page');
-}
 
 function bytes(): Buffer {
   const b = Buffer.alloc(SIZE);
@@ -36,10 +25,7 @@ function bytes(): Buffer {
 
 /** Sets up the page's side: a media cache over the real uploader, and the two ways of downloading. */
 async function preparePage(page: Page, base: string, token: string, fileId: string): Promise<void> {
-  // tsx keeps function names with a helper the page does not have.
-  await page.addInitScript('globalThis.__name = (f) => f;');
-  await page.goto(`${base}/__harness/`);
-  await page.waitForFunction(() => window.__harness !== undefined);
+  await openHarness(page, base);
   await page.evaluate(
     ({ base, token, fileId, resumeAt }) => {
       const h = window.__harness;
@@ -125,11 +111,7 @@ async function comparePageSides(ctx: BenchContext, a: PageSide, b: PageSide): Pr
 const download: Benchmark = {
   title: '50 MB into the private file system: MediaCache.ensureLocal against a bare fetch piped into a file; a resume at 60 % against a full download',
   async run(ctx) {
-    ensureHarness(ctx);
-    const server = await startServer({ port: 0, wsPort: 0, testHooks: true, demoPassword: 'pw' });
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-quic'] });
-    try {
-      const base = `http://localhost:${server.httpPort}`;
+    await withHarnessBrowser(ctx, async ({ server, browser, base }) => {
       const meta = { ownerId: ALICE, conversationId: null, fileKind: 'FILE', originalName: 'big.bin', mimeType: 'application/octet-stream', durationMs: null, hasThumb: false };
       const fileId = (await server.files.putBytes(meta, bytes())).fileId;
       const page = await (await browser.newContext()).newPage();
@@ -149,10 +131,7 @@ const download: Benchmark = {
       const resumed: PageSide = { prepare: async () => void (await call(page, 'partial')), run: () => call(page, 'ensureLocal') };
       const second = await comparePageSides(ctx, resumed, full);
       ctx.report({ kind: 'ratio', name: 'ensureLocal resuming at 60 % vs a full ensureLocal', ...second, baselineLabel: '(full download)', target: 0.5 });
-    } finally {
-      await browser.close();
-      await server.close();
-    }
+    });
   },
 };
 

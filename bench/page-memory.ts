@@ -45,9 +45,11 @@ async function measuredProcessIds(page: Page): Promise<number[]> {
 /**
  * How far the renderer and GPU processes grow above where they were while
  * `work` runs, read every few milliseconds: the figure for "memory stays
- * flat", which a reading after the work would miss.
+ * flat", which a reading after the work would miss. `beforeRead`, when
+ * given, runs before every reading (a collection of garbage the page's
+ * workers hold, say).
  */
-export async function peakGrowthDuring<T>(page: Page, work: () => Promise<T>): Promise<{ result: T; peakGrowth: number }> {
+export async function peakGrowthDuring<T>(page: Page, work: () => Promise<T>, beforeRead?: () => Promise<void>): Promise<{ result: T; peakGrowth: number }> {
   const pids = await measuredProcessIds(page);
   await collectPageGarbage(page);
   const read = async () => (await Promise.all(pids.map(privateBytesOf))).reduce((a, b) => a + b, 0);
@@ -56,6 +58,7 @@ export async function peakGrowthDuring<T>(page: Page, work: () => Promise<T>): P
   let running = true;
   const sampler = (async () => {
     while (running) {
+      await beforeRead?.();
       peak = Math.max(peak, await read());
       await new Promise((r) => setTimeout(r, 10));
     }

@@ -38,6 +38,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   contacts: async () => (await import('./contacts.bench.ts')).default,
   start: async () => (await import('./start.bench.ts')).default,
   search: async () => (await import('./search.bench.ts')).default,
+  'favorite-media': async () => (await import('./favorite-media.bench.ts')).default,
 };
 
 const CHILD_ENV = 'TAVRIN_BENCH_CHILD';

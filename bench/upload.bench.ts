@@ -4,24 +4,13 @@
 // the local server on loopback, timed inside the page. Then the album's
 // lighter copy of a 12-megapixel photo against the browser's own decode,
 // draw and encode of the same size alone.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { startServer } from '../server/app.ts';
-import { chromiumPath } from '../e2e/support/chromium.ts';
-import { compareSides, timing, type BenchContext, type Benchmark } from './measure.ts';
+import type { Page } from '@playwright/test';
+import { openHarness, withHarnessBrowser } from './harness-page.ts';
+import { compareSides, timing, type Benchmark } from './measure.ts';
 
 const SIZE = 50 * 1024 * 1024;
 const ALICE = 10001;
-const HARNESS = path.resolve(import.meta.dirname, '../dist-harness/index.html');
 
-function ensureHarness(ctx: BenchContext): void {
-  if (existsSync(HARNESS)) return;
-  ctx.log('building the harness page (dist-harness/) first');
-  const r = spawnSync('npx', ['vite', 'build', '--config', 'e2e/harness/vite.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('could not build the harness page');
-}
 
 /**
  * The page's two ways of uploading one OPFS file, each answering the time it
@@ -29,9 +18,7 @@ function ensureHarness(ctx: BenchContext): void {
  * of one photo; answers the photo's size.
  */
 async function preparePage(page: Page, base: string, token: string): Promise<number> {
-  await page.addInitScript('globalThis.__name = (f) => f;');
-  await page.goto(`${base}/__harness/`);
-  await page.waitForFunction(() => window.__harness !== undefined);
+  await openHarness(page, base);
   return page.evaluate(
     async ({ base, token, size }) => {
       const h = window.__harness;
@@ -126,11 +113,7 @@ const call = (page: Page, name: 'uploader' | 'bare') =>
 const upload: Benchmark = {
   title: '50 MB from the private file system: FileUploader with progress against a bare XMLHttpRequest multipart upload',
   async run(ctx) {
-    ensureHarness(ctx);
-    const server = await startServer({ port: 0, wsPort: 0, testHooks: true, demoPassword: 'pw' });
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-quic'] });
-    try {
-      const base = `http://localhost:${server.httpPort}`;
+    await withHarnessBrowser(ctx, async ({ server, browser, base }) => {
       const page = await (await browser.newContext()).newPage();
       const photoBytes = await preparePage(page, base, server.state.issueToken(ALICE).token);
       const taken: [number[], number[]] = [[], []];
@@ -178,10 +161,7 @@ const upload: Benchmark = {
         baselineLabel: '(createImageBitmap, drawImage into 1920×1440, convertToBlob)',
         target: 1.2,
       });
-    } finally {
-      await browser.close();
-      await server.close();
-    }
+    });
   },
 };
 

@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page, type TestInfo } from '@playwrigh
 import { groupConversationId, singleConversationId } from '../src/core/chat/models/conversation-id.ts';
 import { testHook, type TestAccount } from './support/accounts.ts';
 import { e2ePorts } from './support/ports.ts';
+import { pressAndHold } from './support/press.ts';
 import { apiAs, goInApp, sendFramesAs } from './support/peer-talk.ts';
 import { closeUsers, contextOptionsOf, openRoom, signInTwoUsers, type SignedInUser } from './support/session.ts';
 
@@ -9,24 +10,11 @@ const hooks = `http://127.0.0.1:${e2ePorts().http}`;
 const list = (page: Page) => page.getByRole('list', { name: '消息列表' });
 const field = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
 const bubble = (page: Page, text: string) => list(page).getByText(text, { exact: true });
-const isPhone = (info: TestInfo) => info.project.name === 'phone';
 
 async function say(page: Page, text: string): Promise<void> {
   await field(page).fill(text);
   await page.keyboard.press('Enter');
   await expect(field(page)).toHaveValue('');
-}
-
-/** A long press on a phone, a right click on the desktop. */
-async function pressAndHold(page: Page, target: Locator, info: TestInfo): Promise<void> {
-  if (!isPhone(info)) {
-    await target.click({ button: 'right' });
-    return;
-  }
-  await target.hover();
-  await page.mouse.down();
-  await expect(page.getByRole('dialog', { name: '消息操作' })).toBeVisible();
-  await page.mouse.up();
 }
 
 async function action(page: Page, target: Locator, info: TestInfo, name: string): Promise<void> {

@@ -37,7 +37,9 @@ import { registerSocketHooks } from './routes/socket-hooks.ts';
 import { registerSyncHooks } from './routes/sync-hooks.ts';
 import { registerSystemHooks } from './routes/system-hooks.ts';
 import { registerStickerRoutes } from './routes/stickers.ts';
+import { registerFavoriteRoutes } from './routes/favorites.ts';
 import { registerUserRoutes } from './routes/user.ts';
+import { registerFavoriteAssetHooks, registerFavoriteAssetRoutes } from './routes/favorite-assets.ts';
 import { registerTestHooks, TEST_HOOK_PREFIX } from './routes/test-hooks.ts';
 import { demoPasswordFrom, ServerState } from './state.ts';
 import { SOCKET_PATH, SocketServer } from './ws/socket.ts';
@@ -122,7 +124,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ...(options.uploadsInFlight ? { inFlight: options.uploadsInFlight } : {}),
   });
   registerStickerRoutes(router, state, files);
+  registerFavoriteRoutes(router, state);
+  state.favoriteFiles = {
+    exists: (fileId) => files.get(fileId) !== undefined && !files.isPurged(fileId),
+    hasThumb: (fileId) => files.get(fileId)?.hasThumb === true,
+  };
   registerGroupRoutes(router, state, files);
+  registerFavoriteAssetRoutes(router, state, files);
 
   const updateMirror = new UpdateMirror(testHooks);
   const serveClient = createStaticHandler({ root: options.staticDir ?? path.join(REPO_ROOT, 'dist'), spaFallback: true });
@@ -221,6 +229,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerCallHooks(router, state, sockets);
     registerShopHooks(router, state);
     registerUpdateHooks(router, updateMirror);
+    registerFavoriteAssetHooks(router, state);
   }
 
   const shownHost = displayHost(host);

@@ -25,10 +25,12 @@ import { ApprovalBatches } from './friends/approval-batches.ts';
 import { PointsBook } from './redpacket/points-book.ts';
 import { CheckinStore } from './checkin/checkin-store.ts';
 import { ShopStore } from './shop/shop-store.ts';
+import { FavoriteStore } from './favorites/favorite-store.ts';
 import { RedPacketStore } from './redpacket/red-packet-store.ts';
 import type { StoredMessage, Conversation } from './chat/conversations.ts';
 import { clientConfigValue } from './routes/configs.ts';
 import { systemContent } from './chat/system-messages.ts';
+import { FavoriteAssetState } from './favorites/favorite-assets.ts';
 
 /** The only place the demo password's default lives; `TAVRIN_DEMO_PASSWORD` overrides it. */
 export const DEFAULT_DEMO_PASSWORD = 'tavrin-demo';
@@ -103,6 +105,8 @@ export class ServerState {
   readonly ackHolds = new AckHolds();
   /** Every user's own sticker collection and its import jobs. */
   readonly stickers = new StickerStore();
+  /** Who may fetch which favorite attachment, and the test variants of those answers. */
+  readonly favoriteAssets = new FavoriteAssetState();
   /** The one-to-one calls running now. */
   readonly calls: CallStore;
   /** The group calls running now, at most one per group. */
@@ -133,6 +137,10 @@ export class ServerState {
   readonly fileShares = new Map<string, Set<string>>();
   /** Users whose profile says they may not delete messages (all others may). */
   readonly deleteRightWithheld = new Set<number>();
+  /** Every user's favorites, tags and their change feed. */
+  readonly favorites: FavoriteStore;
+  /** Set once the file store runs: whether a file a favorite points at is still there, and whether it has a small variant. */
+  favoriteFiles: { exists(fileId: string): boolean; hasThumb(fileId: string): boolean } = { exists: () => true, hasThumb: () => false };
 
   constructor(options: ServerStateOptions) {
     this.now = options.now ?? Date.now;
@@ -238,6 +246,35 @@ export class ServerState {
       this.now,
     );
     this.shop = new ShopStore(this.points, this.now);
+    this.favorites = new FavoriteStore(
+      {
+        find: (serverMsgId) => {
+          const found = this.chat.find(serverMsgId);
+          return found && { message: found.message, conversationId: found.conversation.id };
+        },
+        mayRead: (userId, conversationId) => this.chat.conversationForMember(userId, conversationId) !== null,
+        kept: (m) => this.chat.find(m.serverMsgId)?.message === m && m.seq >= (this.chat.minSeqOf(m.conversationId) ?? 0),
+        conversationName: (userId, conversationId) => {
+          const group = /^group_(\d{1,15})$/.exec(conversationId);
+          if (group) return this.groups.find(Number(group[1]))?.name ?? '';
+          const ids = conversationId.split('_').slice(1).map(Number);
+          const other = ids[0] === userId ? ids[1]! : ids[0]!;
+          return this.accountsById.get(other)?.nickname ?? `用户 #${other}`;
+        },
+        sender: (viewerId, m) => {
+          const shown = messageJsonFor(m, viewerId, this.chat.groups).fromUserName;
+          const name = typeof shown === 'string' ? shown : '';
+          // A group that hides the sender's name from the viewer hides the account as well.
+          const account = name === m.fromUserName ? (this.accountsById.get(m.fromUserId)?.account ?? '') : '';
+          return { name, account };
+        },
+        fileExists: (fileId) => this.favoriteFiles.exists(fileId),
+        hasThumb: (fileId) => this.favoriteFiles.hasThumb(fileId),
+      },
+      this.now,
+    );
+    // The asset endpoint hands out a favorite's attachment only while the store says it may be seen.
+    this.favoriteAssets.lookup = (userId, favoriteId, serverMsgId, role) => this.favorites.assetFile(userId, favoriteId, serverMsgId, role)?.fileId ?? null;
     this.seedPasswords = new Map(SEED_ACCOUNTS.map((a) => [a.userId, makePasswordRecordNow(options.demoPassword)]));
     this.reset();
   }
@@ -264,6 +301,7 @@ export class ServerState {
     this.sendRefusals.clear();
     this.ackHolds.clear();
     this.stickers.reset();
+    this.favoriteAssets.reset();
     this.bundles.reset();
     this.forwards.reset();
     this.fileShares.clear();
@@ -275,6 +313,7 @@ export class ServerState {
     this.redPackets.reset();
     this.checkins.reset();
     this.shop.reset();
+    this.favorites.reset();
     this.ipBanned = false;
     this.loginCaptchaRequired = false;
     this.loginCaptchaOrigins.clear();

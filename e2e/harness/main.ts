@@ -73,6 +73,8 @@ const harness = {
   images: () => import('./images.tsx'),
   /** The signed-in engine with the camera and voice recorder, loaded only by the capture tests. */
   capture: () => import('./capture.tsx'),
+  /** Favorite attachments through their viewing right, loaded only by the favorite media tests. */
+  favoriteMedia: () => import('./favorite-media.tsx'),
   /** Installs the browser platform the way the product's entry does. */
   installBrowserPlatform(): void {
     installFileSystem(createBrowserFileSystem());

@@ -40,7 +40,7 @@ export interface MediaBubbleFixture {
  * Renders a view over a provider store signed in from the stored session, in
  * the light theme, with the app's snack bars when `snackBars` is set.
  */
-async function mountSignedIn(view: (root: Root) => ReactNode, { snackBars = false } = {}): Promise<void> {
+export async function mountSignedIn(view: (root: Root) => ReactNode, { snackBars = false } = {}): Promise<void> {
   const storage = new AuthStorage();
   await storage.init();
   const store = createStore();

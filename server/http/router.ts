@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, sendError, sendOk } from './envelope.ts';
 
-export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE';
 
 export interface RouteContext {
   readonly req: IncomingMessage;
@@ -118,6 +118,10 @@ export class Router {
 
   get(pattern: string, handler: RouteHandler): this {
     return this.add('GET', pattern, handler);
+  }
+
+  head(pattern: string, handler: RouteHandler): this {
+    return this.add('HEAD', pattern, handler);
   }
 
   post(pattern: string, handler: RouteHandler): this {

@@ -138,4 +138,22 @@ describe('RestrictedAccessRegistry', () => {
     ended.revoke();
     expect(reg.find(reg.tokenOf(ended))).toBeNull();
   });
+
+  it('leaves the end of an access to the last page that shows it', () => {
+    const reg = new RestrictedAccessRegistry();
+    const a = new TestAccess();
+    const ends: string[] = [];
+    reg.endWhenUnshown(a, () => ends.push('no page'));
+    expect(ends).toEqual(['no page']);
+    const first = reg.showOnPage(a);
+    const second = reg.showOnPage(a);
+    reg.endWhenUnshown(a, () => ends.push('after the pages'));
+    first();
+    first();
+    expect(ends).toEqual(['no page']);
+    expect(reg.isOnPage(a)).toBe(true);
+    second();
+    expect(ends).toEqual(['no page', 'after the pages']);
+    expect(reg.isOnPage(a)).toBe(false);
+  });
 });

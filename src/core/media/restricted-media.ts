@@ -158,6 +158,39 @@ export class RestrictedAccessRegistry {
   find(token: string): RestrictedMediaAccess | null {
     return this.live.get(token) ?? null;
   }
+
+  private readonly pages = new Map<RestrictedMediaAccess, { shown: number; ends: (() => void)[] }>();
+
+  /** A page shows the access from now until the returned function is called. */
+  showOnPage(access: RestrictedMediaAccess): () => void {
+    let entry = this.pages.get(access);
+    if (entry === undefined) this.pages.set(access, (entry = { shown: 0, ends: [] }));
+    entry.shown++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      entry.shown--;
+      if (entry.shown > 0) return;
+      this.pages.delete(access);
+      for (const end of entry.ends) end();
+    };
+  }
+
+  isOnPage(access: RestrictedMediaAccess): boolean {
+    return this.pages.has(access);
+  }
+
+  /**
+   * Runs `end` now, or once no page shows the access any more: the view that
+   * owns an access may go (a page pushed over it replaces it) while a page of
+   * that access is still open.
+   */
+  endWhenUnshown(access: RestrictedMediaAccess, end: () => void): void {
+    const entry = this.pages.get(access);
+    if (entry === undefined) end();
+    else entry.ends.push(end);
+  }
 }
 
 export const restrictedAccessRegistry = new RestrictedAccessRegistry();

@@ -9,6 +9,17 @@ export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The JSON object a text holds, or null for anything else; never throws. */
+export function parseJsonObject(text: string): JsonObject | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isJsonObject(v) ? v : null;
+}
+
 export function asObject(v: unknown, what: string): JsonObject {
   if (!isJsonObject(v)) throw new JsonShapeError(`${what}: expected a JSON object`);
   return v;

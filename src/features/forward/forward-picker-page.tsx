@@ -20,6 +20,7 @@ import { contactsProvider } from '../../core/friend/friend-providers.ts';
 import { ForwardPickerController } from '../../core/forward/forward-picker-controller.ts';
 import { SearchIndex, selectAllState, targetKey, type ForwardPickerArgs, type ForwardTarget } from '../../core/forward/forward-picker.ts';
 import { bundleRepositoryProvider, forwardTaskRepositoryProvider } from '../../core/forward/forward-providers.ts';
+import { favoriteRepositoryProvider } from '../../core/favorite/favorite-repository.ts';
 import type { GroupItem } from '../../core/group/group-models.ts';
 import { myGroupsProvider } from '../../core/group/group-providers.ts';
 import { errorToMessage } from '../../core/network/api-exception.ts';
@@ -100,6 +101,7 @@ export function ForwardTargetPickerPage({ args }: { args: ForwardPickerArgs }) {
         signedInUserId: () => store.get(authStateProvider).state.userId,
         storedUserId: () => store.get(authStorageProvider).userId,
         messagesInMemory: () => store.get(chatStoreProvider).state.messages.get(args.conversationId) ?? [],
+        forwardFavorites: (clientTaskId, favoriteIds, targets) => store.get(favoriteRepositoryProvider).forward(clientTaskId, favoriteIds, targets),
       }),
   );
   useEffect(() => {

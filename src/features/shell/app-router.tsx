@@ -97,6 +97,7 @@ export const screens = {
   imagePreview: () => import('../chat/widgets/image-preview-page.tsx').then((m) => m.ImagePreviewRoute),
   videoViewer: () => import('../chat/widgets/video-viewer-page.tsx').then((m) => m.VideoViewerRoute),
   forwardTasks: () => import('../forward/forward-tasks-page.tsx').then((m) => m.ForwardTasksPage),
+  favorites: () => import('../favorite/favorites-feature-page.tsx').then((m) => m.FavoritesFeaturePage),
   forwardPicker: () => import('../forward/forward-picker-route.tsx').then((m) => m.ForwardPickerRoute),
   bundleView: () => import('../forward/bundle-view-page.tsx').then((m) => m.BundleViewRoute),
   singleVoiceCall: () => import('../call/single-voice-call-page.tsx').then((m) => m.SingleVoiceCallPage),
@@ -154,6 +155,7 @@ function routeTable(): RouteObject[] {
     { path: MediaPagePaths.preview, lazy: page(screens.imagePreview) },
     { path: MediaPagePaths.video, lazy: page(screens.videoViewer) },
     { path: '/forward-tasks', lazy: page(screens.forwardTasks) },
+    { path: '/favorites', lazy: page(screens.favorites) },
     { path: '/forward', lazy: page(screens.forwardPicker) },
     { path: '/bundle/:bundleId', lazy: page(screens.bundleView) },
     // Pushed over everything by the incoming-call listener and the call bubble; its "缩小" closes it.

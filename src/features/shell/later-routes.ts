@@ -5,6 +5,4 @@
  * their page bar shows. Each stands in for the page the route builds; the
  * issue that builds it replaces its row with a route of its own.
  */
-export const LATER_ROUTE_TABLE: readonly (readonly [path: string, title: string])[] = [
-  ['/favorites', '收藏'],
-];
+export const LATER_ROUTE_TABLE: readonly (readonly [path: string, title: string])[] = [];

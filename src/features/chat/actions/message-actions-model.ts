@@ -2,6 +2,7 @@ import { ConversationType, MessageStatus, MessageType } from '../../../core/chat
 import { isDeletableGroupSystemContent } from '../../../core/chat/models/group-system-content.ts';
 import { MediaContent } from '../../../core/chat/models/media-content.ts';
 import type { MessageItem } from '../../../core/chat/models/message-item.ts';
+import { canFavoriteMessage } from '../../../core/favorite/favorite-sources.ts';
 
 // Which actions one message offers, and the rules that several entry points share.
 
@@ -46,7 +47,6 @@ export const isGroupConversationId = (conversationId: string) => conversationId.
 
 const hasServerId = (m: MessageItem) => m.serverMsgId !== null && m.serverMsgId !== '';
 const MEDIA_KINDS: ReadonlySet<MessageType> = new Set([MessageType.image, MessageType.video, MessageType.file, MessageType.voice]);
-const FAVORITE_KINDS: ReadonlySet<MessageType> = new Set([MessageType.text, MessageType.image, MessageType.file, MessageType.voice, MessageType.video]);
 
 export function isOwn(m: MessageItem, ctx: Pick<ActionContext, 'myUserId'>): boolean {
   return ctx.myUserId !== null && ctx.myUserId === m.fromUserId;
@@ -91,10 +91,6 @@ export function mediaFileIdOf(m: MessageItem): MediaContent | null {
   return media !== null && media.fileId !== '' ? media : null;
 }
 
-/** The rule of the favorites' own subsystem for what may be saved; its placeholder lives with the save. */
-export function canFavoriteMessage(m: MessageItem): boolean {
-  return m.status === MessageStatus.sent && !m.deleted && hasServerId(m) && FAVORITE_KINDS.has(m.msgType);
-}
 
 function isDeletable(m: MessageItem, ctx: ActionContext): boolean {
   if (m.msgType !== MessageType.system && m.fromUserId !== 0) return true;

@@ -40,10 +40,12 @@ import {
 import { useConfirmDelete } from './confirm-delete.tsx';
 import { stickerRepositoryProvider } from '../../../core/sticker/sticker-repository.ts';
 import { addStickerFromMessage } from '../../stickers/add-sticker-from-message.ts';
-import { createFavoriteFromMessages } from './favorite-placeholders.ts';
+import { newFavoriteRequestId } from '../../../core/favorite/favorite-request-id.ts';
+import { favoriteRepositoryProvider } from '../../../core/favorite/favorite-repository.ts';
+import { favoriteSourceIds } from '../../../core/favorite/favorite-sources.ts';
+import { authStateProvider } from '../../../core/auth/providers.ts';
 import { useMemberSheet } from './member-sheet.tsx';
 import {
-  canFavoriteMessage,
   canSelectForBundle,
   forwardableIdsOf,
   isGroupConversationId,
@@ -236,15 +238,21 @@ export function useMessageActions(input: MessageActionsInput) {
 
   const saveFavorite = async (messages: readonly MessageItem[]) => {
     if (savingNow.current) return;
-    if (messages.length < 1 || messages.length > 100) return notice('一次请选择1至100条消息');
-    if (!messages.every(canFavoriteMessage)) return notice('仅支持收藏已发送的文字、图片、文件、语音和视频');
-    const userId = latest.current.myUserId;
+    let ids: string[];
+    try {
+      ids = favoriteSourceIds(messages);
+    } catch (error) {
+      return notice(error instanceof Error ? error.message : String(error));
+    }
+    const signedInUserId = () => jotai.get(authStateProvider).state.userId;
+    const userId = signedInUserId();
     savingNow.current = true;
     setSavingFavorite(true);
     try {
-      await createFavoriteFromMessages(messages, latest.current.conversationId);
+      // A fresh request id per save: the server folds a retry of the same request into one favorite.
+      await jotai.get(favoriteRepositoryProvider).create(latest.current.conversationId, ids, newFavoriteRequestId());
       if (!shown.current) return;
-      if (latest.current.myUserId === userId) {
+      if (signedInUserId() === userId) {
         exitSelection();
         notice('已收藏，可在“我 → 收藏”中查看');
       }

@@ -47,6 +47,8 @@ export function useVerifyRestrictedMediaAction(isShown: () => boolean): () => Pr
  */
 export function RestrictedMediaPage({ access, children, onClose }: { access: RestrictedMediaAccess | null; children: ReactNode; onClose?: () => void }) {
   const revoked = useAccessRevoked(access);
+  // Before the view that owns the access lets go of it, as this page replaces that view.
+  useLayoutEffect(() => (access === null ? undefined : restrictedAccessRegistry.showOnPage(access)), [access]);
   useEffect(() => {
     if (access === null) return;
     const watch = new RestrictedMediaWatch(access, {

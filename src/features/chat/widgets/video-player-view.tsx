@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { withOpacity } from '../../../core/theme/color.ts';
 import { RefreshIcon } from '../../../shared/widgets/icons.tsx';
@@ -21,10 +21,36 @@ export interface VideoPlayerViewProps {
   readonly onError: () => void;
 }
 
+function toggleVideo(v: HTMLVideoElement, duration: number): void {
+  if (v.ended || (duration > 0 && v.currentTime >= duration)) {
+    v.currentTime = 0;
+    void v.play().catch(() => {});
+  } else if (!v.paused) v.pause();
+  else void v.play().catch(() => {});
+}
+
+/**
+ * A video element's position, length and whether it plays, kept as it
+ * reports them (`sync` from its events); `toggle` pauses a playing video and
+ * otherwise plays it, from the start once it has reached its end.
+ */
+export function useVideoClock(video: RefObject<HTMLVideoElement | null>) {
+  const [clock, setClock] = useState({ position: 0, duration: 0, playing: false });
+  const sync = () => {
+    const v = video.current;
+    if (v === null) return;
+    setClock({ position: v.currentTime, duration: Number.isFinite(v.duration) ? v.duration : 0, playing: !v.paused });
+  };
+  const toggle = () => {
+    if (video.current !== null) toggleVideo(video.current, clock.duration);
+  };
+  return { clock, sync, toggle };
+}
+
 /** A video with its play disc, a progress bar to scrub and its times. */
 export function VideoPlayerView({ source, active, autoPlay, controls, onEnded, onError }: VideoPlayerViewProps) {
   const video = useRef<HTMLVideoElement>(null);
-  const [clock, setClock] = useState({ position: 0, duration: 0, playing: false });
+  const { clock, sync, toggle } = useVideoClock(video);
   useEffect(() => {
     const v = video.current;
     if (v === null) return;
@@ -32,20 +58,6 @@ export function VideoPlayerView({ source, active, autoPlay, controls, onEnded, o
     if (active && autoPlay) void v.play().catch(() => {});
   }, [active, autoPlay, source]);
 
-  const sync = () => {
-    const v = video.current;
-    if (v === null) return;
-    setClock({ position: v.currentTime, duration: Number.isFinite(v.duration) ? v.duration : 0, playing: !v.paused });
-  };
-  const toggle = () => {
-    const v = video.current;
-    if (v === null) return;
-    if (v.ended || (clock.duration > 0 && v.currentTime >= clock.duration)) {
-      v.currentTime = 0;
-      void v.play().catch(() => {});
-    } else if (!v.paused) v.pause();
-    else void v.play().catch(() => {});
-  };
   const atEnd = clock.duration > 0 && clock.position >= clock.duration;
 
   return (

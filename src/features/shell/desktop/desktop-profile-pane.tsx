@@ -14,8 +14,8 @@ import { ProfileScreenView, type ProfileScreen } from '../../profile/profile-scr
 import { CopyButton, LogoutButton, MyAvatar, THEME_OPTIONS, UpdateDot } from '../../profile/profile-shared.tsx';
 import { useMe } from '../../profile/use-me.ts';
 import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
-import { FavoritesFeaturePage } from './later-pages.tsx';
 
+const FavoritesFeaturePage = lazy(() => import('../../favorite/favorites-feature-page.tsx').then((m) => ({ default: m.FavoritesFeaturePage })));
 const ForwardTasksPage = lazy(() => import('../../forward/forward-tasks-page.tsx').then((m) => ({ default: m.ForwardTasksPage })));
 const UpdateCheckPage = lazy(() => import('../../update/update-pages.tsx').then((m) => ({ default: m.UpdateCheckPage })));
 const MyPointsPage = lazy(() => import('../../profile/my-points-page.tsx').then((m) => ({ default: m.MyPointsPage })));
@@ -211,7 +211,13 @@ export function DesktopProfileRightPane() {
   }
   switch (selection) {
     case '/favorites':
-      return <FavoritesFeaturePage />;
+      return (
+        <Embedded>
+          <Suspense fallback={null}>
+            <FavoritesFeaturePage />
+          </Suspense>
+        </Embedded>
+      );
     case '/forward-tasks':
       return (
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
