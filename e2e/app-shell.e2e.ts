@@ -37,7 +37,18 @@ test('the launch screen is the first thing painted and stays until the app shows
 
   const started = Date.now();
   await page.goto('/', { waitUntil: 'commit' });
-  expect(await colourAt(page, 2, 2)).toEqual(BRAND);
+  // Until the new document's first frame is out there is nothing to capture: the first frame that is must be the brand.
+  let first: number[] | null = null;
+  await expect
+    .poll(async () => {
+      first = await colourAt(page, 2, 2).catch((e: unknown) => {
+        if (e instanceof Error && e.message.includes('Unable to capture screenshot')) return null;
+        throw e;
+      });
+      return first !== null;
+    })
+    .toBe(true);
+  expect(first).toEqual(BRAND);
   await expect(page.getByRole('status', { name: '启动中' })).toBeVisible();
   expect(await page.locator('#root').innerHTML()).toBe('');
 

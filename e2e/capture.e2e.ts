@@ -218,26 +218,22 @@ test.describe('camera', () => {
     }
   });
 
-  // Passes alone, but in a whole run no notice shows after the early release: set aside until that is understood.
-  test.describe(() => {
-    test.fixme();
-    test('a hold let go before the first second is refused as too short and leaves the live camera', async ({ browser, request }, info) => {
-      const p = await pair(browser, request, info);
-      try {
-        const shot = shoot(p).catch(() => null);
-        // Let go as soon as the recording shows: well under a second.
-        await holdShutter(p.a.page, null);
-        const camera = p.a.page.getByRole('dialog', { name: '拍摄' });
-        await expect(camera.getByText('录像太短(至少 1 秒)')).toBeVisible();
-        await expect(p.a.page.getByRole('dialog', { name: '视频预览' })).toHaveCount(0);
-        await expect(camera.getByText('单击拍照,长按录视频')).toBeVisible();
-        expect(await sentMessages(p)).toHaveLength(0);
-        await camera.getByRole('button', { name: '关闭', exact: true }).click();
-        expect(await shot).toBeNull();
-      } finally {
-        await closeAll(p);
-      }
-    });
+  test('a hold let go before the first second is refused as too short and leaves the live camera', async ({ browser, request }, info) => {
+    const p = await pair(browser, request, info);
+    try {
+      const shot = shoot(p).catch(() => null);
+      // Let go as soon as the recording shows: well under a second, often before the recorder has written a frame.
+      await holdShutter(p.a.page, null);
+      const camera = p.a.page.getByRole('dialog', { name: '拍摄' });
+      await expect(camera.getByText('录像太短(至少 1 秒)')).toBeVisible();
+      await expect(p.a.page.getByRole('dialog', { name: '视频预览' })).toHaveCount(0);
+      await expect(camera.getByText('单击拍照,长按录视频')).toBeVisible();
+      expect(await sentMessages(p)).toHaveLength(0);
+      await camera.getByRole('button', { name: '关闭', exact: true }).click();
+      expect(await shot).toBeNull();
+    } finally {
+      await closeAll(p);
+    }
   });
 });
 

@@ -73,12 +73,15 @@ test('pulling the phone list down refreshes it: a conversation the server made m
   await expect(card(page, '老朋友')).toContainText('早就在了');
   // The discoveries of start-up and of the first connection are over before the page stops hearing.
   let discoveries = await requestsTo(page.request, origin, '/api/message/conversations');
-  for (let i = 0; i < 10; i++) {
+  let settled = false;
+  for (let i = 0; i < 10 && !settled; i++) {
     await page.waitForTimeout(1200);
     const now = await requestsTo(page.request, origin, '/api/message/conversations');
-    if (now === discoveries) break;
+    settled = now === discoveries;
     discoveries = now;
   }
+  // A client that never stops discovering fails here rather than passing the check below by chance.
+  expect(settled, 'the discoveries settle').toBe(true);
 
   deaf = true;
   await sendTextAs(page.request, newcomer.account, me.userId, '刚刚写的');

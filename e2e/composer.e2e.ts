@@ -125,7 +125,8 @@ test('the bottom banners say why a member may not write; the owner keeps the com
     for (const [path, text] of cases) {
       await test.step(text, async () => {
         await goInApp(page, path);
-        await expect(page.getByText(text, { exact: true })).toBeVisible({ timeout: 10_000 });
+        // The banner in place of the composer: the room's own notice of a mute can say the same words in the list.
+        await expect(page.getByRole('status').getByText(text, { exact: true })).toBeVisible({ timeout: 10_000 });
         await expect(field(page)).toHaveCount(0);
         await goInApp(page, '/');
       });
@@ -163,8 +164,11 @@ test('offline, a group whose detail cannot be fetched keeps its composer under t
     await expect(field(page)).toBeEnabled();
     await goInApp(page, '/');
 
-    await member.context.setOffline(true);
+    // The socket is cut while the page can still hear it go, and every new one is refused: cut once offline, the
+    // page may not learn of it before its next heartbeat, long after the room opened.
+    await member.context.routeWebSocket(/\/ws/, (ws) => ws.close());
     await testHook(request, '/__test/socket/drop', { account: member.user.account });
+    await member.context.setOffline(true);
     const detailFailed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname === `/api/group/${unseen}`);
     await goInApp(page, groupRoom(unseen));
     await expect(page.getByText('当前与服务器断开，正在重连…新消息可能发送失败')).toBeVisible({ timeout: 15_000 });

@@ -105,9 +105,11 @@ const liveMicrophones = (page: Page) =>
 
 test('a join refused because the call filled meanwhile shows why and leaves no microphone open', async ({ browser, request }, info) => {
   test.setTimeout(90_000);
-  // The joiner is made first: with the smallest id it offers to everyone seated, so the join opens the microphone.
-  const accounts = await Promise.all(['加入者', ...Array.from({ length: 9 }, (_, i) => `座位${i + 1}`)].map((n) => createAccount(request, n)));
-  const [joiner, ...seated] = accounts as [(typeof accounts)[0], ...typeof accounts];
+  // The joiner is made before the others: with the smallest id it offers to everyone seated, so the join opens the
+  // microphone before the server refuses it.
+  const joiner = await createAccount(request, '加入者');
+  const seated = await Promise.all(Array.from({ length: 9 }, (_, i) => createAccount(request, `座位${i + 1}`)));
+  expect(Math.min(...seated.map((m) => m.userId))).toBeGreaterThan(joiner.userId);
   await Promise.all(seated.map((m) => befriend(request, joiner, m)));
   const { groupId } = await apiAs<{ groupId: number }>(request, joiner.account, 'POST', '/api/group/create', {
     name: '满员小组',
@@ -128,7 +130,7 @@ test('a join refused because the call filled meanwhile shows why and leaves no m
     // The call fills before the push saying so reaches this page.
     await seat(seated.slice(2), false);
     await page.getByRole('dialog', { name: '群语音通话中 · 2/9 人' }).getByRole('button', { name: '加入通话' }).click();
-    await expect(page.getByText('群语音已满 9 人')).toBeVisible();
+    await expect(page.getByText('加入失败:群语音已满 9 人', { exact: true })).toBeVisible();
     await expect(callPage(page)).toBeHidden();
     await expect.poll(() => liveMicrophones(page)).toEqual({ opened: expect.any(Number), live: 0 });
     expect((await liveMicrophones(page)).opened).toBeGreaterThan(0);

@@ -1,7 +1,8 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { befriend, createAccount, testHook, type TestAccount } from './support/accounts.ts';
 import { collectDebugLines } from './support/debug-log.ts';
-import { openAccount } from './support/session.ts';
+import { card } from './support/checks.ts';
+import { openAccount, openChats } from './support/session.ts';
 
 const CONNECTED = '[WS] => CONNECTED (first inbound frame received)';
 const TEARDOWN = '[WS] forceReconnect: tearing down current socket';
@@ -162,8 +163,10 @@ test.describe('message notifications', () => {
     await befriend(request, me, peer);
     await signIn(page, me);
     await page.evaluate(() => navigator.serviceWorker.ready);
+    await openChats(page);
     await fiveMessagesFrom(request, me, peer);
-    await page.waitForTimeout(1000);
+    // The list shows the last only after the page has handled all five, each with its choice of a notification.
+    await expect(card(page, peer.nickname)).toContainText('第 5 条消息');
     expect(await shownNotifications(page)).toEqual([]);
   });
 });

@@ -58,8 +58,11 @@ test('a sign-in asks for each of its start reads once, and fetches the room only
   expect(await roomFetchedAt()).toBeGreaterThan(listAt!);
 
   await expect.poll(async () => (await counts()).every((n) => n > 0), { message: 'every start read goes out' }).toBe(true);
-  // A second round (of the first connection, or of a screen asking for itself) would come within this.
-  await page.waitForTimeout(2000);
+  // A message that comes over the socket after all this reaches the list only once the page has handled its
+  // connection, and with it whatever the connection and the screens on show ask for: a second round of any start
+  // read has been sent by then.
+  await sendTextAs(page.request, friend.account, me.userId, '还在吗');
+  await expect(card(page, '启动好友')).toContainText('还在吗');
   const seen = await counts();
   expect(Object.fromEntries(START_READS.map((path, i) => [path, seen[i]]))).toEqual(Object.fromEntries(START_READS.map((path) => [path, 1])));
   // The configuration is read once by the sign-in and serves the session.

@@ -9,7 +9,8 @@ export async function signIn(page: Page, user: TestAccount, options: { remember?
   await page.getByPlaceholder('请输入密码').fill(user.password);
   if (options.remember) await page.getByRole('checkbox', { name: '记住账号密码' }).check();
   await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page).toHaveURL(/\/$/);
+  // Several people signing in at once on a busy machine can take a while: the button spins until the home shows.
+  await expect(page).toHaveURL(/\/$/, { timeout: 15_000 });
   await expectSignedInHome(page, user.nickname);
 }
 

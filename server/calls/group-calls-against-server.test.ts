@@ -117,7 +117,7 @@ describe('group calls through the server', () => {
     const c = await party(CAROL);
     // Carol's view is one member short: the server refuses, and her call ends with the microphone released.
     await c.controller.joinGroupCall(call.callId, call.participants.slice(1), GROUP, '卡罗尔');
-    await expect.poll(() => c.ended).toEqual([{ reason: 'failed', errorMessage: '群语音已满 9 人' }]);
+    await expect.poll(() => c.ended).toEqual([{ reason: 'failed', errorMessage: '群语音已满 9 人', joinRefused: true }]);
     expect(c.rtc.streams.flatMap((st) => st.tracks).every((t) => t.stopped)).toBe(true);
     expect(call.participants).not.toContain(CAROL);
     live.server.state.groupCalls.finish(call);

@@ -266,12 +266,15 @@ describe('kicks, bans and faults', () => {
     expect(await late.closed).toBe(1008);
   });
 
-  it('stops answering while silenced, and drops a socket without a close handshake', async () => {
+  it('stops answering and writing while silenced, and drops a socket without a close handshake', async () => {
     const alice = await connect(ALICE);
     const bob = await connect(BOB);
     sockets.setSilenced({ userId: ALICE }, true);
     alice.send({ action: 'PING' });
     alice.send(text(C1, BOB));
+    // What others send meanwhile never reaches the silenced reader; it is stored, for a catch-up to find.
+    bob.send(text(C9, ALICE));
+    expect(await bob.next('ACK')).toMatchObject({ clientMsgId: C9 });
     await bob.settle();
     sockets.setSilenced({ userId: ALICE }, false);
     await alice.settle();

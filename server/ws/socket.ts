@@ -178,7 +178,7 @@ export class SocketServer {
     return sockets.length;
   }
 
-  /** While on, the sockets take frames and answer none: no PONG, no ACK. */
+  /** While on, the sockets take frames and answer none (no PONG, no ACK), and nothing is written to them: a reader too slow to keep up. */
   setSilenced(filter: SocketFilter, on: boolean): void {
     const key = filter === 'all' ? null : filter.userId;
     if (on) this.silenced.add(key);
@@ -314,7 +314,7 @@ export class SocketServer {
    */
   private write(live: LiveSocket, text: string): void {
     const { ws } = live;
-    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.readyState !== WebSocket.OPEN || this.isSilenced(live)) return;
     if (ws.bufferedAmount + Buffer.byteLength(text) <= this.maxBuffered) {
       ws.send(text);
       return;

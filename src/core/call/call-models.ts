@@ -72,6 +72,8 @@ export function callDurationSeconds(call: Pick<CallSession, 'connectedAt'>, nowM
 export interface CallEndedEvent {
   readonly reason: CallEndReason;
   readonly errorMessage: string | null;
+  /** The server refused to let this user join a running group call: nothing was started, a join failed. */
+  readonly joinRefused?: boolean;
 }
 
 /** A group's running call as the server reports it. */

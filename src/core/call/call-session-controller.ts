@@ -477,7 +477,7 @@ export class CallSessionController {
 
   // ---- endings ---------------------------------------------------------------
 
-  private cleanup(reason: CallEndReason, errorMessage: string | null): void {
+  private cleanup(reason: CallEndReason, errorMessage: string | null, joinRefused = false): void {
     this.cancelRingTimeout();
     this.joinUnconfirmed = null;
     for (const t of this.graceTimers.values()) clearTimeout(t);
@@ -490,7 +490,7 @@ export class CallSessionController {
     void this.deps.notifier.stop();
     log(`call ended: ${reason}${errorMessage ? ` (${errorMessage})` : ''}`);
     this.publish(null);
-    this.ended.add({ reason, errorMessage });
+    this.ended.add(joinRefused ? { reason, errorMessage, joinRefused } : { reason, errorMessage });
   }
 
   private failStart(call: CallSession): void {
@@ -661,7 +661,7 @@ export class CallSessionController {
     const call = this.current;
     if (call !== null && this.joinUnconfirmed !== null && e.callId === this.joinUnconfirmed && call.callId === this.joinUnconfirmed) {
       // The server refused the join (the call filled up or ended meanwhile).
-      this.cleanup('failed', e.error);
+      this.cleanup('failed', e.error, true);
       return;
     }
     // Only an error about this call ends it: the socket reports every refusal and connection error here.

@@ -113,11 +113,11 @@ describe('group calls', () => {
     // The server refusing the join (the call filled up meanwhile) ends the call it published.
     const late = setup();
     const endings: string[] = [];
-    late.controller.onEnded.listen((e) => endings.push(`${e.reason}:${e.errorMessage}`));
+    late.controller.onEnded.listen((e) => endings.push(`${e.reason}:${e.errorMessage}:${e.joinRefused === true ? 'join refused' : ''}`));
     await late.controller.joinGroupCall('g2', [9], GROUP, '我');
     late.events.add({ kind: 'serverError', error: '群语音已满 9 人', callId: 'g2' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(endings).toEqual(['failed:群语音已满 9 人']);
+    expect(endings).toEqual(['failed:群语音已满 9 人:join refused']);
     expect(late.rtc.streams.flatMap((s) => s.tracks).every((tr) => tr.stopped)).toBe(true);
   });
 

@@ -18,12 +18,14 @@ describe('call presentation', () => {
   });
 
   it.each([
-    ['failed', '请先开启麦克风权限', '发起通话失败:请先开启麦克风权限'],
-    ['failed', '对方已退出通话', '对方已退出通话'],
-    ['cancelled', '已在其他设备接听', '已在其他设备接听'],
-    ['failed', null, null],
-  ] as const)('tells why a %s call ended: %s', (reason, errorMessage, shown) => {
-    expect(callEndedNotice({ reason, errorMessage })).toBe(shown);
+    ['failed', '请先开启麦克风权限', false, '发起通话失败:请先开启麦克风权限'],
+    ['failed', '对方已退出通话', false, '对方已退出通话'],
+    ['cancelled', '已在其他设备接听', false, '已在其他设备接听'],
+    ['failed', null, false, null],
+    // A group call the server would not let this user into was never started by them.
+    ['failed', '群语音已满 9 人', true, '加入失败:群语音已满 9 人'],
+  ] as const)('tells why a %s call ended: %s (a refused join: %s)', (reason, errorMessage, joinRefused, shown) => {
+    expect(callEndedNotice({ reason, errorMessage, joinRefused })).toBe(shown);
   });
 
   it('finds me as the first participant who is not the peer', () => {

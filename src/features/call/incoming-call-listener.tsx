@@ -13,6 +13,7 @@ import { callPageAliveCount, peerParticipantOf } from './call-presentation.ts';
 export function callEndedNotice(e: CallEndedEvent): string | null {
   const message = e.errorMessage;
   if (message === null || message === '') return null;
+  if (e.joinRefused === true) return `加入失败:${message}`;
   const aboutThePeer = ['对方', '退出', '已挂断'].some((w) => message.includes(w));
   return e.reason === 'failed' && !aboutThePeer ? `发起通话失败:${message}` : message;
 }

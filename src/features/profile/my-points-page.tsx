@@ -1,6 +1,4 @@
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { useSetAtom } from 'jotai';
 import { formatPoints, formatPointsSigned } from '../../core/points/points-format.ts';
 import { shownDateTime, type PointsLedgerItem } from '../../core/redpacket/red-packet-models.ts';
@@ -9,9 +7,8 @@ import { cssGradient } from '../../core/theme/app-tokens.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { withOpacity } from '../../core/theme/color.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
-import { ArrowBackIcon } from '../../shared/widgets/icons.tsx';
 import { LoadState, PageFrame, PullList, useAsyncView } from '../redpacket/red-packet-chrome.tsx';
-import { useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
+import { BackTitleBar } from './profile-frame.tsx';
 
 /**
  * The user's balance and recent changes. As a route it has its bar with
@@ -58,28 +55,9 @@ export function MyPointsPage({ embedded = false }: { embedded?: boolean }) {
     );
   }
   return (
-    <PageFrame label="我的积分" background={t.bgBase} bar={<PointsBar embedded={embedded} />} scrolls={false}>
+    <PageFrame label="我的积分" background={t.bgBase} bar={<BackTitleBar title="我的积分" embedded={embedded} />} scrolls={false}>
       {body}
     </PageFrame>
-  );
-}
-
-function PointsBar({ embedded }: { embedded: boolean }) {
-  const t = useTokens();
-  const close = useClosePage();
-  return (
-    <Box component="header" sx={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', gap: '4px', px: embedded ? 2 : '4px', bgcolor: t.bgSurface }}>
-      {!embedded && (
-        <Tooltip title="返回">
-          <IconButton aria-label="返回" onClick={() => close()}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Tooltip>
-      )}
-      <Box component="h1" sx={{ m: 0, ...AppTypography.subhead(t.textPrimary) }}>
-        我的积分
-      </Box>
-    </Box>
   );
 }
 

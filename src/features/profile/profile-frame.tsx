@@ -62,6 +62,26 @@ export function ProfileFrame({ title, actions, children }: ProfileFrameProps) {
   );
 }
 
+/** The bar of a page the desktop profile pane also shows by itself: back as a route, only the title in the pane. */
+export function BackTitleBar({ title, embedded }: { title: string; embedded: boolean }) {
+  const t = useTokens();
+  const close = useClosePage();
+  return (
+    <Box component="header" sx={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', gap: '4px', px: embedded ? 2 : '4px', bgcolor: t.bgSurface }}>
+      {!embedded && (
+        <Tooltip title="返回">
+          <IconButton aria-label="返回" onClick={() => close()}>
+            <ArrowBackIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+      <Box component="h1" sx={{ m: 0, ...AppTypography.subhead(t.textPrimary) }}>
+        {title}
+      </Box>
+    </Box>
+  );
+}
+
 /** The centred block of a page the user may not use (a banned account). */
 export function LockedNotice({ title, text, icon }: { title: string; text: string; icon: ReactNode }) {
   const t = useTokens();

@@ -29,4 +29,18 @@ describe('ShellBottomNav badges', () => {
     expect(screen.getByRole('tab', { name: '商城' }).textContent).toBe('商城');
     expect(screen.getByRole('tab', { name: '我的' }).textContent).toBe('我的');
   });
+
+  // A press whose element is replaced before the release makes no click: a tap landing as a count first shows is lost.
+  it.each([
+    ['a count comes', { unread: 0, mention: false, pendingRequests: 0 }, { unread: 1, mention: false, pendingRequests: 1 }],
+    ['a mention comes, then a count', { unread: 0, mention: true, pendingRequests: 0 }, { unread: 2, mention: true, pendingRequests: 0 }],
+    ['the counts go', { unread: 5, mention: true, pendingRequests: 3 }, { unread: 0, mention: false, pendingRequests: 0 }],
+  ])('keeps each icon the same element when %s', (_n, before, after) => {
+    const view = nav(before);
+    const icons = () => ['聊天', '通讯录'].map((name) => screen.getByRole('tab', { name }).querySelector('svg'));
+    const first = icons();
+    view.rerender(<ShellBottomNav current={0} badges={after} onSelect={vi.fn()} />);
+    expect(icons().every((svg, i) => svg === first[i])).toBe(true);
+    if (after.unread === 0) expect(screen.getByRole('tab', { name: '聊天' }).textContent).toBe('聊天');
+  });
 });

@@ -1,4 +1,3 @@
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import MenuItem from '@mui/material/MenuItem';
@@ -7,6 +6,7 @@ import { type ComponentType, type ReactNode } from 'react';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { argb } from '../../core/theme/color.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
+import { IconBadge } from '../../shared/widgets/icon-badge.tsx';
 import { IconMenuButton } from '../../shared/widgets/icon-menu-button.tsx';
 import {
   AddCircleOutlinedIcon,
@@ -101,30 +101,20 @@ const MENTION_RED = argb('FFE53935');
 
 /** The chats tab's badge: the count (with the red mention dot beside it), a plain dot for a mention alone, or none. */
 function ChatsBadge({ unread, mention, children }: { unread: number; mention: boolean; children: ReactNode }) {
-  if (unread >= 1) {
-    return (
-      <Box sx={{ position: 'relative', display: 'inline-flex' }}>
-        <Badge badgeContent={unread} max={999} color="error">
-          {children}
-        </Badge>
-        {mention && (
-          <Box
-            aria-label="有人@你"
-            role="img"
-            sx={{ position: 'absolute', right: -6, bottom: -4, width: 8, height: 8, borderRadius: '50%', backgroundColor: MENTION_RED }}
-          />
-        )}
-      </Box>
-    );
-  }
-  if (mention) {
-    return (
-      <Badge variant="dot" color="error" slotProps={{ badge: { role: 'img', 'aria-label': '有人@你' } as object }}>
+  return (
+    <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+      <IconBadge count={unread} max={999} dotLabel={mention ? '有人@你' : undefined}>
         {children}
-      </Badge>
-    );
-  }
-  return <>{children}</>;
+      </IconBadge>
+      {unread >= 1 && mention && (
+        <Box
+          aria-label="有人@你"
+          role="img"
+          sx={{ position: 'absolute', right: -6, bottom: -4, width: 8, height: 8, borderRadius: '50%', backgroundColor: MENTION_RED }}
+        />
+      )}
+    </Box>
+  );
 }
 
 export function ShellBottomNav({ current, badges, onSelect }: { current: number; badges: NavBadges; onSelect: (index: number) => void }) {
@@ -152,11 +142,11 @@ export function ShellBottomNav({ current, badges, onSelect }: { current: number;
               {icon}
             </ChatsBadge>
           );
-        } else if (index === CONTACTS_TAB && badges.pendingRequests > 0) {
+        } else if (index === CONTACTS_TAB) {
           icon = (
-            <Badge badgeContent={badges.pendingRequests} max={999} color="error">
+            <IconBadge count={badges.pendingRequests} max={999}>
               {icon}
-            </Badge>
+            </IconBadge>
           );
         }
         return (

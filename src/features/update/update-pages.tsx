@@ -1,9 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { updateServiceProvider } from '../../core/update/providers.ts';
@@ -13,8 +11,7 @@ import { installPackage, reloadIntoWebUpdate, webUpdateWaiting, type InstallOutc
 import { pushBackEntry } from '../../platform/system-back-entry.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { appMessenger } from '../../shared/widgets/app-messenger.tsx';
-import { ArrowBackIcon } from '../../shared/widgets/icons.tsx';
-import { useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
+import { BackTitleBar } from '../profile/profile-frame.tsx';
 import { useUpdateState } from './use-update-state.ts';
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
@@ -154,7 +151,6 @@ function StatusCard({ state, onCheck, onPrimary }: { state: UpdateState; onCheck
  */
 export function UpdateCheckPage({ embedded = false }: { embedded?: boolean }) {
   const t = useTokens();
-  const close = useClosePage();
   const service = useAtomValue(updateServiceProvider);
   const state = useUpdateState();
   const alive = useRef(true);
@@ -187,18 +183,7 @@ export function UpdateCheckPage({ embedded = false }: { embedded?: boolean }) {
 
   return (
     <Box role="region" aria-label="检查更新" sx={{ height: embedded ? '100%' : '100dvh', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', bgcolor: t.bgBase }}>
-      <Box component="header" sx={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', gap: '4px', px: embedded ? 2 : '4px', bgcolor: t.bgSurface }}>
-        {!embedded && (
-          <Tooltip title="返回">
-            <IconButton aria-label="返回" onClick={() => close()}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-        )}
-        <Box component="h1" sx={{ m: 0, ...AppTypography.subhead(t.textPrimary) }}>
-          检查更新
-        </Box>
-      </Box>
+      <BackTitleBar title="检查更新" embedded={embedded} />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 3, textAlign: 'center' }}>
         <Box component="img" src="/icons/icon-192.png" alt="" sx={{ width: 84, height: 84, borderRadius: '20px' }} />
         <Box sx={{ ...AppTypography.subhead(t.textPrimary), mt: 1 }}>Tavrin</Box>

@@ -210,6 +210,25 @@ describe('the shutter', () => {
     }
   });
 
+  it.each([
+    ['has written nothing yet', 300, () => Promise.reject(new Error('nothing was recorded')), [TOO_SHORT_TEXT], []],
+    ['takes 2 s to finish the file', 300, () => new Promise<string>((r) => setTimeout(() => r('/temporary/slow.mp4'), 2_000)), [TOO_SHORT_TEXT], ['/temporary/slow.mp4']],
+    ['fails after a long hold', 1_500, () => Promise.reject(new Error('disk full')), ['录像失败: disk full'], []],
+  ])('a recorder that %s after %i ms held says so and offers nothing', async (_what, heldMs, stop, notices, deleted) => {
+    const { host, sessions } = fakeHost([BACK]);
+    const p = page(host);
+    await p.c.start();
+    const s = sessions[0]!;
+    const stopRecorder = s.stopVideoRecording.bind(s);
+    s.stopVideoRecording = () => stopRecorder().then(stop);
+    await press(p.c, 250 + heldMs);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(p.notices).toEqual(notices);
+    expect(p.deleted).toEqual(deleted);
+    expect(p.previews).toEqual([]);
+    expect(p.c.state).toMatchObject({ recording: false, elapsedMs: 0 });
+  });
+
   it('a finger lifted while the recording is still starting ends it once it runs', async () => {
     const { host, sessions } = fakeHost([BACK]);
     const { c, notices } = page(host);

@@ -38,11 +38,8 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 
 const NEXT_FLASH: Record<FlashMode, FlashMode> = { off: 'auto', auto: 'always', always: 'off', torch: 'off' };
 
-/** A finished recording: its file (null when the recorder gave none) and how long the page measured it. */
-interface Recorded {
-  readonly path: string | null;
-  readonly durationMs: number;
-}
+/** A finished recording: its file (null when the recorder gave none, with why) and how long the finger held it. */
+type Recorded = { readonly durationMs: number } & ({ readonly path: string } | { readonly path: null; readonly failure: string });
 
 /**
  * The camera page apart from its view: opening and releasing cameras, the
@@ -250,16 +247,17 @@ export class CameraCaptureController extends StateNotifier<CameraPageState> {
       this.cleanUpRecording();
       return null;
     }
-    let path: string | null = null;
+    // The length is what was held, measured now: finishing the file can take a while on a busy device and is no part of it.
     const startedAt = this.recordStartedAt;
-    try {
-      path = await session.stopVideoRecording();
-    } catch (err) {
-      if (this.shown) this.deps.notice(`录像失败: ${errorText(err)}`);
-    }
     const durationMs = startedAt === null ? 0 : Math.round(this.now() - startedAt);
+    let recorded: Recorded;
+    try {
+      recorded = { path: await session.stopVideoRecording(), durationMs };
+    } catch (err) {
+      recorded = { path: null, failure: errorText(err), durationMs };
+    }
     this.cleanUpRecording();
-    return { path, durationMs };
+    return recorded;
   }
 
   private cleanUpRecording(): void {
@@ -269,18 +267,15 @@ export class CameraCaptureController extends StateNotifier<CameraPageState> {
     this.patch({ recording: false, elapsedMs: 0 });
   }
 
-  private async afterRecording({ path, durationMs }: Recorded): Promise<void> {
-    if (path === null) return;
-    if (!this.shown) {
-      await this.deps.deleteFile(path).catch(() => undefined);
+  private async afterRecording(recorded: Recorded): Promise<void> {
+    if (!this.shown || recorded.durationMs <= TOO_SHORT_MS) {
+      if (recorded.path !== null) await this.deps.deleteFile(recorded.path).catch(() => undefined);
+      // A recorder let go this early often has not written a single frame yet: that is still a recording too short.
+      if (this.shown) this.deps.notice(TOO_SHORT_TEXT);
       return;
     }
-    if (durationMs > TOO_SHORT_MS) {
-      await this.offer(path, true, durationMs);
-      return;
-    }
-    await this.deps.deleteFile(path).catch(() => undefined);
-    this.deps.notice(TOO_SHORT_TEXT);
+    if (recorded.path === null) this.deps.notice(`录像失败: ${recorded.failure}`);
+    else await this.offer(recorded.path, true, recorded.durationMs);
   }
 
   // --- the other controls --------------------------------------------------

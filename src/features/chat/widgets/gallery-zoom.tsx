@@ -12,6 +12,15 @@ const SWIPE_PX = 50;
 const TAP_PX = 8;
 
 /**
+ * Keeps the rest of a press on the element that saw it begin. A drag that starts while the pager still slides
+ * would otherwise end over the next page, and its release, landing there, would turn nothing.
+ */
+function holdPointer(e: PointerEvent): void {
+  const target = e.currentTarget;
+  if (typeof target.setPointerCapture === 'function') target.setPointerCapture(e.pointerId);
+}
+
+/**
  * A page's picture under a zoom between 1 and `maxScale` (wheel or pinch).
  * An unzoomed picture never pans, so a horizontal drag turns the page; a
  * zoomed one pans instead and a tap does not close.
@@ -32,6 +41,7 @@ export function ZoomView({ maxScale, gestures, children }: { maxScale: number; g
     return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
   };
   const onPointerDown = (e: PointerEvent) => {
+    holdPointer(e);
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     if (pointers.current.size === 2) pinch.current = { distance: distance(), scale: t.scale };
     else down.current = { x: e.clientX, y: e.clientY, tx: t.x, ty: t.y };
@@ -91,6 +101,8 @@ export function TapNotSwipeDetector({ onTap, onSwipe, children }: { onTap: () =>
   const down = useRef<{ x: number; y: number; at: number } | null>(null);
   const onPointerDown = (e: PointerEvent) => {
     const onControl = e.target instanceof Element && e.target.closest('button, input, a') !== null;
+    // A control keeps its own press: held here, its click would go to the page instead.
+    if (!onControl) holdPointer(e);
     down.current = onControl ? null : { x: e.clientX, y: e.clientY, at: performance.now() };
   };
   const onPointerUp = (e: PointerEvent) => {

@@ -1,4 +1,3 @@
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
@@ -6,6 +5,7 @@ import { useAtomValue } from 'jotai';
 import { useState, useSyncExternalStore, type ComponentType } from 'react';
 import { authStateProvider } from '../../../core/auth/providers.ts';
 import { UserAvatar } from '../../../shared/widgets/avatars.tsx';
+import { IconBadge } from '../../../shared/widgets/icon-badge.tsx';
 import { ChatIcon } from '../../../shared/widgets/icons.tsx';
 import { MenuIcon, PeopleIcon, ShoppingBagIcon } from './desktop-icons.tsx';
 import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
@@ -54,14 +54,9 @@ function RailIcon({ icon: Icon, label, active, count, onTap }: RailIconProps) {
         onMouseLeave={() => setHovered(false)}
         sx={{ width: 60, height: 48, flex: 'none', bgcolor: hovered ? p.railHoverFill : 'transparent', cursor: 'pointer' }}
       >
-        {count >= 1 ? (
-          <Badge badgeContent={count} max={RAIL_BADGE_MAX} color="error">
-            {glyph}
-          </Badge>
-        ) : (
-          // No badge at all at 0: a hidden one would still hold its last count.
-          glyph
-        )}
+        <IconBadge count={count} max={RAIL_BADGE_MAX}>
+          {glyph}
+        </IconBadge>
       </ButtonBase>
     </Tooltip>
   );

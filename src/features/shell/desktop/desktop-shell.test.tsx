@@ -40,11 +40,13 @@ afterEach(() => {
 });
 
 function renderIn(ui: ReactNode, theme = AppTheme.light()) {
-  return render(
-    <Provider store={jotai}>
-      <ThemeProvider theme={theme}>{ui}</ThemeProvider>
-    </Provider>,
-  );
+  return render(ui, {
+    wrapper: ({ children }) => (
+      <Provider store={jotai}>
+        <ThemeProvider theme={theme}>{children}</ThemeProvider>
+      </Provider>
+    ),
+  });
 }
 
 const select = (s: DesktopChatSelection | null) => act(() => jotai.set(desktopChatSelectionProvider, s));
@@ -144,6 +146,19 @@ describe('DesktopLeftRail', () => {
     expect(within(nav).getByRole('img', { name: 'Me' })).toBeTruthy();
     within(nav).getByRole('button', { name: '商城' }).click();
     expect(onSelect).toHaveBeenCalledWith('shop');
+  });
+
+  it('keeps the icon the same element as its count comes and goes, so a tap landing then still clicks', () => {
+    const rail = (unreadCount: number) => <DesktopLeftRail section="profile" unreadCount={unreadCount} requestCount={0} onSelect={vi.fn()} />;
+    const view = renderIn(rail(0));
+    const chats = () => screen.getByRole('button', { name: '聊天' });
+    const icon = chats().querySelector('svg');
+    view.rerender(rail(3));
+    expect(chats().textContent).toBe('3');
+    expect(chats().querySelector('svg')).toBe(icon);
+    view.rerender(rail(0));
+    expect(chats().textContent).toBe('');
+    expect(chats().querySelector('svg')).toBe(icon);
   });
 });
 
