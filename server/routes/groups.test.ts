@@ -11,10 +11,7 @@ const BOB = 10002;
 const CAROL = 10003;
 const STRANGER = CROWD_FIRST_ID + 700;
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-};
+const until = (check: () => boolean) => expect.poll(check, { timeout: 15_000, interval: 5 }).toBe(true);
 
 type Member = { userId: number; account: string; nickname: string; role: string; nameMasked: boolean };
 

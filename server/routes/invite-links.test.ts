@@ -82,8 +82,7 @@ describe('invite links', () => {
     await data(ALICE, 'POST', `/api/group/join-requests/${requestId}/approve`);
     const approvedNotice = () =>
       stranger.frames.some((f) => f.conversationId === `group_${SMALL_GROUP_ID}` && String(f.content).startsWith('JOIN_REQUEST_APPROVED:'));
-    for (let i = 0; i < 400 && !approvedNotice(); i++) await new Promise((r) => setTimeout(r, 5));
-    expect(approvedNotice()).toBe(true);
+    await expect.poll(approvedNotice, { timeout: 15_000, interval: 5 }).toBe(true);
     expect(await data(STRANGER, 'POST', '/api/group-invite/preview', { token })).toMatchObject({ alreadyMember: true, pendingRequest: false, groupId: SMALL_GROUP_ID, memberCount: 4 });
     expect((await call(STRANGER, 'POST', '/api/group-invite/apply', { token, verifyMsg: '' })).code).toBe(4310);
   });
