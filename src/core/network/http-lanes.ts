@@ -98,8 +98,12 @@ export class Lane {
 
 /**
  * Where the platform pools connections itself (a browser), a lane per host
- * caps the parallel requests of one client, and the time caps become one
- * overall time-out: a browser does not tell when a connection was made.
+ * caps the parallel requests of one client. Only the wait for a free place
+ * can be a connect time-out there: a browser does not tell when a connection
+ * was made, so once a request is handed over it may have reached the server,
+ * and a time-out after that is a send or receive one, which is never failed
+ * over to another endpoint (a write would be carried out twice). The body's
+ * upload events tell sending from waiting for the answer.
  */
 export class LaneAdapter implements HttpAdapter {
   private closed = false;
@@ -125,7 +129,7 @@ export class LaneAdapter implements HttpAdapter {
 
   readonly adapter: AxiosAdapter = async (config) => {
     if (this.closed) throw new AdapterClosedError();
-    const { connect = 0, send = 0, receive = 0 } = config.timeouts ?? {};
+    const { connect = 0 } = config.timeouts ?? {};
     const started = this.now();
     const release = await this.laneFor(config).acquire(
       connect,
@@ -135,12 +139,68 @@ export class LaneAdapter implements HttpAdapter {
     );
     try {
       const left = connect > 0 ? Math.max(1, connect - (this.now() - started)) : 0;
-      config.timeout = receive > 0 ? left + send + receive : 0;
-      return await this.inner(config);
+      return await this.handOver(config, left);
     } finally {
       release();
     }
   };
+
+  /** Runs the request on the platform with its send and receive caps, `connectLeft` of the connect cap counted into the first. */
+  private async handOver(config: InternalAxiosRequestConfig, connectLeft: number) {
+    const { send = 0, receive = 0 } = config.timeouts ?? {};
+    const outer = config.signal as AbortSignal | undefined;
+    if (outer?.aborted) throw cancelFailure(outer, config);
+    const stop = new AbortController();
+    let failure: Error | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const fail = (err: Error) => {
+      failure ??= err;
+      clearTimeout(timer);
+      stop.abort();
+    };
+    const onOuterAbort = () => fail(cancelFailure(outer, config));
+    outer?.addEventListener('abort', onOuterAbort);
+    const cap = (ms: number, expired: () => Error) => {
+      clearTimeout(timer);
+      timer = ms > 0 ? setTimeout(() => fail(expired()), ms) : undefined;
+    };
+    const awaitAnswer = () =>
+      cap(receive, () => transportError('receiveTimeout', `No answer within the receive time-out of ${receive} ms`, config));
+
+    const hasBody = config.data !== undefined && config.data !== null && config.data !== '';
+    const callerProgress = config.onUploadProgress;
+    let sent = !hasBody;
+    if (hasBody) {
+      // Without its own send cap the body may take as long as an answer would: something bounds it either way.
+      const sendCap = send > 0 ? send : receive;
+      cap(sendCap > 0 ? connectLeft + sendCap : 0, () =>
+        transportError('sendTimeout', `Sending took longer than ${sendCap} ms`, config),
+      );
+      config.onUploadProgress = (e) => {
+        callerProgress?.(e);
+        if (!sent && e.total !== undefined && e.loaded >= e.total) {
+          sent = true;
+          awaitAnswer();
+        }
+      };
+    } else {
+      cap(receive > 0 ? connectLeft + receive : 0, () =>
+        transportError('receiveTimeout', `No answer within the receive time-out of ${receive} ms`, config),
+      );
+    }
+    config.timeout = 0;
+    config.signal = stop.signal;
+    try {
+      return await this.inner(config);
+    } catch (err) {
+      throw failure ?? err;
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onOuterAbort);
+      config.signal = outer;
+      config.onUploadProgress = callerProgress;
+    }
+  }
 
   close(): void {
     this.closed = true;

@@ -1,11 +1,11 @@
-import axios, { type AxiosInstance } from 'axios';
+import axios, { CanceledError, type AxiosAdapter, type AxiosInstance, type AxiosProgressEvent, type AxiosRequestConfig } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../server/app.ts';
 import { EndpointCandidates } from '../config/api-config.ts';
 import { DnsOverrideSet } from '../config/dns-overrides.ts';
 import { setLogSink } from '../util/log.ts';
 import { ApiClient } from './api-client.ts';
-import { laneAdapterFactory, type HttpAdapter } from './http-lanes.ts';
+import { LaneAdapter, laneAdapterFactory, type HttpAdapter } from './http-lanes.ts';
 import { nodeAdapterFactory, textOfPieces } from './node-http-adapter.ts';
 import { classifyTransportError } from './transport-errors.ts';
 import { MemorySession, startFixtureServer, until } from './testing/fixture.ts';
@@ -195,5 +195,44 @@ describe('the lanes where the platform pools (the browser path)', () => {
     await holding;
     expect((await next).status).toBe(200);
     expect(count('/late')).toBe(0);
+  });
+});
+
+describe('the time caps where the platform pools (the browser path)', () => {
+  // Stands for the browser's own stack: it reports the body's upload when told to, and answers only an abort.
+  const neverAnswers =
+    (uploads: boolean): AxiosAdapter =>
+    (config) =>
+      new Promise((_, reject) => {
+        if (uploads) queueMicrotask(() => config.onUploadProgress?.({ loaded: 5, total: 5, bytes: 5 } as AxiosProgressEvent));
+        config.signal?.addEventListener?.('abort', () => reject(new CanceledError(undefined, undefined, config)));
+      });
+
+  it.each<[string, AxiosRequestConfig, boolean, number, string]>([
+    ['a read with no answer', { method: 'GET' }, false, 45_000, 'receiveTimeout'],
+    ['a write whose body went out, with no answer', { method: 'POST', data: { a: 1 } }, true, 30_000, 'receiveTimeout'],
+    ['a write whose body never went out', { method: 'POST', data: { a: 1 } }, false, 45_000, 'sendTimeout'],
+    ['an upload past its own send cap', { method: 'POST', data: 'x', timeouts: { connect: 1000, send: 2000, receive: 60_000 } }, false, 3000, 'sendTimeout'],
+  ])('name %s by what it waited for, never a connect time-out', async (_, request, uploads, after, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const http = axios.create({
+      baseURL: base,
+      adapter: new LaneAdapter(1, neverAnswers(uploads)).adapter,
+      timeouts: { connect: 15_000, receive: 30_000 },
+    });
+    let settled = false;
+    const kind = kindOf(http.request({ url: '/x', ...request })).finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(after - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await kind).toBe(expected);
+  });
+
+  it('give a cancelled request the cancel failure', async () => {
+    const http = axios.create({ baseURL: base, adapter: new LaneAdapter(1, neverAnswers(true)).adapter, timeouts: { receive: 30_000 } });
+    const cancel = new AbortController();
+    const kind = kindOf(http.post('/x', { a: 1 }, { signal: cancel.signal }));
+    cancel.abort();
+    expect(await kind).toBe('cancel');
   });
 });
