@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test';
 import jsQR from 'jsqr';
 import { readFile } from 'node:fs/promises';
+import { watchApi } from './support/api-watch.ts';
 import { drawnPng } from './support/pictures.ts';
 import { befriend, createAccount, type TestAccount } from './support/accounts.ts';
 import { e2ePorts } from './support/ports.ts';
@@ -248,14 +249,12 @@ test('the login devices list both signed-in contexts; signing the others out sen
 test('signing out ends the session on the server: its token stops working, the devices list only the live one, no refusals follow', async ({ browser, request }, info) => {
   const user = await createAccount(request, '退出者');
   const { context, page } = await newUserPage(browser, info, user);
-  const refused: string[] = [];
+  const watch = watchApi(page);
+  const refused = () => watch.refused.filter((r) => r.endsWith(' 401'));
   let token: string | null = null;
   page.on('request', (r) => {
     const auth = r.headers().authorization;
     if (auth?.startsWith('Bearer ') && r.url().includes('/api/')) token = auth.slice(7);
-  });
-  page.on('response', (r) => {
-    if (r.status() === 401) refused.push(`${r.request().method()} ${new URL(r.url()).pathname}`);
   });
   for (let round = 0; round < 2; round++) {
     await expect.poll(() => token).not.toBeNull();
@@ -266,14 +265,14 @@ test('signing out ends the session on the server: its token stops working, the d
     token = null;
     await signIn(page, user);
     // Signed in again: whatever the old session's screens still asked for has come back by now.
-    expect(refused).toEqual([]);
+    expect(refused()).toEqual([]);
   }
   await openMeEntry(page, '隐私与安全');
   await page.getByRole('button', { name: /^登录设备/ }).click();
   const devices = page.getByRole('region', { name: '登录设备' });
   await expect(devices.getByText('当前设备')).toHaveCount(1);
   await expect(devices.getByRole('list', { name: '登录设备列表' }).getByRole('listitem')).toHaveCount(1);
-  expect(refused).toEqual([]);
+  expect(refused()).toEqual([]);
   await context.close();
 });
 

@@ -6,7 +6,7 @@ type Api = Pick<ApiClient, 'get' | 'post'>;
 
 function groupPath(groupId: number): string {
   // Written in decimal, so no id can aim the request at another path.
-  if (!Number.isSafeInteger(groupId)) throw new RangeError(`not a group id: ${groupId}`);
+  if (!Number.isSafeInteger(groupId) || groupId < 1) throw new RangeError(`not a group id: ${groupId}`);
   return `/api/group/${groupId.toString(10)}/checkin`;
 }
 
