@@ -49,6 +49,9 @@ export function cancelFailure(signal: GenericAbortSignal | undefined, config: In
   return axios.isCancel(reason) ? (reason as Error) : transportError('cancel', 'Request cancelled', config, request);
 }
 
+/** Methods a server carries out without effect: sending one twice changes nothing. */
+const SAFE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
+
 /** A count of free places with a queue in arrival order; a waiter that gives up leaves the queue. */
 export class Lane {
   private active = 0;
@@ -98,12 +101,13 @@ export class Lane {
 
 /**
  * Where the platform pools connections itself (a browser), a lane per host
- * caps the parallel requests of one client. Only the wait for a free place
- * can be a connect time-out there: a browser does not tell when a connection
- * was made, so once a request is handed over it may have reached the server,
- * and a time-out after that is a send or receive one, which is never failed
- * over to another endpoint (a write would be carried out twice). The body's
- * upload events tell sending from waiting for the answer.
+ * caps the parallel requests of one client. A browser does not tell when a
+ * connection was made, so a time-out names what the request is known to
+ * have done: nothing of the body out yet is a connect time-out (failing over
+ * is safe), part of it a send time-out, all of it a receive time-out, which
+ * is never failed over (a write would be carried out twice). A request
+ * without a body shows nothing: a read may go again elsewhere, so its
+ * time-out counts as a connect one, anything else's as a receive one.
  */
 export class LaneAdapter implements HttpAdapter {
   private closed = false;
@@ -164,29 +168,30 @@ export class LaneAdapter implements HttpAdapter {
       clearTimeout(timer);
       timer = ms > 0 ? setTimeout(() => fail(expired()), ms) : undefined;
     };
-    const awaitAnswer = () =>
-      cap(receive, () => transportError('receiveTimeout', `No answer within the receive time-out of ${receive} ms`, config));
-
+    const method = (config.method ?? 'get').toUpperCase();
     const hasBody = config.data !== undefined && config.data !== null && config.data !== '';
     const callerProgress = config.onUploadProgress;
-    let sent = !hasBody;
+    let uploaded = 0;
+    let sent = false;
+    const timedOut = (): Error => {
+      if (sent) return transportError('receiveTimeout', `No answer within the receive time-out of ${receive} ms`, config);
+      if (hasBody && uploaded > 0) return transportError('sendTimeout', `Sending took longer than ${send > 0 ? send : receive} ms`, config);
+      if (hasBody) return transportError('connectionTimeout', 'Nothing of the request went out in time', config);
+      if (SAFE_METHODS.has(method)) return transportError('connectionTimeout', `No answer within ${connectLeft + receive} ms`, config);
+      return transportError('receiveTimeout', `No answer within the receive time-out of ${receive} ms`, config);
+    };
+    // Without its own send cap a body may take as long as an answer would: something bounds it either way.
+    const firstCap = hasBody ? (send > 0 ? send : receive) : receive;
+    cap(firstCap > 0 ? connectLeft + firstCap : 0, timedOut);
     if (hasBody) {
-      // Without its own send cap the body may take as long as an answer would: something bounds it either way.
-      const sendCap = send > 0 ? send : receive;
-      cap(sendCap > 0 ? connectLeft + sendCap : 0, () =>
-        transportError('sendTimeout', `Sending took longer than ${sendCap} ms`, config),
-      );
       config.onUploadProgress = (e) => {
         callerProgress?.(e);
+        uploaded = Math.max(uploaded, e.loaded);
         if (!sent && e.total !== undefined && e.loaded >= e.total) {
           sent = true;
-          awaitAnswer();
+          cap(receive, timedOut);
         }
       };
-    } else {
-      cap(receive > 0 ? connectLeft + receive : 0, () =>
-        transportError('receiveTimeout', `No answer within the receive time-out of ${receive} ms`, config),
-      );
     }
     config.timeout = 0;
     config.signal = stop.signal;

@@ -199,25 +199,28 @@ describe('the lanes where the platform pools (the browser path)', () => {
 });
 
 describe('the time caps where the platform pools (the browser path)', () => {
-  // Stands for the browser's own stack: it reports the body's upload when told to, and answers only an abort.
+  // Stands for the browser's own stack: it reports this much of the body's upload, and answers only an abort.
   const neverAnswers =
-    (uploads: boolean): AxiosAdapter =>
+    (uploaded: number | null): AxiosAdapter =>
     (config) =>
       new Promise((_, reject) => {
-        if (uploads) queueMicrotask(() => config.onUploadProgress?.({ loaded: 5, total: 5, bytes: 5 } as AxiosProgressEvent));
+        if (uploaded !== null) queueMicrotask(() => config.onUploadProgress?.({ loaded: uploaded, total: 5, bytes: uploaded } as AxiosProgressEvent));
         config.signal?.addEventListener?.('abort', () => reject(new CanceledError(undefined, undefined, config)));
       });
 
-  it.each<[string, AxiosRequestConfig, boolean, number, string]>([
-    ['a read with no answer', { method: 'GET' }, false, 45_000, 'receiveTimeout'],
-    ['a write whose body went out, with no answer', { method: 'POST', data: { a: 1 } }, true, 30_000, 'receiveTimeout'],
-    ['a write whose body never went out', { method: 'POST', data: { a: 1 } }, false, 45_000, 'sendTimeout'],
-    ['an upload past its own send cap', { method: 'POST', data: 'x', timeouts: { connect: 1000, send: 2000, receive: 60_000 } }, false, 3000, 'sendTimeout'],
-  ])('name %s by what it waited for, never a connect time-out', async (_, request, uploads, after, expected) => {
+  const body = { a: 1 };
+  it.each<[string, AxiosRequestConfig, number | null, number, string]>([
+    ['a read with no answer, which may go again elsewhere', { method: 'GET' }, null, 45_000, 'connectionTimeout'],
+    ['a delete with no answer, which may not', { method: 'DELETE' }, null, 45_000, 'receiveTimeout'],
+    ['a write whose body went out, with no answer', { method: 'POST', data: body }, 5, 30_000, 'receiveTimeout'],
+    ['a write whose body went out in part', { method: 'POST', data: body }, 2, 45_000, 'sendTimeout'],
+    ['a write of which nothing went out', { method: 'POST', data: body }, null, 45_000, 'connectionTimeout'],
+    ['an upload past its own send cap', { method: 'POST', data: 'x', timeouts: { connect: 1000, send: 2000, receive: 60_000 } }, 2, 3000, 'sendTimeout'],
+  ])('name the time-out of %s by what it is known to have done', async (_, request, uploaded, after, expected) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const http = axios.create({
       baseURL: base,
-      adapter: new LaneAdapter(1, neverAnswers(uploads)).adapter,
+      adapter: new LaneAdapter(1, neverAnswers(uploaded)).adapter,
       timeouts: { connect: 15_000, receive: 30_000 },
     });
     let settled = false;
@@ -229,7 +232,7 @@ describe('the time caps where the platform pools (the browser path)', () => {
   });
 
   it('give a cancelled request the cancel failure', async () => {
-    const http = axios.create({ baseURL: base, adapter: new LaneAdapter(1, neverAnswers(true)).adapter, timeouts: { receive: 30_000 } });
+    const http = axios.create({ baseURL: base, adapter: new LaneAdapter(1, neverAnswers(5)).adapter, timeouts: { receive: 30_000 } });
     const cancel = new AbortController();
     const kind = kindOf(http.post('/x', { a: 1 }, { signal: cancel.signal }));
     cancel.abort();
