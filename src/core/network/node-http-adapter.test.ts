@@ -220,7 +220,7 @@ describe('the time caps where the platform pools (the browser path)', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const http = axios.create({
       baseURL: base,
-      adapter: new LaneAdapter(1, neverAnswers(uploaded)).adapter,
+      adapter: new LaneAdapter(1, neverAnswers(uploaded), () => 0).adapter,
       timeouts: { connect: 15_000, receive: 30_000 },
     });
     let settled = false;
