@@ -248,14 +248,17 @@ test('the login devices list both signed-in contexts; signing the others out sen
 
 test('signing out ends the session on the server: its token stops working, the devices list only the live one, no refusals follow', async ({ browser, request }, info) => {
   const user = await createAccount(request, '退出者');
-  const { context, page } = await newUserPage(browser, info, user);
+  const context = await browser.newContext(contextOptionsOf(info));
+  const page = await context.newPage();
   const watch = watchApi(page);
   const refused = () => watch.refused.filter((r) => r.endsWith(' 401'));
+  // The token the signed-in page sends, as the server sees it.
   let token: string | null = null;
   page.on('request', (r) => {
     const auth = r.headers().authorization;
     if (auth?.startsWith('Bearer ') && r.url().includes('/api/')) token = auth.slice(7);
   });
+  await signIn(page, user);
   for (let round = 0; round < 2; round++) {
     await expect.poll(() => token).not.toBeNull();
     const before = token!;
