@@ -103,6 +103,8 @@ export class SocketServer {
   cutOff = 0;
   /** Users whose sockets take frames but answer none (test hooks); null stands for everybody. */
   private readonly silenced = new Set<number | null>();
+  /** Told when the last socket of a login session has gone, however it went: what that device held may have to end. */
+  readonly sessionGone: ((userId: number, sessionId: string) => void)[] = [];
 
   private constructor(options: SocketServerOptions) {
     this.state = options.state;
@@ -155,6 +157,12 @@ export class SocketServer {
   deliverExcept(userId: number, except: SocketSession, frame: Frame): void {
     const text = JSON.stringify(frame);
     for (const live of this.byUser.get(userId) ?? []) if (live.handle !== except) this.write(live, text);
+  }
+
+  /** Whether a socket of this login session is open now. */
+  sessionOnline(userId: number, sessionId: string): boolean {
+    for (const live of this.byUser.get(userId) ?? []) if (live.session.sessionId === sessionId) return true;
+    return false;
   }
 
   /** How many sockets are open: one user's or all. */
@@ -326,10 +334,13 @@ export class SocketServer {
   }
 
   private forget(live: LiveSocket): void {
-    this.live.delete(live.ws);
-    const mine = this.byUser.get(live.session.userId);
+    if (!this.live.delete(live.ws)) return;
+    const { userId, sessionId } = live.session;
+    const mine = this.byUser.get(userId);
     mine?.delete(live);
-    if (mine?.size === 0) this.byUser.delete(live.session.userId);
+    if (mine?.size === 0) this.byUser.delete(userId);
+    if (this.sessionOnline(userId, sessionId)) return;
+    for (const listener of this.sessionGone) listener(userId, sessionId);
   }
 
   /**
