@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { requireSession } from '../auth/require-user.ts';
+import { DAILY_FRIEND_REQUEST_LIMIT } from '../friends/friend-store.ts';
 import { HttpError } from '../http/envelope.ts';
 import { bodyObject, textField } from '../http/fields.ts';
 import { parseMultipartFiles } from '../http/multipart.ts';
@@ -22,8 +23,8 @@ function profile(a: DemoAccount, canDeleteMessage: boolean) {
     inviteCode: a.inviteCode,
     canDeleteMessage,
     role: 'USER',
-    dailyFriendLimit: 50,
-    personalDailyFriendLimit: 50,
+    dailyFriendLimit: DAILY_FRIEND_REQUEST_LIMIT,
+    personalDailyFriendLimit: DAILY_FRIEND_REQUEST_LIMIT,
     personalDailyUploadQuotaMb: 512,
   };
 }
