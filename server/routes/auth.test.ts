@@ -91,8 +91,18 @@ describe('sessions and the profile', () => {
   it('changes the nickname and the password, ending the other sessions', async () => {
     const mine = (await login('alice', password, 'dev-1')).data.accessToken as string;
     const other = (await login('alice', password, 'dev-2')).data.accessToken as string;
-    expect((await call('PUT', '/api/user/nickname', { token: mine, body: { nickname: '👨‍👩‍👧'.repeat(16) } })).code).toBe(200);
-    expect((await call('PUT', '/api/user/nickname', { token: mine, body: { nickname: 'x'.repeat(17) } })).code).toBe(4000);
+    // The client's rule: 16 UTF-16 code units, however many characters they draw.
+    for (const [nickname, code] of [
+      ['周'.repeat(16), 200],
+      ['x'.repeat(17), 4000],
+      ['😀'.repeat(8), 200],
+      ['😀'.repeat(9), 4000],
+      ['👨‍👩‍👧'.repeat(16), 4000],
+      [`  ${'y'.repeat(16)}  `, 200],
+    ] as const) {
+      expect((await call('PUT', '/api/user/nickname', { token: mine, body: { nickname } })).code, nickname).toBe(code);
+    }
+    expect((await call('GET', '/api/user/me', { token: mine })).data.nickname).toBe('y'.repeat(16));
     expect((await call('PUT', '/api/user/nickname', { token: mine, body: { nickname: '  ' } })).code).toBe(200);
     expect((await call('GET', '/api/user/me', { token: mine })).data.nickname).toBe('');
 

@@ -27,6 +27,11 @@ export type NicknameCheck =
 export function checkNickname(input: string, lastSaved: string): NicknameCheck {
   const text = input.trim();
   if (text === lastSaved.trim()) return { kind: 'unchanged' };
-  if (text.length > NICKNAME_MAX) return { kind: 'tooLong' };
+  if (!nicknameFits(text)) return { kind: 'tooLong' };
   return { kind: 'send', text };
+}
+
+/** Whether a trimmed nickname is short enough to be kept: at most 16 UTF-16 code units, the rule client and server share. */
+export function nicknameFits(trimmed: string): boolean {
+  return trimmed.length <= NICKNAME_MAX;
 }
