@@ -123,14 +123,28 @@ describe('sessions and the profile', () => {
     expect((await login('alice', 'new-pass-2')).code).toBe(200);
   });
 
+  const register = async (account: string, inviteCode: string, nickname = account) => {
+    const { captchaId } = server.state.captcha.issue();
+    const captchaTicket = server.state.captcha.verify(captchaId, server.state.captcha.answer(captchaId)!);
+    return call('POST', '/api/auth/register', {
+      body: { account, password: 'pass-123', nickname, inviteCode, captchaTicket },
+    });
+  };
+
+  it('holds a new account\'s nickname to the registration form\'s rule of 16 characters', async () => {
+    for (const [account, nickname, code] of [
+      ['family16', '👨‍👩‍👧'.repeat(16), 200],
+      ['family17', '👨‍👩‍👧'.repeat(17), 4000],
+      ['han16', '周'.repeat(16), 200],
+      ['blank', '   ', 4000],
+    ] as const) {
+      const answer = await register(account, '', nickname);
+      expect(answer.code, account).toBe(code);
+      if (code !== 200) expect(answer.message).toBe('昵称需为 1 到 16 个字符');
+    }
+  });
+
   it('lists the users who registered with one’s invite code, and nobody else’s', async () => {
-    const register = async (account: string, inviteCode: string) => {
-      const { captchaId } = server.state.captcha.issue();
-      const captchaTicket = server.state.captcha.verify(captchaId, server.state.captcha.answer(captchaId)!);
-      return call('POST', '/api/auth/register', {
-        body: { account, password: 'pass-123', nickname: account, inviteCode, captchaTicket },
-      });
-    };
     expect((await register('invitee1', 'alice1')).code).toBe(200);
     expect((await register('invitee2', 'BOB002')).code).toBe(200);
     expect((await register('invitee3', '')).code).toBe(200);

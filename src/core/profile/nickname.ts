@@ -35,3 +35,11 @@ export function checkNickname(input: string, lastSaved: string): NicknameCheck {
 export function nicknameFits(trimmed: string): boolean {
   return trimmed.length <= NICKNAME_MAX;
 }
+
+/**
+ * The registration form's own rule, which client and server share too: at
+ * most 16 user-perceived characters, so 16 emoji families are a name.
+ */
+export function newAccountNicknameFits(trimmed: string): boolean {
+  return graphemes(trimmed) <= NICKNAME_MAX;
+}
