@@ -162,7 +162,8 @@ describe('a device that loses its socket during a call', () => {
     ['the callee of a connected call', 'active', [BOB], 'COMPLETED'],
     ['both parties of a connected call', 'active', [ALICE, BOB], 'COMPLETED'],
     ['the caller of a ringing call', 'ringing', [ALICE], 'CANCELLED'],
-  ] as const)('is hung up for by the server after the grace: %s', async (_what, phase, gone, recorded) => {
+  ] as const)('is hung up for by the server after the grace: %s', async (_what, phase, goneIds, recorded) => {
+    const gone = (p: Party) => (goneIds as readonly number[]).includes(p.userId);
     live.server.state.calls.lostSocketGraceMs = 200;
     let a: Party;
     let b: Party;
@@ -174,11 +175,11 @@ describe('a device that loses its socket during a call', () => {
       await expect.poll(() => b.controller.state?.state).toBe('incomingRinging');
       await expect.poll(() => a.controller.state?.callId.startsWith('pending-')).toBe(false);
     }
-    for (const p of [a, b]) if (gone.includes(p.userId as never)) await p.socket.dispose();
+    for (const p of [a, b]) if (gone(p)) await p.socket.dispose();
 
     // The one left hears what an explicit hang-up would tell them, and the record is written once.
     await expect.poll(() => live.server.state.calls.callOf(ALICE) ?? live.server.state.calls.callOf(BOB)).toBeUndefined();
-    const left = [a, b].filter((p) => !gone.includes(p.userId as never));
+    const left = [a, b].filter((p) => !gone(p));
     for (const p of left) await expect.poll(() => p.ended.map((e) => e.reason)).toEqual([phase === 'active' ? 'completed' : 'cancelled']);
     expect(records(ALICE, BOB)).toEqual([expect.stringContaining(`:${recorded}:`)]);
 
