@@ -37,6 +37,11 @@ export class GroupCallRelay {
     private readonly inSingleCall: (userId: number) => boolean,
   ) {
     state.groups.memberGone.push((groupId, userId) => this.memberGone(groupId, userId));
+    // A dissolved group has no members to hold a call: it ends for everybody, as when a manager ends it.
+    state.groups.dissolved.push((groupId) => {
+      const call = this.calls.ofGroup(groupId);
+      if (call) this.finish(call, { action: 'CALL_ENDED_PUSH', callId: call.callId, reason: 'COMPLETED' });
+    });
   }
 
   private get calls() {

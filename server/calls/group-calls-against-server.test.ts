@@ -168,6 +168,16 @@ describe('a member who is gone from a group call', () => {
     expect([a.ended, b.ended]).toEqual([[], []]);
   });
 
+  it('ends the call for everybody when the group is dissolved', async () => {
+    const [a, b, c] = await threeInCall();
+    const d = await party(DAN);
+    await rest(ALICE, '/api/group/dismiss', { groupId: GROUP });
+    await expect.poll(() => [a, b, c].map((p) => p.ended.map((e) => e.reason))).toEqual([['completed'], ['completed'], ['completed']]);
+    await expect.poll(() => d.controller.groupCallStatusOf(GROUP)).toBeNull();
+    expect(live.server.state.groupCalls.ofGroup(GROUP)).toBeUndefined();
+    for (const id of [ALICE, BOB, CAROL]) expect(live.server.state.groupCalls.callOf(id)).toBeUndefined();
+  });
+
   it('a removed member is out of the call: told it is over, free for other calls, sent nothing more', async () => {
     const [a, , c] = await threeInCall();
     const callId = a.controller.state!.callId;
