@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { groupConversationId } from '../src/core/chat/models/conversation-id.ts';
 import { befriend, createAccount, testHook } from './support/accounts.ts';
+import { watchApi } from './support/api-watch.ts';
 import { apiAs, goInApp } from './support/peer-talk.ts';
 import { contextOptionsOf, signIn } from './support/session.ts';
 
@@ -17,6 +18,7 @@ test('a member checks in by sending the keyword in the group room, gives their d
   const conversationId = groupConversationId(groupId);
   const context = await browser.newContext(contextOptionsOf(info));
   const page = await context.newPage();
+  const api = watchApi(page);
   try {
     await signIn(page, member);
     await goInApp(page, `/chat/${conversationId}?peer=${groupId}`);
@@ -66,6 +68,9 @@ test('a member checks in by sending the keyword in the group room, gives their d
     await expect(page.getByRole('tab', { name: /今日签到/ })).toHaveCount(0);
     await page.getByRole('textbox', { name: '搜索备注 / 昵称 / 账号' }).fill('nobody');
     await expect(page.getByText('没有匹配的成员')).toBeVisible();
+    // What only managers may see is never asked for.
+    expect(api.requests.filter((r) => r.endsWith('/checkin/today'))).toEqual([]);
+    expect(api.refused).toEqual([]);
   } finally {
     await context.close();
   }

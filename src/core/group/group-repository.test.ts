@@ -249,3 +249,14 @@ describe('calls', () => {
     expect((await repo.scanPreviewByNumber('10000001')).alreadyMember).toBe(true);
   });
 });
+
+describe('ids in paths', () => {
+  it.each<[string, (r: GroupRepository) => Promise<unknown>]>([
+    ['the detail', (r) => r.info(0)],
+    ['the members', (r) => r.members(0)],
+    ['a rename', (r) => r.rename(0, 'x')],
+  ])('a group id of 0 (no group) sends no request for %s', async (_, ask) => {
+    await expect(ask(repo)).rejects.toBeInstanceOf(FormatError);
+    expect(rest.calls).toEqual([]);
+  });
+});

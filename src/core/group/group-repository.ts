@@ -32,8 +32,10 @@ export const LOCALLY_DISMISSED_MESSAGE = '群组已解散';
 const ANNOUNCEMENT_PAGE = { page: 1, size: 20 } as const;
 
 /** An id as it goes into a path: a decimal integer, never anything a caller slipped in. */
+/** Ids start at 1: a 0 stands for "none" (a call that has ended), and no request may name it. */
 function pathId(id: number): string {
   if (!Number.isSafeInteger(id)) throw new FormatError(`not an id: ${id}`);
+  if (id < 1) throw new FormatError('群组不存在');
   return String(id);
 }
 
