@@ -27,7 +27,6 @@ import { latestData } from '../../../core/util/provider-kinds.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { useAppNavigator } from '../../../shared/widgets/navigation.ts';
 import { composerOffersOf } from '../attach/composer-items.ts';
-import { retrySend } from '../attach/retry-send.ts';
 import { useMediaComposer } from '../attach/use-media-composer.tsx';
 import { ComposerRegion } from '../composer/composer-region.tsx';
 import { StickerImportDialogHost } from '../../stickers/sticker-import-dialog.tsx';
@@ -197,7 +196,6 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
     };
   }, [drafts]);
 
-
   // Each packet's status is asked for once per room, in one batch per frame that met new ones.
   const packetStatuses = useAtomValue(redPacketStatusMapProvider);
   const packetStore = useAtomValue(redPacketStatusProvider);
@@ -303,12 +301,6 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
     [isGroup, canManage, maps, composer.controller, showMemberSheet],
   );
   const reportViewed = useCallback((c: string, id: string) => store.reportViewedMessage(c, id), [store]);
-  const onFailedTap = useCallback(
-    (m: MessageItem) => {
-      retrySend(store, m).catch(() => undefined);
-    },
-    [store],
-  );
   // One long-press callback and one action builder per message object, so an unchanged bubble is not built again.
   const longPresses = useRef(new WeakMap<MessageItem, (at: PressPoint) => void>());
   const longPressOf = (m: MessageItem) => {
@@ -350,7 +342,6 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
         onOpenReadDetails={setReceiptsOf}
         onAvatarLongPress={selecting ? undefined : onAvatarLongPress}
         onAvatarTap={onAvatarTap}
-        onFailedTap={onFailedTap}
         onJumpToQuote={selecting ? undefined : jumps.jumpToQuote}
         highlightServerMsgId={highlightId}
       />
