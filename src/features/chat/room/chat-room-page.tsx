@@ -24,6 +24,7 @@ import { clientConfigProvider } from '../../../core/config/client-config-store.t
 import { chatThemeMetaProvider } from '../../../core/settings/chat-theme.ts';
 import { withOpacity } from '../../../core/theme/color.ts';
 import { latestData } from '../../../core/util/provider-kinds.ts';
+import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { useAppNavigator } from '../../../shared/widgets/navigation.ts';
 import { composerOffersOf } from '../attach/composer-items.ts';
@@ -195,6 +196,14 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
       flush();
     };
   }, [drafts]);
+  // The check-in bot's words reach whoever has a room open; the store keeps none of them.
+  useEffect(
+    () =>
+      store.botNotice.listen((text) => {
+        if (text.trim() !== '') appMessenger().showSnackBar(text);
+      }),
+    [store],
+  );
 
   // Each packet's status is asked for once per room, in one batch per frame that met new ones.
   const packetStatuses = useAtomValue(redPacketStatusMapProvider);
