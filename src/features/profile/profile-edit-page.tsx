@@ -16,13 +16,10 @@ import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { usePageMessenger } from '../../shared/widgets/app-messenger.tsx';
 import { UserAvatar } from '../../shared/widgets/avatars.tsx';
 import { limitGraphemes } from '../../shared/widgets/graphemes.ts';
-import { browserImaging } from '../chat/attach/browser-imaging.ts';
+import { avatarUpload, PROFILE_AVATAR, type AvatarUpload } from './avatar-picture.ts';
 import { AlternateEmailIcon, BadgeIcon, BannedShieldIcon, CameraIcon, CheckCircleIcon, HourglassIcon, TouchIcon } from './profile-icons.tsx';
 import { LockedNotice, ProfileFrame } from './profile-frame.tsx';
 import { displayNameOf, useMe } from './use-me.ts';
-
-const AVATAR_BOX = 1024;
-const AVATAR_QUALITY = 0.85;
 
 function IconTile({ children }: { children: React.ReactNode }) {
   const t = useTokens();
@@ -101,16 +98,16 @@ export function ProfileEditPage() {
     const file = e.target.files?.[0];
     e.target.value = '';
     if (!file) return;
-    let picture: Blob;
+    let upload: AvatarUpload;
     try {
-      picture = (await browserImaging.jpegRendition(file, AVATAR_BOX, AVATAR_QUALITY)) ?? file;
+      upload = await avatarUpload(file, PROFILE_AVATAR);
     } catch {
       toast('上传失败：无法读取这张图片');
       return;
     }
-    const local = URL.createObjectURL(picture);
+    const local = URL.createObjectURL(upload.picture);
     if (mounted.current) setLocalPicture(local);
-    const outcome = await editor.uploadAvatar(picture, 'avatar.jpg', local);
+    const outcome = await editor.uploadAvatar(upload.picture, upload.name, local);
     if (mounted.current) {
       setLocalPicture(null);
       if (outcome.kind === 'uploaded') {
