@@ -29,7 +29,7 @@ import { useAppNavigator } from '../../shared/widgets/navigation.ts';
 import { useTextInputDialog } from '../../shared/widgets/text-input-dialog.tsx';
 import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { openGroupInviteLinks, openGroupQr } from '../shell/desktop/desktop-page-openers.tsx';
-import { avatarUpload, GROUP_AVATAR, type AvatarUpload } from '../profile/avatar-picture.ts';
+import { avatarUpload, GROUP_AVATAR, type AvatarUpload } from '../profile/avatar-upload.ts';
 import { MAX_GROUP_NAME } from './create-group-page.tsx';
 import { useAnnouncementActions } from './group-announcements.tsx';
 import { ImageIcon, MoreVertIcon } from './group-icons.tsx';

@@ -16,7 +16,7 @@ import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { usePageMessenger } from '../../shared/widgets/app-messenger.tsx';
 import { UserAvatar } from '../../shared/widgets/avatars.tsx';
 import { limitGraphemes } from '../../shared/widgets/graphemes.ts';
-import { avatarUpload, PROFILE_AVATAR, type AvatarUpload } from './avatar-picture.ts';
+import { avatarUpload, PROFILE_AVATAR, type AvatarUpload } from './avatar-upload.ts';
 import { AlternateEmailIcon, BadgeIcon, BannedShieldIcon, CameraIcon, CheckCircleIcon, HourglassIcon, TouchIcon } from './profile-icons.tsx';
 import { LockedNotice, ProfileFrame } from './profile-frame.tsx';
 import { displayNameOf, useMe } from './use-me.ts';
