@@ -127,26 +127,25 @@ export function ProfileEditPage() {
     <ProfileFrame title="个人信息">
       <Box sx={{ p: '16px 20px 32px' }}>
         <Box sx={{ borderRadius: '24px', p: '24px 20px', display: 'flex', flexDirection: 'column', alignItems: 'center', background: `linear-gradient(135deg, ${t.brandPrimary}, ${withOpacity(t.brandPrimary, 0.78)})`, boxShadow: `0 8px 20px -8px ${withOpacity(t.brandPrimary, 0.6)}` }}>
-          <ButtonBase
-            aria-label="更换头像"
-            onClick={() => picker.current?.click()}
-            sx={{ position: 'relative', width: 104, height: 104, borderRadius: '50%', border: `3px solid ${withOpacity('#FFFFFF', 0.6)}`, boxShadow: '0 4px 12px rgba(0,0,0,0.18)', overflow: 'visible' }}
-          >
-            <Box sx={{ width: '100%', height: '100%', borderRadius: '50%', overflow: 'hidden', display: 'flex' }}>
-              {localPicture !== null ? (
-                <Box component="img" src={localPicture} alt="新头像预览" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
-              ) : (
-                <UserAvatar url={avatar.url} fileId={avatar.fileId} name={name} seed={`user_${me?.userId ?? 0}`} size={98} />
-              )}
+          {/* The hint under the picture is part of the same control. */}
+          <ButtonBase aria-label="更换头像" onClick={() => picker.current?.click()} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', borderRadius: '16px' }}>
+            <Box sx={{ position: 'relative', width: 104, height: 104, borderRadius: '50%', border: `3px solid ${withOpacity('#FFFFFF', 0.6)}`, boxShadow: '0 4px 12px rgba(0,0,0,0.18)', boxSizing: 'border-box' }}>
+              <Box sx={{ width: '100%', height: '100%', borderRadius: '50%', overflow: 'hidden', display: 'flex' }}>
+                {localPicture !== null ? (
+                  <Box component="img" src={localPicture} alt="新头像预览" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+                ) : (
+                  <UserAvatar url={avatar.url} fileId={avatar.fileId} name={name} seed={`user_${me?.userId ?? 0}`} size={98} />
+                )}
+              </Box>
+              <Box sx={{ position: 'absolute', right: 0, bottom: 0, width: 28, height: 28, borderRadius: '50%', bgcolor: '#FFFFFF', color: t.brandPrimary, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <CameraIcon sx={{ fontSize: 16 }} />
+              </Box>
             </Box>
-            <Box sx={{ position: 'absolute', right: 0, bottom: 0, width: 28, height: 28, borderRadius: '50%', bgcolor: '#FFFFFF', color: t.brandPrimary, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <CameraIcon sx={{ fontSize: 16 }} />
+            <Box aria-hidden sx={{ mt: '12px', px: '12px', py: '4px', borderRadius: 999, bgcolor: withOpacity('#FFFFFF', 0.2), display: 'flex', alignItems: 'center', gap: '4px', ...AppTypography.label('#FFFFFF'), fontWeight: 700 }}>
+              <TouchIcon sx={{ fontSize: 14 }} />
+              点击头像更换
             </Box>
           </ButtonBase>
-          <Box sx={{ mt: '12px', px: '12px', py: '4px', borderRadius: 999, bgcolor: withOpacity('#FFFFFF', 0.2), display: 'flex', alignItems: 'center', gap: '4px', ...AppTypography.label('#FFFFFF'), fontWeight: 700 }}>
-            <TouchIcon sx={{ fontSize: 14 }} />
-            点击头像更换
-          </Box>
           <input ref={picker} type="file" accept="image/*" hidden aria-label="选择头像图片" onChange={(e) => void onPicked(e)} />
         </Box>
 
