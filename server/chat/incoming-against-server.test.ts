@@ -219,8 +219,8 @@ describe('system messages the server makes', () => {
     expect(((await res.json()) as { code: number }).code).toBe(200);
     const id = `group_${SMALL_GROUP_ID}`;
     await expect.poll(() => store.state.summaries.get(id)?.preview).toBe('有成员被移出群聊');
-    // The list names whom it can; carol is neither a friend nor a cached member here.
-    expect(row(store, id)!.preview).toBe('群成员被移出了群聊');
+    // Carol is neither a friend nor a cached member here: the list names her as the notice does for alice.
+    expect(row(store, id)!.preview).toBe('卡罗尔被移出了群聊');
     await expect.poll(() => toCarol).toEqual(['YOU_WERE_KICKED']);
   });
 
