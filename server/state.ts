@@ -144,7 +144,8 @@ export class ServerState {
   favoriteFiles: { exists(fileId: string): boolean; hasThumb(fileId: string): boolean } = { exists: () => true, hasThumb: () => false };
 
   constructor(options: ServerStateOptions) {
-    this.now = options.now ?? Date.now;
+    // Read at each call, so a test that sets the system clock moves the whole server with it.
+    this.now = options.now ?? (() => Date.now());
     this.tokenTtlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
     this.sessions = new SessionStore({ accessTtlMs: this.tokenTtlMs, refreshTtlMs: REFRESH_TTL_MS }, this.now);
     this.captcha = new CaptchaService({ deterministic: options.deterministicCaptcha === true, now: this.now });
