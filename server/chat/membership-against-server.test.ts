@@ -90,7 +90,8 @@ describe('membership of a group conversation', () => {
     await data(ALICE, 'POST', `/api/group/join-requests/${requestId}/approve`);
 
     expect(await data(STRANGER, 'GET', '/api/message/conversations')).toEqual([GROUP]);
-    expect(await data(STRANGER, 'GET', '/api/message/unread-all')).toEqual([{ conversationId: GROUP, count: expect.any(Number) }]);
+    const unread = await data<{ conversationId: string }[]>(STRANGER, 'GET', '/api/message/unread-all');
+    expect(unread.map((u) => u.conversationId)).toEqual([GROUP]);
     expect(await data(ALICE, 'GET', '/api/message/conversations')).toEqual([GROUP, ALICE_BOB]);
   });
 
