@@ -31,7 +31,6 @@ import type { StoredMessage, Conversation } from './chat/conversations.ts';
 import { clientConfigValue } from './routes/configs.ts';
 import { systemContent } from './chat/system-messages.ts';
 import { FavoriteAssetState } from './favorites/favorite-assets.ts';
-import { FileRights } from './files/file-rights.ts';
 
 /** The only place the demo password's default lives; `TAVRIN_DEMO_PASSWORD` overrides it. */
 export const DEFAULT_DEMO_PASSWORD = 'tavrin-demo';
@@ -134,8 +133,8 @@ export class ServerState {
   readonly bundles: BundleStore;
   /** Server-side mass forwarding. */
   readonly forwards: ForwardTasks;
-  /** Who may read which uploaded file, wherever its bytes or its address leave the server. */
-  readonly fileRights: FileRights;
+  /** Files forwarded into other conversations than their own: their members may fetch them too. */
+  readonly fileShares = new Map<string, Set<string>>();
   /** Users whose profile says they may not delete messages (all others may). */
   readonly deleteRightWithheld = new Set<number>();
   /** Every user's favorites, tags and their change feed. */
@@ -144,8 +143,7 @@ export class ServerState {
   favoriteFiles: { exists(fileId: string): boolean; hasThumb(fileId: string): boolean } = { exists: () => true, hasThumb: () => false };
 
   constructor(options: ServerStateOptions) {
-    // Read at each call, so a test that sets the system clock moves the whole server with it.
-    this.now = options.now ?? (() => Date.now());
+    this.now = options.now ?? Date.now;
     this.tokenTtlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
     this.sessions = new SessionStore({ accessTtlMs: this.tokenTtlMs, refreshTtlMs: REFRESH_TTL_MS }, this.now);
     this.captcha = new CaptchaService({ deterministic: options.deterministicCaptcha === true, now: this.now });
@@ -156,8 +154,6 @@ export class ServerState {
       },
       this.now,
     );
-    this.fileRights = new FileRights((userId, conversationId) => this.chat.conversationForMember(userId, conversationId) !== null);
-    this.chat.files = this.fileRights;
     this.system = new SystemMessages(this.chat, this.now);
     this.calls = new CallStore(this.now);
     this.groupCalls = new GroupCallStore(this.now);
@@ -188,14 +184,17 @@ export class ServerState {
           const name = (id: number) => this.accountsById.get(id)?.nickname ?? `用户 #${id}`;
           return `${name(creatorId)}和${name(other)}的聊天记录`;
         },
-        mayReadFileIn: (userId, fileId, conversationId) => this.fileRights.mayReadIn(userId, fileId, conversationId),
       },
       this.now,
     );
     this.forwards = new ForwardTasks({
       chat: this.chat,
       bundles: this.bundles,
-      files: this.fileRights,
+      shareFile: (fileId, conversationId) => {
+        const shares = this.fileShares.get(fileId) ?? new Set<string>();
+        shares.add(conversationId);
+        this.fileShares.set(fileId, shares);
+      },
       now: this.now,
     });
     this.points = new PointsBook(this.now);
@@ -235,10 +234,7 @@ export class ServerState {
         },
         roleOf: (groupId, userId) => this.groups.roleOf(groupId, userId),
         member: (userId) => this.accountsById.get(userId),
-        shown: (groupId, viewerId, userId) => {
-          const p = this.groups.shownPerson(viewerId, userId, groupId);
-          return { name: p.nickname, account: p.masked || !this.accountsById.has(userId) ? null : p.account };
-        },
+        nameFor: (groupId, viewerId, userId) => this.nameIn({ id: `group_${groupId}`, type: 'GROUP', members: [] }, viewerId, userId),
         announce: (groupId, userId, streak, totalDays, rewardPoints, rank) => {
           const conversation = this.groups.conversationOf(groupId, userId);
           if ('refused' in conversation) return;
@@ -254,10 +250,10 @@ export class ServerState {
       {
         find: (serverMsgId) => {
           const found = this.chat.find(serverMsgId);
-          return found && { message: found, conversationId: found.conversationId };
+          return found && { message: found.message, conversationId: found.conversation.id };
         },
         mayRead: (userId, conversationId) => this.chat.conversationForMember(userId, conversationId) !== null,
-        kept: (m) => this.chat.find(m.serverMsgId) === m && m.seq >= (this.chat.minSeqOf(m.conversationId) ?? 0),
+        kept: (m) => this.chat.find(m.serverMsgId)?.message === m && m.seq >= (this.chat.minSeqOf(m.conversationId) ?? 0),
         conversationName: (userId, conversationId) => {
           const group = /^group_(\d{1,15})$/.exec(conversationId);
           if (group) return this.groups.find(Number(group[1]))?.name ?? '';
@@ -272,7 +268,6 @@ export class ServerState {
           const account = name === m.fromUserName ? (this.accountsById.get(m.fromUserId)?.account ?? '') : '';
           return { name, account };
         },
-        mayReadFileIn: (userId, fileId, conversationId) => this.fileRights.mayReadIn(userId, fileId, conversationId),
         fileExists: (fileId) => this.favoriteFiles.exists(fileId),
         hasThumb: (fileId) => this.favoriteFiles.hasThumb(fileId),
       },
@@ -309,7 +304,7 @@ export class ServerState {
     this.favoriteAssets.reset();
     this.bundles.reset();
     this.forwards.reset();
-    this.fileRights.reset();
+    this.fileShares.clear();
     this.deleteRightWithheld.clear();
     this.calls.reset();
     this.groupCalls.reset();
@@ -328,8 +323,9 @@ export class ServerState {
   /** A user's name as the viewer may see it in the conversation: masked where the group hides it from them. */
   private nameIn(conversation: Conversation, viewerId: number, userId: number): string {
     const name = this.accountsById.get(userId)?.nickname ?? '';
-    if (conversation.type !== 'GROUP' || name === '') return name;
-    return this.groups.shownPerson(viewerId, userId, Number(conversation.id.slice(6))).nickname;
+    if (conversation.type !== 'GROUP') return name;
+    const mask = this.groups.senderNames(Number(conversation.id.slice(6)), viewerId);
+    return mask === null ? name : mask(userId, name);
   }
 
   /** Whether a sign-in from this page origin (the request's Origin header) needs a captcha ticket. */

@@ -110,6 +110,24 @@ describe('membership of a group conversation', () => {
     expect(await asked(BOB)).toEqual([]);
   });
 
+  it('tells those in the group now, not those when it was sent, that a packet changed', async () => {
+    const { packetId } = await data<{ packetId: string }>(ALICE, 'POST', '/api/red-packet/send', {
+      groupId: SMALL_GROUP_ID,
+      totalAmount: 300,
+      count: 3,
+      packetType: 'LUCKY',
+      greeting: null,
+    });
+    await data(ALICE, 'POST', `/api/group/${SMALL_GROUP_ID}/members/remove`, { userId: CAROL });
+    await data(ALICE, 'POST', `/api/group/${SMALL_GROUP_ID}/members/invite`, { memberUserIds: [DAN] });
+    const [carol, dan] = await Promise.all([listen(CAROL), listen(DAN)]);
+    await data(BOB, 'POST', `/api/red-packet/${packetId}/grab`);
+    const update = `RED_PACKET_UPDATE:${packetId}`;
+    await expect.poll(() => dan.frames.some((f) => f.content === update), { timeout: 15_000, interval: 5 }).toBe(true);
+    await carol.settle();
+    expect(carol.frames.filter((f) => f.content === update)).toEqual([]);
+  });
+
   it('neither bundles nor makes a sticker of a message the user deleted for themselves', async () => {
     const bob = await listen(BOB);
     const upload = await live.upload(BOB, PNG, `fileKind=IMAGE&conversationId=${ALICE_BOB}`);

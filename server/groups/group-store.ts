@@ -96,9 +96,6 @@ export function maskName(name: string): string {
   return `${segmenter.segment(trimmed)[Symbol.iterator]().next().value!.segment}***`;
 }
 
-/** What a viewer sees of a hidden user's name: the nickname masked, or the account when there is no nickname. */
-export const maskedNameOf = (p: { nickname: string; account: string }) => maskName(p.nickname !== '' ? p.nickname : p.account);
-
 const isManager = (m: Member | undefined) => m !== undefined && (m.role === 'OWNER' || m.role === 'ADMIN');
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -284,11 +281,12 @@ export class GroupStore implements GroupDirectory {
     for (const m of g.members.values()) {
       if (limit !== undefined && out.length >= limit) break;
       const p = this.people.find(m.userId);
+      const plain = p ? (p.nickname !== '' ? p.nickname : p.account) : '';
       const masked = this.nameHiddenFrom(g, viewerId, m);
       out.push({
         userId: m.userId,
         account: masked ? '' : (p?.account ?? ''),
-        nickname: masked ? (p ? maskedNameOf(p) : maskName('')) : (p?.nickname ?? ''),
+        nickname: masked ? maskName(plain) : (p?.nickname ?? ''),
         role: m.role,
         avatarUrl: p?.avatarUrl ?? null,
         avatarFileId: p?.avatarFileId ?? null,
@@ -301,26 +299,12 @@ export class GroupStore implements GroupDirectory {
     return out;
   }
 
-  /**
-   * Whether the viewer must not see the target's name or account: the rule
-   * of every answer that names a user to someone (cards, request lists, call
-   * invitations, rankings). A group the caller names counts only when the
-   * viewer is in it, and it can only hide more: it hides the name where its
-   * own member list does (a former member too), and a name hidden in every
-   * group the two share stays hidden whatever group is named.
-   */
-  nameHidden(viewerId: number, targetId: number, groupId: number | null = null): boolean {
-    if (viewerId === targetId) return false;
-    const g = groupId === null ? undefined : this.groups.get(groupId);
-    if (g !== undefined && g.members.has(viewerId) && this.hidesName(g, viewerId, targetId)) return true;
-    return this.hidesNameEverywhere(viewerId, targetId);
-  }
-
-  /** The target's nickname and account as the viewer may see them, by `nameHidden`. */
-  shownPerson(viewerId: number, targetId: number, groupId: number | null = null): { nickname: string; account: string; masked: boolean } {
-    const p = { nickname: this.people.find(targetId)?.nickname ?? '', account: this.people.find(targetId)?.account ?? '' };
-    if (!this.nameHidden(viewerId, targetId, groupId)) return { ...p, masked: false };
-    return { nickname: maskedNameOf(p), account: '', masked: true };
+  /** Whether a user card of the target, opened from this group, must hide the name from the viewer. */
+  cardMasked(groupId: number, viewerId: number, targetId: number): boolean {
+    const g = this.groups.get(groupId);
+    const target = g?.members.get(targetId);
+    if (!g || !target || !g.members.has(viewerId)) return false;
+    return this.nameHiddenFrom(g, viewerId, target);
   }
 
   // ---- management ---------------------------------------------------------------
