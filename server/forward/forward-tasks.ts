@@ -285,13 +285,8 @@ export class ForwardTasks {
     const messageIndex = t.cursor % t.entries.length;
     const entry = t.entries[messageIndex]!;
     t.state = 'RUNNING';
-    const outcome = this.deps.chat.send(t.userId, {
-      clientMsgId: forwardClientMsgId(),
-      type: entry.type,
-      toType: target.type,
-      toId: target.id,
-      content: entry.content,
-    }, 'forward');
+    const outgoing = { clientMsgId: forwardClientMsgId(), type: entry.type, toType: target.type, toId: target.id, content: entry.content };
+    const outcome = this.deps.chat.send(t.userId, outgoing, 'forward');
     t.cursor++;
     if (outcome.ok) {
       t.succeeded++;
