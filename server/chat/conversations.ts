@@ -397,9 +397,18 @@ export class ConversationStore {
     return 'refused' in found ? null : found;
   }
 
-  /** Ids of the conversations with messages that the user may read now. */
+  /**
+   * Ids of the conversations with messages that the user is in now: those
+   * they may read, and those of a dissolved group they were in at the end,
+   * so that each of their devices learns that it is gone.
+   */
   conversationIdsOf(userId: number): string[] {
-    return [...this.logs.values()].filter((l) => l.messages.length > 0 && this.conversationForMember(userId, l.id) !== null).map((l) => l.id);
+    const isIn = (id: string) => {
+      if (this.conversationForMember(userId, id) !== null) return true;
+      const group = /^group_(\d{1,15})$/.exec(id);
+      return group !== null && this.roles(Number(group[1]), userId) !== null;
+    };
+    return [...this.logs.values()].filter((l) => l.messages.length > 0 && isIn(l.id)).map((l) => l.id);
   }
 
   /**

@@ -3,7 +3,7 @@
 // count in receipts, those who left act on nothing of it.
 import { describe, expect, it, vi } from 'vitest';
 import { CROWD_FIRST_ID } from '../friends/demo-people.ts';
-import { SMALL_GROUP_ID } from '../groups/demo-groups.ts';
+import { DISMISSED_GROUP_ID, ROOM_PEOPLE, SMALL_GROUP_ID } from '../groups/demo-groups.ts';
 import { sendMessage, startLiveServerPerFile } from '../live-server-testing.ts';
 import { singleConversationId } from './conversations.ts';
 
@@ -93,6 +93,19 @@ describe('membership of a group conversation', () => {
     const unread = await data<{ conversationId: string }[]>(STRANGER, 'GET', '/api/message/unread-all');
     expect(unread.map((u) => u.conversationId)).toEqual([GROUP]);
     expect(await data(ALICE, 'GET', '/api/message/conversations')).toEqual([GROUP, ALICE_BOB]);
+  });
+
+  it('lists a dissolved group to who was in it at the end, with nothing left to read, and a group left to nobody who left', async () => {
+    const { reader } = ROOM_PEOPLE;
+    const dissolved = `group_${DISMISSED_GROUP_ID}`;
+    expect(await data(reader.userId, 'GET', '/api/message/conversations')).toContain(dissolved);
+    const unread = await data<{ conversationId: string }[]>(reader.userId, 'GET', '/api/message/unread-all');
+    expect(unread.map((u) => u.conversationId)).not.toContain(dissolved);
+    expect((await call(reader.userId, 'GET', `/api/message/history?conversationId=${dissolved}&limit=5`)).status).toBe(403);
+
+    await said(CAROL, '我先走了');
+    await data(ALICE, 'POST', `/api/group/${SMALL_GROUP_ID}/members/remove`, { userId: CAROL });
+    expect(await data(CAROL, 'GET', '/api/message/conversations')).not.toContain(GROUP);
   });
 
   it('tells a user outside the conversation nothing of a packet sent there', async () => {

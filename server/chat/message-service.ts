@@ -120,7 +120,9 @@ export class MessageService {
   }
 
   unreadAll(userId: number): { conversationId: string; count: number }[] {
-    return this.chat.conversationIdsOf(userId).map((conversationId) => ({
+    // A dissolved group's conversation is listed but has nothing left to read.
+    const readable = this.chat.conversationIdsOf(userId).filter((c) => this.chat.conversationForMember(userId, c) !== null);
+    return readable.map((conversationId) => ({
       conversationId,
       count: this.unreadCount(userId, conversationId),
     }));
