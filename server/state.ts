@@ -228,6 +228,7 @@ export class ServerState {
       this.points,
       this.now,
     );
+    this.groups.dissolved.push((groupId) => this.redPackets.endAllIn(`group_${groupId}`));
     this.checkins = new CheckinStore(
       {
         groupSwitch: (groupId) => {
@@ -326,7 +327,7 @@ export class ServerState {
     this.nextUserId = 10100;
   }
 
-  /** Who is in the conversation now: its pair, or the group's members while the group stands. */
+  /** Who is in the conversation now: its pair, or the group's members as they stand (at the end, for a dissolved group). */
   private membersNow(conversation: Conversation): readonly number[] {
     return conversation.type === 'GROUP' ? this.groups.membersNow(Number(conversation.id.slice(6))) : conversation.members;
   }

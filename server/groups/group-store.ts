@@ -118,6 +118,10 @@ export class GroupStore implements GroupDirectory {
   private nextGroupId = 1000;
   private nextAnnouncementId = 1;
   private nextRequestId = 1;
+  /** Told after a member has gone, removed or by leaving, so that what they had running in the group ends. */
+  readonly memberGone: ((groupId: number, userId: number) => void)[] = [];
+  /** Told after a group is dissolved, so that what its members had running there ends. */
+  readonly dissolved: ((groupId: number) => void)[] = [];
 
   constructor(
     private readonly people: GroupPeople,
@@ -142,10 +146,9 @@ export class GroupStore implements GroupDirectory {
     return { id: `group_${groupId}`, type: 'GROUP', members: this.membersNow(groupId) };
   }
 
-  /** The members of a group that still stands, in order of joining; none for a dissolved or unknown one. */
+  /** The group's members as they stand, in order of joining; a dissolved group keeps those it had at the end. */
   membersNow(groupId: number): number[] {
-    const g = this.groups.get(groupId);
-    return g === undefined || g.status === 'DISMISSED' ? [] : [...g.members.keys()];
+    return [...(this.groups.get(groupId)?.members.keys() ?? [])];
   }
 
   /**
@@ -351,6 +354,7 @@ export class GroupStore implements GroupDirectory {
     if (g.members.get(userId)?.role !== 'OWNER') throw noRight();
     g.status = 'DISMISSED';
     g.silentDismissed = options.silent === true;
+    for (const listener of this.dissolved) listener(groupId);
   }
 
   /** The owner leaving dissolves the group: a group never stands without its owner. */
@@ -363,6 +367,7 @@ export class GroupStore implements GroupDirectory {
       return { dissolved: true };
     }
     g.members.delete(userId);
+    for (const listener of this.memberGone) listener(groupId, userId);
     return { dissolved: false };
   }
 
@@ -431,6 +436,7 @@ export class GroupStore implements GroupDirectory {
     const g = this.activeGroup(groupId);
     this.checkOver(g, userId, targetId);
     g.members.delete(targetId);
+    for (const listener of this.memberGone) listener(groupId, targetId);
     return g.members.size;
   }
 
