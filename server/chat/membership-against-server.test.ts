@@ -27,6 +27,11 @@ async function said(userId: number, content: string): Promise<string> {
   return String(reply.serverMsgId);
 }
 
+/** A packet alice sends into the group; its id. */
+const packetOfAlice = async () =>
+  (await data<{ packetId: string }>(ALICE, 'POST', '/api/red-packet/send', { groupId: SMALL_GROUP_ID, totalAmount: 300, count: 3, packetType: 'LUCKY', greeting: null }))
+    .packetId;
+
 interface Receipts {
   readers: { userId: number }[];
   unreaders: { userId: number }[];
@@ -109,13 +114,7 @@ describe('membership of a group conversation', () => {
   });
 
   it('tells a user outside the conversation nothing of a packet sent there', async () => {
-    const { packetId } = await data<{ packetId: string }>(ALICE, 'POST', '/api/red-packet/send', {
-      groupId: SMALL_GROUP_ID,
-      totalAmount: 300,
-      count: 3,
-      packetType: 'LUCKY',
-      greeting: null,
-    });
+    const packetId = await packetOfAlice();
     const asked = (userId: number) => data<{ packetId: string }[]>(userId, 'POST', '/api/red-packet/status/batch', { packetIds: [packetId] });
     expect((await asked(BOB)).map((s) => s.packetId)).toEqual([packetId]);
     expect(await asked(STRANGER)).toEqual([]);
@@ -124,13 +123,7 @@ describe('membership of a group conversation', () => {
   });
 
   it('tells those in the group now, not those when it was sent, that a packet changed', async () => {
-    const { packetId } = await data<{ packetId: string }>(ALICE, 'POST', '/api/red-packet/send', {
-      groupId: SMALL_GROUP_ID,
-      totalAmount: 300,
-      count: 3,
-      packetType: 'LUCKY',
-      greeting: null,
-    });
+    const packetId = await packetOfAlice();
     await data(ALICE, 'POST', `/api/group/${SMALL_GROUP_ID}/members/remove`, { userId: CAROL });
     await data(ALICE, 'POST', `/api/group/${SMALL_GROUP_ID}/members/invite`, { memberUserIds: [DAN] });
     const [carol, dan] = await Promise.all([listen(CAROL), listen(DAN)]);
