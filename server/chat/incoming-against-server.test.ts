@@ -104,7 +104,7 @@ describe('incoming messages from a second user', () => {
     const bob = await peer(BOB);
     const ack = await bob.send({ group: true, content: '@爱丽丝 看一下', mentionUserIds: [ALICE] });
     await expect.poll(() => row(store, `group_${GROUP}`)?.preview).toBe('[有人@你] @爱丽丝 看一下');
-    const again = live.server.state.chat.find(ack.serverMsgId)!.message;
+    const again = live.server.state.chat.find(ack.serverMsgId)!;
     const { messageJson } = await import('./conversations.ts');
     live.server.sockets.push({ userId: ALICE }, { action: 'MESSAGE', ...messageJson(again) });
     await bob.send({ group: true, content: '之后' });

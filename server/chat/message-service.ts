@@ -123,7 +123,9 @@ export class MessageService {
   }
 
   unreadAll(userId: number): { conversationId: string; count: number }[] {
-    return this.chat.conversationIdsOf(userId).map((conversationId) => ({
+    // A dissolved group's conversation is listed but has nothing left to read.
+    const readable = this.chat.conversationIdsOf(userId).filter((c) => this.chat.conversationForMember(userId, c) !== null);
+    return readable.map((conversationId) => ({
       conversationId,
       count: this.unreadCount(userId, conversationId),
     }));
@@ -158,8 +160,8 @@ export class MessageService {
     let highest = 0;
     for (const id of serverMsgIds) {
       const found = this.chat.find(id);
-      if (!found || found.conversation.id !== conversationId || found.message.fromUserId === userId) continue;
-      if (this.reading.markRead(userId, id, this.now())) highest = Math.max(highest, found.message.seq);
+      if (!found || found.conversationId !== conversationId || found.fromUserId === userId) continue;
+      if (this.reading.markRead(userId, id, this.now())) highest = Math.max(highest, found.seq);
     }
     if (highest > 0) this.announceRead(userId, conversation, highest);
   }
@@ -172,16 +174,16 @@ export class MessageService {
   readCounts(userId: number, serverMsgIds: readonly string[]): Record<string, number> {
     const out: Record<string, number> = {};
     for (const id of serverMsgIds) {
-      const found = this.chat.find(id);
-      if (!found || !found.conversation.members.includes(userId)) continue;
+      const found = this.chat.findFor(userId, id);
+      if (!found) continue;
       out[id] = this.readersOf(found.message, found.conversation).length;
     }
     return out;
   }
 
   readReceipts(userId: number, serverMsgId: string) {
-    const found = this.chat.find(serverMsgId);
-    if (!found || !found.conversation.members.includes(userId)) throw new MessageRefusal(404, '消息不存在');
+    const found = this.chat.findFor(userId, serverMsgId);
+    if (!found) throw new MessageRefusal(404, '消息不存在');
     const { message, conversation } = found;
     const shown = namesShownIn(this.chat.groups, conversation.id, userId);
     const seen = (u: ReadReceiptUserJson) => (shown ? { ...u, displayName: shown(u.userId, u.displayName) } : u);
@@ -203,8 +205,8 @@ export class MessageService {
   /** Refuses the whole batch when the user may not delete any one of them: nothing is half done. */
   deleteForEveryone(userId: number, serverMsgIds: readonly string[]): number {
     for (const id of serverMsgIds) {
-      const found = this.chat.find(id);
-      if (!found || !found.conversation.members.includes(userId)) throw new MessageRefusal(400, '消息不存在');
+      const found = this.chat.findFor(userId, id);
+      if (!found) throw new MessageRefusal(400, '消息不存在');
       const right = deleteForEveryoneRight(userId, found.message, found.conversation, this.chat.roles);
       if (!right.ok) throw new MessageRefusal(403, right.error);
     }
@@ -221,8 +223,8 @@ export class MessageService {
   deleteForMe(userId: number, serverMsgIds: readonly string[]): number {
     let count = 0;
     for (const id of serverMsgIds) {
-      const found = this.chat.find(id);
-      if (!found || !found.conversation.members.includes(userId)) continue;
+      const found = this.chat.findFor(userId, id);
+      if (!found) continue;
       const record = { serverMsgId: id, conversationId: found.conversation.id, deletedAt: this.now() };
       if (!this.reading.addDeletion(userId, record)) continue;
       count++;
