@@ -89,6 +89,8 @@ export function favoriteLoader(options: { baseUrl: string; token: string; favori
     async load(): Promise<number> {
       access = new FavoriteMediaAccess({
         baseUrl: options.baseUrl,
+        // The benchmark's own server is the one the token is meant for.
+        endpoints: [new URL(options.baseUrl).origin],
         client,
         favoriteId: options.favoriteId,
         item: itemOf(options.fixture),

@@ -47,6 +47,7 @@ async function fixture(
     state?: string;
     variant?: FavoriteAssetVariant;
     baseUrl?: string;
+    endpoints?: readonly string[];
     client?: FavoriteMediaClient;
     fetch?: FetchLike;
     owner?: number;
@@ -86,6 +87,7 @@ async function fixture(
   };
   (f as { access: FavoriteMediaAccess }).access = new FavoriteMediaAccess({
     baseUrl: options.baseUrl ?? `http://127.0.0.1:${live.server.httpPort}/some/base/`,
+    endpoints: options.endpoints ?? [`http://127.0.0.1:${live.server.httpPort}`],
     client,
     favoriteId,
     item,
@@ -164,18 +166,41 @@ describe('favorite attachments through their viewing right', () => {
   });
 
   it.each([
-    ['another machine over http', 'http://10.1.2.3:8080/'],
-    ['a name that is not this machine over http', 'http://files.example.test/'],
-    ['another scheme', 'ftp://127.0.0.1/'],
-    ['user information', 'https://user:pw@127.0.0.1/'],
-  ])('sends no request, and no token, to %s', async (_, baseUrl) => {
+    ['another machine the build does not name', 'http://10.1.2.3:8080/', ['http://192.168.1.20:8080']],
+    ['a look-alike of a named host', 'http://evillocalhost:8080/', ['http://localhost:8080']],
+    ['a named host inside a longer name', 'http://localhost.evil.test:8080/', ['http://localhost:8080']],
+    ['a named host on another port', 'http://192.168.1.20:9090/', ['http://192.168.1.20:8080']],
+    ['a named host over the other scheme', 'http://api.example.test/', ['https://api.example.test']],
+    ['an encrypted server the build does not name', 'https://files.example.test/', ['https://api.example.test']],
+    ['another scheme', 'ftp://127.0.0.1/', ['ftp://127.0.0.1']],
+    ['user information', 'http://user:pw@127.0.0.1:8080/', ['http://127.0.0.1:8080']],
+  ])('sends no request, and no token, to %s', async (_, baseUrl, endpoints) => {
     const asked: string[] = [];
-    const f = await fixture({ baseUrl, fetch: (url, init) => (asked.push(url), fetch(url, init)) });
+    const f = await fixture({ baseUrl, endpoints, fetch: (url, init) => (asked.push(url), fetch(url, init)) });
     const err = await failure(f.access.load(f.fileId));
     expect(err).toBeInstanceOf(FavoriteMediaFormatError);
     expect(err.message).toBe('附件服务器地址无效');
     expect(asked).toEqual([]);
     expect(f.access.revoked).toBe(true);
+  });
+
+  it('sends the token over http to another machine the build names', async () => {
+    // The build's server on the local network; its answers come from the live server.
+    const lan = 'http://192.168.1.20:8080';
+    const local = `http://127.0.0.1:${live.server.httpPort}`;
+    const asked: { url: string; authorization: string | null }[] = [];
+    const f = await fixture({
+      baseUrl: `${lan}/`,
+      endpoints: ['https://api.example.test', lan],
+      fetch: (url, init) => {
+        asked.push({ url, authorization: new Headers(init?.headers).get('authorization') });
+        return fetch(url.replace(lan, local), init);
+      },
+    });
+    const file = await f.access.load(f.fileId);
+    expect(Buffer.from(await (await fs.readBlob(file.path)).arrayBuffer()).equals(f.bytes)).toBe(true);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.every((a) => a.url.startsWith(`${lan}/api/favorites/`) && a.authorization === `Bearer ${f.token}`)).toBe(true);
   });
 
   it('takes the roles from the content and the listed assets, and refuses a file of no role without revoking', async () => {
