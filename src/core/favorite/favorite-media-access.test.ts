@@ -6,6 +6,7 @@ import { startLiveServerPerFile } from '../../../server/live-server-testing.ts';
 import type { FavoriteAssetRole, FavoriteAssetVariant } from '../../../server/favorites/favorite-assets.ts';
 import { createNodeFileSystem } from '../../platform/fs/node.ts';
 import { FileSystemError, type FileSystem } from '../../platform/fs/index.ts';
+import { LiveHoldsRegistry } from '../../platform/live-holds/memory.ts';
 import { MessageType } from '../chat/models/enums.ts';
 import { FavoriteMediaAccess, FavoriteMediaFormatError, FavoriteMediaHttpError } from './favorite-media-access.ts';
 import { FavoriteMediaClient, type FetchLike } from './favorite-media-client.ts';
@@ -19,6 +20,8 @@ const root = mkdtempSync(path.join(os.tmpdir(), 'fav-media-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 let fs: FileSystem;
+const tab = new LiveHoldsRegistry().page();
+const thisTab = () => tab;
 beforeEach(() => {
   fs = createNodeFileSystem(mkdtempSync(path.join(root, 'run-')));
 });
@@ -93,7 +96,7 @@ async function fixture(
     item,
     isActive: () => f.active,
     accessToken: () => f.token,
-    tempDirectory: () => favoriteTempDirectory(fs),
+    tempDirectory: () => favoriteTempDirectory(fs, thisTab),
     fileSystem: () => fs,
   });
   return f;
@@ -154,7 +157,7 @@ describe('favorite attachments through their viewing right', () => {
     expect(f.access.revoked).toBe(true);
     expect(told).toBe(1);
     expect((await f.requests()).some((r) => r.method === 'GET')).toBe(gotBody);
-    const base = await favoriteTempDirectory(fs);
+    const base = await favoriteTempDirectory(fs, thisTab);
     await f.access.close();
     expect(await filesUnder(base)).toEqual([]);
   });
@@ -246,7 +249,7 @@ describe('favorite attachments through their viewing right', () => {
     expect(err).toBeInstanceOf(FileSystemError);
     expect(err.message).toBe('收藏会话已失效');
     await f.access.close();
-    expect(await filesUnder(await favoriteTempDirectory(fs))).toEqual([]);
+    expect(await filesUnder(await favoriteTempDirectory(fs, thisTab))).toEqual([]);
   });
 
   it('ends every transfer at once on revoke and deletes what was downloaded', async () => {
@@ -259,7 +262,7 @@ describe('favorite attachments through their viewing right', () => {
     expect((await loading).message).toBe('收藏查看已结束');
     await f.access.close();
     expect(await fs.exists(kept.path)).toBe(false);
-    expect(await filesUnder(await favoriteTempDirectory(fs))).toEqual([]);
+    expect(await filesUnder(await favoriteTempDirectory(fs, thisTab))).toEqual([]);
     live.server.state.favoriteAssets.release();
   });
 
