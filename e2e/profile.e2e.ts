@@ -186,6 +186,8 @@ test('the QR card carries the share code, which names the user, renews on reques
 
   const [download] = await Promise.all([page.waitForEvent('download'), card.getByRole('button', { name: '保存二维码' }).click()]);
   expect(download.suggestedFilename()).toMatch(new RegExp(`^sarnevik_qr_${me.userId}_\\d+\\.png$`));
+  // The page hands the card to the browser; where the browser puts it is the browser's to say.
+  await expect(page.getByText(`已交给浏览器下载:${download.suggestedFilename()}`)).toBeVisible();
   const saved = await readFile(await download.path());
   expect(saved.subarray(1, 4).toString()).toBe('PNG');
   expect(saved.readUInt32BE(16)).toBe(960);
