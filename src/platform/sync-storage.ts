@@ -32,3 +32,14 @@ export function browserSyncStorage(): SyncStorage | null {
     return null;
   }
 }
+
+/** The browser's sessionStorage: kept for this tab only, across its reloads; null when refused. */
+export function browserTabStorage(): SyncStorage | null {
+  try {
+    const storage = window.sessionStorage;
+    storage.getItem('');
+    return storage;
+  } catch {
+    return null;
+  }
+}

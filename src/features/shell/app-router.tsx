@@ -14,6 +14,7 @@ import { loadAxios } from '../../core/network/axios-loader.ts';
 import { AppPaths, resolveAppRedirect, type RedirectAuth } from '../../core/router/app-redirect.ts';
 import { rootNavigatorKey, type AppNavigator } from '../../core/router/root-navigator.ts';
 import { debugLog } from '../../core/util/log.ts';
+import { pageWasReloaded } from '../../platform/page-reload.ts';
 import { whenIdle } from '../../platform/idle.ts';
 import { buildSilentErrorWidget, reportViewError } from '../../shared/widgets/silent-error.tsx';
 import { LoginPage } from '../auth/login-page.tsx';
@@ -241,16 +242,6 @@ function instanceCarrier(search: string): (path: string) => string {
     for (const name of names) url.searchParams.append(INSTANCE_PARAM, name);
     return url.pathname + url.search + url.hash;
   };
-}
-
-/** Whether the browser loaded this page as a reload of the one it showed. */
-function pageWasReloaded(): boolean {
-  try {
-    const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-    return entry?.type === 'reload';
-  } catch {
-    return false;
-  }
 }
 
 /**
