@@ -1,21 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { SyncStorage } from '../../platform/sync-storage.ts';
+import { memorySyncStorage as memoryStorage } from '../../platform/sync-storage.ts';
 import { readDesktopPlace, saveDesktopPlace } from './desktop-place.ts';
 import { DesktopChatSelection } from './desktop-selection.ts';
-
-function memoryStorage(): SyncStorage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-    key: (i) => [...items.keys()][i] ?? null,
-    get length() {
-      return items.size;
-    },
-  };
-}
 
 describe('the desktop place kept for a reload', () => {
   it("gives back the user's own section, conversation and entry, and nothing to another user", () => {
