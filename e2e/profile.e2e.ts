@@ -259,9 +259,9 @@ test('the chosen chat background is kept across a reload and shown in the room',
   await expect(pink).toBeChecked();
   await expect(pageOf(page, '聊天设置').getByRole('radio', { checked: true })).toHaveCount(1);
 
+  // A reload comes back to the page the user was on.
   await page.reload();
-  await openMeEntry(page, '聊天设置');
-  await expect(pageOf(page, '聊天设置').getByRole('radio', { name: '粉色' })).toBeChecked();
+  await expect(pageOf(page, '聊天设置').getByRole('radio', { name: '粉色' })).toBeChecked({ timeout: 20_000 });
   // On a phone the page is a route of its own: back to home first.
   const back = pageOf(page, '聊天设置').getByRole('button', { name: '返回' });
   if (await back.isVisible()) await back.click();
