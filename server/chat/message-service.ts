@@ -1,3 +1,4 @@
+import { isOwnDoing } from '../../src/core/chat/summary/system-fields.ts';
 import type { Frame } from '../ws/socket.ts';
 import { deleteForEveryoneRight } from './message-rights.ts';
 import {
@@ -116,7 +117,9 @@ export class MessageService {
     this.member(userId, conversationId);
     const floor = this.reading.unreadFloor(userId, conversationId);
     const shown = this.shownTo(userId);
-    return this.chat.between(conversationId, floor, Infinity).filter((m) => m.fromUserId !== userId && !m.recalled && shown(m)).length;
+    // The user's own messages and the notices of their own actions are never unread to them.
+    const own = (m: StoredMessage) => isOwnDoing(m.fromUserId, m.msgType === 'SYSTEM' ? m.content : null, userId);
+    return this.chat.between(conversationId, floor, Infinity).filter((m) => !own(m) && !m.recalled && shown(m)).length;
   }
 
   unreadAll(userId: number): { conversationId: string; count: number }[] {
