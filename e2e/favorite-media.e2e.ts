@@ -139,13 +139,15 @@ test('a favorite picture shows after the server confirms it and opens in the pre
 test('every wrong asset answer ends the view of the picture, and a right one shows it again', async ({ page, request }) => {
   test.setTimeout(120_000);
   const { favoriteId } = await ownerOfPicture(page, request);
+  await openFavorites(page);
+  await expect(picture(page)).toHaveCount(1, { timeout: 15_000 });
   for (const variant of ['no-marker', 'short', 'redirect', 'long', null]) {
     await testHook(request, '/__test/favorite-assets/variant', { favoriteId, variant });
-    await openFavorites(page);
+    // A fresh start of the app comes back to the favorites with a new view, which meets the next answer.
+    await page.reload();
+    await expect(page.getByRole('region', { name: '收藏' })).toBeVisible({ timeout: 20_000 });
     if (variant === null) await expect(picture(page)).toHaveCount(1, { timeout: 15_000 });
     else await expect(shown(page).getByText(ENDED), variant).toBeVisible({ timeout: 15_000 });
-    // A fresh start of the app, so that the next answer meets a new view.
-    await page.reload();
   }
   // Nothing of the refused answers stays on the device: only the picture shown now.
   await expect.poll(() => viewFiles(page)).toHaveLength(1);
