@@ -22,6 +22,35 @@ describe('in-memory image cache', () => {
     expect(cache.byteSize).toBe(15 * 15 * 4);
   });
 
+  it('counts every view\'s copy and every picture drawn after it left against the byte limit', () => {
+    const one = 10 * 10 * 4;
+    const cache = new ImageMemoryCache({ maxEntries: 100, maxBytes: 4 * one });
+    const [a, b, c, d, e, f] = [picture(10), picture(10), picture(10), picture(10), picture(10), picture(10)];
+    for (const [key, p] of [['a', a], ['b', b], ['c', c]] as const) cache.put(key, p).release();
+    // The decoder's use draws nothing; a view's use is the picture's copy in its canvas, so the oldest kept one makes room.
+    const decoded = cache.put('d', d);
+    expect(cache.byteSize).toBe(4 * one);
+    const drawn = decoded.fork();
+    decoded.release();
+    expect([cache.peek('a'), cache.peek('b')]).toEqual([null, b]);
+    expect(cache.byteSize).toBe(4 * one);
+    // A second view of it is another copy.
+    const again = cache.lease('d')!;
+    expect(cache.peek('b')).toBeNull();
+    expect(cache.byteSize).toBe(4 * one);
+    cache.put('e', e).release();
+    expect([cache.peek('c'), cache.peek('d'), cache.peek('e')]).toEqual([null, d, e]);
+    // d leaves the cache while drawn and still counts, with both copies, until its views let go.
+    cache.put('f', f).release();
+    expect([cache.peek('d'), cache.peek('e'), cache.peek('f')]).toEqual([null, null, f]);
+    expect([d.closed, e.closed]).toEqual([false, true]);
+    expect(cache.byteSize).toBe(4 * one);
+    drawn.release();
+    again.release();
+    expect(d.closed).toBe(true);
+    expect(cache.byteSize).toBe(one);
+  });
+
   it('never closes a picture a view still draws; the last release does', () => {
     const cache = new ImageMemoryCache({ maxEntries: 1, maxBytes: 1 << 20 });
     const a = picture(4);

@@ -20,6 +20,8 @@ interface Held {
   users: number;
   /** Left the cache while in use: closed when its last user lets go. */
   evicted: boolean;
+  /** Whether the picture and its views' copies are in the cache's count: not for one handed out uncached. */
+  readonly counted: boolean;
 }
 
 /** A use of a cached picture; `release` when the view stops drawing it. */
@@ -32,11 +34,18 @@ export interface ImageLease {
 
 /**
  * Decoded pictures by key, least recently used first out once either limit
- * is passed. A picture still drawn by a view leaves the cache's count but is
- * closed only when the view lets go, so nothing is ever freed under a view.
+ * is passed. A picture still drawn by a view leaves the cache but is closed
+ * only when the view lets go, so nothing is ever freed under a view.
+ *
+ * The byte limit bounds everything the pictures hold, not just the pictures
+ * the cache keeps: a picture that left the cache while still drawn counts until
+ * its last view lets go, and every view's use counts the picture once more,
+ * for the copy its canvas draws. So a screen full of drawn pictures leaves
+ * less room for kept ones, and memory stays within the limit.
  */
 export class ImageMemoryCache {
   private readonly entries = new Map<string, Held>();
+  /** Bytes of the kept pictures, of the pictures still drawn outside, and of every view's copy. */
   private bytes = 0;
 
   constructor(private limits: MemoryCacheLimits) {}
@@ -45,7 +54,7 @@ export class ImageMemoryCache {
     return this.entries.size;
   }
 
-  /** Decoded bytes the cache counts. */
+  /** Decoded bytes the cache counts: kept pictures, pictures drawn after they left, and the views' copies. */
   get byteSize(): number {
     return this.bytes;
   }
@@ -70,21 +79,27 @@ export class ImageMemoryCache {
     if (!held) return null;
     this.entries.delete(key);
     this.entries.set(key, held);
-    return this.leaseOf(held);
+    const lease = this.leaseOf(held);
+    this.trim();
+    return lease;
   }
 
-  /** Stores a picture and returns a use of it; one bigger than the whole cache is handed out uncached. */
+  /**
+   * Stores a picture and returns a use of it for the decoder to hand on (views fork it);
+   * one bigger than the whole cache is handed out uncached.
+   */
   put(key: string, image: DecodedImage): ImageLease {
     const old = this.entries.get(key);
     if (old) this.drop(key, old);
-    const held: Held = { image, bytes: decodedBytes(image), users: 0, evicted: false };
-    if (held.bytes > this.limits.maxBytes || this.limits.maxEntries < 1) {
-      held.evicted = true;
-      return this.leaseOf(held);
+    const bytes = decodedBytes(image);
+    if (bytes > this.limits.maxBytes || this.limits.maxEntries < 1) {
+      return this.leaseOf({ image, bytes, users: 0, evicted: true, counted: false });
     }
+    const held: Held = { image, bytes, users: 0, evicted: false, counted: true };
     this.entries.set(key, held);
     this.bytes += held.bytes;
-    const lease = this.leaseOf(held);
+    // The decoder's own use, which views fork from: it draws nothing, so it adds no copy.
+    const lease = this.leaseOf(held, false);
     this.trim();
     return lease;
   }
@@ -93,26 +108,37 @@ export class ImageMemoryCache {
     for (const [key, held] of [...this.entries]) this.drop(key, held);
   }
 
-  private leaseOf(held: Held): ImageLease {
+  private leaseOf(held: Held, draws = true): ImageLease {
+    const copy = held.counted && draws ? held.bytes : 0;
     held.users += 1;
+    this.bytes += copy;
     let released = false;
     return {
       image: held.image,
-      fork: () => this.leaseOf(held),
+      fork: () => {
+        const lease = this.leaseOf(held);
+        this.trim();
+        return lease;
+      },
       release: () => {
         if (released) return;
         released = true;
         held.users -= 1;
-        if (held.users === 0 && held.evicted) held.image.close();
+        this.bytes -= copy;
+        if (held.users === 0 && held.evicted) this.close(held);
       },
     };
   }
 
   private drop(key: string, held: Held): void {
     this.entries.delete(key);
-    this.bytes -= held.bytes;
     held.evicted = true;
-    if (held.users === 0) held.image.close();
+    if (held.users === 0) this.close(held);
+  }
+
+  private close(held: Held): void {
+    if (held.counted) this.bytes -= held.bytes;
+    held.image.close();
   }
 
   private trim(): void {
