@@ -417,9 +417,8 @@ describe('writes and deletions', () => {
   });
 });
 
-/** The file system, counting the writes that reach data files. */
-function countingWrites(base: FileSystem): { fs: FileSystem; writes: () => number } {
-  let writes = 0;
+/** The file system with every opened handle's writes taken by `writes`; everything else goes to the handle itself. */
+function withWrites(base: FileSystem, writes: (h: FileHandle) => Pick<FileHandle, 'write' | 'writePieces'>): FileSystem {
   const wrapHandle = (h: FileHandle): FileHandle => ({
     ...h,
     path: h.path,
@@ -429,16 +428,28 @@ function countingWrites(base: FileSystem): { fs: FileSystem; writes: () => numbe
     flush: () => h.flush(),
     close: () => h.close(),
     append: (d) => h.append(d),
+    ...writes(h),
+  });
+  return { ...base, open: async (p, mode) => wrapHandle(await base.open(p, mode)) };
+}
+
+/** The file system, counting the writes that reach data files. */
+function countingWrites(base: FileSystem): { fs: FileSystem; writes: () => number } {
+  let writes = 0;
+  const count = (h: FileHandle) => {
+    if (h.path.endsWith('.box')) writes++;
+  };
+  const fs = withWrites(base, (h) => ({
     write: (offset, data) => {
-      if (h.path.endsWith('.box')) writes++;
+      count(h);
       return h.write(offset, data);
     },
     writePieces: (offset, pieces) => {
-      if (h.path.endsWith('.box')) writes++;
+      count(h);
       return h.writePieces(offset, pieces);
     },
-  });
-  return { fs: { ...base, open: async (p, mode) => wrapHandle(await base.open(p, mode)) }, writes: () => writes };
+  }));
+  return { fs, writes: () => writes };
 }
 
 describe('puts gathered into one write', () => {
@@ -516,15 +527,7 @@ describe('puts gathered into one write', () => {
 /** A file system whose data-file writes fail halfway, once armed. */
 function failingWrites(base: FileSystem): { fs: FileSystem; arm(): void } {
   let armed = false;
-  const wrapHandle = (h: FileHandle): FileHandle => ({
-    ...h,
-    path: h.path,
-    read: (o, l) => h.read(o, l),
-    truncate: (s) => h.truncate(s),
-    size: () => h.size(),
-    flush: () => h.flush(),
-    close: () => h.close(),
-    append: (d) => h.append(d),
+  const fs = withWrites(base, (h) => ({
     write: async (offset, data) => {
       if (!armed) return h.write(offset, data);
       await h.write(offset, data.subarray(0, Math.floor(data.length / 2)));
@@ -536,11 +539,8 @@ function failingWrites(base: FileSystem): { fs: FileSystem; arm(): void } {
       await h.writePieces(offset, [...pieces.slice(0, pieces.length >> 1), pieces[pieces.length >> 1]!.subarray(0, 1)]);
       throw new Error('disk full');
     },
-  });
-  return {
-    fs: { ...base, open: async (p, mode) => wrapHandle(await base.open(p, mode)) },
-    arm: () => (armed = true),
-  };
+  }));
+  return { fs, arm: () => (armed = true) };
 }
 
 describe('failed writes', () => {
