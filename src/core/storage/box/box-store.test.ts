@@ -1,8 +1,6 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, truncate, writeFile, appendFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../../../platform/fs/node.ts';
@@ -417,8 +415,9 @@ describe('writes and deletions', () => {
   });
 });
 
-/** The file system with every opened handle's writes taken by `writes`; everything else goes to the handle itself. */
-function withWrites(base: FileSystem, writes: (h: FileHandle) => Pick<FileHandle, 'write' | 'writePieces'>): FileSystem {
+/** A file system whose data-file writes fail halfway, once armed. */
+function failingWrites(base: FileSystem): { fs: FileSystem; arm(): void } {
+  let armed = false;
   const wrapHandle = (h: FileHandle): FileHandle => ({
     ...h,
     path: h.path,
@@ -428,106 +427,6 @@ function withWrites(base: FileSystem, writes: (h: FileHandle) => Pick<FileHandle
     flush: () => h.flush(),
     close: () => h.close(),
     append: (d) => h.append(d),
-    ...writes(h),
-  });
-  return { ...base, open: async (p, mode) => wrapHandle(await base.open(p, mode)) };
-}
-
-/** The file system, counting the writes that reach data files. */
-function countingWrites(base: FileSystem): { fs: FileSystem; writes: () => number } {
-  let writes = 0;
-  const count = (h: FileHandle) => {
-    if (h.path.endsWith('.box')) writes++;
-  };
-  const fs = withWrites(base, (h) => ({
-    write: (offset, data) => {
-      count(h);
-      return h.write(offset, data);
-    },
-    writePieces: (offset, pieces) => {
-      count(h);
-      return h.writePieces(offset, pieces);
-    },
-  }));
-  return { fs, writes: () => writes };
-}
-
-describe('puts gathered into one write', () => {
-  it.each([false, true])('puts made while a write is under way go down together, in the order made (lazy: %s)', async (lazy) => {
-    const counting = countingWrites(fs);
-    store = new BoxStore(counting.fs, path.join(dir, 'boxes'));
-    const box = lazy ? await store.openLazyBox('burst') : await store.openBox('burst');
-    const before = counting.writes();
-    // Puts made in one turn share a write; so do the puts made while that write is under way.
-    const first = [box.put('first', 0), box.put('k0', -1)];
-    await new Promise((resolve) => setImmediate(resolve));
-    const burst = Array.from({ length: 20 }, (_, i) => box.put(`k${i % 5}`, i));
-    await Promise.all([...first, ...burst]);
-    expect(counting.writes() - before).toBe(2);
-    const reopened = await reopen('burst', true);
-    expect(await Promise.all(['first', 'k0', 'k4'].map((k) => reopened.get(k)))).toEqual([0, 15, 19]);
-    expect(reopened.deletedEntries).toBe(16);
-  });
-
-  it('never moves a put across a deletion or a clear queued between them', async () => {
-    const box = await store.openLazyBox('order');
-    const steps = [box.put('first', 0), box.put('k', 1), box.delete('k'), box.put('j', 2), box.clear(), box.put('after', 3)];
-    await Promise.all(steps);
-    const reopened = await reopen('order', true);
-    expect(reopened.keys()).toEqual(['after']);
-    expect(await reopened.get('after')).toBe(3);
-  });
-
-  it('fails every put of a failed write and keeps the file and the index as they were', async () => {
-    const faulty = failingWrites(fs);
-    store = new BoxStore(faulty.fs, path.join(dir, 'boxes'));
-    const box = await store.openLazyBox('gathered-fail');
-    await box.put('a', 1);
-    const size = await fileSize(dataFile('gathered-fail'));
-    faulty.arm();
-    const puts = [box.put('a', 2), box.put('b', 3), box.put('c', 4)];
-    for (const p of puts) await expect(p).rejects.toThrow('disk full');
-    expect(await fileSize(dataFile('gathered-fail'))).toBe(size);
-    expect(box.keys()).toEqual(['a']);
-    expect(await box.get('a')).toBe(1);
-  });
-
-  it('keeps every answered put when the process is killed while later ones are being written', { timeout: 120_000 }, async () => {
-    const writer = new URL('./testing/crash-writer.ts', import.meta.url).pathname;
-    const folder = path.join(dir, 'crash');
-    const child = spawn(process.execPath, ['--import', 'tsx', writer, folder, 'killed'], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-    let answered = -1;
-    await new Promise<void>((resolve) => {
-      createInterface({ input: child.stdout }).on('line', (line) => {
-        answered = Number(line.replace('answered ', ''));
-        // Killed at once, with the next rounds' puts made and their write under way.
-        if (answered >= 30) {
-          child.kill('SIGKILL');
-          resolve();
-        }
-      });
-    });
-    await exited;
-    // Lines still in the pipe name rounds that were answered too: the last one read is a lower bound.
-    store = new BoxStore(fs, folder);
-    const box = await store.openLazyBox('killed');
-    for (let round = 0; round <= answered; round++) {
-      for (let i = 0; i < 8; i++) {
-        const list = (await box.get(`c${i}/${round}`)) as string[] | undefined;
-        expect(list?.length, `c${i}/${round}`).toBe(20);
-        expect(list![19]).toMatch(new RegExp(`^${round}/${i}/19 `));
-      }
-    }
-    // Whatever was being written when the process died is there whole or not at all.
-    for (const key of box.keys()) expect(((await box.get(key)) as string[]).length).toBe(20);
-  });
-});
-
-/** A file system whose data-file writes fail halfway, once armed. */
-function failingWrites(base: FileSystem): { fs: FileSystem; arm(): void } {
-  let armed = false;
-  const fs = withWrites(base, (h) => ({
     write: async (offset, data) => {
       if (!armed) return h.write(offset, data);
       await h.write(offset, data.subarray(0, Math.floor(data.length / 2)));
@@ -539,8 +438,11 @@ function failingWrites(base: FileSystem): { fs: FileSystem; arm(): void } {
       await h.writePieces(offset, [...pieces.slice(0, pieces.length >> 1), pieces[pieces.length >> 1]!.subarray(0, 1)]);
       throw new Error('disk full');
     },
-  }));
-  return { fs, arm: () => (armed = true) };
+  });
+  return {
+    fs: { ...base, open: async (p, mode) => wrapHandle(await base.open(p, mode)) },
+    arm: () => (armed = true),
+  };
 }
 
 describe('failed writes', () => {

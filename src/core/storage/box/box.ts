@@ -49,12 +49,6 @@ function encodeEntries(entries: LazyBoxEntries): FramePieces {
   return frames;
 }
 
-/** Puts whose frames go to the file in one write, and that write. */
-interface GatheredAppend {
-  readonly batches: { readonly entries: LazyBoxEntries; readonly encoded: FramePieces }[];
-  written: Promise<void>;
-}
-
 /**
  * What both kinds of box share: the append-only data file, the index of
  * frame positions, compaction, clearing and closing.
@@ -73,13 +67,6 @@ export abstract class BoxBase {
   private readonly onClosed: () => void;
   private closed = false;
   private compactionQueued = false;
-  /**
-   * The appends waiting behind the one being written, gathered into one write:
-   * a burst of puts (a socket read of messages for many conversations) costs one
-   * round trip to the disk instead of one each. Only puts queued with nothing
-   * else after them join, so the file keeps the order the calls were made in.
-   */
-  private gathering: GatheredAppend | null = null;
 
   constructor(parts: BoxParts) {
     this.name = parts.name;
@@ -135,7 +122,6 @@ export abstract class BoxBase {
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
     this.ensureOpen();
     const wanted = [...new Set(keys)];
-    this.stopGathering();
     return this.queue
       .write(async () => {
         // Checked when the write runs, so an earlier queued put of the key counts.
@@ -156,7 +142,6 @@ export abstract class BoxBase {
   /** Empties the box: the file is cut to nothing. Resolves to the number of entries removed. */
   clear(): Promise<number> {
     this.ensureOpen();
-    this.stopGathering();
     return this.queue.exclusive(async () => {
       const removed = this.index.size;
       await this.writer.truncate(0);
@@ -171,7 +156,6 @@ export abstract class BoxBase {
   /** Rewrites the file with only the live frames, when anything is superseded. */
   compact(): Promise<void> {
     this.ensureOpen();
-    this.stopGathering();
     return this.queue.exclusive(() => this.compactNow());
   }
 
@@ -179,7 +163,6 @@ export abstract class BoxBase {
     if (this.closed) return Promise.resolve();
     this.closed = true;
     this.onClosed();
-    this.stopGathering();
     return this.queue.exclusive(async () => {
       try {
         // A compaction queued before the close has run by now; one made due by
@@ -208,39 +191,14 @@ export abstract class BoxBase {
    * the end of the file stays where it was.
    */
   protected writeEncoded(entries: LazyBoxEntries, encoded: FramePieces): Promise<void> {
-    const waiting = this.gathering;
-    if (waiting) {
-      waiting.batches.push({ entries, encoded });
-      return waiting.written;
-    }
-    const group: GatheredAppend = { batches: [{ entries, encoded }], written: Promise.resolve() };
-    this.gathering = group;
-    group.written = this.queue.write(async () => {
-      // Once its turn has come the group takes no more: later puts gather behind it.
-      if (this.gathering === group) this.gathering = null;
-      const pieces: Uint8Array[] = [];
-      let byteLength = 0;
-      for (const b of group.batches) {
-        pieces.push(...b.encoded.finish());
-        byteLength += b.encoded.byteLength;
-      }
-      let offset = await this.append({ finish: () => pieces, byteLength });
-      // Each frame is whole or cut off as a torn tail: a crash during the write keeps
-      // a prefix of the puts, in the order they were made, and loses none already answered.
-      for (const b of group.batches) {
-        b.entries.forEach(([key], i) => {
-          const length = b.encoded.lengths[i]!;
-          if (this.index.set(key, offset, length)) this.deleted++;
-          offset += length;
-        });
-      }
+    return this.queue.write(async () => {
+      let offset = await this.append(encoded);
+      entries.forEach(([key], i) => {
+        const length = encoded.lengths[i]!;
+        if (this.index.set(key, offset, length)) this.deleted++;
+        offset += length;
+      });
     });
-    return group.written;
-  }
-
-  /** Anything queued other than a put ends the gathering, so nothing joins an append from before it. */
-  private stopGathering(): void {
-    this.gathering = null;
   }
 
   protected encode(entries: LazyBoxEntries): FramePieces {
@@ -259,7 +217,6 @@ export abstract class BoxBase {
     // Once closed, the close itself runs what is due.
     if (this.closed || this.compactionQueued || !this.compactionDue()) return;
     this.compactionQueued = true;
-    this.stopGathering();
     void this.queue
       .exclusive(() => this.compactNow())
       .catch((err: unknown) => this.logCompactionFailure(err))
@@ -292,7 +249,7 @@ export abstract class BoxBase {
     return { bytes, valueAt };
   }
 
-  private async append(frames: Pick<FramePieces, 'finish' | 'byteLength'>): Promise<number> {
+  private async append(frames: FramePieces): Promise<number> {
     const at = this.end;
     try {
       await this.writer.writePieces(at, frames.finish());
@@ -312,7 +269,6 @@ export abstract class BoxBase {
    */
   rewrite(): Promise<void> {
     this.ensureOpen();
-    this.stopGathering();
     return this.queue.exclusive(() => this.copyLiveFrames()).catch((err: unknown) => this.logCompactionFailure(err));
   }
 
