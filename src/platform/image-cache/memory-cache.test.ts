@@ -22,33 +22,34 @@ describe('in-memory image cache', () => {
     expect(cache.byteSize).toBe(15 * 15 * 4);
   });
 
-  it('counts every view\'s copy and every picture drawn after it left against the byte limit', () => {
+  it('counts the copies drawn pictures hold against the byte limit, and a drawn picture that left until its views let go', () => {
     const one = 10 * 10 * 4;
-    const cache = new ImageMemoryCache({ maxEntries: 100, maxBytes: 4 * one });
-    const [a, b, c, d, e, f] = [picture(10), picture(10), picture(10), picture(10), picture(10), picture(10)];
+    const cache = new ImageMemoryCache({ maxEntries: 100, maxBytes: 6 * one });
+    const [a, b, c, d, e, f, g] = Array.from({ length: 7 }, () => picture(10));
     for (const [key, p] of [['a', a], ['b', b], ['c', c]] as const) cache.put(key, p).release();
-    // The decoder's use draws nothing; a view's use is the picture's copy in its canvas, so the oldest kept one makes room.
+    // The decoder's use draws nothing. A view's use adds its canvas's copy while it draws, and the first
+    // one the copy the compositor keeps for as long as the picture lives.
     const decoded = cache.put('d', d);
     expect(cache.byteSize).toBe(4 * one);
     const drawn = decoded.fork();
     decoded.release();
-    expect([cache.peek('a'), cache.peek('b')]).toEqual([null, b]);
-    expect(cache.byteSize).toBe(4 * one);
-    // A second view of it is another copy.
+    expect(cache.byteSize).toBe(6 * one);
+    // A second view is one more canvas: the oldest kept picture makes room.
     const again = cache.lease('d')!;
-    expect(cache.peek('b')).toBeNull();
-    expect(cache.byteSize).toBe(4 * one);
-    cache.put('e', e).release();
-    expect([cache.peek('c'), cache.peek('d'), cache.peek('e')]).toEqual([null, d, e]);
-    // d leaves the cache while drawn and still counts, with both copies, until its views let go.
-    cache.put('f', f).release();
-    expect([cache.peek('d'), cache.peek('e'), cache.peek('f')]).toEqual([null, null, f]);
-    expect([d.closed, e.closed]).toEqual([false, true]);
-    expect(cache.byteSize).toBe(4 * one);
+    expect([cache.peek('a'), cache.peek('b')]).toEqual([null, b]);
+    expect(a.closed).toBe(true);
+    expect(cache.byteSize).toBe(6 * one);
+    for (const [key, p] of [['e', e], ['f', f]] as const) cache.put(key, p).release();
+    expect([cache.peek('c'), cache.peek('d'), cache.peek('e'), cache.peek('f')]).toEqual([null, d, e, f]);
+    // d leaves the cache while drawn and still counts, with its copies, until its views let go.
+    cache.put('g', g).release();
+    expect([cache.peek('d'), cache.peek('e'), cache.peek('f'), cache.peek('g')]).toEqual([null, null, f, g]);
+    expect(d.closed).toBe(false);
+    expect(cache.byteSize).toBe(6 * one);
     drawn.release();
     again.release();
     expect(d.closed).toBe(true);
-    expect(cache.byteSize).toBe(one);
+    expect(cache.byteSize).toBe(2 * one);
   });
 
   it('never closes a picture a view still draws; the last release does', () => {

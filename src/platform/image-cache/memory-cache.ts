@@ -22,6 +22,8 @@ interface Held {
   evicted: boolean;
   /** Whether the picture and its views' copies are in the cache's count: not for one handed out uncached. */
   readonly counted: boolean;
+  /** Drawn at least once: from then on it counts twice, for the copies the compositor may keep of it. */
+  drawn: boolean;
 }
 
 /** A use of a cached picture; `release` when the view stops drawing it. */
@@ -37,15 +39,17 @@ export interface ImageLease {
  * is passed. A picture still drawn by a view leaves the cache but is closed
  * only when the view lets go, so nothing is ever freed under a view.
  *
- * The byte limit bounds everything the pictures hold, not just the pictures
- * the cache keeps: a picture that left the cache while still drawn counts until
- * its last view lets go, and every view's use counts the picture once more,
- * for the copy its canvas draws. So a screen full of drawn pictures leaves
- * less room for kept ones, and memory stays within the limit.
+ * The byte limit bounds what the pictures hold in all, not only the pixels the
+ * cache keeps: drawing a picture copies it into the view's canvas, and a picture
+ * once drawn may keep copies on the compositor's side for as long as it lives
+ * (the browser's shared images grow with the pictures drawn, not with those on
+ * screen). So each view's use counts the picture once more while it draws, a
+ * drawn picture counts twice for the rest of its life, and a picture that left
+ * the cache while drawn counts until its last view lets go.
  */
 export class ImageMemoryCache {
   private readonly entries = new Map<string, Held>();
-  /** Bytes of the kept pictures, of the pictures still drawn outside, and of every view's copy. */
+  /** Bytes of the kept pictures and of the pictures still drawn outside, with the copies drawing made of them. */
   private bytes = 0;
 
   constructor(private limits: MemoryCacheLimits) {}
@@ -54,7 +58,7 @@ export class ImageMemoryCache {
     return this.entries.size;
   }
 
-  /** Decoded bytes the cache counts: kept pictures, pictures drawn after they left, and the views' copies. */
+  /** Decoded bytes the cache counts: kept pictures, pictures drawn after they left, and the copies drawing made. */
   get byteSize(): number {
     return this.bytes;
   }
@@ -93,9 +97,9 @@ export class ImageMemoryCache {
     if (old) this.drop(key, old);
     const bytes = decodedBytes(image);
     if (bytes > this.limits.maxBytes || this.limits.maxEntries < 1) {
-      return this.leaseOf({ image, bytes, users: 0, evicted: true, counted: false });
+      return this.leaseOf({ image, bytes, users: 0, evicted: true, counted: false, drawn: false });
     }
-    const held: Held = { image, bytes, users: 0, evicted: false, counted: true };
+    const held: Held = { image, bytes, users: 0, evicted: false, counted: true, drawn: false };
     this.entries.set(key, held);
     this.bytes += held.bytes;
     // The decoder's own use, which views fork from: it draws nothing, so it adds no copy.
@@ -112,6 +116,10 @@ export class ImageMemoryCache {
     const copy = held.counted && draws ? held.bytes : 0;
     held.users += 1;
     this.bytes += copy;
+    if (copy > 0 && !held.drawn) {
+      held.drawn = true;
+      this.bytes += held.bytes;
+    }
     let released = false;
     return {
       image: held.image,
@@ -137,7 +145,7 @@ export class ImageMemoryCache {
   }
 
   private close(held: Held): void {
-    if (held.counted) this.bytes -= held.bytes;
+    if (held.counted) this.bytes -= held.drawn ? 2 * held.bytes : held.bytes;
     held.image.close();
   }
 
