@@ -103,8 +103,19 @@ const removeBare = (page: Page) => call(page, 'removeBare');
  * gets every chunk), so that what is measured is what is still held, not
  * what the collector has not come to yet.
  */
-/** How long a reading waits for one worker's collection. */
-const WORKER_COLLECT_LIMIT_MS = 5_000;
+/** How long a reading waits for a collection in the page or in one worker. */
+const COLLECT_LIMIT_MS = 5_000;
+
+/** Whether `work` settled within `ms`; what it still waits for is left behind. */
+async function within(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([work.then(() => true, () => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 async function collectorOf(page: Page): Promise<{ collect(): Promise<void>; unanswered(): number; detach(): Promise<void> }> {
   const pageSession = await page.context().newCDPSession(page);
@@ -120,19 +131,10 @@ async function collectorOf(page: Page): Promise<{ collect(): Promise<void>; unan
     const id = (JSON.parse(e.message) as { id?: number }).id;
     if (id !== undefined) waiting.get(id)?.();
   });
-  let unanswered = 0;
-  // A worker that has ended, or one too busy on a loaded machine, may never answer: the reading goes on
-  // without it after a while rather than holding the run.
   const inWorker = (sessionId: string) =>
     new Promise<void>((resolve) => {
       const id = nextId++;
-      const timer = setTimeout(() => {
-        waiting.delete(id);
-        unanswered++;
-        resolve();
-      }, WORKER_COLLECT_LIMIT_MS);
       waiting.set(id, () => {
-        clearTimeout(timer);
         waiting.delete(id);
         resolve();
       });
@@ -140,14 +142,20 @@ async function collectorOf(page: Page): Promise<{ collect(): Promise<void>; unan
         .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'HeapProfiler.collectGarbage' }) })
         .catch(() => waiting.get(id)?.());
     });
+  let unanswered = 0;
+  // A worker that has ended, or a page or worker too busy on a loaded machine, may never answer:
+  // the reading goes on without it after a while rather than holding the run.
+  const bounded = async (work: Promise<unknown>) => {
+    if (!(await within(work, COLLECT_LIMIT_MS))) unanswered++;
+  };
   return {
     async collect() {
-      await Promise.all([pageSession.send('HeapProfiler.collectGarbage'), ...workers.map(inWorker)]);
+      await Promise.all([bounded(pageSession.send('HeapProfiler.collectGarbage')), ...workers.map((w) => bounded(inWorker(w)))]);
     },
     unanswered: () => unanswered,
     async detach() {
-      await pageSession.detach();
-      await browserSession.detach();
+      await within(pageSession.detach(), COLLECT_LIMIT_MS);
+      await within(browserSession.detach(), COLLECT_LIMIT_MS);
     },
   };
 }
@@ -158,7 +166,7 @@ async function peakRise(ctx: BenchContext, page: Page, work: () => Promise<unkno
   try {
     return (await peakGrowthDuring(page, work, () => collector.collect())).peakGrowth;
   } finally {
-    if (collector.unanswered() > 0) ctx.log(`${collector.unanswered()} collections in a worker went unanswered within ${WORKER_COLLECT_LIMIT_MS / 1000} s; those readings went on without them`);
+    if (collector.unanswered() > 0) ctx.log(`${collector.unanswered()} collections went unanswered within ${COLLECT_LIMIT_MS / 1000} s; those readings went on without them`);
     await collector.detach();
   }
 }
