@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { forwardRef, useCallback, useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode, type Ref, type RefObject } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { MessageItem } from '../../../core/chat/models/message-item.ts';
+import { whenIdle } from '../../../platform/idle.ts';
 
 /** Within this many pixels of the oldest end, the next page of history is asked for. */
 export const LOAD_MORE_WITHIN_PX = 80;
@@ -11,6 +12,12 @@ export const LOAD_MORE_WITHIN_PX = 80;
  * mounted rows to a few dozen.
  */
 export const OVERSCAN_PX = 1000;
+/**
+ * What the list builds while it opens: only the rows in view, so the newest
+ * bubbles paint sooner; the full overscan follows once they have painted and
+ * the page is idle, long before a fling needs it.
+ */
+const OPENING_OVERSCAN_PX = 0;
 /** Within this many pixels of the newest end, the list counts as being there. */
 const AT_NEWEST_PX = 8;
 /** Frames after a page was put in front during which the row being read is held in place. */
@@ -161,11 +168,13 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
   useEffect(() => {
     if (scroller === null) return;
     const onScroll = () => {
-      noteReading();
       const top = scroller.scrollTop;
       if (scroller.scrollHeight - top - scroller.clientHeight <= AT_NEWEST_PX) atNewest.current = true;
       else if (top < lastScrollTop.current) atNewest.current = false;
       lastScrollTop.current = top;
+      // At the newest end the list is pinned there and the row being read is not needed; finding it measures every
+      // mounted row, a forced layout on each of the many scrolls the list makes while it opens.
+      if (!atNewest.current) noteReading();
       // The list opens at its newest end; scroll events before it got there are its own.
       if (!settled.current) {
         if (scroller.scrollTop > LOAD_MORE_WITHIN_PX) settled.current = true;
@@ -176,6 +185,14 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
     scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => scroller.removeEventListener('scroll', onScroll);
   }, [scroller, noteReading]);
+
+  const [overscan, setOverscan] = useState(OPENING_OVERSCAN_PX);
+  const widening = useRef(false);
+  const onAtBottom = useCallback((atBottom: boolean) => {
+    if (!atBottom || widening.current) return;
+    widening.current = true;
+    whenIdle(() => setOverscan(OVERSCAN_PX));
+  }, []);
 
   const scrollerOut = useRef(onScroller);
   useEffect(() => {
@@ -202,7 +219,8 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
         alignToBottom
         // The list's own view of its end lags while rows are measured; where the last scroll left it counts too.
         followOutput={(atBottom) => (atBottom || atNewest.current ? 'auto' : false)}
-        increaseViewportBy={{ top: OVERSCAN_PX, bottom: OVERSCAN_PX }}
+        increaseViewportBy={overscan}
+        atBottomStateChange={onAtBottom}
         computeItemKey={(_, m) => keyOf(m)}
         itemContent={itemContent}
         components={COMPONENTS}
