@@ -60,8 +60,11 @@ export function fixedClasses<K extends string>(
   for (const [key, own, nested] of parts) {
     const name = `${id}-${key}`;
     names[key] = name;
-    css += `.${name}{${own}}`;
-    for (const [selector, text] of nested) css += `${selector.replaceAll('&', `.${name}`)}{${text}}`;
+    // The class twice over: its rules win over the component kit's own class on the same element (a ButtonBase's
+    // padding and display) whichever of the two sheets came first.
+    const self = `.${name}.${name}`;
+    css += `${self}{${own}}`;
+    for (const [selector, text] of nested) css += `${selector.replaceAll('&', self)}{${text}}`;
   }
   if (typeof document !== 'undefined') {
     const style = document.createElement('style');
@@ -88,5 +91,31 @@ export function fixedClassesOf<T extends object, K extends string>(prefix: strin
       byValue.set(value, names);
     }
     return names;
+  };
+}
+
+/**
+ * One class per value and key, for a view whose look comes in a few variants
+ * (a card's fill and padding, a text's colour): each is written once, on
+ * first use.
+ */
+export function fixedClassPer<T extends object>(
+  prefix: string,
+  ruleOf: (value: T, key: string) => { readonly rule: Declarations; readonly nested?: Readonly<Record<string, Declarations>> },
+): (value: T, key: string) => string {
+  const byValue = new WeakMap<T, Map<string, string>>();
+  return (value, key) => {
+    let names = byValue.get(value);
+    if (names === undefined) {
+      names = new Map();
+      byValue.set(value, names);
+    }
+    let name = names.get(key);
+    if (name === undefined) {
+      const { rule, nested } = ruleOf(value, key);
+      name = fixedClasses(prefix, { c: rule }, nested === undefined ? undefined : { c: nested }).c;
+      names.set(key, name);
+    }
+    return name;
   };
 }

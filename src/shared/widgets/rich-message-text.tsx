@@ -5,7 +5,8 @@ import { GroupInviteLinks } from '../../core/group/group-invite-link.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { argb, withOpacity } from '../../core/theme/color.ts';
 import { appMessenger } from './app-messenger.tsx';
-import { fixedClasses } from './fixed-classes.ts';
+import { fixedClassPer } from './fixed-classes.ts';
+import type { AppTokens } from '../../core/theme/app-tokens.ts';
 import { useTokens } from './app-theme-provider.tsx';
 import { MessageActionsMenu, type MenuAnchors } from './message-actions-menu.tsx';
 import { messageCopyButtonItems } from './message-copy-items.ts';
@@ -17,19 +18,14 @@ const MENTION_ALL_RED = argb('FFE53935');
 const OWN_SELECTION = argb('FF1F1B5C');
 const WHITE = '#FFFFFF';
 
-const rootClasses = new Map<string, string>();
-
 /** The text's own look, a fixed class per colour: a screen of messages draws dozens of these at once. */
-function rootClassOf(color: string, isMine: boolean): string {
-  const key = `${color} ${isMine}`;
-  let name = rootClasses.get(key);
-  if (name === undefined) {
-    const selection = isMine ? { root: { '& ::selection': { backgroundColor: OWN_SELECTION, color: WHITE } } } : {};
-    name = fixedClasses('rich-text', { root: { ...AppTypography.body(color), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' } }, selection).root;
-    rootClasses.set(key, name);
-  }
-  return name;
-}
+const rootClassOf = fixedClassPer('rich-text', (_: AppTokens, key: string) => {
+  const mine = key.startsWith('mine|');
+  return {
+    rule: { ...AppTypography.body(key.slice(key.indexOf('|') + 1)), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' },
+    nested: mine ? { '& ::selection': { backgroundColor: OWN_SELECTION, color: WHITE } } : undefined,
+  };
+});
 
 /** Rows of the message's action menu for a selection: given the dismiss callback and the selected-text getter. */
 export type SelectionActionsBuilder = (dismiss: () => void, selectedText: () => string) => ReactNode[];
@@ -150,7 +146,7 @@ export function RichMessageText({ text, color, isMine, selectionActionsBuilder }
 
   return (
     <>
-      <div ref={root} onContextMenu={onContextMenu} className={rootClassOf(color, isMine)}>
+      <div ref={root} onContextMenu={onContextMenu} className={rootClassOf(t, `${isMine ? 'mine' : 'theirs'}|${color}`)}>
         {spans.map((s, i) => {
           switch (s.kind) {
             case 'plain':

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { forwardRef, useCallback, useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode, type Ref, type RefObject } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { MessageItem } from '../../../core/chat/models/message-item.ts';
-import { whenIdle } from '../../../platform/idle.ts';
+import { useOpeningOverscan } from '../../../shared/widgets/opening-overscan.ts';
 
 /** Within this many pixels of the oldest end, the next page of history is asked for. */
 export const LOAD_MORE_WITHIN_PX = 80;
@@ -12,12 +12,6 @@ export const LOAD_MORE_WITHIN_PX = 80;
  * mounted rows to a few dozen.
  */
 export const OVERSCAN_PX = 1000;
-/**
- * What the list builds while it opens: only the rows in view, so the newest
- * bubbles paint sooner; the full overscan follows once they have painted and
- * the page is idle, long before a fling needs it.
- */
-const OPENING_OVERSCAN_PX = 0;
 /** Within this many pixels of the newest end, the list counts as being there. */
 const AT_NEWEST_PX = 8;
 /** Frames after a page was put in front during which the row being read is held in place. */
@@ -186,13 +180,11 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
     return () => scroller.removeEventListener('scroll', onScroll);
   }, [scroller, noteReading]);
 
-  const [overscan, setOverscan] = useState(OPENING_OVERSCAN_PX);
-  const widening = useRef(false);
+  // The room opens with the rows in view; the newest bubble has painted once the list is at its end.
+  const { overscan, opened } = useOpeningOverscan(OVERSCAN_PX);
   const onAtBottom = useCallback((atBottom: boolean) => {
-    if (!atBottom || widening.current) return;
-    widening.current = true;
-    whenIdle(() => setOverscan(OVERSCAN_PX));
-  }, []);
+    if (atBottom) opened();
+  }, [opened]);
 
   const scrollerOut = useRef(onScroller);
   useEffect(() => {
