@@ -107,18 +107,22 @@ function useHoldReadingRow(
   firstItemIndex: number,
   newestKey: string | null,
   atNewest: RefObject<boolean>,
+  overscan: number,
 ): (() => void) {
   const reading = useRef<{ key: string; bottom: number } | null>(null);
   const shownFirst = useRef(firstItemIndex);
   const shownNewest = useRef(newestKey);
+  const shownOverscan = useRef(overscan);
   const note = useCallback(() => {
     if (scroller !== null) reading.current = readingRow(scroller);
   }, [scroller]);
   useLayoutEffect(() => {
-    const frontMoved = firstItemIndex !== shownFirst.current;
+    // A wider overscan builds and measures rows in front of those in view, as a page put in front does.
+    const frontMoved = firstItemIndex !== shownFirst.current || overscan !== shownOverscan.current;
     const newestMoved = newestKey !== shownNewest.current;
     shownFirst.current = firstItemIndex;
     shownNewest.current = newestKey;
+    shownOverscan.current = overscan;
     const held = reading.current;
     // A row noted while the list was still finding its place would otherwise pull it into the middle.
     const pinNewest = atNewest.current && (frontMoved || newestMoved);
@@ -140,7 +144,7 @@ function useHoldReadingRow(
     hold();
     frame = requestAnimationFrame(hold);
     return () => cancelAnimationFrame(frame);
-  }, [firstItemIndex, newestKey, scroller, note, atNewest]);
+  }, [firstItemIndex, newestKey, scroller, note, atNewest, overscan]);
   return note;
 }
 
@@ -157,7 +161,12 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
   const atNewest = useRef(true);
   const lastScrollTop = useRef(0);
   const newest = messages[messages.length - 1];
-  const noteReading = useHoldReadingRow(scroller, firstItemIndex, newest === undefined ? null : keyOf(newest), atNewest);
+  // The room opens with the rows in view; the newest bubble has painted once the list is at its end.
+  const { overscan, opened } = useOpeningOverscan(OVERSCAN_PX);
+  const onAtBottom = useCallback((atBottom: boolean) => {
+    if (atBottom) opened();
+  }, [opened]);
+  const noteReading = useHoldReadingRow(scroller, firstItemIndex, newest === undefined ? null : keyOf(newest), atNewest, overscan);
 
   useEffect(() => {
     if (scroller === null) return;
@@ -180,11 +189,6 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
     return () => scroller.removeEventListener('scroll', onScroll);
   }, [scroller, noteReading]);
 
-  // The room opens with the rows in view; the newest bubble has painted once the list is at its end.
-  const { overscan, opened } = useOpeningOverscan(OVERSCAN_PX);
-  const onAtBottom = useCallback((atBottom: boolean) => {
-    if (atBottom) opened();
-  }, [opened]);
 
   const scrollerOut = useRef(onScroller);
   useEffect(() => {
