@@ -44,3 +44,25 @@ it('builds only the rows in view until the list has opened, painted and gone idl
   expect(idle).toHaveLength(1);
   expect(result.current.overscan).toBe(1000);
 });
+
+it('waits for the list to open again when widening does not suit the reader at that moment', () => {
+  const idle: (() => void)[] = [];
+  const frames: (() => void)[] = [];
+  vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
+  vi.stubGlobal('requestAnimationFrame', (work: () => void) => frames.push(work));
+  const settle = () => {
+    for (let i = 0; i < 2; i++) for (const work of frames.splice(0)) work();
+    act(() => {
+      for (const work of idle.splice(0)) work();
+    });
+  };
+  let suits = false;
+  const { result } = renderHook(() => useOpeningOverscan(1000, () => suits));
+  act(() => result.current.opened());
+  settle();
+  expect(result.current.overscan).toBe(0);
+  suits = true;
+  act(() => result.current.opened());
+  settle();
+  expect(result.current.overscan).toBe(1000);
+});

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { whenIdle } from '../../platform/idle.ts';
 
 /**
@@ -8,14 +8,26 @@ import { whenIdle } from '../../platform/idle.ts';
  * the frame after that has painted and the page is idle: long before a
  * finger can fling it.
  */
-export function useOpeningOverscan(full: number): { readonly overscan: number; readonly opened: () => void } {
+export function useOpeningOverscan(
+  full: number,
+  /** Whether widening now suits the reader; when not, it waits for the list to say it has opened again. */
+  suits: () => boolean = () => true,
+): { readonly overscan: number; readonly opened: () => void } {
   const [widened, setWidened] = useState(false);
   const asked = useRef(false);
+  const suitsNow = useRef(suits);
+  useEffect(() => {
+    suitsNow.current = suits;
+  });
   const opened = useCallback(() => {
     if (asked.current) return;
     asked.current = true;
+    const widen = () => {
+      if (suitsNow.current()) setWidened(true);
+      else asked.current = false;
+    };
     // The list may say so before the frame that shows the rows has painted.
-    requestAnimationFrame(() => requestAnimationFrame(() => whenIdle(() => setWidened(true), OPENING_IDLE_WAIT_MS)));
+    requestAnimationFrame(() => requestAnimationFrame(() => whenIdle(widen, OPENING_IDLE_WAIT_MS)));
   }, []);
   return { overscan: widened ? full : 0, opened };
 }

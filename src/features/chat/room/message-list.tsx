@@ -117,15 +117,17 @@ function useHoldReadingRow(
     if (scroller !== null) reading.current = readingRow(scroller);
   }, [scroller]);
   useLayoutEffect(() => {
-    // A wider overscan builds and measures rows in front of those in view, as a page put in front does.
-    const frontMoved = firstItemIndex !== shownFirst.current || overscan !== shownOverscan.current;
+    const frontMoved = firstItemIndex !== shownFirst.current;
     const newestMoved = newestKey !== shownNewest.current;
+    // A wider overscan builds and measures rows in front of those in view: a reader at the newest end stays there.
+    // Elsewhere the reader may be scrolling on, and holding a row noted before would undo their scroll.
+    const widened = overscan !== shownOverscan.current;
     shownFirst.current = firstItemIndex;
     shownNewest.current = newestKey;
     shownOverscan.current = overscan;
     const held = reading.current;
     // A row noted while the list was still finding its place would otherwise pull it into the middle.
-    const pinNewest = atNewest.current && (frontMoved || newestMoved);
+    const pinNewest = atNewest.current && (frontMoved || newestMoved || widened);
     if (scroller === null || !(pinNewest || (frontMoved && held !== null))) return;
     let frames = 0;
     let frame = 0;
@@ -161,8 +163,10 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
   const atNewest = useRef(true);
   const lastScrollTop = useRef(0);
   const newest = messages[messages.length - 1];
-  // The room opens with the rows in view; the newest bubble has painted once the list is at its end.
-  const { overscan, opened } = useOpeningOverscan(OVERSCAN_PX);
+  // The room opens with the rows in view; the newest bubble has painted once the list is at its end. The rows
+  // a wider overscan builds above are measured as they come, which moves what a reader scrolling up is reading:
+  // it widens only while the reader is at the newest end.
+  const { overscan, opened } = useOpeningOverscan(OVERSCAN_PX, () => atNewest.current);
   const onAtBottom = useCallback((atBottom: boolean) => {
     if (atBottom) opened();
   }, [opened]);
@@ -171,13 +175,11 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
   useEffect(() => {
     if (scroller === null) return;
     const onScroll = () => {
+      noteReading();
       const top = scroller.scrollTop;
       if (scroller.scrollHeight - top - scroller.clientHeight <= AT_NEWEST_PX) atNewest.current = true;
       else if (top < lastScrollTop.current) atNewest.current = false;
       lastScrollTop.current = top;
-      // At the newest end the list is pinned there and the row being read is not needed; finding it measures every
-      // mounted row, a forced layout on each of the many scrolls the list makes while it opens.
-      if (!atNewest.current) noteReading();
       // The list opens at its newest end; scroll events before it got there are its own.
       if (!settled.current) {
         if (scroller.scrollTop > LOAD_MORE_WITHIN_PX) settled.current = true;
