@@ -233,3 +233,32 @@ for (const scheme of ['light', 'dark'] as const) {
     await context.close();
   });
 }
+
+test('a search field shows one focus ring, on its rounded frame and clear of the text, and one clear button', async ({ browser, request }, info) => {
+  const origin = originFor(info, 'search-ring');
+  const me = await createAccount(request, '甲');
+  const context = await browser.newContext(contextOptionsOf(info));
+  const page = await context.newPage();
+  await signInWithToken(page, origin, me.account);
+  const desktop = info.project.name === 'desktop';
+  await openInApp(page, origin, desktop ? '/' : '/search');
+  const field = desktop ? page.getByRole('textbox', { name: /搜索/ }).first() : page.getByRole('searchbox');
+  await field.click();
+  await field.fill('乙');
+  const look = await field.evaluate((input: HTMLInputElement) => {
+    const root = input.closest('.MuiInputBase-root')!;
+    const frame = root.parentElement!;
+    const [f, r] = [getComputedStyle(frame), getComputedStyle(root)];
+    return {
+      frameRing: f.boxShadow.includes('inset'),
+      frameRounded: parseFloat(f.borderTopLeftRadius) >= 6,
+      fieldRing: r.boxShadow !== 'none',
+      textInset: input.getBoundingClientRect().left - frame.getBoundingClientRect().left >= 8,
+      // A search input brings the browser's own clear button beside the page's.
+      nativeClear: input.type === 'search',
+    };
+  });
+  expect(look).toEqual({ frameRing: true, frameRounded: true, fieldRing: false, textInset: true, nativeClear: false });
+  await expect(page.getByRole('button', { name: /^(清空|清除)$/ })).toHaveCount(1);
+  await context.close();
+});
