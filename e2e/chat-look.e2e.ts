@@ -262,3 +262,34 @@ test('a search field shows one focus ring, on its rounded frame and clear of the
   await expect(page.getByRole('button', { name: /^(清空|清除)$/ })).toHaveCount(1);
   await context.close();
 });
+
+test('short labels stay on one line: the unit beside the packet amount, the scan hint beside 相册', async ({ browser, request }, info) => {
+  test.skip(info.project.name === 'desktop', 'the scanner and this way to the packet page are the phone shell’s');
+  const origin = originFor(info, 'one-line');
+  const pair = [await createAccount(request, '甲'), await createAccount(request, '乙')] as const;
+  await befriend(request, ...pair);
+  const context = await browser.newContext(contextOptionsOf(info));
+  const page = await context.newPage();
+  const me = await signInWithToken(page, origin, pair[0].account);
+  await openSingleRoom(me, origin, pair[1].userId);
+  await expect(page.getByRole('textbox', { name: '输入消息' })).toBeEnabled();
+  await page.getByRole('button', { name: '附件' }).click();
+  await page.getByRole('dialog', { name: '附件' }).getByRole('button', { name: '红包' }).click();
+  const send = page.getByRole('region', { name: '发红包' });
+  const unit = send.getByText('积分', { exact: true }).first();
+  await expect(unit).toBeVisible();
+  const lineHeight = (l: Locator) => l.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.5);
+  expect((await unit.boundingBox())!.height, 'the unit on one line').toBeLessThan((await lineHeight(unit)) * 1.5);
+
+  await goInApp(page, '/scan');
+  const album = page.getByRole('button', { name: '相册' });
+  await expect(album).toBeVisible();
+  const hint = page.getByText('将二维码放入框内,自动识别');
+  // Each phrase is whole on its line, and the hint stays clear of the album button.
+  for (const phrase of [hint, page.getByText('（加群 / 加好友）')]) {
+    expect((await phrase.boundingBox())!.height).toBeLessThan((await lineHeight(phrase)) * 1.5);
+  }
+  const [h, a] = [(await hint.locator('..').boundingBox())!, (await album.boundingBox())!];
+  expect(h.y + h.height <= a.y || h.x + h.width <= a.x, 'the hint beside or over the album button').toBe(true);
+  await context.close();
+});
