@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { befriend, createAccount } from './support/accounts.ts';
+import { card, openHome } from './support/checks.ts';
 import { apiAs, goInApp, sendFramesAs } from './support/peer-talk.ts';
 import { contextOptionsOf } from './support/session.ts';
 import { openInApp, openSingleRoom, originFor, signInWithToken, twoUsers } from './support/two-users.ts';
@@ -291,5 +292,22 @@ test('short labels stay on one line: the unit beside the packet amount, the scan
   }
   const [h, a] = [(await hint.locator('..').boundingBox())!, (await album.boundingBox())!];
   expect(h.y + h.height <= a.y || h.x + h.width <= a.x, 'the hint beside or over the album button').toBe(true);
+  await context.close();
+});
+
+test('the grid avatar of a group shows a member who joins while its card is on screen', async ({ browser, request }, info) => {
+  const origin = originFor(info, 'grid-follows');
+  const [me, peer, late] = [await createAccount(request, '甲'), await createAccount(request, '乙'), await createAccount(request, '丙')];
+  await befriend(request, me, peer, late);
+  const { groupId } = await apiAs<{ groupId: number }>(request, me.account, 'POST', '/api/group/create', { name: '头像群', memberUserIds: [peer.userId] });
+  const context = await browser.newContext(contextOptionsOf(info));
+  const page = await context.newPage();
+  await signInWithToken(page, origin, me.account);
+  await openHome(page, origin);
+  const faces = card(page, '头像群').getByRole('img', { name: '头像群' }).getByRole('img');
+  await expect(faces).toHaveCount(2, { timeout: 15_000 });
+  await apiAs(request, me.account, 'POST', `/api/group/${groupId}/members/invite`, { memberUserIds: [late.userId] });
+  await expect(faces).toHaveCount(3, { timeout: 15_000 });
+  await expect(card(page, '头像群').getByRole('img', { name: '丙' })).toBeVisible();
   await context.close();
 });
