@@ -26,6 +26,7 @@ import { useAppNavigator } from '../../shared/widgets/navigation.ts';
 import { CampaignIcon, SearchIcon } from '../chat/chat-list-icons.tsx';
 import { Highlighted } from './highlighted.tsx';
 import { messageHitSide, nothingFound, useGroupHit, useMessageHitNames, useSearchResults, type MessageHitNames } from './search-results.ts';
+import { fieldFrameSx } from '../../shared/widgets/field-frame.ts';
 
 const isDesktopNow = () => Breakpoints.isDesktop(window.innerWidth);
 
@@ -266,18 +267,25 @@ export function SearchPage() {
             <ArrowBackIcon />
           </IconButton>
         </Tooltip>
-        <Box component="form" role="search" onSubmit={(e) => e.preventDefault()} sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+        <Box
+          component="form"
+          role="search"
+          onSubmit={(e) => e.preventDefault()}
+          sx={{ flex: 1, minWidth: 0, height: 40, mr: '8px', pl: '14px', display: 'flex', alignItems: 'center', bgcolor: t.bgMuted, borderRadius: 999, ...fieldFrameSx(t.borderFocus) }}
+        >
           <InputBase
             autoFocus
             value={text}
             onChange={(e) => onText(e.target.value)}
             placeholder="搜索好友 / 群组 / 聊天记录 / 官方公告"
-            inputProps={{ 'aria-label': '搜索好友 / 群组 / 聊天记录 / 官方公告', enterKeyHint: 'search', type: 'search' }}
+            // A plain text input in the searchbox role: a search input would add the browser's own clear button
+            // beside this page's 清空.
+            inputProps={{ 'aria-label': '搜索好友 / 群组 / 聊天记录 / 官方公告', enterKeyHint: 'search', role: 'searchbox' }}
             sx={{ flex: 1, ...AppTypography.bodyLarge(t.textPrimary) }}
           />
           {text !== '' && (
             <Tooltip title="清空">
-              <IconButton aria-label="清空" onClick={() => onText('')}>
+              <IconButton aria-label="清空" onClick={() => onText('')} sx={{ minWidth: 40, minHeight: 40 }}>
                 <CloseIcon />
               </IconButton>
             </Tooltip>

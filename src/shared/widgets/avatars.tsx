@@ -215,9 +215,16 @@ function MemberGrid({ members, size, name, seed }: Pick<GroupAvatarProps, 'membe
         m === null ? (
           <Box key={`empty-${i}`} data-empty-cell sx={{ backgroundColor: t.bgSurface }} />
         ) : (
-          <Box key={`${m.userId}-${i}`} sx={{ overflow: 'hidden', width: grid.cell, height: grid.cell }}>
-            {cellOf(m, grid.cell)}
-          </Box>
+          i < grid.tall ? (
+            // A face a column tall: the whole-size picture, its middle shown.
+            <Box key={`${m.userId}-${i}`} sx={{ overflow: 'hidden', width: grid.cell, height: size, gridRow: 'span 2', display: 'flex', justifyContent: 'center' }}>
+              {cellOf(m, size)}
+            </Box>
+          ) : (
+            <Box key={`${m.userId}-${i}`} sx={{ overflow: 'hidden', width: grid.cell, height: grid.cell }}>
+              {cellOf(m, grid.cell)}
+            </Box>
+          )
         ),
       )}
     </Box>

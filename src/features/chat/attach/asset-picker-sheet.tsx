@@ -10,8 +10,6 @@ import { CheckIcon } from './attach-icons.tsx';
 import type { PickedAssetsResult } from './media-composer.ts';
 
 export const MAX_PICKED_ASSETS = 9;
-/** The picker's own colour for its controls and the toggle when on. */
-export const PICKER_THEME_COLOR = '#6750A4';
 
 /** The first picks up to the limit are taken; the rest wait until one of those is let go. */
 export function initialSelection(count: number): readonly boolean[] {
@@ -80,7 +78,7 @@ export function AssetPickerSheet({ files, onClose }: AssetPickerSheetProps) {
               disabled={selection[i] !== true && full}
               onChange={() => setSelection((s) => toggleSelection(s, i))}
               slotProps={{ input: { 'aria-label': file.name } }}
-              sx={{ color: PICKER_THEME_COLOR, '&.Mui-checked': { color: PICKER_THEME_COLOR } }}
+              sx={{ color: t.iconSecondary, '&.Mui-checked': { color: t.brandPrimary } }}
             />
             <Preview file={file} />
             <Box sx={{ ...AppTypography.body(t.textPrimary), minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{file.name}</Box>
@@ -100,8 +98,8 @@ export function AssetPickerSheet({ files, onClose }: AssetPickerSheetProps) {
             height: 20,
             boxSizing: 'border-box',
             borderRadius: '50%',
-            border: `1.5px solid ${original ? PICKER_THEME_COLOR : 'rgba(255, 255, 255, 0.7)'}`,
-            backgroundColor: original ? PICKER_THEME_COLOR : 'transparent',
+            border: `1.5px solid ${original ? t.brandPrimary : 'rgba(255, 255, 255, 0.7)'}`,
+            backgroundColor: original ? t.brandPrimary : 'transparent',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -117,7 +115,6 @@ export function AssetPickerSheet({ files, onClose }: AssetPickerSheetProps) {
           variant="contained"
           disabled={chosen.length === 0}
           onClick={() => onClose({ assets: chosen, original })}
-          sx={{ backgroundColor: PICKER_THEME_COLOR }}
         >
           {`确定(${chosen.length}/${MAX_PICKED_ASSETS})`}
         </Button>

@@ -58,7 +58,8 @@ export interface MessageBubbleProps {
 /** A text bubble grows no wider than a comfortable reading line, however wide the pane. */
 export const TEXT_BUBBLE_MAX_WIDTH = 560;
 const FAILED_HINT = '发送失败,请长按消息重发或删除';
-const FRIEND_GREEN = argb('FF2E7D32');
+// Deep enough to read at 4.5:1 on the darker end of the card's gradient.
+const FRIEND_GREEN = argb('FF1B5E20');
 const OWNER_GOLD = argb('FFE6A23C');
 const ADMIN_BLUE = argb('FF409EFF');
 
@@ -101,9 +102,11 @@ const pulse = keyframes`
   100% { transform: scale(1); }
 `;
 
+// Event lines are small text on the room's picture or a muted pill: the secondary text colour is the faintest that
+// still reads at 4.5:1 there, in both themes.
 function Caption({ children, py }: { children: ReactNode; py: number }) {
   const t = useTokens();
-  return <Box sx={{ ...AppTypography.caption(t.textTertiary), textAlign: 'center', py: `${py}px`, px: 2 }}>{children}</Box>;
+  return <Box sx={{ ...AppTypography.caption(t.textSecondary), textAlign: 'center', py: `${py}px`, px: 2 }}>{children}</Box>;
 }
 
 function SystemChip({ text }: { text: string }) {
@@ -111,7 +114,7 @@ function SystemChip({ text }: { text: string }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: '4px', px: 2 }}>
       <Box
-        sx={{ ...AppTypography.caption(t.textTertiary), textAlign: 'center', backgroundColor: t.bgMuted, borderRadius: '999px', px: '10px', py: '3px' }}
+        sx={{ ...AppTypography.caption(t.textSecondary), textAlign: 'center', backgroundColor: t.bgMuted, borderRadius: '999px', px: '10px', py: '3px' }}
       >
         {text}
       </Box>
@@ -120,18 +123,24 @@ function SystemChip({ text }: { text: string }) {
 }
 
 function FriendAcceptedCard() {
+  const t = useTokens();
+  // The pale green card would glare on the dark room; there the theme's own success colours carry it.
+  const look =
+    t.brightness === 'dark'
+      ? { color: t.statusSuccess, background: t.statusSuccessMuted, border: withOpacity(t.statusSuccess, 0.5) }
+      : { color: FRIEND_GREEN, background: `linear-gradient(135deg, ${argb('FFE8F5E9')}, ${argb('FFC8E6C9')})`, border: argb('FF66BB6A') };
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px', px: 2 }}>
       <Box
         sx={{
-          ...AppTypography.caption(FRIEND_GREEN),
+          ...AppTypography.caption(look.color),
           fontWeight: 600,
           textAlign: 'center',
           borderRadius: '999px',
           px: '12px',
           py: '5px',
-          background: `linear-gradient(135deg, ${argb('FFE8F5E9')}, ${argb('FFC8E6C9')})`,
-          border: `0.8px solid ${argb('FF66BB6A')}`,
+          background: look.background,
+          border: `0.8px solid ${look.border}`,
         }}
       >
         你们已成为好友，可以开始聊天了

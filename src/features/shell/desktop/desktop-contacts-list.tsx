@@ -22,6 +22,7 @@ import { useMounted } from '../../../shared/widgets/use-mounted.ts';
 import { CancelIcon, PersonAddIcon, SearchIcon } from './desktop-icons.tsx';
 import { useDesktopPalette } from './desktop-palette.ts';
 import { openFriendProfile } from './desktop-page-openers.tsx';
+import { fieldFrameSx } from '../../../shared/widgets/field-frame.ts';
 
 const latestGroups = latestData<GroupItem[]>(myGroupsProvider);
 const nothing = atom(() => null);
@@ -148,7 +149,7 @@ export function DesktopContactsList() {
   return (
     <Box sx={{ width: 300, flex: 'none', display: 'flex', flexDirection: 'column', bgcolor: p.listBackground, minHeight: 0 }}>
       <Box sx={{ p: '12px', flex: 'none' }}>
-        <Box sx={{ height: 32, bgcolor: p.inputFill, borderRadius: '6px', display: 'flex', alignItems: 'center', px: 1, gap: '6px' }}>
+        <Box sx={{ height: 32, bgcolor: p.inputFill, borderRadius: '6px', display: 'flex', alignItems: 'center', px: 1, gap: '6px', ...fieldFrameSx(p.accent) }}>
           <SearchIcon sx={{ fontSize: 16, color: p.textSecondary }} />
           <InputBase
             value={query}

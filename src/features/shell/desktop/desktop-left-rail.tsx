@@ -4,11 +4,12 @@ import Tooltip from '@mui/material/Tooltip';
 import { useAtomValue } from 'jotai';
 import { useState, useSyncExternalStore, type ComponentType } from 'react';
 import { authStateProvider } from '../../../core/auth/providers.ts';
+import { AppTokens } from '../../../core/theme/app-tokens.ts';
 import { UserAvatar } from '../../../shared/widgets/avatars.tsx';
 import { IconBadge } from '../../../shared/widgets/icon-badge.tsx';
 import { ChatIcon } from '../../../shared/widgets/icons.tsx';
 import { MenuIcon, PeopleIcon, ShoppingBagIcon } from './desktop-icons.tsx';
-import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
+import { useDesktopPalette } from './desktop-palette.ts';
 
 export const DesktopSection = { chat: 'chat', contacts: 'contacts', shop: 'shop', profile: 'profile' } as const;
 export type DesktopSection = (typeof DesktopSection)[keyof typeof DesktopSection];
@@ -40,10 +41,13 @@ interface RailIconProps {
   readonly onTap: () => void;
 }
 
+/** The rail is dark in both appearances, so its current section takes the brand colour made for dark grounds. */
+const RAIL_ACCENT = AppTokens.dark.brandPrimary;
+
 function RailIcon({ icon: Icon, label, active, count, onTap }: RailIconProps) {
   const p = useDesktopPalette();
   const [hovered, setHovered] = useState(false);
-  const glyph = <Icon sx={{ fontSize: 24, color: active ? BRAND_GREEN : p.railIcon }} />;
+  const glyph = <Icon sx={{ fontSize: 24, color: active ? RAIL_ACCENT : p.railIcon }} />;
   return (
     <Tooltip title={label} placement="top" enterDelay={TOOLTIP_DELAY_MS} enterNextDelay={TOOLTIP_DELAY_MS}>
       <ButtonBase

@@ -21,7 +21,7 @@ import { withOpacity } from '../../../core/theme/color.ts';
 import { DesktopChatList } from './desktop-chat-list.tsx';
 import { ChatBubbleOutlineIcon, ContactsIcon } from './desktop-icons.tsx';
 import { DesktopLeftRail, DesktopSection } from './desktop-left-rail.tsx';
-import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
+import { useDesktopPalette } from './desktop-palette.ts';
 import { DesktopProfileList, DesktopProfileRightPane } from './desktop-profile-pane.tsx';
 import { GROUP_ASIDE_WIDTH } from './group-aside-size.ts';
 import { FriendRequestsPage } from '../../friend/friend-requests-page.tsx';
@@ -67,9 +67,9 @@ function WelcomePane() {
   return (
     <Box sx={{ flex: 1, minWidth: 0, bgcolor: p.contentBackground, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
       <Box
-        sx={{ width: 96, height: 96, borderRadius: '50%', bgcolor: withOpacity(BRAND_GREEN, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        sx={{ width: 96, height: 96, borderRadius: '50%', bgcolor: withOpacity(p.accent, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <ChatBubbleOutlineIcon sx={{ fontSize: 48, color: BRAND_GREEN }} />
+        <ChatBubbleOutlineIcon sx={{ fontSize: 48, color: p.accent }} />
       </Box>
       <Box sx={{ mt: '20px', fontSize: 15, fontWeight: 500, color: p.textPrimary }}>选择一个会话开始聊天</Box>
       <Box sx={{ mt: '8px', fontSize: 12, color: p.textTertiary }}>左侧选择最近会话,或在通讯录里点击好友/群</Box>
