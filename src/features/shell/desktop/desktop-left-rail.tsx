@@ -18,16 +18,17 @@ export const RAIL_BADGE_MAX = 999;
 
 const TOOLTIP_DELAY_MS = 400;
 
-function AvatarSlot() {
+/** The user's own avatar: a way into the profile section, as the rail's "me" entry is. */
+function AvatarSlot({ onTap }: { onTap: () => void }) {
   const notifier = useAtomValue(authStateProvider);
   const auth = useSyncExternalStore(notifier.subscribe, notifier.getSnapshot);
   const user = auth.user;
   const name = user?.nickname || user?.account || 'Me';
   return (
     <Tooltip title={name} placement="top">
-      <Box sx={{ display: 'flex' }}>
+      <ButtonBase aria-label={name} onClick={onTap} sx={{ display: 'flex', borderRadius: '50%', cursor: 'pointer' }}>
         <UserAvatar name={name} seed={`user_${auth.userId ?? 0}`} size={36} url={user?.avatarUrl} fileId={user?.avatarFileId} />
-      </Box>
+      </ButtonBase>
     </Tooltip>
   );
 }
@@ -82,7 +83,7 @@ export function DesktopLeftRail({ section, unreadCount, requestCount, onSelect }
       sx={{ width: 60, flex: 'none', bgcolor: p.railBackground, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
     >
       <Box sx={{ height: 18, flex: 'none' }} />
-      <AvatarSlot />
+      <AvatarSlot onTap={() => onSelect(DesktopSection.profile)} />
       <Box sx={{ height: 20, flex: 'none' }} />
       {icon(DesktopSection.chat, ChatIcon, '聊天', unreadCount)}
       {icon(DesktopSection.contacts, PeopleIcon, '通讯录', requestCount)}
