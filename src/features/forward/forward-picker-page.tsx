@@ -33,7 +33,8 @@ import { FixedRowList } from '../../shared/widgets/fixed-row-list.tsx';
 import { useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
 import { forwardSubmitFailedText } from './forward-texts.ts';
 import { openForwardTasks } from './forward-openers.tsx';
-import { CheckBoxBlankIcon, CheckBoxIcon, PageBar, SendOutlinedIcon } from './forward-widgets.tsx';
+import { CheckBoxBlankIcon, CheckBoxIcon, PageBar, SendOutlinedIcon, TaskListIcon } from './forward-widgets.tsx';
+import { PAGE_HEIGHT } from '../../shared/widgets/page-height.ts';
 
 const TITLES = { favorites: '转发收藏', single: '转发该消息', selection: '选择转发目标' } as const;
 const NO_FRIENDS: readonly FriendItem[] = [];
@@ -152,7 +153,7 @@ export function ForwardTargetPickerPage({ args }: { args: ForwardPickerArgs }) {
   const isFriends = tab === 0;
   const query = isFriends ? friendQuery : groupQuery;
   return (
-    <Box sx={{ height: '100%', minHeight: '100dvh', maxHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: t.bgBase }}>
+    <Box sx={{ height: PAGE_HEIGHT, display: 'flex', flexDirection: 'column', bgcolor: t.bgBase }}>
       <PickerHead title={`${TITLES[controller.mode]} (已选 ${count})`} tab={tab} onTab={setTab} onBack={onBack} />
       <TargetTab
         key={tab}
@@ -180,7 +181,7 @@ const PickerHead = memo(function PickerHead({ title, tab, onTab, onBack }: { tit
         actions={
           <Tooltip title="群发进度">
             <IconButton aria-label="群发进度" onClick={openForwardTasks}>
-              <SendOutlinedIcon />
+              <TaskListIcon />
             </IconButton>
           </Tooltip>
         }
