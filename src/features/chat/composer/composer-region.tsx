@@ -20,7 +20,7 @@ export interface ComposerRegionProps {
   readonly contacts: readonly FriendItem[];
   /** The send-error area, the region's first row. */
   readonly sendErrorArea?: ReactNode;
-  readonly onAttach?: (() => void) | undefined;
+  readonly onAttach?: ((button: HTMLElement) => void) | undefined;
   /** The sticker panel of the second tab (comes with stickers). */
   readonly stickerPanel?: ReactNode;
   /** Pasted pictures waiting for the send, shown above the field. */

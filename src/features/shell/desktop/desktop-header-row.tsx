@@ -31,6 +31,7 @@ import {
 } from './desktop-icons.tsx';
 import { useDesktopPalette } from './desktop-palette.ts';
 import { joinGroupByNumberFlow } from '../../group/join-group-by-number.tsx';
+import { openCreateGroup } from './desktop-page-openers.tsx';
 
 export const SEARCH_HINT = '搜索好友 / 群 / 聊天记录';
 
@@ -166,7 +167,7 @@ function PlusButton() {
       case 'chat':
         return startChatPicker();
       case 'newGroup':
-        return navigator.push('/groups/create');
+        return openCreateGroup();
       case 'addFriend':
         return navigator.push('/friend/search');
       case 'joinGroup':
