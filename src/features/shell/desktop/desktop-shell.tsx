@@ -19,6 +19,7 @@ import { DesktopLeftRail, DesktopSection } from './desktop-left-rail.tsx';
 import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
 import { DesktopProfileList, DesktopProfileRightPane } from './desktop-profile-pane.tsx';
 import { GROUP_ASIDE_WIDTH } from './group-aside-size.ts';
+import { ReadingPane } from './reading-pane.tsx';
 import { FriendRequestsPage } from '../../friend/friend-requests-page.tsx';
 
 // Its own chunk: the list paints without it, and it is fetched once the list is on screen.
@@ -150,7 +151,13 @@ function SectionContent({ section }: { section: DesktopSection }) {
             <DesktopContactsList />
           </Suspense>
           <Divider />
-          {contactsRight === DesktopContactsRight.friendRequests ? <FriendRequestsPage embedded /> : <ContactsWelcomePane />}
+          {contactsRight === DesktopContactsRight.friendRequests ? (
+            <ReadingPane>
+              <FriendRequestsPage embedded />
+            </ReadingPane>
+          ) : (
+            <ContactsWelcomePane />
+          )}
         </>
       );
     case 'shop':
