@@ -206,7 +206,8 @@ for (const size of WINDOWS) {
       await page.getByRole('button', { name: '登录', exact: true }).click();
       const invite = dialogWith(page, '群聊邀请');
       await expect(invite.getByRole('heading', { name: '邀请群' })).toBeVisible();
-      await expect(rail(page)).toBeVisible();
+      // The shell stays behind the dialog (hidden from the accessibility tree while the dialog is open).
+      await expect(page.getByRole('navigation', { name: '主导航', includeHidden: true })).toBeVisible();
       await expectFits(page, info, { name: 'invite-join', frame: invite, action: invite.getByRole('button', { name: '申请加入' }) });
       await invite.getByRole('button', { name: '取消' }).click();
       await expect(invite).toBeHidden();

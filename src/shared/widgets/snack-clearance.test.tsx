@@ -43,8 +43,12 @@ it('the notice after a forward goes by itself, so it cannot stay over the next p
   act(() => showForwardSubmitted());
   expect(screen.getByText('已提交发送任务')).toBeTruthy();
   expect(screen.getByRole('button', { name: '查看进度' })).toBeTruthy();
-  act(() => vi.advanceTimersByTime(9_000));
+  act(() => {
+    vi.advanceTimersByTime(9_000);
+  });
   expect(screen.queryByText('已提交发送任务')).not.toBeNull();
-  act(() => vi.advanceTimersByTime(1_500));
+  act(() => {
+    vi.advanceTimersByTime(1_500);
+  });
   expect(appMessenger().current()).toBeNull();
 });

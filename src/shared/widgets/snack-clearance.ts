@@ -16,17 +16,17 @@ function publish(): void {
 }
 
 export const snackClearance = {
-  subscribe(listener: () => void): () => void {
+  subscribe: (listener: () => void): (() => void) => {
     listeners.add(listener);
     return () => listeners.delete(listener);
   },
   current: (): number => clearance,
   /** Holds `height` pixels at the window's bottom free for `owner` until it lets go. */
-  hold(owner: symbol, height: number): void {
+  hold: (owner: symbol, height: number): void => {
     heights.set(owner, Math.max(0, height));
     publish();
   },
-  release(owner: symbol): void {
+  release: (owner: symbol): void => {
     if (heights.delete(owner)) publish();
   },
 };
