@@ -21,6 +21,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   'group-members': async () => (await import('./group-members.bench.ts')).default,
   send: async () => (await import('./send.bench.ts')).default,
   'server-load': async () => (await import('./server-load.bench.ts')).default,
+  'sticker-imports': async () => (await import('./sticker-imports.bench.ts')).default,
   'chat-store': async () => (await import('./chat-store.bench.ts')).default,
   sync: async () => (await import('./sync.bench.ts')).default,
   images: async () => (await import('./images.bench.ts')).default,

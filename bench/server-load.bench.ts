@@ -18,7 +18,7 @@ import { BIG_GROUP_ID } from '../server/groups/demo-groups.ts';
 import type { Frame } from '../server/ws/socket.ts';
 import { collectGarbage, compareSides, median, requireGc, timing, type BenchContext, type Benchmark } from './measure.ts';
 
-const PASSWORD = 'bench-pass-1';
+export const PASSWORD = 'bench-pass-1';
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 /** A socket of one user, with the frames it was sent waiting to be taken in order. */
@@ -297,7 +297,7 @@ async function throughputWithIdleSockets(ctx: BenchContext): Promise<void> {
   }
 }
 
-async function newAccount(server: RunningServer, account: string, nickname: string): Promise<number> {
+export async function newAccount(server: RunningServer, account: string, nickname: string): Promise<number> {
   const made = await server.state.addAccount(account, nickname, PASSWORD);
   if (!made) throw new Error(`could not make the account ${account}`);
   return made.userId;
@@ -372,7 +372,7 @@ interface FloodReport {
 }
 
 /** A worker that answers "ready", then on "go" does its work and answers with its report. */
-function startWorker<T>(code: string, workerData: unknown): Promise<{ go(): Promise<T> }> {
+export function startWorker<T>(code: string, workerData: unknown): Promise<{ go(): Promise<T> }> {
   const worker = new Worker(code, { eval: true, workerData });
   const replies: ((value: unknown) => void)[] = [];
   worker.on('message', (m: unknown) => replies.shift()?.(m));
@@ -444,18 +444,22 @@ async function pingWhilePipelining(ctx: BenchContext): Promise<void> {
 const UPLOADS = 5;
 const UPLOAD_MB = 200;
 
-// The uploading clients run on a thread of their own; each body is written a megabyte at a time as the socket takes it.
-const UPLOAD = `
+/**
+ * The uploading clients run on a thread of their own; each body is written a megabyte at a time as the socket takes it.
+ * Its data: the port, one token per upload, the file's size, and optionally the path and text fields sent after the file.
+ */
+export const UPLOAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, tokens, bytes } = workerData;
+const { port, tokens, bytes, path = '/api/file/upload?fileKind=FILE', fieldsAfter = [] } = workerData;
 const boundary = 'benchUploadBoundary';
 const head = Buffer.from('--' + boundary + '\\r\\nContent-Disposition: form-data; name="file"; filename="big.bin"\\r\\nContent-Type: application/octet-stream\\r\\n\\r\\n');
-const tail = Buffer.from('\\r\\n--' + boundary + '--\\r\\n');
+const fields = fieldsAfter.map(([name, value]) => '\\r\\n--' + boundary + '\\r\\nContent-Disposition: form-data; name="' + name + '"\\r\\n\\r\\n' + value).join('');
+const tail = Buffer.from(fields + '\\r\\n--' + boundary + '--\\r\\n');
 const chunk = Buffer.alloc(1 << 20, 7);
 const upload = (token) => new Promise((resolve, reject) => {
   const req = http.request({
-    host: '127.0.0.1', port, method: 'POST', path: '/api/file/upload?fileKind=FILE',
+    host: '127.0.0.1', port, method: 'POST', path,
     headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'multipart/form-data; boundary=' + boundary, 'Content-Length': head.length + bytes + tail.length },
   }, (res) => {
     let body = '';

@@ -239,6 +239,7 @@ test('the login devices list both signed-in contexts; signing the others out sen
   await sheet.getByRole('button', { name: '确认踢出' }).click();
   const result = here.page.getByRole('dialog', { name: '已踢出 1 台设备' });
   await expect(result).toBeVisible();
+  await expect(result).toContainText('那台设备已退出登录，要再使用须重新登录。');
   await expect(there.page).toHaveURL(/\/login$/);
   await result.getByRole('button', { name: '知道了' }).click();
   await expect(devices.getByRole('list', { name: '登录设备列表' }).getByRole('listitem')).toHaveCount(1);

@@ -226,6 +226,7 @@ export class ServerState {
       this.points,
       this.now,
     );
+    this.groups.dissolved.push((groupId) => this.redPackets.endAllIn(`group_${groupId}`));
     this.checkins = new CheckinStore(
       {
         groupSwitch: (groupId) => {

@@ -59,6 +59,40 @@ export class CallRelay {
     on('CALL_JOIN', (s, e) => g.join(s, e));
     on('CALL_PEER_ANSWER', (s, e) => g.peerAnswer(s, e));
     on('CALL_FORCE_END', (s, e) => g.forceEnd(s, e));
+    this.sockets.sessionGone.push((userId, sessionId) => this.socketLost(userId, sessionId));
+  }
+
+  /**
+   * A device in a call lost its last socket: unless it is back within the grace, the server hangs
+   * up for it, exactly as its CALL_END would, so that the others are told and nobody stays busy.
+   */
+  private socketLost(userId: number, sessionId: string): void {
+    if (!this.holds(userId, sessionId)) return;
+    const timers = this.calls.graceTimers;
+    clearTimeout(timers.get(sessionId));
+    const timer = setTimeout(() => {
+      timers.delete(sessionId);
+      if (this.sockets.sessionOnline(userId, sessionId) || !this.holds(userId, sessionId)) return;
+      // The stand-in for the socket that is gone: whatever is sent to it reaches nobody.
+      const gone: SocketSession = { userId, sessionId, send: () => {}, close: () => {} };
+      try {
+        const single = this.calls.callOf(userId);
+        if (single && this.calls.sessionOf(single, userId) === sessionId) this.end(gone, { callId: single.callId });
+        const group = this.state.groupCalls.callOf(userId);
+        if (group && group.sessions.get(userId) === sessionId) this.group.hangUp(group, gone);
+      } catch (err) {
+        console.error('[server] hanging up for a lost socket failed:', err);
+      }
+    }, this.calls.lostSocketGraceMs);
+    timer.unref();
+    timers.set(sessionId, timer);
+  }
+
+  /** Whether this login session holds the user's side of a call, one-to-one or group. */
+  private holds(userId: number, sessionId: string): boolean {
+    const single = this.calls.callOf(userId);
+    if (single && this.calls.sessionOf(single, userId) === sessionId) return true;
+    return this.state.groupCalls.callOf(userId)?.sessions.get(userId) === sessionId;
   }
 
   private get calls() {
@@ -90,7 +124,7 @@ export class CallRelay {
       return;
     }
 
-    const call = this.calls.create(me, peer, sdpOffer);
+    const call = this.calls.create(me, peer, sdpOffer, session.sessionId);
     const timeoutSeconds = this.calls.ringSecondsFor(me);
     call.ringTimer = setTimeout(() => this.ringExpired(call), timeoutSeconds * 1000);
     call.ringTimer.unref();
@@ -125,6 +159,7 @@ export class CallRelay {
     if (call.ringTimer !== null) clearTimeout(call.ringTimer);
     call.ringTimer = null;
     call.phase = 'active';
+    call.calleeSession = session.sessionId;
     call.connectedAt = Date.now();
     this.sockets.deliver([call.callerId], { action: 'CALL_ACCEPTED_PUSH', callId: call.callId, acceptedByUserId: session.userId, sdpAnswer });
     this.sockets.deliverExcept(call.calleeId, session, { action: 'CALL_HANDLED_PUSH', callId: call.callId, handled: 'ACCEPTED' });

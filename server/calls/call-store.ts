@@ -8,12 +8,23 @@ export interface ServerCall {
   readonly calleeId: number;
   readonly sdpOffer: string;
   readonly startedAt: number;
+  /** The login session whose socket placed the call. */
+  readonly callerSession: string;
+  /** The login session whose socket answered it; null while it rings on every device of the callee. */
+  calleeSession: string | null;
   phase: CallPhase;
   connectedAt: number | null;
   ringTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export const DEFAULT_RING_SECONDS = 60;
+/**
+ * How long a device in a call may be without a socket before the server hangs up for it. The
+ * client's back-off tries again after 1–3, 2–4, 4–8 and 8–13 s, so a blink of the network is
+ * back within about 28 s in four attempts; the audio runs peer to peer meanwhile and does not
+ * need the socket, so a shorter grace would cut calls that still work.
+ */
+export const DEFAULT_LOST_SOCKET_GRACE_MS = 30_000;
 
 /** The one-to-one calls running on the server, and whom each user is busy with. */
 export class CallStore {
@@ -22,6 +33,10 @@ export class CallStore {
   /** How long a call rings before the server ends it; tests shorten it, for everybody or for one caller. */
   ringSeconds = DEFAULT_RING_SECONDS;
   readonly ringSecondsOfCaller = new Map<number, number>();
+  /** Tests shorten it; see `DEFAULT_LOST_SOCKET_GRACE_MS`. */
+  lostSocketGraceMs = DEFAULT_LOST_SOCKET_GRACE_MS;
+  /** The grace running for each login session that lost its last socket while in a call. */
+  readonly graceTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -45,13 +60,15 @@ export class CallStore {
     return call && call.phase === 'ringing' && call.calleeId === userId ? call : undefined;
   }
 
-  create(callerId: number, calleeId: number, sdpOffer: string): ServerCall {
+  create(callerId: number, calleeId: number, sdpOffer: string, callerSession: string): ServerCall {
     const call: ServerCall = {
       callId: `call-${randomBytes(9).toString('hex')}`,
       callerId,
       calleeId,
       sdpOffer,
       startedAt: this.now(),
+      callerSession,
+      calleeSession: null,
       phase: 'ringing',
       connectedAt: null,
       ringTimer: null,
@@ -72,8 +89,16 @@ export class CallStore {
     return true;
   }
 
+  /** The session whose socket holds this user's side of the call; null while the user's side only rings. */
+  sessionOf(call: ServerCall, userId: number): string | null {
+    return userId === call.callerId ? call.callerSession : call.calleeSession;
+  }
+
   reset(): void {
     for (const call of [...this.calls.values()]) this.finish(call);
+    for (const timer of this.graceTimers.values()) clearTimeout(timer);
+    this.graceTimers.clear();
+    this.lostSocketGraceMs = DEFAULT_LOST_SOCKET_GRACE_MS;
     this.ringSeconds = DEFAULT_RING_SECONDS;
     this.ringSecondsOfCaller.clear();
   }

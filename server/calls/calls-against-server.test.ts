@@ -145,3 +145,65 @@ describe('one-to-one calls through the server', () => {
     expect(b.ended).toEqual([]);
   });
 });
+
+describe('a device that loses its socket during a call', () => {
+  type Party = Awaited<ReturnType<typeof party>>;
+  async function connected(): Promise<[Party, Party]> {
+    const a = await party(ALICE);
+    const b = await party(BOB);
+    await call(a.controller, BOB);
+    await expect.poll(() => b.controller.state?.state).toBe('incomingRinging');
+    await b.controller.accept();
+    await expect.poll(() => a.controller.state?.state).toBe('inCall');
+    return [a, b];
+  }
+
+  it.each([
+    ['the callee of a connected call', 'active', [BOB], 'COMPLETED'],
+    ['both parties of a connected call', 'active', [ALICE, BOB], 'COMPLETED'],
+    ['the caller of a ringing call', 'ringing', [ALICE], 'CANCELLED'],
+  ] as const)('is hung up for by the server after the grace: %s', async (_what, phase, goneIds, recorded) => {
+    const gone = (p: Party) => (goneIds as readonly number[]).includes(p.userId);
+    live.server.state.calls.lostSocketGraceMs = 200;
+    let a: Party;
+    let b: Party;
+    if (phase === 'active') [a, b] = await connected();
+    else {
+      a = await party(ALICE);
+      b = await party(BOB);
+      await call(a.controller, BOB);
+      await expect.poll(() => b.controller.state?.state).toBe('incomingRinging');
+      await expect.poll(() => a.controller.state?.callId.startsWith('pending-')).toBe(false);
+    }
+    for (const p of [a, b]) if (gone(p)) await p.socket.dispose();
+
+    // The one left hears what an explicit hang-up would tell them, and the record is written once.
+    await expect.poll(() => live.server.state.calls.callOf(ALICE) ?? live.server.state.calls.callOf(BOB)).toBeUndefined();
+    const left = [a, b].filter((p) => !gone(p));
+    for (const p of left) await expect.poll(() => p.ended.map((e) => e.reason)).toEqual([phase === 'active' ? 'completed' : 'cancelled']);
+    expect(records(ALICE, BOB)).toEqual([expect.stringContaining(`:${recorded}:`)]);
+
+    // Nobody is busy any more: a new call rings through to whoever is still there.
+    const callee = left[0];
+    if (callee === undefined) return;
+    await call((await party(CAROL)).controller, callee.userId);
+    await expect.poll(() => callee.controller.state?.state).toBe('incomingRinging');
+  });
+
+  it('keeps the call when the socket is back within the grace', async () => {
+    // The client tries again a second after a lost connection.
+    live.server.state.calls.lostSocketGraceMs = 3000;
+    const [a, b] = await connected();
+    const timers = live.server.state.calls.graceTimers;
+    live.server.sockets.drop({ userId: BOB });
+    await expect.poll(() => timers.size).toBe(1);
+    await expect.poll(() => b.socket.isConnected).toBe(true);
+    // The grace has run out with the device back: nothing ends.
+    await expect.poll(() => timers.size, { timeout: 10_000 }).toBe(0);
+    expect(live.server.state.calls.callOf(BOB)?.phase).toBe('active');
+    expect([a.ended, b.ended]).toEqual([[], []]);
+    expect(records(ALICE, BOB)).toEqual([]);
+    await a.controller.end();
+    await expect.poll(() => b.ended.map((e) => e.reason)).toEqual(['completed']);
+  });
+});

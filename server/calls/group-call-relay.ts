@@ -35,7 +35,14 @@ export class GroupCallRelay {
     private readonly sockets: SocketServer,
     /** Whether the user is busy in a one-to-one call. */
     private readonly inSingleCall: (userId: number) => boolean,
-  ) {}
+  ) {
+    state.groups.memberGone.push((groupId, userId) => this.memberGone(groupId, userId));
+    // A dissolved group has no members to hold a call: it ends for everybody, as when a manager ends it.
+    state.groups.dissolved.push((groupId) => {
+      const call = this.calls.ofGroup(groupId);
+      if (call) this.finish(call, { action: 'CALL_ENDED_PUSH', callId: call.callId, reason: 'COMPLETED' });
+    });
+  }
 
   private get calls() {
     return this.state.groupCalls;
@@ -96,7 +103,7 @@ export class GroupCallRelay {
     if (this.calls.ofGroup(groupId)) throw new CallRefused('群内已有语音通话,请直接加入');
 
     const free = invitees.filter((id) => !this.busy(id));
-    const call = this.calls.create(groupId, me, new Map(free.map((id) => [id, offers.get(id)!])));
+    const call = this.calls.create(groupId, me, new Map(free.map((id) => [id, offers.get(id)!])), session.sessionId);
     const timeoutSeconds = this.state.calls.ringSecondsFor(me);
     call.ringTimer = setTimeout(() => this.ringExpired(call), timeoutSeconds * 1000);
     call.ringTimer.unref();
@@ -144,6 +151,7 @@ export class GroupCallRelay {
     if (call.participants.length >= GROUP_CALL_CAPACITY) throw new CallRefused('群语音已满 9 人');
     call.ringing.delete(me);
     call.participants.push(me);
+    call.sessions.set(me, session.sessionId);
     call.answered = true;
     this.sockets.deliverExcept(me, session, { action: 'CALL_HANDLED_PUSH', callId: call.callId, handled: 'ACCEPTED' });
     if (this.inCall(call, call.inviterId)) {
@@ -154,9 +162,13 @@ export class GroupCallRelay {
 
   reject(session: SocketSession, e: Record<string, unknown>): void {
     const call = this.callOfSender(session, e);
-    const me = session.userId;
     const reason = text(e, 'reason', 32).toUpperCase();
     if (!REJECT_REASONS.has(reason)) throw new CallRefused('未知的拒绝原因');
+    this.rejectRinging(call, session, reason);
+  }
+
+  private rejectRinging(call: ServerGroupCall, session: SocketSession, reason: string): void {
+    const me = session.userId;
     if (!call.ringing.has(me)) throw new CallRefused('当前不在响铃状态');
     call.ringing.delete(me);
     this.sockets.deliverExcept(me, session, { action: 'CALL_HANDLED_PUSH', callId: call.callId, handled: 'REJECTED', reason });
@@ -166,23 +178,45 @@ export class GroupCallRelay {
 
   cancel(session: SocketSession, e: Record<string, unknown>): void {
     const call = this.callOfSender(session, e);
-    if (call.inviterId !== session.userId || call.answered) throw new CallRefused('当前不在呼叫状态');
     const timeout = optionalText(e, 'reason', 32)?.toUpperCase() === 'TIMEOUT';
+    this.cancelCall(call, session.userId, timeout);
+  }
+
+  private cancelCall(call: ServerGroupCall, userId: number, timeout: boolean): void {
+    if (call.inviterId !== userId || call.answered) throw new CallRefused('当前不在呼叫状态');
     this.finish(call, { action: 'CALL_CANCELLED_PUSH', callId: call.callId, reason: timeout ? 'TIMEOUT' : 'CANCELLED' });
   }
 
   /** A member hangs up: the call goes on without them while two remain. */
   end(session: SocketSession, e: Record<string, unknown>): void {
-    const call = this.callOfSender(session, e);
+    this.hangUp(this.callOfSender(session, e), session);
+  }
+
+  /**
+   * The user's hang-up, whether they sent it or the server does it for them (a socket gone too
+   * long, a removal from the group): a ringing invitee rejects, an inviter nobody answered cancels.
+   */
+  hangUp(call: ServerGroupCall, session: SocketSession): void {
     const me = session.userId;
-    if (call.ringing.has(me)) return this.reject(session, { callId: call.callId, reason: 'USER_REJECTED' });
+    if (call.ringing.has(me)) return this.rejectRinging(call, session, 'USER_REJECTED');
     if (!this.inCall(call, me)) throw new CallRefused('你不在该通话中');
-    if (me === call.inviterId && !call.answered) return this.cancel(session, { callId: call.callId });
+    if (me === call.inviterId && !call.answered) return this.cancelCall(call, me, false);
     this.leave(call, me);
+  }
+
+  /** The user is no longer a member of the group: they leave its call, and their devices are told it is over for them. */
+  memberGone(groupId: number, userId: number): void {
+    const call = this.calls.ofGroup(groupId);
+    if (!call || (!this.inCall(call, userId) && !call.ringing.has(userId))) return;
+    // A rejection or a cancel tells every device of the user itself; a member who leaves is told nothing by hanging up.
+    const leaves = this.inCall(call, userId) && (userId !== call.inviterId || call.answered);
+    this.hangUp(call, { userId, sessionId: '', send: () => {}, close: () => {} });
+    if (leaves) this.sockets.deliver([userId], { action: 'CALL_ENDED_PUSH', callId: call.callId, reason: 'COMPLETED' });
   }
 
   private leave(call: ServerGroupCall, id: number): void {
     call.participants.splice(call.participants.indexOf(id), 1);
+    call.sessions.delete(id);
     this.sockets.deliver(call.participants, { action: 'CALL_PARTICIPANT_LEFT_PUSH', callId: call.callId, userId: id });
     if (!this.endIfAlone(call)) this.pushStatus(call, false);
   }
@@ -236,6 +270,7 @@ export class GroupCallRelay {
     if (joining) {
       call.ringing.delete(me);
       call.participants.push(me);
+      call.sessions.set(me, session.sessionId);
       call.answered = true;
     }
     for (const [to, sdpOffer] of offers) {

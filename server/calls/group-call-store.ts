@@ -10,6 +10,8 @@ export interface ServerGroupCall {
   readonly startedAt: number;
   /** Members in the call, in the order they came. */
   readonly participants: number[];
+  /** The login session whose socket holds each participant's side; members seated without a socket have none. */
+  readonly sessions: Map<number, string>;
   /** Invitees still ringing, with the offer the inviter made for each. */
   readonly ringing: Map<number, string>;
   /** Set once somebody has accepted or joined. */
@@ -39,13 +41,14 @@ export class GroupCallStore {
     return undefined;
   }
 
-  create(groupId: number, inviterId: number, offers: ReadonlyMap<number, string>): ServerGroupCall {
+  create(groupId: number, inviterId: number, offers: ReadonlyMap<number, string>, inviterSession?: string): ServerGroupCall {
     const call: ServerGroupCall = {
       callId: `gcall-${randomBytes(9).toString('hex')}`,
       groupId,
       inviterId,
       startedAt: this.now(),
       participants: [inviterId],
+      sessions: new Map(inviterSession === undefined ? [] : [[inviterId, inviterSession]]),
       ringing: new Map(offers),
       answered: false,
       ringTimer: null,

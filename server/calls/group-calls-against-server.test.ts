@@ -123,3 +123,82 @@ describe('group calls through the server', () => {
     live.server.state.groupCalls.finish(call);
   });
 });
+
+describe('a member who is gone from a group call', () => {
+  async function rest(userId: number, path: string, body: unknown) {
+    const res = await fetch(`http://127.0.0.1:${live.server.httpPort}${path}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${live.server.state.issueToken(userId).token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(((await res.json()) as { code: number }).code, path).toBe(200);
+  }
+
+  /** Alice calls Bob and Carol into the group; both accept. */
+  async function threeInCall(): Promise<[Party, Party, Party]> {
+    const [a, b, c] = await Promise.all([party(ALICE), party(BOB), party(CAROL)]);
+    await a.controller.startGroup(GROUP, [member(BOB), member(CAROL)], '爱丽丝');
+    await expect.poll(() => b.controller.state?.state).toBe('incomingRinging');
+    await expect.poll(() => c.controller.state?.state).toBe('incomingRinging');
+    await b.controller.accept();
+    await c.controller.accept();
+    await expect.poll(() => [a, b, c].map(joinedIds)).toEqual([[ALICE, BOB, CAROL], [ALICE, BOB, CAROL], [ALICE, BOB, CAROL]]);
+    return [a, b, c];
+  }
+
+  it.each([
+    ['is removed from the group', async () => rest(ALICE, `/api/group/${GROUP}/members/remove`, { userId: CAROL })],
+    ['leaves the group', async () => rest(CAROL, '/api/group/leave', { groupId: GROUP })],
+    [
+      'loses the socket past the grace',
+      async (c: Party) => {
+        live.server.state.calls.lostSocketGraceMs = 200;
+        await c.socket.dispose();
+      },
+    ],
+  ] as const)('leaves the call as a hang-up would when the member %s', async (_what, goes) => {
+    const [a, b, c] = await threeInCall();
+    const callId = a.controller.state!.callId;
+    await goes(c);
+    // The others go on together, told as when a member hangs up.
+    await expect.poll(() => [a, b].map(joinedIds)).toEqual([[ALICE, BOB], [ALICE, BOB]]);
+    await expect.poll(() => a.peers().has(CAROL)).toBe(false);
+    expect(live.server.state.groupCalls.find(callId)?.participants).toEqual([ALICE, BOB]);
+    expect(live.server.state.groupCalls.callOf(CAROL)).toBeUndefined();
+    expect([a.ended, b.ended]).toEqual([[], []]);
+  });
+
+  it('ends the call for everybody when the group is dissolved', async () => {
+    const [a, b, c] = await threeInCall();
+    const d = await party(DAN);
+    await rest(ALICE, '/api/group/dismiss', { groupId: GROUP });
+    await expect.poll(() => [a, b, c].map((p) => p.ended.map((e) => e.reason))).toEqual([['completed'], ['completed'], ['completed']]);
+    await expect.poll(() => d.controller.groupCallStatusOf(GROUP)).toBeNull();
+    expect(live.server.state.groupCalls.ofGroup(GROUP)).toBeUndefined();
+    for (const id of [ALICE, BOB, CAROL]) expect(live.server.state.groupCalls.callOf(id)).toBeUndefined();
+  });
+
+  it('a removed member is out of the call: told it is over, free for other calls, sent nothing more', async () => {
+    const [a, , c] = await threeInCall();
+    const callId = a.controller.state!.callId;
+    await rest(ALICE, `/api/group/${GROUP}/members/remove`, { userId: CAROL });
+    await expect.poll(() => c.ended.map((e) => e.reason)).toEqual(['completed']);
+    // Alice's candidates for Carol are refused, and Carol may take another call.
+    a.socket.sendRawFrame({ action: 'CALL_ICE_CANDIDATE', extra: { callId, toUserId: CAROL, candidate: 'candidate:9 1 udp 1 1.2.3.4 9 typ host' } });
+    await expect.poll(() => a.refusals).toEqual(['对方不在该通话中']);
+    const d = await party(DAN);
+    live.server.state.friends.befriend(DAN, CAROL);
+    await d.controller.startSingle({ myName: '丹', peerAvatarFileId: null, peerAvatarUrl: null, peerName: '卡罗尔', peerUserId: CAROL });
+    await expect.poll(() => c.controller.state?.state).toBe('incomingRinging');
+  });
+
+  it('a ringing invitee removed from the group stops ringing, and the call ends when nobody else is left', async () => {
+    const [a, b] = await Promise.all([party(ALICE), party(BOB)]);
+    await a.controller.startGroup(GROUP, [member(BOB)], '爱丽丝');
+    await expect.poll(() => b.controller.state?.state).toBe('incomingRinging');
+    await rest(ALICE, `/api/group/${GROUP}/members/remove`, { userId: BOB });
+    await expect.poll(() => b.controller.state).toBeNull();
+    await expect.poll(() => a.ended.map((e) => e.reason)).toEqual(['rejected']);
+    expect(live.server.state.groupCalls.ofGroup(GROUP)).toBeUndefined();
+  });
+});

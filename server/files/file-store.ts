@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { open, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { constants, mkdtempSync, rmSync } from 'node:fs';
+import { copyFile, open, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { UploadGate, type UploadCaps } from './upload-gate.ts';
@@ -195,6 +195,13 @@ export class FileStore {
     const at = path.join(this.dir(), randomUUID());
     await writeFile(at, bytes, { flag: 'wx' });
     return this.put(file, { path: at, sizeBytes: bytes.length });
+  }
+
+  /** A copy of a file into the store's folder, for keeping as another file; its path. */
+  async copyIn(from: string): Promise<string> {
+    const at = path.join(this.dir(), randomUUID());
+    await copyFile(from, at, constants.COPYFILE_EXCL);
+    return at;
   }
 
   /** Deletes every file it keeps. */

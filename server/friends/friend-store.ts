@@ -33,6 +33,11 @@ interface ShareCode {
 
 export const CODE_FRIEND_REFUSED = 4000;
 export const SHARE_CODE_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+/** New friend requests one user may send in a day; the profile and the client configuration say the same. */
+export const DAILY_FRIEND_REQUEST_LIMIT = 50;
+const DAY_MS = 86_400_000;
+// Days turn at midnight in the users' own time zone (UTC+8), as for check-ins.
+const ZONE_OFFSET_MS = 8 * 3_600_000;
 const MAX_SEARCH_HITS = 20;
 const MAX_VERIFY_MSG = 100;
 const MAX_REMARK = 64;
@@ -52,6 +57,8 @@ export class FriendStore {
   private banned = new Set<number>();
   /** Who blocked whom: a block either way refuses a request. */
   private blocks = new Map<number, Set<number>>();
+  /** How many new requests each user has sent on the day named. */
+  private sentOnDay = new Map<number, { day: number; count: number }>();
 
   constructor(
     private readonly people: FriendPeople,
@@ -66,6 +73,7 @@ export class FriendStore {
     this.nextRequestId = 1;
     this.banned = new Set();
     this.blocks = new Map();
+    this.sentOnDay = new Map();
   }
 
   setBanned(userId: number, banned: boolean): void {
@@ -147,6 +155,11 @@ export class FriendStore {
     for (const r of this.requests.values()) {
       if (r.fromUserId === fromUserId && r.toUserId === toUserId && r.status === 'PENDING') return r.requestId;
     }
+    const day = Math.floor((this.now() + ZONE_OFFSET_MS) / DAY_MS);
+    const sent = this.sentOnDay.get(fromUserId);
+    const count = sent?.day === day ? sent.count : 0;
+    if (count >= DAILY_FRIEND_REQUEST_LIMIT) throw new HttpError(429, `今天的好友申请已达上限（每天最多 ${DAILY_FRIEND_REQUEST_LIMIT} 个），请明天再试`, CODE_FRIEND_REFUSED);
+    this.sentOnDay.set(fromUserId, { day, count: count + 1 });
     const r: FriendRequest = { requestId: this.nextRequestId++, fromUserId, toUserId, verifyMsg, status: 'PENDING', createdAt: this.now() };
     this.requests.set(r.requestId, r);
     return r.requestId;

@@ -115,6 +115,10 @@ export class GroupStore implements GroupDirectory {
   private nextGroupId = 1000;
   private nextAnnouncementId = 1;
   private nextRequestId = 1;
+  /** Told after a member has gone, removed or by leaving, so that what they had running in the group ends. */
+  readonly memberGone: ((groupId: number, userId: number) => void)[] = [];
+  /** Told after a group is dissolved, so that what its members had running there ends. */
+  readonly dissolved: ((groupId: number) => void)[] = [];
 
   constructor(
     private readonly people: GroupPeople,
@@ -329,6 +333,7 @@ export class GroupStore implements GroupDirectory {
     if (g.members.get(userId)?.role !== 'OWNER') throw noRight();
     g.status = 'DISMISSED';
     g.silentDismissed = options.silent === true;
+    for (const listener of this.dissolved) listener(groupId);
   }
 
   /** The owner leaving dissolves the group: a group never stands without its owner. */
@@ -341,6 +346,7 @@ export class GroupStore implements GroupDirectory {
       return { dissolved: true };
     }
     g.members.delete(userId);
+    for (const listener of this.memberGone) listener(groupId, userId);
     return { dissolved: false };
   }
 
@@ -409,6 +415,7 @@ export class GroupStore implements GroupDirectory {
     const g = this.activeGroup(groupId);
     this.checkOver(g, userId, targetId);
     g.members.delete(targetId);
+    for (const listener of this.memberGone) listener(groupId, targetId);
     return g.members.size;
   }
 

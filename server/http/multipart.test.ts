@@ -10,7 +10,7 @@ function body(file: Buffer): Buffer {
     Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="note"\r\n\r\n--${BOUNDARY.slice(0, 9)}\r\n`),
     Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="报告.pdf"\r\nContent-Type: application/pdf\r\n\r\n`),
     file,
-    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+    Buffer.from(`\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="kind"\r\n\r\n视频\r\n--${BOUNDARY}--\r\n`),
   ]);
 }
 
@@ -24,12 +24,14 @@ async function* split(bytes: Buffer, cuts: readonly number[]): AsyncGenerator<Bu
 
 async function read(chunks: AsyncIterable<Buffer>, maxFileBytes = 1 << 20) {
   const got: Buffer[] = [];
+  const fields: Record<string, string> = {};
   const part = await streamMultipartFile(chunks, TYPE, () => ({ write: (b) => void got.push(Buffer.from(b)) }), {
     field: 'file',
     maxFileBytes,
     tooLarge: () => new HttpError(413, 'too large'),
+    fields: { names: ['note', 'kind'], take: (name, value) => (fields[name] = value) },
   });
-  return { part, bytes: Buffer.concat(got) };
+  return { part, bytes: Buffer.concat(got), fields };
 }
 
 describe('streamMultipartFile', () => {
@@ -37,11 +39,12 @@ describe('streamMultipartFile', () => {
   const file = Buffer.concat([Buffer.from('a\r\n--'), Buffer.from(BOUNDARY.slice(0, 10)), Buffer.alloc(300, 7), Buffer.from('\r\n')]);
   const whole = body(file);
 
-  it('gives the file part whole wherever the body is cut into chunks', async () => {
+  it('gives the file part whole, and the text fields before and after it, wherever the body is cut into chunks', async () => {
     for (let cut = 1; cut < whole.length; cut++) {
-      const { part, bytes } = await read(split(whole, [cut]));
+      const { part, bytes, fields } = await read(split(whole, [cut]));
       expect(part, `cut at ${cut}`).toEqual({ fileName: '报告.pdf', contentType: 'application/pdf', size: file.length });
       expect(bytes.equals(file), `cut at ${cut}`).toBe(true);
+      expect(fields, `cut at ${cut}`).toEqual({ note: `--${BOUNDARY.slice(0, 9)}`, kind: '视频' });
     }
     const { bytes } = await read(split(whole, Array.from({ length: whole.length - 1 }, (_, i) => i + 1)));
     expect(bytes.equals(file)).toBe(true);
@@ -51,6 +54,8 @@ describe('streamMultipartFile', () => {
     await expect(read(split(whole, [40]), file.length - 1)).rejects.toMatchObject({ status: 413 });
     const noFile = Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="note"\r\n\r\nhi\r\n--${BOUNDARY}--\r\n`);
     expect((await read(split(noFile, []))).part).toBeNull();
+    const longField = Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="kind"\r\n\r\n${'x'.repeat(2000)}\r\n--${BOUNDARY}--\r\n`);
+    await expect(read(split(longField, [100]))).rejects.toMatchObject({ status: 400, message: '表单字段 kind 过长' });
   });
 });
 

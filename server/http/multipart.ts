@@ -71,7 +71,12 @@ export interface StreamOptions {
   readonly tooLarge: () => Error;
   /** Called for every chunk of the body as it arrives, before it is parsed; may throw to stop. */
   readonly onChunk?: (bytes: number) => void;
+  /** Short text fields to keep besides the file, wherever in the body they come; each is handed to `take` once read. */
+  readonly fields?: { readonly names: readonly string[]; take(name: string, value: string): void };
 }
+
+/** A text field kept beside the file is short; a longer one makes the body malformed. */
+const MAX_FIELD_BYTES = 1024;
 
 /** Headers of one part, more than this and the body is malformed. */
 const MAX_PART_HEADERS = 16 * 1024;
@@ -88,8 +93,8 @@ function boundaryOf(contentType: string | undefined): string {
 /**
  * Reads a multipart/form-data body as it arrives and hands the bytes of the
  * one file part named `field` to `open`'s sink, a chunk at a time, so a large
- * upload never sits whole in memory. Resolves with the file part, or null
- * when the body has none.
+ * upload never sits whole in memory; the short text fields asked for are
+ * kept. Resolves with the file part, or null when the body has none.
  */
 export async function streamMultipartFile(
   body: AsyncIterable<Buffer>,
@@ -106,8 +111,15 @@ export async function streamMultipartFile(
   let sink: FileSink | null = null;
   let file: { fileName: string; contentType: string; size: number } | null = null;
   let found: StreamedFile | null = null;
+  let field: { name: string; chunks: Buffer[]; size: number } | null = null;
 
   const toSink = async (bytes: Buffer) => {
+    if (field !== null) {
+      field.size += bytes.length;
+      if (field.size > MAX_FIELD_BYTES) throw new HttpError(400, `表单字段 ${field.name} 过长`);
+      field.chunks.push(Buffer.from(bytes));
+      return;
+    }
     if (sink === null || file === null || bytes.length === 0) return;
     file.size += bytes.length;
     if (file.size > options.maxFileBytes) throw options.tooLarge();
@@ -154,6 +166,8 @@ export async function streamMultipartFile(
         if (found === null && file === null && name === options.field && fileName !== undefined) {
           file = { fileName, contentType: type, size: 0 };
           sink = open(file);
+        } else if (name !== undefined && fileName === undefined && options.fields?.names.includes(name)) {
+          field = { name, chunks: [], size: 0 };
         }
         state = 'body';
       }
@@ -168,6 +182,8 @@ export async function streamMultipartFile(
         }
         await toSink(pending.subarray(0, end));
         if (file !== null) found = { ...file };
+        if (field !== null) options.fields!.take(field.name, Buffer.concat(field.chunks).toString('utf8'));
+        field = null;
         file = null;
         sink = null;
         pending = pending.subarray(end + closing.length);

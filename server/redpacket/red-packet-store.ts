@@ -72,34 +72,39 @@ interface Packet {
   readonly takers: Taker[];
   expireAt: number;
   status: PacketStatus;
+  /** Ends the packet at `expireAt` though nobody looks at it again. */
+  expiry: ReturnType<typeof setTimeout> | null;
 }
 
 const refuse = (message: string, status = 400) => new HttpError(status, message, status === 403 ? 4030 : 4000);
 const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
 
 /**
- * A uniformly random split of `total` hundredths into `count` shares of at
- * least one each: `count - 1` distinct cut points drawn from the server's
- * own randomness (Floyd's sampling, so a large total costs nothing extra).
- * Every share has the same expected size, whatever the order of grabbing.
+ * A lucky split of `total` hundredths into `count` shares, each between a
+ * third of the mean and twice the mean (never below one hundredth), summing
+ * exactly to the total. Left unbounded, a random split of 100 between two
+ * gives 99.78 and 0.22 as readily as 50 and 50. Each share is drawn from what
+ * the bounds still allow once the shares before it are fixed, and the shares
+ * are shuffled so that no place in the grabbing order is luckier than another.
+ * `random(min, max)` gives an integer in [min, max), the server's own randomness by default.
  */
 export function luckyShares(total: number, count: number, random: (min: number, max: number) => number = randomInt): number[] {
   if (count < 1 || total < count) throw new Error(`cannot split ${total} into ${count}`);
-  const n = total - 1;
-  const k = count - 1;
-  const cuts = new Set<number>();
-  for (let j = n - k + 1; j <= n; j++) {
-    const t = random(1, j + 1);
-    cuts.add(cuts.has(t) ? j : t);
-  }
-  const sorted = [...cuts].sort((a, b) => a - b);
+  const low = Math.max(1, Math.floor(total / (3 * count)));
+  const high = Math.max(low, Math.floor((2 * total) / count));
   const shares: number[] = [];
-  let last = 0;
-  for (const cut of sorted) {
-    shares.push(cut - last);
-    last = cut;
+  let left = total;
+  for (let n = count; n > 1; n--) {
+    // Whatever this share is, the n - 1 after it can still each stay within the bounds.
+    const share = random(Math.max(low, left - (n - 1) * high), Math.min(high, left - (n - 1) * low) + 1);
+    shares.push(share);
+    left -= share;
   }
-  shares.push(total - last);
+  shares.push(left);
+  for (let i = shares.length - 1; i > 0; i--) {
+    const j = random(0, i + 1);
+    [shares[i], shares[j]] = [shares[j]!, shares[i]!];
+  }
   return shares;
 }
 
@@ -114,6 +119,8 @@ function iso(ms: number): string {
  */
 export class RedPacketStore {
   private packets = new Map<string, Packet>();
+  /** How long a packet may be taken from; tests shorten it. */
+  lifetimeMs = PACKET_LIFETIME_MS;
 
   constructor(
     private readonly world: PacketWorld,
@@ -122,7 +129,9 @@ export class RedPacketStore {
   ) {}
 
   reset(): void {
+    for (const p of this.packets.values()) this.stopExpiry(p);
     this.packets = new Map();
+    this.lifetimeMs = PACKET_LIFETIME_MS;
   }
 
   send(senderId: number, r: SendRequest): { packetId: string } {
@@ -178,7 +187,7 @@ export class RedPacketStore {
     const packetId = `rp${randomBytes(12).toString('hex')}`;
     const shares =
       packetType === 'LUCKY' ? luckyShares(r.totalAmount, r.count) : Array.from({ length: r.count }, () => r.totalAmount / r.count);
-    this.packets.set(packetId, {
+    const packet: Packet = {
       packetId,
       senderId,
       conversation,
@@ -190,9 +199,12 @@ export class RedPacketStore {
       targetUserId,
       shares,
       takers: [],
-      expireAt: this.now() + PACKET_LIFETIME_MS,
+      expireAt: this.now() + this.lifetimeMs,
       status: 'ACTIVE',
-    });
+      expiry: null,
+    };
+    this.packets.set(packetId, packet);
+    this.scheduleExpiry(packet);
     const content: Record<string, unknown> = { packetId };
     if (greeting !== null) content.greeting = greeting;
     content.count = r.count;
@@ -223,7 +235,10 @@ export class RedPacketStore {
     const amount = p.shares.pop()!;
     const myBalance = this.points.change(userId, amount, 'RP_GRAB');
     p.takers.push({ userId, amount, takenAt: this.now() });
-    if (p.shares.length === 0) p.status = 'FINISHED';
+    if (p.shares.length === 0) {
+      p.status = 'FINISHED';
+      this.stopExpiry(p);
+    }
     this.world.announce(p.conversation, p.packetId);
     return { success: true, already: false, amount, myBalance };
   }
@@ -290,6 +305,15 @@ export class RedPacketStore {
     return true;
   }
 
+  /** The conversation is gone (its group dissolved): what its packets still hold goes back to their senders now. */
+  endAllIn(conversationId: string): void {
+    for (const p of this.packets.values()) {
+      if (p.conversation.id !== conversationId || p.status !== 'ACTIVE') continue;
+      p.expireAt = Math.min(p.expireAt, this.now());
+      this.expireIfDue(p);
+    }
+  }
+
   /** What every packet still holds: with the balances, the points that exist. */
   untakenTotal(): number {
     let sum = 0;
@@ -306,8 +330,25 @@ export class RedPacketStore {
     return p;
   }
 
+  private scheduleExpiry(p: Packet): void {
+    this.stopExpiry(p);
+    p.expiry = setTimeout(() => {
+      p.expiry = null;
+      this.expireIfDue(p);
+      // A timer may fire a little early, or the clock is not the wall's: look again when it is due.
+      if (p.status === 'ACTIVE' && this.packets.get(p.packetId) === p) this.scheduleExpiry(p);
+    }, Math.max(0, p.expireAt - this.now()));
+    p.expiry.unref();
+  }
+
+  private stopExpiry(p: Packet): void {
+    if (p.expiry !== null) clearTimeout(p.expiry);
+    p.expiry = null;
+  }
+
   private expireIfDue(p: Packet): void {
     if (p.status !== 'ACTIVE' || this.now() < p.expireAt) return;
+    this.stopExpiry(p);
     const rest = p.shares.splice(0).reduce((sum, s) => sum + s, 0);
     p.status = 'EXPIRED';
     if (rest > 0) this.points.change(p.senderId, rest, 'RP_REFUND');

@@ -33,13 +33,28 @@ async function pointsInPlay(users: readonly number[]): Promise<number> {
 }
 
 describe('lucky shares', () => {
-  it('always gives every share at least one hundredth and sums to the total', () => {
-    for (const [total, count] of [[3, 3], [10, 3], [1000, 100], [2_000_000, 100], [101, 100]] as const) {
-      const shares = luckyShares(total, count);
-      expect(shares).toHaveLength(count);
-      expect(shares.every((s) => Number.isInteger(s) && s >= 1)).toBe(true);
-      expect(shares.reduce((a, b) => a + b, 0)).toBe(total);
+  const lowest = (min: number) => min;
+  const highest = (_min: number, max: number) => max - 1;
+  it.each([
+    ['the server\'s randomness', undefined],
+    ['a source that always draws the least', lowest],
+    ['a source that always draws the most', highest],
+  ] as const)('stay between a third of the mean and twice it, at least one hundredth each, summing to the total, with %s', (_source, random) => {
+    for (const [total, count] of [[3, 3], [10, 3], [10_000, 2], [1000, 100], [2_000_000, 100], [101, 100], [7, 2], [99_999, 7]] as const) {
+      for (let round = 0; round < 20; round++) {
+        const shares = luckyShares(total, count, random);
+        expect(shares).toHaveLength(count);
+        expect(shares.reduce((a, b) => a + b, 0)).toBe(total);
+        const low = Math.max(1, Math.floor(total / (3 * count)));
+        const high = Math.max(low, Math.floor((2 * total) / count));
+        expect(shares.every((x) => Number.isInteger(x) && x >= low && x <= high), `${total}/${count}: ${shares.join(' ')}`).toBe(true);
+      }
     }
+  });
+
+  it('still differ from one packet to the next', () => {
+    const seen = new Set(Array.from({ length: 50 }, () => luckyShares(1000, 10).join(' ')));
+    expect(seen.size).toBeGreaterThan(40);
   });
 });
 
@@ -122,6 +137,15 @@ describe('grabbing', () => {
     expect(detail.takenList.filter((t) => t.best)).toHaveLength(1);
   });
 
+  it('splits a lucky packet between two so that neither gets less than a third of the mean', async () => {
+    for (let i = 0; i < 30; i++) {
+      const packetId = await sent(ALICE, { groupId: SMALL_GROUP_ID, totalAmount: 1000, count: 2, packetType: 'LUCKY' });
+      const amounts = [(await grab(BOB, packetId)).amount, (await grab(CAROL, packetId)).amount];
+      expect(amounts[0]! + amounts[1]!).toBe(1000);
+      expect(Math.min(...amounts), amounts.join(' / ')).toBeGreaterThanOrEqual(166);
+    }
+  });
+
   it('refuses a second grab, an exclusive packet grabbed by someone else, and a grab from outside, moving no points', async () => {
     const users = [ALICE, BOB, CAROL, STRANGER];
     const before = await pointsInPlay(users);
@@ -162,6 +186,34 @@ describe('grabbing', () => {
     expect(await grab(CAROL, packetId)).toMatchObject({ success: false, reason: '红包已过期' });
     const me = await data<{ ledger: { bizType: string; delta: number }[] }>(ALICE, 'GET', '/api/red-packet/points/me');
     expect(me.ledger[0]).toMatchObject({ bizType: 'RP_REFUND', delta: 600 });
+  });
+
+  it.each([
+    [
+      'its time runs out, though nobody opens it again',
+      () => {
+        live.server.state.redPackets.lifetimeMs = 150;
+      },
+      async () => {},
+      '红包已过期',
+    ],
+    ['its group is dissolved', () => {}, () => data(ALICE, 'POST', '/api/group/dismiss', { groupId: SMALL_GROUP_ID }), '你不在该会话中'],
+  ] as const)('gives the untaken rest back to the sender by itself when %s', async (_when, shorten, end, laterGrab) => {
+    shorten();
+    const aliceSocket = await listen(ALICE);
+    const users = [ALICE, BOB, CAROL];
+    const before = await pointsInPlay(users);
+    const packetId = await sent(ALICE, { groupId: SMALL_GROUP_ID, totalAmount: 971, count: 3, packetType: 'LUCKY' });
+    const taken = (await grab(BOB, packetId)).amount;
+    await end();
+    await expect.poll(() => balance(ALICE)).toBe(REGISTER_GRANT - taken);
+    const me = await data<{ ledger: { bizType: string; delta: number }[] }>(ALICE, 'GET', '/api/red-packet/points/me');
+    expect(me.ledger[0]).toMatchObject({ bizType: 'RP_REFUND', delta: 971 - taken });
+    expect(live.server.state.redPackets.untakenTotal()).toBe(0);
+    expect(await pointsInPlay(users)).toBe(before);
+    await expect.poll(() => aliceSocket.frames.filter((f) => f.content === `RED_PACKET_UPDATE:${packetId}`).length).toBe(2);
+    const late = await call(CAROL, 'POST', `/api/red-packet/${packetId}/grab`);
+    expect(late.code === 200 ? (late.data as Grab).reason : late.message).toBe(laterGrab);
   });
 
   it('shows an ordinary member of a group that hides names the takers\' names masked', async () => {

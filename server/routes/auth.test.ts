@@ -91,8 +91,18 @@ describe('sessions and the profile', () => {
   it('changes the nickname and the password, ending the other sessions', async () => {
     const mine = (await login('alice', password, 'dev-1')).data.accessToken as string;
     const other = (await login('alice', password, 'dev-2')).data.accessToken as string;
-    expect((await call('PUT', '/api/user/nickname', { token: mine, body: { nickname: '👨‍👩‍👧'.repeat(16) } })).code).toBe(200);
-    expect((await call('PUT', '/api/user/nickname', { token: mine, body: { nickname: 'x'.repeat(17) } })).code).toBe(4000);
+    // The client's rule: 16 UTF-16 code units, however many characters they draw.
+    for (const [nickname, code] of [
+      ['周'.repeat(16), 200],
+      ['x'.repeat(17), 4000],
+      ['😀'.repeat(8), 200],
+      ['😀'.repeat(9), 4000],
+      ['👨‍👩‍👧'.repeat(16), 4000],
+      [`  ${'y'.repeat(16)}  `, 200],
+    ] as const) {
+      expect((await call('PUT', '/api/user/nickname', { token: mine, body: { nickname } })).code, nickname).toBe(code);
+    }
+    expect((await call('GET', '/api/user/me', { token: mine })).data.nickname).toBe('y'.repeat(16));
     expect((await call('PUT', '/api/user/nickname', { token: mine, body: { nickname: '  ' } })).code).toBe(200);
     expect((await call('GET', '/api/user/me', { token: mine })).data.nickname).toBe('');
 
@@ -113,14 +123,28 @@ describe('sessions and the profile', () => {
     expect((await login('alice', 'new-pass-2')).code).toBe(200);
   });
 
+  const register = async (account: string, inviteCode: string, nickname = account) => {
+    const { captchaId } = server.state.captcha.issue();
+    const captchaTicket = server.state.captcha.verify(captchaId, server.state.captcha.answer(captchaId)!);
+    return call('POST', '/api/auth/register', {
+      body: { account, password: 'pass-123', nickname, inviteCode, captchaTicket },
+    });
+  };
+
+  it('holds a new account\'s nickname to the registration form\'s rule of 16 characters', async () => {
+    for (const [account, nickname, code] of [
+      ['family16', '👨‍👩‍👧'.repeat(16), 200],
+      ['family17', '👨‍👩‍👧'.repeat(17), 4000],
+      ['han16', '周'.repeat(16), 200],
+      ['blank', '   ', 4000],
+    ] as const) {
+      const answer = await register(account, '', nickname);
+      expect(answer.code, account).toBe(code);
+      if (code !== 200) expect(answer.message).toBe('昵称需为 1 到 16 个字符');
+    }
+  });
+
   it('lists the users who registered with one’s invite code, and nobody else’s', async () => {
-    const register = async (account: string, inviteCode: string) => {
-      const { captchaId } = server.state.captcha.issue();
-      const captchaTicket = server.state.captcha.verify(captchaId, server.state.captcha.answer(captchaId)!);
-      return call('POST', '/api/auth/register', {
-        body: { account, password: 'pass-123', nickname: account, inviteCode, captchaTicket },
-      });
-    };
     expect((await register('invitee1', 'alice1')).code).toBe(200);
     expect((await register('invitee2', 'BOB002')).code).toBe(200);
     expect((await register('invitee3', '')).code).toBe(200);

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { NICKNAME_MAX, newAccountNicknameFits } from '../../src/core/profile/nickname.ts';
 import { requireSession } from '../auth/require-user.ts';
 import type { LoginSession } from '../auth/sessions.ts';
 import { HttpError } from '../http/envelope.ts';
@@ -11,7 +12,6 @@ const CODE_CAPTCHA = 4002;
 const CODE_INVALID = 4000;
 const ACCOUNT_PATTERN = /^[A-Za-z0-9_.-]{4,32}$/;
 const PASSWORD_PATTERN = /^[\x21-\x7e]{6,64}$/;
-const graphemes = (s: string) => [...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(s)].length;
 /** A refresh token that is unknown (or spent), past its lifetime, or of an ended session. */
 const REFRESH_REFUSED = {
   unknown: [10001, '刷新令牌无效'],
@@ -61,7 +61,7 @@ export function registerAuthRoutes(router: Router, state: ServerState): void {
     const nickname = textField(o, 'nickname', { max: 256 }).trim();
     if (!ACCOUNT_PATTERN.test(account)) throw new HttpError(400, '账号格式不合法', CODE_INVALID);
     if (!PASSWORD_PATTERN.test(password)) throw new HttpError(400, '密码需为 6 到 64 位可见字符', CODE_INVALID);
-    if (nickname === '' || graphemes(nickname) > 16) throw new HttpError(400, '昵称需为 1 到 16 个字符', CODE_INVALID);
+    if (nickname === '' || !newAccountNicknameFits(nickname)) throw new HttpError(400, `昵称需为 1 到 ${NICKNAME_MAX} 个字符`, CODE_INVALID);
     const inviteCode = textField(o, 'inviteCode', { optional: true, max: 256 }).trim();
     if (inviteCode.length > 32) throw new HttpError(400, '邀请码格式不正确', CODE_INVALID);
     if (!state.captcha.redeem(textField(o, 'captchaTicket', { optional: true, max: 256 }))) {

@@ -1,9 +1,10 @@
+import { DAILY_FRIEND_REQUEST_LIMIT } from '../friends/friend-store.ts';
 import type { Router } from '../http/router.ts';
 import type { ServerState } from '../state.ts';
 
 /** What every client is told; numbers and switches as JSON values, lists as comma-separated text. */
 const CLIENT_CONFIG = {
-  'user.daily_friend_limit': 10,
+  'user.daily_friend_limit': DAILY_FRIEND_REQUEST_LIMIT,
   'user.daily_upload_quota_mb': 10240,
   'file.max_upload_size_mb': 1024,
   'file.voice_max_seconds': 60,

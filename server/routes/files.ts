@@ -7,7 +7,7 @@ import { parseByteRange } from '../files/byte-range.ts';
 import { DOWNLOAD_TTL_MS, FileStore, type IncomingFile, type StoredFile } from '../files/file-store.ts';
 import type { UploadCaps } from '../files/upload-gate.ts';
 import { HttpError } from '../http/envelope.ts';
-import { isMimeType, requestChunks, streamMultipartFile } from '../http/multipart.ts';
+import { isMimeType, requestChunks, streamMultipartFile, type StreamedFile } from '../http/multipart.ts';
 import type { Router } from '../http/router.ts';
 import type { ServerState } from '../state.ts';
 import { sniffImage } from '../stickers/image-sniff.ts';
@@ -55,6 +55,82 @@ function describe(f: StoredFile) {
   };
 }
 
+export interface ReceivedPart {
+  readonly part: StreamedFile;
+  /** The part's bytes, complete on disk. */
+  readonly file: IncomingFile;
+  /** The text fields asked for, as sent. */
+  readonly fields: ReadonlyMap<string, string>;
+}
+
+export interface ReceiveOptions {
+  readonly maxFileBytes: number;
+  readonly tooLarge: () => Error;
+  /** Refusals that the declared length of the body already decides, before any of it is read. */
+  readonly admitting?: (declared: number) => void;
+  /** Refuses the part by the type it declares, before any of its bytes are kept. */
+  readonly checkType?: (contentType: string) => void;
+  /** Short text fields to read besides the file. */
+  readonly fields?: readonly string[];
+}
+
+/**
+ * Receives the multipart body's "file" part into a new file on disk as it
+ * streams, its bytes counted against the in-flight caps of every upload
+ * while they come: no body sits whole in memory, and many at once are
+ * refused rather than taken. What the declared length decides is refused
+ * before a byte is read. `keep` runs while the bytes still count; once it
+ * resolves the file is the caller's, and when anything throws it is deleted.
+ */
+export async function receiveFilePart<T>(
+  req: IncomingMessage,
+  files: FileStore,
+  userId: number,
+  options: ReceiveOptions,
+  keep: (received: ReceivedPart) => Promise<T>,
+): Promise<T> {
+  const limit = options.maxFileBytes + FRAMING_BYTES;
+  const declared = declaredLength(req);
+  if (declared !== null && declared > limit) throw options.tooLarge();
+  if (declared !== null) options.admitting?.(declared);
+  const ticket = files.uploads.admit(userId, declared ?? 0);
+  let target: IncomingFile | null = null;
+  let kept = false;
+  try {
+    let received = 0;
+    const fields = new Map<string, string>();
+    const part = await streamMultipartFile(
+      requestChunks(req),
+      req.headers['content-type'],
+      ({ contentType }) => {
+        options.checkType?.(contentType);
+        return (target = files.incoming());
+      },
+      {
+        field: 'file',
+        maxFileBytes: options.maxFileBytes,
+        tooLarge: options.tooLarge,
+        onChunk: (bytes) => {
+          received += bytes;
+          if (received > limit) throw options.tooLarge();
+          ticket.grow(received);
+        },
+        fields: { names: options.fields ?? [], take: (name, value) => fields.set(name, value) },
+      },
+    );
+    const file = target as IncomingFile | null;
+    if (!part || part.size === 0 || file === null) throw new HttpError(400, '缺少文件', 4000);
+    await file.finish();
+    const result = await keep({ part, file, fields });
+    kept = true;
+    return result;
+  } finally {
+    ticket.release();
+    // Nothing of a refused or broken body is kept.
+    if (!kept) await (target as IncomingFile | null)?.discard();
+  }
+}
+
 /** File upload and download: a file is stored whole or not at all. */
 export function registerFileRoutes(router: Router, state: ServerState, options: FileRouteOptions): FileStore {
   const files = new FileStore(DAILY_UPLOAD_QUOTA_MB * MB, options.inFlight ?? defaultUploadCaps(options.maxUploadBytes));
@@ -86,60 +162,41 @@ export function registerFileRoutes(router: Router, state: ServerState, options: 
     const durationText = query.get('durationMs');
     const durationMs = durationText === null ? null : Number(durationText);
     if (durationMs !== null && !(Number.isSafeInteger(durationMs) && durationMs >= 0)) throw new HttpError(400, '时长无效', 4000);
-    // Everything that can be refused from the declared length is refused before a byte of the body is read.
-    const limit = options.maxUploadBytes + FRAMING_BYTES;
-    const declared = declaredLength(req);
-    if (declared !== null && declared > limit) throw tooLarge();
-    if (declared !== null && declared - FRAMING_BYTES > files.quotaLeft(me, now())) throw quotaSpent(me);
-    const ticket = files.uploads.admit(me, declared ?? 0);
-    let target: IncomingFile | null = null;
-    try {
-      let received = 0;
-      const part = await streamMultipartFile(
-        requestChunks(req),
-        req.headers['content-type'],
-        ({ contentType }) => {
+    const received = await receiveFilePart(
+      req,
+      files,
+      me,
+      {
+        maxFileBytes: options.maxUploadBytes,
+        tooLarge,
+        admitting: (declared) => {
+          if (declared - FRAMING_BYTES > files.quotaLeft(me, now())) throw quotaSpent(me);
+        },
+        checkType: (contentType) => {
           if (!isMimeType(contentType)) throw new HttpError(400, `文件的 MIME 类型无效：${JSON.stringify(contentType.slice(0, 80))}`, 4000);
-          return (target = files.incoming());
         },
-        {
-          field: 'file',
-          maxFileBytes: options.maxUploadBytes,
-          tooLarge,
-          onChunk: (bytes) => {
-            received += bytes;
-            if (received > limit) throw tooLarge();
-            ticket.grow(received);
+      },
+      async ({ part, file }) => {
+        // An avatar is served to anyone's picture element with its stored type: that type is the one its bytes show.
+        const mimeType = kind === 'AVATAR' ? await avatarTypeOf(file.path) : part.contentType;
+        await files.untilUnstalled(me);
+        if (!files.takeQuota(me, part.size, now())) throw quotaSpent(me);
+        return files.put(
+          {
+            ownerId: me,
+            conversationId,
+            fileKind: kind,
+            // A peer-given name is only ever shown; it never becomes a path here.
+            originalName: cutUnits(part.fileName, MAX_NAME_UNITS),
+            mimeType,
+            durationMs,
+            hasThumb: kind === 'IMAGE' && query.get('skipThumb') !== 'true',
           },
-        },
-      );
-      const file = target as IncomingFile | null;
-      if (!part || part.size === 0 || file === null) throw new HttpError(400, '缺少文件', 4000);
-      await file.finish();
-      // An avatar is served to anyone's picture element with its stored type: that type is the one its bytes show.
-      const mimeType = kind === 'AVATAR' ? await avatarTypeOf(file.path) : part.contentType;
-      await files.untilUnstalled(me);
-      if (!files.takeQuota(me, part.size, now())) throw quotaSpent(me);
-      const stored = files.put(
-        {
-          ownerId: me,
-          conversationId,
-          fileKind: kind,
-          // A peer-given name is only ever shown; it never becomes a path here.
-          originalName: cutUnits(part.fileName, MAX_NAME_UNITS),
-          mimeType,
-          durationMs,
-          hasThumb: kind === 'IMAGE' && query.get('skipThumb') !== 'true',
-        },
-        { path: file.path, sizeBytes: part.size },
-      );
-      target = null;
-      return describe(stored);
-    } finally {
-      ticket.release();
-      // Nothing of a refused or broken body is kept.
-      await (target as IncomingFile | null)?.discard();
-    }
+          { path: file.path, sizeBytes: part.size },
+        );
+      },
+    );
+    return describe(received);
   });
 
   router.get('/api/file/download-url', ({ req, query }) => {

@@ -51,6 +51,24 @@ describe('requests', () => {
     expect(await data(CAROL, 'GET', `/api/friend/card/${STRANGER + 1}`)).toMatchObject({ banned: false, isBlocked: true });
   });
 
+  it('takes as many new requests a day as the profile says, then refuses with the limit named', async () => {
+    const me = await data<{ dailyFriendLimit: number; personalDailyFriendLimit: number }>(STRANGER, 'GET', '/api/user/me');
+    const config = await data<Record<string, unknown>>(STRANGER, 'GET', '/api/configs/client');
+    const limit = me.personalDailyFriendLimit;
+    expect([me.dailyFriendLimit, config['user.daily_friend_limit']]).toEqual([limit, limit]);
+    const targets = Array.from({ length: limit + 1 }, (_, i) => CROWD_FIRST_ID + i);
+    const answers = await Promise.all(targets.map((toUserId) => call(STRANGER, 'POST', '/api/friend/request', { toUserId, verifyMsg: '' })));
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(limit);
+    const refusals = answers.filter((a) => a.code !== 200);
+    expect(refusals.map((a) => [a.status, a.code, a.message])).toEqual([[429, 4000, `今天的好友申请已达上限（每天最多 ${limit} 个），请明天再试`]]);
+    // Asking again for a request still waiting is no new request; nobody else is held back.
+    const waiting = answers.find((a) => a.code === 200)!.data as { requestId: number };
+    const again = targets[answers.findIndex((a) => a.code === 200)]!;
+    expect(await data(STRANGER, 'POST', '/api/friend/request', { toUserId: again, verifyMsg: '' })).toEqual(waiting);
+    expect((await data<unknown[]>(STRANGER, 'GET', '/api/friend/requests/sent')).length).toBe(limit);
+    expect((await call(CAROL, 'POST', '/api/friend/request', { toUserId: STRANGER, verifyMsg: '' })).code).toBe(200);
+  });
+
   it('posts the friendship notice into the new friends\' conversation on approval', async () => {
     const { requestId } = await data<{ requestId: number }>(STRANGER, 'POST', '/api/friend/request', { toUserId: CAROL, verifyMsg: '' });
     const peer = await listen(STRANGER);

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app.ts';
 import { singleConversationId } from '../chat/conversations.ts';
+import { CROWD_FIRST_ID } from '../friends/demo-people.ts';
 
 let server: RunningServer;
 const ALICE = 10001;
@@ -49,8 +50,8 @@ async function importFile(userId: number, bytes: Buffer, fields: Record<string, 
 }
 
 /** Imports a picture and reads its job until it is done; the sticker's id. */
-async function addSticker(userId: number): Promise<string> {
-  const job = (await importFile(userId, PNG, { sourceKind: 'IMAGE' })).data;
+async function addSticker(userId: number, picture = PNG): Promise<string> {
+  const job = (await importFile(userId, picture, { sourceKind: 'IMAGE' })).data;
   expect(job.status).toBe('PROCESSING');
   expect((await call(userId, 'GET', `/api/stickers/imports/${job.id}`)).data.status).toBe('PROCESSING');
   const done = (await call(userId, 'GET', `/api/stickers/imports/${job.id}`)).data;
@@ -138,3 +139,63 @@ describe('sticker collection', () => {
     expect((await call(BOB, 'GET', '/api/stickers')).data.items[0]!.id).toBe(done.sticker.id);
   });
 });
+
+describe('what one user keeps, and what is on its way in', () => {
+  const KEEPER = CROWD_FIRST_ID + 7;
+  afterEach(() => {
+    server.state.stickers.reset();
+  });
+
+  // A picture of 400 KB: its header, and filler the server never looks at.
+  const LARGE = Buffer.concat([PNG, Buffer.alloc(400 * 1024 - PNG.length)]);
+  it.each([
+    ['stickers', { stickers: 2, bytes: 1024 * 1024, openJobs: 20 }, PNG, '表情已达上限（最多 2 个、共 1 MB），请删除一些后再添加'],
+    ['bytes', { stickers: 300, bytes: 1024 * 1024, openJobs: 20 }, LARGE, '表情已达上限（最多 300 个、共 1 MB），请删除一些后再添加'],
+  ] as const)('refuses a picture past the bound on %s with a text that says so, and takes one again once a sticker goes', async (_bound, limits, picture, text) => {
+    server.state.stickers.limits = limits;
+    const first = await addSticker(KEEPER, picture);
+    await addSticker(KEEPER, picture);
+    const refused = await importFile(KEEPER, picture, { sourceKind: 'IMAGE' });
+    expect([refused.status, refused.code, refused.message]).toEqual([409, 4090, text]);
+    // Another user's collection is their own.
+    await addSticker(CAROL);
+    expect((await call(KEEPER, 'DELETE', `/api/stickers/${first}`)).code).toBe(200);
+    await addSticker(KEEPER, picture);
+    expect((await call(KEEPER, 'GET', '/api/stickers')).data.total).toBe(2);
+  });
+
+  it('counts imports nobody has read to the end, so a client cannot pile them up', async () => {
+    server.state.stickers.limits = { stickers: 300, bytes: 1024 * 1024, openJobs: 2 };
+    const jobs = [await importFile(KEEPER, PNG), await importFile(KEEPER, PNG)];
+    const refused = await importFile(KEEPER, PNG);
+    expect([refused.status, refused.message]).toEqual([409, '正在导入的表情过多（最多同时 2 个），请等当前导入完成后再试']);
+    for (const job of jobs) for (let read = 0; read < 2; read++) await call(KEEPER, 'GET', `/api/stickers/imports/${job.data.id}`);
+    expect((await importFile(KEEPER, PNG)).code).toBe(200);
+  });
+
+  it('takes import bodies through the in-flight caps of uploads', async () => {
+    const capped = await startServer({ port: 0, wsPort: 0, demoPassword: 'pw', uploadsInFlight: { perUserBytes: 256 * 1024, totalBytes: 1024 * 1024 } });
+    try {
+      const clip = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(300 * 1024)]);
+      const post = async (path: string, fields: Record<string, string>) => {
+        const form = new FormData();
+        form.append('file', new Blob([new Uint8Array(clip)], { type: 'video/webm' }), 'clip.webm');
+        for (const [k, v] of Object.entries(fields)) form.append(k, v);
+        const res = await fetch(`http://127.0.0.1:${capped.httpPort}${path}`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${capped.state.issueToken(ALICE).token}` },
+          body: form,
+        });
+        return { status: res.status, ...((await res.json()) as { code: number; message: string }) };
+      };
+      const upload = await post('/api/file/upload?fileKind=VIDEO', {});
+      const imported = await post('/api/stickers/imports', { sourceKind: 'VIDEO', startMs: '0', endMs: '3000' });
+      expect(imported).toEqual({ ...upload, data: null });
+      expect([imported.status, imported.code]).toEqual([429, 4291]);
+      expect(capped.files.uploads.inFlight()).toBe(0);
+    } finally {
+      await capped.close();
+    }
+  });
+});
+

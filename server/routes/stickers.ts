@@ -1,19 +1,22 @@
-import { readFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { requireSession } from '../auth/require-user.ts';
 import type { FileStore } from '../files/file-store.ts';
 import { HttpError } from '../http/envelope.ts';
-import { parseMultipartParts } from '../http/multipart.ts';
-import { readBody, type Router } from '../http/router.ts';
+import type { Router } from '../http/router.ts';
 import type { ServerState } from '../state.ts';
 import { isVideoContainer, sniffImage, type SniffedImage } from '../stickers/image-sniff.ts';
 import type { ImportJob, StoredSticker } from '../stickers/sticker-store.ts';
+import { receiveFilePart } from './files.ts';
 
 const MB = 1024 * 1024;
 /** A sticker picture is small; a larger one is refused before it is kept. */
 export const STICKER_IMAGE_MAX_BYTES = 5 * MB;
 /** The video a clip is cut from. */
 export const STICKER_VIDEO_MAX_BYTES = 50 * MB;
-const FRAMING_BYTES = 64 * 1024;
+/** What the kind of a picture or a video shows in its first bytes: the rest is never read into memory. */
+const HEAD_BYTES = 64 * 1024;
 const MAX_CLIP_MS = 6000;
 const PAGE_DEFAULT = 40;
 const PAGE_MAX = 100;
@@ -33,7 +36,7 @@ function stickerJson(s: StoredSticker) {
     previewUrl: `${base}/preview`,
     animated: s.image.animated,
     mime: s.image.mime,
-    sizeBytes: s.bytes.length,
+    sizeBytes: s.sizeBytes,
     width: s.image.width,
     height: s.image.height,
   };
@@ -48,10 +51,21 @@ function clipField(text: string | undefined): number {
   return Number(text);
 }
 
+async function headOf(path: string): Promise<Buffer> {
+  const handle = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** A picture as a sticker, or null when it is no picture this server takes. */
-function stickerImage(bytes: Buffer): SniffedImage | null {
-  if (bytes.length === 0 || bytes.length > STICKER_IMAGE_MAX_BYTES) return null;
-  return sniffImage(bytes);
+async function stickerImage(path: string, sizeBytes: number): Promise<SniffedImage | null> {
+  if (sizeBytes === 0 || sizeBytes > STICKER_IMAGE_MAX_BYTES) return null;
+  return sniffImage(await headOf(path));
 }
 
 /**
@@ -78,35 +92,42 @@ export function registerStickerRoutes(router: Router, state: ServerState, files:
       items: page.map(stickerJson),
       nextCursor: end < all.length ? String(end) : null,
       total: all.length,
-      usedBytes: all.reduce((n, s) => n + s.bytes.length, 0),
+      usedBytes: all.reduce((n, s) => n + s.sizeBytes, 0),
     };
   });
+
+  const full = (refusal: string | null) => {
+    if (refusal !== null) throw new HttpError(409, refusal, 4090);
+  };
 
   // Before the routes of one sticker, so "imports" is never taken for a sticker id.
   router.post('/api/stickers/imports', async ({ req }) => {
     const me = requireSession(req, state).userId;
-    const body = await readBody(req, STICKER_VIDEO_MAX_BYTES + FRAMING_BYTES);
-    const parts = parseMultipartParts(req.headers['content-type'], body);
-    const field = (name: string) => {
-      const p = parts.find((x) => x.name === name && x.fileName === undefined);
-      return p?.bytes.toString('utf8');
-    };
-    const file = parts.find((p) => p.name === 'file' && p.fileName !== undefined);
-    if (!file || file.bytes.length === 0) throw badRequest('缺少文件');
-    const kind = field('sourceKind') ?? 'IMAGE';
-    if (kind === 'VIDEO') {
-      const startMs = clipField(field('startMs'));
-      const endMs = clipField(field('endMs'));
-      if (!(startMs < endMs && endMs - startMs <= MAX_CLIP_MS)) throw badRequest('视频片段必须在6秒内');
-      // This server has no video transcoder: a valid clip of a real video is taken as a job, which
-      // ends as not convertible, as does anything that is no video at all.
-      void isVideoContainer(file.bytes);
-      return jobJson(stickers.startJob(me, null));
-    }
-    if (kind !== 'IMAGE') throw badRequest('参数 sourceKind 无效');
-    if (file.bytes.length > STICKER_IMAGE_MAX_BYTES) throw new HttpError(413, `表情图片过大，最大 ${STICKER_IMAGE_MAX_BYTES / MB} MB`, 413);
-    const image = stickerImage(file.bytes);
-    return jobJson(stickers.startJob(me, image === null ? null : { name: stickers.nextName(me), bytes: file.bytes, image }));
+    full(stickers.refusal(me, 0));
+    const tooLarge = () => new HttpError(413, `表情视频过大，最大 ${STICKER_VIDEO_MAX_BYTES / MB} MB`, 413);
+    const options = { maxFileBytes: STICKER_VIDEO_MAX_BYTES, tooLarge, fields: ['sourceKind', 'startMs', 'endMs'] };
+    return receiveFilePart(req, files, me, options, async ({ part, file, fields }) => {
+      const kind = fields.get('sourceKind') ?? 'IMAGE';
+      if (kind === 'VIDEO') {
+        const startMs = clipField(fields.get('startMs'));
+        const endMs = clipField(fields.get('endMs'));
+        if (!(startMs < endMs && endMs - startMs <= MAX_CLIP_MS)) throw badRequest('视频片段必须在6秒内');
+        // This server has no video transcoder: a valid clip of a real video is taken as a job, which
+        // ends as not convertible, as does anything that is no video at all.
+        void isVideoContainer(await headOf(file.path));
+        await file.discard();
+        return jobJson(stickers.startJob(me, null));
+      }
+      if (kind !== 'IMAGE') throw badRequest('参数 sourceKind 无效');
+      if (part.size > STICKER_IMAGE_MAX_BYTES) throw new HttpError(413, `表情图片过大，最大 ${STICKER_IMAGE_MAX_BYTES / MB} MB`, 413);
+      const image = await stickerImage(file.path, part.size);
+      if (image === null) {
+        await file.discard();
+        return jobJson(stickers.startJob(me, null));
+      }
+      full(stickers.refusal(me, part.size));
+      return jobJson(stickers.startJob(me, { name: stickers.nextName(me), path: file.path, sizeBytes: part.size, image }));
+    });
   });
 
   router.get('/api/stickers/imports/:jobId', ({ req, params }) => {
@@ -136,9 +157,12 @@ export function registerStickerRoutes(router: Router, state: ServerState, files:
     }
     const stored = typeof fileId === 'string' ? files.get(fileId) : undefined;
     if (!stored || (stored.conversationId !== found.conversation.id && stored.ownerId !== message.fromUserId)) return jobJson(stickers.startJob(me, null));
-    const bytes = stored.sizeBytes > STICKER_IMAGE_MAX_BYTES ? null : await readFile(stored.path).catch(() => null);
-    const image = bytes === null ? null : stickerImage(bytes);
-    return jobJson(stickers.startJob(me, image === null || bytes === null ? null : { name: stickers.nextName(me), bytes, image }));
+    const image = await stickerImage(stored.path, stored.sizeBytes).catch(() => null);
+    if (image === null) return jobJson(stickers.startJob(me, null));
+    full(stickers.refusal(me, stored.sizeBytes));
+    // The sticker keeps a copy of its own: the message's file may go while the sticker stays.
+    const path = await files.copyIn(stored.path);
+    return jobJson(stickers.startJob(me, { name: stickers.nextName(me), path, sizeBytes: stored.sizeBytes, image }));
   });
 
   const mine = (me: number, id: string) => {
@@ -174,9 +198,9 @@ export function registerStickerRoutes(router: Router, state: ServerState, files:
     const earlier = stickers.sentAnswer(me, requestId);
     if (earlier) return earlier;
     const name = `${sticker.name}.${EXTENSIONS[sticker.image.mime]}`;
-    const file = await files.putBytes(
+    const file = files.put(
       { ownerId: me, conversationId, fileKind: 'IMAGE', originalName: name, mimeType: sticker.image.mime, durationMs: null, hasThumb: true },
-      sticker.bytes,
+      { path: await files.copyIn(sticker.path), sizeBytes: sticker.sizeBytes },
     );
     const answer: Record<string, unknown> = {
       fileId: file.fileId,
@@ -192,15 +216,16 @@ export function registerStickerRoutes(router: Router, state: ServerState, files:
   });
 
   for (const variant of ['content', 'preview']) {
-    router.get(`/api/stickers/:id/${variant}`, ({ req, res, params }) => {
+    router.get(`/api/stickers/:id/${variant}`, async ({ req, res, params }) => {
       const me = requireSession(req, state).userId;
       const s = mine(me, params.id!);
       res.statusCode = 200;
       res.setHeader('Content-Type', s.image.mime);
-      res.setHeader('Content-Length', String(s.bytes.length));
+      res.setHeader('Content-Length', String(s.sizeBytes));
       res.setHeader('X-Content-Type-Options', 'nosniff');
       res.setHeader('Cache-Control', 'private, max-age=3600');
-      res.end(s.bytes);
+      // A reader that goes away mid-picture only ends its own answer.
+      await pipeline(createReadStream(s.path), res).catch(() => res.destroy());
     });
   }
 }

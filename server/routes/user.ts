@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { NICKNAME_MAX, nicknameFits } from '../../src/core/profile/nickname.ts';
 import { requireSession } from '../auth/require-user.ts';
+import { DAILY_FRIEND_REQUEST_LIMIT } from '../friends/friend-store.ts';
 import { HttpError } from '../http/envelope.ts';
 import { bodyObject, textField } from '../http/fields.ts';
 import { parseMultipartFiles } from '../http/multipart.ts';
@@ -8,8 +10,6 @@ import type { DemoAccount, ServerState } from '../state.ts';
 import { sniffImage } from '../stickers/image-sniff.ts';
 
 const AVATAR_LIMIT = 5 * 1024 * 1024;
-
-const graphemes = (s: string) => [...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(s)].length;
 
 function profile(a: DemoAccount, canDeleteMessage: boolean) {
   return {
@@ -22,8 +22,8 @@ function profile(a: DemoAccount, canDeleteMessage: boolean) {
     inviteCode: a.inviteCode,
     canDeleteMessage,
     role: 'USER',
-    dailyFriendLimit: 50,
-    personalDailyFriendLimit: 50,
+    dailyFriendLimit: DAILY_FRIEND_REQUEST_LIMIT,
+    personalDailyFriendLimit: DAILY_FRIEND_REQUEST_LIMIT,
     personalDailyUploadQuotaMb: 512,
   };
 }
@@ -41,7 +41,7 @@ export function registerUserRoutes(router: Router, state: ServerState): void {
     const me = state.findUser(requireSession(req, state).userId)!;
     const nickname = textField(bodyObject(await body()), 'nickname', { max: 256 }).trim();
     // An empty nickname clears it: the account is shown instead.
-    if (graphemes(nickname) > 16) throw new HttpError(400, '昵称最长 16 个字符', 4000);
+    if (!nicknameFits(nickname)) throw new HttpError(400, `昵称最长 ${NICKNAME_MAX} 个字符`, 4000);
     me.nickname = nickname;
     return null;
   });

@@ -1,11 +1,17 @@
 import { randomUUID } from 'node:crypto';
+import { unlink } from 'node:fs/promises';
 import type { SniffedImage } from './image-sniff.ts';
 
-export interface StoredSticker {
-  readonly id: string;
+/** A sticker's picture, kept on disk: memory holds only what describes it. */
+export interface StickerPicture {
   readonly name: string;
-  readonly bytes: Buffer;
+  readonly path: string;
+  readonly sizeBytes: number;
   readonly image: SniffedImage;
+}
+
+export interface StoredSticker extends StickerPicture {
+  readonly id: string;
 }
 
 export type JobStatus = 'PROCESSING' | 'READY' | 'FAILED';
@@ -16,7 +22,7 @@ export interface ImportJob {
   status: JobStatus;
   error: string | null;
   /** What the job makes once it finishes; null when it cannot be converted. */
-  readonly result: { readonly name: string; readonly bytes: Buffer; readonly image: SniffedImage } | null;
+  readonly result: StickerPicture | null;
   /** Status reads still to answer "PROCESSING" before it finishes. */
   pendingReads: number;
   sticker: StoredSticker | null;
@@ -26,6 +32,19 @@ export interface ImportJob {
 export const READS_UNTIL_DONE = 2;
 /** Send answers kept per user, so a retried request gets the same message content. */
 const SENT_KEPT = 200;
+export interface StickerLimits {
+  /** Stickers one user may keep, those still being imported included. */
+  readonly stickers: number;
+  /** Bytes of pictures one user may keep, those still being imported included. */
+  readonly bytes: number;
+  /** Imports one user may have unfinished at once. */
+  readonly openJobs: number;
+}
+
+/** 300 stickers, or 60 of the largest pictures. */
+export const STICKER_LIMITS: StickerLimits = { stickers: 300, bytes: 300 * 1024 * 1024, openJobs: 20 };
+/** Finished jobs remembered per user, for a client that reads one again; older ones are forgotten. */
+const FINISHED_JOBS_KEPT = 100;
 
 /** What one user has prepared for sending, by request id. */
 type SentAnswers = Map<string, Record<string, unknown>>;
@@ -33,20 +52,46 @@ type SentAnswers = Map<string, Record<string, unknown>>;
 /**
  * Every user's own sticker collection, in the user's order, and the import
  * jobs that fill it. Nobody reaches another user's stickers or jobs: every
- * lookup goes through the owner's id.
+ * lookup goes through the owner's id. Pictures live on disk, and what one
+ * user keeps is bounded in count and bytes.
  */
 export class StickerStore {
   private collections = new Map<number, StoredSticker[]>();
   private jobs = new Map<string, ImportJob>();
+  /** Each user's jobs, oldest first. */
+  private jobsOf = new Map<number, ImportJob[]>();
+  /** What one user may keep; tests lower it. */
+  limits = STICKER_LIMITS;
   private sent = new Map<number, SentAnswers>();
   private nextId = 1;
   private named = new Map<number, number>();
 
   reset(): void {
+    for (const list of this.collections.values()) for (const s of list) drop(s.path);
+    for (const job of this.jobs.values()) if (job.status === 'PROCESSING' && job.result) drop(job.result.path);
     this.named = new Map();
     this.collections = new Map();
     this.jobs = new Map();
+    this.jobsOf = new Map();
     this.sent = new Map();
+    this.limits = STICKER_LIMITS;
+  }
+
+  /**
+   * Why the user may not add a picture of this many bytes (0 when it is not known yet), or
+   * null. Pictures still being imported count as kept, so a client that never reads its jobs
+   * cannot pile up more than the bound either.
+   */
+  refusal(userId: number, bytes: number): string | null {
+    const { stickers, bytes: most, openJobs } = this.limits;
+    const open = (this.jobsOf.get(userId) ?? []).filter((j) => j.status === 'PROCESSING');
+    if (open.length >= openJobs) return `正在导入的表情过多（最多同时 ${openJobs} 个），请等当前导入完成后再试`;
+    const kept = [...this.list(userId), ...open.flatMap((j) => (j.result ? [j.result] : []))];
+    const used = kept.reduce((n, p) => n + p.sizeBytes, 0);
+    if (kept.length >= stickers || used + bytes > most) {
+      return `表情已达上限（最多 ${stickers} 个、共 ${Math.round(most / (1024 * 1024))} MB），请删除一些后再添加`;
+    }
+    return null;
   }
 
   /** "表情" and the user's next number, so the user's stickers read apart. */
@@ -64,10 +109,23 @@ export class StickerStore {
     return this.list(userId).find((s) => s.id === id);
   }
 
-  /** A new job; `result` null makes one that ends "FAILED". */
+  /** A new job; `result` null makes one that ends "FAILED". The picture's file is the store's from now on. */
   startJob(ownerId: number, result: ImportJob['result']): ImportJob {
     const job: ImportJob = { id: randomUUID(), ownerId, status: 'PROCESSING', error: null, result, pendingReads: READS_UNTIL_DONE, sticker: null };
     this.jobs.set(job.id, job);
+    const mine = this.jobsOf.get(ownerId) ?? [];
+    mine.push(job);
+    this.jobsOf.set(ownerId, mine);
+    // The oldest finished jobs are forgotten; their pictures, if any, are the collection's.
+    let finished = mine.filter((j) => j.status !== 'PROCESSING').length;
+    for (let i = 0; finished > FINISHED_JOBS_KEPT && i < mine.length; ) {
+      if (mine[i]!.status === 'PROCESSING') i++;
+      else {
+        this.jobs.delete(mine[i]!.id);
+        mine.splice(i, 1);
+        finished--;
+      }
+    }
     return job;
   }
 
@@ -106,8 +164,10 @@ export class StickerStore {
 
   delete(userId: number, id: string): boolean {
     const list = this.list(userId);
-    if (!list.some((s) => s.id === id)) return false;
-    this.collections.set(userId, list.filter((s) => s.id !== id));
+    const gone = list.find((s) => s.id === id);
+    if (!gone) return false;
+    this.collections.set(userId, list.filter((s) => s !== gone));
+    drop(gone.path);
     return true;
   }
 
@@ -121,4 +181,8 @@ export class StickerStore {
     if (answers.size > SENT_KEPT) answers.delete(answers.keys().next().value as string);
     this.sent.set(userId, answers);
   }
+}
+
+function drop(path: string): void {
+  void unlink(path).catch(() => {});
 }

@@ -116,6 +116,36 @@ describe('an authenticated socket', () => {
   });
 });
 
+describe('a socket whose peer went silent', () => {
+  it('is ended once a round passes with nothing heard, while a peer that answers stays, and its session is reported gone', async () => {
+    const state = new ServerState({ demoPassword: 'pw' });
+    const sockets = await SocketServer.start({ host: '127.0.0.1', port: 0, state, livenessRoundMs: 60 });
+    const gone: number[] = [];
+    sockets.sessionGone.push((userId) => gone.push(userId));
+    const join = async (userId: number, autoPong: boolean) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${sockets.port}/ws?token=${state.issueToken(userId).token}`, { autoPong });
+      await new Promise((resolve, reject) => {
+        ws.once('open', resolve);
+        ws.once('error', reject);
+      });
+      return ws;
+    };
+    try {
+      // A network that went away without closing anything answers nothing.
+      const vanished = await join(10001, false);
+      const answering = await join(10002, true);
+      await expect.poll(() => sockets.count({ userId: 10001 })).toBe(0);
+      expect(gone).toEqual([10001]);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(sockets.count({ userId: 10002 })).toBe(1);
+      vanished.terminate();
+      answering.close();
+    } finally {
+      await sockets.close();
+    }
+  });
+});
+
 describe('sessions ended elsewhere', () => {
   it('tells the live socket of another session at once when the password changes', async () => {
     const ws = await connected();

@@ -44,6 +44,13 @@ export const FRAMES_PER_TURN = 32;
 const TURN_MS = 4;
 /** A socket with this many frames waiting is no longer read until they are served. */
 const PAUSE_AT = 256;
+/**
+ * How often each socket is asked for a protocol-level pong (which browsers and
+ * libraries give by themselves); a socket silent for a whole round is
+ * terminated. A network that vanishes without closing the connection is
+ * then seen as gone within 15–30 s, so what it held can end.
+ */
+export const LIVENESS_ROUND_MS = 15_000;
 /** Why a session ended that its sockets are told of; a logout or a rotation is no kick. */
 const KICK_REASONS: ReadonlySet<EndReason> = new Set(['ANOTHER_DEVICE', 'PASSWORD_RESET', 'ACCOUNT_BANNED']);
 
@@ -55,6 +62,8 @@ interface LiveSocket {
   readonly inbox: RawData[];
   next: number;
   scheduled: boolean;
+  /** Whether anything came from the peer since the last liveness round. */
+  heard: boolean;
 }
 
 /** Which sockets a test hook acts on: one user's, or everybody's. */
@@ -89,6 +98,8 @@ export interface SocketServerOptions {
   state: ServerState;
   /** Unsent bytes at which a socket is cut off; `MAX_BUFFERED_BYTES` unless a test wants less. */
   maxBufferedBytes?: number;
+  /** `LIVENESS_ROUND_MS` unless a test wants less. */
+  livenessRoundMs?: number;
 }
 
 export class SocketServer {
@@ -103,10 +114,16 @@ export class SocketServer {
   cutOff = 0;
   /** Users whose sockets take frames but answer none (test hooks); null stands for everybody. */
   private readonly silenced = new Set<number | null>();
+  /** Told when the last socket of a login session has gone, however it went: what that device held may have to end. */
+  readonly sessionGone: ((userId: number, sessionId: string) => void)[] = [];
+
+  private readonly liveness: ReturnType<typeof setInterval>;
 
   private constructor(options: SocketServerOptions) {
     this.state = options.state;
     this.maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+    this.liveness = setInterval(() => this.livenessRound(), options.livenessRoundMs ?? LIVENESS_ROUND_MS);
+    this.liveness.unref();
     this.http = createServer((_req, res) => {
       res.statusCode = 426;
       res.setHeader('Upgrade', 'websocket');
@@ -155,6 +172,12 @@ export class SocketServer {
   deliverExcept(userId: number, except: SocketSession, frame: Frame): void {
     const text = JSON.stringify(frame);
     for (const live of this.byUser.get(userId) ?? []) if (live.handle !== except) this.write(live, text);
+  }
+
+  /** Whether a socket of this login session is open now. */
+  sessionOnline(userId: number, sessionId: string): boolean {
+    for (const live of this.byUser.get(userId) ?? []) if (live.session.sessionId === sessionId) return true;
+    return false;
   }
 
   /** How many sockets are open: one user's or all. */
@@ -208,6 +231,7 @@ export class SocketServer {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.liveness);
     for (const ws of this.live.keys()) ws.terminate();
     this.live.clear();
     this.byUser.clear();
@@ -245,20 +269,34 @@ export class SocketServer {
       send: (frame) => this.write(live, JSON.stringify(frame)),
       close: (code, reason) => ws.close(code, reason),
     };
-    const live: LiveSocket = { ws, session, handle, inbox: [], next: 0, scheduled: false };
+    const live: LiveSocket = { ws, session, handle, inbox: [], next: 0, scheduled: false, heard: true };
     this.live.set(ws, live);
     let mine = this.byUser.get(session.userId);
     if (!mine) this.byUser.set(session.userId, (mine = new Set()));
     mine.add(live);
     ws.on('close', () => this.forget(live));
+    ws.on('pong', () => (live.heard = true));
     if (!this.stillAllowed(live)) return;
     ws.on('message', (data, isBinary) => {
+      live.heard = true;
       // Frames that come while the socket is silenced are taken and never answered.
       if (isBinary || this.isSilenced(live)) return;
       live.inbox.push(data);
       if (live.inbox.length - live.next >= PAUSE_AT) ws.pause();
       this.schedule(live);
     });
+  }
+
+  /** Ends the sockets nothing came from since the last round, and asks the others to answer. */
+  private livenessRound(): void {
+    for (const live of [...this.live.values()]) {
+      if (!live.heard) {
+        live.ws.terminate();
+        continue;
+      }
+      live.heard = false;
+      live.ws.ping();
+    }
   }
 
   private schedule(live: LiveSocket): void {
@@ -326,10 +364,13 @@ export class SocketServer {
   }
 
   private forget(live: LiveSocket): void {
-    this.live.delete(live.ws);
-    const mine = this.byUser.get(live.session.userId);
+    if (!this.live.delete(live.ws)) return;
+    const { userId, sessionId } = live.session;
+    const mine = this.byUser.get(userId);
     mine?.delete(live);
-    if (mine?.size === 0) this.byUser.delete(live.session.userId);
+    if (mine?.size === 0) this.byUser.delete(userId);
+    if (this.sessionOnline(userId, sessionId)) return;
+    for (const listener of this.sessionGone) listener(userId, sessionId);
   }
 
   /**

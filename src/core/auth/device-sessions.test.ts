@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceCards, kickResultTitle, platformIconKind, shortIso } from './device-sessions.ts';
+import { deviceCards, kickResultText, kickResultTitle, platformIconKind, shortIso } from './device-sessions.ts';
 import type { DeviceSession } from './models.ts';
 
 const row = (deviceId: string, createdAt: string | null, current = false, deviceName: string | null = null): DeviceSession => ({
@@ -57,5 +57,11 @@ describe('login device cards', () => {
       'other',
     ]);
     expect([0, 1, 3].map(kickResultTitle)).toEqual(['没有需要踢出的设备', '已踢出 1 台设备', '已踢出 3 台设备']);
+    // What happened to the other devices, not how the server did it.
+    expect([0, 1, 3].map(kickResultText)).toEqual([
+      '当前账号只有这一台设备登录, 无需操作。',
+      '那台设备已退出登录，要再使用须重新登录。',
+      '这 3 台设备已退出登录，要再使用须重新登录。',
+    ]);
   });
 });

@@ -65,3 +65,8 @@ export function shortIso(text: string | null): string {
 export function kickResultTitle(count: number): string {
   return count < 1 ? '没有需要踢出的设备' : `已踢出 ${count} 台设备`;
 }
+
+/** What the signed-out devices now face, in the user's words rather than the server's. */
+export function kickResultText(count: number): string {
+  return count < 1 ? '当前账号只有这一台设备登录, 无需操作。' : `${count === 1 ? '那台设备' : `这 ${count} 台设备`}已退出登录，要再使用须重新登录。`;
+}

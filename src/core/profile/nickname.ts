@@ -27,6 +27,19 @@ export type NicknameCheck =
 export function checkNickname(input: string, lastSaved: string): NicknameCheck {
   const text = input.trim();
   if (text === lastSaved.trim()) return { kind: 'unchanged' };
-  if (text.length > NICKNAME_MAX) return { kind: 'tooLong' };
+  if (!nicknameFits(text)) return { kind: 'tooLong' };
   return { kind: 'send', text };
+}
+
+/** Whether a trimmed nickname is short enough to be kept: at most 16 UTF-16 code units, the rule client and server share. */
+export function nicknameFits(trimmed: string): boolean {
+  return trimmed.length <= NICKNAME_MAX;
+}
+
+/**
+ * The registration form's own rule, which client and server share too: at
+ * most 16 user-perceived characters, so 16 emoji families are a name.
+ */
+export function newAccountNicknameFits(trimmed: string): boolean {
+  return graphemes(trimmed) <= NICKNAME_MAX;
 }

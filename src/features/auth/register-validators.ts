@@ -1,3 +1,4 @@
+import { newAccountNicknameFits } from '../../core/profile/nickname.ts';
 import { graphemeLength, limitGraphemes } from '../../shared/widgets/graphemes.ts';
 
 const ACCOUNT = /^[A-Za-z0-9_.-]{4,32}$/;
@@ -33,7 +34,7 @@ export function validateNewPassword(value: string): string | null {
 export function validateNickname(value: string): string | null {
   const v = value.trim();
   if (v === '') return '请输入昵称';
-  if (graphemeLength(v) > 16) return '昵称不能超过 16 字';
+  if (!newAccountNicknameFits(v)) return '昵称不能超过 16 字';
   return null;
 }
 

@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import { deviceCards, kickResultTitle, platformIconKind, shortIso, type PlatformIconKind } from '../../core/auth/device-sessions.ts';
+import { deviceCards, kickResultText, kickResultTitle, platformIconKind, shortIso, type PlatformIconKind } from '../../core/auth/device-sessions.ts';
 import type { DeviceSession } from '../../core/auth/models.ts';
 import { authRepositoryProvider } from '../../core/auth/providers.ts';
 import { errorToMessage } from '../../core/network/api-exception.ts';
@@ -203,7 +203,7 @@ export function LoginSessionsPage() {
           <DialogTitle id="kick-result-title" sx={{ textAlign: 'center' }}>
             {kickResultTitle(result)}
           </DialogTitle>
-          <DialogContent>{result < 1 ? '当前账号只有这一台设备登录, 无需操作。' : '其他设备的 token 已加入黑名单, 下次任意请求会自动退出登录。'}</DialogContent>
+          <DialogContent>{kickResultText(result)}</DialogContent>
           <DialogActions>
             <Button variant="contained" onClick={() => setResult(null)}>
               知道了
