@@ -135,7 +135,7 @@ test('the owner creates a group with two friends and every change reaches the me
     await expect(owner.page.getByText('请输入群名')).toBeVisible();
     await owner.page.getByLabel('群名').fill('Team');
     await owner.page.getByRole('checkbox', { name: '小白' }).check();
-    await owner.page.getByPlaceholder('搜索好友').fill('小黑');
+    await owner.page.getByPlaceholder('搜索好友', { exact: true }).fill('小黑');
     await owner.page.getByRole('checkbox', { name: '小黑' }).check();
     const groupPath = await confirmCreateGroup(owner.page, owner.user, 'Team', 2);
     const groupId = Number(groupPath.split('/').pop());

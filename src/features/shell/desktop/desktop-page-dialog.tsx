@@ -42,6 +42,9 @@ function PageDialog({ dialog }: { dialog: OpenDialog }) {
       open
       onClose={() => dialog.close(null)}
       maxWidth={false}
+      // At the sheets' level rather than above it: a bottom sheet or drawer that the page opens comes later and
+      // so stands over the dialog, instead of opening under it out of reach. Menus and dialogs still stand higher.
+      sx={{ zIndex: (theme) => theme.zIndex.drawer }}
       slotProps={{
         backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.38)' } },
         paper: {
