@@ -6,6 +6,9 @@ import type { AppMessenger } from './app-messenger.tsx';
 import { snackClearance } from './snack-clearance.ts';
 
 const GAP = 8;
+const CONTAINED_PLACE = { vertical: 'top', horizontal: 'center' } as const;
+/** Below a page's 56-pixel top bar. */
+const CONTAINED_TOP = 64;
 /** Past the desktop rail, whose last entry sits in the window's bottom left corner. */
 const DESKTOP_LEFT = 76;
 
@@ -42,8 +45,10 @@ export function AppSnackbarHost({ messenger, contained = false }: { messenger: A
           </Button>
         ) : undefined
       }
-      // Inside a dialog the bar sits at the dialog's own bottom edge.
-      sx={contained ? { position: 'absolute' } : { '&&': { ...(place.bottom === undefined ? {} : { bottom: place.bottom }), ...(place.left === undefined ? {} : { left: place.left }) } }}
+      // Inside a dialog the bar sits under the dialog's own top bar: at its bottom edge it would lie over the
+      // page's main action, and under a pointer resting there it would never time out.
+      anchorOrigin={contained ? CONTAINED_PLACE : undefined}
+      sx={contained ? { '&&': { position: 'absolute', top: CONTAINED_TOP } } : { '&&': { ...(place.bottom === undefined ? {} : { bottom: place.bottom }), ...(place.left === undefined ? {} : { left: place.left }) } }}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') messenger.hideCurrentSnackBar();
       }}
