@@ -25,7 +25,7 @@ function AvatarSlot({ onTap }: { onTap: () => void }) {
   const user = auth.user;
   const name = user?.nickname || user?.account || 'Me';
   return (
-    <Tooltip title={name} placement="top">
+    <Tooltip title={name} placement="top" disableInteractive>
       <ButtonBase aria-label={name} onClick={onTap} sx={{ display: 'flex', borderRadius: '50%', cursor: 'pointer' }}>
         <UserAvatar name={name} seed={`user_${auth.userId ?? 0}`} size={36} url={user?.avatarUrl} fileId={user?.avatarFileId} />
       </ButtonBase>
@@ -45,8 +45,9 @@ function RailIcon({ icon: Icon, label, active, count, onTap }: RailIconProps) {
   const p = useDesktopPalette();
   const [hovered, setHovered] = useState(false);
   const glyph = <Icon sx={{ fontSize: 24, color: active ? BRAND_GREEN : p.railIcon }} />;
+  // Not interactive: a tooltip over the entry above would otherwise catch the click meant for that entry.
   return (
-    <Tooltip title={label} placement="top" enterDelay={TOOLTIP_DELAY_MS} enterNextDelay={TOOLTIP_DELAY_MS}>
+    <Tooltip title={label} placement="top" enterDelay={TOOLTIP_DELAY_MS} enterNextDelay={TOOLTIP_DELAY_MS} disableInteractive>
       <ButtonBase
         aria-label={label}
         aria-current={active ? 'page' : undefined}
