@@ -117,3 +117,32 @@ test('a read whose endpoint dies under way fails over to the next one', async ({
   // Chrome itself may try a dropped reused connection once more, so at least our two tries.
   expect((await probes(page, origin, 0)) - reached).toBeGreaterThanOrEqual(2);
 });
+
+test('a write whose answer does not come within the receive limit fails as a time-out and is never sent to the next endpoint', async ({ page }, info) => {
+  test.setTimeout(120_000);
+  const origin = originOf(info);
+  const LOGIN = '/api/auth/login';
+  const lines = await collectDebugLines(page);
+  await openHarness(page, origin);
+  // The request itself is held, past the client's receive limit of 30 s; its preflight passes, so the body goes out.
+  await hook(page, '/__test/endpoints/fault', { port: CANDIDATE_PORTS[0], origin, fault: { kind: 'delay', ms: 60_000 }, path: LOGIN });
+  const outcome = await page.evaluate(async (path) => {
+    const h = window.__harness;
+    h.installBrowserPlatform();
+    const storage = new h.AuthStorage();
+    await storage.init();
+    const client = new h.ApiClient(storage);
+    const message = await client.post(path, { body: { account: 'nobody', password: 'x' } }).then(
+      () => 'answered',
+      (e: unknown) => (e instanceof Error ? e.message : String(e)),
+    );
+    return { message, base: client.baseUrl };
+  }, LOGIN);
+  expect(outcome).toEqual({ message: '网络超时，请检查网络或后端服务是否正常', base: candidateBase(0) });
+  expect(lines.some((l) => l.startsWith('[ApiClient] error type=receiveTimeout'))).toBe(true);
+  const sent = async (candidate: number) => {
+    const res = await page.request.get(`${hooks}/__test/request-counts`, { params: { origin, port: CANDIDATE_PORTS[candidate]!, path: LOGIN, method: 'POST' } });
+    return ((await res.json()) as { data: { count: number } }).data.count;
+  };
+  expect([await sent(0), await sent(1), await sent(2)]).toEqual([1, 0, 0]);
+});

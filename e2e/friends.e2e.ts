@@ -133,6 +133,17 @@ test('a row refused with 10001 in the second batch stops the run and says so', a
   });
 });
 
+test('an answer whose rows come out of order is refused whole: the run stops, says so, and the list shows what the server decided', async ({ browser, request }, info) => {
+  test.setTimeout(60_000);
+  await approveAllOf45(browser, info, request, [{ call: 2, kind: 'misorder' }], async (page, sizes) => {
+    // The second batch was decided on the server, but its answer cannot be matched to the ids sent:
+    // none of it counts as approved here, and every id of it is reported as not done.
+    await expect(page.getByText('已通过 20 条，失败 1 条，剩余 25 条未处理，操作失败：审批结果不完整，请刷新申请状态后重试')).toBeVisible();
+    expect(await sizes()).toEqual({ sizes: [20, 20] });
+    await expect(page.getByRole('status').filter({ hasText: '待处理 5 条' })).toBeVisible();
+  });
+});
+
 /** 300 friends: Chinese, Latin, digits and emoji names. */
 function crowdNames(): string[] {
   const names = ['张三', 'alice', 'Bob', '7up', '🐼熊猫', '_under', 'Zoe', '李四', '王五'];

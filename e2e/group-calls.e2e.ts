@@ -4,6 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { groupConversationId } from '../src/core/chat/models/conversation-id.ts';
 import { befriend, createAccount, testHook } from './support/accounts.ts';
+import { watchApi } from './support/api-watch.ts';
 import { recordPeerConnections } from './support/peer-connections.ts';
 import { recordMediaTracks } from './support/media-tracks.ts';
 import { apiAs, goInApp } from './support/peer-talk.ts';
@@ -47,6 +48,7 @@ test('a group call: picked members ring and join in a full mesh, another joins f
     }),
   );
   const [a, b, c, d] = users as [SignedInUser, SignedInUser, SignedInUser, SignedInUser];
+  const watches = users.map((u) => watchApi(u.page));
   try {
     await Promise.all(users.map((u) => openGroupRoom(u, groupId)));
 
@@ -92,6 +94,8 @@ test('a group call: picked members ring and join in a full mesh, another joins f
     await a.page.getByRole('dialog', { name: '结束群语音通话' }).getByRole('button', { name: '结束通话' }).click();
     for (const u of [a, b, d]) await expect(callPage(u.page)).toBeHidden();
     for (const u of users) await expect(u.page.getByRole('button', { name: /群语音通话中/ })).toHaveCount(0);
+    // The call pages closed with their call: none asked about a group it no longer had.
+    for (const w of watches) expect(w.requests.filter((r) => /\/api\/group\/0(\/|$)/.test(r))).toEqual([]);
   } finally {
     await closeUsers(users);
   }

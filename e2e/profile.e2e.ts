@@ -1,10 +1,11 @@
 import { expect, test, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test';
 import jsQR from 'jsqr';
 import { readFile } from 'node:fs/promises';
+import { watchApi } from './support/api-watch.ts';
 import { drawnPng } from './support/pictures.ts';
 import { befriend, createAccount, type TestAccount } from './support/accounts.ts';
 import { e2ePorts } from './support/ports.ts';
-import { contextOptionsOf, openAccount, openRoom, signIn } from './support/session.ts';
+import { contextOptionsOf, openAccount, openRoom, signIn, signOut } from './support/session.ts';
 
 const api = `http://127.0.0.1:${e2ePorts().http}`;
 
@@ -244,6 +245,39 @@ test('the login devices list both signed-in contexts; signing the others out sen
   await result.getByRole('button', { name: '知道了' }).click();
   await expect(devices.getByRole('list', { name: '登录设备列表' }).getByRole('listitem')).toHaveCount(1);
   await Promise.all([here.context.close(), there.context.close()]);
+});
+
+test('signing out ends the session on the server: its token stops working, the devices list only the live one, no refusals follow', async ({ browser, request }, info) => {
+  const user = await createAccount(request, '退出者');
+  const context = await browser.newContext(contextOptionsOf(info));
+  const page = await context.newPage();
+  const watch = watchApi(page);
+  const refused = () => watch.refused.filter((r) => r.endsWith(' 401'));
+  // The token the signed-in page sends, as the server sees it.
+  let token: string | null = null;
+  page.on('request', (r) => {
+    const auth = r.headers().authorization;
+    if (auth?.startsWith('Bearer ') && r.url().includes('/api/')) token = auth.slice(7);
+  });
+  await signIn(page, user);
+  for (let round = 0; round < 2; round++) {
+    await expect.poll(() => token).not.toBeNull();
+    const before = token!;
+    await signOut(page);
+    const me = await request.get(`${api}/api/user/me`, { headers: { Authorization: `Bearer ${before}` } });
+    expect(me.status()).toBe(401);
+    token = null;
+    await signIn(page, user);
+    // Signed in again: whatever the old session's screens still asked for has come back by now.
+    expect(refused()).toEqual([]);
+  }
+  await openMeEntry(page, '隐私与安全');
+  await page.getByRole('button', { name: /^登录设备/ }).click();
+  const devices = page.getByRole('region', { name: '登录设备' });
+  await expect(devices.getByText('当前设备')).toHaveCount(1);
+  await expect(devices.getByRole('list', { name: '登录设备列表' }).getByRole('listitem')).toHaveCount(1);
+  expect(refused()).toEqual([]);
+  await context.close();
 });
 
 test('the chosen chat background is kept across a reload and shown in the room', async ({ browser, request }, info) => {

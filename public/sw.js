@@ -103,8 +103,9 @@ self.addEventListener('fetch', (event) => {
 const NOTIFICATION_TAP_MESSAGE = 'tavrin.notification-tap';
 
 self.addEventListener('notificationclick', (event) => {
-  event.notification.close();
   const data = event.notification.data;
+  // A ringing call's notification stays until the app takes it away (answered or ended).
+  if (!(data && data.ongoing === true)) event.notification.close();
   const payload = data && typeof data.payload === 'string' ? data.payload : null;
   event.waitUntil(
     (async () => {

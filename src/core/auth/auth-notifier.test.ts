@@ -31,9 +31,10 @@ const answer = (userId = 7): LoginResult => ({
 
 const profile = { userId: 7, account: 'user7', nickname: '七' } as UserMe;
 
-function fakeRepository(overrides: { login?: () => Promise<LoginResult> } = {}) {
+function fakeRepository(overrides: { login?: () => Promise<LoginResult>; logout?: () => Promise<void> } = {}) {
   return {
     login: vi.fn(overrides.login ?? ((): Promise<LoginResult> => Promise.resolve(answer()))),
+    logout: vi.fn(overrides.logout ?? ((): Promise<void> => Promise.resolve())),
     register: vi.fn(() => Promise.resolve({ account: 'x', userId: 1 })),
     me: vi.fn(() => Promise.resolve(profile)),
   };
@@ -107,6 +108,61 @@ describe('bootstrap, login and logout', () => {
     expect(PendingGroupInvite.peek()).toBeNull();
     expect(storage.accessToken).toBeNull();
     expect(badge).toEqual([0]);
+  });
+
+  it.each<[string, () => Promise<void>, number]>([
+    ['ends the session', () => Promise.resolve(), 0],
+    ['refuses (the session is gone already)', () => Promise.reject(new ApiException(401, '未登录', 401)), 0],
+    ['cannot be reached', () => Promise.reject(new ApiException(-1, '后端服务已关闭，请确认后端服务是否启动', null)), 0],
+    ['never answers', () => new Promise<void>(() => undefined), 5000],
+  ])('signs out when the server %s, after asking it with the session still stored', async (_, serverSays, waited) => {
+    let storedWhenAsked: string | null = null;
+    const repo = fakeRepository({
+      logout: () => {
+        storedWhenAsked = storage.accessToken;
+        return serverSays();
+      },
+    });
+    const { notifier } = setup(repo);
+    await notifier.login('user7', 'pw');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let done = false;
+      const out = notifier.logout().then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(Math.max(0, waited - 1));
+      if (waited > 0) expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await out;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(repo.logout).toHaveBeenCalledTimes(1);
+    expect(storedWhenAsked).toBe('acc-7');
+    expect(notifier.state).toMatchObject({ isAuthenticated: false, kickReason: 'none' });
+    expect(storage.accessToken).toBeNull();
+  });
+
+  it('takes the refusals that the ended session meets meanwhile as no kick and signs nobody in again', async () => {
+    let serverEnded!: () => void;
+    const repo = fakeRepository({ logout: () => new Promise<void>((r) => (serverEnded = r)) });
+    const { notifier, client } = setup(repo);
+    await notifier.login('user7', 'pw');
+    await storage.saveRememberedCredentials('user7', 'pw');
+    const out = notifier.logout();
+    await vi.waitFor(() => expect(repo.logout).toHaveBeenCalled());
+    client.onUnauthorized();
+    expect(await client.silentRelogin()).toBe(false);
+    serverEnded();
+    await out;
+    expect(repo.login).toHaveBeenCalledTimes(1);
+    expect(notifier.state).toMatchObject({ isAuthenticated: false, kickReason: 'none' });
+  });
+
+  it('asks no server when nobody is signed in', async () => {
+    const { notifier, repo } = setup();
+    await notifier.bootstrap();
+    await notifier.logout();
+    expect(repo.logout).not.toHaveBeenCalled();
   });
 });
 

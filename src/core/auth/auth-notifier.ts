@@ -11,13 +11,17 @@ import { DeviceInfo, type LoginResult } from './models.ts';
 
 /** Silent sign-ins are admitted at most once per this many milliseconds. */
 const SILENT_RELOGIN_WINDOW_MS = 60_000;
+/** How long sign-out waits for the server to end the session before it signs out here anyway. */
+export const LOGOUT_WAIT_MS = 5_000;
 
 const ignore = () => undefined;
+const nonEmpty = (v: string | null): v is string => v !== null && v !== '';
 
 /** Owner of who is signed in: restores, signs in and out, and turns kicks into a signed-out state. */
 export class AuthNotifier extends StateNotifier<AuthState> {
   private lastSilentAttemptAt: number | null = null;
   private silentInFlight: Promise<boolean> | null = null;
+  private signingOut = false;
 
   constructor(
     private readonly storage: AuthStorage,
@@ -62,11 +66,27 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     await this.repository.register(account, captchaTicket, inviteCode, nickname, password);
   }
 
+  /**
+   * Ends the session on the server first, so its tokens stop working and its
+   * device leaves the list, then here. An unreachable or slow server delays
+   * the sign-out by at most `LOGOUT_WAIT_MS`; its refusal does not stop it.
+   */
   async logout(): Promise<void> {
-    PendingGroupInvite.clear();
-    await this.storage.clear();
-    this.setState(AuthState.signedOut());
-    this.resetBadge();
+    this.signingOut = true;
+    try {
+      if (this.state.isAuthenticated && nonEmpty(this.storage.accessToken)) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_WAIT_MS)));
+        await Promise.race([this.repository.logout().catch(ignore), waited]);
+        clearTimeout(timer);
+      }
+      PendingGroupInvite.clear();
+      await this.storage.clear();
+      this.setState(AuthState.signedOut());
+      this.resetBadge();
+    } finally {
+      this.signingOut = false;
+    }
   }
 
   async refreshMe(): Promise<void> {
@@ -76,6 +96,8 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 
   /** A signed-out user is kicked again only by a reason of higher priority. */
   onKicked(reason: KickReason): void {
+    // Requests that meet the session already ended by this sign-out are no kick.
+    if (this.signingOut) return;
     const current = this.state.kickReason;
     const chosen = kickPriority(reason) > kickPriority(current) ? reason : current;
     if (!this.state.isAuthenticated && chosen === current) return;
@@ -93,6 +115,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
    * an attempt runs share it; a new attempt comes at most once a minute.
    */
   attemptSilentRelogin(): Promise<boolean> {
+    if (this.signingOut) return Promise.resolve(false);
     if (this.silentInFlight) return this.silentInFlight;
     const attempt = this.silentRelogin().finally(() => {
       if (this.silentInFlight === attempt) this.silentInFlight = null;

@@ -86,6 +86,11 @@ export class AuthRepository {
     return readDeviceSessions(await this.client.get('/api/auth/sessions'));
   }
 
+  /** Ends this device's session on the server; a refusal (a session that is gone already) changes nothing here. */
+  async logout(): Promise<void> {
+    await this.client.post('/api/auth/logout', { recover: false });
+  }
+
   async kickOtherSessions(password: string): Promise<number> {
     const data = await this.client.post('/api/auth/kick-others', { body: { password } });
     return optInt(asObject(data, 'kick answer'), 'kicked', 0);

@@ -1,5 +1,5 @@
 import type { IceServerEntry, RtcConnectionState } from '../../platform/webrtc/types.ts';
-import type { ChatSocketEvent, WsCallFrame } from '../chat/socket/events.ts';
+import type { ChatSocketEvent, WsCallFrame, WsServerError } from '../chat/socket/events.ts';
 import type { SocketEvents } from '../chat/socket/socket-types.ts';
 import { BroadcastStream } from '../util/broadcast-stream.ts';
 import { asArray, JsonShapeError, optInt, optText, type JsonObject } from '../util/json-read.ts';
@@ -664,11 +664,30 @@ export class CallSessionController {
       this.cleanup('failed', e.error, true);
       return;
     }
-    // Only an error about this call ends it: the socket reports every refusal and connection error here.
-    if (!call || (call.state !== 'outgoingRinging' && call.state !== 'incomingRinging')) return;
-    if (e.callId === undefined || e.callId === null || e.callId !== call.callId) return;
+    if (e.callId === undefined || e.callId === null) {
+      if (!this.isAnswerToInvite(e)) return;
+      // A refusal that names nothing answers the oldest invite still waiting for its acknowledgement.
+      const orphan = this.orphanedInvites.keys().next();
+      if (!orphan.done) {
+        this.orphanedInvites.delete(orphan.value);
+        return;
+      }
+      if (call?.state === 'outgoingRinging' && this.isPending(call)) this.cleanup('failed', e.error);
+      return;
+    }
+    // Otherwise only an error about this call ends it: the socket reports every refusal and connection error here.
+    if (!call || (call.state !== 'outgoingRinging' && call.state !== 'incomingRinging') || e.callId !== call.callId) return;
     this.orphanedInvites.delete(call.callId);
     this.cleanup('failed', e.error);
+  }
+
+  /**
+   * A server's refusal that names neither a call nor a message, while an
+   * invite waits for its acknowledgement: the server answers an invite with
+   * one or the other.
+   */
+  private isAnswerToInvite(e: WsServerError): boolean {
+    return e.fromServer === true && (e.clientMsgId === undefined || e.clientMsgId === null);
   }
 
   private onCallFrame({ action, data }: WsCallFrame): void {
@@ -724,7 +743,9 @@ export class CallSessionController {
   private onInviteAck(data: JsonObject): void {
     const callId = optText(data, 'callId');
     if (callId === null) return;
-    const clientCallId = optText(data, 'clientCallId');
+    // Without the echo of the temporary id, acknowledgements come in the order of the invites:
+    // one that ended before its acknowledgement is answered first.
+    const clientCallId = optText(data, 'clientCallId') ?? this.orphanedInvites.keys().next().value ?? null;
     const orphan = clientCallId !== null ? this.orphanedInvites.get(clientCallId) : undefined;
     if (clientCallId !== null && orphan !== undefined) {
       this.orphanedInvites.delete(clientCallId);

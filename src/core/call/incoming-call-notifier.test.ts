@@ -34,7 +34,7 @@ describe('IncomingCallNotifier', () => {
     h.setHidden(true);
     h.setHidden(true);
     expect(h.notifications.show).toHaveBeenCalledTimes(1);
-    expect(h.notifications.show).toHaveBeenCalledWith({ tag: INCOMING_CALL_TAG, title: '语音通话', body: '爱丽丝 邀请你语音通话', payload: 'c1' });
+    expect(h.notifications.show).toHaveBeenCalledWith({ tag: INCOMING_CALL_TAG, title: '语音通话', body: '爱丽丝 邀请你语音通话', payload: 'c1', ongoing: true });
     await h.notifier.stop();
     expect(h.ringtone.stop).toHaveBeenCalledTimes(1);
     expect(h.notifications.close).toHaveBeenCalledWith(INCOMING_CALL_TAG);

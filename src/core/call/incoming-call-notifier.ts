@@ -105,7 +105,7 @@ export class IncomingCallNotifier {
     try {
       this.host
         .notifications()
-        .show({ tag: INCOMING_CALL_TAG, title: '语音通话', body: `${s.callerName} 邀请你语音通话`, payload: s.callId })
+        .show({ tag: INCOMING_CALL_TAG, title: '语音通话', body: `${s.callerName} 邀请你语音通话`, payload: s.callId, ongoing: true })
         .catch(() => undefined);
     } catch {
       // Without the facility the ringing page still shows.

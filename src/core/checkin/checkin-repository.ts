@@ -1,4 +1,5 @@
 import type { ApiClient } from '../network/api-client.ts';
+import { FormatError } from '../util/format-error.ts';
 import { asArray, isJsonObject } from '../util/json-read.ts';
 import { CheckinResult, CheckinStatus, CheckinTodayItem } from './checkin-models.ts';
 
@@ -7,6 +8,8 @@ type Api = Pick<ApiClient, 'get' | 'post'>;
 function groupPath(groupId: number): string {
   // Written in decimal, so no id can aim the request at another path.
   if (!Number.isSafeInteger(groupId)) throw new RangeError(`not a group id: ${groupId}`);
+  // Ids start at 1: a 0 stands for "none", and no request may name it.
+  if (groupId < 1) throw new FormatError('群组不存在');
   return `/api/group/${groupId.toString(10)}/checkin`;
 }
 

@@ -58,6 +58,7 @@ describe('RequestApprovalController.approveAll', () => {
 
   it.each<[string, (batch: readonly number[]) => ApprovalBatchItem[]]>([
     ['a row naming another request', (b) => [ok(b[0]!), ok(999), ...b.slice(2).map(ok)]],
+    ['rows out of order', (b) => [ok(b[1]!), ok(b[0]!), ...b.slice(2).map(ok)]],
     ['an empty answer', () => []],
     ['an answer longer than the batch', (b) => [...b.map(ok), ok(999)]],
   ])('refuses %s as a whole and ends the run', async (_label, answer) => {

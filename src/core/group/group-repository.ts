@@ -16,7 +16,6 @@ import {
   GroupMemberItem,
   GroupScanPreview,
 } from './group-models.ts';
-import { isGroupNumber } from './group-qr-payload.ts';
 
 export type GroupRestCalls = Pick<ApiClient, 'get' | 'post' | 'put' | 'delete'>;
 export type GroupSnapshotStore = Pick<AuthStorage, 'snapshot' | 'setSnapshot' | 'removeSnapshot'>;
@@ -32,8 +31,10 @@ export const LOCALLY_DISMISSED_MESSAGE = '群组已解散';
 const ANNOUNCEMENT_PAGE = { page: 1, size: 20 } as const;
 
 /** An id as it goes into a path: a decimal integer, never anything a caller slipped in. */
+/** Ids start at 1: a 0 stands for "none" (a call that has ended), and no request may name it. */
 function pathId(id: number): string {
   if (!Number.isSafeInteger(id)) throw new FormatError(`not an id: ${id}`);
+  if (id < 1) throw new FormatError('群组不存在');
   return String(id);
 }
 
@@ -344,11 +345,12 @@ export class GroupRepository {
   // Joining, join requests and invite links: always the server's current answer.
 
   /**
-   * The number comes from a scan or the keyboard: it is checked before it
-   * becomes part of the path, and goes in as one segment whatever it holds.
+   * The number comes from a scan or the keyboard. Whether digits name a
+   * group is the server's to answer (a short number gets its refusal); only
+   * digits ever become the path segment, so no text can climb out of it.
    */
   async scanPreviewByNumber(groupNumber: string): Promise<GroupScanPreview> {
-    if (!isGroupNumber(groupNumber)) throw new FormatError('群号应为 8 位数字');
+    if (!/^[0-9]+$/.test(groupNumber)) throw new FormatError('群号只能是数字');
     return GroupScanPreview.fromJson(await this.api.get(`/api/group/by-number/${encodeURIComponent(groupNumber)}/scan-preview`));
   }
 

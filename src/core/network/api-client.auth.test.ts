@@ -282,3 +282,17 @@ describe('bulk reads', () => {
     }
   });
 });
+
+describe('a request that may not recover (ending the session)', () => {
+  it('ends it once; a second try meets the ended session and changes nothing: no refresh, no sign-in, no kick', async () => {
+    let kicked = 0;
+    f.client.onUnauthorized = () => kicked++;
+    f.client.silentRelogin = realRelogin();
+    const token = f.session.accessToken;
+    expect(await f.client.post('/api/auth/logout', { recover: false })).toBeNull();
+    const err = await f.client.post('/api/auth/logout', { recover: false }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiException);
+    expect((err as ApiException).http).toBe(401);
+    expect([count(REFRESH), relogins, kicked, f.session.accessToken]).toEqual([0, 0, 0, token]);
+  });
+});

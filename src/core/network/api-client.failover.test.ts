@@ -1,8 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../server/app.ts';
 import { setLogSink } from '../util/log.ts';
+import { EndpointCandidates } from '../config/api-config.ts';
+import { ApiClient } from './api-client.ts';
 import { ApiException } from './api-exception.ts';
-import { fixtureClient, ioTurns, startFixtureServer, until, type FixtureClient } from './testing/fixture.ts';
+import { laneAdapterFactory } from './http-lanes.ts';
+import { fixtureClient, ioTurns, MemorySession, startFixtureServer, until, type FixtureClient } from './testing/fixture.ts';
 
 const PATH = '/api/configs/client';
 let server: RunningServer;
@@ -123,6 +126,29 @@ describe('a refused connection', () => {
 
   it('starts from the first endpoint when the stored one is not ours', () => {
     expect(fixtureClient(server, { active: 'http://elsewhere.example' }).client.baseUrl).toBe(f.bases[0]);
+  });
+});
+
+describe('a write that reached the server and waits for its answer', () => {
+  it('in a browser fails after the receive time-out as a time-out, and is never sent to another endpoint', async () => {
+    const login = '/api/auth/login';
+    const bases = server.candidatePorts.map((p) => `http://127.0.0.1:${p}`);
+    const client = new ApiClient(new MemorySession(), { config: new EndpointCandidates(bases), adapterFactory: laneAdapterFactory });
+    server.endpoints.addFault(server.candidatePorts[0]!, { fault: { kind: 'hang' }, path: login });
+    try {
+      fakeClock();
+      const write = failure(client.post(login, { body: { account: 'alice', password: 'pw-fixture' } }));
+      await until(() => server.endpoints.hanging === 1, 'the held login');
+      await vi.advanceTimersByTimeAsync(30_000);
+      const err = await write;
+      expect([err.code, err.message]).toEqual([-1, '网络超时，请检查网络或后端服务是否正常']);
+      await ioTurns();
+      expect(server.endpoints.count({ path: login })).toBe(1);
+      expect(client.baseUrl).toBe(bases[0]);
+    } finally {
+      server.endpoints.clearFaults(server.candidatePorts[0]!);
+      server.endpoints.releaseHeld();
+    }
   });
 });
 

@@ -29,6 +29,7 @@ const POOL = { main: 6, bulk: 4, upload: 8 } as const;
 const READ: LoopRules = { tries: 2, failover: true };
 const WRITE: LoopRules = { tries: 1, failover: true };
 const UPLOAD: LoopRules = { tries: 1, failover: false };
+const WRITE_AS_IS: LoopRules = { ...WRITE, recover: false };
 
 const ignore = () => undefined;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -121,8 +122,10 @@ export class ApiClient {
     });
   }
 
-  post(path: string, options: { body?: unknown } = {}): Promise<unknown> {
-    return this._request(WRITE, () => this.main().request({ method: 'POST', url: path, data: options.body }));
+  /** `recover: false` takes a refusal as it comes: no token refresh, no silent sign-in, no kick notice. */
+  post(path: string, options: { body?: unknown; recover?: boolean } = {}): Promise<unknown> {
+    const rules = options.recover === false ? WRITE_AS_IS : WRITE;
+    return this._request(rules, () => this.main().request({ method: 'POST', url: path, data: options.body }));
   }
 
   put(path: string, body: unknown): Promise<unknown> {

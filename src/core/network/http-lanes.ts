@@ -49,6 +49,9 @@ export function cancelFailure(signal: GenericAbortSignal | undefined, config: In
   return axios.isCancel(reason) ? (reason as Error) : transportError('cancel', 'Request cancelled', config, request);
 }
 
+/** Methods a server carries out without effect: sending one twice changes nothing. */
+const SAFE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
+
 /** A count of free places with a queue in arrival order; a waiter that gives up leaves the queue. */
 export class Lane {
   private active = 0;
@@ -98,8 +101,13 @@ export class Lane {
 
 /**
  * Where the platform pools connections itself (a browser), a lane per host
- * caps the parallel requests of one client, and the time caps become one
- * overall time-out: a browser does not tell when a connection was made.
+ * caps the parallel requests of one client. A browser does not tell when a
+ * connection was made, so a time-out names what the request is known to
+ * have done: nothing of the body out yet is a connect time-out (failing over
+ * is safe), part of it a send time-out, all of it a receive time-out, which
+ * is never failed over (a write would be carried out twice). A request
+ * without a body shows nothing: a read may go again elsewhere, so its
+ * time-out counts as a connect one, anything else's as a receive one.
  */
 export class LaneAdapter implements HttpAdapter {
   private closed = false;
@@ -125,7 +133,7 @@ export class LaneAdapter implements HttpAdapter {
 
   readonly adapter: AxiosAdapter = async (config) => {
     if (this.closed) throw new AdapterClosedError();
-    const { connect = 0, send = 0, receive = 0 } = config.timeouts ?? {};
+    const { connect = 0 } = config.timeouts ?? {};
     const started = this.now();
     const release = await this.laneFor(config).acquire(
       connect,
@@ -135,12 +143,69 @@ export class LaneAdapter implements HttpAdapter {
     );
     try {
       const left = connect > 0 ? Math.max(1, connect - (this.now() - started)) : 0;
-      config.timeout = receive > 0 ? left + send + receive : 0;
-      return await this.inner(config);
+      return await this.handOver(config, left);
     } finally {
       release();
     }
   };
+
+  /** Runs the request on the platform with its send and receive caps, `connectLeft` of the connect cap counted into the first. */
+  private async handOver(config: InternalAxiosRequestConfig, connectLeft: number) {
+    const { send = 0, receive = 0 } = config.timeouts ?? {};
+    const outer = config.signal as AbortSignal | undefined;
+    if (outer?.aborted) throw cancelFailure(outer, config);
+    const stop = new AbortController();
+    let failure: Error | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const fail = (err: Error) => {
+      failure ??= err;
+      clearTimeout(timer);
+      stop.abort();
+    };
+    const onOuterAbort = () => fail(cancelFailure(outer, config));
+    outer?.addEventListener('abort', onOuterAbort);
+    const cap = (ms: number, expired: () => Error) => {
+      clearTimeout(timer);
+      timer = ms > 0 ? setTimeout(() => fail(expired()), ms) : undefined;
+    };
+    const method = (config.method ?? 'get').toUpperCase();
+    const hasBody = config.data !== undefined && config.data !== null && config.data !== '';
+    const callerProgress = config.onUploadProgress;
+    let uploaded = 0;
+    let sent = false;
+    const timedOut = (): Error => {
+      if (sent) return transportError('receiveTimeout', `No answer within the receive time-out of ${receive} ms`, config);
+      if (hasBody && uploaded > 0) return transportError('sendTimeout', `Sending took longer than ${send > 0 ? send : receive} ms`, config);
+      if (hasBody) return transportError('connectionTimeout', 'Nothing of the request went out in time', config);
+      if (SAFE_METHODS.has(method)) return transportError('connectionTimeout', `No answer within ${connectLeft + receive} ms`, config);
+      return transportError('receiveTimeout', `No answer within the receive time-out of ${receive} ms`, config);
+    };
+    // Without its own send cap a body may take as long as an answer would: something bounds it either way.
+    const firstCap = hasBody ? (send > 0 ? send : receive) : receive;
+    cap(firstCap > 0 ? connectLeft + firstCap : 0, timedOut);
+    if (hasBody) {
+      config.onUploadProgress = (e) => {
+        callerProgress?.(e);
+        uploaded = Math.max(uploaded, e.loaded);
+        if (!sent && e.total !== undefined && e.loaded >= e.total) {
+          sent = true;
+          cap(receive, timedOut);
+        }
+      };
+    }
+    config.timeout = 0;
+    config.signal = stop.signal;
+    try {
+      return await this.inner(config);
+    } catch (err) {
+      throw failure ?? err;
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onOuterAbort);
+      config.signal = outer;
+      config.onUploadProgress = callerProgress;
+    }
+  }
 
   close(): void {
     this.closed = true;

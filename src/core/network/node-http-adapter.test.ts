@@ -1,11 +1,11 @@
-import axios, { type AxiosInstance } from 'axios';
+import axios, { CanceledError, type AxiosAdapter, type AxiosInstance, type AxiosProgressEvent, type AxiosRequestConfig } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../server/app.ts';
 import { EndpointCandidates } from '../config/api-config.ts';
 import { DnsOverrideSet } from '../config/dns-overrides.ts';
 import { setLogSink } from '../util/log.ts';
 import { ApiClient } from './api-client.ts';
-import { laneAdapterFactory, type HttpAdapter } from './http-lanes.ts';
+import { LaneAdapter, laneAdapterFactory, type HttpAdapter } from './http-lanes.ts';
 import { nodeAdapterFactory, textOfPieces } from './node-http-adapter.ts';
 import { classifyTransportError } from './transport-errors.ts';
 import { MemorySession, startFixtureServer, until } from './testing/fixture.ts';
@@ -195,5 +195,47 @@ describe('the lanes where the platform pools (the browser path)', () => {
     await holding;
     expect((await next).status).toBe(200);
     expect(count('/late')).toBe(0);
+  });
+});
+
+describe('the time caps where the platform pools (the browser path)', () => {
+  // Stands for the browser's own stack: it reports this much of the body's upload, and answers only an abort.
+  const neverAnswers =
+    (uploaded: number | null): AxiosAdapter =>
+    (config) =>
+      new Promise((_, reject) => {
+        if (uploaded !== null) queueMicrotask(() => config.onUploadProgress?.({ loaded: uploaded, total: 5, bytes: uploaded } as AxiosProgressEvent));
+        config.signal?.addEventListener?.('abort', () => reject(new CanceledError(undefined, undefined, config)));
+      });
+
+  const body = { a: 1 };
+  it.each<[string, AxiosRequestConfig, number | null, number, string]>([
+    ['a read with no answer, which may go again elsewhere', { method: 'GET' }, null, 45_000, 'connectionTimeout'],
+    ['a delete with no answer, which may not', { method: 'DELETE' }, null, 45_000, 'receiveTimeout'],
+    ['a write whose body went out, with no answer', { method: 'POST', data: body }, 5, 30_000, 'receiveTimeout'],
+    ['a write whose body went out in part', { method: 'POST', data: body }, 2, 45_000, 'sendTimeout'],
+    ['a write of which nothing went out', { method: 'POST', data: body }, null, 45_000, 'connectionTimeout'],
+    ['an upload past its own send cap', { method: 'POST', data: 'x', timeouts: { connect: 1000, send: 2000, receive: 60_000 } }, 2, 3000, 'sendTimeout'],
+  ])('name the time-out of %s by what it is known to have done', async (_, request, uploaded, after, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const http = axios.create({
+      baseURL: base,
+      adapter: new LaneAdapter(1, neverAnswers(uploaded), () => 0).adapter,
+      timeouts: { connect: 15_000, receive: 30_000 },
+    });
+    let settled = false;
+    const kind = kindOf(http.request({ url: '/x', ...request })).finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(after - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await kind).toBe(expected);
+  });
+
+  it('give a cancelled request the cancel failure', async () => {
+    const http = axios.create({ baseURL: base, adapter: new LaneAdapter(1, neverAnswers(5)).adapter, timeouts: { receive: 30_000 } });
+    const cancel = new AbortController();
+    const kind = kindOf(http.post('/x', { a: 1 }, { signal: cancel.signal }));
+    cancel.abort();
+    expect(await kind).toBe('cancel');
   });
 });

@@ -37,6 +37,11 @@ export interface LoopRules {
   /** Transport tries in all: 2 lets a read go once more after a second. */
   readonly tries: number;
   readonly failover: boolean;
+  /**
+   * False for a request whose refusal must change nothing (ending the session
+   * on sign-out): no refresh, no silent sign-in, no kick.
+   */
+  readonly recover?: boolean;
 }
 
 const isAuthFailure = (e: ApiException) => e.http === 401 || AUTH_CODES.has(e.code);
@@ -80,6 +85,7 @@ export async function runRequest(host: LoopHost, rules: LoopRules, perform: () =
 
   // The answer the loop ends with, after notifying whoever must hear of it.
   const settle = async (e: ApiException, sent: string | null): Promise<'again'> => {
+    if (rules.recover === false) throw e;
     if (e.code === CODE_SESSION_TAKEN_OVER) host.onUnauthorized();
     else if (e.code === CODE_IP_BANNED) host.onIpBanned();
     else if (isAuthFailure(e) && (await recover(sent))) return 'again';

@@ -63,7 +63,7 @@ describe('call presentation', () => {
       text: 'Tavrin 需要以下权限才能正常使用:\n\n• 通知:来电界面/响铃/震动,以及后台新消息提醒(强烈建议)\n\n点"立即开启"会逐个弹出系统授权窗,请全部同意',
     });
     expect(settingsDialogTexts({ microphone: true, notifications: false }).text).toBe(
-      '你之前关闭了Tavrin的以下权限:\n\n• 麦克风(语音通话必须,不开启对方听不到你)\n\n请到 [系统设置 → Tavrin → 权限] 手动开启,否则语音通话无法正常使用',
+      '你之前关闭了Tavrin的以下权限:\n\n• 麦克风(语音通话必须,不开启对方听不到你)\n\n请到 [浏览器地址栏左侧的网站信息图标 → 网站设置 → 权限] 手动开启,否则语音通话无法正常使用',
     );
   });
 });

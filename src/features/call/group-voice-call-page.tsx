@@ -114,10 +114,11 @@ const NO_DETAIL = atom<GroupDetail | null>(null);
  */
 export function GroupVoiceCallPage() {
   const { controller, call, elapsed, popSelfOnce } = useCallPage(CallPaths.group);
-  const groupId = call?.groupId ?? 0;
-  const members = useLatestOf(safeGroupMembersProvider(groupId));
-  const detail = useLatestOf<GroupDetail | null>(safeGroupDetailProvider(groupId));
-  const cached = useAtomValue(detail === null ? groupDetailCachedProvider(groupId) : NO_DETAIL);
+  // The page outlives its call by a moment: without a group there is nothing to ask about.
+  const groupId = call?.groupId ?? null;
+  const members = useLatestOf(groupId === null ? null : safeGroupMembersProvider(groupId));
+  const detail = useLatestOf<GroupDetail | null>(groupId === null ? null : safeGroupDetailProvider(groupId));
+  const cached = useAtomValue(detail === null && groupId !== null ? groupDetailCachedProvider(groupId) : NO_DETAIL);
   const contacts = useAtomValue(latestContactsProvider);
   const [confirming, setConfirming] = useState(false);
 

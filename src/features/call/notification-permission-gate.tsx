@@ -11,8 +11,11 @@ import { requestDialogTexts, settingsDialogTexts, type PermissionNeeds } from '.
 
 type Prompt = { readonly kind: 'request' | 'settings'; readonly needs: PermissionNeeds };
 
+/** The gate lives with the signed-in app, which a sign-out and a sign-in rebuild: the run is what counts. */
+let checkedThisRun = false;
+
 /**
- * Once per run, after the first frame of the signed-in app: when the
+ * Once per run of the app, after the first frame of the signed-in app: when the
  * microphone or notifications are not granted, says why calls need them and
  * asks (the tap on "立即开启" is the gesture a browser wants before it
  * prompts), or, when the browser was told no for good, says where to turn
@@ -25,13 +28,15 @@ export function NotificationPermissionGate() {
   useEffect(() => {
     let alive = true;
     const check = async () => {
-      if (checking.current) return;
+      if (checking.current || checkedThisRun) return;
       checking.current = true;
       try {
         const notifications = (await IncomingCallNotifier.instance.isPermissionGranted()) === true;
         const mic = await platformWebRtc().microphonePermission();
         const microphone = mic === 'granted';
-        if ((notifications && microphone) || !alive || rootNavigatorKey.current === null) return;
+        if (!alive) return;
+        checkedThisRun = true;
+        if ((notifications && microphone) || rootNavigatorKey.current === null) return;
         // A browser that was told no never asks again, so notifications refused for good show as "denied".
         const notificationsForGood = microphone && typeof Notification !== 'undefined' && Notification.permission === 'denied';
         const needs = { microphone: !microphone, notifications: !notifications };

@@ -25,6 +25,7 @@ export function settingsDialogTexts(n: PermissionNeeds): { title: string; text: 
     text:
       '你之前关闭了Tavrin的以下权限:\n\n' +
       refused.map((r) => `• ${r}`).join('\n') +
-      '\n\n请到 [系统设置 → Tavrin → 权限] 手动开启,否则语音通话无法正常使用',
+      // A browser keeps a site's permissions behind the icon left of the address.
+      '\n\n请到 [浏览器地址栏左侧的网站信息图标 → 网站设置 → 权限] 手动开启,否则语音通话无法正常使用',
   };
 }

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
-import { useAtomValue, useSetAtom } from 'jotai';
+import { atom, useAtomValue, useSetAtom, type Atom } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import { useParams } from 'react-router';
 import type { CheckinRankItem, CheckinStatus, CheckinTodayItem } from '../../core/checkin/checkin-models.ts';
@@ -32,6 +32,9 @@ export function GroupCheckinRoute() {
   );
 }
 
+const NO_TODAY = atom(Promise.resolve<readonly CheckinTodayItem[]>([]));
+const NO_REFRESH = atom(null, () => undefined);
+
 /** A group's check-in: the caller's streak and button, the ranking, today's list and a search over both. */
 export function GroupCheckinPage({ groupId }: { groupId: number }) {
   const t = useTokens();
@@ -54,8 +57,10 @@ function CheckinBody({ groupId, status }: { groupId: number; status: CheckinStat
   const [tab, setTab] = useState(0);
   const [search, setSearch] = useState('');
   const refreshStatus = useSetAtom(checkinStatusProvider(groupId));
-  const refreshToday = useSetAtom(checkinTodayListProvider(groupId));
-  const todayView = useAsyncView(checkinTodayListProvider(groupId));
+  // Today's list is the managers' alone: nobody else asks for it.
+  const todaySource: Atom<Promise<readonly CheckinTodayItem[]>> = status.canViewToday ? checkinTodayListProvider(groupId) : NO_TODAY;
+  const refreshToday = useSetAtom(status.canViewToday ? checkinTodayListProvider(groupId) : NO_REFRESH);
+  const todayView = useAsyncView(todaySource);
   const loadedFriends = useAtomValue(latestContactsProvider);
   const cachedFriends = useAtomValue(contactsCachedProvider);
   const friends = loadedFriends ?? cachedFriends;

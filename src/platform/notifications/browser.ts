@@ -20,7 +20,14 @@ export function createBrowserNotifications(): LocalNotifications {
   let shown: Promise<void> = Promise.resolve();
   const showNow = async (n: LocalNotification) => {
     if (!permitted()) return;
-    const options: NotificationOptions = { body: n.body, tag: n.tag, icon: ICON, data: { payload: n.payload } };
+    const ongoing = n.ongoing === true;
+    const options: NotificationOptions = {
+      body: n.body,
+      tag: n.tag,
+      icon: ICON,
+      requireInteraction: ongoing,
+      data: { payload: n.payload, ongoing },
+    };
     const registration = await navigator.serviceWorker?.getRegistration();
     if (registration) {
       await registration.showNotification(n.title, options);
@@ -29,7 +36,7 @@ export function createBrowserNotifications(): LocalNotifications {
     const local = new Notification(n.title, options);
     local.onclick = () => {
       window.focus();
-      local.close();
+      if (!ongoing) local.close();
       onTap?.(n.payload);
     };
   };

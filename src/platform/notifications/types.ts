@@ -5,6 +5,8 @@ export interface LocalNotification {
   readonly body: string;
   /** Handed back to the tap handler. */
   readonly payload: string;
+  /** Stays until closed by the app: it neither goes by itself nor closes on a tap (a ringing call). */
+  readonly ongoing?: boolean;
 }
 
 export interface LocalNotifications {

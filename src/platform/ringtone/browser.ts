@@ -2,14 +2,19 @@ import type { Ringtone } from './types.ts';
 
 /**
  * The ringing of an incoming call, drawn with Web Audio: two alternating
- * tones, one second on and half a second off, until stopped. A page that
- * the user has not touched yet may not play sound; it then rings silently
- * and the page and notification still show.
+ * tones, one second on and half a second off, until stopped, and the device
+ * vibrating in the same beat (a browser plays a vibrate pattern once, so each
+ * beat asks again). A page that the user has not touched yet may not play
+ * sound; it then rings silently and the page and notification still show.
  */
+const RING_ON_MS = 1000;
+const RING_OFF_MS = 500;
+
 export function createBrowserRingtone(): Ringtone {
   let ctx: AudioContext | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
   const beep = () => {
+    navigator.vibrate?.(RING_ON_MS);
     if (!ctx) return;
     const t = ctx.currentTime;
     const gain = ctx.createGain();
@@ -36,8 +41,7 @@ export function createBrowserRingtone(): Ringtone {
         ctx = null;
       }
       beep();
-      timer = setInterval(beep, 1500);
-      navigator.vibrate?.([1000, 500, 1000, 500, 1000, 500, 1000, 500]);
+      timer = setInterval(beep, RING_ON_MS + RING_OFF_MS);
     },
     stop() {
       if (timer !== null) clearInterval(timer);

@@ -90,8 +90,8 @@ describe('send', () => {
     s.receive({ action: 'ACK', clientMsgId: 'c-2', serverMsgId: 's-2' });
     await expect(other).resolves.toMatchObject({ serverMsgId: 's-2' });
     expect(h.events).toEqual([
-      { kind: 'serverError', error: '你们已不是好友' },
-      { kind: 'serverError', error: 'unknown' },
+      { kind: 'serverError', error: '你们已不是好友', fromServer: true, clientMsgId: 'c-1' },
+      { kind: 'serverError', error: 'unknown', fromServer: true },
     ]);
   });
 

@@ -51,6 +51,10 @@ export interface WsServerError {
   readonly error: string;
   /** The call a refused call frame named, so a call ends only for an error about itself. */
   readonly callId?: string | null;
+  /** True for an ERROR frame the server sent; a connection's own failures leave it out. */
+  readonly fromServer?: boolean;
+  /** The message a refused send named. */
+  readonly clientMsgId?: string | null;
 }
 export interface WsConfigUpdate {
   readonly kind: 'configUpdate';

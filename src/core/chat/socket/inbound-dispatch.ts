@@ -26,7 +26,13 @@ export function dispatchInbound(frame: InboundFrame, core: SocketCore): void {
       return;
     case 'ERROR':
       if (frame.clientMsgId !== null) core.pending.fail(frame.clientMsgId, new SocketRefusedError(frame.error));
-      core.stream.add(frame.callId === null ? { kind: 'serverError', error: frame.error } : { kind: 'serverError', error: frame.error, callId: frame.callId });
+      core.stream.add({
+        kind: 'serverError',
+        error: frame.error,
+        fromServer: true,
+        ...(frame.callId === null ? {} : { callId: frame.callId }),
+        ...(frame.clientMsgId === null ? {} : { clientMsgId: frame.clientMsgId }),
+      });
       return;
     case 'MESSAGE':
       core.stream.add({ kind: 'incomingMessage', message: frame.message });
