@@ -4,7 +4,8 @@ import InputBase from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import { useSetAtom, useStore } from 'jotai';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useLocation } from 'react-router';
 import { authUserIdProvider } from '../../core/auth/auth-selection.ts';
 import { Breakpoints } from '../../core/responsive/breakpoints.ts';
 import type { MessageItem } from '../../core/chat/models/message-item.ts';
@@ -248,17 +249,44 @@ function Results({ actions }: { actions: SearchHitActions }) {
   );
 }
 
+/** The texts typed on recent search pages, by history entry; the oldest go first. */
+const typedByEntry = new Map<string, string>();
+const REMEMBERED_ENTRIES = 20;
+
+/**
+ * The search text of this history entry: a result opened from the page
+ * replaces it, and coming back to the entry finds the text, and with it the
+ * results, as they were left.
+ */
+export function useEntryText(): [string, (text: string) => void] {
+  const entry = useLocation().key;
+  const [text, setText] = useState(() => typedByEntry.get(entry) ?? '');
+  const set = (value: string) => {
+    setText(value);
+    typedByEntry.delete(entry);
+    if (value !== '') typedByEntry.set(entry, value);
+    while (typedByEntry.size > REMEMBERED_ENTRIES) typedByEntry.delete(typedByEntry.keys().next().value!);
+  };
+  return [text, set];
+}
+
 /** The route "/search": one field that searches friends, groups, broadcasts and the history on the device as the user types. */
 export function SearchPage() {
   const t = useTokens();
   const navigator = useAppNavigator();
   const setKeyword = useSetAtom(searchKeywordProvider);
   const actions = useHitActions();
-  const [text, setText] = useState('');
+  const [text, setText] = useEntryText();
   const onText = (value: string) => {
     setText(value);
     setKeyword(sanitizeSearchKeyword(value));
   };
+  // Back on an entry that had a text: the results follow the keyword, which was let go with the page.
+  useEffect(() => {
+    setKeyword(sanitizeSearchKeyword(text));
+    // Only on arrival: later edits set the keyword themselves.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
     <Box sx={{ height: '100%', minHeight: 0, maxHeight: '100dvh', bgcolor: t.bgBase, display: 'flex', flexDirection: 'column' }}>
       <Box component="header" sx={{ height: 56, px: '4px', display: 'flex', alignItems: 'center', gap: '4px', flex: 'none' }}>

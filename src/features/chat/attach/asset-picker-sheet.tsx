@@ -2,10 +2,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
-import Drawer from '@mui/material/Drawer';
 import { useEffect, useMemo, useState } from 'react';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
+import { SheetOrPopover } from '../../../shared/widgets/sheet-or-popover.tsx';
 import { CheckIcon } from './attach-icons.tsx';
 import type { PickedAssetsResult } from './media-composer.ts';
 
@@ -34,13 +34,15 @@ export interface AssetPickerSheetProps {
   /** The files the browser's chooser gave, in order; null: closed. */
   readonly files: readonly File[] | null;
   readonly onClose: (result: PickedAssetsResult | null) => void;
+  /** The attach button, in a wide window: the list opens by it. */
+  readonly anchor?: HTMLElement | null;
 }
 
 /**
  * Our confirmation of what the browser's chooser gave: at most nine of the
  * picks, and the "原图" row. Each pick starts with the toggle off.
  */
-export function AssetPickerSheet({ files, onClose }: AssetPickerSheetProps) {
+export function AssetPickerSheet({ files, onClose, anchor = null }: AssetPickerSheetProps) {
   const t = useTokens();
   const [selection, setSelection] = useState<readonly boolean[]>([]);
   const [original, setOriginal] = useState(false);
@@ -55,17 +57,13 @@ export function AssetPickerSheet({ files, onClose }: AssetPickerSheetProps) {
   const chosen = list.filter((_, i) => selection[i] === true);
   const full = chosen.length >= MAX_PICKED_ASSETS;
   return (
-    <Drawer
-      anchor="bottom"
+    <SheetOrPopover
       open={files !== null}
       onClose={() => onClose(null)}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-label': '照片和视频',
-          sx: { maxHeight: '80dvh', borderTopLeftRadius: 16, borderTopRightRadius: 16, backgroundColor: t.bgSurface, display: 'flex', flexDirection: 'column' },
-        },
-      }}
+      anchor={anchor}
+      label="照片和视频"
+      sheetSx={{ maxHeight: '80dvh', display: 'flex', flexDirection: 'column' }}
+      popoverSx={{ width: 360, maxHeight: 'min(520px, calc(100dvh - 120px))' }}
     >
       <Box component="h2" sx={{ ...AppTypography.subhead(t.textPrimary), fontWeight: 600, m: 0, px: '16px', pt: '12px', pb: '4px' }}>
         照片和视频
@@ -119,6 +117,6 @@ export function AssetPickerSheet({ files, onClose }: AssetPickerSheetProps) {
           {`确定(${chosen.length}/${MAX_PICKED_ASSETS})`}
         </Button>
       </Box>
-    </Drawer>
+    </SheetOrPopover>
   );
 }

@@ -32,6 +32,7 @@ import {
 import { useDesktopPalette } from './desktop-palette.ts';
 import { joinGroupByNumberFlow } from '../../group/join-group-by-number.tsx';
 import { fieldFrameSx } from '../../../shared/widgets/field-frame.ts';
+import { openCreateGroup } from './desktop-page-openers.tsx';
 
 export const SEARCH_HINT = '搜索好友 / 群 / 聊天记录';
 
@@ -167,7 +168,7 @@ function PlusButton() {
       case 'chat':
         return startChatPicker();
       case 'newGroup':
-        return navigator.push('/groups/create');
+        return openCreateGroup();
       case 'addFriend':
         return navigator.push('/friend/search');
       case 'joinGroup':

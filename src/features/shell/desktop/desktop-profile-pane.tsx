@@ -14,6 +14,7 @@ import { ProfileScreenView, type ProfileScreen } from '../../profile/profile-scr
 import { CopyButton, LogoutButton, MyAvatar, THEME_OPTIONS, UpdateDot } from '../../profile/profile-shared.tsx';
 import { useMe } from '../../profile/use-me.ts';
 import { useDesktopPalette } from './desktop-palette.ts';
+import { ReadingPane } from './reading-pane.tsx';
 
 const FavoritesFeaturePage = lazy(() => import('../../favorite/favorites-feature-page.tsx').then((m) => ({ default: m.FavoritesFeaturePage })));
 const ForwardTasksPage = lazy(() => import('../../forward/forward-tasks-page.tsx').then((m) => ({ default: m.ForwardTasksPage })));
@@ -189,11 +190,10 @@ function WelcomePane() {
 }
 
 function Embedded({ children }: { children: ReactNode }) {
-  const p = useDesktopPalette();
   return (
-    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', bgcolor: p.contentBackground }}>
+    <ReadingPane>
       <EmbeddedPaneScope.Provider value>{children}</EmbeddedPaneScope.Provider>
-    </Box>
+    </ReadingPane>
   );
 }
 
@@ -220,27 +220,27 @@ export function DesktopProfileRightPane() {
       );
     case '/forward-tasks':
       return (
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+        <ReadingPane>
           <Suspense fallback={null}>
             <ForwardTasksPage />
           </Suspense>
-        </Box>
+        </ReadingPane>
       );
     case '/profile/points':
       return (
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+        <ReadingPane>
           <Suspense fallback={null}>
             <MyPointsPage embedded />
           </Suspense>
-        </Box>
+        </ReadingPane>
       );
     case '/profile/check-update':
       return (
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+        <ReadingPane>
           <Suspense fallback={null}>
             <UpdateCheckPage embedded />
           </Suspense>
-        </Box>
+        </ReadingPane>
       );
     default:
       return <WelcomePane />;

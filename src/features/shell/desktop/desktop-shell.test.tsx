@@ -149,7 +149,10 @@ describe('DesktopLeftRail', () => {
     expect(within(nav).getByRole('button', { name: '通讯录' }).textContent).toBe('');
     expect(within(nav).getByRole('img', { name: 'Me' })).toBeTruthy();
     within(nav).getByRole('button', { name: '商城' }).click();
-    expect(onSelect).toHaveBeenCalledWith('shop');
+    expect(onSelect).toHaveBeenLastCalledWith('shop');
+    // The own avatar at the top leads to the profile, as the entry at the bottom does.
+    within(nav).getByRole('button', { name: 'Me' }).click();
+    expect(onSelect).toHaveBeenLastCalledWith('profile');
   });
 
   it('keeps the icon the same element as its count comes and goes, so a tap landing then still clicks', () => {

@@ -24,13 +24,15 @@ import { DesktopLeftRail, DesktopSection } from './desktop-left-rail.tsx';
 import { useDesktopPalette } from './desktop-palette.ts';
 import { DesktopProfileList, DesktopProfileRightPane } from './desktop-profile-pane.tsx';
 import { GROUP_ASIDE_WIDTH } from './group-aside-size.ts';
+import { ReadingPane } from './reading-pane.tsx';
 import { FriendRequestsPage } from '../../friend/friend-requests-page.tsx';
-import { DesktopContactsList } from './desktop-contacts-list.tsx';
 
 // Its own chunk: the list paints without it, and it is fetched once the list is on screen.
 const ChatRoomPage = lazy(() => import('../../chat/room/chat-room-page.tsx').then((m) => ({ default: m.ChatRoomPage })));
 // Only a group conversation on a wide window needs it: the shell paints, and signing in lands, without it.
 const DesktopGroupAside = lazy(() => import('./desktop-group-aside.tsx').then((m) => ({ default: m.DesktopGroupAside })));
+// The contacts list carries the pinyin dictionary: it loads with the section's first showing, not with the shell.
+const DesktopContactsList = lazy(() => import('./desktop-contacts-list.tsx').then((m) => ({ default: m.DesktopContactsList })));
 // The shop comes with its first showing.
 const ShopHomePage = lazy(() => import('../../shop/shop-home-page.tsx').then((m) => ({ default: m.ShopHomePage })));
 
@@ -150,9 +152,17 @@ function SectionContent({ section }: { section: DesktopSection }) {
     case 'contacts':
       return (
         <>
-          <DesktopContactsList />
+          <Suspense fallback={<Box sx={{ width: 300, flex: 'none', bgcolor: p.listBackground }} />}>
+            <DesktopContactsList />
+          </Suspense>
           <Divider />
-          {contactsRight === DesktopContactsRight.friendRequests ? <FriendRequestsPage embedded /> : <ContactsWelcomePane />}
+          {contactsRight === DesktopContactsRight.friendRequests ? (
+            <ReadingPane>
+              <FriendRequestsPage embedded />
+            </ReadingPane>
+          ) : (
+            <ContactsWelcomePane />
+          )}
         </>
       );
     case 'shop':
