@@ -9,6 +9,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    setupFiles: ['src/testing/condition-waits.ts'],
     // Tests wait for conditions; these only stop one that hangs. They stay well above every wait a test sets, so on a
     // loaded machine a wait that fails ends its test with its own message rather than the test running out of time.
     testTimeout: 60_000,

@@ -12,7 +12,7 @@
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/app.ts';
 import { openHarness, withHarnessBrowser } from './harness-page.ts';
-import { compareSides, timing, type Benchmark } from './measure.ts';
+import { compareSides, timing, type BenchContext, type Benchmark } from './measure.ts';
 import { peakGrowthDuring } from './page-memory.ts';
 
 const MB = 1024 * 1024;
@@ -103,7 +103,21 @@ const removeBare = (page: Page) => call(page, 'removeBare');
  * gets every chunk), so that what is measured is what is still held, not
  * what the collector has not come to yet.
  */
-async function collectorOf(page: Page): Promise<{ collect(): Promise<void>; detach(): Promise<void> }> {
+/** How long a reading waits for a collection in the page or in one worker. */
+const COLLECT_LIMIT_MS = 5_000;
+
+/** Whether `work` settled within `ms`; what it still waits for is left behind. */
+async function within(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([work.then(() => true, () => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function collectorOf(page: Page): Promise<{ collect(): Promise<void>; unanswered(): number; detach(): Promise<void> }> {
   const pageSession = await page.context().newCDPSession(page);
   const browserSession = await page.context().browser()!.newBrowserCDPSession();
   const { targetInfos } = (await browserSession.send('Target.getTargets')) as { targetInfos: { type: string; targetId: string }[] };
@@ -124,25 +138,35 @@ async function collectorOf(page: Page): Promise<{ collect(): Promise<void>; deta
         waiting.delete(id);
         resolve();
       });
-      void browserSession.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'HeapProfiler.collectGarbage' }) });
+      browserSession
+        .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'HeapProfiler.collectGarbage' }) })
+        .catch(() => waiting.get(id)?.());
     });
+  let unanswered = 0;
+  // A worker that has ended, or a page or worker too busy on a loaded machine, may never answer:
+  // the reading goes on without it after a while rather than holding the run.
+  const bounded = async (work: Promise<unknown>) => {
+    if (!(await within(work, COLLECT_LIMIT_MS))) unanswered++;
+  };
   return {
     async collect() {
-      await Promise.all([pageSession.send('HeapProfiler.collectGarbage'), ...workers.map(inWorker)]);
+      await Promise.all([bounded(pageSession.send('HeapProfiler.collectGarbage')), ...workers.map((w) => bounded(inWorker(w)))]);
     },
+    unanswered: () => unanswered,
     async detach() {
-      await pageSession.detach();
-      await browserSession.detach();
+      await within(pageSession.detach(), COLLECT_LIMIT_MS);
+      await within(browserSession.detach(), COLLECT_LIMIT_MS);
     },
   };
 }
 
 /** The most the browser's private bytes rise while `work` runs, garbage collected in the page and its workers before every reading. */
-async function peakRise(page: Page, work: () => Promise<unknown>): Promise<number> {
+async function peakRise(ctx: BenchContext, page: Page, work: () => Promise<unknown>): Promise<number> {
   const collector = await collectorOf(page);
   try {
     return (await peakGrowthDuring(page, work, () => collector.collect())).peakGrowth;
   } finally {
+    if (collector.unanswered() > 0) ctx.log(`${collector.unanswered()} collections went unanswered within ${COLLECT_LIMIT_MS / 1000} s; those readings went on without them`);
     await collector.detach();
   }
 }
@@ -174,11 +198,11 @@ const favoriteMedia: Benchmark = {
       for (let i = 0; i < 3; i++) {
         for (const w of ['file', 'large'] as const) {
           await close(page, w);
-          rises[w].push((await peakRise(page, () => load(page, w))) / MB);
+          rises[w].push((await peakRise(ctx, page, () => load(page, w))) / MB);
           await close(page, w);
         }
         await removeBare(page);
-        rises.bare.push((await peakRise(page, () => bare(page))) / MB);
+        rises.bare.push((await peakRise(ctx, page, () => bare(page))) / MB);
       }
       await removeBare(page);
       const mb = (xs: number[]) => xs.map((r) => r.toFixed(1)).join(', ');

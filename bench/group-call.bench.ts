@@ -1,7 +1,8 @@
-// Group call set-up on loopback in Chromium: from the first status push
-// until four members hold a full mesh of connected peer connections, through
-// the call controllers, against six bare RTCPeerConnection pairs signalled
-// through the same local server's relay at once (alternating, median of 10 each).
+// Group call set-up on loopback in Chromium: from the call until four members
+// hold a full mesh of connected peer connections, through the call controllers,
+// against six bare RTCPeerConnection pairs signalled through the same local
+// server's relay at once, each side timed from its call (alternating, median of
+// 10 each).
 import { startServer } from '../server/app.ts';
 import { CROWD_FIRST_ID } from '../server/friends/demo-people.ts';
 import { HIDDEN_NAMES_GROUP_ID } from '../server/groups/demo-groups.ts';
@@ -19,7 +20,7 @@ const MEMBERS = [10001, 10002, 10003, CROWD_FIRST_ID];
 const PAIRS = Array.from({ length: 6 }, (_, i) => [CROWD_FIRST_ID + 1100 + 2 * i, CROWD_FIRST_ID + 1101 + 2 * i] as const);
 
 const bench: Benchmark = {
-  title: 'group call set-up on loopback (Chromium): first status push to a full mesh of four, controllers against six bare peer-connection pairs',
+  title: 'group call set-up on loopback (Chromium): the call to a full mesh of four, controllers against six bare peer-connection pairs',
   async run(ctx) {
     const server = await startServer({ port: 0, wsPort: 0, demoPassword: 'bench' });
     const { page, call, close } = await openBenchPage<GroupCallPage>(ctx, 'group-call-page', { width: 390, height: 844 }, {
@@ -42,7 +43,7 @@ const bench: Benchmark = {
       const { subject, baseline } = await compareSelfTimed(ctx, () => call('controllers'), () => call('bare'), CALLS);
       ctx.report({
         kind: 'ratio',
-        name: 'first status push to a full mesh of four',
+        name: 'the call to a full mesh of four',
         subject,
         baseline,
         baselineLabel: '(six bare RTCPeerConnection pairs through the same relay)',

@@ -500,9 +500,12 @@ async function pingAndMemoryDuringUploads(ctx: BenchContext): Promise<void> {
     const uploaders = await Promise.all(Array.from({ length: UPLOADS }, (_, i) => newAccount(server, `uploader_${i}`, `上传${i}`)));
     const growth: number[] = [];
     const pingP99: number[] = [];
-    let before = 0;
     let peak = 0;
     let ms = 0;
+    // Every round is read against the process as it was before any upload: a round that kept what an earlier
+    // one took (a copy of each upload, a buffer that only grows) shows in each later round as well.
+    collectGarbage();
+    const before = process.memoryUsage.rss() / MB;
     const warmups = Math.min(ctx.warmups, 1);
     for (let round = 0; round < warmups + ctx.repeats; round++) {
       const work = await startWorker<{ ms: number; codes: number[] }>(UPLOAD, {
@@ -511,8 +514,7 @@ async function pingAndMemoryDuringUploads(ctx: BenchContext): Promise<void> {
         bytes: UPLOAD_MB * MB,
       });
       collectGarbage();
-      const start = process.memoryUsage.rss();
-      let top = start;
+      let top = process.memoryUsage.rss();
       const sampler = setInterval(() => (top = Math.max(top, process.memoryUsage.rss())), 10);
       const running = work.go();
       const taken = await pingsUntil(pinger, running);
@@ -520,9 +522,8 @@ async function pingAndMemoryDuringUploads(ctx: BenchContext): Promise<void> {
       const report = await running;
       if (report.codes.some((c) => c !== 200)) throw new Error(`uploads answered ${report.codes.join(', ')}`);
       if (round >= warmups) {
-        growth.push((top - start) / MB);
+        growth.push(top / MB - before);
         pingP99.push(percentile(taken.rtts, 99));
-        before = start / MB;
         peak = top / MB;
         ms = report.ms;
       }
@@ -530,12 +531,12 @@ async function pingAndMemoryDuringUploads(ctx: BenchContext): Promise<void> {
       server.files.close();
     }
     ctx.log(
-      `${UPLOADS} parallel ${UPLOAD_MB} MB uploads in ${ms.toFixed(0)} ms (last run): resident ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB at most during; ` +
+      `${UPLOADS} parallel ${UPLOAD_MB} MB uploads in ${ms.toFixed(0)} ms (last run): resident ${before.toFixed(0)} MB before any upload, ${peak.toFixed(0)} MB at most during; ` +
         `another user's ping p99 ${fmt(median(pingP99))}`,
     );
     ctx.report({
       kind: 'value',
-      name: `resident memory growth during ${UPLOADS} parallel ${UPLOAD_MB} MB uploads`,
+      name: `resident memory growth during ${UPLOADS} parallel ${UPLOAD_MB} MB uploads, from before the first`,
       value: median(growth),
       unit: 'MB',
       samples: growth,

@@ -3,7 +3,7 @@
 // the same texts alone.
 import { ChatSocketClient } from '../src/core/chat/socket/chat-socket-client.ts';
 import { fakeSockets, type FakeWebSocket } from '../src/core/chat/socket/testing/fake-web-socket.ts';
-import { setLogSink } from '../src/core/util/log.ts';
+import { consoleLogging, setConsoleLogging } from '../src/core/util/log.ts';
 import { compareSides, type BenchContext, type Benchmark } from './measure.ts';
 
 const FRAMES = 100_000;
@@ -88,8 +88,11 @@ const bench: Benchmark = {
     const texts = frames();
     const bytes = texts.reduce((n, t) => n + t.length, 0);
     ctx.log(`frames of ${Math.round(bytes / FRAMES)} characters on average`);
-    // Every frame is logged; a console would swamp the measurement, so the lines go nowhere.
-    const restoreLog = setLogSink(() => undefined);
+    // As a release build runs: debug lines go nowhere, so no frame's line is built. A sink of any
+    // kind (even one that drops the lines) turns the per-frame line and its scrubbing on, which
+    // only a debugging session pays for.
+    const wasLogging = consoleLogging();
+    setConsoleLogging(false);
     let sink = 0;
     try {
       const { subject, baseline } = await compareSides(
@@ -128,7 +131,7 @@ const bench: Benchmark = {
         target: 1.5,
       });
     } finally {
-      restoreLog();
+      setConsoleLogging(wasLogging);
     }
     if (sink === 0) ctx.log('(unreachable)');
   },

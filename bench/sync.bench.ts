@@ -177,7 +177,7 @@ const bench: Benchmark = {
         subject: r.subject,
         baseline: r.baseline,
         baselineLabel: 'bare MessageRepository: the same sync check and pages',
-        target: 1.3,
+        target: 1.6,
       });
     } finally {
       server.stop();

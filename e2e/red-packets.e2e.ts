@@ -18,11 +18,13 @@ function bubble(page: Page, subtitle: string | RegExp): Locator {
   return messages(page).getByRole('button', { name: pattern });
 }
 
-async function signInAll(browser: Browser, info: TestInfo, users: readonly TestAccount[]): Promise<SignedInUser[]> {
+/** With `clockOfFirst`, the first user's page runs on a clock the test can stop and move; at the natural pace until then. */
+async function signInAll(browser: Browser, info: TestInfo, users: readonly TestAccount[], clockOfFirst = false): Promise<SignedInUser[]> {
   return Promise.all(
-    users.map(async (user) => {
+    users.map(async (user, i) => {
       const context = await browser.newContext(contextOptionsOf(info));
       const page = await context.newPage();
+      if (clockOfFirst && i === 0) await page.clock.install();
       await signIn(page, user);
       return { user, context, page };
     }),
@@ -63,7 +65,7 @@ test('a lucky packet of 10 points in 3 shares: grabbed with its share and balanc
   });
   const conversationId = groupConversationId(groupId);
   const room = `/chat/${conversationId}?peer=${groupId}`;
-  const users = await signInAll(browser, info, [sender, grabber, target]);
+  const users = await signInAll(browser, info, [sender, grabber, target], true);
   const [a, b, c] = users as [SignedInUser, SignedInUser, SignedInUser];
   try {
     await Promise.all(users.map((u) => goInApp(u.page, room)));
@@ -82,9 +84,9 @@ test('a lucky packet of 10 points in 3 shares: grabbed with its share and balanc
     const [lucky] = await packetIds(request, sender, conversationId);
 
     // A counts its own status requests from here on.
-    const batches: { at: number; ids: string[] }[] = [];
+    const batches: { ids: string[] }[] = [];
     a.page.on('request', (r) => {
-      if (r.url().endsWith('/api/red-packet/status/batch')) batches.push({ at: Date.now(), ids: (r.postDataJSON() as { packetIds: string[] }).packetIds });
+      if (r.url().endsWith('/api/red-packet/status/batch')) batches.push({ ids: (r.postDataJSON() as { packetIds: string[] }).packetIds });
     });
 
     // B grabs: the dialog shows the share and the balance after it.
@@ -105,16 +107,21 @@ test('a lucky packet of 10 points in 3 shares: grabbed with its share and balanc
     // The push reaches A's bubble without A doing anything.
     await expect(bubble(a.page, '已领 1/3')).toBeVisible({ timeout: 15_000 });
 
-    // A burst of five announcements, once the last reload's window has passed: one reload at once, one trailing run.
+    // A burst of five announcements, once the last reload's window has passed: one reload at once, and one trailing
+    // run when A's clock reaches the end of the window, however long the burst took to arrive on a busy machine.
     const single = () => batches.filter((x) => x.ids.length === 1 && x.ids[0] === lucky);
-    await expect.poll(() => Date.now() - (single().at(-1)?.at ?? 0), { timeout: 10_000 }).toBeGreaterThan(2200);
+    const pageNow = await a.page.evaluate(() => Date.now());
+    await a.page.clock.pauseAt(pageNow + 3_000);
     const before = single().length;
     for (let i = 0; i < 5; i++) {
       await testHook(request, '/__test/system/emit', { conversationId, content: `RED_PACKET_UPDATE:${lucky}`, to: [sender.account] });
     }
-    await expect.poll(() => single().length - before, { timeout: 10_000 }).toBe(2);
-    const [first, second] = single().slice(before);
-    expect(second!.at - first!.at).toBeGreaterThanOrEqual(1900);
+    await expect.poll(() => single().length - before, { timeout: 15_000 }).toBe(1);
+    await a.page.clock.runFor(1_990);
+    expect(single().length - before).toBe(1);
+    await a.page.clock.runFor(20);
+    await expect.poll(() => single().length - before, { timeout: 15_000 }).toBe(2);
+    await a.page.clock.resume();
 
     // An exclusive packet for C: C's name to the third member B, who cannot take it; C can.
     const exclusive = await openSendPage(a.page);

@@ -1,6 +1,6 @@
 // Four members of one group in one page, each with its own socket to the
-// local server: a group call through the call controllers (from the first
-// status push until every member holds three connected peer connections)
+// local server: a group call through the call controllers (from the call
+// until every member holds three connected peer connections)
 // against six bare peer-connection pairs signalled through the same relay.
 import { CallAudioRouter } from '../../src/core/call/call-audio-router.ts';
 import { CallSessionController } from '../../src/core/call/call-session-controller.ts';
@@ -62,23 +62,20 @@ async function engineReady(): Promise<Member[]> {
   return made;
 }
 
-/** Through the controllers: from the first status push until the mesh of four is connected. */
+/** Through the controllers: from the call until the mesh of four is connected. */
 async function controllers(): Promise<number> {
   const members = await engineReady();
   for (const m of members) m.connected.clear();
   const [caller, ...invitees] = members;
-  let t0: number | null = null;
-  const stop = caller!.controller.groupStatusStream.listen(() => {
-    t0 ??= performance.now();
-  });
+  // Timed from the call, as the bare pairs are: the controllers' own set-up is part of the figure.
+  const t0 = performance.now();
   await caller!.controller.startGroup(
     setup.groupId,
     invitees.map((_, i) => ({ userId: setup.members[i + 1]!.userId, name: `m${i}`, avatarUrl: null, avatarFileId: null, status: 'inviting' as const })),
     'A',
   );
   await until(() => members.every((m) => m.connected.size === members.length - 1));
-  const ms = performance.now() - (t0 ?? performance.now());
-  stop();
+  const ms = performance.now() - t0;
   await caller!.controller.forceEndGroup();
   await until(() => members.every((m) => m.controller.state === null));
   return ms;

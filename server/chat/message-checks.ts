@@ -1,5 +1,5 @@
 import { messageTypeOf } from '../../src/core/chat/models/enums.ts';
-import { fileIdOf, snippetOf } from '../../src/features/chat/composer/snippet.ts';
+import { fileIdOf, snippetOf } from '../../src/core/chat/models/snippet.ts';
 import type { OutgoingMessage, StoredMessage } from './conversations.ts';
 
 /**

@@ -2,7 +2,7 @@ import { requireSession } from '../auth/require-user.ts';
 import { createReadStream, type ReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { cutUnits } from '../../src/features/chat/composer/snippet.ts';
+import { cutUnits } from '../../src/core/chat/models/snippet.ts';
 import { parseByteRange } from '../files/byte-range.ts';
 import { DOWNLOAD_TTL_MS, FileStore, type IncomingFile, type StoredFile } from '../files/file-store.ts';
 import type { UploadCaps } from '../files/upload-gate.ts';

@@ -22,6 +22,36 @@ describe('in-memory image cache', () => {
     expect(cache.byteSize).toBe(15 * 15 * 4);
   });
 
+  it('counts the copies drawn pictures hold against the byte limit, and a drawn picture that left until its views let go', () => {
+    const one = 10 * 10 * 4;
+    const cache = new ImageMemoryCache({ maxEntries: 100, maxBytes: 6 * one });
+    const [a, b, c, d, e, f, g] = Array.from({ length: 7 }, () => picture(10));
+    for (const [key, p] of [['a', a], ['b', b], ['c', c]] as const) cache.put(key, p).release();
+    // The decoder's use draws nothing. A view's use adds its canvas's copy while it draws, and the first
+    // one the copy the compositor keeps for as long as the picture lives.
+    const decoded = cache.put('d', d);
+    expect(cache.byteSize).toBe(4 * one);
+    const drawn = decoded.fork();
+    decoded.release();
+    expect(cache.byteSize).toBe(6 * one);
+    // A second view is one more canvas: the oldest kept picture makes room.
+    const again = cache.lease('d')!;
+    expect([cache.peek('a'), cache.peek('b')]).toEqual([null, b]);
+    expect(a.closed).toBe(true);
+    expect(cache.byteSize).toBe(6 * one);
+    for (const [key, p] of [['e', e], ['f', f]] as const) cache.put(key, p).release();
+    expect([cache.peek('c'), cache.peek('d'), cache.peek('e'), cache.peek('f')]).toEqual([null, d, e, f]);
+    // d leaves the cache while drawn and still counts, with its copies, until its views let go.
+    cache.put('g', g).release();
+    expect([cache.peek('d'), cache.peek('e'), cache.peek('f'), cache.peek('g')]).toEqual([null, null, f, g]);
+    expect(d.closed).toBe(false);
+    expect(cache.byteSize).toBe(6 * one);
+    drawn.release();
+    again.release();
+    expect(d.closed).toBe(true);
+    expect(cache.byteSize).toBe(2 * one);
+  });
+
   it('never closes a picture a view still draws; the last release does', () => {
     const cache = new ImageMemoryCache({ maxEntries: 1, maxBytes: 1 << 20 });
     const a = picture(4);

@@ -20,6 +20,10 @@ interface Held {
   users: number;
   /** Left the cache while in use: closed when its last user lets go. */
   evicted: boolean;
+  /** Whether the picture and its views' copies are in the cache's count: not for one handed out uncached. */
+  readonly counted: boolean;
+  /** Drawn at least once: from then on it counts twice, for the copies the compositor may keep of it. */
+  drawn: boolean;
 }
 
 /** A use of a cached picture; `release` when the view stops drawing it. */
@@ -32,11 +36,20 @@ export interface ImageLease {
 
 /**
  * Decoded pictures by key, least recently used first out once either limit
- * is passed. A picture still drawn by a view leaves the cache's count but is
- * closed only when the view lets go, so nothing is ever freed under a view.
+ * is passed. A picture still drawn by a view leaves the cache but is closed
+ * only when the view lets go, so nothing is ever freed under a view.
+ *
+ * The byte limit bounds what the pictures hold in all, not only the pixels the
+ * cache keeps: drawing a picture copies it into the view's canvas, and a picture
+ * once drawn may keep copies on the compositor's side for as long as it lives
+ * (the browser's shared images grow with the pictures drawn, not with those on
+ * screen). So each view's use counts the picture once more while it draws, a
+ * drawn picture counts twice for the rest of its life, and a picture that left
+ * the cache while drawn counts until its last view lets go.
  */
 export class ImageMemoryCache {
   private readonly entries = new Map<string, Held>();
+  /** Bytes of the kept pictures and of the pictures still drawn outside, with the copies drawing made of them. */
   private bytes = 0;
 
   constructor(private limits: MemoryCacheLimits) {}
@@ -45,7 +58,7 @@ export class ImageMemoryCache {
     return this.entries.size;
   }
 
-  /** Decoded bytes the cache counts. */
+  /** Decoded bytes the cache counts: kept pictures, pictures drawn after they left, and the copies drawing made. */
   get byteSize(): number {
     return this.bytes;
   }
@@ -70,21 +83,27 @@ export class ImageMemoryCache {
     if (!held) return null;
     this.entries.delete(key);
     this.entries.set(key, held);
-    return this.leaseOf(held);
+    const lease = this.leaseOf(held);
+    this.trim();
+    return lease;
   }
 
-  /** Stores a picture and returns a use of it; one bigger than the whole cache is handed out uncached. */
+  /**
+   * Stores a picture and returns a use of it for the decoder to hand on (views fork it);
+   * one bigger than the whole cache is handed out uncached.
+   */
   put(key: string, image: DecodedImage): ImageLease {
     const old = this.entries.get(key);
     if (old) this.drop(key, old);
-    const held: Held = { image, bytes: decodedBytes(image), users: 0, evicted: false };
-    if (held.bytes > this.limits.maxBytes || this.limits.maxEntries < 1) {
-      held.evicted = true;
-      return this.leaseOf(held);
+    const bytes = decodedBytes(image);
+    if (bytes > this.limits.maxBytes || this.limits.maxEntries < 1) {
+      return this.leaseOf({ image, bytes, users: 0, evicted: true, counted: false, drawn: false });
     }
+    const held: Held = { image, bytes, users: 0, evicted: false, counted: true, drawn: false };
     this.entries.set(key, held);
     this.bytes += held.bytes;
-    const lease = this.leaseOf(held);
+    // The decoder's own use, which views fork from: it draws nothing, so it adds no copy.
+    const lease = this.leaseOf(held, false);
     this.trim();
     return lease;
   }
@@ -93,26 +112,41 @@ export class ImageMemoryCache {
     for (const [key, held] of [...this.entries]) this.drop(key, held);
   }
 
-  private leaseOf(held: Held): ImageLease {
+  private leaseOf(held: Held, draws = true): ImageLease {
+    const copy = held.counted && draws ? held.bytes : 0;
     held.users += 1;
+    this.bytes += copy;
+    if (copy > 0 && !held.drawn) {
+      held.drawn = true;
+      this.bytes += held.bytes;
+    }
     let released = false;
     return {
       image: held.image,
-      fork: () => this.leaseOf(held),
+      fork: () => {
+        const lease = this.leaseOf(held);
+        this.trim();
+        return lease;
+      },
       release: () => {
         if (released) return;
         released = true;
         held.users -= 1;
-        if (held.users === 0 && held.evicted) held.image.close();
+        this.bytes -= copy;
+        if (held.users === 0 && held.evicted) this.close(held);
       },
     };
   }
 
   private drop(key: string, held: Held): void {
     this.entries.delete(key);
-    this.bytes -= held.bytes;
     held.evicted = true;
-    if (held.users === 0) held.image.close();
+    if (held.users === 0) this.close(held);
+  }
+
+  private close(held: Held): void {
+    if (held.counted) this.bytes -= held.drawn ? 2 * held.bytes : held.bytes;
+    held.image.close();
   }
 
   private trim(): void {

@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'jotai/vanilla';
 import { LazyBox, StorageError, type BoxValue } from '../../storage/box/index.ts';
@@ -16,6 +18,7 @@ import { LazyChatBox } from './lazy-chat-box.ts';
 import { writeLocalForm } from './local-form.ts';
 import { listedConversation, startReader } from './start-reader.ts';
 import { cacheTestDir } from './testing/cache-dir.ts';
+import { CRASH_CONVERSATIONS, CRASH_USER } from './testing/crash-writer.ts';
 import { textMessage, textMessages } from './testing/messages.ts';
 
 const dir = cacheTestDir();
@@ -587,4 +590,33 @@ it('refuses to be read from a root store that start-up did not give it to', () =
   expect(() => store.get(chatCacheProvider)).toThrow(new UnimplementedError('chatCacheProvider 必须在 main() 中通过 override 注入'));
   store.set(chatCacheProvider, cache);
   expect(store.get(chatCacheProvider)).toBe(cache);
+});
+
+describe('a process killed while saving', () => {
+  it('keeps every list whose save was answered, though saves made together share one append', { timeout: 120_000 }, async () => {
+    const writer = new URL('./testing/crash-writer.ts', import.meta.url).pathname;
+    await boxStore().closeAll();
+    const child = spawn(process.execPath, ['--import', 'tsx', writer, dir.root], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+    let answered = 0;
+    await new Promise<void>((resolve) => {
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        answered = Number(line.replace('answered ', ''));
+        // Killed at once, with the next round's saves made and their append on its way.
+        if (answered === 40) {
+          child.kill('SIGKILL');
+          resolve();
+        }
+      });
+    });
+    await exited;
+    cache = await restart();
+    for (const c of CRASH_CONVERSATIONS) {
+      const list = await cache.load(CRASH_USER, c);
+      // The last answered round, or the one being written when the process died, whole.
+      const round = list[0]?.seq ?? 0;
+      expect([answered, answered + 1], c).toContain(round);
+      expect(list.map((m) => m.seq)).toEqual([0, 1, 2, 3, 4].map((k) => round + k));
+    }
+  });
 });

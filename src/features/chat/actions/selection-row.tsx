@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import type { MessageItem } from '../../../core/chat/models/message-item.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
-import { snippetOf } from '../composer/snippet.ts';
+import { snippetOf } from '../../../core/chat/models/snippet.ts';
 import { CheckCircleFilledIcon, RadioUncheckedIcon } from './action-icons.tsx';
 
 export interface SelectionRowProps {

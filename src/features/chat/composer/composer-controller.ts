@@ -6,7 +6,7 @@ import type { GroupDetail, GroupMemberItem } from '../../../core/group/group-mod
 import { mentionCandidates, namesHiddenFor } from '../../../core/group/member-name-privacy.ts';
 import { StateNotifier } from '../../../core/util/state-notifier.ts';
 import { publicNameOf, type NameSources } from './names.ts';
-import { fileIdOf, snippetOf } from './snippet.ts';
+import { fileIdOf, snippetOf } from '../../../core/chat/models/snippet.ts';
 import {
   ALL_MEMBERS_MENTION_ID,
   ALL_MEMBERS_NAME,

@@ -11,7 +11,7 @@ import { EmojiPanel } from './emoji-panel.tsx';
 import { InputBar } from './input-bar.tsx';
 import { replyBarName } from './names.ts';
 import { ReplyPreviewBar } from './reply-preview-bar.tsx';
-import { snippetOf } from './snippet.ts';
+import { snippetOf } from '../../../core/chat/models/snippet.ts';
 
 export interface ComposerRegionProps {
   readonly controller: ComposerController;

@@ -1,7 +1,7 @@
-import { MediaContent } from '../../../core/chat/models/media-content.ts';
-import { humanDuration, humanSize } from '../../../core/chat/models/media-format.ts';
-import { MessageType } from '../../../core/chat/models/enums.ts';
-import type { MessageItem } from '../../../core/chat/models/message-item.ts';
+import { MediaContent } from './media-content.ts';
+import { humanDuration, humanSize } from './media-format.ts';
+import { MessageType } from './enums.ts';
+import type { MessageItem } from './message-item.ts';
 
 /** A quoted text is cut after this many UTF-16 code units. */
 export const SNIPPET_MAX_UNITS = 60;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { textMessage } from '../../../core/chat/cache/testing/messages.ts';
-import { MessageType } from '../../../core/chat/models/enums.ts';
+import { textMessage } from '../cache/testing/messages.ts';
+import { MessageType } from './enums.ts';
 import { cutUnits, fileIdOf, snippetOf } from './snippet.ts';
 
 const media = (fields: Record<string, unknown>) => JSON.stringify({ fileId: 'f1', name: '', size: 2048, mime: 'x/y', ...fields });
