@@ -164,7 +164,14 @@ async function collectorOf(page: Page): Promise<{ collect(): Promise<void>; unan
 async function peakRise(ctx: BenchContext, page: Page, work: () => Promise<unknown>): Promise<number> {
   const collector = await collectorOf(page);
   try {
-    return (await peakGrowthDuring(page, work, () => collector.collect())).peakGrowth;
+    // A collection stops the page and its workers: after each, the work gets as long again to itself, so
+    // readings on a loaded machine slow it by half at most instead of starving it.
+    const collectThenYield = async () => {
+      const t0 = performance.now();
+      await collector.collect();
+      await new Promise((resolve) => setTimeout(resolve, performance.now() - t0));
+    };
+    return (await peakGrowthDuring(page, work, collectThenYield)).peakGrowth;
   } finally {
     if (collector.unanswered() > 0) ctx.log(`${collector.unanswered()} collections went unanswered within ${COLLECT_LIMIT_MS / 1000} s; those readings went on without them`);
     await collector.detach();

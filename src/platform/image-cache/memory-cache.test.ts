@@ -25,7 +25,7 @@ describe('in-memory image cache', () => {
   it('counts the copies drawn pictures hold against the byte limit, and a drawn picture that left until its views let go', () => {
     const one = 10 * 10 * 4;
     const cache = new ImageMemoryCache({ maxEntries: 100, maxBytes: 6 * one });
-    const [a, b, c, d, e, f, g] = Array.from({ length: 7 }, () => picture(10));
+    const [a, b, c, d, e, f, g] = [picture(10), picture(10), picture(10), picture(10), picture(10), picture(10), picture(10)];
     for (const [key, p] of [['a', a], ['b', b], ['c', c]] as const) cache.put(key, p).release();
     // The decoder's use draws nothing. A view's use adds its canvas's copy while it draws, and the first
     // one the copy the compositor keeps for as long as the picture lives.
