@@ -4,6 +4,7 @@ import { expect, test, type APIRequestContext, type FileChooser, type Locator, t
 import { singleConversationId } from '../src/core/chat/models/conversation-id.ts';
 import { testHook, type TestAccount } from './support/accounts.ts';
 import { e2ePorts } from './support/ports.ts';
+import { pressAndHold } from './support/press.ts';
 import { closeUsers, contextOptionsOf, openRoom, signInTwoUsers, type SignedInUser } from './support/session.ts';
 
 // Sending pictures, videos and files from the attachment sheet, two users in
@@ -304,7 +305,8 @@ test.describe('the attachment sheet', () => {
       await openRoom(a, b.user);
       const failed = list(a.page).getByLabel('发送失败');
       await expect(failed).toBeVisible();
-      await failed.click();
+      await pressAndHold(a.page, list(a.page).getByText('kept.txt'), info);
+      await a.page.getByRole('menuitem', { name: '重新发送', exact: true }).click();
       await expect(pending(a.page)).toHaveCount(0, { timeout: 30_000 });
       await expect(failed).toHaveCount(0);
       await expect(rows(b.page)).toHaveCount(1, { timeout: 30_000 });

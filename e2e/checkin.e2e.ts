@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { groupConversationId } from '../src/core/chat/models/conversation-id.ts';
 import { befriend, createAccount, testHook } from './support/accounts.ts';
 import { watchApi } from './support/api-watch.ts';
-import { apiAs, goInApp } from './support/peer-talk.ts';
+import { apiAs, goInApp, sendFramesAs } from './support/peer-talk.ts';
 import { contextOptionsOf, signIn } from './support/session.ts';
 
 function field(page: Page) {
@@ -103,6 +103,44 @@ test('the owner sees today\'s check-ins, and the page checks in when check-in is
     await expect(today.getByRole('listitem').nth(1)).toContainText('第 2 位');
     // What a member gave stays theirs.
     await expect(today).not.toContainText('北北');
+  } finally {
+    await context.close();
+  }
+});
+
+test('the check-in bot’s notices show as snacks while the group room is open, and only then', async ({ browser, request }, info) => {
+  test.setTimeout(90_000);
+  const [owner, member] = await Promise.all([createAccount(request, '群主阿中'), createAccount(request, '阿东东')]);
+  await befriend(request, owner, member);
+  const { groupId } = await apiAs<{ groupId: number }>(request, owner.account, 'POST', '/api/group/create', { name: '早起群', memberUserIds: [member.userId] });
+  const conversationId = groupConversationId(groupId);
+  const notice = (text: string) => testHook(request, '/__test/system/emit', { conversationId, content: `CHECKIN_NOTICE:${text}`, to: [member.account] });
+  const context = await browser.newContext(contextOptionsOf(info));
+  const page = await context.newPage();
+  try {
+    await signIn(page, member);
+    await goInApp(page, `/chat/${conversationId}?peer=${groupId}`);
+    await expect(field(page)).toBeEnabled();
+    await notice('今日已有 3 人签到，快来打卡');
+    await expect(page.getByText('今日已有 3 人签到，快来打卡')).toBeVisible();
+    // A snack waits while the pointer rests on it; this one's is left where sign-in clicked.
+    await page.mouse.move(1, 1);
+
+    // Away from the room nothing shows it, and nothing keeps it for later.
+    await goInApp(page, '/');
+    await expect(field(page)).toHaveCount(0);
+    await notice('这条不在房间里');
+    // A message pushed after it arrives after it: once the list shows the message, the notice has come and gone.
+    await sendFramesAs(request, owner.account, [{ toType: 'GROUP', toId: groupId, content: '通知之后的消息' }]);
+    await expect(page.getByText(/通知之后的消息/)).toBeVisible();
+    await goInApp(page, `/chat/${conversationId}?peer=${groupId}`);
+    await expect(field(page)).toBeEnabled();
+    await notice('回到房间后的提醒');
+    // Snacks queue: this one waits for the first to end.
+    await expect(page.getByText('回到房间后的提醒')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('这条不在房间里')).toHaveCount(0);
+    // Nothing of it is kept in the conversation.
+    await expect(page.getByRole('list', { name: '消息列表' }).getByText('回到房间后的提醒')).toHaveCount(0);
   } finally {
     await context.close();
   }

@@ -1,7 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { befriend, createAccount, testHook } from './support/accounts.ts';
 import { CANDIDATE_PORTS } from './support/candidates.ts';
-import { card, conversationList, faultAllCandidates, meAndFriend, openHome, requestsTo, socketOpen } from './support/checks.ts';
+import { singleConversationId } from '../src/core/chat/models/conversation-id.ts';
+import { callAs, card, conversationList, faultAllCandidates, meAndFriend, openHome, requestsTo, showChats, socketOpen } from './support/checks.ts';
+import { goInApp } from './support/peer-talk.ts';
+import { pressAndHold } from './support/press.ts';
 import { e2ePorts } from './support/ports.ts';
 import { sendTextAs } from './support/peer-socket.ts';
 import { originFor } from './support/two-users.ts';
@@ -91,4 +94,54 @@ test('pulling the phone list down refreshes it: a conversation the server made m
   await pullDown(page);
   await expect(card(page, '新朋友')).toContainText('刚刚写的');
   expect(await requestsTo(page.request, origin, '/api/message/conversations')).toBeGreaterThan(discoveries);
+});
+
+test('the user’s own notices and messages are never unread: creating, renaming, announcing, check-in on, forwarding', async ({ page }, info) => {
+  test.setTimeout(120_000);
+  const { me, friend, origin } = await meAndFriend(page, info, 'own-unread', ['自己动手', '群里的好友']);
+  const other = await createAccount(page.request, '转发对象');
+  await befriend(page.request, me, other);
+  await openHome(page, origin);
+  await socketOpen(page.request, me.account);
+
+  const { groupId } = await callAs<{ groupId: number }>(page.request, me.account, 'POST', '/api/group/create', { name: '自己的群', memberUserIds: [friend.userId] });
+  await expect(card(page, '自己的群')).toBeVisible();
+  await callAs(page.request, me.account, 'POST', `/api/group/${groupId}/rename`, { name: '改过名的群' });
+  await expect(card(page, '改过名的群')).toBeVisible();
+  await callAs(page.request, me.account, 'POST', `/api/group/${groupId}/announcements`, { content: '周六集合' });
+  await callAs(page.request, me.account, 'POST', `/api/group/${groupId}/feature`, { kind: 'checkin', enabled: true });
+  await expect(card(page, '改过名的群')).toContainText('群主已开启群签到');
+  // The friend's check-in is news: the card counts it, and it alone.
+  await callAs(page.request, friend.account, 'POST', `/api/group/${groupId}/checkin`, { name: '好友', phone: '13800000000' });
+  await expect(card(page, '改过名的群').getByLabel('1 条未读')).toBeVisible();
+
+  // A message forwarded to a friend is the user's own message there.
+  await goInApp(page, `/chat/${singleConversationId(me.userId, friend.userId)}?peer=${friend.userId}`);
+  const field = page.getByRole('textbox', { name: '输入消息' });
+  await field.fill('转给别人看看');
+  await field.press('Enter');
+  const sent = page.getByRole('list', { name: '消息列表' }).getByText('转给别人看看', { exact: true });
+  await expect(sent).toBeVisible();
+  await pressAndHold(page, sent, info);
+  await page.getByRole('menuitem', { name: '转发该消息', exact: true }).click();
+  await page.getByRole('checkbox', { name: '转发对象' }).click();
+  await page.getByRole('button', { name: '转发给 1 个目标' }).click();
+  // The notice stays until dismissed, over the phone's tabs.
+  await expect(page.getByText('已提交发送任务')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('已提交发送任务')).toBeHidden();
+  const toOther = singleConversationId(me.userId, other.userId);
+  await expect
+    .poll(async () => (await callAs<{ content: string }[]>(page.request, other.account, 'GET', `/api/message/history?conversationId=${toOther}&limit=10`)).map((m) => m.content))
+    .toEqual(['转给别人看看']);
+  await sendTextAs(page.request, other.account, me.userId, '收到了');
+  await goInApp(page, '/');
+  await showChats(page);
+  await expect(card(page, '转发对象').getByLabel('1 条未读')).toBeVisible();
+
+  // The server's counts after a reload say the same.
+  await page.reload();
+  await showChats(page);
+  await expect(card(page, '改过名的群').getByLabel('1 条未读')).toBeVisible();
+  await expect(card(page, '转发对象').getByLabel('1 条未读')).toBeVisible();
 });

@@ -1,8 +1,8 @@
 import { expect, test, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { befriend, createAccount, testHook, type TestAccount } from './support/accounts.ts';
 import { CANDIDATE_PORTS } from './support/candidates.ts';
-import { goInApp } from './support/peer-talk.ts';
-import { drawnPng } from './support/pictures.ts';
+import { apiAs, goInApp } from './support/peer-talk.ts';
+import { decodedSize, drawnPng } from './support/pictures.ts';
 import { closeUsers, contextOptionsOf, signIn, type SignedInUser } from './support/session.ts';
 
 // Three people in three browser contexts: the owner creates a group with two
@@ -76,7 +76,9 @@ async function expectGroupPicture(page: Page, name: string): Promise<void> {
   await expect(picture.locator('[aria-busy="false"] canvas')).toBeVisible();
   await expect(picture.getByRole('img')).toHaveCount(0);
   const pixel = await picture.locator('canvas').evaluate((c: HTMLCanvasElement) => [...c.getContext('2d')!.getImageData(c.width >> 1, c.height >> 1, 1, 1).data]);
-  expect(pixel.slice(0, 3)).toEqual([200, 90, 40]);
+  // Uploaded as a JPEG: a flat colour comes back within a step or two of itself.
+  const [r, g, b] = pixel;
+  expect([Math.abs(r! - 200), Math.abs(g! - 90), Math.abs(b! - 40)].every((d) => d <= 3)).toBe(true);
 }
 
 test('the owner changes the group picture and every member sees it in the header', async ({ browser, request }, info) => {
@@ -93,13 +95,19 @@ test('the owner changes the group picture and every member sees it in the header
     await goInApp(white.page, groupPath);
     await expect(white.page.getByRole('heading', { name: 'Pics', level: 1 })).toBeVisible();
 
-    const png = await drawnPng(owner.page, 64, 64, false);
+    // Wider than an avatar is ever uploaded: it goes as a JPEG 1024 wide, its height in proportion.
+    const png = await drawnPng(owner.page, 2000, 600, false);
     await chooseInMenu(owner.page, '更换群头像');
     const chooser = owner.page.waitForEvent('filechooser');
     await owner.page.getByRole('dialog', { name: '更换群头像' }).getByRole('button', { name: '更换群头像' }).click();
     await (await chooser).setFiles({ name: 'team.png', mimeType: 'image/png', buffer: png });
     await expect(owner.page.getByText('群头像已更新')).toBeVisible();
     await expectGroupPicture(owner.page, 'Pics');
+    const groupId = Number(groupPath.split('/').at(-1));
+    const { avatarUrl } = await apiAs<{ avatarUrl: string }>(request, owner.user.account, 'GET', `/api/group/${groupId}`);
+    const uploaded = await request.get(`http://127.0.0.1:${CANDIDATE_PORTS[0]}${avatarUrl}`);
+    expect(uploaded.headers()['content-type']).toBe('image/jpeg');
+    expect(await decodedSize(owner.page, await uploaded.body())).toEqual([1024, 307]);
     // The other member's open page learns of it from the notice and loads it.
     await expectGroupPicture(white.page, 'Pics');
   } finally {

@@ -97,6 +97,36 @@ test('撤回 within two minutes shows the recall line on both sides; 删除 for 
   }
 });
 
+test('a tap on a refused message’s mark only says why; 重新发送 among its actions sends it again', async ({ browser, request }, info) => {
+  test.setTimeout(90_000);
+  const users = await signInTwoUsers(browser, request, ['被拒发送者', '被拒接收者'], contextOptionsOf(info));
+  const [a, b] = users;
+  const conversationId = singleConversationId(a.user.userId, b.user.userId);
+  try {
+    await inRoom(users);
+    await testHook(request, '/__test/send/refuse', { conversationId, refusal: 'CONTENT_REFUSED' });
+    await say(a.page, '这句先被拒');
+    const mark = list(a.page).getByRole('button', { name: '发送失败' });
+    await expect(mark).toBeVisible();
+    await testHook(request, '/__test/send/refuse', { conversationId, refusal: null });
+
+    await mark.click();
+    await expect(a.page.getByText('发送失败,请长按消息重发或删除')).toBeVisible();
+    // Whatever the tap started reaches the server before the next message does.
+    await say(a.page, '下一句');
+    await expect(bubble(b.page, '下一句')).toBeVisible();
+    expect((await history(request, a.user, conversationId)).map((m) => m.content)).toEqual(['下一句']);
+    await expect(mark).toBeVisible();
+
+    await action(a.page, bubble(a.page, '这句先被拒'), info, '重新发送');
+    await expect(bubble(b.page, '这句先被拒')).toBeVisible();
+    await expect(mark).toHaveCount(0);
+  } finally {
+    await testHook(request, '/__test/send/refuse', { conversationId, refusal: null });
+    await closeUsers(users);
+  }
+});
+
 async function pickThree(page: Page, info: TestInfo, texts: readonly string[]): Promise<void> {
   await action(page, bubble(page, texts[0]!), info, '多选');
   await expect(page.getByText('已选 1 条')).toBeVisible();

@@ -58,6 +58,20 @@ export async function openPeer(ws: WebSocket): Promise<SocketPeer> {
   return { ws, frames, send, next, settle, closed };
 }
 
+let clientSerial = 0;
+
+/**
+ * Sends a MESSAGE frame on the peer's socket, under a fresh client message
+ * id, and answers the server's reply to it: its ACK or its ERROR.
+ */
+export async function sendMessage(peer: SocketPeer, fields: Record<string, unknown>): Promise<Frame> {
+  const clientMsgId = `c-${(++clientSerial).toString(36)}-${process.pid.toString(36).padStart(6, '0').slice(-6)}`;
+  peer.send({ action: 'MESSAGE', clientMsgId, type: 'TEXT', ...fields });
+  const replied = () => peer.frames.find((f) => f.clientMsgId === clientMsgId && (f.action === 'ACK' || f.action === 'ERROR'));
+  await expect.poll(replied, { timeout: 15_000, interval: 5 }).toBeDefined();
+  return replied()!;
+}
+
 export interface LiveServer {
   readonly server: RunningServer;
   /** Sockets a test opened; each is closed after the test. */
@@ -68,6 +82,8 @@ export interface LiveServer {
   readonly data: <T>(userId: number, method: string, path: string, body?: unknown) => Promise<T>;
   /** A socket of `userId`, open, closed after the test. */
   readonly listen: (userId: number) => Promise<SocketPeer>;
+  /** An upload as `userId`, as a client makes it; `query` names the kind and, if any, the conversation. */
+  readonly upload: (userId: number, bytes: Uint8Array, query: string, type?: string) => Promise<RestAnswer>;
 }
 
 /** One server with its test hooks for a test file, its state reset before every test. */
@@ -97,6 +113,17 @@ export function startLiveServerPerFile(): LiveServer {
       const a = await call(userId, method, path, body);
       expect(a.code, a.message).toBe(200);
       return a.data as T;
+    },
+    upload: async (userId, bytes, query, type = 'image/png') => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(bytes)], { type }), 'upload.bin');
+      const res = await fetch(`http://127.0.0.1:${server().httpPort}/api/file/upload?${query}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${server().state.issueToken(userId).token}` },
+        body: form,
+      });
+      const text = await res.text();
+      return { status: res.status, text, ...(JSON.parse(text) as { code: number; message: string; data: unknown }) };
     },
     listen: (userId) => {
       const ws = new WebSocket(`ws://127.0.0.1:${server().wsPort}/ws?token=${server().state.issueToken(userId).token}`);

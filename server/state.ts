@@ -31,6 +31,7 @@ import type { StoredMessage, Conversation } from './chat/conversations.ts';
 import { clientConfigValue } from './routes/configs.ts';
 import { systemContent } from './chat/system-messages.ts';
 import { FavoriteAssetState } from './favorites/favorite-assets.ts';
+import { FileRights } from './files/file-rights.ts';
 
 /** The only place the demo password's default lives; `TAVRIN_DEMO_PASSWORD` overrides it. */
 export const DEFAULT_DEMO_PASSWORD = 'tavrin-demo';
@@ -133,8 +134,8 @@ export class ServerState {
   readonly bundles: BundleStore;
   /** Server-side mass forwarding. */
   readonly forwards: ForwardTasks;
-  /** Files forwarded into other conversations than their own: their members may fetch them too. */
-  readonly fileShares = new Map<string, Set<string>>();
+  /** Who may read which uploaded file, wherever its bytes or its address leave the server. */
+  readonly fileRights: FileRights;
   /** Users whose profile says they may not delete messages (all others may). */
   readonly deleteRightWithheld = new Set<number>();
   /** Every user's favorites, tags and their change feed. */
@@ -143,7 +144,8 @@ export class ServerState {
   favoriteFiles: { exists(fileId: string): boolean; hasThumb(fileId: string): boolean } = { exists: () => true, hasThumb: () => false };
 
   constructor(options: ServerStateOptions) {
-    this.now = options.now ?? Date.now;
+    // Read at each call, so a test that sets the system clock moves the whole server with it.
+    this.now = options.now ?? (() => Date.now());
     this.tokenTtlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
     this.sessions = new SessionStore({ accessTtlMs: this.tokenTtlMs, refreshTtlMs: REFRESH_TTL_MS }, this.now);
     this.captcha = new CaptchaService({ deterministic: options.deterministicCaptcha === true, now: this.now });
@@ -154,6 +156,8 @@ export class ServerState {
       },
       this.now,
     );
+    this.fileRights = new FileRights((userId, conversationId) => this.chat.conversationForMember(userId, conversationId) !== null);
+    this.chat.files = this.fileRights;
     this.system = new SystemMessages(this.chat, this.now);
     this.calls = new CallStore(this.now);
     this.groupCalls = new GroupCallStore(this.now);
@@ -184,17 +188,14 @@ export class ServerState {
           const name = (id: number) => this.accountsById.get(id)?.nickname ?? `用户 #${id}`;
           return `${name(creatorId)}和${name(other)}的聊天记录`;
         },
+        mayReadFileIn: (userId, fileId, conversationId) => this.fileRights.mayReadIn(userId, fileId, conversationId),
       },
       this.now,
     );
     this.forwards = new ForwardTasks({
       chat: this.chat,
       bundles: this.bundles,
-      shareFile: (fileId, conversationId) => {
-        const shares = this.fileShares.get(fileId) ?? new Set<string>();
-        shares.add(conversationId);
-        this.fileShares.set(fileId, shares);
-      },
+      files: this.fileRights,
       now: this.now,
     });
     this.points = new PointsBook(this.now);
@@ -221,7 +222,8 @@ export class ServerState {
           this.deliverMessage(conversation.members, message);
           return message;
         },
-        announce: (conversation, packetId) => this.system.signal(conversation.members, conversation.id, systemContent.redPacketUpdate(packetId)),
+        // The packet keeps its conversation from when it was sent; who hears of it is who is in it now.
+        announce: (conversation, packetId) => this.system.signal(this.membersNow(conversation), conversation.id, systemContent.redPacketUpdate(packetId)),
       },
       this.points,
       this.now,
@@ -235,7 +237,10 @@ export class ServerState {
         },
         roleOf: (groupId, userId) => this.groups.roleOf(groupId, userId),
         member: (userId) => this.accountsById.get(userId),
-        nameFor: (groupId, viewerId, userId) => this.nameIn({ id: `group_${groupId}`, type: 'GROUP', members: [] }, viewerId, userId),
+        shown: (groupId, viewerId, userId) => {
+          const p = this.groups.shownPerson(viewerId, userId, groupId);
+          return { name: p.nickname, account: p.masked || !this.accountsById.has(userId) ? null : p.account };
+        },
         announce: (groupId, userId, streak, totalDays, rewardPoints, rank) => {
           const conversation = this.groups.conversationOf(groupId, userId);
           if ('refused' in conversation) return;
@@ -251,10 +256,10 @@ export class ServerState {
       {
         find: (serverMsgId) => {
           const found = this.chat.find(serverMsgId);
-          return found && { message: found.message, conversationId: found.conversation.id };
+          return found && { message: found, conversationId: found.conversationId };
         },
         mayRead: (userId, conversationId) => this.chat.conversationForMember(userId, conversationId) !== null,
-        kept: (m) => this.chat.find(m.serverMsgId)?.message === m && m.seq >= (this.chat.minSeqOf(m.conversationId) ?? 0),
+        kept: (m) => this.chat.find(m.serverMsgId) === m && m.seq >= (this.chat.minSeqOf(m.conversationId) ?? 0),
         conversationName: (userId, conversationId) => {
           const group = /^group_(\d{1,15})$/.exec(conversationId);
           if (group) return this.groups.find(Number(group[1]))?.name ?? '';
@@ -269,6 +274,7 @@ export class ServerState {
           const account = name === m.fromUserName ? (this.accountsById.get(m.fromUserId)?.account ?? '') : '';
           return { name, account };
         },
+        mayReadFileIn: (userId, fileId, conversationId) => this.fileRights.mayReadIn(userId, fileId, conversationId),
         fileExists: (fileId) => this.favoriteFiles.exists(fileId),
         hasThumb: (fileId) => this.favoriteFiles.hasThumb(fileId),
       },
@@ -305,7 +311,7 @@ export class ServerState {
     this.favoriteAssets.reset();
     this.bundles.reset();
     this.forwards.reset();
-    this.fileShares.clear();
+    this.fileRights.reset();
     this.deleteRightWithheld.clear();
     this.calls.reset();
     this.groupCalls.reset();
@@ -321,12 +327,16 @@ export class ServerState {
     this.nextUserId = 10100;
   }
 
+  /** Who is in the conversation now: its pair, or the group's members as they stand (at the end, for a dissolved group). */
+  private membersNow(conversation: Conversation): readonly number[] {
+    return conversation.type === 'GROUP' ? this.groups.membersNow(Number(conversation.id.slice(6))) : conversation.members;
+  }
+
   /** A user's name as the viewer may see it in the conversation: masked where the group hides it from them. */
   private nameIn(conversation: Conversation, viewerId: number, userId: number): string {
     const name = this.accountsById.get(userId)?.nickname ?? '';
-    if (conversation.type !== 'GROUP') return name;
-    const mask = this.groups.senderNames(Number(conversation.id.slice(6)), viewerId);
-    return mask === null ? name : mask(userId, name);
+    if (conversation.type !== 'GROUP' || name === '') return name;
+    return this.groups.shownPerson(viewerId, userId, Number(conversation.id.slice(6))).nickname;
   }
 
   /** Whether a sign-in from this page origin (the request's Origin header) needs a captcha ticket. */

@@ -25,3 +25,14 @@ export async function drawnPng(page: Page, width: number, height: number, noise:
   );
   return Buffer.from(base64, 'base64');
 }
+
+/** The width and height of an encoded picture, as the page decodes it. */
+export async function decodedSize(page: Page, bytes: Buffer): Promise<[number, number]> {
+  return page.evaluate(async (base64) => {
+    const raw = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([raw]));
+    const size: [number, number] = [bitmap.width, bitmap.height];
+    bitmap.close();
+    return size;
+  }, bytes.toString('base64'));
+}

@@ -4,7 +4,7 @@ import type { ServerState } from '../state.ts';
 import type { SocketServer, SocketSession } from '../ws/socket.ts';
 import type { ServerCall } from './call-store.ts';
 import { CallRefused, extraOf, optionalText, text, userId } from './call-fields.ts';
-import { GroupCallRelay } from './group-call-relay.ts';
+import { groupCallerName, GroupCallRelay } from './group-call-relay.ts';
 
 /** The outcome a call record names. */
 type Outcome = 'COMPLETED' | 'REJECTED' | 'CANCELLED' | 'TIMEOUT' | 'BUSY';
@@ -252,7 +252,7 @@ function groupRingingSnapshot(state: ServerState, userId: number): Record<string
     callType: 'GROUP_VOICE',
     groupId: call.groupId,
     fromUserId: call.inviterId,
-    fromUserName: inviter?.nickname ?? `用户#${call.inviterId}`,
+    fromUserName: groupCallerName(state, call.inviterId, userId, call.groupId),
     fromAvatarUrl: inviter?.avatarUrl ?? null,
     fromAvatarFileId: inviter?.avatarFileId ?? null,
     startedAtEpochMs: call.startedAt,

@@ -52,8 +52,9 @@ export class GroupCallRelay {
     return this.calls.find(callId) !== undefined;
   }
 
-  private name(id: number): string {
-    return this.state.findUser(id)?.nickname ?? `用户#${id}`;
+  /** The member's name as the viewer may see it in the group. */
+  private name(id: number, viewerId: number, groupId: number): string {
+    return groupCallerName(this.state, id, viewerId, groupId);
   }
 
   private isMember(groupId: number, id: number): boolean {
@@ -91,12 +92,14 @@ export class GroupCallRelay {
       if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new CallRefused('参数 inviteeIds 必须是整数');
       if (!invitees.includes(v)) invitees.push(v);
     }
-    if (!this.isMember(groupId, me)) throw new CallRefused('你不是该群成员');
+    // A group that was dissolved has no members to call any more.
+    const conversation = this.state.groups.conversationOf(groupId, me);
+    if ('refused' in conversation) throw new CallRefused(conversation.refused);
     if (invitees.length === 0) throw new CallRefused('请至少选一个邀请人');
     if (invitees.length > GROUP_CALL_CAPACITY - 1) throw new CallRefused('群语音最多 9 人');
     for (const id of invitees) {
       if (id === me) throw new CallRefused('不能邀请自己');
-      if (!this.isMember(groupId, id)) throw new CallRefused('被邀请人不是该群成员');
+      if (!conversation.members.includes(id)) throw new CallRefused('被邀请人不是该群成员');
       if (!offers.has(id)) throw new CallRefused('缺少被邀请人的 SDP');
     }
     if (this.busy(me)) throw new CallRefused('已在通话中,请先挂断');
@@ -118,7 +121,7 @@ export class GroupCallRelay {
         callId: call.callId,
         callType: 'GROUP_VOICE',
         fromUserId: me,
-        fromUserName: this.name(me),
+        fromUserName: this.name(me, id, groupId),
         sdpOffer,
         timeoutSeconds,
         groupId,
@@ -274,7 +277,7 @@ export class GroupCallRelay {
       call.answered = true;
     }
     for (const [to, sdpOffer] of offers) {
-      this.sockets.deliver([to], { action: 'CALL_PEER_OFFER_PUSH', callId: call.callId, fromUserId: me, fromUserName: this.name(me), sdpOffer });
+      this.sockets.deliver([to], { action: 'CALL_PEER_OFFER_PUSH', callId: call.callId, fromUserId: me, fromUserName: this.name(me, to, call.groupId), sdpOffer });
     }
     if (joining) this.pushStatus(call, false);
   }
@@ -316,6 +319,12 @@ export class GroupCallRelay {
     }
     this.endIfAlone(call);
   }
+}
+
+/** A member's name in a group call as the viewer may see it: masked where the group hides it from them. */
+export function groupCallerName(state: ServerState, userId: number, viewerId: number, groupId: number): string {
+  if (!state.findUser(userId)) return `用户#${userId}`;
+  return state.groups.shownPerson(viewerId, userId, groupId).nickname;
 }
 
 /** A group's running call, as the group-active endpoint answers a member of the group. */

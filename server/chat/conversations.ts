@@ -7,6 +7,7 @@ import { NO_REFUSALS, SEND_REFUSAL_TEXTS, type SendRefusalSource } from './send-
  * a `GroupDirectory`, which has none until groups are served.
  */
 import { messageRefusal, NO_QUOTE, quoteFieldsOf, quoteOf } from './message-checks.ts';
+import { fileIdsOf } from '../files/file-rights.ts';
 
 export type MessageTypeName =
   | 'TEXT'
@@ -117,6 +118,25 @@ export interface FriendDirectory {
 
 const NO_FRIENDS: FriendDirectory = { areFriends: () => false };
 
+/** Which files a message may name; served by the file rights once files are stored. */
+export interface AttachmentRights {
+  /** Whether the user may read the file as an attachment of a message of the conversation. */
+  mayReadIn(userId: number, fileId: string, conversationId: string): boolean;
+  /** Whether the user may read the file at all, through any conversation or as its uploader. */
+  mayRead(userId: number, fileId: string): boolean;
+  /** The file is named by a message of the conversation from now on. */
+  share(fileId: string, conversationId: string): void;
+}
+
+const NO_FILES: AttachmentRights = { mayReadIn: () => false, mayRead: () => false, share: () => {} };
+
+/**
+ * Who asks to send: a client writing into its conversation may name only the
+ * files of that conversation and its own uploads; a forward made by the
+ * server for the user may carry any file the user may read now.
+ */
+export type SendKind = 'client' | 'forward';
+
 export interface ChatDirectory {
   userExists(userId: number): boolean;
   displayName(userId: number): string;
@@ -127,7 +147,8 @@ export function singleConversationId(a: number, b: number): string {
 }
 
 interface ConversationLog {
-  readonly conversation: Conversation;
+  // Only the id: who belongs to a conversation is asked of its source (the group, the pair) at each request.
+  readonly id: string;
   /** In rising sequence numbers, so a position is found by halving. */
   readonly messages: StoredMessage[];
   lastSeq: number;
@@ -179,6 +200,7 @@ export class ConversationStore {
   refusals: SendRefusalSource = NO_REFUSALS;
   /** One-to-one messages go only between friends. */
   friends: FriendDirectory = NO_FRIENDS;
+  files: AttachmentRights = NO_FILES;
 
   constructor(
     private readonly directory: ChatDirectory,
@@ -195,10 +217,13 @@ export class ConversationStore {
     this.friends = NO_FRIENDS;
   }
 
-  send(senderId: number, m: OutgoingMessage): ChatOutcome {
+  send(senderId: number, m: OutgoingMessage, kind: SendKind = 'client'): ChatOutcome {
     const key = `${senderId}:${m.clientMsgId}`;
     const earlier = this.byClientId.get(key);
-    if (earlier) return { ok: true, message: earlier, members: this.logs.get(earlier.conversationId)!.conversation.members, duplicate: true };
+    if (earlier) {
+      const members = this.conversationForMember(senderId, earlier.conversationId)?.members ?? [];
+      return { ok: true, message: earlier, members, duplicate: true };
+    }
 
     if (!MESSAGE_TYPES.has(m.type)) return { ok: false, error: '不支持的消息类型' };
     if (SERVER_ONLY_TYPES.has(m.type)) return { ok: false, error: '不能发送该类型的消息' };
@@ -216,6 +241,10 @@ export class ConversationStore {
     if (refused !== null) return { ok: false, error: refused };
     const refusal = messageRefusal(m, conversation.id, (id) => this.byServerId.get(id));
     if (refusal !== null) return { ok: false, error: refusal };
+    const fileIds = fileIdsOf(m.type, m.content);
+    const mayName = (fileId: string) =>
+      kind === 'forward' ? this.files.mayRead(senderId, fileId) : this.files.mayReadIn(senderId, fileId, conversation.id);
+    if (!fileIds.every(mayName)) return { ok: false, error: '文件不存在或无权发送' };
     const log = this.logOf(conversation);
     const message: StoredMessage = {
       serverMsgId: `m${this.nextId++}`,
@@ -239,37 +268,38 @@ export class ConversationStore {
     log.messages.push(message);
     this.byServerId.set(message.serverMsgId, message);
     this.byClientId.set(key, message);
+    for (const id of fileIds) this.files.share(id, conversation.id);
     return { ok: true, message, members: conversation.members, duplicate: false };
   }
 
   /** The sender within the window, or a group manager; a second recall of the same message is fine. */
   recall(userId: number, serverMsgId: string): ChatOutcome {
-    const message = this.byServerId.get(serverMsgId);
-    const log = message && this.logs.get(message.conversationId);
-    if (!message || !log || !log.conversation.members.includes(userId)) return { ok: false, error: '消息不存在' };
+    const found = this.findFor(userId, serverMsgId);
+    if (!found) return { ok: false, error: '消息不存在' };
+    const { message, conversation } = found;
     const right = recallRight({
       userId,
       userName: this.directory.displayName(userId),
       message,
-      conversation: log.conversation,
+      conversation,
       roles: this.roles,
       now: this.now(),
       windowMs: this.recallWindowMs,
     });
     if (!right.ok) return right;
-    if (message.recalled) return { ok: true, message, members: log.conversation.members, duplicate: true };
+    if (message.recalled) return { ok: true, message, members: conversation.members, duplicate: true };
     message.recalled = true;
     message.recalledAt = this.now();
     message.recalledByTag = right.tag;
     message.content = '';
-    this.stampRecall(log, message);
-    return { ok: true, message, members: log.conversation.members, duplicate: false };
+    this.stampRecall(this.logs.get(conversation.id)!, message);
+    return { ok: true, message, members: conversation.members, duplicate: false };
   }
 
   /** The sender, or in a group a manager, may delete a message for everyone, at any age; it stays as a recall that shows nothing. */
   deleteForEveryone(userId: number, serverMsgId: string): ChatOutcome {
-    const found = this.find(serverMsgId);
-    if (!found || !found.conversation.members.includes(userId)) return { ok: false, error: '消息不存在' };
+    const found = this.findFor(userId, serverMsgId);
+    if (!found) return { ok: false, error: '消息不存在' };
     const { message, conversation } = found;
     const right = deleteForEveryoneRight(userId, message, conversation, this.roles);
     if (!right.ok) return right;
@@ -334,10 +364,19 @@ export class ConversationStore {
     return message;
   }
 
-  find(serverMsgId: string): { message: StoredMessage; conversation: Conversation } | undefined {
+  /** A kept message, whoever asks; what may be shown of it is for the caller to decide. */
+  find(serverMsgId: string): StoredMessage | undefined {
+    return this.byServerId.get(serverMsgId);
+  }
+
+  /**
+   * A kept message with its conversation as it stands now, when the user may
+   * read that conversation now: the one test of every action on a message.
+   */
+  findFor(userId: number, serverMsgId: string): { message: StoredMessage; conversation: Conversation } | undefined {
     const message = this.byServerId.get(serverMsgId);
-    const log = message && this.logs.get(message.conversationId);
-    return message && log ? { message, conversation: log.conversation } : undefined;
+    const conversation = message && this.conversationForMember(userId, message.conversationId);
+    return message && conversation ? { message, conversation } : undefined;
   }
 
   /** The conversation of this id when the user may read it; null for another shape or a stranger. */
@@ -348,9 +387,8 @@ export class ConversationStore {
       const b = Number(single[2]);
       if (a >= b || (userId !== a && userId !== b)) return null;
       // The official broadcast account (user 0) is no account, yet the conversations it wrote are there to read.
-      const held = this.logs.get(conversationId)?.conversation;
-      if (held) return held;
-      if (!this.directory.userExists(a) || !this.directory.userExists(b)) return null;
+      const held = this.logs.has(conversationId);
+      if (!held && (!this.directory.userExists(a) || !this.directory.userExists(b))) return null;
       return { id: conversationId, type: 'SINGLE', members: [a, b] };
     }
     const group = /^group_(\d{1,15})$/.exec(conversationId);
@@ -359,11 +397,18 @@ export class ConversationStore {
     return 'refused' in found ? null : found;
   }
 
-  /** Ids of the conversations with messages that the user belongs to. */
+  /**
+   * Ids of the conversations with messages that the user is in now: those
+   * they may read, and those of a dissolved group they were in at the end,
+   * so that each of their devices learns that it is gone.
+   */
   conversationIdsOf(userId: number): string[] {
-    return [...this.logs.values()]
-      .filter((l) => l.messages.length > 0 && l.conversation.members.includes(userId))
-      .map((l) => l.conversation.id);
+    const isIn = (id: string) => {
+      if (this.conversationForMember(userId, id) !== null) return true;
+      const group = /^group_(\d{1,15})$/.exec(id);
+      return group !== null && this.roles(Number(group[1]), userId) !== null;
+    };
+    return [...this.logs.values()].filter((l) => l.messages.length > 0 && isIn(l.id)).map((l) => l.id);
   }
 
   /**
@@ -497,7 +542,7 @@ export class ConversationStore {
   private logOf(conversation: Conversation): ConversationLog {
     let log = this.logs.get(conversation.id);
     if (!log) {
-      log = { conversation, messages: [], lastSeq: 0, recalls: 0, recalled: [], minSeq: 0, keepsNothing: false };
+      log = { id: conversation.id, messages: [], lastSeq: 0, recalls: 0, recalled: [], minSeq: 0, keepsNothing: false };
       this.logs.set(conversation.id, log);
     }
     return log;

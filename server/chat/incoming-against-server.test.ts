@@ -104,7 +104,7 @@ describe('incoming messages from a second user', () => {
     const bob = await peer(BOB);
     const ack = await bob.send({ group: true, content: '@爱丽丝 看一下', mentionUserIds: [ALICE] });
     await expect.poll(() => row(store, `group_${GROUP}`)?.preview).toBe('[有人@你] @爱丽丝 看一下');
-    const again = live.server.state.chat.find(ack.serverMsgId)!.message;
+    const again = live.server.state.chat.find(ack.serverMsgId)!;
     const { messageJson } = await import('./conversations.ts');
     live.server.sockets.push({ userId: ALICE }, { action: 'MESSAGE', ...messageJson(again) });
     await bob.send({ group: true, content: '之后' });
@@ -221,9 +221,34 @@ describe('system messages the server makes', () => {
     expect(((await res.json()) as { code: number }).code).toBe(200);
     const id = `group_${SMALL_GROUP_ID}`;
     await expect.poll(() => store.state.summaries.get(id)?.preview).toBe('有成员被移出群聊');
-    // The list names whom it can; carol is neither a friend nor a cached member here.
-    expect(row(store, id)!.preview).toBe('群成员被移出了群聊');
+    // Carol is neither a friend nor a cached member here: the list names her as the notice does for alice.
+    expect(row(store, id)!.preview).toBe('卡罗尔被移出了群聊');
     await expect.poll(() => toCarol).toEqual(['YOU_WERE_KICKED']);
+  });
+
+  it('the notices of the user’s own actions raise no unread count, here or on the server; another member’s do', async () => {
+    live.server.state.chat.groups = groups;
+    const store = await aliceStore();
+    const id = `group_${GROUP}`;
+    const own = [
+      'GROUP_CREATED:10001:alice',
+      'GROUP_RENAMED:OWNER:10001:alice:新名',
+      'ANNOUNCEMENT_PUBLISHED:OWNER:10001:alice',
+      'CHECKIN_ON:OWNER:10001:alice',
+      'MEMBERS_JOINED:10001:alice;10003:carol',
+      'CHECKIN_OK:10001:alice:1:1:0:1',
+    ];
+    for (const content of own) expect((await emit({ conversationId: id, content, account: 'bob' })).status).toBe(200);
+    await expect.poll(() => store.state.messages.get(id)?.length).toBe(own.length);
+    expect(row(store, id)!.summary.unread).toBe(0);
+    await emit({ conversationId: id, content: 'ANNOUNCEMENT_PUBLISHED:ADMIN:10002:bob', account: 'bob' });
+    await expect.poll(() => row(store, id)?.summary.unread).toBe(1);
+
+    const res = await fetch(`http://127.0.0.1:${live.server.httpPort}/api/message/unread-all`, {
+      headers: { Authorization: `Bearer ${live.server.state.issueToken(ALICE).token}` },
+    });
+    const counts = ((await res.json()) as { data: { conversationId: string; count: number }[] }).data;
+    expect(counts.find((c) => c.conversationId === id)?.count).toBe(1);
   });
 
   it('a signal reaches its stream and stores nothing', async () => {

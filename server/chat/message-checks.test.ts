@@ -76,6 +76,8 @@ describe('quotes', () => {
     const bob = await connect(BOB);
     const carol = await connect(CAROL);
     const fromBob = await bob(text(ALICE, `${'x'.repeat(59)}😀${'y'.repeat(100)}`));
+    // Bob's upload into the conversation, as his client makes before it sends.
+    state.fileRights.files = { find: (id) => (id === 'f1' ? { ownerId: BOB, conversationId: 'single_10001_10002' } : undefined) };
     const file = await bob({ ...text(ALICE, '{"fileId":"f1","name":"报告.pdf","size":2048}'), type: 'FILE' });
     const elsewhere = await carol(text(BOB, '只给鲍勃看的秘密'));
     return {

@@ -1,3 +1,4 @@
+import { isOwnDoing } from '../../src/core/chat/summary/system-fields.ts';
 import type { Frame } from '../ws/socket.ts';
 import { deleteForEveryoneRight } from './message-rights.ts';
 import {
@@ -116,11 +117,15 @@ export class MessageService {
     this.member(userId, conversationId);
     const floor = this.reading.unreadFloor(userId, conversationId);
     const shown = this.shownTo(userId);
-    return this.chat.between(conversationId, floor, Infinity).filter((m) => m.fromUserId !== userId && !m.recalled && shown(m)).length;
+    // The user's own messages and the notices of their own actions are never unread to them.
+    const own = (m: StoredMessage) => isOwnDoing(m.fromUserId, m.msgType === 'SYSTEM' ? m.content : null, userId);
+    return this.chat.between(conversationId, floor, Infinity).filter((m) => !own(m) && !m.recalled && shown(m)).length;
   }
 
   unreadAll(userId: number): { conversationId: string; count: number }[] {
-    return this.chat.conversationIdsOf(userId).map((conversationId) => ({
+    // A dissolved group's conversation is listed but has nothing left to read.
+    const readable = this.chat.conversationIdsOf(userId).filter((c) => this.chat.conversationForMember(userId, c) !== null);
+    return readable.map((conversationId) => ({
       conversationId,
       count: this.unreadCount(userId, conversationId),
     }));
@@ -155,8 +160,8 @@ export class MessageService {
     let highest = 0;
     for (const id of serverMsgIds) {
       const found = this.chat.find(id);
-      if (!found || found.conversation.id !== conversationId || found.message.fromUserId === userId) continue;
-      if (this.reading.markRead(userId, id, this.now())) highest = Math.max(highest, found.message.seq);
+      if (!found || found.conversationId !== conversationId || found.fromUserId === userId) continue;
+      if (this.reading.markRead(userId, id, this.now())) highest = Math.max(highest, found.seq);
     }
     if (highest > 0) this.announceRead(userId, conversation, highest);
   }
@@ -169,16 +174,16 @@ export class MessageService {
   readCounts(userId: number, serverMsgIds: readonly string[]): Record<string, number> {
     const out: Record<string, number> = {};
     for (const id of serverMsgIds) {
-      const found = this.chat.find(id);
-      if (!found || !found.conversation.members.includes(userId)) continue;
+      const found = this.chat.findFor(userId, id);
+      if (!found) continue;
       out[id] = this.readersOf(found.message, found.conversation).length;
     }
     return out;
   }
 
   readReceipts(userId: number, serverMsgId: string) {
-    const found = this.chat.find(serverMsgId);
-    if (!found || !found.conversation.members.includes(userId)) throw new MessageRefusal(404, '消息不存在');
+    const found = this.chat.findFor(userId, serverMsgId);
+    if (!found) throw new MessageRefusal(404, '消息不存在');
     const { message, conversation } = found;
     const shown = namesShownIn(this.chat.groups, conversation.id, userId);
     const seen = (u: ReadReceiptUserJson) => (shown ? { ...u, displayName: shown(u.userId, u.displayName) } : u);
@@ -200,8 +205,8 @@ export class MessageService {
   /** Refuses the whole batch when the user may not delete any one of them: nothing is half done. */
   deleteForEveryone(userId: number, serverMsgIds: readonly string[]): number {
     for (const id of serverMsgIds) {
-      const found = this.chat.find(id);
-      if (!found || !found.conversation.members.includes(userId)) throw new MessageRefusal(400, '消息不存在');
+      const found = this.chat.findFor(userId, id);
+      if (!found) throw new MessageRefusal(400, '消息不存在');
       const right = deleteForEveryoneRight(userId, found.message, found.conversation, this.chat.roles);
       if (!right.ok) throw new MessageRefusal(403, right.error);
     }
@@ -218,8 +223,8 @@ export class MessageService {
   deleteForMe(userId: number, serverMsgIds: readonly string[]): number {
     let count = 0;
     for (const id of serverMsgIds) {
-      const found = this.chat.find(id);
-      if (!found || !found.conversation.members.includes(userId)) continue;
+      const found = this.chat.findFor(userId, id);
+      if (!found) continue;
       const record = { serverMsgId: id, conversationId: found.conversation.id, deletedAt: this.now() };
       if (!this.reading.addDeletion(userId, record)) continue;
       count++;

@@ -31,8 +31,8 @@ export interface CheckinDeps {
   groupSwitch(groupId: number): boolean | null;
   roleOf(groupId: number, userId: number): 'OWNER' | 'ADMIN' | 'MEMBER' | null;
   member(userId: number): { account: string; nickname: string; avatarUrl: string | null; avatarFileId: string | null } | undefined;
-  /** The member's name as this viewer may see it in the group. */
-  nameFor(groupId: number, viewerId: number, userId: number): string;
+  /** The member's name and account as this viewer may see them in the group; null for an account that is hidden. */
+  shown(groupId: number, viewerId: number, userId: number): { name: string; account: string | null };
   /** Tells the group of a fresh check-in. */
   announce(groupId: number, userId: number, streak: number, totalDays: number, rewardPoints: number, rank: number): void;
 }
@@ -154,10 +154,11 @@ export class CheckinStore {
 
   private person(groupId: number, viewerId: number, userId: number, extra: Record<string, unknown>): Record<string, unknown> {
     const m = this.deps.member(userId);
+    const shown = this.deps.shown(groupId, viewerId, userId);
     return {
       userId,
-      displayName: this.deps.nameFor(groupId, viewerId, userId),
-      account: m?.account ?? null,
+      displayName: shown.name,
+      account: shown.account,
       avatarUrl: m?.avatarUrl ?? null,
       avatarFileId: m?.avatarFileId ?? null,
       ...extra,

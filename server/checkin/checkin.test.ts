@@ -17,7 +17,7 @@ function storeAt(start: number) {
       groupSwitch: (g) => (g === 7 ? true : g === 8 ? false : null),
       roleOf: (_g, u) => roles.get(u) ?? null,
       member: (u) => ({ account: `user${u}`, nickname: `名${u}`, avatarUrl: null, avatarFileId: null }),
-      nameFor: (_g, _v, u) => `名${u}`,
+      shown: (_g, _v, u) => ({ name: `名${u}`, account: `user${u}` }),
       announce: (...args) => announced.push(args),
     },
     points,

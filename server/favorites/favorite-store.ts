@@ -31,6 +31,8 @@ export interface FavoriteSources {
   conversationName(userId: number, conversationId: string): string;
   /** The sender's name and account as the user may see them there. */
   sender(userId: number, message: StoredMessage): { name: string; account: string };
+  /** Whether the user may read the file as an attachment of a message of that conversation now. */
+  mayReadFileIn(userId: number, fileId: string, conversationId: string): boolean;
   /** Whether a file is still stored; one that is gone leaves its favorites expired. */
   fileExists(fileId: string): boolean;
   /** Whether an image has a small variant. */
@@ -387,6 +389,8 @@ export class FavoriteStore {
     if (this.assetsOf(favoriteId, item)[role] === undefined) return null;
     const media = mediaRefs(item.content)!;
     const fileId = role === 'original' ? media.originFileId : role === 'cover' ? media.thumbFileId : media.fileId;
-    return fileId === null ? null : { fileId, name: media.name, mime: media.mime };
+    // The saved copy may name any file id: only one of the source conversation, or the user's own, is served.
+    if (fileId === null || !this.sources.mayReadFileIn(userId, fileId, item.sourceConversationId)) return null;
+    return { fileId, name: media.name, mime: media.mime };
   }
 }

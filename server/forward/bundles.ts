@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ConversationStore, StoredMessage } from '../chat/conversations.ts';
 import type { ReadingState } from '../chat/reading.ts';
+import { fileIdsOf } from '../files/file-rights.ts';
 
 /** The most messages one bundle holds: the client configuration's "bundle.max_messages_per_bundle". */
 export const MAX_MESSAGES_PER_BUNDLE = 100;
@@ -10,7 +11,6 @@ export const BUNDLE_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const CODE_BUNDLE_EXPIRED = 4601;
 
 const NOT_BUNDLED: ReadonlySet<string> = new Set(['SYSTEM', 'RECALL', 'RED_PACKET']);
-const MEDIA_TYPES: ReadonlySet<string> = new Set(['IMAGE', 'FILE', 'VOICE', 'VIDEO']);
 
 export interface Snapshot {
   readonly originalServerMsgId: string;
@@ -52,19 +52,8 @@ export interface BundleDirectory {
   senderName(viewerId: number, m: StoredMessage): string;
   avatarOf(userId: number): { avatarUrl: string | null; avatarFileId: string | null };
   titleFor(creatorId: number, conversationId: string): string;
-}
-
-/** The file ids a media content names (the file, its thumbnail, its original); none for any other content. */
-export function fileIdsOf(msgType: string, content: string): string[] {
-  if (!MEDIA_TYPES.has(msgType)) return [];
-  try {
-    const o: unknown = JSON.parse(content);
-    if (typeof o !== 'object' || o === null) return [];
-    const r = o as Record<string, unknown>;
-    return ['fileId', 'thumbFileId', 'originFileId'].map((k) => r[k]).filter((v): v is string => typeof v === 'string' && v !== '');
-  } catch {
-    return [];
-  }
+  /** Whether the user may read the file as an attachment of a message of that conversation now. */
+  mayReadFileIn(userId: number, fileId: string, conversationId: string): boolean;
 }
 
 /**
@@ -92,11 +81,14 @@ export class BundleStore {
     const ids = [...new Set(serverMsgIds)];
     if (ids.length === 0 || ids.length > MAX_MESSAGES_PER_BUNDLE) throw new BundleRefusal(400, `一次请选择1至${MAX_MESSAGES_PER_BUNDLE}条消息`);
     const messages = ids.map((id) => {
-      const found = this.chat.find(id);
+      const m = this.chat.find(id);
       // A message of another conversation, or one deleted for this user, is one they cannot read here.
-      if (!found || found.conversation.id !== conversation.id || this.reading.isDeletedFor(userId, id)) throw new BundleRefusal(400, '部分消息已不可用，请重新选择');
-      const m = found.message;
+      if (!m || m.conversationId !== conversation.id || this.reading.isDeletedFor(userId, id)) throw new BundleRefusal(400, '部分消息已不可用，请重新选择');
       if (m.recalled || NOT_BUNDLED.has(m.msgType) || m.fromUserId === 0) throw new BundleRefusal(400, '系统消息和红包不能转发');
+      // Whoever the bundle reaches may read the files it holds: only those of this conversation go in.
+      if (!fileIdsOf(m.msgType, m.content).every((f) => this.directory.mayReadFileIn(userId, f, conversation.id))) {
+        throw new BundleRefusal(400, '部分消息已不可用，请重新选择');
+      }
       return m;
     });
     const bundle: StoredBundle = {

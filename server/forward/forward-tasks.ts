@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { MAX_CONTENT_CHARS, type ConversationStore, type StoredMessage } from '../chat/conversations.ts';
-import { BundleRefusal, fileIdsOf, referenceJsonOf, type BundleStore } from './bundles.ts';
+import { MAX_CONTENT_CHARS, type AttachmentRights, type ConversationStore, type StoredMessage } from '../chat/conversations.ts';
+import { fileIdsOf } from '../files/file-rights.ts';
+import { BundleRefusal, referenceJsonOf, type BundleStore } from './bundles.ts';
 
 export const MAX_FORWARD_TARGETS = 500;
 export const MAX_FORWARD_MESSAGES = 100;
@@ -55,8 +56,8 @@ interface Task {
 export interface ForwardDeps {
   readonly chat: ConversationStore;
   readonly bundles: BundleStore;
-  /** Lets the members of a conversation fetch a file sent into it. */
-  readonly shareFile: (fileId: string, conversationId: string) => void;
+  /** Who may read which file: a forward carries only files the user may read now, and lets them into its targets. */
+  readonly files: AttachmentRights;
   readonly now?: () => number;
 }
 
@@ -93,8 +94,6 @@ function forwardClientMsgId(): string {
 export class ForwardTasks {
   /** Delivers a stored message to its members' sockets; set once the sockets run. */
   deliver: (members: readonly number[], m: StoredMessage) => void = () => {};
-  /** Whether this user may fetch that file now; set by the file routes, none readable until then. */
-  fileReadable: (userId: number, fileId: string) => boolean = () => false;
   private readonly tasks = new Map<string, Task>();
   private readonly byClientId = new Map<string, Task>();
   private paceMs = DEFAULT_PACE_MS;
@@ -233,7 +232,7 @@ export class ForwardTasks {
       case 'VOICE':
       case 'VIDEO': {
         const ids = fileIdsOf(type, content);
-        if (content.length > MAX_CONTENT_CHARS || ids.length === 0 || !ids.every((id) => this.fileReadable(userId, id))) {
+        if (content.length > MAX_CONTENT_CHARS || ids.length === 0 || !ids.every((id) => this.deps.files.mayRead(userId, id))) {
           throw new ForwardRefusal('只能转发自己可以查看的消息');
         }
         return { type, content, fileIds: ids, bundleId: null };
@@ -286,19 +285,15 @@ export class ForwardTasks {
     const messageIndex = t.cursor % t.entries.length;
     const entry = t.entries[messageIndex]!;
     t.state = 'RUNNING';
-    const outcome = this.deps.chat.send(t.userId, {
-      clientMsgId: forwardClientMsgId(),
-      type: entry.type,
-      toType: target.type,
-      toId: target.id,
-      content: entry.content,
-    });
+    const outgoing = { clientMsgId: forwardClientMsgId(), type: entry.type, toType: target.type, toId: target.id, content: entry.content };
+    const outcome = this.deps.chat.send(t.userId, outgoing, 'forward');
     t.cursor++;
     if (outcome.ok) {
       t.succeeded++;
       t.failuresInRow = 0;
       const conversationId = outcome.message.conversationId;
-      for (const id of entry.fileIds) this.deps.shareFile(id, conversationId);
+      // A bundle's reference names no file itself: what it holds is let in with it.
+      for (const id of entry.fileIds) this.deps.files.share(id, conversationId);
       if (entry.bundleId !== null) this.deps.bundles.find(entry.bundleId)?.sharedWith.add(conversationId);
       if (!outcome.duplicate) this.deliver(outcome.members, outcome.message);
     } else {

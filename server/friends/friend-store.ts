@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { maskName } from '../groups/group-store.ts';
+import { maskedNameOf } from '../groups/group-store.ts';
 import { HttpError } from '../http/envelope.ts';
 
 export interface FriendPerson {
@@ -119,8 +119,12 @@ export class FriendStore {
     return [...this.requests.values()].filter((r) => r.toUserId === userId).reverse().map((r) => this.requestJson(r));
   }
 
-  sent(userId: number): Record<string, unknown>[] {
-    return [...this.requests.values()].filter((r) => r.fromUserId === userId).reverse().map((r) => this.requestJson(r));
+  /** The user's own requests; `hidden` says whose name and account a group still hides from them. */
+  sent(userId: number, hidden: (targetId: number) => boolean = () => false): Record<string, unknown>[] {
+    return [...this.requests.values()]
+      .filter((r) => r.fromUserId === userId)
+      .reverse()
+      .map((r) => this.requestJson(r, hidden(r.toUserId)));
   }
 
   /**
@@ -198,7 +202,7 @@ export class FriendStore {
     return {
       userId: p.userId,
       account: mask ? '' : p.account,
-      nickname: mask ? maskName(p.nickname !== '' ? p.nickname : p.account) : p.nickname,
+      nickname: mask ? maskedNameOf(p) : p.nickname,
       avatarUrl: p.avatarUrl,
       avatarFileId: p.avatarFileId,
       isFriend: this.areFriends(viewerId, targetId),
@@ -239,7 +243,7 @@ export class FriendStore {
     return { userId: p.userId, account: p.account, nickname: p.nickname, avatarUrl: p.avatarUrl, avatarFileId: p.avatarFileId };
   }
 
-  private requestJson(r: FriendRequest): Record<string, unknown> {
+  private requestJson(r: FriendRequest, toHidden = false): Record<string, unknown> {
     const from = this.people.find(r.fromUserId);
     const to = this.people.find(r.toUserId);
     return {
@@ -250,8 +254,8 @@ export class FriendStore {
       fromAvatarUrl: from?.avatarUrl ?? null,
       fromAvatarFileId: from?.avatarFileId ?? null,
       toUserId: r.toUserId,
-      toAccount: to?.account ?? '',
-      toNickname: to?.nickname ?? '',
+      toAccount: toHidden ? '' : (to?.account ?? ''),
+      toNickname: toHidden && to ? maskedNameOf(to) : (to?.nickname ?? ''),
       toAvatarUrl: to?.avatarUrl ?? null,
       toAvatarFileId: to?.avatarFileId ?? null,
       verifyMsg: r.verifyMsg,

@@ -96,6 +96,9 @@ export function maskName(name: string): string {
   return `${segmenter.segment(trimmed)[Symbol.iterator]().next().value!.segment}***`;
 }
 
+/** What a viewer sees of a hidden user's name: the nickname masked, or the account when there is no nickname. */
+export const maskedNameOf = (p: { nickname: string; account: string }) => maskName(p.nickname !== '' ? p.nickname : p.account);
+
 const isManager = (m: Member | undefined) => m !== undefined && (m.role === 'OWNER' || m.role === 'ADMIN');
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -140,7 +143,12 @@ export class GroupStore implements GroupDirectory {
     if (!g) return { refused: '群组不存在' };
     if (g.status === 'DISMISSED') return { refused: '群组已解散' };
     if (!g.members.has(userId)) return { refused: '你不是该群成员' };
-    return { id: `group_${groupId}`, type: 'GROUP', members: [...g.members.keys()] };
+    return { id: `group_${groupId}`, type: 'GROUP', members: this.membersNow(groupId) };
+  }
+
+  /** The group's members as they stand, in order of joining; a dissolved group keeps those it had at the end. */
+  membersNow(groupId: number): number[] {
+    return [...(this.groups.get(groupId)?.members.keys() ?? [])];
   }
 
   /**
@@ -285,12 +293,11 @@ export class GroupStore implements GroupDirectory {
     for (const m of g.members.values()) {
       if (limit !== undefined && out.length >= limit) break;
       const p = this.people.find(m.userId);
-      const plain = p ? (p.nickname !== '' ? p.nickname : p.account) : '';
       const masked = this.nameHiddenFrom(g, viewerId, m);
       out.push({
         userId: m.userId,
         account: masked ? '' : (p?.account ?? ''),
-        nickname: masked ? maskName(plain) : (p?.nickname ?? ''),
+        nickname: masked ? (p ? maskedNameOf(p) : maskName('')) : (p?.nickname ?? ''),
         role: m.role,
         avatarUrl: p?.avatarUrl ?? null,
         avatarFileId: p?.avatarFileId ?? null,
@@ -303,12 +310,26 @@ export class GroupStore implements GroupDirectory {
     return out;
   }
 
-  /** Whether a user card of the target, opened from this group, must hide the name from the viewer. */
-  cardMasked(groupId: number, viewerId: number, targetId: number): boolean {
-    const g = this.groups.get(groupId);
-    const target = g?.members.get(targetId);
-    if (!g || !target || !g.members.has(viewerId)) return false;
-    return this.nameHiddenFrom(g, viewerId, target);
+  /**
+   * Whether the viewer must not see the target's name or account: the rule
+   * of every answer that names a user to someone (cards, request lists, call
+   * invitations, rankings). A group the caller names counts only when the
+   * viewer is in it, and it can only hide more: it hides the name where its
+   * own member list does (a former member too), and a name hidden in every
+   * group the two share stays hidden whatever group is named.
+   */
+  nameHidden(viewerId: number, targetId: number, groupId: number | null = null): boolean {
+    if (viewerId === targetId) return false;
+    const g = groupId === null ? undefined : this.groups.get(groupId);
+    if (g !== undefined && g.members.has(viewerId) && this.hidesName(g, viewerId, targetId)) return true;
+    return this.hidesNameEverywhere(viewerId, targetId);
+  }
+
+  /** The target's nickname and account as the viewer may see them, by `nameHidden`. */
+  shownPerson(viewerId: number, targetId: number, groupId: number | null = null): { nickname: string; account: string; masked: boolean } {
+    const p = { nickname: this.people.find(targetId)?.nickname ?? '', account: this.people.find(targetId)?.account ?? '' };
+    if (!this.nameHidden(viewerId, targetId, groupId)) return { ...p, masked: false };
+    return { nickname: maskedNameOf(p), account: '', masked: true };
   }
 
   // ---- management ---------------------------------------------------------------

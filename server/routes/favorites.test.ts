@@ -50,6 +50,15 @@ function send(from: number, to: number, content: string, type = 'TEXT'): string 
   return out.message.serverMsgId;
 }
 
+/** A picture uploaded into the conversation, as the sender's client does before it sends. */
+const picture = async (ownerId: number, conversationId = AB) =>
+  (
+    await server.files.putBytes(
+      { ownerId, conversationId, fileKind: 'IMAGE', originalName: 'a.png', mimeType: 'image/png', durationMs: null, hasThumb: true },
+      new Uint8Array([1, 2, 3]),
+    )
+  ).fileId;
+
 const save = (userId: number, ids: string[], requestId = `r${++serial}`, conversationId = AB) =>
   call(userId, 'POST', '/api/favorites', { sourceConversationId: conversationId, serverMsgIds: ids, clientRequestId: requestId, tagIds: [] });
 
@@ -94,7 +103,7 @@ describe('favorites on the local server', () => {
 
   it('pages newest first, filters by type, tag and search, and never searches what may not be seen', async () => {
     for (let i = 0; i < 25; i++) await save(ALICE, [send(BOB, ALICE, `消息 ${i}`)]);
-    const image = JSON.stringify({ fileId: 'f-img', name: 'cat.png', size: 3, mime: 'image/png' });
+    const image = JSON.stringify({ fileId: await picture(BOB), name: 'cat.png', size: 3, mime: 'image/png' });
     await save(ALICE, [send(BOB, ALICE, image, 'IMAGE')]);
     const first = (await call(ALICE, 'GET', '/api/favorites?limit=20')).data;
     expect(first.items).toHaveLength(20);
@@ -129,16 +138,17 @@ describe('favorites on the local server', () => {
   });
 
   it('lists the attachments of an available media item under the paths the client checks', async () => {
-    const picture = JSON.stringify({ fileId: 'f/1', name: 'a.png', size: 3, mime: 'image/png', originFileId: 'f2' });
-    const saved = (await save(ALICE, [send(BOB, ALICE, picture, 'IMAGE')])).data;
-    // The file is not in this server's store: the favorite has expired.
-    expect(saved.items[0].state).toBe('EXPIRED');
-    server.state.favoriteFiles = { exists: () => true, hasThumb: () => true };
-    const item = (await call(ALICE, 'GET', `/api/favorites/${saved.favoriteId}`)).data.items[0];
+    const [main, original] = [await picture(BOB), await picture(BOB)];
+    const content = JSON.stringify({ fileId: main, name: 'a.png', size: 3, mime: 'image/png', originFileId: original });
+    const saved = (await save(ALICE, [send(BOB, ALICE, content, 'IMAGE')])).data;
+    const item = saved.items[0];
     const base = `/api/favorites/${saved.favoriteId}/items/${encodeURIComponent(item.serverMsgId)}/assets/`;
     expect(item.assets).toEqual({ main: `${base}main`, thumbnail: `${base}thumbnail`, original: `${base}original` });
-    expect(server.state.favorites.assetFile(ALICE, saved.favoriteId, item.serverMsgId, 'original')?.fileId).toBe('f2');
+    expect(server.state.favorites.assetFile(ALICE, saved.favoriteId, item.serverMsgId, 'original')?.fileId).toBe(original);
     expect(server.state.favorites.assetFile(BOB, saved.favoriteId, item.serverMsgId, 'main')).toBeNull();
+    // The file is no longer in this server's store: the favorite has expired.
+    server.files.purge(main);
+    expect((await call(ALICE, 'GET', `/api/favorites/${saved.favoriteId}`)).data.items[0].state).toBe('EXPIRED');
   });
 
   it('reports removals in the feed and answers the change cursor from where it was', async () => {

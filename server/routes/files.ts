@@ -140,16 +140,8 @@ export function registerFileRoutes(router: Router, state: ServerState, options: 
   const quotaSpent = (userId: number) =>
     new HttpError(429, `今日上传配额已用完（每日上传配额 ${Math.round(files.dailyQuotaOf(userId) / MB)} MB）`, 4290);
 
-  const member = (userId: number, conversationId: string) => state.chat.conversationForMember(userId, conversationId) !== null;
-  // A forwarded file is readable in every conversation it was forwarded into.
-  const readable = (userId: number, f: StoredFile) =>
-    f.ownerId === userId ||
-    (f.conversationId !== null && member(userId, f.conversationId)) ||
-    [...(state.fileShares.get(f.fileId) ?? [])].some((c) => member(userId, c));
-  state.forwards.fileReadable = (userId, fileId) => {
-    const f = files.get(fileId);
-    return f !== undefined && !files.isPurged(fileId) && readable(userId, f);
-  };
+  // Every answer that hands out a file asks the one rule, which asks this store what is kept.
+  state.fileRights.files = { find: (fileId) => (files.isPurged(fileId) ? undefined : files.get(fileId)) };
 
   router.post('/api/file/upload', async ({ req, query }) => {
     const me = requireSession(req, state).userId;
@@ -210,7 +202,7 @@ export function registerFileRoutes(router: Router, state: ServerState, options: 
       }
       throw new HttpError(404, '文件不存在', 4004);
     }
-    if (!readable(me, f)) throw new HttpError(404, '文件不存在', 4004);
+    if (!state.fileRights.mayRead(me, f.fileId)) throw new HttpError(404, '文件不存在', 4004);
     files.record(f.fileId, { kind: 'address', range: null, status: 200 });
     const expiresAtEpochMs = now() + DOWNLOAD_TTL_MS;
     const sig = files.signature(f.fileId, expiresAtEpochMs);

@@ -23,7 +23,10 @@ export function registerFriendRoutes(router: Router, state: ServerState): Friend
 
   router.get('/api/friend/list', (ctx) => friends.list(me(ctx)));
   router.get('/api/friend/requests/received', (ctx) => friends.received(me(ctx)));
-  router.get('/api/friend/requests/sent', (ctx) => friends.sent(me(ctx)));
+  router.get('/api/friend/requests/sent', (ctx) => {
+    const userId = me(ctx);
+    return friends.sent(userId, (target) => state.groups.nameHidden(userId, target));
+  });
   // Only the asker's own invitees, never anyone else's.
   router.get('/api/friend/invited-by-me', (ctx) =>
     state.inviteesOf(me(ctx)).map((a) => ({
@@ -93,15 +96,13 @@ export function registerFriendRoutes(router: Router, state: ServerState): Friend
     return null;
   });
 
-  // Opened from a group, the card hides the name exactly where that group's member list does;
-  // opened from nowhere, it hides a name that every group the two share hides.
+  // Opened from a group the viewer is in, the card hides the name where that group's member list does;
+  // whatever group is named, a name that every group the two share hides stays hidden.
   router.get('/api/friend/card/:userId', (ctx) => {
     const userId = me(ctx);
     const target = pathId(ctx.params.userId, '用户');
     const rawGroup = ctx.query.get('groupId');
-    const masked =
-      rawGroup !== null ? state.groups.cardMasked(pathId(rawGroup, '群组'), userId, target) : state.groups.hidesNameEverywhere(userId, target);
-    return friends.card(userId, target, masked);
+    return friends.card(userId, target, state.groups.nameHidden(userId, target, rawGroup === null ? null : pathId(rawGroup, '群组')));
   });
 
   router.get('/api/friend/share-code', (ctx) => friends.shareCode(me(ctx)));

@@ -142,12 +142,12 @@ export function registerStickerRoutes(router: Router, state: ServerState, files:
     const raw = (await body()) as { serverMsgId?: unknown } | undefined;
     const serverMsgId = raw?.serverMsgId;
     if (typeof serverMsgId !== 'string' || serverMsgId === '' || serverMsgId.length > 64) throw badRequest('缺少参数 serverMsgId');
-    const found = state.chat.find(serverMsgId);
+    const found = state.chat.findFor(me, serverMsgId);
     // Only a picture the user can see in a conversation they are in.
-    if (!found || !found.conversation.members.includes(me) || state.reading.isDeletedFor(me, serverMsgId)) {
+    if (!found || state.reading.isDeletedFor(me, serverMsgId)) {
       throw new HttpError(404, '消息不存在', 4004);
     }
-    const { message } = found;
+    const { message, conversation } = found;
     if (message.recalled || message.deleted || message.msgType !== 'IMAGE') throw badRequest('只能添加图片消息');
     let fileId: unknown;
     try {
@@ -155,8 +155,8 @@ export function registerStickerRoutes(router: Router, state: ServerState, files:
     } catch {
       fileId = undefined;
     }
-    const stored = typeof fileId === 'string' ? files.get(fileId) : undefined;
-    if (!stored || (stored.conversationId !== found.conversation.id && stored.ownerId !== message.fromUserId)) return jobJson(stickers.startJob(me, null));
+    const stored = typeof fileId === 'string' && state.fileRights.mayReadIn(me, fileId, conversation.id) ? files.get(fileId) : undefined;
+    if (!stored) return jobJson(stickers.startJob(me, null));
     const image = await stickerImage(stored.path, stored.sizeBytes).catch(() => null);
     if (image === null) return jobJson(stickers.startJob(me, null));
     full(stickers.refusal(me, stored.sizeBytes));

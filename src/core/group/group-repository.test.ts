@@ -236,17 +236,14 @@ describe('calls', () => {
     expect(rows.map((r) => [r.requestId, r.ok])).toEqual([[5, true], [6, false]]);
   });
 
-  it.each(['1234567', '012345678'.slice(0, 8), '123456789', '1234567\n', '../../x1', '1234 678', '１２３４５６７８'])(
-    'refuses the group number %j before anything is sent',
-    async (n) => {
-      await expect(repo.scanPreviewByNumber(n)).rejects.toBeInstanceOf(FormatError);
-      expect(rest.calls).toEqual([]);
-    },
-  );
+  it.each(['', '1234567\n', '../../x1', '..', '1234 678', '１２３４５６７８'])('refuses the group number %j before anything is sent', async (n) => {
+    await expect(repo.scanPreviewByNumber(n)).rejects.toBeInstanceOf(FormatError);
+    expect(rest.calls).toEqual([]);
+  });
 
-  it('looks a well-formed group number up', async () => {
-    rest.on('GET', '/api/group/by-number/10000001/scan-preview', { groupId: 101, name: 'x', alreadyMember: true });
-    expect((await repo.scanPreviewByNumber('10000001')).alreadyMember).toBe(true);
+  it.each(['10000001', '1234567', '01234567', '7'])('asks the server about the digits %j, whatever their count', async (n) => {
+    rest.on('GET', `/api/group/by-number/${n}/scan-preview`, { groupId: 101, name: 'x', alreadyMember: true });
+    expect((await repo.scanPreviewByNumber(n)).alreadyMember).toBe(true);
   });
 });
 

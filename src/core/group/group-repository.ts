@@ -16,7 +16,6 @@ import {
   GroupMemberItem,
   GroupScanPreview,
 } from './group-models.ts';
-import { isGroupNumber } from './group-qr-payload.ts';
 
 export type GroupRestCalls = Pick<ApiClient, 'get' | 'post' | 'put' | 'delete'>;
 export type GroupSnapshotStore = Pick<AuthStorage, 'snapshot' | 'setSnapshot' | 'removeSnapshot'>;
@@ -346,11 +345,12 @@ export class GroupRepository {
   // Joining, join requests and invite links: always the server's current answer.
 
   /**
-   * The number comes from a scan or the keyboard: it is checked before it
-   * becomes part of the path, and goes in as one segment whatever it holds.
+   * The number comes from a scan or the keyboard. Whether digits name a
+   * group is the server's to answer (a short number gets its refusal); only
+   * digits ever become the path segment, so no text can climb out of it.
    */
   async scanPreviewByNumber(groupNumber: string): Promise<GroupScanPreview> {
-    if (!isGroupNumber(groupNumber)) throw new FormatError('群号应为 8 位数字');
+    if (!/^[0-9]+$/.test(groupNumber)) throw new FormatError('群号只能是数字');
     return GroupScanPreview.fromJson(await this.api.get(`/api/group/by-number/${encodeURIComponent(groupNumber)}/scan-preview`));
   }
 

@@ -87,7 +87,7 @@ describe('MediaSaver.saveFileToDownloads', () => {
     expect(await saverWith(none).saveFileToDownloads(view, await source(), 'a')).toBe(false);
     const failing: MediaSaveHost = { ...folderHost(), downloads: { kind: 'browser', download: () => Promise.reject(new Error('quota')) } };
     expect(await saverWith(failing).saveFileToDownloads(view, await source(), 'a')).toBe(false);
-    expect(view.notices).toEqual(['源文件不存在', '当前平台不支持保存到下载目录', '保存失败:操作失败：Error: quota']);
+    expect(view.notices).toEqual(['源文件不存在', '当前平台不支持保存到下载目录', '保存失败:操作失败：quota']);
   });
 });
 
@@ -97,7 +97,7 @@ describe('MediaSaver gallery saves', () => {
     ['access refused', { hasWriteAccess: () => Promise.resolve(false), requestWriteAccess: () => Promise.resolve(false) }, '需要相册写入权限,请到系统设置开启', false],
     ['access granted on asking', { hasWriteAccess: () => Promise.resolve(false) }, '已保存到相册', true],
     ['no space', { putImage: () => Promise.reject(new GalleryError('notEnoughSpace')) }, '保存失败:Not enough space for storage.', false],
-    ['another error', { putImage: () => Promise.reject(new Error('x')) }, '保存失败:操作失败：Error: x', false],
+    ['another error', { putImage: () => Promise.reject(new Error('x')) }, '保存失败:操作失败：x', false],
   ])('%s', async (_label, gallery, notice, result) => {
     const view = fakeView();
     expect(await saverWith(folderHost(gallery)).saveImageToAlbum(view, await source())).toBe(result);

@@ -43,6 +43,6 @@ describe('clipboardErrorMessage', () => {
   it.each<[string, unknown, string]>([
     ['a refused clipboard', new DOMException('denied', 'NotAllowedError'), '系统剪贴板暂时不可用，请稍后重试'],
     ['a server error', new ApiException(5000, '服务器错误'), '服务器错误'],
-    ['anything else', new Error('x'), '操作失败：Error: x'],
+    ['anything else', new Error('x'), '操作失败：x'],
   ])('%s', (_l, err, text) => expect(clipboardErrorMessage(err)).toBe(text));
 });

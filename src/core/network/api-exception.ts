@@ -1,5 +1,6 @@
 import { FileSystemError } from '../../platform/fs/types.ts';
 import { StorageError } from '../storage/box/errors.ts';
+import { errorOwnText } from '../util/error-text.ts';
 
 /**
  * Every failure of a REST call that reaches a caller. `code` is the server's
@@ -38,5 +39,5 @@ export function errorToMessage(err: unknown): string {
   if (err instanceof ApiException) return err.message;
   if (err instanceof FileSystemError) return isBlocked(err) ? STORAGE_BLOCKED : `本地存储访问失败：${err.message}`;
   if (err instanceof StorageError) return `本地存储访问失败：${err.message}`;
-  return `操作失败：${String(err)}`;
+  return `操作失败：${errorOwnText(err)}`;
 }

@@ -2,6 +2,7 @@ import { AxiosError, AxiosHeaders, CanceledError, type AxiosResponse, type Inter
 import { describe, expect, it } from 'vitest';
 import { FileSystemError } from '../../platform/fs/types.ts';
 import { StorageError } from '../storage/box/errors.ts';
+import { FormatError } from '../util/format-error.ts';
 import { ApiException, errorToMessage } from './api-exception.ts';
 import {
   classifyTransportError,
@@ -98,7 +99,10 @@ describe('the texts of an error', () => {
     ['a denied file', new FileSystemError('io', "EACCES: permission denied, open '/x'"), '本地数据无法写入（可能被杀毒软件 / 勒索防护 / OneDrive 拦截，或另一实例正占用）。请将“Tavrin”加入白名单/信任区，或彻底退出其它Tavrin窗口后重试。'],
     ['another file error', new FileSystemError('io', 'short write'), '本地存储访问失败：short write'],
     ['a broken box', new StorageError('bad frame'), '本地存储访问失败：bad frame'],
-    ['anything else', new TypeError('x is not a function'), '操作失败：TypeError: x is not a function'],
+    ['anything else by its words, not its class', new TypeError('x is not a function'), '操作失败：x is not a function'],
+    ['a check of our own by its words', new FormatError('群号只能是数字'), '操作失败：群号只能是数字'],
+    ['a browser refusal by its words', new DOMException('The request is not allowed', 'NotAllowedError'), '操作失败：The request is not allowed'],
+    ['an error without words', new RangeError(), '操作失败：未知错误'],
     ['a thrown text', 'boom', '操作失败：boom'],
   ])('gives %s its text', (_label, err, text) => {
     expect(errorToMessage(err)).toBe(text);

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../network/api-exception.ts';
-import type { StickerImportJob } from './sticker-models.ts';
+import { isValidStickerClip, type StickerImportJob } from './sticker-models.ts';
 import {
   clipForDuration,
   clipLengthMax,
   clipSeconds,
   clipStartMax,
+  clipWithLength,
   clipWithStart,
   StickerImportSession,
   stickerImportView,
@@ -111,5 +112,33 @@ describe('clip range', () => {
     expect(clipSeconds(moved.endMs - moved.startMs)).toBe('3.0秒');
     expect(clipSeconds(2500)).toBe('2.5秒');
     expect(clipForDuration(moved, 20000)).toBe(moved);
+  });
+
+  it.each<[string, number, readonly (readonly ['start' | 'length', number])[], [number, number]]>([
+    ['the length pushed past six seconds', 20000, [['length', 9000]], [0, 6000]],
+    ['the length pushed past the video', 20000, [['start', 17000], ['length', 6000]], [17000, 20000]],
+    ['a stale length after the start moved late', 20000, [['length', 4000], ['start', 15000], ['length', 6000]], [15000, 20000]],
+    ['the start pushed past the video', 4000, [['start', 9000]], [3999, 4000]],
+    ['the start below zero', 20000, [['start', -500]], [0, 6000]],
+    ['the length below one', 20000, [['length', 0]], [0, 1]],
+    ['either end moved on a short video', 3000, [['start', 1000], ['length', 5000], ['start', 0]], [0, 3000]],
+  ])('holds the clip within six seconds and the video: %s', (_, durationMs, moves, [startMs, endMs]) => {
+    let range = clipForDuration({ durationMs: 0, startMs: 0, endMs: 0 }, durationMs);
+    for (const [slider, value] of moves) range = slider === 'start' ? clipWithStart(range, value) : clipWithLength(range, value);
+    expect([range.startMs, range.endMs]).toEqual([startMs, endMs]);
+  });
+
+  it('keeps every clip valid through a long run of moves of either slider', () => {
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (const durationMs of [1, 900, 6000, 6001, 20000]) {
+      let range = clipForDuration({ durationMs: 0, startMs: 0, endMs: 0 }, durationMs);
+      for (let i = 0; i < 500; i++) {
+        const value = (next() * 1.4 - 0.2) * durationMs;
+        range = next() < 0.5 ? clipWithStart(range, value) : clipWithLength(range, value);
+        expect(isValidStickerClip(range), JSON.stringify(range)).toBe(true);
+        expect(range.endMs).toBeLessThanOrEqual(durationMs);
+      }
+    }
   });
 });

@@ -131,15 +131,23 @@ export function clipForDuration(range: ClipRange, durationMs: number): ClipRange
   return { durationMs: d, startMs: 0, endMs: Math.min(d, MAX_STICKER_CLIP_MS) };
 }
 
+const within = (value: number, min: number, max: number) => Math.min(Math.max(value, min), max);
+
+/*
+ * Each move is held to the range it is applied to, not to the slider's
+ * bounds of the last frame: a value from a stale slider, or one past its
+ * end, never makes a clip longer than six seconds or past the video.
+ */
+
 /** The start slider moved: the end follows, up to six seconds later and never past the video. */
 export function clipWithStart(range: ClipRange, startMs: number): ClipRange {
-  const start = Math.round(startMs);
+  const start = within(Math.round(startMs), 0, clipStartMax(range));
   return { ...range, startMs: start, endMs: Math.min(start + MAX_STICKER_CLIP_MS, range.durationMs) };
 }
 
 /** The length slider moved. */
 export function clipWithLength(range: ClipRange, lengthMs: number): ClipRange {
-  return { ...range, endMs: range.startMs + Math.round(lengthMs) };
+  return { ...range, endMs: range.startMs + within(Math.round(lengthMs), 1, Math.max(1, clipLengthMax(range))) };
 }
 
 export function clipStartMax(range: ClipRange): number {

@@ -1,3 +1,4 @@
+import { errorOwnText } from './error-text.ts';
 import { platformFileOpener } from '../../platform/open-file/index.ts';
 
 /** Opens a local file in another application; resolves to null, or to the text to show. */
@@ -13,6 +14,6 @@ export async function openLocalFileExternally(path: string, mime: string, name?:
         return `打开失败:${outcome.message}`;
     }
   } catch (err) {
-    return `打开失败:${err instanceof Error ? err.message : String(err)}`;
+    return `打开失败:${errorOwnText(err)}`;
   }
 }

@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
 import type { CallSession } from '../../core/call/call-models.ts';
 import type { CallSessionController } from '../../core/call/call-session-controller.ts';
 import { latestContactsProvider } from '../../core/friend/friend-providers.ts';
 import { UserAvatar } from '../../shared/widgets/avatars.tsx';
+import { LabeledRoundButton } from '../../shared/widgets/labeled-round-button.tsx';
 import { CallEndIcon, CallIcon, HeadsetIcon, MicIcon, MicOffIcon, VolumeOffIcon, VolumeUpIcon } from './call-icons.tsx';
 import { CallPageFrame, MinimiseButton, useCallPage } from './call-page-lifecycle.tsx';
 import { CallPaths } from './call-paths.ts';
@@ -33,18 +33,17 @@ export interface CircularActionBtnProps {
 
 export function CircularActionBtn({ icon, label, fill, iconColor = '#FFFFFF', onTap, size = 64 }: CircularActionBtnProps) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px' }}>
-      <IconButton
-        aria-label={label}
-        onClick={onTap}
-        sx={{ width: size, height: size, backgroundColor: fill, color: iconColor, boxShadow: 4, '&:hover': { backgroundColor: fill }, '& svg': { fontSize: size === 60 ? 26 : 28 } }}
-      >
-        {icon}
-      </IconButton>
-      <Box aria-hidden sx={{ fontSize: 12, color: 'rgba(255,255,255,0.7)' }}>
-        {label}
-      </Box>
-    </Box>
+    <LabeledRoundButton
+      icon={icon}
+      label={label}
+      onTap={onTap}
+      size={size}
+      fill={fill}
+      iconColor={iconColor}
+      iconSize={size === 60 ? 26 : 28}
+      labelColor="rgba(255,255,255,0.7)"
+      raised
+    />
   );
 }
 

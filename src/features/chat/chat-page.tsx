@@ -13,7 +13,6 @@ import { contactsProvider } from '../../core/friend/friend-providers.ts';
 import type { GroupItem } from '../../core/group/group-models.ts';
 import type { ListFriend, ListGroup } from '../../core/chat/list/list-inputs.ts';
 import { errorToMessage } from '../../core/network/api-exception.ts';
-import { Breakpoints } from '../../core/responsive/breakpoints.ts';
 import { contactsNowProvider } from '../../core/friend/contacts-now.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { appMessenger } from '../../shared/widgets/app-messenger.tsx';
@@ -32,15 +31,13 @@ import {
   conversationFriendsByIdProvider,
   conversationGroupsByIdProvider,
   conversationListProvider,
-  selectDesktopChat,
+  openListedConversation,
   type ConversationListItem,
 } from './conversation-list-sources.ts';
 import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { FriendPickerSheet, type FriendsLoad } from './friend-picker-sheet.tsx';
 import { SwipeActionRow, type SwipeAction } from './swipe-action-row.tsx';
 import { markConversationListShown } from './list-shown.ts';
-
-export const roomPath = (conversationId: string, peerId: number) => `/chat/${encodeURIComponent(conversationId)}?peer=${peerId}`;
 
 const contactsLoad = loadable(contactsProvider);
 
@@ -144,10 +141,9 @@ function SignedInChatPage({ userId }: { userId: number }) {
 
   const openConversation = useCallback(
     (conversationId: string, peerId: number) => {
-      if (Breakpoints.isDesktop(window.innerWidth)) selectDesktopChat(navigator, conversationId, peerId);
-      else navigator.push(roomPath(conversationId, peerId));
+      openListedConversation({ set: store.set, navigator, windowWidth: window.innerWidth }, conversationId, peerId);
     },
-    [navigator],
+    [store, navigator],
   );
 
   const actions = useMemo<RowActions>(() => {

@@ -29,6 +29,7 @@ import { useAppNavigator } from '../../shared/widgets/navigation.ts';
 import { useTextInputDialog } from '../../shared/widgets/text-input-dialog.tsx';
 import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { openGroupInviteLinks, openGroupQr } from '../shell/desktop/desktop-page-openers.tsx';
+import { avatarUpload, GROUP_AVATAR, type AvatarUpload } from '../profile/avatar-upload.ts';
 import { MAX_GROUP_NAME } from './create-group-page.tsx';
 import { useAnnouncementActions } from './group-announcements.tsx';
 import { ImageIcon, MoreVertIcon } from './group-icons.tsx';
@@ -148,21 +149,23 @@ export function GroupManageMenuButton({ detail }: { detail: GroupDetail }) {
       }
       return;
     }
-    let file: File | null;
+    let picked: AvatarUpload | null;
     try {
-      file = await pickImage(imageInput.current);
+      // Picking includes the scaling: a picture that does not decode fails the pick.
+      const file = await pickImage(imageInput.current);
+      picked = file === null ? null : await avatarUpload(file, GROUP_AVATAR);
     } catch (err) {
       fail('取消或失败：', err);
       return;
     }
-    if (file === null) return;
-    const picked = file;
+    if (picked === null) return;
+    const { picture, name, mime } = picked;
     const pending = pendingGroupAvatarPathProvider(groupId);
-    const localUrl = URL.createObjectURL(picked);
+    const localUrl = URL.createObjectURL(picture);
     store.set(pending, localUrl);
     try {
-      const uploader = new FileUploader(store.get(apiClientProvider), () => Promise.resolve(picked));
-      const { fileId } = await uploader.upload(FileKind.avatar, picked.name, { mime: picked.type });
+      const uploader = new FileUploader(store.get(apiClientProvider), () => Promise.resolve(picture));
+      const { fileId } = await uploader.upload(FileKind.avatar, name, { mime });
       await repo().updateAvatar(groupId, fileId);
       // Cleared whether or not the page is still there: the next visit must not show a stale picture.
       refreshDetail();

@@ -127,6 +127,16 @@ describe('joining a group by its number', () => {
     expect(snacks()).toEqual([text]);
   });
 
+  it('asks the server about a number of fewer than eight digits and shows its answer', async () => {
+    rest.on('GET', '/api/group/by-number/123/scan-preview', new ApiException(4301, '群组不存在', 404));
+    const flow = showJoinGroupByNumberFlow(ctx, store);
+    await typeNumber('输入群号加群', '123');
+    press('下一步');
+    await flow;
+    expect(rest.calls.map((c) => c.path)).toEqual(['/api/group/by-number/123/scan-preview']);
+    expect(snacks()).toEqual(['没找到该群号:群组不存在']);
+  });
+
   it('reports a refused application, and shows nothing once the starting view is gone', async () => {
     rest.on('GET', PREVIEW, preview()).on('POST', '/api/group/77/join-request', new ApiException(4000, '你已经是该群成员', 400));
     for (const stillShown of [true, false]) {

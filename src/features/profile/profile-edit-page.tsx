@@ -16,13 +16,10 @@ import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { usePageMessenger } from '../../shared/widgets/app-messenger.tsx';
 import { UserAvatar } from '../../shared/widgets/avatars.tsx';
 import { limitGraphemes } from '../../shared/widgets/graphemes.ts';
-import { browserImaging } from '../chat/attach/browser-imaging.ts';
+import { avatarUpload, PROFILE_AVATAR, type AvatarUpload } from './avatar-upload.ts';
 import { AlternateEmailIcon, BadgeIcon, BannedShieldIcon, CameraIcon, CheckCircleIcon, HourglassIcon, TouchIcon } from './profile-icons.tsx';
 import { LockedNotice, ProfileFrame } from './profile-frame.tsx';
 import { displayNameOf, useMe } from './use-me.ts';
-
-const AVATAR_BOX = 1024;
-const AVATAR_QUALITY = 0.85;
 
 function IconTile({ children }: { children: React.ReactNode }) {
   const t = useTokens();
@@ -101,16 +98,16 @@ export function ProfileEditPage() {
     const file = e.target.files?.[0];
     e.target.value = '';
     if (!file) return;
-    let picture: Blob;
+    let upload: AvatarUpload;
     try {
-      picture = (await browserImaging.jpegRendition(file, AVATAR_BOX, AVATAR_QUALITY)) ?? file;
+      upload = await avatarUpload(file, PROFILE_AVATAR);
     } catch {
       toast('上传失败：无法读取这张图片');
       return;
     }
-    const local = URL.createObjectURL(picture);
+    const local = URL.createObjectURL(upload.picture);
     if (mounted.current) setLocalPicture(local);
-    const outcome = await editor.uploadAvatar(picture, 'avatar.jpg', local);
+    const outcome = await editor.uploadAvatar(upload.picture, upload.name, local);
     if (mounted.current) {
       setLocalPicture(null);
       if (outcome.kind === 'uploaded') {
@@ -130,26 +127,25 @@ export function ProfileEditPage() {
     <ProfileFrame title="个人信息">
       <Box sx={{ p: '16px 20px 32px' }}>
         <Box sx={{ borderRadius: '24px', p: '24px 20px', display: 'flex', flexDirection: 'column', alignItems: 'center', background: `linear-gradient(135deg, ${t.brandPrimary}, ${withOpacity(t.brandPrimary, 0.78)})`, boxShadow: `0 8px 20px -8px ${withOpacity(t.brandPrimary, 0.6)}` }}>
-          <ButtonBase
-            aria-label="更换头像"
-            onClick={() => picker.current?.click()}
-            sx={{ position: 'relative', width: 104, height: 104, borderRadius: '50%', border: `3px solid ${withOpacity('#FFFFFF', 0.6)}`, boxShadow: '0 4px 12px rgba(0,0,0,0.18)', overflow: 'visible' }}
-          >
-            <Box sx={{ width: '100%', height: '100%', borderRadius: '50%', overflow: 'hidden', display: 'flex' }}>
-              {localPicture !== null ? (
-                <Box component="img" src={localPicture} alt="新头像预览" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
-              ) : (
-                <UserAvatar url={avatar.url} fileId={avatar.fileId} name={name} seed={`user_${me?.userId ?? 0}`} size={98} />
-              )}
+          {/* The hint under the picture is part of the same control. */}
+          <ButtonBase aria-label="更换头像" onClick={() => picker.current?.click()} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', borderRadius: '16px' }}>
+            <Box sx={{ position: 'relative', width: 104, height: 104, borderRadius: '50%', border: `3px solid ${withOpacity('#FFFFFF', 0.6)}`, boxShadow: '0 4px 12px rgba(0,0,0,0.18)', boxSizing: 'border-box' }}>
+              <Box sx={{ width: '100%', height: '100%', borderRadius: '50%', overflow: 'hidden', display: 'flex' }}>
+                {localPicture !== null ? (
+                  <Box component="img" src={localPicture} alt="新头像预览" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+                ) : (
+                  <UserAvatar url={avatar.url} fileId={avatar.fileId} name={name} seed={`user_${me?.userId ?? 0}`} size={98} />
+                )}
+              </Box>
+              <Box sx={{ position: 'absolute', right: 0, bottom: 0, width: 28, height: 28, borderRadius: '50%', bgcolor: '#FFFFFF', color: t.brandPrimary, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <CameraIcon sx={{ fontSize: 16 }} />
+              </Box>
             </Box>
-            <Box sx={{ position: 'absolute', right: 0, bottom: 0, width: 28, height: 28, borderRadius: '50%', bgcolor: '#FFFFFF', color: t.brandPrimary, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <CameraIcon sx={{ fontSize: 16 }} />
+            <Box aria-hidden sx={{ mt: '12px', px: '12px', py: '4px', borderRadius: 999, bgcolor: withOpacity('#FFFFFF', 0.2), display: 'flex', alignItems: 'center', gap: '4px', ...AppTypography.label('#FFFFFF'), fontWeight: 700 }}>
+              <TouchIcon sx={{ fontSize: 14 }} />
+              点击头像更换
             </Box>
           </ButtonBase>
-          <Box sx={{ mt: '12px', px: '12px', py: '4px', borderRadius: 999, bgcolor: withOpacity('#FFFFFF', 0.2), display: 'flex', alignItems: 'center', gap: '4px', ...AppTypography.label('#FFFFFF'), fontWeight: 700 }}>
-            <TouchIcon sx={{ fontSize: 14 }} />
-            点击头像更换
-          </Box>
           <input ref={picker} type="file" accept="image/*" hidden aria-label="选择头像图片" onChange={(e) => void onPicked(e)} />
         </Box>
 

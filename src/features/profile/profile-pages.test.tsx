@@ -127,6 +127,15 @@ describe('profile edit', () => {
     expect(screen.queryByRole('button', { name: '更换头像' })).toBeNull();
   });
 
+  it('opens the picture picker from the hint under the avatar as from the avatar itself', () => {
+    const opened = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+    renderPage(<ProfileEditPage />);
+    fireEvent.click(screen.getByText('点击头像更换'));
+    fireEvent.click(screen.getByRole('button', { name: '更换头像' }));
+    expect(opened).toHaveBeenCalledTimes(2);
+    opened.mockRestore();
+  });
+
   it('sends nothing for an unchanged nickname or one too long for the server, and clears an emptied one', async () => {
     renderPage(<ProfileEditPage />);
     const input = screen.getByPlaceholderText('为自己设置一个新昵称');

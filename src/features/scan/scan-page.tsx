@@ -13,6 +13,7 @@ import type { AppNavigator } from '../../core/router/root-navigator.ts';
 import { createQrScanner, type QrScanner, type ScannedCode } from '../../platform/scanner.ts';
 import { appMessenger } from '../../shared/widgets/app-messenger.tsx';
 import { CloseIcon } from '../../shared/widgets/icons.tsx';
+import { LabeledRoundButton } from '../../shared/widgets/labeled-round-button.tsx';
 import { useAppNavigator } from '../../shared/widgets/navigation.ts';
 import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { showGroupInfoDialog, showGroupJoinConfirmDialog, showJoinGroupByNumberFlow } from '../group/join-group-by-number.tsx';
@@ -202,17 +203,8 @@ export function ScanPage() {
             输入群号加群
           </ButtonBase>
         </Box>
-        <Box sx={{ position: 'absolute', right: 16, bottom: 32, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '4px' }}>
-          <ButtonBase
-            aria-label="相册"
-            onClick={() => void pickFromGallery()}
-            sx={{ width: 48, height: 48, borderRadius: '50%', bgcolor: SOFT_WHITE, color: '#FFFFFF' }}
-          >
-            <PhotoLibraryIcon />
-          </ButtonBase>
-          <Box aria-hidden sx={{ fontSize: 12 }}>
-            相册
-          </Box>
+        <Box sx={{ position: 'absolute', right: 16, bottom: 32 }}>
+          <LabeledRoundButton icon={<PhotoLibraryIcon />} label="相册" onTap={() => void pickFromGallery()} size={48} fill={SOFT_WHITE} iconColor="#FFFFFF" gap={4} />
         </Box>
         <input ref={picker} type="file" accept="image/*" hidden aria-hidden tabIndex={-1} />
       </Box>

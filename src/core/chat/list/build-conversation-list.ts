@@ -67,14 +67,18 @@ function lastSystemGroupIds(state: ConversationListSource): number[] {
   return ids;
 }
 
-/** Friends first, then cached members, then what the message carried for a masked member, else "群成员". */
+/**
+ * Friends first, then cached members, then the name the notice carries,
+ * else "群成员". The server writes each notice for its viewer, with the
+ * name the group shows that viewer (masked where names are hidden), so a
+ * group whose members were never loaded still names who acted.
+ */
 function nameResolver(input: ConversationListInput): NameOf {
   const memberNames = new Map<number, string>();
-  const masked = new Set<number>();
   for (const groupId of lastSystemGroupIds(input.state)) {
     for (const m of input.names.cachedMembers(groupId) ?? []) {
-      if (m.nameMasked) masked.add(m.userId);
-      else memberNames.set(m.userId, m.nickname !== '' ? m.nickname : m.account);
+      // A masked member's cached name is no better than the one carried.
+      if (!m.nameMasked) memberNames.set(m.userId, m.nickname !== '' ? m.nickname : m.account);
     }
   }
   return (userId, carried) => {
@@ -82,8 +86,7 @@ function nameResolver(input: ConversationListInput): NameOf {
     if (friend !== undefined) return friend;
     const member = memberNames.get(userId);
     if (member !== undefined && member !== '') return member;
-    if (masked.has(userId) && carried !== '') return carried;
-    return MEMBER_FALLBACK;
+    return carried !== '' ? carried : MEMBER_FALLBACK;
   };
 }
 

@@ -160,13 +160,18 @@ describe('buildConversationList', () => {
     });
 
     it.each([
-      ['neither friend nor cached member', NO_NAMES, '群成员退出了群聊'],
+      ['neither friend nor cached member: the name the notice carries', NO_NAMES, 'Zhou退出了群聊'],
       ['a masked member', members({ nameMasked: true }), 'Zhou退出了群聊'],
       ['a cached member', members({ nickname: '周周' }), '周周退出了群聊'],
       ['a cached member without a nickname', members({ account: 'zhou01' }), 'zhou01退出了群聊'],
       ['a friend', { ...members({ nickname: '周周' }), friendDisplayName: (id: number) => (id === 8 ? '老周' : undefined) }, '老周退出了群聊'],
     ])('%s', (_name, names, preview) => {
       expect(buildConversationList(input(state, { names }))[0]!.preview).toBe(preview);
+    });
+
+    it('says "群成员" only when nothing, the notice included, names the member', () => {
+      const nameless = source([card('group_4')], { messages: new Map([['group_4', [left({ content: 'MEMBER_LEFT:8:' })]]]) });
+      expect(buildConversationList(input(nameless))[0]!.preview).toBe('群成员退出了群聊');
     });
 
     it('asks for members only of groups whose last message is a system message', () => {

@@ -3,7 +3,7 @@ import { SYSTEM_CONVERSATION_ID } from '../models/conversation-id.ts';
 import { MessageStatus, MessageType } from '../models/enums.ts';
 import type { MessageItem } from '../models/message-item.ts';
 import type { ChatSocketEvent } from '../socket/events.ts';
-import { GROUP_RENAMED, parseIntStrict, readRenamePayload } from '../summary/system-fields.ts';
+import { GROUP_RENAMED, isOwnDoing, parseIntStrict, readRenamePayload } from '../summary/system-fields.ts';
 import { compareMessages } from './order.ts';
 import { facet, type ChatStore } from './store-class.ts';
 
@@ -198,7 +198,8 @@ facet({
       const added = this._appendMessage(message);
       this._refreshSummary(c);
       const active = this._activeConversationId === c;
-      if (added && message.fromUserId !== u) {
+      // The user's own notices (a rename, an announcement of theirs) are no news to them, like their own messages.
+      if (added && !isOwnDoing(message.fromUserId, system ? content : null, u)) {
         if (active) {
           void this._cache.saveUnread(u, c, 0).catch(ignore);
           this._scheduleActiveReadSync(c, message.seq);
@@ -281,7 +282,8 @@ facet({
       // Only a message that still counted as unread lowers the count, and only once.
       const lastRead = this.state.lastReadSeqByConv.get(conversationId) ?? 0;
       const unread = held.seq === null || held.seq > lastRead;
-      if (held.fromUserId !== this.myUserId && !wasRecalled && unread) this._decrementUnread(conversationId);
+      const own = isOwnDoing(held.fromUserId, held.msgType === MessageType.system ? held.content : null, this.myUserId);
+      if (!own && !wasRecalled && unread) this._decrementUnread(conversationId);
       return true;
     });
     if (changed) void this._persist(conversationId).catch(ignore);

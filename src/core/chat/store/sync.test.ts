@@ -68,6 +68,26 @@ describe('a sync run', () => {
     await store.shutdown();
   });
 
+  it('counts neither my own messages nor the notices of my own actions when it counts unread itself', async () => {
+    const G = 'group_9';
+    const notice = (seq: number, content: string) => textMessage(seq, { conversationId: G, conversationType: ConversationType.group, toId: 9, fromUserId: 0, msgType: MessageType.system, content });
+    const sync = serverOf({
+      [G]: [
+        notice(1, 'GROUP_CREATED:3:我'),
+        notice(2, 'ANNOUNCEMENT_PUBLISHED:OWNER:3:我'),
+        textMessage(3, { conversationId: G, conversationType: ConversationType.group, toId: 9, fromUserId: ME }),
+        notice(4, 'CHECKIN_OK:3:我:1'),
+        notice(5, 'CHECKIN_OK:7:别人:1'),
+        textMessage(6, { conversationId: G, conversationType: ConversationType.group, toId: 9, fromUserId: 7 }),
+      ],
+    });
+    await cache.save(ME, G, [notice(1, 'GROUP_CREATED:3:我')]);
+    const { store } = await bootstrapped({ sync });
+    await store._syncSince(G, true);
+    expect(store.state.summaries.get(G)!.unread).toBe(2);
+    await store.shutdown();
+  });
+
   it('moves the cursor only with a page whose messages reached the cache, and resumes from there', async () => {
     await cache.save(ME, C, peer(1, 10));
     const sync = serverOf({ [C]: peer(1, 460) });

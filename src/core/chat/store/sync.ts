@@ -1,6 +1,7 @@
 import { debugLog } from '../../util/log.ts';
 import { ConversationType, MessageStatus, MessageType } from '../models/enums.ts';
 import type { MessageItem } from '../models/message-item.ts';
+import { isOwnDoing } from '../summary/system-fields.ts';
 import { yieldToEventLoop } from './event-loop.ts';
 import { MAX_HELD_MESSAGES, trimKeepingUnsent } from './lifecycle.ts';
 import { facet, type ChatStore } from './store-class.ts';
@@ -83,7 +84,7 @@ function scanPage(store: ChatStore, page: readonly MessageItem[], cursor: number
     if (seq <= cursor) continue;
     if (seq > top) top = seq;
     if (!grabbable && store._isGrabbablePacketForMe(m)) grabbable = true;
-    if (m.fromUserId === me || m.status === MessageStatus.recalled) continue;
+    if (m.status === MessageStatus.recalled || isOwnDoing(m.fromUserId, m.msgType === MessageType.system ? m.content : null, me)) continue;
     fresh.push(m);
     if (m.fromUserId !== 0 && m.msgType !== MessageType.system) notifiable.push(m);
     const mentions = m.mentionUserIds;

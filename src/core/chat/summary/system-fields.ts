@@ -73,3 +73,50 @@ export function readRenamePayload(payload: string): RenamePayload {
 }
 
 export const GROUP_RENAMED = 'GROUP_RENAMED:';
+
+// Notices whose first fields are the acting member's role, id and name.
+const OPERATOR_CODES = [
+  'MEMBER_MUTED:',
+  'MEMBER_UNMUTED:',
+  'JOIN_REQUEST_APPROVED:',
+  'ANNOUNCEMENT_PUBLISHED:',
+  'CHECKIN_ON:',
+  'CHECKIN_OFF:',
+  'RED_PACKET_ON:',
+  'RED_PACKET_OFF:',
+  'MUTE_ALL_ON:',
+  'MUTE_ALL_OFF:',
+  'MEMBER_INVITE_ON:',
+  'MEMBER_INVITE_OFF:',
+] as const;
+// Notices that start with the acting member's id and name (the first of a ";" list where there are several).
+const MEMBER_FIRST_CODES = ['GROUP_CREATED:', 'MEMBERS_JOINED:', 'OWNER_TRANSFERRED:', 'CHECKIN_OK:', 'MEMBER_LEFT:'] as const;
+
+/**
+ * The member whose own action a system notice reports: who renamed the
+ * group, published, switched a feature, invited, checked in. Null when the
+ * notice names no actor (a kick, a role given) or cannot be read.
+ */
+export function noticeActorId(content: string): number | null {
+  if (content.startsWith(GROUP_RENAMED)) {
+    const payload = readRenamePayload(content.slice(GROUP_RENAMED.length));
+    return payload.kind === 'full' ? parseIntStrict(payload.operatorId) : null;
+  }
+  // One separator character of any kind follows this code.
+  if (content.startsWith('GROUP_AVATAR_CHANGED')) return readOperatorFields(content.slice('GROUP_AVATAR_CHANGED'.length + 1)).operatorId;
+  for (const code of OPERATOR_CODES) if (content.startsWith(code)) return readOperatorFields(content.slice(code.length)).operatorId;
+  for (const code of MEMBER_FIRST_CODES) {
+    if (content.startsWith(code)) return readMemberEntry(content.slice(code.length).split(';')[0]!).id;
+  }
+  return null;
+}
+
+/**
+ * Whether a message is the user's own doing: sent by them, or a system
+ * notice (`systemContent`, null for any other kind) of their own action.
+ * Neither is ever unread for them.
+ */
+export function isOwnDoing(fromUserId: number, systemContent: string | null, userId: number): boolean {
+  if (fromUserId === userId) return true;
+  return systemContent !== null && fromUserId === 0 && noticeActorId(systemContent) === userId;
+}

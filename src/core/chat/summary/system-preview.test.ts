@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatCallDuration } from './call-records.ts';
 import { featureToggleLabel, resolveSystemPreview, systemPreview, type NameOf } from './system-preview.ts';
+import { isOwnDoing, noticeActorId } from './system-fields.ts';
 
 // Resolved names are marked so a test shows which path produced them.
 const nameOf: NameOf = (id, fallback) => `<${id}|${fallback}>`;
@@ -148,5 +149,43 @@ describe('formatCallDuration', () => {
     [6000, '100:00'],
   ])('%i s', (seconds, text) => {
     expect(formatCallDuration(seconds)).toBe(text);
+  });
+});
+
+describe('who acted, as a notice names them', () => {
+  it.each<[string, number | null]>([
+    ['GROUP_RENAMED:OWNER:42:Bo:周末:爬山', 42],
+    ['GROUP_RENAMED:周末', null],
+    ['GROUP_AVATAR_CHANGED:ADMIN:42:Bo', 42],
+    ['GROUP_AVATAR_CHANGED', null],
+    ['GROUP_CREATED:42:Bo', 42],
+    ['MEMBERS_JOINED:42:Bo;7:Al;+2', 42],
+    ['OWNER_TRANSFERRED:42:Bo;7:Al', 42],
+    ['ANNOUNCEMENT_PUBLISHED:ADMIN:42:Bo', 42],
+    ['CHECKIN_ON:OWNER:42:Bo', 42],
+    ['RED_PACKET_OFF:ADMIN:42:Bo', 42],
+    ['MUTE_ALL_ON:ADMIN_SYS:0:系统', 0],
+    ['MEMBER_INVITE_ON:OWNER:42:Bo', 42],
+    ['MEMBER_MUTED:ADMIN:42:Bo:7:Al', 42],
+    ['JOIN_REQUEST_APPROVED:OWNER:42:Bo:7:Al', 42],
+    ['CHECKIN_OK:42:Bo:3:9:5:1', 42],
+    ['MEMBER_LEFT:42:Bo', 42],
+    // A kick and a role name only whom they touched.
+    ['MEMBER_KICKED:42:Bo', null],
+    ['ADMIN_GRANTED:42:Bo', null],
+    ['ANNOUNCEMENT_PUBLISHED:OWNER:x:Bo', null],
+    ['FRIEND_ACCEPTED', null],
+  ])('%s: %s', (content, actor) => {
+    expect(noticeActorId(content)).toBe(actor);
+  });
+
+  it.each<[string, number, string | null, boolean]>([
+    ['my own message', 3, null, true],
+    ['a notice of my own action', 0, 'CHECKIN_ON:OWNER:3:我', true],
+    ['a notice of another member’s action', 0, 'CHECKIN_ON:OWNER:7:他', false],
+    ['a notice naming no one', 0, 'MEMBER_KICKED:3:我', false],
+    ['a member’s message that looks like a notice', 7, null, false],
+  ])('%s is my own doing: %s', (_, fromUserId, systemContent, own) => {
+    expect(isOwnDoing(fromUserId, systemContent, 3)).toBe(own);
   });
 });

@@ -1,3 +1,4 @@
+import { errorOwnText } from '../../../core/util/error-text.ts';
 import Drawer from '@mui/material/Drawer';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -242,7 +243,7 @@ export function useMessageActions(input: MessageActionsInput) {
     try {
       ids = favoriteSourceIds(messages);
     } catch (error) {
-      return notice(error instanceof Error ? error.message : String(error));
+      return notice(errorOwnText(error));
     }
     const signedInUserId = () => jotai.get(authStateProvider).state.userId;
     const userId = signedInUserId();

@@ -14,10 +14,10 @@ export const browserImaging: Imaging = {
     }
   },
 
-  async jpegRendition(picture, box, quality) {
+  async jpegRendition(picture, box, quality, maxHeight = box) {
     const bitmap = await createImageBitmap(picture);
     try {
-      const { width, height } = fitWithin(bitmap.width, bitmap.height, box);
+      const { width, height } = fitWithin(bitmap.width, bitmap.height, box, maxHeight);
       const canvas = new OffscreenCanvas(width, height);
       const ctx = canvas.getContext('2d');
       if (ctx === null) return null;

@@ -3,7 +3,7 @@ import { ConversationType } from '../../../core/chat/models/enums.ts';
 import { installVideoTools, type VideoTools } from '../../../core/upload/video-tools.ts';
 import type { FileSystem } from '../../../platform/fs/index.ts';
 import { MediaComposer, type Imaging, type MediaPageContext, type PickedAssetsResult } from './media-composer.ts';
-import { guessMime, uploadLimitNotice } from './media-rules.ts';
+import { fitWithin, guessMime, uploadLimitNotice } from './media-rules.ts';
 
 const target = { conversationId: 'single_1_2', conversationType: ConversationType.single, targetId: 2 };
 
@@ -67,6 +67,18 @@ describe('file names and the upload limit', () => {
     [100, 100 * 1048576, null],
     [100, 100 * 1048576 + 1, '"a.bin" 超过 100 MB 上限,无法发送'],
   ])('a limit of %s MB and %s bytes', (limit, size, notice) => expect(uploadLimitNotice(size, 'a.bin', limit)).toBe(notice));
+});
+
+describe('scaling a picture down', () => {
+  it.each<[string, [number, number], [number, number?], [number, number]]>([
+    ['a wide picture into a square box', [4000, 3000], [1920], [1920, 1440]],
+    ['a tall picture into a square box', [1000, 3000], [1024], [341, 1024]],
+    ['a small picture is never enlarged', [300, 200], [1024], [300, 200]],
+    ['a tall picture bounded only in width keeps its height ratio', [3000, 9000], [1024, Infinity], [1024, 3072]],
+    ['a narrow tall picture bounded only in width stays as it is', [800, 5000], [1024, Infinity], [800, 5000]],
+  ])('%s', (_, [w, h], [maxWidth, maxHeight], size) => {
+    expect(fitWithin(w, h, maxWidth, maxHeight)).toEqual({ width: size[0], height: size[1] });
+  });
 });
 
 describe('the album', () => {

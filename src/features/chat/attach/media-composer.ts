@@ -21,8 +21,8 @@ export interface PickedAssetsResult {
 export interface Imaging {
   /** Width and height of a picture, or null when it cannot be decoded. */
   sizeOf(picture: Blob): Promise<{ width: number; height: number } | null>;
-  /** A JPEG copy fitting `box`×`box` at `quality` (0..1), or null when none can be made. */
-  jpegRendition(picture: Blob, box: number, quality: number): Promise<Blob | null>;
+  /** A JPEG copy at most `box` wide and `maxHeight` (else `box`) high at `quality` (0..1), or null when none can be made. */
+  jpegRendition(picture: Blob, box: number, quality: number, maxHeight?: number): Promise<Blob | null>;
 }
 
 export const ALBUM_BOX = 1920;

@@ -38,8 +38,8 @@ export function uploadLimitNotice(sizeBytes: number, name: string, limitMb: numb
   return `"${name}" 超过 ${limitMb} MB 上限,无法发送`;
 }
 
-/** The size an image is scaled to so that it fits the box, never enlarged. */
-export function fitWithin(width: number, height: number, box: number): { width: number; height: number } {
-  const scale = Math.min(1, box / Math.max(width, height));
+/** The size an image is scaled to so that it fits `maxWidth` × `maxHeight` (a square box unless told), never enlarged. */
+export function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number = maxWidth): { width: number; height: number } {
+  const scale = Math.min(1, maxWidth / width, maxHeight / height);
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }

@@ -24,10 +24,10 @@ import { clientConfigProvider } from '../../../core/config/client-config-store.t
 import { chatThemeMetaProvider } from '../../../core/settings/chat-theme.ts';
 import { withOpacity } from '../../../core/theme/color.ts';
 import { latestData } from '../../../core/util/provider-kinds.ts';
+import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
 import { useAppNavigator } from '../../../shared/widgets/navigation.ts';
 import { composerOffersOf } from '../attach/composer-items.ts';
-import { retrySend } from '../attach/retry-send.ts';
 import { useMediaComposer } from '../attach/use-media-composer.tsx';
 import { ComposerRegion } from '../composer/composer-region.tsx';
 import { StickerImportDialogHost } from '../../stickers/sticker-import-dialog.tsx';
@@ -196,7 +196,14 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
       flush();
     };
   }, [drafts]);
-
+  // The check-in bot's words reach whoever has a room open; the store keeps none of them.
+  useEffect(
+    () =>
+      store.botNotice.listen((text) => {
+        if (text.trim() !== '') appMessenger().showSnackBar(text);
+      }),
+    [store],
+  );
 
   // Each packet's status is asked for once per room, in one batch per frame that met new ones.
   const packetStatuses = useAtomValue(redPacketStatusMapProvider);
@@ -303,12 +310,6 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
     [isGroup, canManage, maps, composer.controller, showMemberSheet],
   );
   const reportViewed = useCallback((c: string, id: string) => store.reportViewedMessage(c, id), [store]);
-  const onFailedTap = useCallback(
-    (m: MessageItem) => {
-      retrySend(store, m).catch(() => undefined);
-    },
-    [store],
-  );
   // One long-press callback and one action builder per message object, so an unchanged bubble is not built again.
   const longPresses = useRef(new WeakMap<MessageItem, (at: PressPoint) => void>());
   const longPressOf = (m: MessageItem) => {
@@ -350,7 +351,6 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
         onOpenReadDetails={setReceiptsOf}
         onAvatarLongPress={selecting ? undefined : onAvatarLongPress}
         onAvatarTap={onAvatarTap}
-        onFailedTap={onFailedTap}
         onJumpToQuote={selecting ? undefined : jumps.jumpToQuote}
         highlightServerMsgId={highlightId}
       />

@@ -1,3 +1,4 @@
+import { errorOwnText } from '../../../core/util/error-text.ts';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
@@ -119,7 +120,7 @@ function GroupCallSheet({
       .joinGroupCall(status.callId, others, groupId, myName)
       .catch((err: unknown) => {
         if (!alive.current) return;
-        const text = (err instanceof Error ? err.message : String(err)).replaceAll('Exception: ', '').replaceAll('StateError: ', '');
+        const text = errorOwnText(err).replaceAll('Exception: ', '').replaceAll('StateError: ', '');
         appMessenger().showSnackBar(`加入失败:${text}`);
       });
   };

@@ -45,13 +45,11 @@ describe('the bubble', () => {
     }
   });
 
-  it('tells why a send failed and hands the message on for another try', () => {
-    const onFailedTap = vi.fn();
+  it('tells why a send failed, with the fixed hint when the store kept no reason', () => {
     const failed = textMessage(1, { status: MessageStatus.failed, errorMessage: '对方已不是你的好友' });
-    bubble(failed, { isMine: true, onFailedTap });
+    bubble(failed, { isMine: true });
     fireEvent.click(screen.getByRole('button', { name: '发送失败' }));
     expect(appMessenger().current()?.text).toBe('对方已不是你的好友');
-    expect(onFailedTap).toHaveBeenCalledWith(failed);
     cleanup();
     appMessenger().clearSnackBars();
     bubble(failed.copyWith({ errorMessage: null }), { isMine: true });

@@ -51,8 +51,6 @@ export interface MessageBubbleProps {
   readonly onAvatarTap?: ((userId: number) => void) | undefined;
   readonly onJumpToQuote?: ((serverMsgId: string) => void) | undefined;
   readonly highlightServerMsgId?: string | null | undefined;
-  /** A tap on the failure mark, after it has said why the send failed. */
-  readonly onFailedTap?: ((message: MessageItem) => void) | undefined;
 }
 
 /** A text bubble grows no wider than a comfortable reading line, however wide the pane. */
@@ -228,12 +226,16 @@ function SendingState({ message }: { message: MessageItem }) {
   return null;
 }
 
-function FailureMark({ message, onTap }: { message: MessageItem; onTap: ((m: MessageItem) => void) | undefined }) {
+/**
+ * The mark only explains: a message the server refused for a reason would
+ * be refused again, so sending it again is the user's choice among the
+ * message's actions, never a side effect of asking why.
+ */
+function FailureMark({ message }: { message: MessageItem }) {
   const t = useTokens();
   const tap = () => {
     const why = message.errorMessage !== null && message.errorMessage !== '' ? message.errorMessage : FAILED_HINT;
     appMessenger().showSnackBar(why);
-    onTap?.(message);
   };
   return (
     <ButtonBase aria-label="发送失败" onClick={tap} sx={{ width: 20, height: 20, flex: 'none', borderRadius: '50%', mb: '2px' }}>
@@ -299,7 +301,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       />
     ) : null;
   const sending =
-    !isMine ? null : message.status === MessageStatus.failed ? <FailureMark message={message} onTap={props.onFailedTap} /> : <SendingState message={message} />;
+    !isMine ? null : message.status === MessageStatus.failed ? <FailureMark message={message} /> : <SendingState message={message} />;
   const marked = (
     <Box sx={{ display: 'flex', alignItems: 'flex-end', justifyContent: isMine ? 'flex-end' : 'flex-start', minWidth: 0, gap: '2px' }}>
       {isMine && readMark}

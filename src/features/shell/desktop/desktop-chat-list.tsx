@@ -1,3 +1,4 @@
+import { errorOwnText } from '../../../core/util/error-text.ts';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -213,7 +214,7 @@ export const ConversationTile = memo(function ConversationTile({ item, draft, se
   );
 
   const failed = (err: unknown) => {
-    if (mounted.current) appMessenger().showSnackBar(`操作失败: ${String(err)}`);
+    if (mounted.current) appMessenger().showSnackBar(`操作失败: ${errorOwnText(err)}`);
   };
 
   const act = async (choice: MenuChoice | null) => {
