@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { sendTextAs } from './support/peer-socket.ts';
-import { card, deviceHolds, faultAllCandidates, meAndFriend, openHome, requestsTo, showChats, socketOpen } from './support/checks.ts';
+import { card, deviceHolds, faultAllCandidates, leaveReloadedRoom, meAndFriend, openHome, requestsTo, showChats, socketOpen } from './support/checks.ts';
 import { originFor } from './support/two-users.ts';
 
 test.afterEach(async ({ page }, info) => {
@@ -29,6 +29,7 @@ test('after a reload the conversation list comes from the device while the serve
   });
   const probesBefore = await requestsTo(page.request, origin, '/api/configs/client');
   await page.reload();
+  await leaveReloadedRoom(page);
   await showChats(page);
   await expect(card(page, '缓存好友')).toContainText('缓存里的一句');
   expect(answered, 'no answer of the server came before the cached list').toEqual([]);
@@ -53,6 +54,7 @@ test('a draft survives a reload made at once, shows on its card and is back in t
   await composer(page).fill('还没写完的话');
   // Well inside the draft store's debounce: only the flush on leaving the page can keep it.
   await page.reload();
+  await leaveReloadedRoom(page);
   await showChats(page);
   await expect(friendCard).toContainText('草稿：还没写完的话');
   await openRoom();
@@ -60,6 +62,7 @@ test('a draft survives a reload made at once, shows on its card and is back in t
 
   await composer(page).fill('');
   await page.reload();
+  await leaveReloadedRoom(page);
   await showChats(page);
   await expect(friendCard).toContainText('在吗');
   await expect(friendCard).not.toContainText('草稿：');

@@ -86,12 +86,12 @@ async function savedPicture(page: Page, request: APIRequestContext, owner: TestA
 }
 
 /** A signed-in owner of one saved picture, on the app's home. */
-async function ownerOfPicture(page: Page, request: APIRequestContext): Promise<{ favoriteId: string }> {
+async function ownerOfPicture(page: Page, request: APIRequestContext): Promise<{ favoriteId: string; owner: TestAccount }> {
   const [owner, peer] = [await createAccount(request, '收藏者'), await createAccount(request, '发图者')];
   await befriend(request, owner, peer);
   await ownPage(page);
   await signIn(page, owner);
-  return { favoriteId: await savedPicture(page, request, owner, peer) };
+  return { favoriteId: await savedPicture(page, request, owner, peer), owner };
 }
 
 async function openFavorites(page: Page): Promise<void> {
@@ -139,14 +139,70 @@ test('a favorite picture shows after the server confirms it and opens in the pre
 test('every wrong asset answer ends the view of the picture, and a right one shows it again', async ({ page, request }) => {
   test.setTimeout(120_000);
   const { favoriteId } = await ownerOfPicture(page, request);
+  await openFavorites(page);
+  await expect(picture(page)).toHaveCount(1, { timeout: 15_000 });
   for (const variant of ['no-marker', 'short', 'redirect', 'long', null]) {
     await testHook(request, '/__test/favorite-assets/variant', { favoriteId, variant });
-    await openFavorites(page);
+    // A fresh start of the app comes back to the favorites with a new view, which meets the next answer.
+    await page.reload();
+    await expect(page.getByRole('region', { name: '收藏' })).toBeVisible({ timeout: 20_000 });
     if (variant === null) await expect(picture(page)).toHaveCount(1, { timeout: 15_000 });
     else await expect(shown(page).getByText(ENDED), variant).toBeVisible({ timeout: 15_000 });
-    // A fresh start of the app, so that the next answer meets a new view.
-    await page.reload();
   }
   // Nothing of the refused answers stays on the device: only the picture shown now.
   await expect.poll(() => viewFiles(page)).toHaveLength(1);
+});
+
+test("a second tab's favorite view leaves the first tab's open picture alone; a tab's files go once the tab is closed and another starts", async ({ page, context, request }) => {
+  test.setTimeout(120_000);
+  const { favoriteId, owner } = await ownerOfPicture(page, request);
+  await openFavorites(page);
+  await expect(picture(page)).toHaveCount(1, { timeout: 15_000 });
+  await expect.poll(() => viewFiles(page)).toHaveLength(1);
+  const [firstFile] = await viewFiles(page);
+
+  // The other tabs view the same favorite through the same right and folders, over a session of their own: the
+  // first tab holds the stored session, which one instance keeps for one tab.
+  const listed = await apiAs<{ items: { favoriteId: string; items: { serverMsgId: string; content: string; assets: Record<string, string> }[] }[] }>(
+    request,
+    owner.account,
+    'GET',
+    '/api/favorites',
+  );
+  const item = listed.items.find((e) => e.favoriteId === favoriteId)!.items[0]!;
+  const { token } = (await testHook(request, '/__test/token', { account: owner.account })) as { token: string };
+  const openTab = async (): Promise<Page> => {
+    const tab = await context.newPage();
+    await tab.goto('/__harness/');
+    await tab.waitForFunction(() => window.__harness !== undefined);
+    await tab.evaluate(
+      async ({ api, token, favoriteId, item }) => {
+        const h = window.__harness;
+        h.installBrowserPlatform();
+        const loader = (await h.favoriteMedia()).favoriteLoader({
+          baseUrl: api,
+          token,
+          favoriteId,
+          fixture: { favoriteId, state: 'AVAILABLE', serverMsgId: item.serverMsgId, msgType: 'image', content: JSON.parse(item.content) as Record<string, unknown>, assets: item.assets },
+        });
+        await loader.load();
+      },
+      { api, token, favoriteId, item },
+    );
+    return tab;
+  };
+
+  const second = await openTab();
+  await expect.poll(() => viewFiles(page)).toHaveLength(2);
+  expect(await viewFiles(page)).toContain(firstFile);
+  const [secondFile] = (await viewFiles(page)).filter((f) => f !== firstFile);
+  await expect(picture(page)).toHaveCount(1);
+
+  await page.close();
+  const third = await openTab();
+  await expect.poll(() => viewFiles(third)).toHaveLength(2);
+  const left = await viewFiles(third);
+  expect(left).not.toContain(firstFile);
+  expect(left).toContain(secondFile);
+  await second.close();
 });

@@ -1,11 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { singleConversationId } from '../src/core/chat/models/conversation-id.ts';
-import { testHook, type TestAccount } from './support/accounts.ts';
+import { befriend, createAccount, testHook, type TestAccount } from './support/accounts.ts';
 import { sendMessageAs } from './support/checks.ts';
 import { apiAs, goInApp } from './support/peer-talk.ts';
 import { e2ePorts } from './support/ports.ts';
 import { pressAndHold } from './support/press.ts';
-import { closeUsers, contextOptionsOf, openAccount, openRoom, signInTwoUsers, type SignedInUser } from './support/session.ts';
+import { closeUsers, contextOptionsOf, openAccount, openRoom, signIn, signInTwoUsers, type SignedInUser } from './support/session.ts';
 
 const api = `http://127.0.0.1:${e2ePorts().http}`;
 const messages = (page: Page) => page.getByRole('list', { name: '消息列表' });
@@ -14,8 +14,6 @@ const favoritesList = (page: Page) => page.getByRole('list', { name: '收藏列�
 const cards = (page: Page) => favoritesList(page).getByRole('article');
 
 async function openFavorites(page: Page): Promise<void> {
-  // A loopback-only machine reads as offline to the browser; the server answers all the same.
-  await page.evaluate(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true }));
   if (new URL(page.url()).pathname !== '/') await goInApp(page, '/');
   await openAccount(page);
   await page.getByRole('button', { name: /^收藏/ }).click();
@@ -170,4 +168,31 @@ test('the sender recalls the original while the favorite is open: its detail say
   } finally {
     await closeUsers(users);
   }
+});
+
+test('the browser saying offline does not make the page offline: it asks the server, and says offline only while the server cannot be reached', async ({ page, context, request }) => {
+  test.setTimeout(90_000);
+  const [owner, peer] = [await createAccount(request, '离线看收藏'), await createAccount(request, '发言者')];
+  await befriend(request, owner, peer);
+  const { serverMsgId } = await sendMessageAs(request, peer.account, { type: 'TEXT', toType: 'SINGLE', toId: owner.userId, content: '没有外网也能看' });
+  await saveAs(request, owner, peer, [serverMsgId]);
+  // A machine whose only network is the server's: the browser says offline from the start.
+  await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }));
+  await signIn(page, owner);
+  await openFavorites(page);
+
+  const offline = page.getByText('当前已离线，联网后重新核验收藏内容');
+  await expect(cards(page).filter({ hasText: '没有外网也能看' })).toBeVisible();
+  await expect(offline).toHaveCount(0);
+  await expect(favoritesList(page).getByText('暂无收藏')).toHaveCount(0);
+
+  // Now the server is gone too: the page says so, and its cards are no longer shown as checked.
+  await context.setOffline(true);
+  await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+  await expect(offline).toBeVisible({ timeout: 15_000 });
+
+  // The server is back while the browser still says offline: the page finds it by itself.
+  await context.setOffline(false);
+  await expect(offline).toHaveCount(0, { timeout: 20_000 });
+  await expect(cards(page).filter({ hasText: '没有外网也能看' })).toBeVisible();
 });

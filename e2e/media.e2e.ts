@@ -110,7 +110,7 @@ test.describe('file bubbles', () => {
     const download = await saved;
     expect(download.suggestedFilename()).toBe('_.._季度报告.pdf');
     expect(sha256(await readFile(await download.path()))).toBe(sha256(bytes));
-    await expect(page.getByText('已保存到下载目录:_.._季度报告.pdf')).toBeVisible();
+    await expect(page.getByText('已交给浏览器下载:_.._季度报告.pdf')).toBeVisible();
   });
 
   test('two views of one file share one download; after a reload it opens from the cache with no request', async ({ page }, info) => {

@@ -187,6 +187,8 @@ test('the QR card carries the share code, which names the user, renews on reques
 
   const [download] = await Promise.all([page.waitForEvent('download'), card.getByRole('button', { name: '保存二维码' }).click()]);
   expect(download.suggestedFilename()).toMatch(new RegExp(`^sarnevik_qr_${me.userId}_\\d+\\.png$`));
+  // The page hands the card to the browser; where the browser puts it is the browser's to say.
+  await expect(page.getByText(`已交给浏览器下载:${download.suggestedFilename()}`)).toBeVisible();
   const saved = await readFile(await download.path());
   expect(saved.subarray(1, 4).toString()).toBe('PNG');
   expect(saved.readUInt32BE(16)).toBe(960);
@@ -291,9 +293,9 @@ test('the chosen chat background is kept across a reload and shown in the room',
   await expect(pink).toBeChecked();
   await expect(pageOf(page, '聊天设置').getByRole('radio', { checked: true })).toHaveCount(1);
 
+  // A reload comes back to the page the user was on.
   await page.reload();
-  await openMeEntry(page, '聊天设置');
-  await expect(pageOf(page, '聊天设置').getByRole('radio', { name: '粉色' })).toBeChecked();
+  await expect(pageOf(page, '聊天设置').getByRole('radio', { name: '粉色' })).toBeChecked({ timeout: 20_000 });
   // On a phone the page is a route of its own: back to home first.
   const back = pageOf(page, '聊天设置').getByRole('button', { name: '返回' });
   if (await back.isVisible()) await back.click();

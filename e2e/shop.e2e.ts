@@ -42,7 +42,8 @@ test('a user exchanges a product with the delivery form and follows the order to
     await detail.getByRole('button', { name: '立即兑换 · 500 积分' }).click();
 
     const form = page.getByRole('region', { name: '填写兑换信息' });
-    await expect(form.getByText('本月已兑换 0/5 次 · 当前积分 1000')).toBeVisible();
+    // The cup's own limit, as its page says it.
+    await expect(form.getByText('本月已兑换 0/2 次 · 当前积分 1000')).toBeVisible();
     const submit = form.getByRole('button', { name: '提交兑换 · 500 积分' });
     await submit.click();
     await expect(form.getByText('请完整填写收件人姓名、电话与地址')).toBeVisible();

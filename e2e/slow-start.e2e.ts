@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { testHook } from './support/accounts.ts';
-import { card, deviceHolds, faultAllCandidates, meAndFriend, openHome, showChats, socketOpen } from './support/checks.ts';
+import { card, deviceHolds, faultAllCandidates, leaveReloadedRoom, meAndFriend, openHome, showChats, socketOpen } from './support/checks.ts';
 import { sendTextAs } from './support/peer-socket.ts';
 import { originFor } from './support/two-users.ts';
 
@@ -37,6 +37,7 @@ test('with every answer of the server slow, a reload shows the cached list and r
   await page.reload();
   // Renamed while the client waits: only the slow answers know the new name.
   await testHook(page.request, '/__test/user-me/update', { account: friend.account, nickname: '慢好友改名' });
+  await leaveReloadedRoom(page);
   await showChats(page);
   await expect(card(page, '慢好友')).toContainText('缓存里的话');
   await openRoom('慢好友');

@@ -43,9 +43,11 @@ function gate(): { open: () => void; passed: Promise<void> } {
   return { open, passed };
 }
 
-test('the check page says a client of this build is up to date, and its back leaves it', async ({ page, request }) => {
+test('the check page says a client of this build is up to date, and its back leaves it', async ({ page, request }, info) => {
   const user = await createAccount(request, '更新用户');
   await signIn(page, user);
+  // The phone's 关于 entry names the version the check reads as installed (the desktop's names the app).
+  if (info.project.name === 'phone') await expect(page.getByRole('button', { name: /^关于/ })).toContainText(`V${version}`);
   await goInApp(page, '/profile/check-update');
   const region = page.getByRole('region', { name: '检查更新' });
   await expect(region.getByText(`当前版本: V${version}`)).toBeVisible();

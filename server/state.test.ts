@@ -61,6 +61,14 @@ describe('tokens', () => {
     expect(state.userForToken(issued.token)).toBeUndefined();
   });
 
+  it("dates a new account's registration grant at its registration, however late the points are first read", async () => {
+    const clock = { now: 5_000 };
+    const state = stateAt(clock);
+    const [registered, person] = [(await state.addAccount('newbie', '新人', 'pw'))!, state.addPerson('路人')];
+    clock.now = 9_000_000;
+    for (const a of [registered, person]) expect(state.points.ledgerOf(a.userId).map((l) => [l.bizType, l.createdAt])).toEqual([['REGISTER', 5_000]]);
+  });
+
   it('issues unguessable, distinct tokens', () => {
     const state = stateAt({ now: 0 });
     const tokens = Array.from({ length: 50 }, () => state.issueToken(10001).token);

@@ -362,6 +362,8 @@ export class ServerState {
     this.accountsById.set(created.userId, created);
     this.accountsByName.set(created.account, created);
     this.passwords.set(created.userId, record);
+    // The grant is dated at the registration, not at the first look at the points.
+    this.points.open(created.userId);
     return created;
   }
 
@@ -384,6 +386,7 @@ export class ServerState {
     const created: DemoAccount = { userId, account: `p${userId}`, nickname, avatarUrl: null, avatarFileId: null, inviteCode: `P${userId}` };
     this.accountsById.set(userId, created);
     this.accountsByName.set(created.account, created);
+    this.points.open(userId);
     return created;
   }
 

@@ -13,6 +13,8 @@ import { createBrowserFileSystem } from '../../src/platform/fs/browser.ts';
 import { createBrowserImageLoader } from '../../src/platform/image-cache/browser.ts';
 import { IMAGE_MEMORY_LIMITS, installImageLoader } from '../../src/platform/image-cache/index.ts';
 import { ImageMemoryCache } from '../../src/platform/image-cache/memory-cache.ts';
+import { createBrowserLiveHolds } from '../../src/platform/live-holds/browser.ts';
+import { installLiveHolds } from '../../src/platform/live-holds/index.ts';
 import { mountSignedIn } from './media-views.tsx';
 
 export interface FavoriteItemFixture {
@@ -50,6 +52,7 @@ function itemOf(f: FavoriteItemFixture): FavoriteMediaItem {
 /** One bridge per fixture, in a list. */
 export async function mountFavoriteMedia(fixtures: readonly FavoriteItemFixture[]): Promise<void> {
   installConnectivity(createBrowserConnectivity());
+  installLiveHolds(createBrowserLiveHolds());
   installImageLoader(createBrowserImageLoader(createBrowserFileSystem(), new ImageMemoryCache(IMAGE_MEMORY_LIMITS)));
   await mountSignedIn(() => (
     <ul aria-label="收藏内容">
@@ -81,6 +84,7 @@ export async function favoriteViewFiles(): Promise<string[]> {
  * the page; `close` ends it and deletes its file.
  */
 export function favoriteLoader(options: { baseUrl: string; token: string; favoriteId: string; fixture: FavoriteItemFixture }) {
+  installLiveHolds(createBrowserLiveHolds());
   const fs = createBrowserFileSystem();
   const client = new FavoriteMediaClient();
   let access: FavoriteMediaAccess | null = null;
@@ -89,6 +93,8 @@ export function favoriteLoader(options: { baseUrl: string; token: string; favori
     async load(): Promise<number> {
       access = new FavoriteMediaAccess({
         baseUrl: options.baseUrl,
+        // The benchmark's own server is the one the token is meant for.
+        endpoints: [new URL(options.baseUrl).origin],
         client,
         favoriteId: options.favoriteId,
         item: itemOf(options.fixture),

@@ -24,6 +24,17 @@ export async function openHome(page: Page, origin: string): Promise<void> {
 }
 
 /** The chats tab on a phone, the chats section of the desktop's rail. */
+/**
+ * A reload comes back to the page the user was on. On a phone a room is a
+ * page of its own: it is left by its back button for home.
+ */
+export async function leaveReloadedRoom(page: Page): Promise<void> {
+  const back = page.getByRole('banner').getByRole('button', { name: '返回' });
+  const home = page.getByRole('tablist', { name: '主导航' }).or(page.getByRole('navigation', { name: '主导航' }));
+  await expect(back.or(home).first()).toBeVisible({ timeout: 15_000 });
+  if (await back.isVisible()) await back.click();
+}
+
 export async function showChats(page: Page): Promise<void> {
   const chatsTab = page.getByRole('tablist', { name: '主导航' }).getByRole('tab', { name: '聊天' });
   const railChats = page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '聊天' });

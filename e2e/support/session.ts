@@ -95,13 +95,20 @@ export async function openOneToOneRoom(a: SignedInUser, b: SignedInUser): Promis
  * from outside always lands home first), and waits for its connection.
  */
 export async function openRoom(u: SignedInUser, peer: TestAccount): Promise<void> {
-  await expect(u.page.getByRole('button', { name: '通讯录' }).or(u.page.getByRole('tab', { name: '通讯录' })).first()).toBeVisible();
   const path = oneToOneRoomPath(u.user, peer);
+  const composer = u.page.getByRole('textbox', { name: '输入消息' });
+  // A reload of the room comes back to it.
+  const here = new URL(u.page.url());
+  if (`${here.pathname}${here.search}` === path) {
+    await expect(composer).toBeEnabled({ timeout: 15_000 });
+    return;
+  }
+  await expect(u.page.getByRole('button', { name: '通讯录' }).or(u.page.getByRole('tab', { name: '通讯录' })).first()).toBeVisible();
   await u.page.evaluate((path) => {
     history.pushState(null, '', path);
     dispatchEvent(new PopStateEvent('popstate', { state: null }));
   }, path);
-  await expect(u.page.getByRole('textbox', { name: '输入消息' })).toBeEnabled();
+  await expect(composer).toBeEnabled();
 }
 
 /** Home's conversation list, where a signed-in user lands on the account page. */

@@ -33,7 +33,7 @@ export class PointsBook {
     this.ledgers = new Map();
   }
 
-  /** An account's balance; its first look opens it with the registration grant. */
+  /** An account's balance; an account not opened at its registration opens at its first look. */
   balanceOf(userId: number): number {
     this.open(userId);
     return this.balances.get(userId)!;
@@ -62,7 +62,8 @@ export class PointsBook {
     return sum;
   }
 
-  private open(userId: number): void {
+  /** Opens a new account with the registration grant, dated now; an open account is left as it is. */
+  open(userId: number): void {
     if (this.balances.has(userId)) return;
     this.balances.set(userId, 0);
     this.ledgers.set(userId, []);

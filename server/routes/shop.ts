@@ -36,7 +36,12 @@ export function registerShopRoutes(router: Router, state: ServerState): void {
     return shop.productDetail(Number(raw));
   });
 
-  router.get('/api/shop/monthly-usage', (ctx) => shop.monthlyUsage(me(ctx)));
+  router.get('/api/shop/monthly-usage', (ctx) => {
+    const userId = me(ctx);
+    // A product's form asks for that product's own count; anything but a plain id asks for the whole month.
+    const raw = ctx.query.get('productId') ?? '';
+    return shop.monthlyUsage(userId, /^\d{1,9}$/.test(raw) ? Number(raw) : null);
+  });
 
   router.post('/api/shop/orders', async (ctx) => {
     const userId = me(ctx);

@@ -127,7 +127,10 @@ export class ShopStore {
     return n;
   }
 
-  monthlyUsage(userId: number): Record<string, unknown> {
+  /** The month's exchanges: of one product against its own limit when it is named and known, else of all of them. */
+  monthlyUsage(userId: number, productId: number | null = null): Record<string, unknown> {
+    const product = productId === null ? undefined : this.products.get(productId);
+    if (product !== undefined) return { usedCount: this.usedThisMonth(userId, product.id), limitCount: product.maxPerUserPerMonth };
     const limits = [...this.products.values()].map((p) => p.maxPerUserPerMonth).filter((m) => m > 0);
     return { usedCount: this.usedThisMonth(userId, null), limitCount: limits.length === 0 ? 0 : Math.max(...limits) };
   }

@@ -33,6 +33,19 @@ describe('shop exchanges', () => {
     expect(store.myOrderDetail(7, orderNo)).toMatchObject({ privacyWiped: true, contactName: null, contactPhone: null, address: null });
   });
 
+  it("counts a product's month against its own limit, and the whole month against the largest", () => {
+    const { store } = shop();
+    store.submit(7, form(2));
+    store.submit(7, form(2));
+    store.submit(7, form(1));
+    expect([store.monthlyUsage(7, 1), store.monthlyUsage(7, 2), store.monthlyUsage(7, 99), store.monthlyUsage(7)]).toEqual([
+      { usedCount: 1, limitCount: 2 },
+      { usedCount: 2, limitCount: 5 },
+      { usedCount: 3, limitCount: 5 },
+      { usedCount: 3, limitCount: 5 },
+    ]);
+  });
+
   it('returns the points and the piece when an order is rejected', () => {
     const { points, store } = shop();
     const orderNo = store.submit(7, form(1)).orderNo as string;

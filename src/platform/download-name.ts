@@ -11,3 +11,11 @@ export function safeDownloadName(name: string): string {
   const cleaned = showDirectionControls(name).replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, '_').replace(/^[.\s]+/, '').trim();
   return cleaned === '' ? 'download' : cleaned.slice(0, 200);
 }
+
+/**
+ * What to say once a file is handed to the browser as a download: the page
+ * learns neither where the browser puts it nor whether the user keeps it.
+ */
+export function handedToBrowserNotice(name: string): string {
+  return `已交给浏览器下载:${name}`;
+}

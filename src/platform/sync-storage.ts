@@ -22,13 +22,38 @@ export function platformSyncStorage(): SyncStorage | null {
   return installed;
 }
 
-/** The browser's localStorage, or null when privacy settings refuse it. */
-export function browserSyncStorage(): SyncStorage | null {
+/** A Web Storage area the page may use, or null when privacy settings refuse it. */
+function usableStorage(area: () => Storage): SyncStorage | null {
   try {
-    const storage = window.localStorage;
+    const storage = area();
     storage.getItem('');
     return storage;
   } catch {
     return null;
   }
+}
+
+/** The browser's localStorage, or null when privacy settings refuse it. */
+export function browserSyncStorage(): SyncStorage | null {
+  return usableStorage(() => window.localStorage);
+}
+
+/** The browser's sessionStorage: kept for this tab only, across its reloads; null when refused. */
+export function browserTabStorage(): SyncStorage | null {
+  return usableStorage(() => window.sessionStorage);
+}
+
+/** A store in memory, as a page sees its storage (tests). */
+export function memorySyncStorage(): SyncStorage & { readonly items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (k) => items.get(k) ?? null,
+    setItem: (k, v) => void items.set(k, v),
+    removeItem: (k) => void items.delete(k),
+    key: (i) => [...items.keys()][i] ?? null,
+    get length() {
+      return items.size;
+    },
+  };
 }

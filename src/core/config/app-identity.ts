@@ -1,5 +1,8 @@
 import { name as packageName, version as packageVersion } from '../../../package.json';
 
+/** The app's one version, wherever it is shown or sent: the package's. */
+export const APP_VERSION: string = packageVersion;
+
 export interface PackageInfo {
   readonly packageName: string;
   readonly version: string;
@@ -8,7 +11,7 @@ export interface PackageInfo {
 
 /** The web build has no build number of its own: the package version says everything. */
 const readPackageInfo = (): Promise<PackageInfo> =>
-  Promise.resolve({ packageName, version: packageVersion, buildNumber: '' });
+  Promise.resolve({ packageName, version: APP_VERSION, buildNumber: '' });
 
 /** Who is calling, sent with every REST request once known. */
 export class AppIdentityHolder {

@@ -6,6 +6,7 @@ import { startLiveServerPerFile } from '../../../server/live-server-testing.ts';
 import type { FavoriteAssetRole, FavoriteAssetVariant } from '../../../server/favorites/favorite-assets.ts';
 import { createNodeFileSystem } from '../../platform/fs/node.ts';
 import { FileSystemError, type FileSystem } from '../../platform/fs/index.ts';
+import { LiveHoldsRegistry } from '../../platform/live-holds/memory.ts';
 import { MessageType } from '../chat/models/enums.ts';
 import { FavoriteMediaAccess, FavoriteMediaFormatError, FavoriteMediaHttpError } from './favorite-media-access.ts';
 import { FavoriteMediaClient, type FetchLike } from './favorite-media-client.ts';
@@ -19,6 +20,8 @@ const root = mkdtempSync(path.join(os.tmpdir(), 'fav-media-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 let fs: FileSystem;
+const tab = new LiveHoldsRegistry().page();
+const thisTab = () => tab;
 beforeEach(() => {
   fs = createNodeFileSystem(mkdtempSync(path.join(root, 'run-')));
 });
@@ -47,6 +50,7 @@ async function fixture(
     state?: string;
     variant?: FavoriteAssetVariant;
     baseUrl?: string;
+    endpoints?: readonly string[];
     client?: FavoriteMediaClient;
     fetch?: FetchLike;
     owner?: number;
@@ -86,12 +90,13 @@ async function fixture(
   };
   (f as { access: FavoriteMediaAccess }).access = new FavoriteMediaAccess({
     baseUrl: options.baseUrl ?? `http://127.0.0.1:${live.server.httpPort}/some/base/`,
+    endpoints: options.endpoints ?? [`http://127.0.0.1:${live.server.httpPort}`],
     client,
     favoriteId,
     item,
     isActive: () => f.active,
     accessToken: () => f.token,
-    tempDirectory: () => favoriteTempDirectory(fs),
+    tempDirectory: () => favoriteTempDirectory(fs, thisTab),
     fileSystem: () => fs,
   });
   return f;
@@ -152,7 +157,7 @@ describe('favorite attachments through their viewing right', () => {
     expect(f.access.revoked).toBe(true);
     expect(told).toBe(1);
     expect((await f.requests()).some((r) => r.method === 'GET')).toBe(gotBody);
-    const base = await favoriteTempDirectory(fs);
+    const base = await favoriteTempDirectory(fs, thisTab);
     await f.access.close();
     expect(await filesUnder(base)).toEqual([]);
   });
@@ -164,18 +169,41 @@ describe('favorite attachments through their viewing right', () => {
   });
 
   it.each([
-    ['another machine over http', 'http://10.1.2.3:8080/'],
-    ['a name that is not this machine over http', 'http://files.example.test/'],
-    ['another scheme', 'ftp://127.0.0.1/'],
-    ['user information', 'https://user:pw@127.0.0.1/'],
-  ])('sends no request, and no token, to %s', async (_, baseUrl) => {
+    ['another machine the build does not name', 'http://10.1.2.3:8080/', ['http://192.168.1.20:8080']],
+    ['a look-alike of a named host', 'http://evillocalhost:8080/', ['http://localhost:8080']],
+    ['a named host inside a longer name', 'http://localhost.evil.test:8080/', ['http://localhost:8080']],
+    ['a named host on another port', 'http://192.168.1.20:9090/', ['http://192.168.1.20:8080']],
+    ['a named host over the other scheme', 'http://api.example.test/', ['https://api.example.test']],
+    ['an encrypted server the build does not name', 'https://files.example.test/', ['https://api.example.test']],
+    ['another scheme', 'ftp://127.0.0.1/', ['ftp://127.0.0.1']],
+    ['user information', 'http://user:pw@127.0.0.1:8080/', ['http://127.0.0.1:8080']],
+  ])('sends no request, and no token, to %s', async (_, baseUrl, endpoints) => {
     const asked: string[] = [];
-    const f = await fixture({ baseUrl, fetch: (url, init) => (asked.push(url), fetch(url, init)) });
+    const f = await fixture({ baseUrl, endpoints, fetch: (url, init) => (asked.push(url), fetch(url, init)) });
     const err = await failure(f.access.load(f.fileId));
     expect(err).toBeInstanceOf(FavoriteMediaFormatError);
     expect(err.message).toBe('附件服务器地址无效');
     expect(asked).toEqual([]);
     expect(f.access.revoked).toBe(true);
+  });
+
+  it('sends the token over http to another machine the build names', async () => {
+    // The build's server on the local network; its answers come from the live server.
+    const lan = 'http://192.168.1.20:8080';
+    const local = `http://127.0.0.1:${live.server.httpPort}`;
+    const asked: { url: string; authorization: string | null }[] = [];
+    const f = await fixture({
+      baseUrl: `${lan}/`,
+      endpoints: ['https://api.example.test', lan],
+      fetch: (url, init) => {
+        asked.push({ url, authorization: new Headers(init?.headers).get('authorization') });
+        return fetch(url.replace(lan, local), init);
+      },
+    });
+    const file = await f.access.load(f.fileId);
+    expect(Buffer.from(await (await fs.readBlob(file.path)).arrayBuffer()).equals(f.bytes)).toBe(true);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.every((a) => a.url.startsWith(`${lan}/api/favorites/`) && a.authorization === `Bearer ${f.token}`)).toBe(true);
   });
 
   it('takes the roles from the content and the listed assets, and refuses a file of no role without revoking', async () => {
@@ -221,7 +249,7 @@ describe('favorite attachments through their viewing right', () => {
     expect(err).toBeInstanceOf(FileSystemError);
     expect(err.message).toBe('收藏会话已失效');
     await f.access.close();
-    expect(await filesUnder(await favoriteTempDirectory(fs))).toEqual([]);
+    expect(await filesUnder(await favoriteTempDirectory(fs, thisTab))).toEqual([]);
   });
 
   it('ends every transfer at once on revoke and deletes what was downloaded', async () => {
@@ -234,7 +262,7 @@ describe('favorite attachments through their viewing right', () => {
     expect((await loading).message).toBe('收藏查看已结束');
     await f.access.close();
     expect(await fs.exists(kept.path)).toBe(false);
-    expect(await filesUnder(await favoriteTempDirectory(fs))).toEqual([]);
+    expect(await filesUnder(await favoriteTempDirectory(fs, thisTab))).toEqual([]);
     live.server.state.favoriteAssets.release();
   });
 

@@ -1,6 +1,7 @@
 import { FileSystemError, joinPath, type FileSystem } from '../../platform/fs/index.ts';
 import { MessageType } from '../chat/models/enums.ts';
 import { MediaContent } from '../chat/models/media-content.ts';
+import { ApiConfig } from '../config/api-config.ts';
 import type { MediaFile } from '../media/media-cache.ts';
 import { RestrictedMediaAccess } from '../media/restricted-media.ts';
 import { favoriteDownloadName, type FavoriteMediaKind } from './favorite-download-name.ts';
@@ -42,11 +43,20 @@ const SECOND_CLEAN_MS = 2_000;
 let lastPlaybackNumber = 0;
 let lastViewNumber = 0;
 
-/** Whether the token may travel to `url`: only encrypted, or to this machine. */
-function carriesTokenSafely(url: URL): boolean {
-  if (url.protocol === 'https:') return true;
-  const host = url.hostname.toLowerCase();
-  return host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(host);
+/**
+ * Whether the token may travel to `url`: only to a server the build names,
+ * where every other request of the session already goes. The whole origin
+ * must match, so neither a look-alike name nor the same name over another
+ * scheme or port gets it.
+ */
+function carriesTokenSafely(url: URL, endpoints: readonly string[]): boolean {
+  return endpoints.some((endpoint) => {
+    try {
+      return new URL(endpoint).origin === url.origin;
+    } catch {
+      return false;
+    }
+  });
 }
 
 function kindOf(type: MessageType): FavoriteMediaKind {
@@ -65,6 +75,8 @@ function single(headers: Headers, name: string): string | null {
 export interface FavoriteMediaAccessOptions {
   /** The REST base address at the moment the view started. */
   readonly baseUrl: string;
+  /** The servers the build names; the token goes to no other. */
+  readonly endpoints?: readonly string[];
   readonly client: FavoriteMediaClient;
   readonly favoriteId: string;
   readonly item: FavoriteMediaItem;
@@ -88,6 +100,7 @@ export class FavoriteMediaAccess extends RestrictedMediaAccess {
   readonly baseUrl: string;
   readonly favoriteId: string;
   readonly serverMsgId: string;
+  private readonly endpoints: readonly string[];
   private readonly client: FavoriteMediaClient;
   private readonly content: MediaContent | null;
   private readonly type: MessageType;
@@ -108,6 +121,7 @@ export class FavoriteMediaAccess extends RestrictedMediaAccess {
   constructor(options: FavoriteMediaAccessOptions) {
     super();
     this.baseUrl = options.baseUrl;
+    this.endpoints = options.endpoints ?? ApiConfig.defaultEndpoints;
     this.client = options.client;
     this.favoriteId = options.favoriteId;
     this.serverMsgId = options.item.serverMsgId;
@@ -364,8 +378,7 @@ export class FavoriteMediaAccess extends RestrictedMediaAccess {
     if ((base.protocol !== 'http:' && base.protocol !== 'https:') || base.username !== '' || base.password !== '') {
       throw new FavoriteMediaFormatError('附件服务器地址无效');
     }
-    // The token must not travel in clear to another machine.
-    if (!carriesTokenSafely(base)) throw new FavoriteMediaFormatError('附件服务器地址无效');
+    if (!carriesTokenSafely(base, this.endpoints)) throw new FavoriteMediaFormatError('附件服务器地址无效');
     return new URL(path, base);
   }
 

@@ -80,6 +80,15 @@ describe('MediaSaver.saveFileToDownloads', () => {
     expect((await readdir(bed.root)).sort()).toEqual(['Download', 'cache']);
   });
 
+  it('says a browser download was handed to the browser, which alone knows where it goes', async () => {
+    const handed: string[] = [];
+    const browser: MediaSaveHost = { ...folderHost(), downloads: { kind: 'browser', download: (_p, name) => (handed.push(name), Promise.resolve()) } };
+    const view = fakeView();
+    expect(await saverWith(browser).saveFileToDownloads(view, await source(), '../报告.pdf')).toBe(true);
+    expect(handed).toEqual(['_报告.pdf']);
+    expect(view.notices).toEqual(['已交给浏览器下载:_报告.pdf']);
+  });
+
   it('says why it saved nothing', async () => {
     const view = fakeView();
     const none: MediaSaveHost = { ...folderHost(), downloads: { kind: 'none' } };
@@ -104,13 +113,13 @@ describe('MediaSaver gallery saves', () => {
     expect(view.notices).toEqual([notice]);
   });
 
-  it('a browser stand-in says it downloaded the file under its shown name', async () => {
+  it('a browser stand-in says it handed the file to the browser under its shown name, not where it went', async () => {
     const put: string[] = [];
     const host = { ...folderHost({ putVideo: (_p, name) => (put.push(name), Promise.resolve()) }), galleryIsDownload: true };
     const view = fakeView();
     expect(await saverWith(host).saveVideoToAlbum(view, await source(), '/clip.mp4')).toBe(true);
     expect(put).toEqual(['_clip.mp4']);
-    expect(view.notices).toEqual(['已保存到下载目录:_clip.mp4']);
+    expect(view.notices).toEqual(['已交给浏览器下载:_clip.mp4']);
   });
 });
 

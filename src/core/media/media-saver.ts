@@ -1,4 +1,4 @@
-import { safeDownloadName } from '../../platform/download-name.ts';
+import { handedToBrowserNotice, safeDownloadName } from '../../platform/download-name.ts';
 import { baseName, joinPath, platformFileSystem, type FileSystem } from '../../platform/fs/index.ts';
 import { GalleryError, platformMediaSaveHost, type GalleryFailureKind, type MediaSaveHost } from '../../platform/media-save/index.ts';
 import { errorToMessage } from '../network/api-exception.ts';
@@ -118,7 +118,7 @@ export class MediaSaver {
           return this.outcome(view, '当前平台不支持保存到下载目录', false);
         case 'browser':
           await target.download(path, name);
-          return this.outcome(view, `已保存到下载目录:${name}`, true);
+          return this.outcome(view, handedToBrowserNotice(name), true);
         case 'folder': {
           const dir = await target.directory();
           await fs.createDirectory(dir);
@@ -167,7 +167,7 @@ export class MediaSaver {
       if (!access) return this.outcome(view, '需要相册写入权限,请到系统设置开启', false);
       const shownName = safeDownloadName(name ?? baseName(path));
       await (kind === 'image' ? host.gallery.putImage(path, shownName) : host.gallery.putVideo(path, shownName));
-      return this.outcome(view, host.galleryIsDownload ? `已保存到下载目录:${shownName}` : '已保存到相册', true);
+      return this.outcome(view, host.galleryIsDownload ? handedToBrowserNotice(shownName) : '已保存到相册', true);
     } catch (err) {
       const text = err instanceof GalleryError ? GALLERY_TEXTS[err.kind] : errorToMessage(err);
       return this.outcome(view, `保存失败:${text}`, false);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonShapeError } from '../util/json-read.ts';
-import { orderTimeline, shopTime, ShopMonthlyUsage, ShopOrder, ShopProduct } from './shop-models.ts';
+import { exchangeQuotaLine, orderTimeline, shopTime, ShopMonthlyUsage, ShopOrder, ShopProduct } from './shop-models.ts';
 import { ShopRepository } from './shop-repository.ts';
 
 describe('shop readers', () => {
@@ -10,6 +10,14 @@ describe('shop readers', () => {
     expect(ShopProduct.fromJson({ stock: 0 }).soldOut).toBe(true);
     expect(ShopMonthlyUsage.fromJson({ usedCount: 1 }).limitCount).toBe(5);
     expect(() => ShopProduct.fromJson({ status: 1 })).toThrow(JsonShapeError);
+  });
+
+  it.each<[string, ShopMonthlyUsage, number | null, string]>([
+    ["the product's own limit, not the month's", new ShopMonthlyUsage(0, 5), 2, '本月已兑换 0/2 次 · 当前积分 1000'],
+    ["the month's limit while the product is not loaded", new ShopMonthlyUsage(1, 5), null, '本月已兑换 1/5 次 · 当前积分 1000'],
+    ['the count alone for a product without a limit', new ShopMonthlyUsage(3, 5), 0, '本月已兑换 3 次 · 当前积分 1000'],
+  ])('gives the exchange form %s', (_, usage, productLimit, line) => {
+    expect(exchangeQuotaLine(usage, productLimit, 100_000)).toBe(line);
   });
 
   it('labels the known statuses and passes others through', () => {
@@ -47,5 +55,7 @@ describe('ShopRepository', () => {
     expect((await repo.myOrders('')).map((o) => o.orderNo)).toEqual(['A']);
     await repo.myOrders('PENDING');
     expect(calls.slice(1).map((c) => c[2])).toEqual([{ page: 1, size: 50 }, { status: 'PENDING', page: 1, size: 50 }]);
+    await repo.monthlyUsage(3);
+    expect(calls.at(-1)).toEqual(['GET', '/api/shop/monthly-usage', { productId: 3 }]);
   });
 });

@@ -1,3 +1,4 @@
+import { formatPoints } from '../points/points-format.ts';
 import { asArray, asObject, isJsonObject, optBool, optInt, optText, type JsonObject } from '../util/json-read.ts';
 
 // Tolerant readers, as for check-in: defaults for missing keys and null,
@@ -139,4 +140,15 @@ export function orderTimeline(o: ShopOrder): TimelineStep[] {
   steps.push({ label: `已发货${o.shippedTracking !== null ? `，单号 ${o.shippedTracking}` : ''}`, time: o.shippedAt, done: o.shippedAt !== null, rejected: false });
   steps.push({ label: '已完成', time: o.completedAt, done: o.completedAt !== null, rejected: false });
   return steps;
+}
+
+/**
+ * The form's quota line. The limit is the product's own, as its page says it
+ * ("每人每月限兑 N 件"), once the product is loaded; a product without one
+ * shows the count alone.
+ */
+export function exchangeQuotaLine(usage: ShopMonthlyUsage, productLimit: number | null, balance: number): string {
+  const limit = productLimit ?? usage.limitCount;
+  const count = limit > 0 ? `${usage.usedCount}/${limit}` : `${usage.usedCount}`;
+  return `本月已兑换 ${count} 次 · 当前积分 ${formatPoints(balance)}`;
 }

@@ -9,7 +9,8 @@ export const shopProductsProvider = autoDispose((get) => get(shopRepositoryProvi
 
 export const shopProductDetailProvider = autoDisposeFamily((id: number) => autoDispose((get) => get(shopRepositoryProvider).productDetail(id)));
 
-export const shopMonthlyUsageProvider = autoDispose((get) => get(shopRepositoryProvider).monthlyUsage());
+/** The month's exchanges as the exchange form of a product shows them. */
+export const shopMonthlyUsageProvider = autoDisposeFamily((productId: number) => autoDispose((get) => get(shopRepositoryProvider).monthlyUsage(productId)));
 
 /** By status filter; the empty text is every order. */
 export const myShopOrdersProvider = autoDisposeFamily((status: string) => autoDispose((get) => get(shopRepositoryProvider).myOrders(status)));

@@ -53,7 +53,8 @@ export class ShopRepository {
     return ShopOrder.fromJson(await this.api.get(`/api/shop/orders/mine/${encodeURIComponent(orderNo)}`));
   }
 
-  async monthlyUsage(): Promise<ShopMonthlyUsage> {
-    return ShopMonthlyUsage.fromJson(await this.api.get('/api/shop/monthly-usage'));
+  /** This month's exchanges; a server that counts per product answers for `productId`, another ignores it. */
+  async monthlyUsage(productId?: number): Promise<ShopMonthlyUsage> {
+    return ShopMonthlyUsage.fromJson(await this.api.get('/api/shop/monthly-usage', productId === undefined ? {} : { query: { productId } }));
   }
 }

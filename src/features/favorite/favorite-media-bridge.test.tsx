@@ -6,6 +6,7 @@ import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageType } from '../../core/chat/models/enums.ts';
 import type { MessageItem } from '../../core/chat/models/message-item.ts';
+import { favoriteServerProbeProvider } from '../../core/favorite/favorite-connectivity.ts';
 import type { FavoriteMediaAccess } from '../../core/favorite/favorite-media-access.ts';
 import type { FavoriteMediaItem } from '../../core/favorite/favorite-media-item.ts';
 import type { AppLifecycleState } from '../../core/lifecycle/app-foreground.ts';
@@ -58,7 +59,7 @@ function item(change: Partial<FavoriteMediaItem> = {}): FavoriteMediaItem {
   };
 }
 
-function show(first: FavoriteMediaItem) {
+function show(first: FavoriteMediaItem, serverAnswers = false) {
   const store = createStore();
   const storage = {
     get userId() {
@@ -72,6 +73,7 @@ function show(first: FavoriteMediaItem) {
     isAuthenticated: true,
   } as unknown as AuthStorage;
   store.set(authStorageProvider, storage);
+  store.set(favoriteServerProbeProvider, { answers: () => Promise.resolve(serverAnswers) });
   let current = first;
   const router = createMemoryRouter([{ path: '*', element: <Page /> }]);
   function Page() {
@@ -97,13 +99,13 @@ const lastAccess = () => shownWith[shownWith.length - 1]!;
 
 describe('the favorite media bridge', () => {
   it.each<[string, () => void]>([
-    ['a report without any connection', () => network.report('none')],
+    ['a report without any connection, the server not answering', () => network.report('none')],
     ['the app leaving the foreground (the notification shade)', () => lifecycle.forEach((l) => l('inactive'))],
-  ])('ends the view at once on %s, and does not revive it afterwards', async (_, end) => {
+  ])('ends the view on %s, and does not revive it afterwards', async (_, end) => {
     show(item());
     await screen.findByText('附件');
     const access = lastAccess();
-    act(end);
+    await act(() => Promise.resolve(end()));
     expect(access.revoked).toBe(true);
     expect(screen.getByText(FAVORITE_VIEW_ENDED)).toBeTruthy();
     act(() => {
@@ -111,6 +113,15 @@ describe('the favorite media bridge', () => {
       lifecycle.forEach((l) => l('resumed'));
     });
     expect(screen.getByText(FAVORITE_VIEW_ENDED)).toBeTruthy();
+  });
+
+  it('keeps the view when the browser says offline but the server answers', async () => {
+    show(item(), true);
+    await screen.findByText('附件');
+    const access = lastAccess();
+    await act(() => Promise.resolve(network.report('none')));
+    expect(access.revoked).toBe(false);
+    expect(screen.queryByText(FAVORITE_VIEW_ENDED)).toBeNull();
   });
 
   it.each<[string, () => void]>([

@@ -5,6 +5,7 @@ import { useInRouterContext, useLocation } from 'react-router';
 import { apiClientProvider, authStateProvider, authStorageProvider } from '../../core/auth/providers.ts';
 import { MessageType } from '../../core/chat/models/enums.ts';
 import { MediaContent } from '../../core/chat/models/media-content.ts';
+import { favoriteConnectivity } from '../../core/favorite/favorite-connectivity.ts';
 import { FavoriteMediaAccess } from '../../core/favorite/favorite-media-access.ts';
 import { favoriteMediaClientProvider } from '../../core/favorite/favorite-media-client.ts';
 import { FAVORITE_ITEM_AVAILABLE, type FavoriteMediaItem } from '../../core/favorite/favorite-media-item.ts';
@@ -12,7 +13,6 @@ import { favoriteTempDirectory } from '../../core/favorite/favorite-temp-directo
 import { RESTRICTED_CHECK_INTERVAL_MS, restrictedAccessRegistry } from '../../core/media/restricted-media.ts';
 import { voicePlaybackProvider } from '../../core/media/voice-playback.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
-import { platformConnectivity } from '../../platform/connectivity/index.ts';
 import { platformFileSystem } from '../../platform/fs/index.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { MediaBubble } from '../chat/widgets/media-bubble.tsx';
@@ -32,12 +32,8 @@ export function buildFavoriteMedia(favoriteId: string, item: FavoriteMediaItem):
   return <FavoriteMediaBridge key={`${favoriteId}:${item.serverMsgId}`} favoriteId={favoriteId} item={item} />;
 }
 
-function subscribeConnectivity(listener: (offline: boolean) => void): () => void {
-  try {
-    return platformConnectivity().subscribe((results) => listener(results.every((r) => r === 'none')));
-  } catch {
-    return () => {};
-  }
+function subscribeConnectivity(store: ReturnType<typeof useStore>, listener: (offline: boolean) => void): () => void {
+  return favoriteConnectivity(store).subscribe((results) => listener(results.every((r) => r === 'none')));
 }
 
 interface BridgeProps {
@@ -117,7 +113,7 @@ function BridgeBody({ favoriteId, item, routeCurrent }: BridgeProps & { readonly
     const stopLifecycle = subscribeAppLifecycle((state) => {
       if (state !== 'resumed') revoke();
     });
-    const stopNetwork = subscribeConnectivity((offline) => {
+    const stopNetwork = subscribeConnectivity(store, (offline) => {
       if (offline) revoke();
     });
     const notifier = store.get(authStateProvider);

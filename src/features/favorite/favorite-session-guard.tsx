@@ -1,7 +1,8 @@
+import { useStore } from 'jotai';
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { favoriteConnectivity } from '../../core/favorite/favorite-connectivity.ts';
 import { FavoriteSessionGuardState, type FavoriteSessionCallbacks } from '../../core/favorite/favorite-session-guard.ts';
 import { AppForeground } from '../../core/lifecycle/app-foreground.ts';
-import { platformConnectivity, type ConnectivityResult } from '../../platform/connectivity/index.ts';
 import { subscribeAppLifecycle } from '../chat/widgets/media-lifecycle.ts';
 
 export interface FavoriteSessionGuardProps extends FavoriteSessionCallbacks {
@@ -10,17 +11,9 @@ export interface FavoriteSessionGuardProps extends FavoriteSessionCallbacks {
   readonly enabled: boolean;
 }
 
-function subscribeConnectivity(listener: (results: readonly ConnectivityResult[]) => void): () => void {
-  try {
-    return platformConnectivity().subscribe(listener);
-  } catch {
-    return () => {};
-  }
-}
-
 /**
  * Wraps a favorites page: tells it to suspend when the app leaves the
- * foreground, the network is lost or the page disables viewing, and to
+ * foreground, the server can no longer be reached or the page disables viewing, and to
  * resume when all three allow it again. Its content is shown unchanged.
  */
 export function FavoriteSessionGuard({ children, enabled, onSuspend, onResume, onOffline }: FavoriteSessionGuardProps) {
@@ -30,12 +23,13 @@ export function FavoriteSessionGuard({ children, enabled, onSuspend, onResume, o
   });
   const guard = useRef<FavoriteSessionGuardState | null>(null);
   const enabledNow = useRef(enabled);
+  const store = useStore();
 
   useEffect(() => {
     const g = new FavoriteSessionGuardState(() => callbacks.current, { enabled: enabledNow.current, lifecycle: AppForeground.state });
     guard.current = g;
     const stopLifecycle = subscribeAppLifecycle((state) => g.lifecycle(state));
-    const stopNetwork = subscribeConnectivity((results) => g.network(results));
+    const stopNetwork = favoriteConnectivity(store).subscribe((results) => g.network(results));
     // Started in the background: the page learns of it after its first frame.
     const frame = requestAnimationFrame(() => g.apply());
     return () => {
@@ -45,7 +39,7 @@ export function FavoriteSessionGuard({ children, enabled, onSuspend, onResume, o
       g.end();
       if (guard.current === g) guard.current = null;
     };
-  }, []);
+  }, [store]);
 
   useEffect(() => {
     if (enabledNow.current === enabled) return;

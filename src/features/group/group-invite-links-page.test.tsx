@@ -154,6 +154,24 @@ describe('the invite links page', () => {
     }
   });
 
+  it.each<[string, (text: string) => Promise<void>, string, string[]]>([
+    ['takes the link', () => Promise.resolve(), '链接已复制', ['http://h/join#link1']],
+    ['refuses it', () => Promise.reject(new DOMException('Document is not focused.', 'NotAllowedError')), '复制失败，请重试', []],
+  ])('says the link was copied only when the clipboard %s', async (_, write, toast, copied) => {
+    const taken: string[] = [];
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: (t: string) => write(t).then(() => void taken.push(t)) } });
+    try {
+      fakes.list = [[link(1)]];
+      open();
+      await waitFor(() => expect(cards()).toHaveLength(1));
+      fireEvent.click(within(cards()[0]!).getByRole('button', { name: '复制' }));
+      await waitFor(() => expect(snack()).toBe(toast));
+      expect(taken).toEqual(copied);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('ignores a second revoke of a link while its first is running', async () => {
     let finish!: () => void;
     fakes.list = [[link(1), link(2)]];

@@ -201,8 +201,7 @@ export function GroupInviteLinksPage({ groupId }: { groupId: number }) {
   };
 
   const copy = async (link: GroupInviteLinkItem) => {
-    await writeClipboardText(link.url);
-    toast('链接已复制');
+    toast((await writeClipboardText(link.url)) ? '链接已复制' : '复制失败，请重试');
   };
 
   let body: ReactNode;

@@ -111,6 +111,10 @@ function KickConfirmSheet({ open, onClose }: { open: boolean; onClose: (kicked: 
   );
 }
 
+const DEVICES_TIP = '以下是登录过你账号的所有设备，如果发现不认识的设备，点"踢出其他设备"按钮+验证密码即可强制下线';
+// Without another device there is no button to point to.
+const ONLY_DEVICE_TIP = '以下是登录过你账号的所有设备，当前账号只有这一台设备登录';
+
 /** The devices signed in to the account, one card each, the present one first. */
 export function LoginSessionsPage() {
   const t = useTokens();
@@ -164,7 +168,7 @@ export function LoginSessionsPage() {
       <Box sx={{ p: '16px 20px 32px' }}>
         <Box sx={{ display: 'flex', gap: '8px', p: 2, borderRadius: '20px', bgcolor: t.brandPrimaryMuted }}>
           <ShieldMoonIcon sx={{ fontSize: 20, color: t.brandPrimary, flex: 'none' }} />
-          <Box sx={{ ...AppTypography.label(t.textSecondary), lineHeight: 1.5 }}>以下是登录过你账号的所有设备，如果发现不认识的设备，点"踢出其他设备"按钮+验证密码即可强制下线</Box>
+          <Box sx={{ ...AppTypography.label(t.textSecondary), lineHeight: 1.5 }}>{others ? DEVICES_TIP : ONLY_DEVICE_TIP}</Box>
         </Box>
         {others && (
           <Box sx={{ mt: 2 }}>

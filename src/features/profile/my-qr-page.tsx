@@ -11,6 +11,7 @@ import { friendRepositoryProvider } from '../../core/friend/friend-providers.ts'
 import { errorToMessage } from '../../core/network/api-exception.ts';
 import { qrMatrixOf } from '../../core/profile/qr-matrix.ts';
 import { downloadBlob } from '../../platform/browser-download.ts';
+import { handedToBrowserNotice, safeDownloadName } from '../../platform/download-name.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { useMounted } from '../../shared/widgets/use-mounted.ts';
@@ -104,9 +105,9 @@ export function MyQrPage() {
         return;
       }
       // Offered straight from memory: no copy holding a live share code stays behind.
-      const fileName = `sarnevik_qr_${userId}_${Date.now()}.png`;
+      const fileName = safeDownloadName(`sarnevik_qr_${userId}_${Date.now()}.png`);
       downloadBlob(png, fileName);
-      if (mounted.current) messenger.showSnackBar(`已保存到下载目录:${fileName}`);
+      if (mounted.current) messenger.showSnackBar(handedToBrowserNotice(fileName));
     } catch (err) {
       if (mounted.current) messenger.showSnackBar(`保存失败:${errorToMessage(err)}`);
     } finally {

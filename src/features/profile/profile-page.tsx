@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useAtomValue } from 'jotai';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import { authStateProvider } from '../../core/auth/providers.ts';
+import { APP_VERSION } from '../../core/config/app-identity.ts';
 import { clientConfigProvider } from '../../core/config/client-config-store.ts';
 import { Breakpoints } from '../../core/responsive/breakpoints.ts';
 import { themeModeProvider } from '../../core/theme/theme-mode.ts';
@@ -31,8 +32,8 @@ const APP_ITEMS: readonly ProfileEntry[] = [
   E.theme(THEME_PICKER),
   E.chatSettings,
   E.update('检查更新', '查看是否有新版本'),
-  // A fixed text, not read from the installed package.
-  E.about('V10.0.1'),
+  // The same version the update check reads as installed.
+  E.about(`V${APP_VERSION}`),
 ];
 
 function IdentityLine({ label, value, placeholder, copy, title = false }: { label: string; value: string | null; placeholder?: string; copy?: boolean; title?: boolean }) {

@@ -81,6 +81,9 @@ describe('login devices', () => {
     const { unmount } = renderPage(<LoginSessionsPage />);
     await screen.findByText('当前设备');
     expect(screen.queryByRole('button', { name: '踢出其他设备' })).toBeNull();
+    // Nothing tells the user to press the button that is not there.
+    expect(screen.queryByText(/踢出其他设备/)).toBeNull();
+    expect(screen.getByText('以下是登录过你账号的所有设备，当前账号只有这一台设备登录')).toBeTruthy();
     expect(screen.getByText('登录时间:2025-03-01 08:30')).toBeTruthy();
     // A last activity equal to the sign-in time is not repeated.
     expect(screen.queryByText(/上次活跃/)).toBeNull();
@@ -98,6 +101,8 @@ describe('login devices', () => {
       return p === 'right' ? Promise.resolve(0) : Promise.reject(new ApiException(4001, '密码错误'));
     };
     renderPage(<LoginSessionsPage />);
+    // With another device listed, the tip points to the button beside it.
+    expect(await screen.findByText(/点"踢出其他设备"按钮/)).toBeTruthy();
     fireEvent.click(await screen.findByRole('button', { name: '踢出其他设备' }));
     const sheet = await screen.findByRole('dialog', { name: '踢出其他设备' });
     fireEvent.click(within(sheet).getByRole('button', { name: '确认踢出' }));

@@ -43,11 +43,11 @@ export function MyAvatar({ me, size, online = false }: { me: UserMe | null; size
   );
 }
 
-/** Puts a text on the clipboard and says so for 2 seconds, as "<label>已复制". */
+/** Puts a text on the clipboard and says for 2 seconds whether it took it, as "<label>已复制". */
 export function useCopyWithNotice(): (text: string, label: string) => Promise<void> {
   const messenger = usePageMessenger();
   return async (text, label) => {
-    if (await writeClipboardText(text)) messenger.showSnackBar(`${label}已复制`, 2000);
+    messenger.showSnackBar((await writeClipboardText(text)) ? `${label}已复制` : '复制失败，请重试', 2000);
   };
 }
 

@@ -81,8 +81,8 @@ afterEach(() => {
   PendingGroupInvite.clear();
 });
 
-function start(url = 'http://localhost/', idle?: (work: () => void) => void): AppRouter {
-  app = createRouter(counter, () => fake.state, { memoryUrl: url, ...(idle ? { idle } : {}) });
+function start(url = 'http://localhost/', idle?: (work: () => void) => void, reloaded = false): AppRouter {
+  app = createRouter(counter, () => fake.state, { memoryUrl: url, reloaded, ...(idle ? { idle } : {}) });
   const store = createStore();
   store.set(authStorageProvider, new AuthStorage(createMemoryCredentialStore()));
   render(
@@ -187,6 +187,23 @@ describe('createRouter', { timeout: TEST_MS }, () => {
     await screen.findByText('退出登录');
     expect(path()).toBe('/');
   }, 30_000);
+
+  it.each<[string, boolean, boolean, string]>([
+    ['a reload of a page, signed in, shows that page again', true, true, '/no/such/page?x=1'],
+    ['the same address opened from outside goes home', false, true, '/'],
+    ['a reload, signed out, leads to sign-in and then home', true, false, '/'],
+  ])('%s', async (_, reloaded, signedIn, landing) => {
+    start('http://localhost/no/such/page?x=1', undefined, reloaded);
+    await screen.findByText('启动中...');
+    act(() => fake.bootstrap(signedIn));
+    if (!signedIn) {
+      await screen.findByText('欢迎回来');
+      act(() => void fake.login('alice', 'secret'));
+    }
+    await waitFor(() => expect(app!.router.state.location.pathname + app!.router.state.location.search).toBe(landing));
+    await settle();
+    expect(app!.router.state.location.pathname + app!.router.state.location.search).toBe(landing);
+  });
 
   it('sends a signed-out user from any page to the sign-in page, and a kick too', async () => {
     start('http://localhost/chat/c1?peer=2');

@@ -14,6 +14,7 @@ import { loadAxios } from '../../core/network/axios-loader.ts';
 import { AppPaths, resolveAppRedirect, type RedirectAuth } from '../../core/router/app-redirect.ts';
 import { rootNavigatorKey, type AppNavigator } from '../../core/router/root-navigator.ts';
 import { debugLog } from '../../core/util/log.ts';
+import { pageWasReloaded } from '../../platform/page-reload.ts';
 import { whenIdle } from '../../platform/idle.ts';
 import { buildSilentErrorWidget, reportViewError } from '../../shared/widgets/silent-error.tsx';
 import { LoginPage } from '../auth/login-page.tsx';
@@ -53,6 +54,8 @@ export interface CreateRouterOptions {
   readonly memoryUrl?: string;
   /** When the likely next screen is fetched; tests run it at once. */
   readonly idle?: IdleScheduler;
+  /** Whether the first address is a reload of the page the user was on (by default the browser says). */
+  readonly reloaded?: boolean;
 }
 
 const MAX_REDIRECTS = 5;
@@ -241,11 +244,16 @@ function instanceCarrier(search: string): (path: string) => string {
   };
 }
 
-/** Where this platform hands over its first location, and where the router starts instead. */
-function initialLocation(href: string): { start: string; opened: string | null } {
+/**
+ * Where this platform hands over its first location, and where the router
+ * starts instead. A reload is no link from outside: it is the page the user
+ * was on, to come back to once start-up is done.
+ */
+function initialLocation(href: string, reloaded: boolean): { start: string; opened: string | null; resumeAt: string | null } {
   const url = new URL(href);
-  if (url.pathname === '' || url.pathname === '/') return { start: AppPaths.splash + url.search, opened: null };
-  return { start: url.pathname + url.search + url.hash, opened: href };
+  if (url.pathname === '' || url.pathname === '/') return { start: AppPaths.splash + url.search, opened: null, resumeAt: null };
+  const here = url.pathname + url.search + url.hash;
+  return reloaded ? { start: here, opened: null, resumeAt: here } : { start: here, opened: href, resumeAt: null };
 }
 
 /**
@@ -259,8 +267,10 @@ export function createRouter(
 ): AppRouter {
   const memory = options.memoryUrl !== undefined;
   const firstAddress = options.memoryUrl ?? window.location.href;
-  const { start, opened } = initialLocation(firstAddress);
+  const { start, opened, resumeAt: reloadedAt } = initialLocation(firstAddress, options.reloaded ?? (!memory && pageWasReloaded()));
   const carry = instanceCarrier(new URL(firstAddress).search);
+  // Held until the first page after the splash: home then means the reloaded page, when the rules let it be.
+  let resumeAt = reloadedAt;
   // An address from outside is seen with its scheme until the first navigation
   // settles: a refresh that interrupts the first redirect must see it too.
   let openedLink = opened;
@@ -287,6 +297,11 @@ export function createRouter(
         return null;
       }
       target = next;
+    }
+    if (resumeAt !== null && matchedLocationOf(url.pathname) === AppPaths.splash && target !== AppPaths.splash) {
+      const back = resumeAt;
+      resumeAt = null;
+      if (target === AppPaths.home && resolveAppRedirect(auth, matchedLocationOf(pathOf(back)), back) === null) target = back;
     }
     target = carry(target);
     if (target === here) return null;
@@ -324,6 +339,7 @@ export function createRouter(
       prefetch(router.state.location.pathname);
       if (!firstPageShown && router.state.location.pathname !== AppPaths.splash) {
         firstPageShown = true;
+        resumeAt = null;
         for (const run of firstPageWaiters) idle(run);
         firstPageWaiters.clear();
       }

@@ -6,12 +6,13 @@ import Divider from '@mui/material/Divider';
 import InputBase from '@mui/material/InputBase';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { loadable } from 'jotai/vanilla/utils';
-import { useId, useRef, useState } from 'react';
+import { useId, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { errorToMessage } from '../../core/network/api-exception.ts';
 import { formatPoints } from '../../core/points/points-format.ts';
 import { myPointsProvider } from '../../core/redpacket/red-packet-providers.ts';
 import { Breakpoints } from '../../core/responsive/breakpoints.ts';
+import { exchangeQuotaLine } from '../../core/shop/shop-models.ts';
 import { shopMonthlyUsageProvider, shopProductDetailProvider, shopProductsProvider, shopRepositoryProvider } from '../../core/shop/shop-providers.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { withOpacity } from '../../core/theme/color.ts';
@@ -136,7 +137,7 @@ export function exchangeInputError(values: Readonly<Record<FieldKey, string>>, c
 }
 
 const pointsView = loadable(myPointsProvider);
-const usageView = loadable(shopMonthlyUsageProvider);
+
 
 /** The exchange form: recipient, phone, address and note, the consent, the month's quota and the balance. */
 export function ShopExchangePage({ productId }: { productId: number }) {
@@ -144,6 +145,7 @@ export function ShopExchangePage({ productId }: { productId: number }) {
   const store = useStore();
   const product = useAsyncView(shopProductDetailProvider(productId));
   const points = useAtomValue(pointsView);
+  const usageView = useMemo(() => loadable(shopMonthlyUsageProvider(productId)), [productId]);
   const usage = useAtomValue(usageView);
   const [values, setValues] = useState<Record<FieldKey, string>>({ name: '', phone: '', address: '', note: '' });
   const [consent, setConsent] = useState(false);
@@ -177,7 +179,7 @@ export function ShopExchangePage({ productId }: { productId: number }) {
       });
       store.set(myPointsProvider);
       store.set(shopProductsProvider);
-      store.set(shopMonthlyUsageProvider);
+      store.set(shopMonthlyUsageProvider(productId));
       if (!mounted.current) return;
       appMessenger().showSnackBar('兑换申请已提交，等待管理员审核', 4000);
       if (Breakpoints.isDesktop(window.innerWidth)) {
@@ -236,7 +238,7 @@ export function ShopExchangePage({ productId }: { productId: number }) {
           </Box>
         </Box>
         {usage.state === 'hasData' && (
-          <Box sx={AppTypography.caption(t.textSecondary)}>{`本月已兑换 ${usage.data.usedCount}/${usage.data.limitCount} 次 · 当前积分 ${formatPoints(balance)}`}</Box>
+          <Box sx={AppTypography.caption(t.textSecondary)}>{exchangeQuotaLine(usage.data, product.kind === 'value' ? product.value.maxPerUserPerMonth : null, balance)}</Box>
         )}
         {error !== null && (
           <Box role="alert" sx={AppTypography.caption(t.statusError)}>

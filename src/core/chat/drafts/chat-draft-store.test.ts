@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cacheReaders } from '../cache/cache-readers.ts';
 import { ChatCache } from '../cache/chat-cache.ts';
 import { cacheTestDir } from '../cache/testing/cache-dir.ts';
-import type { SyncStorage } from '../../../platform/sync-storage.ts';
+import { memorySyncStorage } from '../../../platform/sync-storage.ts';
 import { ChatDraftStore, DRAFT_DEBOUNCE_MS } from './chat-draft-store.ts';
 import { DraftJournal } from './draft-journal.ts';
 import { summariesForDrafts } from './summaries-for-drafts.ts';
@@ -93,19 +93,7 @@ describe('the draft store', () => {
 });
 
 /** localStorage as a page sees it: synchronous, and still there after the page's end. */
-function memoryStorage(): SyncStorage & { readonly items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-    key: (i) => [...items.keys()][i] ?? null,
-    get length() {
-      return items.size;
-    },
-  };
-}
+const memoryStorage = memorySyncStorage;
 
 describe('a page that ends before its cache write', () => {
   /** The page ends with every cache write still queued: none of them lands. */

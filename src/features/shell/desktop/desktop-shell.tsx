@@ -5,12 +5,17 @@ import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { totalUnreadProvider } from '../../../core/chat/list/conversation-list-providers.ts';
 import { chatStoreProvider } from '../../../core/chat/providers/chat-store-provider.ts';
 import { followNotifier } from '../../../core/chat/providers/provider-helpers.ts';
+import { authUserIdProvider } from '../../../core/auth/auth-selection.ts';
+import { readDesktopPlace, saveDesktopPlace, type DesktopPlace } from '../../../core/desktop/desktop-place.ts';
 import {
   desktopAutoNavToChatProvider,
   desktopChatSelectionProvider,
   desktopContactsRightProvider,
   DesktopContactsRight,
+  desktopProfileSelectionProvider,
 } from '../../../core/desktop/desktop-selection.ts';
+import { pageWasReloaded } from '../../../platform/page-reload.ts';
+import { browserTabStorage } from '../../../platform/sync-storage.ts';
 import { pendingFriendRequestCountProvider } from '../../../core/friend/friend-providers.ts';
 import { withOpacity } from '../../../core/theme/color.ts';
 import { DesktopChatList } from './desktop-chat-list.tsx';
@@ -205,15 +210,50 @@ export function useClearDismissedSelection(dismissed: ReadonlySet<string>): void
   }, [dismissed, store]);
 }
 
+const SECTIONS: readonly string[] = Object.values(DesktopSection);
+const isSection = (s: string | undefined): s is DesktopSection => s !== undefined && SECTIONS.includes(s);
+
+// Only the first shell of a page comes back to a place: one that comes back as the window widens again starts at the chats.
+let firstShellOfPage = true;
+
+/** The place the user was in before this page was reloaded, for the first shell of the page. */
+function reloadedPlace(userId: number | null): DesktopPlace | null {
+  if (!firstShellOfPage || userId === null || !pageWasReloaded()) return null;
+  return readDesktopPlace(browserTabStorage(), userId);
+}
+
+/**
+ * Keeps where the user is for the tab, and brings it back once after a
+ * reload: the section, the conversation and the "me" entry shown.
+ */
+function useDesktopPlace(section: DesktopSection, restored: DesktopPlace | null): void {
+  const store = useStore();
+  const userId = useAtomValue(authUserIdProvider);
+  const chat = useAtomValue(desktopChatSelectionProvider);
+  const profile = useAtomValue(desktopProfileSelectionProvider);
+  useLayoutEffect(() => {
+    firstShellOfPage = false;
+    if (restored === null) return;
+    if (restored.chat !== null && store.get(desktopChatSelectionProvider) === null) store.set(desktopChatSelectionProvider, restored.chat);
+    if (restored.profile !== null && store.get(desktopProfileSelectionProvider) === null) store.set(desktopProfileSelectionProvider, restored.profile);
+  }, [restored, store]);
+  useEffect(() => {
+    if (userId !== null) saveDesktopPlace(browserTabStorage(), userId, { section, chat, profile });
+  }, [userId, section, chat, profile]);
+}
+
 /**
  * The wide-window shell: the rail and, beside it, the chosen section. It
- * starts at the chats each time the window becomes wide; what the panes show
- * lives in the selection holders and outlasts it.
+ * starts at the chats each time the window becomes wide (after a reload, at
+ * the place the user was); what the panes show lives in the selection
+ * holders and outlasts it.
  */
 export function DesktopShell() {
   const p = useDesktopPalette();
   const store = useStore();
-  const [section, setSection] = useState<DesktopSection>(DesktopSection.chat);
+  const [restored] = useState(() => reloadedPlace(store.get(authUserIdProvider)));
+  const [section, setSection] = useState<DesktopSection>(() => (isSection(restored?.section) ? restored.section : DesktopSection.chat));
+  useDesktopPlace(section, restored);
   const unread = useAtomValue(unreadCount);
   const requests = useAtomValue(requestCount);
   const dismissed = useAtomValue(dismissedProvider);
