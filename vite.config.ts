@@ -32,6 +32,9 @@ const INITIAL_GROUPS: readonly { name: string; test: RegExp }[] = [
   { name: 'index', test: /^(?![\s\S]*[\\/]node_modules[\\/])/ },
 ];
 
+/** How long each build plugin took is noise in every build's output; a slow build is looked into with a profile. */
+const quietTimings = { bundlerTimings: false } as const;
+
 export default defineConfig((): UserConfig => {
   const plugins: Plugin[] = [
     ...react(),
@@ -44,7 +47,7 @@ export default defineConfig((): UserConfig => {
   ];
   return {
     plugins,
-    worker: { format: 'es' },
+    worker: { format: 'es', rolldownOptions: { checks: quietTimings } },
     // SQLite's wasm is located next to its module; pre-bundling would move the module away from it.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     build: {
@@ -52,7 +55,17 @@ export default defineConfig((): UserConfig => {
       sourcemap: true,
       // Every browser this build targets preloads module scripts itself.
       modulePreload: { polyfill: false },
+      // The one chunk past the default 500 kB is mediabunny's, which only the media composer loads, when it is
+      // opened; the first screen's budget is held by the bundle benchmark, not by this warning.
+      chunkSizeWarningLimit: 800,
       rolldownOptions: {
+        checks: {
+          // Code in the first chunk opens the desktop page dialog by a dynamic import, so the first screen does not
+          // load it, while later screens import it statically; the video tools are small and load mediabunny lazily
+          // themselves. Both are deliberate, and this check reports exactly them.
+          ineffectiveDynamicImport: false,
+          ...quietTimings,
+        },
         output: {
           codeSplitting: singleBundle
             ? false

@@ -1,11 +1,13 @@
 // The forward picker's search in Chromium: 5,000 friends and 2,000 groups
 // filtered per keystroke against a plain Array.filter over the same display
 // names (both in one run, alternating), and, with the CPU slowed down four
-// times, the longest keystroke task: both searches and the list drawn again.
-import { timing, type Benchmark } from './measure.ts';
+// times, the longest keystroke of a typing session after warm-up sessions:
+// both searches, the list drawn again, and the work of the frame that shows it
+// (style, layout, paint), the wait for that frame left out.
+import { median, timing, type Benchmark } from './measure.ts';
 import { openBenchPage } from './page-server.ts';
 
-type BenchPage = Record<'search' | 'plainFilter' | 'longestKeystroke' | 'keystrokes', () => Promise<number>> & { split: () => Promise<string> };
+type BenchPage = Record<'search' | 'plainFilter' | 'longestKeystroke' | 'keystrokes', () => Promise<number>> & { split: () => string };
 
 const bench: Benchmark = {
   title: 'forward picker search over 5,000 friends and 2,000 groups (Chromium): per keystroke vs Array.filter; longest keystroke at 4x CPU',
@@ -32,11 +34,22 @@ const bench: Benchmark = {
 
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      // Sessions after the warm-ups: the first draws of the rows' parts and the code's first runs are not typing.
       const longest: number[] = [];
-      for (let i = 0; i < 3; i++) longest.push(await call('longestKeystroke'));
-      ctx.log(`at 4x, search + drawing per keystroke (ms): ${await call('split')}`);
+      for (let i = 0; i < ctx.warmups + ctx.repeats; i++) {
+        const ms = await call('longestKeystroke');
+        if (i >= ctx.warmups) longest.push(ms);
+      }
+      ctx.log(`at 4x, the slowest keystrokes of the last session (ms): ${await call('split')}`);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      ctx.report({ kind: 'value', name: 'longest keystroke task at 4x CPU (search and list drawn)', value: Math.max(...longest), unit: 'ms', samples: longest, target: 16 });
+      ctx.report({
+        kind: 'value',
+        name: 'longest keystroke at 4x CPU, its frame included (search, list drawn, style, layout, paint; median of the sessions)',
+        value: median(longest),
+        unit: 'ms',
+        samples: longest,
+        target: 16,
+      });
     } finally {
       await close();
     }

@@ -3,8 +3,9 @@
 // sorted by role, roster names) against JSON.parse of the same text and a
 // bare react-virtuoso list of the same names; and the script time of each
 // member-search keystroke with the CPU slowed four times; and the longest
-// task while the desktop side panel's member list is scrolled end to end at
-// that speed.
+// gap between two frames while the desktop side panel's member list is
+// scrolled end to end at that speed (the browser reports only tasks of 50 ms
+// or more, so a task count would read 0 until the list dropped three frames).
 import { compareSides, median, type Benchmark } from './measure.ts';
 import { openBenchPage } from './page-server.ts';
 
@@ -64,7 +65,7 @@ const bench: Benchmark = {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       ctx.report({
         kind: 'value',
-        name: `longest task while scrolling the desktop member list of 5,000 members end to end at ${CPU_SLOWDOWN}× CPU (median)`,
+        name: `longest gap between frames while scrolling the desktop member list of 5,000 members end to end at ${CPU_SLOWDOWN}× CPU (median)`,
         value: median(longest),
         unit: 'ms',
         samples: longest,

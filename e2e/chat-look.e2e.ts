@@ -1,21 +1,41 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { befriend, createAccount } from './support/accounts.ts';
-import { openInApp, openSingleRoom, originFor, twoUsers } from './support/two-users.ts';
+import { card, openHome } from './support/checks.ts';
+import { apiAs, goInApp, sendFramesAs } from './support/peer-talk.ts';
+import { contextOptionsOf } from './support/session.ts';
+import { openInApp, openSingleRoom, originFor, signInWithToken, twoUsers } from './support/two-users.ts';
 
 const messages = (page: Page) => page.getByRole('list', { name: '消息列表' });
 
-/** The contrast ratio of a text's colour against the first filled box behind it. */
+/**
+ * The contrast ratio of a text's colour against the first filled box behind it; a box filled with a gradient
+ * counts by its worst stop, and a text colour with alpha is laid over the box first.
+ */
 function contrastOf(text: Locator): Promise<number> {
   return text.evaluate((el) => {
-    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const rgbs = (c: string) => [...c.matchAll(/rgba?\(([^)]*)\)/g)].map((m) => m[1]!.split(/[\s,/]+/).filter(Boolean).map(Number));
     const lum = ([r, g, b]: number[]) => {
       const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
       return 0.2126 * f(r!) + 0.7152 * f(g!) + 0.0722 * f(b!);
     };
+    const fills = (box: Element) => {
+      const s = getComputedStyle(box);
+      const stops = rgbs(s.backgroundImage);
+      if (stops.length > 0) return stops;
+      const colour = rgbs(s.backgroundColor)[0];
+      return colour !== undefined && (colour[3] ?? 1) > 0 ? [colour] : [];
+    };
     let box: Element | null = el;
-    while (box && (rgb(getComputedStyle(box).backgroundColor)[3] ?? 1) === 0) box = box.parentElement;
-    const [a, b] = [lum(rgb(getComputedStyle(el).color)), lum(rgb(getComputedStyle(box!).backgroundColor))].sort((x, y) => y - x);
-    return (a! + 0.05) / (b! + 0.05);
+    while (box && fills(box).length === 0) box = box.parentElement;
+    const [fg] = rgbs(getComputedStyle(el).color);
+    return Math.min(
+      ...fills(box ?? document.body).map((bg) => {
+        const alpha = fg![3] ?? 1;
+        const shown = [0, 1, 2].map((i) => fg![i]! * alpha + bg[i]! * (1 - alpha));
+        const [a, b] = [lum(shown), lum(bg)].sort((x, y) => y - x);
+        return (a! + 0.05) / (b! + 0.05);
+      }),
+    );
   });
 }
 
@@ -143,4 +163,151 @@ test('the friend profile opens from the room: a dialog on the desktop, a page wi
     await expect(a.page.getByRole('textbox', { name: '输入消息' })).toBeVisible();
   }
   await Promise.all(contexts.map((c) => c.close()));
+});
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`in the ${scheme} theme the event lines, cards and later screens read at 4.5:1, and each screen is saved as a picture`, async ({ browser, request }, info) => {
+    test.setTimeout(120_000);
+    const origin = originFor(info, `later-look-${scheme}`);
+    const [me, peer] = [await createAccount(request, '甲'), await createAccount(request, '乙')];
+    // Friends by request and approval, so the room opens with the card of the new friendship.
+    const { requestId } = await apiAs<{ requestId: number }>(request, me.account, 'POST', '/api/friend/request', { toUserId: peer.userId });
+    await apiAs(request, peer.account, 'POST', '/api/friend/approve', { requestId });
+    const [sent] = await sendFramesAs(request, peer.account, [{ toType: 'SINGLE', toId: me.userId, content: '马上撤回' }]);
+    await apiAs(request, peer.account, 'POST', '/api/message/recall', { serverMsgId: sent!.serverMsgId });
+    const { packetId } = await apiAs<{ packetId: string }>(request, peer.account, 'POST', '/api/red-packet/send', {
+      peerUserId: me.userId, totalAmount: 100, count: 1, packetType: 'FIXED', greeting: '拆开的红包',
+    });
+    await apiAs(request, me.account, 'POST', `/api/red-packet/${packetId}/grab`);
+    const { groupId } = await apiAs<{ groupId: number }>(request, me.account, 'POST', '/api/group/create', { name: '看看群', memberUserIds: [peer.userId] });
+
+    const context = await browser.newContext(contextOptionsOf(info));
+    const page = await context.newPage();
+    await page.emulateMedia({ colorScheme: scheme });
+    await signInWithToken(page, origin, me.account);
+    const shot = (name: string) => page.screenshot({ path: info.outputPath(`later-${name}-${scheme}.png`) });
+    const texts: [string, Locator][] = [];
+
+    await openSingleRoom({ page, userId: me.userId }, origin, peer.userId);
+    const friendCard = messages(page).getByText('你们已成为好友，可以开始聊天了');
+    const recall = messages(page).getByText('对方撤回了一条消息');
+    const opened = messages(page).getByRole('button', { name: /^红包 拆开的红包/ });
+    await expect(opened).toBeVisible({ timeout: 15_000 });
+    await expect(friendCard).toBeVisible();
+    await expect(recall).toBeVisible();
+    await shot('room-events');
+    texts.push(['the new-friend card', friendCard], ['the recall line', recall], ['the opened packet', opened.getByText('拆开的红包')]);
+    for (const [name, t] of texts) expect.soft(await contrastOf(t), name).toBeGreaterThanOrEqual(4.5);
+
+    await goInApp(page, `/chat/group_${groupId}?peer=${groupId}`);
+    const pill = messages(page).getByText('群聊已创建');
+    await expect(pill).toBeVisible({ timeout: 15_000 });
+    await shot('group-room');
+    expect.soft(await contrastOf(pill), 'the group event pill').toBeGreaterThanOrEqual(4.5);
+
+    await goInApp(page, '/profile/chat-settings');
+    const plain = page.getByRole('radio', { name: '纯白' });
+    await expect(plain).toBeVisible();
+    await shot('chat-settings');
+    const tile = (await plain.boundingBox())!;
+    // The background without a picture is white, and its tile shows white in either theme.
+    expect.soft(await meanLuminance(page, { x: tile.x + 6, y: tile.y + tile.height / 2, width: tile.width - 12, height: 12 }), '纯白').toBeGreaterThan(0.85);
+    expect.soft(await contrastOf(plain.getByText('纯白')), 'the tile name').toBeGreaterThanOrEqual(4.5);
+
+    // The later screens as they look, for comparing one build with another.
+    for (const [name, path, ready] of [
+      ['group-page', `/groups/${groupId}`, page.getByText('看看群').first()],
+      ['requests', '/friend/requests', page.getByText('新的朋友').first()],
+      ['search', '/search', page.getByRole('searchbox').first()],
+      ['favorites', '/favorites', page.getByText('收藏').first()],
+      ['points', '/profile/points', page.getByText('当前积分').first()],
+      ['scan', '/scan', page.getByText('相册').first()],
+    ] as const) {
+      await goInApp(page, path);
+      await expect(ready).toBeVisible({ timeout: 15_000 });
+      if (name === 'search') {
+        await ready.fill('乙');
+        await expect(page.getByText('乙').nth(1)).toBeVisible();
+      }
+      await shot(name);
+    }
+    await context.close();
+  });
+}
+
+test('a search field shows one focus ring, on its rounded frame and clear of the text, and one clear button', async ({ browser, request }, info) => {
+  const origin = originFor(info, 'search-ring');
+  const me = await createAccount(request, '甲');
+  const context = await browser.newContext(contextOptionsOf(info));
+  const page = await context.newPage();
+  await signInWithToken(page, origin, me.account);
+  const desktop = info.project.name === 'desktop';
+  await openInApp(page, origin, desktop ? '/' : '/search');
+  const field = desktop ? page.getByRole('textbox', { name: /搜索/ }).first() : page.getByRole('searchbox');
+  await field.click();
+  await field.fill('乙');
+  const look = await field.evaluate((input: HTMLInputElement) => {
+    const root = input.closest('.MuiInputBase-root')!;
+    const frame = root.parentElement!;
+    const [f, r] = [getComputedStyle(frame), getComputedStyle(root)];
+    return {
+      frameRing: f.boxShadow.includes('inset'),
+      frameRounded: parseFloat(f.borderTopLeftRadius) >= 6,
+      fieldRing: r.boxShadow !== 'none',
+      textInset: input.getBoundingClientRect().left - frame.getBoundingClientRect().left >= 8,
+      // A search input brings the browser's own clear button beside the page's.
+      nativeClear: input.type === 'search',
+    };
+  });
+  expect(look).toEqual({ frameRing: true, frameRounded: true, fieldRing: false, textInset: true, nativeClear: false });
+  await expect(page.getByRole('button', { name: /^(清空|清除)$/ })).toHaveCount(1);
+  await context.close();
+});
+
+test('short labels stay on one line: the unit beside the packet amount, the scan hint beside 相册', async ({ browser, request }, info) => {
+  test.skip(info.project.name === 'desktop', 'the scanner and this way to the packet page are the phone shell’s');
+  const origin = originFor(info, 'one-line');
+  const pair = [await createAccount(request, '甲'), await createAccount(request, '乙')] as const;
+  await befriend(request, ...pair);
+  const context = await browser.newContext(contextOptionsOf(info));
+  const page = await context.newPage();
+  const me = await signInWithToken(page, origin, pair[0].account);
+  await openSingleRoom(me, origin, pair[1].userId);
+  await expect(page.getByRole('textbox', { name: '输入消息' })).toBeEnabled();
+  await page.getByRole('button', { name: '附件' }).click();
+  await page.getByRole('dialog', { name: '附件' }).getByRole('button', { name: '红包' }).click();
+  const send = page.getByRole('region', { name: '发红包' });
+  const unit = send.getByText('积分', { exact: true }).first();
+  await expect(unit).toBeVisible();
+  const lineHeight = (l: Locator) => l.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.5);
+  expect((await unit.boundingBox())!.height, 'the unit on one line').toBeLessThan((await lineHeight(unit)) * 1.5);
+
+  await goInApp(page, '/scan');
+  const album = page.getByRole('button', { name: '相册' });
+  await expect(album).toBeVisible();
+  const hint = page.getByText('将二维码放入框内,自动识别');
+  // Each phrase is whole on its line, and the hint stays clear of the album button.
+  for (const phrase of [hint, page.getByText('（加群 / 加好友）')]) {
+    expect((await phrase.boundingBox())!.height).toBeLessThan((await lineHeight(phrase)) * 1.5);
+  }
+  const [h, a] = [(await hint.locator('..').boundingBox())!, (await album.boundingBox())!];
+  expect(h.y + h.height <= a.y || h.x + h.width <= a.x, 'the hint beside or over the album button').toBe(true);
+  await context.close();
+});
+
+test('the grid avatar of a group shows a member who joins while its card is on screen', async ({ browser, request }, info) => {
+  const origin = originFor(info, 'grid-follows');
+  const [me, peer, late] = [await createAccount(request, '甲'), await createAccount(request, '乙'), await createAccount(request, '丙')];
+  await befriend(request, me, peer, late);
+  const { groupId } = await apiAs<{ groupId: number }>(request, me.account, 'POST', '/api/group/create', { name: '头像群', memberUserIds: [peer.userId] });
+  const context = await browser.newContext(contextOptionsOf(info));
+  const page = await context.newPage();
+  await signInWithToken(page, origin, me.account);
+  await openHome(page, origin);
+  const faces = card(page, '头像群').getByRole('img', { name: '头像群' }).getByRole('img');
+  await expect(faces).toHaveCount(2, { timeout: 15_000 });
+  await apiAs(request, me.account, 'POST', `/api/group/${groupId}/members/invite`, { memberUserIds: [late.userId] });
+  await expect(faces).toHaveCount(3, { timeout: 15_000 });
+  await expect(card(page, '头像群').getByRole('img', { name: '丙' })).toBeVisible();
+  await context.close();
 });

@@ -106,8 +106,11 @@ test('an invite link copied by the owner brings a signed-out user to the join pa
     await joiner.page.goto(url);
     await expect(joiner.page.getByText('您已在群中')).toBeVisible();
     await joiner.page.getByRole('button', { name: '进入群聊' }).click();
-    await expect(joiner.page).toHaveURL(new RegExp(`/chat/group_${groupId}\\?peer=${groupId}$`));
-    await expect(joiner.page.getByRole('heading', { name: /^读书会/ })).toBeVisible();
+    // The room: its own route on a phone, the chat pane of the desktop shell behind the closed dialog.
+    if (isPhone(joiner.page)) await expect(joiner.page).toHaveURL(new RegExp(`/chat/group_${groupId}\\?peer=${groupId}$`));
+    else await expect(joiner.page).toHaveURL((u) => u.pathname === '/');
+    // The room's header, and on the desktop the group side panel beside it too.
+    await expect(joiner.page.getByRole('heading', { name: /^读书会/ }).first()).toBeVisible();
     await expect(joiner.page.getByRole('textbox', { name: '输入消息' })).toBeEnabled();
 
     // Revoked, the link leads nowhere any more.

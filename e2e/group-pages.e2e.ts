@@ -63,12 +63,22 @@ async function openCreateGroup(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: '发起群聊' })).toBeVisible();
 }
 
-/** Creates the group picked so far and answers the path of its page. */
-async function confirmCreateGroup(page: Page, name: string, picked: number): Promise<string> {
+/**
+ * Creates the group picked so far and answers the path of its page: the page
+ * takes the create page's place, as a route on a phone and as the next
+ * dialog over the desktop shell, whose address stays home.
+ */
+async function confirmCreateGroup(page: Page, owner: TestAccount, name: string, picked: number): Promise<string> {
   await page.getByRole('button', { name: `确定 (${picked})` }).click();
   await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
-  return new URL(page.url()).pathname;
+  if (isPhoneWindow(page)) return new URL(page.url()).pathname;
+  await expect(page.getByRole('dialog').getByRole('heading', { name, level: 1 })).toBeVisible();
+  await expect(page).toHaveURL((u) => u.pathname === '/');
+  const groups = await apiAs<{ groupId: number; name: string }[]>(page.request, owner.account, 'GET', '/api/group/list');
+  return `/groups/${groups.find((g) => g.name === name)!.groupId}`;
 }
+
+const isPhoneWindow = (page: Page) => (page.viewportSize()?.width ?? 0) < 900;
 
 /** The group's picture in the header has loaded and is drawn: the member grid is gone and the pixels are the uploaded ones. */
 async function expectGroupPicture(page: Page, name: string): Promise<void> {
@@ -91,7 +101,7 @@ test('the owner changes the group picture and every member sees it in the header
     await openCreateGroup(owner.page);
     await owner.page.getByLabel('群名').fill('Pics');
     await owner.page.getByRole('checkbox', { name: '小白' }).check();
-    const groupPath = await confirmCreateGroup(owner.page, 'Pics', 1);
+    const groupPath = await confirmCreateGroup(owner.page, owner.user, 'Pics', 1);
     await goInApp(white.page, groupPath);
     await expect(white.page.getByRole('heading', { name: 'Pics', level: 1 })).toBeVisible();
 
@@ -133,9 +143,9 @@ test('the owner creates a group with two friends and every change reaches the me
     await expect(owner.page.getByText('请输入群名')).toBeVisible();
     await owner.page.getByLabel('群名').fill('Team');
     await owner.page.getByRole('checkbox', { name: '小白' }).check();
-    await owner.page.getByPlaceholder('搜索好友').fill('小黑');
+    await owner.page.getByPlaceholder('搜索好友', { exact: true }).fill('小黑');
     await owner.page.getByRole('checkbox', { name: '小黑' }).check();
-    const groupPath = await confirmCreateGroup(owner.page, 'Team', 2);
+    const groupPath = await confirmCreateGroup(owner.page, owner.user, 'Team', 2);
     const groupId = Number(groupPath.split('/').pop());
 
     // The member sees it at once, opens it, and has no management entries.
@@ -171,7 +181,7 @@ test('the owner creates a group with two friends and every change reaches the me
     await expect(sheet.getByText('对「小白」执行')).toBeVisible();
     await sheet.getByRole('button', { name: '任命为管理员' }).click();
     await expect(owner.page.getByText('已任命为管理员')).toBeVisible();
-    await expect(white.page.getByText('长按群成员头像进行管理')).toBeVisible();
+    await expect(white.page.getByText(phone ? '长按群成员头像进行管理' : '右键群成员头像进行管理')).toBeVisible();
     await expect(tile(white.page, '我（管理员）')).toBeVisible();
 
     // Mute 小黑: the new admin's sheet for him offers the unmute.

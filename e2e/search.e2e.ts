@@ -67,6 +67,14 @@ test('发布会 finds a friend, a group, a broadcast and messages; a message hit
   const room = page.getByRole('list', { name: '消息列表' });
   await expect(room.getByRole('listitem').filter({ hasText: '第1位说：发布会彩排在上午十点' })).toBeInViewport({ timeout: 15_000 });
   await expect(room.getByRole('listitem').filter({ hasText: '闲聊 1-60' })).not.toBeInViewport();
+
+  // Back from the hit: the page shows what was typed and what it found.
+  if (isPhone(page)) {
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await expect(page).toHaveURL(/\/search$/);
+    await expect(page.getByRole('searchbox', { name: '搜索好友 / 群组 / 聊天记录 / 官方公告' })).toHaveValue('发布会');
+    await expect(section(page, '群组')).toContainText('发布会筹备组');
+  }
 });
 
 test('a member whose name the group hides is never matched or shown by search', async ({ page, request }) => {

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -90,5 +90,35 @@ describe('the server command', () => {
       `tavrin server: cannot start: something is already listening on the HTTP port ${port}; choose another with --port (is another Tavrin server running?)`,
     ]);
     expect(failed?.stdout).toBe('');
+  }, 20_000);
+
+  it('ends what it prints on start with the demo accounts and then the address, framed apart from what came before', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--ws-port', '0'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+    });
+    try {
+      const out = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          // The banner is complete once its closing rule has been printed.
+          if (/^=+$[\s\S]*^=+$/m.test(text)) resolve(text);
+        });
+        child.once('exit', () => reject(new Error(`exited before the banner: ${text}`)));
+      });
+      const lines = out.trimEnd().split('\n');
+      expect(lines[0]).toBe('');
+      expect(lines[1]).toMatch(/^=+$/);
+      expect(lines.at(-1)).toMatch(/^=+$/);
+      expect(lines.at(-2)).toMatch(/^ {2}open the client: +http:\/\/\S+:\d+\/$/);
+      expect(lines.at(-3)).toBe('');
+      const accounts = lines.findIndex((l) => l.includes('demo accounts'));
+      expect(accounts).toBeGreaterThan(1);
+      // Every line between the heading and the address is an account.
+      expect(lines.slice(accounts + 1, -3).length).toBeGreaterThan(0);
+      for (const l of lines.slice(accounts + 1, -3)) expect(l).toMatch(/\(user id \d+\)$/);
+    } finally {
+      child.kill('SIGTERM');
+    }
   }, 20_000);
 });

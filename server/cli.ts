@@ -143,3 +143,39 @@ export function describeListenFailure(err: unknown, options: { port: number; wsP
   if (code === 'EACCES') return `cannot start: no permission to listen on ${which}`;
   return `cannot start: the listen address is not available for ${which}; check --host`;
 }
+
+export interface StartBannerFacts {
+  readonly http: string;
+  readonly ws: string;
+  readonly candidatePorts: readonly number[];
+  readonly demoPassword: string;
+  readonly accounts: readonly { account: string; nickname: string; userId: number }[];
+  readonly testHooks: boolean;
+}
+
+const RULE = '='.repeat(64);
+
+/**
+ * What the server prints once it listens. It comes after the build's output in
+ * `npm start`, so it is framed by rules and ends with what a person came for:
+ * the demo accounts and, on the last line before the rule, the address.
+ */
+export function startBanner(f: StartBannerFacts): string {
+  return [
+    '',
+    RULE,
+    '  Tavrin local server is running',
+    `  socket:          ${f.ws}`,
+    ...(f.candidatePorts.length > 0 ? [`  also on ports:   ${f.candidatePorts.join(', ')}`] : []),
+    ...(f.testHooks ? ['  test hooks are ON (/__test/*, /__harness/)'] : []),
+    '  all data (accounts, messages, files) lives in memory and is reset when the server stops',
+    '  stop it with Ctrl+C',
+    '',
+    `  demo accounts (password "${f.demoPassword}"):`,
+    ...f.accounts.map((a) => `    ${a.account.padEnd(6)} ${a.nickname}  (user id ${a.userId})`),
+    '',
+    `  open the client:  ${f.http}`,
+    RULE,
+    '',
+  ].join('\n');
+}

@@ -1,5 +1,5 @@
 import { startServer, type RunningServer } from './app.ts';
-import { describeListenFailure, parseCommandLine, USAGE } from './cli.ts';
+import { describeListenFailure, parseCommandLine, startBanner, USAGE } from './cli.ts';
 import { demoPasswordFrom } from './state.ts';
 
 const command = parseCommandLine(process.argv.slice(2));
@@ -24,18 +24,15 @@ try {
   process.exit(1);
 }
 
-const lines = [
-  'Tavrin local server',
-  `  open the client: ${server.urls.http}`,
-  `  socket:          ${server.urls.ws}`,
-  ...(server.candidatePorts.length > 0 ? [`  also on ports:   ${server.candidatePorts.join(', ')}`] : []),
-  `  demo accounts (password "${demoPassword}"):`,
-  ...server.state.accounts().map((a) => `    ${a.account.padEnd(6)} ${a.nickname}  (user id ${a.userId})`),
-  '  all data (accounts, messages, files) lives in memory and is reset when the server stops',
-  '  stop it with Ctrl+C',
-];
-if (options.testHooks) lines.push('  test hooks are ON (/__test/*, /__harness/)');
-console.log(lines.join('\n'));
+console.log(
+  startBanner({
+    ...server.urls,
+    candidatePorts: server.candidatePorts,
+    demoPassword,
+    accounts: server.state.accounts(),
+    testHooks: options.testHooks,
+  }),
+);
 
 let closing = false;
 const shutdown = (): void => {

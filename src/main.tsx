@@ -32,7 +32,6 @@ import { registerServiceWorker } from './platform/service-worker.ts';
 import { browserSyncStorage, installSyncStorage } from './platform/sync-storage.ts';
 import { whenIdle } from './platform/idle.ts';
 import { installWebSocket } from './platform/websocket/index.ts';
-import { createBrowserRingtone } from './platform/ringtone/browser.ts';
 import { installRingtone } from './platform/ringtone/index.ts';
 import { createBrowserWebRtc } from './platform/webrtc/browser.ts';
 import { installWebRtc } from './platform/webrtc/index.ts';
@@ -57,7 +56,6 @@ installLifecycle(createBrowserLifecycle());
 installLocalNotifications(createBrowserNotifications());
 installSyncStorage(browserSyncStorage());
 installWebRtc(createBrowserWebRtc());
-installRingtone(createBrowserRingtone());
 registerWebHostChannels();
 
 // Protected credentials are kept per instance, like the boxes. The instance is
@@ -88,12 +86,15 @@ void main(argumentsFromLocation(window.location.search), {
     // From here the socket follows the sign-in state; with a stored session it connects as soon as its
     // code is in. The first page does not need that code: it comes as a chunk of its own, fetched
     // when the browser is idle after that page, so it never competes with it.
+    // The ringtone rings only for a call the socket brings, so its code comes with the socket's and is in place first.
     whenIdle(() => {
       void Promise.all([
         import('./core/chat/socket/chat-socket-provider.ts'),
         import('./core/chat/providers/chat-store-provider.ts'),
         import('./core/chat/bridges/index.ts'),
-      ]).then(([{ chatSocketClientProvider }, { keepChatStoreAlive }, { keepChangeBridgesAlive }]) => {
+        import('./platform/ringtone/browser.ts'),
+      ]).then(([{ chatSocketClientProvider }, { keepChatStoreAlive }, { keepChangeBridgesAlive }, { createBrowserRingtone }]) => {
+        installRingtone(createBrowserRingtone());
         store.get(chatSocketClientProvider);
         // One chat store per signed-in user, replaced the moment the sign-in changes.
         keepChatStoreAlive(store);

@@ -84,6 +84,56 @@ function draw(rows: readonly Row[], query: string): void {
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 let sink = 0;
 
+/** Main-thread time of the next frame from its animation callbacks on: style, layout, paint and what else it runs. */
+const nextFrameWork = () =>
+  new Promise<number>((resolve) =>
+    requestAnimationFrame(() => {
+      const start = performance.now();
+      // A message posted here is handled once the frame's rendering is done.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now() - start);
+      channel.port2.postMessage(null);
+    }),
+  );
+
+interface Keystroke {
+  readonly query: string;
+  readonly search: number;
+  readonly draw: number;
+  readonly frame: number;
+  readonly total: number;
+}
+
+/**
+ * One keystroke's whole cost: both searches, the list drawn with the result,
+ * and the frame that shows it. The wait for that frame is not counted, only
+ * the work.
+ */
+async function keystroke(query: string): Promise<Keystroke> {
+  const t0 = performance.now();
+  const found = friendIndex.filter(query);
+  sink += groupIndex.filter(query).length;
+  const t1 = performance.now();
+  draw(found, query);
+  const t2 = performance.now();
+  const rendered = await nextFrameWork();
+  return { query, search: t1 - t0, draw: t2 - t1, frame: rendered, total: t2 - t0 + rendered };
+}
+
+/** A whole session from the full list; the keystrokes' costs in order. */
+async function session(): Promise<Keystroke[]> {
+  draw(friendIndex.items, '');
+  await frame();
+  const out: Keystroke[] = [];
+  for (const q of KEYSTROKES) {
+    out.push(await keystroke(q));
+    await frame();
+  }
+  return out;
+}
+
+let last: Keystroke[] = [];
+
 const bench = {
   /** Every keystroke of the session ten times over both lists; milliseconds. */
   search(): number {
@@ -101,36 +151,18 @@ const bench = {
     }
     return performance.now() - t0;
   },
-  /** The longest keystroke: both searches and the friends list drawn with the result. */
+  /** The session's longest keystroke, searches, drawing and its frame's work together; milliseconds. */
   async longestKeystroke(): Promise<number> {
-    draw(friendIndex.items, '');
-    await frame();
-    let longest = 0;
-    for (const q of KEYSTROKES) {
-      const t0 = performance.now();
-      const found = friendIndex.filter(q);
-      sink += groupIndex.filter(q).length;
-      draw(found, q);
-      longest = Math.max(longest, performance.now() - t0);
-      await frame();
-    }
-    return longest;
+    last = await session();
+    return Math.max(...last.map((k) => k.total));
   },
-  /** Where the longest keystroke's time goes: the search, and the list drawn. */
-  async split(): Promise<string> {
-    draw(friendIndex.items, '');
-    await frame();
-    const out: string[] = [];
-    for (const q of KEYSTROKES.slice(0, 8)) {
-      const t0 = performance.now();
-      const found = friendIndex.filter(q);
-      const t1 = performance.now();
-      draw(found, q);
-      const t2 = performance.now();
-      out.push(`${q}: ${(t1 - t0).toFixed(1)}+${(t2 - t1).toFixed(1)}`);
-      await frame();
-    }
-    return out.join(', ');
+  /** Where the last session's slowest keystrokes spent their time. */
+  split(): string {
+    return [...last]
+      .sort((a, b) => b.total - a.total)
+      .slice(0, 5)
+      .map((k) => `"${k.query}": search ${k.search.toFixed(1)} + draw ${k.draw.toFixed(1)} + frame ${k.frame.toFixed(1)} = ${k.total.toFixed(1)}`)
+      .join('; ');
   },
   keystrokes(): number {
     return KEYSTROKES.length + (sink & 0);

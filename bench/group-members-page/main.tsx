@@ -145,26 +145,31 @@ const bench = {
    * Scrolls the painted desktop list from top to bottom at the pace of a
    * dragged scroll thumb (a screen and more a frame), then 200 frames back
    * up at a fast wheel's pace (120 pixels a frame), and answers the longest
-   * task the browser saw meanwhile (0 when none took 50 ms or more).
+   * gap between two frames meanwhile: the longest the user saw the list
+   * stand still, whatever the tasks in between were.
    */
   async scrollDesktopList(): Promise<number> {
     const scroller = document.querySelector('[aria-label="成员列表"] [data-virtuoso-scroller]') as HTMLElement;
-    let longest = 0;
-    const observer = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
-    });
-    observer.observe({ type: 'longtask' });
+    const stamps: number[] = [];
+    const nextFrame = () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame((at) => {
+          stamps.push(at);
+          resolve();
+        }),
+      );
+    await nextFrame();
     for (let top = 0; top < scroller.scrollHeight; top += 900) {
       scroller.scrollTop = top;
-      await frame();
+      await nextFrame();
     }
     for (let i = 0; i < 200; i++) {
       scroller.scrollTop -= 120;
-      await frame();
+      await nextFrame();
     }
-    await frame();
-    for (const e of observer.takeRecords()) longest = Math.max(longest, e.duration);
-    observer.disconnect();
+    await nextFrame();
+    let longest = 0;
+    for (let i = 1; i < stamps.length; i++) longest = Math.max(longest, stamps[i]! - stamps[i - 1]!);
     return longest;
   },
   /** Opens the search field of a painted section. */

@@ -8,6 +8,8 @@ import { rootNavigatorKey } from '../../core/router/root-navigator.ts';
 import { PhoneInTalkIcon } from './call-icons.tsx';
 import { pushCallPage } from './call-paths.ts';
 import { callPageAliveCount, formatCallDuration, useCallPageAliveCount } from './call-presentation.ts';
+import { Breakpoints } from '../../core/responsive/breakpoints.ts';
+import { GROUP_ASIDE_WIDTH } from '../shell/desktop/group-aside-size.ts';
 
 const CARD_WIDTH = 76;
 const CALL_GREEN = '#2E7D32';
@@ -30,16 +32,28 @@ export interface Point {
   readonly y: number;
 }
 
+/** Strips at the window's sides the bubble keeps off when it settles: the desktop's rail and group side panel. */
+export interface BubbleSides {
+  readonly left: number;
+  readonly right: number;
+}
+
+const NO_SIDES: BubbleSides = { left: 0, right: 0 };
+// The rail's entries and the side panel's rows (check-in among them) sit there.
+const DESKTOP_SIDES: BubbleSides = { left: 60, right: GROUP_ASIDE_WIDTH };
+
+export const bubbleSidesFor = (windowWidth: number): BubbleSides => (Breakpoints.isDesktop(windowWidth) ? DESKTOP_SIDES : NO_SIDES);
+
 /** Where the bubble sits on a screen of this size: the stored place, else the default, kept on screen. */
-export function placeBubble(stored: Point | null, width: number, height: number, topInset = 0): Point {
-  const at = stored ?? { x: width - 88, y: topInset + 0.16 * height };
+export function placeBubble(stored: Point | null, width: number, height: number, topInset = 0, sides: BubbleSides = NO_SIDES): Point {
+  const at = stored ?? { x: width - sides.right - 88, y: topInset + 0.16 * height };
   const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(v, Math.max(lo, hi)));
   return { x: clamp(at.x, 4, width - 80), y: clamp(at.y, topInset + 4, height - 116) };
 }
 
 /** A released bubble goes to the nearer side by its centre. */
-export function snapBubble(at: Point, width: number): Point {
-  return { x: width / 2 > at.x + 38 ? 8 : width - 84, y: at.y };
+export function snapBubble(at: Point, width: number, sides: BubbleSides = NO_SIDES): Point {
+  return { x: width / 2 > at.x + 38 ? sides.left + 8 : width - sides.right - 84, y: at.y };
 }
 
 function FloatCard({ call }: { call: CallSession }) {
@@ -85,7 +99,8 @@ export function CallFloatOverlay() {
   }, []);
 
   if (call === null || pages > 0) return null;
-  const at = placeBubble(stored, size.w, size.h);
+  const sides = bubbleSidesFor(size.w);
+  const at = placeBubble(stored, size.w, size.h, 0, sides);
 
   const down = (e: PointerEvent<HTMLElement>) => {
     const box = e.currentTarget.getBoundingClientRect();
@@ -104,7 +119,7 @@ export function CallFloatOverlay() {
     const d = drag.current;
     drag.current = null;
     dragged.current = d?.moved ?? false;
-    if (d?.moved) setStored((s) => (s === null ? s : snapBubble(s, size.w)));
+    if (d?.moved) setStored((s) => (s === null ? s : snapBubble(s, size.w, sides)));
   };
   const open = () => {
     if (dragged.current) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CallSession } from '../../core/call/call-models.ts';
-import { floatCardLabel, placeBubble, snapBubble } from './call-float-overlay.tsx';
+import { bubbleSidesFor, floatCardLabel, placeBubble, snapBubble } from './call-float-overlay.tsx';
 import { callRouteLabel, findMyUidIn } from './call-presentation.ts';
 import { callEndedNotice } from './incoming-call-listener.tsx';
 import { requestDialogTexts, settingsDialogTexts } from './permission-texts.ts';
@@ -41,6 +41,12 @@ describe('call presentation', () => {
     expect(placeBubble({ x: 999, y: 999 }, 390, 844)).toEqual({ x: 310, y: 728 });
     expect(snapBubble({ x: 100, y: -5 }, 390)).toEqual({ x: 8, y: -5 });
     expect(snapBubble({ x: 200, y: 40 }, 390)).toEqual({ x: 306, y: 40 });
+    // A wide window: the bubble settles off the rail and off the group side panel with its check-in row.
+    const sides = bubbleSidesFor(1280);
+    expect(placeBubble(null, 1280, 800, 0, sides)).toEqual({ x: 1280 - 260 - 88, y: 128 });
+    expect(snapBubble({ x: 1100, y: 300 }, 1280, sides)).toEqual({ x: 1280 - 260 - 84, y: 300 });
+    expect(snapBubble({ x: 100, y: 300 }, 1280, sides)).toEqual({ x: 68, y: 300 });
+    expect(bubbleSidesFor(390)).toEqual({ left: 0, right: 0 });
   });
 
   it('labels the bubble by the state of the call', () => {

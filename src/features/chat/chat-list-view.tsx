@@ -4,6 +4,8 @@ import { Virtuoso, type Components } from 'react-virtuoso';
 import { EmptyConversationsCard, RecentHeading, SearchEntry, StatusPill } from './chat-list-header.tsx';
 import type { ConversationListItem } from './conversation-list-sources.ts';
 import { PullToRefresh } from './pull-to-refresh.tsx';
+import { fixedClasses } from '../../shared/widgets/fixed-classes.ts';
+import { useOpeningOverscan } from '../../shared/widgets/opening-overscan.ts';
 
 export interface ChatListViewProps {
   readonly rows: readonly ConversationListItem[];
@@ -15,7 +17,7 @@ export interface ChatListViewProps {
   readonly onMarkAllRead: () => void;
   /** Called when the list starts scrolling (open swipe panes close). */
   readonly onScrollStart?: () => void;
-  /** Rows mounted beyond the visible ones, in pixels above and below. */
+  /** Rows mounted beyond the visible ones, in pixels above and below, once the list has opened. */
   readonly overscan?: number;
 }
 
@@ -28,6 +30,11 @@ interface ListContext {
 }
 
 const SIDE_PX = 20;
+
+const itemClasses = fixedClasses('chat-list', {
+  item: { padding: `0 ${SIDE_PX}px 12px` },
+  last: { padding: `0 ${SIDE_PX}px` },
+});
 
 // Defined once: Virtuoso remounts its parts when these components change identity.
 const Header: NonNullable<Components<ConversationListItem, ListContext>['Header']> = ({ context }) => (
@@ -61,13 +68,17 @@ const keyOf = (_index: number, item: ConversationListItem) => item.summary.conve
  * empty card). Only the rows on screen and a small overscan are mounted.
  */
 export function ChatListView(props: ChatListViewProps) {
-  const { rows, connected, renderRow, onRefresh, onSearch, onStartChat, onMarkAllRead, onScrollStart, overscan = 200 } = props;
+  const { rows, connected, renderRow, onRefresh, onSearch, onStartChat, onMarkAllRead, onScrollStart, overscan: full = 200 } = props;
+  const { overscan, opened } = useOpeningOverscan(full);
+  const onRendered = useCallback((shown: readonly unknown[]) => {
+    if (shown.length > 0) opened();
+  }, [opened]);
   const scroller = useRef<HTMLElement | null>(null);
   const context: ListContext = { connected, empty: rows.length === 0, onSearch, onStartChat, onMarkAllRead };
   const last = rows.length - 1;
   const itemContent = useCallback(
     (index: number, item: ConversationListItem) => (
-      <Box sx={{ px: `${SIDE_PX}px`, pb: index === last ? 0 : '12px' }}>{renderRow(item)}</Box>
+      <div className={index === last ? itemClasses.last : itemClasses.item}>{renderRow(item)}</div>
     ),
     [renderRow, last],
   );
@@ -82,6 +93,7 @@ export function ChatListView(props: ChatListViewProps) {
         computeItemKey={keyOf}
         itemContent={itemContent}
         increaseViewportBy={overscan}
+        itemsRendered={onRendered}
         scrollerRef={(el) => {
           scroller.current = el instanceof HTMLElement ? el : null;
         }}

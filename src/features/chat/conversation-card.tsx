@@ -2,11 +2,12 @@ import Box from '@mui/material/Box';
 import { memo } from 'react';
 import { ConversationType } from '../../core/chat/models/enums.ts';
 import { isOfficialBroadcastConv } from '../../core/chat/models/conversation-id.ts';
-import { cssGradient } from '../../core/theme/app-tokens.ts';
+import { cssGradient, type AppTokens } from '../../core/theme/app-tokens.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { withOpacity } from '../../core/theme/color.ts';
 import { AppCard } from '../../shared/widgets/app-card.tsx';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
+import { fixedClassesOf } from '../../shared/widgets/fixed-classes.ts';
 import { UserAvatar } from '../../shared/widgets/avatars.tsx';
 import { BannedBadge, UnreadBadge, unreadBadgeText } from '../../shared/widgets/badges.tsx';
 import { ChatDraftPreview } from '../../shared/widgets/chat-draft-preview.tsx';
@@ -72,37 +73,40 @@ export function cardTitle(item: ConversationListItem, friend: CardFriend | undef
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
 
+/** The list draws a screen of cards at once: their layout and texts are fixed classes, not styles per element. */
+const cardClasses = fixedClassesOf('conversation-card', (t: AppTokens) => ({
+  row: { display: 'flex', alignItems: 'center', gap: '12px' },
+  body: { flex: 1, minWidth: 0 },
+  topLine: { display: 'flex', alignItems: 'center', gap: '4px' },
+  titleBox: { flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' },
+  title: { ...AppTypography.subhead(t.textPrimary), ...ellipsis },
+  time: { ...AppTypography.caption(t.textTertiary), flex: 'none' },
+  bottomLine: { display: 'flex', alignItems: 'center', marginTop: '4px' },
+  previewBox: { flex: 1, minWidth: 0 },
+  preview: { ...AppTypography.body(t.textSecondary), ...ellipsis, display: 'block' },
+  redPrefix: { ...AppTypography.body(t.statusError), fontWeight: 600, whiteSpace: 'pre' },
+  unread: { marginLeft: '8px', flex: 'none', display: 'flex' },
+  mutedCount: { ...AppTypography.caption(t.textTertiary), backgroundColor: t.bgMuted, borderRadius: 999, padding: '1px 6px', flex: 'none' },
+}));
+
 function Preview({ item, draft }: Pick<ConversationCardProps, 'item' | 'draft'>) {
   const t = useTokens();
-  const body = AppTypography.body(t.textSecondary);
-  if (draft) return <ChatDraftPreview draft={draft} style={body} labelColor={t.statusError} />;
+  const c = cardClasses(t);
+  if (draft) return <ChatDraftPreview draft={draft} style={AppTypography.body(t.textSecondary)} labelColor={t.statusError} />;
   const { prefix, rest } = item.splitRedPrefix();
   if (prefix !== '') {
     return (
-      <span style={{ ...body, ...ellipsis, display: 'block' }}>
-        <span style={{ ...AppTypography.body(t.statusError), fontWeight: 600, whiteSpace: 'pre' }}>{prefix}</span>
+      <span className={c.preview}>
+        <span className={c.redPrefix}>{prefix}</span>
         {rest}
       </span>
     );
   }
-  return <span style={{ ...body, ...ellipsis, display: 'block' }}>{item.preview === '' ? '点击进入聊天' : item.preview}</span>;
+  return <span className={c.preview}>{item.preview === '' ? '点击进入聊天' : item.preview}</span>;
 }
 
 function MutedCount({ count }: { count: number }) {
-  const t = useTokens();
-  return (
-    <span
-      style={{
-        ...AppTypography.caption(t.textTertiary),
-        backgroundColor: t.bgMuted,
-        borderRadius: 999,
-        padding: '1px 6px',
-        flex: 'none',
-      }}
-    >
-      {unreadBadgeText(count)}
-    </span>
-  );
+  return <span className={cardClasses(useTokens()).mutedCount}>{unreadBadgeText(count)}</span>;
 }
 
 /**
@@ -126,32 +130,33 @@ export const ConversationCard = memo(function ConversationCard({ item, friend, g
     <UserAvatar name={title} seed={`user_${s.targetId}`} size={AVATAR} url={friend?.avatarUrl} fileId={friend?.avatarFileId} />
   );
 
+  const c = cardClasses(t);
   return (
     <AppCard padding={16} onTap={() => onOpen(item)} label={title}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+      <div className={c.row}>
         {avatar}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+        <div className={c.body}>
+          <div className={c.topLine}>
             {item.pinned && <PinFilledIcon style={{ fontSize: 14, color: t.brandPrimary }} />}
-            <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
-              <span style={{ ...AppTypography.subhead(t.textPrimary), ...ellipsis }}>{title}</span>
+            <div className={c.titleBox}>
+              <span className={c.title}>{title}</span>
               {banned && <BannedBadge compact />}
-            </Box>
+            </div>
             {item.muted && <BellOffOutlinedIcon style={{ fontSize: 14, color: t.iconSecondary }} />}
-            <span style={{ ...AppTypography.caption(t.textTertiary), flex: 'none' }}>{formatConversationTime(s.lastTime)}</span>
-          </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', mt: '4px' }}>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
+            <span className={c.time}>{formatConversationTime(s.lastTime)}</span>
+          </div>
+          <div className={c.bottomLine}>
+            <div className={c.previewBox}>
               <Preview item={item} draft={draft} />
-            </Box>
+            </div>
             {s.unread > 0 && (
-              <Box sx={{ ml: '8px', flex: 'none', display: 'flex' }} aria-label={`${s.unread} 条未读`}>
+              <div className={c.unread} aria-label={`${s.unread} 条未读`}>
                 {item.muted ? <MutedCount count={s.unread} /> : <UnreadBadge count={s.unread} />}
-              </Box>
+              </div>
             )}
-          </Box>
-        </Box>
-      </Box>
+          </div>
+        </div>
+      </div>
     </AppCard>
   );
 });

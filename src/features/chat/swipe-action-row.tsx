@@ -1,8 +1,8 @@
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { useRef, useState, type ComponentType, type PointerEvent, type ReactNode } from 'react';
 import { AppTypography } from '../../core/theme/app-typography.ts';
+import { fixedClasses } from '../../shared/widgets/fixed-classes.ts';
 
 export interface SwipeAction {
   readonly label: string;
@@ -15,6 +15,13 @@ export interface SwipeAction {
 export const PANE_SHARE = 0.66;
 /** A horizontal move this long, and longer than the vertical one, is a swipe and no longer a tap. */
 const SLOP_PX = 8;
+
+/** Every row of the list is one of these: the fixed parts of its look are classes, only the slide is inline. */
+const rowClasses = fixedClasses('swipe-row', {
+  row: { position: 'relative', overflow: 'hidden', borderRadius: '20px' },
+  pane: { position: 'absolute', top: 0, bottom: 0, right: 0, width: `${PANE_SHARE * 100}%`, display: 'flex' },
+  card: { position: 'relative', touchAction: 'pan-y' },
+});
 
 export interface SwipeActionRowProps {
   readonly open: boolean;
@@ -84,22 +91,13 @@ export function SwipeActionRow({ open, onOpenChange, actions, children }: SwipeA
   };
 
   return (
-    <Box ref={box} sx={{ position: 'relative', overflow: 'hidden', borderRadius: '20px' }}>
-      <Box
+    <div ref={box} className={rowClasses.row}>
+      <div
         role="group"
         aria-label="会话操作"
         aria-hidden={!visible}
-        sx={{
-          position: 'absolute',
-          top: 0,
-          bottom: 0,
-          right: 0,
-          width: `${PANE_SHARE * 100}%`,
-          display: 'flex',
-          visibility: visible ? 'visible' : 'hidden',
-          transform: `translateX(${paneShift})`,
-          transition: offset === null ? 'transform 180ms ease-out' : 'none',
-        }}
+        className={rowClasses.pane}
+        style={{ visibility: visible ? 'visible' : 'hidden', transform: `translateX(${paneShift})`, transition: offset === null ? 'transform 180ms ease-out' : 'none' }}
       >
         {actions.map((action) => {
           const Icon = action.icon;
@@ -122,8 +120,8 @@ export function SwipeActionRow({ open, onOpenChange, actions, children }: SwipeA
             </ButtonBase>
           );
         })}
-      </Box>
-      <Box
+      </div>
+      <div
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
@@ -139,15 +137,11 @@ export function SwipeActionRow({ open, onOpenChange, actions, children }: SwipeA
             onOpenChange(false);
           }
         }}
-        sx={{
-          position: 'relative',
-          touchAction: 'pan-y',
-          transform: `translateX(${cardShift})`,
-          transition: offset === null ? 'transform 180ms ease-out' : 'none',
-        }}
+        className={rowClasses.card}
+        style={{ transform: `translateX(${cardShift})`, transition: offset === null ? 'transform 180ms ease-out' : 'none' }}
       >
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

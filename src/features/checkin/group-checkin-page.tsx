@@ -17,6 +17,7 @@ import { PageBar } from '../friend/page-bar.tsx';
 import { LoadState, PageFrame, PullList, useAsyncView } from '../redpacket/red-packet-chrome.tsx';
 import { showCheckinDialog } from './checkin-dialog.tsx';
 import { filteredRanking, matches, normalizedQuery, placeLabel, remarkMap, shownName } from './checkin-lists.ts';
+import { PAGE_HEIGHT } from '../../shared/widgets/page-height.ts';
 
 const HINT = '提示：在群里直接发送「签到」两个字也能打卡；发送「签到查询」可以私下查看自己的签到状态。';
 
@@ -25,7 +26,7 @@ export function GroupCheckinRoute() {
   const raw = useParams().groupId ?? '';
   const groupId = /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: PAGE_HEIGHT, display: 'flex', flexDirection: 'column' }}>
       <GroupCheckinPage groupId={groupId} />
     </Box>
   );

@@ -21,6 +21,7 @@ import { PersonOffIcon, SendIcon } from '../friend/friend-icons.tsx';
 import { PageBar, PageFrame } from '../friend/page-bar.tsx';
 import { FRIEND_VERIFY_DIALOG } from '../friend/request-dialog.ts';
 import { useMounted } from '../../shared/widgets/use-mounted.ts';
+import { fieldFrameSx } from '../../shared/widgets/field-frame.ts';
 
 export type FriendSearchCalls = {
   search(keyword: string): Promise<readonly SearchUserResult[]>;
@@ -174,7 +175,7 @@ export function FriendSearchView({ calls }: { calls: FriendSearchCalls }) {
             e.preventDefault();
             void runSearch();
           }}
-          sx={{ display: 'flex', alignItems: 'center', bgcolor: t.bgMuted, borderRadius: '12px', pl: '12px', flex: 'none' }}
+          sx={{ display: 'flex', alignItems: 'center', bgcolor: t.bgMuted, borderRadius: '12px', pl: '12px', flex: 'none', ...fieldFrameSx(t.borderFocus) }}
         >
           <SearchIcon style={{ fontSize: 20, color: t.iconSecondary }} />
           <InputBase

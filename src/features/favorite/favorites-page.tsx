@@ -31,6 +31,8 @@ import {
 import { FavoriteSessionGuard } from './favorite-session-guard.tsx';
 import { useFavoriteTagsDialog } from './favorite-tags-dialog.tsx';
 import { useOnScreenReports } from './use-on-screen.ts';
+import { useTheme } from '@mui/material/styles';
+import { fieldFrameSx } from '../../shared/widgets/field-frame.ts';
 
 export const FAVORITE_SEARCH_DEBOUNCE_MS = 350;
 const PAGING_SPACE_PX = 240;
@@ -80,6 +82,7 @@ function CardRow({ id, report, children }: { id: string; report: (id: string, vi
 
 export function FavoritesBody({ repository, mediaBuilder, onForward }: FavoritesPageProps & { repository: FavoriteRepository }) {
   const c = useFavoriteColors();
+  const focusRing = useTheme().tokens.borderFocus;
   const [controller] = useState(() => new FavoriteListController(repository));
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [search, setSearch] = useState('');
@@ -314,7 +317,7 @@ export function FavoritesBody({ repository, mediaBuilder, onForward }: Favorites
     >
       <FavoriteContentFrame>
         <Box sx={{ flex: 'none', px: 2, pt: 1.5 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, height: 40, borderRadius: '10px', bgcolor: c.bgMuted }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, height: 40, borderRadius: '10px', bgcolor: c.bgMuted, ...fieldFrameSx(focusRing) }}>
             <SearchIcon sx={{ fontSize: 20, color: c.textSecondary }} />
             <InputBase
               data-key="favorite-search"

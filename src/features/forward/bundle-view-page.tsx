@@ -18,6 +18,7 @@ import { RichMessageText } from '../../shared/widgets/rich-message-text.tsx';
 import { MediaBubble } from '../chat/widgets/media-bubble.tsx';
 import { useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
 import { HistoryOffIcon, PageBar } from './forward-widgets.tsx';
+import { PAGE_HEIGHT } from '../../shared/widgets/page-height.ts';
 
 /** The code of a bundle whose time is over. */
 const CODE_BUNDLE_EXPIRED = 4601;
@@ -38,7 +39,7 @@ export function BundleViewPage({ bundleId }: { bundleId: string }) {
   const loaded = useAtomValue(source) as Loaded;
   const title = loaded.state === 'hasData' ? loaded.data.title : DEFAULT_BUNDLE_TITLE;
   return (
-    <Box sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: t.bgBase }}>
+    <Box sx={{ height: PAGE_HEIGHT, display: 'flex', flexDirection: 'column', bgcolor: t.bgBase }}>
       <PageBar title={title} onBack={() => close()} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}>
         {loaded.state === 'loading' ? (

@@ -54,7 +54,14 @@ export function openBundleView(bundleId: string): void {
   } else rootNavigatorKey.current?.push(`/bundle/${encodeURIComponent(bundleId)}`);
 }
 
-/** After a submission: the notice that stays until it is dismissed, with the way to the progress. */
+/**
+ * How long the notice after a submission stays: long enough to take its way
+ * to the progress, not so long that it follows the user to the next pages
+ * (the progress stays reachable from the profile).
+ */
+export const FORWARD_SUBMITTED_MS = 10_000;
+
+/** After a submission: the notice with the way to the progress. */
 export function showForwardSubmitted(): void {
-  appMessenger().showSnackBar('已提交发送任务', null, { label: '查看进度', onPress: openForwardTasks });
+  appMessenger().showSnackBar('已提交发送任务', FORWARD_SUBMITTED_MS, { label: '查看进度', onPress: openForwardTasks });
 }

@@ -33,7 +33,9 @@ import { FixedRowList } from '../../shared/widgets/fixed-row-list.tsx';
 import { useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
 import { forwardSubmitFailedText } from './forward-texts.ts';
 import { openForwardTasks } from './forward-openers.tsx';
-import { CheckBoxBlankIcon, CheckBoxIcon, PageBar, SendOutlinedIcon } from './forward-widgets.tsx';
+import { CheckBoxBlankIcon, CheckBoxIcon, PageBar, SendOutlinedIcon, TaskListIcon } from './forward-widgets.tsx';
+import { PAGE_HEIGHT } from '../../shared/widgets/page-height.ts';
+import { useSnackClearance } from '../../shared/widgets/snack-clearance.ts';
 
 const TITLES = { favorites: '转发收藏', single: '转发该消息', selection: '选择转发目标' } as const;
 const NO_FRIENDS: readonly FriendItem[] = [];
@@ -152,7 +154,7 @@ export function ForwardTargetPickerPage({ args }: { args: ForwardPickerArgs }) {
   const isFriends = tab === 0;
   const query = isFriends ? friendQuery : groupQuery;
   return (
-    <Box sx={{ height: '100%', minHeight: '100dvh', maxHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: t.bgBase }}>
+    <Box sx={{ height: PAGE_HEIGHT, display: 'flex', flexDirection: 'column', bgcolor: t.bgBase }}>
       <PickerHead title={`${TITLES[controller.mode]} (已选 ${count})`} tab={tab} onTab={setTab} onBack={onBack} />
       <TargetTab
         key={tab}
@@ -180,7 +182,7 @@ const PickerHead = memo(function PickerHead({ title, tab, onTab, onBack }: { tit
         actions={
           <Tooltip title="群发进度">
             <IconButton aria-label="群发进度" onClick={openForwardTasks}>
-              <SendOutlinedIcon />
+              <TaskListIcon />
             </IconButton>
           </Tooltip>
         }
@@ -206,8 +208,11 @@ interface PickerFootProps {
 const PickerFoot = memo(function PickerFoot({ mode, merge, submitting, submitted, count, onMerge, onSend }: PickerFootProps) {
   const t = useTokens();
   const label = submitting ? '正在提交…' : `${mode === 'single' ? '转发给 ' : '发送给 '}${count} 个目标`;
+  // The send button is the page's main action: the window's snack bars float above it.
+  const foot = useRef<HTMLDivElement>(null);
+  useSnackClearance(foot);
   return (
-    <Box sx={{ flex: 'none', borderTop: `1px solid ${t.borderSubtle}`, px: 2, py: 1.5, display: 'flex', flexDirection: 'column', gap: 1, bgcolor: t.bgSurface }}>
+    <Box ref={foot} sx={{ flex: 'none', borderTop: `1px solid ${t.borderSubtle}`, px: 2, py: 1.5, display: 'flex', flexDirection: 'column', gap: 1, bgcolor: t.bgSurface }}>
       {mode === 'favorites' && <Box sx={AppTypography.caption(t.textSecondary)}>按所选收藏顺序逐条发送，合并收藏内按原消息顺序发送</Box>}
       {mode === 'selection' && (
         <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

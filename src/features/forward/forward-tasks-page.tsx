@@ -29,6 +29,7 @@ import { appMessenger } from '../../shared/widgets/app-messenger.tsx';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
 import { CloudIcon, InfoOutlinedIcon, PageBar, SendOutlinedIcon } from './forward-widgets.tsx';
+import { PAGE_HEIGHT } from '../../shared/widgets/page-height.ts';
 
 const REFRESH_MS = 2000;
 
@@ -124,7 +125,7 @@ export function ForwardTasksPage() {
   if (failuresOf !== null) return <ForwardFailuresPage taskId={failuresOf} onBack={() => setFailuresOf(null)} />;
 
   return (
-    <Box sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: t.bgBase }}>
+    <Box sx={{ height: PAGE_HEIGHT, display: 'flex', flexDirection: 'column', bgcolor: t.bgBase }}>
       <PageBar title="群发进度" onBack={() => close()} />
       {error !== null && tasks !== null && (
         <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: withOpacity(t.statusError, 0.08) }}>
@@ -286,14 +287,14 @@ function ForwardFailuresPage({ taskId, onBack }: { taskId: string; onBack: () =>
 
   if (userId !== openedAs) {
     return (
-      <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ height: PAGE_HEIGHT, display: 'flex', flexDirection: 'column' }}>
         <PageBar title="发送失败明细" onBack={onBack} />
         <SwitchedAccount />
       </Box>
     );
   }
   return (
-    <Box sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: t.bgBase }}>
+    <Box sx={{ height: PAGE_HEIGHT, display: 'flex', flexDirection: 'column', bgcolor: t.bgBase }}>
       <PageBar title="发送失败明细" onBack={onBack} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, ...AppTypography.caption(t.textSecondary) }}>
         <InfoOutlinedIcon fontSize="small" />

@@ -17,6 +17,15 @@ export const SendOutlinedIcon = createSvgIcon(
   'SendOutlined',
 );
 
+/** The way to the forward tasks: a list with ticks, so it is not taken for the send button's paper plane. */
+export const TaskListIcon = createSvgIcon(
+  <g {...stroke}>
+    <path d="M10 6h10M10 12h10M10 18h10" />
+    <path d="M3.5 6l1.5 1.5L7.5 5M3.5 12l1.5 1.5 2.5-2.5M4 18h2" />
+  </g>,
+  'TaskList',
+);
+
 export const CloudIcon = createSvgIcon(<path {...stroke} d="M7 18h10a4 4 0 0 0 .5-8A6 6 0 0 0 6 9.5 4.3 4.3 0 0 0 7 18z" />, 'Cloud');
 
 export const InfoOutlinedIcon = createSvgIcon(

@@ -12,6 +12,8 @@ import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { usePageMessenger } from '../../shared/widgets/app-messenger.tsx';
 import { limitGraphemes, graphemeLength } from '../../shared/widgets/graphemes.ts';
 import { useAppNavigator } from '../../shared/widgets/navigation.ts';
+import { openGroupDetail } from '../shell/desktop/desktop-page-openers.tsx';
+import { useClosePage, useInPageDialog } from '../shell/desktop/page-dialog-stack.tsx';
 import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { useAsyncView } from '../redpacket/red-packet-chrome.tsx';
 import { CenteredNote, CenteredSpinner, GroupPageFrame } from './group-chrome.tsx';
@@ -26,6 +28,8 @@ export function CreateGroupPage() {
   const navigator = useAppNavigator();
   const messenger = usePageMessenger();
   const mounted = useMounted();
+  const inDialog = useInPageDialog();
+  const closePage = useClosePage();
   const contacts = useAsyncView(contactsProvider);
   const { ticked, toggle, clear } = useTickedFriends();
   const [name, setName] = useState('');
@@ -41,7 +45,11 @@ export function CreateGroupPage() {
       const group = await store.get(groupRepositoryProvider).create(trimmed, ticked);
       store.set(myGroupsProvider);
       if (!mounted.current) return;
-      navigator.replace(`/groups/${group.groupId}`);
+      // The new group's page takes this one's place: the next dialog on the desktop, the next route on a phone.
+      if (inDialog) {
+        closePage();
+        openGroupDetail(group.groupId);
+      } else navigator.replace(`/groups/${group.groupId}`);
     } catch (err) {
       if (!mounted.current) return;
       messenger.showSnackBar(`建群失败：${errorToMessage(err)}`);

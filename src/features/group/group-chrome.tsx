@@ -7,6 +7,7 @@ import { AppTypography } from '../../core/theme/app-typography.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { ArrowBackIcon } from '../../shared/widgets/icons.tsx';
 import { useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
+import { PAGE_HEIGHT } from '../../shared/widgets/page-height.ts';
 
 /** Cut to two lines with an ellipsis: group names on the join and QR pages. */
 export const TWO_LINES = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' } as const;
@@ -16,7 +17,7 @@ export function GroupPageFrame({ title, actions, onBack, children }: { title: st
   const t = useTokens();
   const close = useClosePage();
   return (
-    <Box sx={{ height: '100dvh', maxHeight: '100%', minHeight: 0, bgcolor: t.bgBase, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: PAGE_HEIGHT, minHeight: 0, bgcolor: t.bgBase, display: 'flex', flexDirection: 'column' }}>
       <Box component="header" sx={{ height: 56, px: '4px', flex: 'none', display: 'flex', alignItems: 'center', gap: '4px', bgcolor: t.bgBase }}>
         <Tooltip title="返回">
           <IconButton aria-label="返回" onClick={() => (onBack ? onBack() : close())}>

@@ -29,7 +29,10 @@ import { useAppNavigator } from '../../shared/widgets/navigation.ts';
 import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { PullToRefresh } from '../chat/pull-to-refresh.tsx';
 import { openFriendProfile } from '../shell/desktop/desktop-page-openers.tsx';
-import { groupCheckinPath } from '../checkin/open-checkin.tsx';
+import { groupCheckinPath, openGroupCheckinDialog } from '../checkin/open-checkin.tsx';
+import { useClosePage, useInPageDialog } from '../shell/desktop/page-dialog-stack.tsx';
+import { ConversationType } from '../../core/chat/models/enums.ts';
+import { DesktopChatSelection, selectDesktopChatFromOutside } from '../../core/desktop/desktop-selection.ts';
 import { useAddMembers } from './add-members-dialog.tsx';
 import { GroupAnnouncementList } from './group-announcements.tsx';
 import { CenteredSpinner, GroupPageFrame, GroupSectionTitle, SectionError } from './group-chrome.tsx';
@@ -71,11 +74,13 @@ export function GroupDetailPage({ groupId }: { groupId: number }) {
   const conversationId = `group_${groupId}`;
   const gone = useSyncExternalStore(chat.subscribe, () => chat.getSnapshot().dismissedConversations.has(conversationId));
   const navigator = useAppNavigator();
+  const inDialog = useInPageDialog();
+  const closePage = useClosePage();
   useEffect(() => {
     if (!gone) return;
-    const frame = requestAnimationFrame(() => navigator.go('/'));
+    const frame = requestAnimationFrame(() => (inDialog ? closePage() : navigator.go('/')));
     return () => cancelAnimationFrame(frame);
-  }, [gone, navigator]);
+  }, [gone, navigator, inDialog, closePage]);
   if (gone) return <Box />;
   return <DetailScaffold groupId={groupId} />;
 }
@@ -174,10 +179,24 @@ function ActiveBody({ groupId, detail, scroller }: { groupId: number; detail: Gr
   const contacts = useAtomValue(contactsNowProvider);
   const canManage = detail.canManage;
   const owner = detail.isOwner;
+  const store = useStore();
+  const inDialog = useInPageDialog();
+  const closePage = useClosePage();
+
+  // In a desktop dialog the chat opens in the shell's chat pane behind it, and the dialog goes.
+  const enterChat = async () => {
+    if (!inDialog) return navigator.push(`/chat/group_${groupId}?peer=${groupId}`);
+    const conversationId = `group_${groupId}`;
+    await store.get(chatStoreProvider).ensureConversationFromHistory(conversationId, groupId, ConversationType.group);
+    if (!mounted.current) return;
+    selectDesktopChatFromOutside(store.set, new DesktopChatSelection(conversationId, groupId));
+    closePage();
+  };
 
   const leave = async () => {
     if (!(await leaveGroup()) || !mounted.current) return;
-    if (navigator.canPop()) navigator.pop();
+    if (inDialog) closePage();
+    else if (navigator.canPop()) navigator.pop();
     else navigator.go('/groups');
   };
 
@@ -231,7 +250,7 @@ function ActiveBody({ groupId, detail, scroller }: { groupId: number; detail: Gr
       {detail.checkinEnabled && (
         <>
           <GroupSectionTitle title="群签到" />
-          <AppCard onTap={() => navigator.push(groupCheckinPath(groupId))} label="签到 / 排行榜">
+          <AppCard onTap={() => (inDialog ? void openGroupCheckinDialog(groupId) : navigator.push(groupCheckinPath(groupId)))} label="签到 / 排行榜">
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
               <CalendarIcon style={{ color: t.brandAccent }} />
               <Box sx={{ flex: 1 }}>
@@ -281,7 +300,7 @@ function ActiveBody({ groupId, detail, scroller }: { groupId: number; detail: Gr
       )}
 
       <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', gap: '12px' }}>
-        <Button variant="contained" disableElevation startIcon={<ChatIcon />} sx={{ height: 48 }} onClick={() => navigator.push(`/chat/group_${groupId}?peer=${groupId}`)}>
+        <Button variant="contained" disableElevation startIcon={<ChatIcon />} sx={{ height: 48 }} onClick={() => void enterChat()}>
           进入聊天
         </Button>
         <Button variant="outlined" color="error" startIcon={<LogoutIcon />} sx={{ height: 48 }} onClick={() => void leave()}>

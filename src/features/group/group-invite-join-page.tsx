@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import { useStore } from 'jotai';
-import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { groupConversationId } from '../../core/chat/models/conversation-id.ts';
 import { ConversationType } from '../../core/chat/models/enums.ts';
 import { chatStoreProvider } from '../../core/chat/providers/chat-store-provider.ts';
@@ -19,7 +19,8 @@ import { GroupAvatar } from '../../shared/widgets/avatars.tsx';
 import { CloudOffIcon, GroupsIcon } from '../../shared/widgets/icons.tsx';
 import { useAppNavigator, useRouteExtra } from '../../shared/widgets/navigation.ts';
 import { useMounted } from '../../shared/widgets/use-mounted.ts';
-import { useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
+import { Breakpoints } from '../../core/responsive/breakpoints.ts';
+import { showDesktopPageDialog, useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
 import { LinkOffIcon } from './group-icons.tsx';
 import { GroupPageFrame, TWO_LINES } from './group-chrome.tsx';
 import { NOTE_MAX } from './join-group-by-number.tsx';
@@ -30,7 +31,35 @@ const placeholder = (status: string) => GroupInvitePreview.fromJson({ status });
 export function GroupInviteJoinRoute() {
   const extra = useRouteExtra();
   const token = typeof extra === 'string' ? extra : undefined;
+  if (Breakpoints.isDesktop(window.innerWidth)) return <DesktopInviteJoin key={token ?? ''} token={token} />;
   return <GroupInviteJoinPage key={token ?? ''} token={token} inDialog={false} />;
+}
+
+const MainShell = lazy(() => import('../shell/main-shell.tsx').then((m) => ({ default: m.MainShell })));
+
+/**
+ * The route in a wide window: the shell with the join page as a dialog over
+ * it, as an invite link tapped in a message opens it. Once the dialog closes
+ * the route goes home.
+ */
+function DesktopInviteJoin({ token }: { token: string | undefined }) {
+  const navigator = useAppNavigator();
+  useEffect(() => {
+    let shown = true;
+    void showDesktopPageDialog(<GroupInviteJoinPage token={token} inDialog />, { maxWidth: 440, maxHeight: 640 }).then(() => {
+      // Seen and closed, whichever way: the pending link goes, else home would lead back here.
+      if (token === undefined) PendingGroupInvite.clearIf(PendingGroupInvite.peek());
+      if (shown) navigator.replace('/');
+    });
+    return () => {
+      shown = false;
+    };
+  }, [token, navigator]);
+  return (
+    <Suspense fallback={null}>
+      <MainShell />
+    </Suspense>
+  );
 }
 
 /**

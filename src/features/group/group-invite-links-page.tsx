@@ -402,13 +402,13 @@ function OptionTile(props: { label: string; selected: boolean; disabled: boolean
         borderRadius: '12px',
         justifyContent: 'flex-start',
         gap: '8px',
-        border: selected ? `1.5px solid ${t.brandAccent}` : `1px solid ${t.borderSubtle}`,
-        bgcolor: selected ? t.brandAccentMuted : 'transparent',
+        border: selected ? `1.5px solid ${t.brandPrimary}` : `1px solid ${t.borderSubtle}`,
+        bgcolor: selected ? t.brandPrimaryMuted : 'transparent',
         opacity: disabled ? 0.6 : 1,
       }}
     >
-      <Box sx={{ flex: 1, textAlign: 'left', ...AppTypography.body(selected ? t.brandAccent : t.textPrimary), fontWeight: selected ? 700 : 400 }}>{label}</Box>
-      {trailing !== undefined && <Box sx={AppTypography.body(t.brandAccent)}>{trailing}</Box>}
+      <Box sx={{ flex: 1, textAlign: 'left', ...AppTypography.body(selected ? t.brandPrimary : t.textPrimary), fontWeight: selected ? 700 : 400 }}>{label}</Box>
+      {trailing !== undefined && <Box sx={AppTypography.body(t.brandPrimary)}>{trailing}</Box>}
       {chevron ? (
         <ChevronRightIcon sx={{ fontSize: 20, color: t.iconSecondary }} />
       ) : (
@@ -419,9 +419,9 @@ function OptionTile(props: { label: string; selected: boolean; disabled: boolean
             height: 22,
             borderRadius: '50%',
             boxSizing: 'border-box',
-            border: `2px solid ${selected ? t.brandAccent : t.borderStrong}`,
+            border: `2px solid ${selected ? t.brandPrimary : t.borderStrong}`,
             boxShadow: selected ? `inset 0 0 0 4px ${t.bgSurface}` : 'none',
-            bgcolor: selected ? t.brandAccent : 'transparent',
+            bgcolor: selected ? t.brandPrimary : 'transparent',
           }}
         />
       )}

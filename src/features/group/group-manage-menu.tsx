@@ -29,6 +29,7 @@ import { useAppNavigator } from '../../shared/widgets/navigation.ts';
 import { useTextInputDialog } from '../../shared/widgets/text-input-dialog.tsx';
 import { useMounted } from '../../shared/widgets/use-mounted.ts';
 import { openGroupInviteLinks, openGroupQr } from '../shell/desktop/desktop-page-openers.tsx';
+import { useClosePage, useInPageDialog } from '../shell/desktop/page-dialog-stack.tsx';
 import { avatarUpload, GROUP_AVATAR, type AvatarUpload } from '../profile/avatar-upload.ts';
 import { MAX_GROUP_NAME } from './create-group-page.tsx';
 import { useAnnouncementActions } from './group-announcements.tsx';
@@ -59,6 +60,8 @@ export function GroupManageMenuButton({ detail }: { detail: GroupDetail }) {
   const t = useTokens();
   const store = useStore();
   const navigator = useAppNavigator();
+  const inDialog = useInPageDialog();
+  const closePage = useClosePage();
   const messenger = usePageMessenger();
   const mounted = useMounted();
   const [prompt, promptDialog] = useTextInputDialog();
@@ -127,7 +130,10 @@ export function GroupManageMenuButton({ detail }: { detail: GroupDetail }) {
       store.set(groupDetailProvider(groupId));
       store.set(safeGroupDetailProvider(groupId));
       store.set(safeGroupMembersProvider(groupId));
-      if (mounted.current) navigator.go('/');
+      if (mounted.current) {
+        if (inDialog) closePage();
+        else navigator.go('/');
+      }
     } catch (err) {
       fail('解散失败：', err);
     }

@@ -16,6 +16,7 @@ import { CloseIcon } from '../../shared/widgets/icons.tsx';
 import { SearchIcon } from '../chat/chat-list-icons.tsx';
 import { useLongPress } from '../chat/room/long-press.ts';
 import { AddIcon } from './group-icons.tsx';
+import { Breakpoints } from '../../core/responsive/breakpoints.ts';
 
 const COLUMNS = 4;
 /** A row of tiles with its gap: known ahead, the first page of rows renders in one pass. */
@@ -78,7 +79,7 @@ export function GroupMembersSection(props: GroupMembersSectionProps) {
           <Box component="h2" sx={{ m: 0, ...AppTypography.subhead(t.textPrimary), fontWeight: 600 }}>
             成员（{memberCount}人）
           </Box>
-          {canManage && <Box sx={AppTypography.caption(t.textTertiary)}>长按群成员头像进行管理</Box>}
+          {canManage && <Box sx={AppTypography.caption(t.textTertiary)}>{Breakpoints.isDesktop(window.innerWidth) ? '右键群成员头像进行管理' : '长按群成员头像进行管理'}</Box>}
         </Box>
         <Tooltip title={searching ? '收起搜索' : '搜索成员'}>
           <IconButton aria-label={searching ? '收起搜索' : '搜索成员'} onClick={toggleSearch}>

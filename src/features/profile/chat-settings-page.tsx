@@ -3,14 +3,18 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useAtomValue } from 'jotai';
 import { useSyncExternalStore } from 'react';
 import { chatThemeIdProvider, chatThemes } from '../../core/settings/chat-theme.ts';
+import { AppTokens } from '../../core/theme/app-tokens.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { CheckIcon } from './profile-icons.tsx';
 import { ProfileFrame } from './profile-frame.tsx';
 
-function PreviewBubble({ color }: { color: string }) {
-  return <Box aria-hidden sx={{ width: 60, height: 18, borderRadius: '16px', bgcolor: color }} />;
+function PreviewBubble({ color, outline }: { color: string; outline?: string }) {
+  return <Box aria-hidden sx={{ width: 60, height: 18, borderRadius: '16px', bgcolor: color, boxSizing: 'border-box', border: outline === undefined ? 'none' : `1px solid ${outline}` }} />;
 }
+
+/** The tile of the background without a picture shows the white it is named for, whatever the theme. */
+const PLAIN_TILE = '#FFFFFF';
 
 /** The chat room's background for the signed-in user, applied at once and kept for them. */
 export function ChatSettingsPage() {
@@ -43,7 +47,7 @@ export function ChatSettingsPage() {
                   alignItems: 'stretch',
                   p: '12px',
                   boxSizing: 'border-box',
-                  bgcolor: t.bgSurface,
+                  bgcolor: PLAIN_TILE,
                   backgroundImage: theme.assetPath !== '' ? `url("${import.meta.env.BASE_URL}${theme.assetPath}")` : 'none',
                   backgroundSize: 'cover',
                   backgroundPosition: 'center',
@@ -52,7 +56,7 @@ export function ChatSettingsPage() {
               >
                 <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
                   <Box sx={{ alignSelf: 'flex-start' }}>
-                    <PreviewBubble color="#FFFFFF" />
+                    <PreviewBubble color="#FFFFFF" outline={AppTokens.light.borderStrong} />
                   </Box>
                   <Box sx={{ alignSelf: 'flex-end' }}>
                     <PreviewBubble color={t.brandPrimary} />

@@ -9,6 +9,7 @@ import { withOpacity } from '../../core/theme/color.ts';
 import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { LoadState, PageFrame, PullList, useAsyncView } from '../redpacket/red-packet-chrome.tsx';
 import { BackTitleBar } from './profile-frame.tsx';
+import { PAGE_HEIGHT } from '../../shared/widgets/page-height.ts';
 
 /**
  * The user's balance and recent changes. As a route it has its bar with
@@ -80,7 +81,7 @@ function LedgerRow({ item }: { item: PointsLedgerItem }) {
 /** The page at "/profile/points": the whole screen, with its bar and back. */
 export function MyPointsRoute() {
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: PAGE_HEIGHT, display: 'flex', flexDirection: 'column' }}>
       <MyPointsPage />
     </Box>
   );

@@ -32,6 +32,9 @@ export interface RedPacketBubbleProps {
 }
 
 const NO_MEMBERS: readonly GroupMemberItem[] = [];
+// An opened or ended packet is a faded red, yet still dark enough for its white lines to read at 4.5:1.
+const ENDED_FROM = '#94573F';
+const ENDED_TO = '#7F4A36';
 
 /**
  * Packets whose tap is being handled, across every bubble: a double tap, or
@@ -134,7 +137,7 @@ function PacketCard({ packet, isMine, conversationId, resolveMemberName }: RedPa
           textAlign: 'left',
           borderRadius: '16px',
           overflow: 'hidden',
-          background: look.ended ? 'linear-gradient(135deg, #D9A084, #C98D72)' : `linear-gradient(135deg, ${PACKET_BRIGHT}, ${PACKET_RED})`,
+          background: look.ended ? `linear-gradient(135deg, ${ENDED_FROM}, ${ENDED_TO})` : `linear-gradient(135deg, ${PACKET_BRIGHT}, ${PACKET_RED})`,
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', px: '14px', pt: '14px', pb: '12px' }}>

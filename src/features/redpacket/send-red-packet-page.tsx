@@ -158,7 +158,7 @@ export function SendRedPacketPage({ groupId, peerUserId, memberCount }: SendRedP
               onChange={(e) => setAmountText((before) => filterEdit(pointsInputFormatters(), before, e.target.value))}
               placeholder="0.00"
               inputProps={{ inputMode: 'decimal', 'aria-label': derived.amountLabel }}
-              endAdornment={<Box sx={AppTypography.body(t.textSecondary)}>积分</Box>}
+              endAdornment={<Box sx={{ ...AppTypography.body(t.textSecondary), flex: 'none', whiteSpace: 'nowrap' }}>积分</Box>}
               sx={{ width: '100%', fontSize: 32, fontWeight: 700, color: t.textPrimary, '& input::placeholder': { color: withOpacity(t.textSecondary, 0.4), opacity: 1 } }}
             />
           </LabeledInput>

@@ -193,8 +193,12 @@ export function ScanPage() {
           aria-hidden
           sx={{ position: 'absolute', left: '50%', top: '50%', width: 240, height: 240, transform: 'translate(-50%, -50%)', border: '2px solid rgba(255, 255, 255, 0.85)', borderRadius: '12px', boxSizing: 'border-box' }}
         />
+        {/* The hint has the width of the page above the buttons, and breaks only between its two phrases. */}
+        <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: 112, fontWeight: 700, textAlign: 'center', fontSize: 13 }}>
+          <Box component="span" sx={{ whiteSpace: 'nowrap' }}>将二维码放入框内,自动识别</Box>
+          <Box component="span" sx={{ whiteSpace: 'nowrap' }}>（加群 / 加好友）</Box>
+        </Box>
         <Box sx={{ position: 'absolute', left: 72, right: 72, bottom: 32, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px' }}>
-          <Box sx={{ fontWeight: 700, textAlign: 'center', fontSize: 13 }}>将二维码放入框内,自动识别（加群 / 加好友）</Box>
           <ButtonBase
             onClick={() => void showJoinGroupByNumberFlow({ mounted: () => mounted.current, messenger: appMessenger() }, store, { goHomeOnSuccess: true })}
             sx={{ borderRadius: 999, bgcolor: SOFT_WHITE, color: '#FFFFFF', px: 2, py: 1, gap: 1, fontSize: 13 }}

@@ -16,7 +16,7 @@ import { formatBroadcastContent } from '../../core/search/search-keyword.ts';
 import { GroupAvatar, UserAvatar } from '../../shared/widgets/avatars.tsx';
 import { GroupAvatarFor } from '../../shared/widgets/group-avatar-container.tsx';
 import { CampaignIcon } from '../shell/desktop/desktop-icons.tsx';
-import { BRAND_GREEN, useDesktopPalette } from '../shell/desktop/desktop-palette.ts';
+import { useDesktopPalette } from '../shell/desktop/desktop-palette.ts';
 import { Highlighted } from './highlighted.tsx';
 import { SearchOffIcon } from './search-icons.tsx';
 import { messageHitSide, nothingFound, useGroupHit, useMessageHitNames, useSearchResults } from './search-results.ts';
@@ -62,9 +62,9 @@ function FriendRow({ friend: f, keyword, onTap }: { friend: FriendItem; keyword:
     <HoverTile label={f.displayName} onTap={onTap}>
       <UserAvatar name={f.displayName} seed={`user_${f.userId}`} size={40} url={f.avatarUrl} fileId={f.avatarFileId} />
       <Lines>
-        <Highlighted text={f.displayName} keyword={keyword} style={{ ...NAME, color: p.textPrimary }} hitColor={BRAND_GREEN} maxLines={1} />
-        <Highlighted text={`@${f.account}`} keyword={keyword} style={small} hitColor={BRAND_GREEN} maxLines={1} />
-        {nickname !== null && <Highlighted text={nickname} keyword={keyword} style={small} hitColor={BRAND_GREEN} maxLines={1} />}
+        <Highlighted text={f.displayName} keyword={keyword} style={{ ...NAME, color: p.textPrimary }} hitColor={p.accent} maxLines={1} />
+        <Highlighted text={`@${f.account}`} keyword={keyword} style={small} hitColor={p.accent} maxLines={1} />
+        {nickname !== null && <Highlighted text={nickname} keyword={keyword} style={small} hitColor={p.accent} maxLines={1} />}
       </Lines>
     </HoverTile>
   );
@@ -79,8 +79,8 @@ function GroupRow({ group: g, keyword, onTap }: { group: GroupItem; keyword: str
     <HoverTile label={name} onTap={onTap}>
       <GroupAvatar members={members} size={40} name={g.name} seed={`group_${g.groupId}`} url={g.avatarUrl} fileId={g.avatarFileId} />
       <Lines>
-        <Highlighted text={name} keyword={keyword} style={{ ...NAME, color: p.textPrimary }} hitColor={BRAND_GREEN} maxLines={1} />
-        {line.highlighted ? <Highlighted text={line.text} keyword={keyword} style={small} hitColor={BRAND_GREEN} maxLines={2} /> : <Box style={small}>{line.text}</Box>}
+        <Highlighted text={name} keyword={keyword} style={{ ...NAME, color: p.textPrimary }} hitColor={p.accent} maxLines={1} />
+        {line.highlighted ? <Highlighted text={line.text} keyword={keyword} style={small} hitColor={p.accent} maxLines={2} /> : <Box style={small}>{line.text}</Box>}
       </Lines>
     </HoverTile>
   );
@@ -90,12 +90,12 @@ function BroadcastRow({ message, keyword, onTap }: { message: MessageItem; keywo
   const p = useDesktopPalette();
   return (
     <HoverTile label="官方公告" onTap={onTap}>
-      <Box sx={{ width: 40, height: 40, borderRadius: '6px', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', background: `linear-gradient(135deg, ${BRAND_GREEN}, ${BRAND_GREEN}B3)` }}>
+      <Box sx={{ width: 40, height: 40, borderRadius: '6px', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', background: `linear-gradient(135deg, ${p.accent}, ${p.accent}B3)` }}>
         <CampaignIcon sx={{ fontSize: 22, color: '#FFFFFF' }} />
       </Box>
       <Lines>
         <Box style={{ ...NAME, fontWeight: 600, color: p.textPrimary }}>官方公告</Box>
-        <Highlighted text={formatBroadcastContent(message.content)} keyword={keyword} style={{ ...SMALL, color: p.textTertiary }} hitColor={BRAND_GREEN} maxLines={2} nearHit />
+        <Highlighted text={formatBroadcastContent(message.content)} keyword={keyword} style={{ ...SMALL, color: p.textTertiary }} hitColor={p.accent} maxLines={2} nearHit />
       </Lines>
     </HoverTile>
   );
@@ -120,7 +120,7 @@ function MessageRows({ messages, keyword, onOpen }: { messages: readonly Message
             </Box>
             <Box style={{ ...SMALL, color: p.textTertiary }}>{shortHitTime(m.timestamp)}</Box>
           </Box>
-          <Highlighted text={m.content} keyword={keyword} style={{ ...SMALL, color: p.textSecondary }} hitColor={BRAND_GREEN} maxLines={1} nearHit />
+          <Highlighted text={m.content} keyword={keyword} style={{ ...SMALL, color: p.textSecondary }} hitColor={p.accent} maxLines={1} nearHit />
         </Lines>
       </HoverTile>
     );

@@ -4,7 +4,8 @@ import InputBase from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import { useSetAtom, useStore } from 'jotai';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useLocation } from 'react-router';
 import { authUserIdProvider } from '../../core/auth/auth-selection.ts';
 import { Breakpoints } from '../../core/responsive/breakpoints.ts';
 import type { MessageItem } from '../../core/chat/models/message-item.ts';
@@ -26,6 +27,7 @@ import { useAppNavigator } from '../../shared/widgets/navigation.ts';
 import { CampaignIcon, SearchIcon } from '../chat/chat-list-icons.tsx';
 import { Highlighted } from './highlighted.tsx';
 import { messageHitSide, nothingFound, useGroupHit, useMessageHitNames, useSearchResults, type MessageHitNames } from './search-results.ts';
+import { fieldFrameSx } from '../../shared/widgets/field-frame.ts';
 
 const isDesktopNow = () => Breakpoints.isDesktop(window.innerWidth);
 
@@ -247,17 +249,44 @@ function Results({ actions }: { actions: SearchHitActions }) {
   );
 }
 
+/** The texts typed on recent search pages, by history entry; the oldest go first. */
+const typedByEntry = new Map<string, string>();
+const REMEMBERED_ENTRIES = 20;
+
+/**
+ * The search text of this history entry: a result opened from the page
+ * replaces it, and coming back to the entry finds the text, and with it the
+ * results, as they were left.
+ */
+export function useEntryText(): [string, (text: string) => void] {
+  const entry = useLocation().key;
+  const [text, setText] = useState(() => typedByEntry.get(entry) ?? '');
+  const set = (value: string) => {
+    setText(value);
+    typedByEntry.delete(entry);
+    if (value !== '') typedByEntry.set(entry, value);
+    while (typedByEntry.size > REMEMBERED_ENTRIES) typedByEntry.delete(typedByEntry.keys().next().value!);
+  };
+  return [text, set];
+}
+
 /** The route "/search": one field that searches friends, groups, broadcasts and the history on the device as the user types. */
 export function SearchPage() {
   const t = useTokens();
   const navigator = useAppNavigator();
   const setKeyword = useSetAtom(searchKeywordProvider);
   const actions = useHitActions();
-  const [text, setText] = useState('');
+  const [text, setText] = useEntryText();
   const onText = (value: string) => {
     setText(value);
     setKeyword(sanitizeSearchKeyword(value));
   };
+  // Back on an entry that had a text: the results follow the keyword, which was let go with the page.
+  useEffect(() => {
+    setKeyword(sanitizeSearchKeyword(text));
+    // Only on arrival: later edits set the keyword themselves.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
     <Box sx={{ height: '100%', minHeight: 0, maxHeight: '100dvh', bgcolor: t.bgBase, display: 'flex', flexDirection: 'column' }}>
       <Box component="header" sx={{ height: 56, px: '4px', display: 'flex', alignItems: 'center', gap: '4px', flex: 'none' }}>
@@ -266,18 +295,25 @@ export function SearchPage() {
             <ArrowBackIcon />
           </IconButton>
         </Tooltip>
-        <Box component="form" role="search" onSubmit={(e) => e.preventDefault()} sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+        <Box
+          component="form"
+          role="search"
+          onSubmit={(e) => e.preventDefault()}
+          sx={{ flex: 1, minWidth: 0, height: 40, mr: '8px', pl: '14px', display: 'flex', alignItems: 'center', bgcolor: t.bgMuted, borderRadius: 999, ...fieldFrameSx(t.borderFocus) }}
+        >
           <InputBase
             autoFocus
             value={text}
             onChange={(e) => onText(e.target.value)}
             placeholder="搜索好友 / 群组 / 聊天记录 / 官方公告"
-            inputProps={{ 'aria-label': '搜索好友 / 群组 / 聊天记录 / 官方公告', enterKeyHint: 'search', type: 'search' }}
+            // A plain text input in the searchbox role: a search input would add the browser's own clear button
+            // beside this page's 清空.
+            inputProps={{ 'aria-label': '搜索好友 / 群组 / 聊天记录 / 官方公告', enterKeyHint: 'search', role: 'searchbox' }}
             sx={{ flex: 1, ...AppTypography.bodyLarge(t.textPrimary) }}
           />
           {text !== '' && (
             <Tooltip title="清空">
-              <IconButton aria-label="清空" onClick={() => onText('')}>
+              <IconButton aria-label="清空" onClick={() => onText('')} sx={{ minWidth: 40, minHeight: 40 }}>
                 <CloseIcon />
               </IconButton>
             </Tooltip>

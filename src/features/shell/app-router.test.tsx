@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { createStore } from 'jotai/vanilla';
 import { RouterProvider } from 'react-router';
@@ -72,7 +72,13 @@ beforeEach(() => {
   // What the application root does: every new authentication state re-runs the redirect.
   fake.subscribe(() => counter.increment());
   PendingGroupInvite.clear();
+  // A phone's window, unless a test says otherwise: some routes take another form in a wide one.
+  windowWidth(390);
 });
+
+function windowWidth(width: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+}
 
 afterEach(() => {
   cleanup();
@@ -142,6 +148,25 @@ describe('createRouter', { timeout: TEST_MS }, () => {
     fireEvent.click(screen.getAllByRole('button', { name: '返回' })[0]!);
     await screen.findByText('退出登录');
     expect(path()).toBe('/');
+    expect(PendingGroupInvite.peek()).toBeNull();
+  });
+
+  it('in a wide window shows a parked invite as a dialog over the shell, and closing it goes home and lets go of it', async () => {
+    windowWidth(1280);
+    start(`https://tavrin.example/join#${T}`);
+    await screen.findByText('启动中...');
+    act(() => fake.bootstrap(false));
+    await screen.findByText('欢迎回来');
+    act(() => void fake.login('alice', 'secret'));
+    const dialog = await screen.findByRole('dialog');
+    await within(dialog).findByText(T);
+    // The shell stays in view behind it.
+    expect(screen.getByText('退出登录', { ignore: '[role="dialog"] *' })).toBeTruthy();
+    expect(path()).toBe('/group-invite');
+
+    fireEvent.click(within(dialog).getAllByRole('button', { name: '返回' })[0]!);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(path()).toBe('/'));
     expect(PendingGroupInvite.peek()).toBeNull();
   });
 

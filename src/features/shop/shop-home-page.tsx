@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { loadable } from 'jotai/vanilla/utils';
+import { useCallback, useRef, useState } from 'react';
 import { formatPoints } from '../../core/points/points-format.ts';
 import { myPointsProvider } from '../../core/redpacket/red-packet-providers.ts';
 import type { ShopProduct } from '../../core/shop/shop-models.ts';
@@ -16,12 +17,38 @@ import { PRICE_RED, ReceiptIcon, ShopImage, StorefrontIcon } from './shop-widget
 
 const balanceView = loadable(myPointsProvider);
 
+const TILE_MAX = 220;
+const TILE_GAP = 12;
+
+/** As many columns as keep every tile at most 220 wide, the tiles sharing the width: a phone gets two, not one narrow one. */
+export function shopGridColumns(width: number): number {
+  return Math.max(1, Math.ceil((width + TILE_GAP) / (TILE_MAX + TILE_GAP)));
+}
+
+/** The grid's inner width, followed as the window or the pane changes. */
+function useInnerWidth(): [(el: HTMLElement | null) => void, number] {
+  const [width, setWidth] = useState(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((el: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (el === null) return;
+    const inner = () => el.clientWidth - parseFloat(getComputedStyle(el).paddingLeft) - parseFloat(getComputedStyle(el).paddingRight);
+    setWidth(inner());
+    if (typeof ResizeObserver === 'undefined') return;
+    observer.current = new ResizeObserver(() => setWidth(inner()));
+    observer.current.observe(el);
+  }, []);
+  return [ref, width];
+}
+
 /** The shop tab: the user's points with the way to their orders, and the catalogue. */
 export function ShopHomePage() {
   const t = useTokens();
   const products = useAsyncView(shopProductsProvider);
   const refreshProducts = useSetAtom(shopProductsProvider);
   const refreshPoints = useSetAtom(myPointsProvider);
+  const [gridRef, gridWidth] = useInnerWidth();
   let catalogue;
   if (products.kind === 'loading') catalogue = <LoadState />;
   else if (products.kind === 'error') catalogue = <LoadState error={products.error} onRetry={() => refreshProducts()} />;
@@ -34,7 +61,12 @@ export function ShopHomePage() {
     );
   } else {
     catalogue = (
-      <Box component="ul" aria-label="商品" sx={{ m: 0, p: 0, listStyle: 'none', px: 2, pb: '20px', display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(min(150px, 100%), 220px))', gap: '12px' }}>
+      <Box
+        component="ul"
+        ref={gridRef}
+        aria-label="商品"
+        sx={{ m: 0, p: 0, listStyle: 'none', px: 2, pb: '20px', display: 'grid', gridTemplateColumns: `repeat(${shopGridColumns(gridWidth)}, minmax(0, 1fr))`, gap: `${TILE_GAP}px` }}
+      >
         {products.value.map((p) => (
           <Box component="li" key={p.id}>
             <ProductCard product={p} />

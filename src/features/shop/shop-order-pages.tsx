@@ -16,6 +16,7 @@ import { PageBar } from '../friend/page-bar.tsx';
 import { LoadState, PageFrame, PullList, useAsyncView } from '../redpacket/red-packet-chrome.tsx';
 import { openShopOrderDetail } from '../shell/desktop/desktop-page-openers.tsx';
 import { PRICE_RED, ShopCard, ShopImage } from './shop-widgets.tsx';
+import { PAGE_HEIGHT } from '../../shared/widgets/page-height.ts';
 
 const FILTERS = [
   ['全部', ''],
@@ -42,7 +43,7 @@ function statusColor(t: AppTokens, status: string): string {
 
 export function ShopMyOrdersRoute() {
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: PAGE_HEIGHT, display: 'flex', flexDirection: 'column' }}>
       <ShopMyOrdersPage />
     </Box>
   );
@@ -51,7 +52,7 @@ export function ShopMyOrdersRoute() {
 export function ShopOrderDetailRoute() {
   const orderNo = useParams().orderNo ?? '';
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: PAGE_HEIGHT, display: 'flex', flexDirection: 'column' }}>
       <ShopOrderDetailPage orderNo={orderNo} />
     </Box>
   );

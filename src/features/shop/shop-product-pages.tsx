@@ -24,13 +24,14 @@ import { LoadState, PageFrame, useAsyncView } from '../redpacket/red-packet-chro
 import { openShopExchange, openShopOrderDetail } from '../shell/desktop/desktop-page-openers.tsx';
 import { useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
 import { PRICE_RED, ShopCard, ShopImage } from './shop-widgets.tsx';
+import { PAGE_HEIGHT } from '../../shared/widgets/page-height.ts';
 
 function idParam(raw: string | undefined): number {
   return raw !== undefined && /^\d{1,9}$/.test(raw) ? Number(raw) : 0;
 }
 
 function RouteBox({ children }: { children: React.ReactNode }) {
-  return <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>{children}</Box>;
+  return <Box sx={{ height: PAGE_HEIGHT, display: 'flex', flexDirection: 'column' }}>{children}</Box>;
 }
 
 export function ShopProductDetailRoute() {

@@ -1,9 +1,9 @@
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
 import { cssGradient, type AppTokens } from '../../core/theme/app-tokens.ts';
 import { argb, withOpacity } from '../../core/theme/color.ts';
 import { useTokens } from './app-theme-provider.tsx';
+import { fixedClassPer } from './fixed-classes.ts';
 
 export const AppCardVariant = {
   surface: 'surface',
@@ -28,6 +28,24 @@ function decoration(variant: AppCardVariant, t: AppTokens) {
   }
 }
 
+/**
+ * A card's look, one fixed class per variant, padding and tappability: lists
+ * draw many cards at once.
+ */
+const cardClass = fixedClassPer('app-card', (t: AppTokens, key: string) => {
+  const [variant, tappable, inner] = key.split('|') as [AppCardVariant, string, string];
+  const look = { ...decoration(variant, t), borderRadius: `${RADIUS}px`, padding: inner, boxSizing: 'border-box' };
+  if (tappable !== 'tap') return { rule: look };
+  return {
+    rule: { ...look, display: 'block', width: '100%', textAlign: 'inherit', overflow: 'hidden' },
+    nested: {
+      '& .MuiTouchRipple-root': { color: t.brandPrimary },
+      '& .MuiTouchRipple-rippleVisible': { opacity: 0.08 },
+      '&:hover, &.Mui-focusVisible': { backgroundImage: `linear-gradient(${withOpacity(t.brandPrimary, 0.04)}, ${withOpacity(t.brandPrimary, 0.04)})` },
+    },
+  };
+});
+
 export interface AppCardProps {
   readonly children: ReactNode;
   /** Inner spacing, as CSS padding (a number is pixels). */
@@ -41,26 +59,10 @@ export interface AppCardProps {
 /** The card container of every screen; a tappable one reacts in the brand colour. */
 export function AppCard({ children, padding = 16, variant = 'surface', onTap, label }: AppCardProps) {
   const t = useTokens();
-  // In `sx` a bare number is a multiple of the theme's spacing unit, not pixels.
   const inner = typeof padding === 'number' ? `${padding}px` : padding;
-  const look = { ...decoration(variant, t), borderRadius: `${RADIUS}px`, padding: inner, boxSizing: 'border-box' as const };
-  if (!onTap) return <Box sx={look}>{children}</Box>;
+  if (!onTap) return <div className={cardClass(t, `${variant}|still|${inner}`)}>{children}</div>;
   return (
-    <ButtonBase
-      component="div"
-      aria-label={label}
-      onClick={onTap}
-      sx={{
-        ...look,
-        display: 'block',
-        width: '100%',
-        textAlign: 'inherit',
-        overflow: 'hidden',
-        '& .MuiTouchRipple-root': { color: t.brandPrimary },
-        '& .MuiTouchRipple-rippleVisible': { opacity: 0.08 },
-        '&:hover, &.Mui-focusVisible': { backgroundImage: `linear-gradient(${withOpacity(t.brandPrimary, 0.04)}, ${withOpacity(t.brandPrimary, 0.04)})` },
-      }}
-    >
+    <ButtonBase component="div" aria-label={label} onClick={onTap} className={cardClass(t, `${variant}|tap|${inner}`)}>
       {children}
     </ButtonBase>
   );

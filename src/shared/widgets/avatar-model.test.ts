@@ -74,7 +74,8 @@ describe('groupGrid', () => {
   it.each([
     [0, 'empty', 0, 0],
     [1, 'single', 0, 0],
-    [2, 'grid', 2, 2],
+    [2, 'grid', 2, 0],
+    [3, 'grid', 2, 0],
     [4, 'grid', 2, 0],
     [5, 'grid', 3, 4],
     [9, 'grid', 3, 0],
@@ -86,6 +87,16 @@ describe('groupGrid', () => {
     expect(g.n).toBe(n);
     expect(g.cells.filter((c) => c === null)).toHaveLength(leftOver);
     expect(g.cells.filter((c) => c !== null).map((c) => c.userId)).toEqual(members(Math.min(count, n * n)).map((m) => m.userId));
+  });
+
+  it.each([
+    [2, 2],
+    [3, 1],
+    [4, 0],
+    [5, 0],
+  ] as const)('%s members: the first %s a column tall, so the 2 × 2 grid has no empty quarter', (count, tall) => {
+    const g = groupGrid(members(count), 48);
+    expect(g.kind === 'grid' && g.tall).toBe(tall);
   });
 
   it('leaves 1.5 px between cells and no outer margin', () => {

@@ -110,15 +110,25 @@ export type GroupGrid =
       readonly cell: number;
       /** Row by row; null cells are left over and filled plain. */
       readonly cells: readonly (GroupAvatarMember | null)[];
+      /**
+       * How many of the first cells are a column tall: two or three faces
+       * share the 2 × 2 grid by halves, so no quarter is left empty.
+       */
+      readonly tall: 0 | 1 | 2;
     };
 
-/** The member preview of a group picture: 2 to 4 members fill a 2 × 2 grid, 5 or more a 3 × 3 one. */
+/** The member preview of a group picture: 2 to 4 members fill a 2 × 2 grid (two or three by halves), 5 or more a 3 × 3 one. */
 export function groupGrid(members: readonly GroupAvatarMember[], size: number): GroupGrid {
   if (members.length === 0) return { kind: 'empty' };
   if (members.length === 1) return { kind: 'single', member: members[0]! };
   const n = members.length <= 4 ? 2 : 3;
+  const cell = (size - (n - 1) * GRID_GAP) / n;
+  if (n === 2) {
+    const tall = members.length === 2 ? 2 : members.length === 3 ? 1 : 0;
+    return { kind: 'grid', n, cell, cells: members.slice(0, 4), tall };
+  }
   const cells = Array.from({ length: n * n }, (_, i) => members[i] ?? null);
-  return { kind: 'grid', n, cell: (size - (n - 1) * GRID_GAP) / n, cells };
+  return { kind: 'grid', n, cell, cells, tall: 0 };
 }
 
 /** A member's name on the avatar: the nickname, else the account. */

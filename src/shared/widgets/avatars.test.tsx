@@ -95,6 +95,7 @@ describe('GradientAvatar', () => {
 
 describe('GroupAvatar', () => {
   const emptyCells = (root: HTMLElement) => root.querySelectorAll('[data-empty-cell]').length;
+  const faces = (root: HTMLElement) => root.querySelectorAll('[role="img"][aria-label^="成员"]').length;
 
   it('draws the member grid when the group has a URL but no file id', () => {
     const { container } = renderThemed(
@@ -102,7 +103,8 @@ describe('GroupAvatar', () => {
     );
     expect(requested()).toEqual(['http://127.0.0.1:18080/a1.png']);
     expect(screen.getByRole('img', { name: '成员2' }).textContent).toBe('成');
-    expect(emptyCells(container)).toBe(2);
+    // Two faces share the grid by halves: no quarter is left plain.
+    expect(emptyCells(container)).toBe(0);
   });
 
   it('draws a single member as that member, not as a grid', () => {
@@ -131,11 +133,11 @@ describe('GroupAvatar', () => {
       <GroupAvatar members={[member(1), member(2)]} size={48} name="G" seed="group_9" url="/g.png" fileId="f9" />,
     );
     expect(pictures.loads.map((l) => [l.key, l.url])).toEqual([['group_avatar_f9', 'http://127.0.0.1:18080/g.png']]);
-    expect(emptyCells(container)).toBe(2);
+    expect(faces(container)).toBe(2);
     // No fade for a group's picture: the grid goes as the picture comes.
     await settle(() => pictures.loads[0]!.resolve());
     expect(drawn(container)).toBe(1);
-    expect(emptyCells(container)).toBe(0);
+    expect(faces(container)).toBe(0);
 
     cleanup();
     const failing = renderThemed(
@@ -143,7 +145,7 @@ describe('GroupAvatar', () => {
     );
     await settle(() => pictures.loads[1]!.reject(new Error('HTTP 500')));
     expect(drawn(failing.container)).toBe(0);
-    expect(emptyCells(failing.container)).toBe(2);
+    expect(faces(failing.container)).toBe(2);
   });
 
   it('shows a picture being uploaded first, keeping the old one until the new one is there', () => {

@@ -1,11 +1,12 @@
 import Box from '@mui/material/Box';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import type { ComponentType, CSSProperties, ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { cssGradient } from '../../core/theme/app-tokens.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { withOpacity } from '../../core/theme/color.ts';
 import { useTokens } from './app-theme-provider.tsx';
 import { useAvatarBase } from './avatar-base.ts';
+import { fixedClasses, type Declarations } from './fixed-classes.ts';
 import {
   AVATAR_RADIUS,
   AVATAR_RADIUS_IN_RING,
@@ -40,25 +41,25 @@ export interface GradientAvatarProps extends FallbackLook {
 
 const GOLD = 'linear-gradient(135deg, #F4D58A 0%, #D4AF37 55%, #B8860B 100%)';
 
-// Tiles come in a few sizes and eight gradients; their styles are made once
-// each, so a list drawing many avatars does no style work per tile.
-const tileStyles = new Map<string, CSSProperties>();
-const initialStyles = new Map<number, CSSProperties>();
-const frameStyles = new Map<number, CSSProperties>();
+// Tiles come in a few sizes and eight gradients; each look is a class made
+// once, so a list drawing many avatars does no style work per tile.
+const tileClasses = new Map<string, string>();
+const initialClasses = new Map<number, string>();
+const frameClasses = new Map<number, string>();
 
-function cachedStyle<K>(cache: Map<K, CSSProperties>, key: K, make: () => CSSProperties): CSSProperties {
-  let style = cache.get(key);
-  if (style === undefined) {
-    style = make();
-    cache.set(key, style);
+function cachedClass<K>(cache: Map<K, string>, key: K, rule: () => Declarations): string {
+  let name = cache.get(key);
+  if (name === undefined) {
+    name = fixedClasses('avatar', { c: rule() }).c;
+    cache.set(key, name);
   }
-  return style;
+  return name;
 }
 
 /** The picture-less tile: the initial (or the icon) on the seed's gradient. */
 function GradientTile({ name, seed, size, icon: Icon, tile, radius }: FallbackLook & { tile: number; radius: number }) {
   const background = cssGradient(avatarGradient(seed));
-  const style = cachedStyle(tileStyles, `${background}|${tile}|${radius}`, () => ({
+  const look = cachedClass(tileClasses, `${background}|${tile}|${radius}`, () => ({
     width: tile,
     height: tile,
     flex: 'none',
@@ -71,11 +72,11 @@ function GradientTile({ name, seed, size, icon: Icon, tile, radius }: FallbackLo
     userSelect: 'none',
   }));
   return (
-    <div aria-hidden style={style}>
+    <div aria-hidden className={look}>
       {Icon ? (
         <Icon style={{ fontSize: 0.5 * size, color: '#FFFFFF' }} />
       ) : (
-        <span style={cachedStyle(initialStyles, size, () => ({ ...(AppTypography.subhead('#FFFFFF') as CSSProperties), fontSize: 0.42 * size, fontWeight: 800, lineHeight: 1 }))}>
+        <span className={cachedClass(initialClasses, size, () => ({ ...AppTypography.subhead('#FFFFFF'), fontSize: 0.42 * size, fontWeight: 800, lineHeight: 1 }))}>
           {avatarInitial(name)}
         </span>
       )}
@@ -101,7 +102,7 @@ function AvatarFrame({
   const inset = goldRing ? goldRingInset(size) : 0;
   const dot = onlineDotDiameter(size);
   return (
-    <div role="img" aria-label={label} style={cachedStyle(frameStyles, size, () => ({ position: 'relative', width: size, height: size, flex: 'none' }))}>
+    <div role="img" aria-label={label} className={cachedClass(frameClasses, size, () => ({ position: 'relative', width: size, height: size, flex: 'none' }))}>
       {goldRing ? (
         <Box
           sx={{
@@ -214,9 +215,16 @@ function MemberGrid({ members, size, name, seed }: Pick<GroupAvatarProps, 'membe
         m === null ? (
           <Box key={`empty-${i}`} data-empty-cell sx={{ backgroundColor: t.bgSurface }} />
         ) : (
-          <Box key={`${m.userId}-${i}`} sx={{ overflow: 'hidden', width: grid.cell, height: grid.cell }}>
-            {cellOf(m, grid.cell)}
-          </Box>
+          i < grid.tall ? (
+            // A face a column tall: the whole-size picture, its middle shown.
+            <Box key={`${m.userId}-${i}`} sx={{ overflow: 'hidden', width: grid.cell, height: size, gridRow: 'span 2', display: 'flex', justifyContent: 'center' }}>
+              {cellOf(m, size)}
+            </Box>
+          ) : (
+            <Box key={`${m.userId}-${i}`} sx={{ overflow: 'hidden', width: grid.cell, height: grid.cell }}>
+              {cellOf(m, grid.cell)}
+            </Box>
+          )
         ),
       )}
     </Box>

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { createStore, type Atom } from 'jotai/vanilla';
 import { afterEach, expect, it, vi } from 'vitest';
@@ -44,11 +44,15 @@ it('draws the tile while the members load, then their grid; a pending picture sh
   const { container } = renderThemed(
     <Provider store={store}>
       <GroupAvatarFor groupId={7} name="七组" size={48} />
+      <GroupAvatarFor groupId={8} name="八组" size={48} />
     </Provider>,
   );
-  // Loading: the group's own tile, no member initials and no waiting.
+  // The first frame draws the groups' own tiles and asks for no members: they are asked for, all together, once the
+  // page has painted and gone idle.
   expect(screen.getAllByRole('img', { name: '七组' })).toHaveLength(1);
   expect(container.textContent).not.toContain('甲');
+  expect(sources.previews.size).toBe(0);
+  await waitFor(() => expect([...sources.previews.keys()].sort()).toEqual([7, 8]), { timeout: 5000 });
   await act(async () => {
     sources.previews.get(7)!.resolve([member(1, '甲'), member(2, '乙'), member(3, '丙')]);
     await sources.previews.get(7)!.promise;
@@ -58,4 +62,13 @@ it('draws the tile while the members load, then their grid; a pending picture sh
 
   act(() => store.set(pendingGroupAvatarPathProvider(7), 'blob:local-picture'));
   expect(container.querySelector('img')?.getAttribute('src')).toBe('blob:local-picture');
+});
+
+it('asks at once for the members of a group drawn after the page has gone idle', () => {
+  renderThemed(
+    <Provider store={createStore()}>
+      <GroupAvatarFor groupId={9} name="九组" size={48} />
+    </Provider>,
+  );
+  expect(sources.previews.has(9)).toBe(true);
 });

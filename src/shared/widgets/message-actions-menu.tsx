@@ -1,7 +1,7 @@
 import MenuList from '@mui/material/MenuList';
 import Paper from '@mui/material/Paper';
 import Portal from '@mui/material/Portal';
-import { Children, useEffect, type ReactNode } from 'react';
+import { Children, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useTokens } from './app-theme-provider.tsx';
 
 export interface Point {
@@ -65,6 +65,21 @@ export function placeActionsMenu(
   };
 }
 
+/**
+ * A menu of the drawn `size` opened at the pointer: its corner at the point,
+ * turned to the left or upwards where it would cross the screen's edge, so it
+ * stays beside what was clicked instead of sliding over the lists around it.
+ */
+export function placeAtPointer(screen: { width: number; height: number }, size: { width: number; height: number }, point: Point): { left: number; top: number } {
+  const fits = (from: number, extent: number, limit: number) => from + extent <= limit - MARGIN;
+  const left = fits(point.x, size.width, screen.width) ? point.x : point.x - size.width;
+  const top = fits(point.y, size.height, screen.height) ? point.y : point.y - size.height;
+  return {
+    left: clamp(left, MARGIN, Math.max(MARGIN, screen.width - size.width - MARGIN)),
+    top: clamp(top, MARGIN, Math.max(MARGIN, screen.height - size.height - MARGIN)),
+  };
+}
+
 export interface MessageActionsMenuProps {
   readonly anchors: MenuAnchors;
   /** The rows, built by the caller. */
@@ -77,7 +92,17 @@ export interface MessageActionsMenuProps {
 /** The message's own action menu beside a text selection or a pressed point. */
 export function MessageActionsMenu({ anchors, children, anchoredToSelection, onDismiss }: MessageActionsMenuProps) {
   const t = useTokens();
-  const place = placeActionsMenu({ width: window.innerWidth, height: window.innerHeight }, Children.count(children), anchors, anchoredToSelection);
+  const screen = { width: window.innerWidth, height: window.innerHeight };
+  const estimated = placeActionsMenu(screen, Children.count(children), anchors, anchoredToSelection);
+  // At a pointer the menu is placed by its drawn size, which the estimate from its rows overstates.
+  const paper = useRef<HTMLDivElement>(null);
+  const [drawn, setDrawn] = useState<{ width: number; height: number } | null>(null);
+  useLayoutEffect(() => {
+    if (anchoredToSelection || paper.current === null) return;
+    const { offsetWidth: width, offsetHeight: height } = paper.current;
+    setDrawn((d) => (d !== null && d.width === width && d.height === height ? d : { width, height }));
+  }, [anchoredToSelection, children]);
+  const place = !anchoredToSelection && drawn !== null ? { ...estimated, ...placeAtPointer(screen, drawn, anchors.primary) } : estimated;
   useEffect(() => {
     if (!onDismiss) return;
     const onKey = (e: KeyboardEvent) => {
@@ -97,6 +122,7 @@ export function MessageActionsMenu({ anchors, children, anchoredToSelection, onD
         />
       )}
       <Paper
+        ref={paper}
         elevation={8}
         sx={{
           position: 'fixed',

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GroupInviteLinks } from '../../core/group/group-invite-link.ts';
 import { AppMessenger, rootScaffoldMessengerKey } from './app-messenger.tsx';
-import { placeActionsMenu } from './message-actions-menu.tsx';
+import { placeActionsMenu, placeAtPointer } from './message-actions-menu.tsx';
 import { messageCopyButtonItems } from './message-copy-items.ts';
 import { RichMessageText } from './rich-message-text.tsx';
 import { renderThemed } from './testing/render-themed.tsx';
@@ -186,5 +186,26 @@ describe('placeActionsMenu', () => {
   ] as const)('%j (selection: %s, %s rows) goes to %j', (anchors, anchored, rows, at) => {
     const p = placeActionsMenu(screen800, rows, anchors, anchored);
     expect({ left: p.left, top: p.top }).toEqual(at);
+  });
+});
+
+describe('placeAtPointer', () => {
+  const window1280 = { width: 1280, height: 800 };
+  const menu = { width: 200, height: 320 };
+  it.each([
+    // room to the right and below: its corner at the pointer
+    [{ x: 500, y: 200 }, { left: 500, top: 200 }],
+    // a message low in the room: the menu opens upwards from the pointer, not a screenful above it
+    [{ x: 500, y: 720 }, { left: 500, top: 400 }],
+    // at the right edge: it turns to the left of the pointer
+    [{ x: 1200, y: 720 }, { left: 1000, top: 400 }],
+    // no room either way: held inside the window
+    [{ x: 100, y: 300 }, { left: 100, top: 300 }],
+  ] as const)('a click at %j opens the menu at %j', (point, at) => {
+    expect(placeAtPointer(window1280, menu, point)).toEqual(at);
+  });
+
+  it('keeps a menu taller than the room on either side inside the window', () => {
+    expect(placeAtPointer({ width: 1280, height: 400 }, menu, { x: 10, y: 200 })).toEqual({ left: 10, top: 8 });
   });
 });

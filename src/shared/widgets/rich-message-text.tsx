@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
@@ -6,6 +5,8 @@ import { GroupInviteLinks } from '../../core/group/group-invite-link.ts';
 import { AppTypography } from '../../core/theme/app-typography.ts';
 import { argb, withOpacity } from '../../core/theme/color.ts';
 import { appMessenger } from './app-messenger.tsx';
+import { fixedClassPer } from './fixed-classes.ts';
+import type { AppTokens } from '../../core/theme/app-tokens.ts';
 import { useTokens } from './app-theme-provider.tsx';
 import { MessageActionsMenu, type MenuAnchors } from './message-actions-menu.tsx';
 import { messageCopyButtonItems } from './message-copy-items.ts';
@@ -16,6 +17,15 @@ const MENTION = argb('FF1976D2');
 const MENTION_ALL_RED = argb('FFE53935');
 const OWN_SELECTION = argb('FF1F1B5C');
 const WHITE = '#FFFFFF';
+
+/** The text's own look, a fixed class per colour: a screen of messages draws dozens of these at once. */
+const rootClassOf = fixedClassPer('rich-text', (_: AppTokens, key: string) => {
+  const mine = key.startsWith('mine|');
+  return {
+    rule: { ...AppTypography.body(key.slice(key.indexOf('|') + 1)), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' },
+    nested: mine ? { '& ::selection': { backgroundColor: OWN_SELECTION, color: WHITE } } : undefined,
+  };
+});
 
 /** Rows of the message's action menu for a selection: given the dismiss callback and the selected-text getter. */
 export type SelectionActionsBuilder = (dismiss: () => void, selectedText: () => string) => ReactNode[];
@@ -136,17 +146,7 @@ export function RichMessageText({ text, color, isMine, selectionActionsBuilder }
 
   return (
     <>
-      <Box
-        ref={root}
-        onContextMenu={onContextMenu}
-        sx={{
-          ...AppTypography.body(color),
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-          userSelect: 'text',
-          ...(isMine ? { '& ::selection': { backgroundColor: OWN_SELECTION, color: WHITE } } : {}),
-        }}
-      >
+      <div ref={root} onContextMenu={onContextMenu} className={rootClassOf(t, `${isMine ? 'mine' : 'theirs'}|${color}`)}>
         {spans.map((s, i) => {
           switch (s.kind) {
             case 'plain':
@@ -180,7 +180,7 @@ export function RichMessageText({ text, color, isMine, selectionActionsBuilder }
               );
           }
         })}
-      </Box>
+      </div>
       {menu && selectionActionsBuilder && (
         <MessageActionsMenu anchors={menu.anchors} anchoredToSelection onDismiss={dismiss}>
           {selectionActionsBuilder(dismiss, selectedText)}

@@ -2,16 +2,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
-import Drawer from '@mui/material/Drawer';
 import { useEffect, useMemo, useState } from 'react';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
+import { SheetOrPopover } from '../../../shared/widgets/sheet-or-popover.tsx';
 import { CheckIcon } from './attach-icons.tsx';
 import type { PickedAssetsResult } from './media-composer.ts';
 
 export const MAX_PICKED_ASSETS = 9;
-/** The picker's own colour for its controls and the toggle when on. */
-export const PICKER_THEME_COLOR = '#6750A4';
 
 /** The first picks up to the limit are taken; the rest wait until one of those is let go. */
 export function initialSelection(count: number): readonly boolean[] {
@@ -36,13 +34,15 @@ export interface AssetPickerSheetProps {
   /** The files the browser's chooser gave, in order; null: closed. */
   readonly files: readonly File[] | null;
   readonly onClose: (result: PickedAssetsResult | null) => void;
+  /** The attach button, in a wide window: the list opens by it. */
+  readonly anchor?: HTMLElement | null;
 }
 
 /**
  * Our confirmation of what the browser's chooser gave: at most nine of the
  * picks, and the "原图" row. Each pick starts with the toggle off.
  */
-export function AssetPickerSheet({ files, onClose }: AssetPickerSheetProps) {
+export function AssetPickerSheet({ files, onClose, anchor = null }: AssetPickerSheetProps) {
   const t = useTokens();
   const [selection, setSelection] = useState<readonly boolean[]>([]);
   const [original, setOriginal] = useState(false);
@@ -57,17 +57,13 @@ export function AssetPickerSheet({ files, onClose }: AssetPickerSheetProps) {
   const chosen = list.filter((_, i) => selection[i] === true);
   const full = chosen.length >= MAX_PICKED_ASSETS;
   return (
-    <Drawer
-      anchor="bottom"
+    <SheetOrPopover
       open={files !== null}
       onClose={() => onClose(null)}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-label': '照片和视频',
-          sx: { maxHeight: '80dvh', borderTopLeftRadius: 16, borderTopRightRadius: 16, backgroundColor: t.bgSurface, display: 'flex', flexDirection: 'column' },
-        },
-      }}
+      anchor={anchor}
+      label="照片和视频"
+      sheetSx={{ maxHeight: '80dvh', display: 'flex', flexDirection: 'column' }}
+      popoverSx={{ width: 360, maxHeight: 'min(520px, calc(100dvh - 120px))' }}
     >
       <Box component="h2" sx={{ ...AppTypography.subhead(t.textPrimary), fontWeight: 600, m: 0, px: '16px', pt: '12px', pb: '4px' }}>
         照片和视频
@@ -80,7 +76,7 @@ export function AssetPickerSheet({ files, onClose }: AssetPickerSheetProps) {
               disabled={selection[i] !== true && full}
               onChange={() => setSelection((s) => toggleSelection(s, i))}
               slotProps={{ input: { 'aria-label': file.name } }}
-              sx={{ color: PICKER_THEME_COLOR, '&.Mui-checked': { color: PICKER_THEME_COLOR } }}
+              sx={{ color: t.iconSecondary, '&.Mui-checked': { color: t.brandPrimary } }}
             />
             <Preview file={file} />
             <Box sx={{ ...AppTypography.body(t.textPrimary), minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{file.name}</Box>
@@ -100,8 +96,8 @@ export function AssetPickerSheet({ files, onClose }: AssetPickerSheetProps) {
             height: 20,
             boxSizing: 'border-box',
             borderRadius: '50%',
-            border: `1.5px solid ${original ? PICKER_THEME_COLOR : 'rgba(255, 255, 255, 0.7)'}`,
-            backgroundColor: original ? PICKER_THEME_COLOR : 'transparent',
+            border: `1.5px solid ${original ? t.brandPrimary : 'rgba(255, 255, 255, 0.7)'}`,
+            backgroundColor: original ? t.brandPrimary : 'transparent',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -117,11 +113,10 @@ export function AssetPickerSheet({ files, onClose }: AssetPickerSheetProps) {
           variant="contained"
           disabled={chosen.length === 0}
           onClick={() => onClose({ assets: chosen, original })}
-          sx={{ backgroundColor: PICKER_THEME_COLOR }}
         >
           {`确定(${chosen.length}/${MAX_PICKED_ASSETS})`}
         </Button>
       </Box>
-    </Drawer>
+    </SheetOrPopover>
   );
 }

@@ -2,6 +2,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { chatStoreProvider } from '../../../core/chat/providers/index.ts';
 import { clientConfigProvider } from '../../../core/config/client-config-store.ts';
+import { Breakpoints } from '../../../core/responsive/breakpoints.ts';
 import { outbox } from '../../../core/upload/outbox.ts';
 import { installVideoTools } from '../../../core/upload/video-tools.ts';
 import { platformFileSystem } from '../../../platform/fs/index.ts';
@@ -48,8 +49,8 @@ function chooseFiles(input: HTMLInputElement | null): Promise<File[] | null> {
 }
 
 export interface RoomMediaComposer {
-  /** Opens the sheet with what the room offers now. */
-  readonly show: (offers: ComposerOffers) => void;
+  /** Opens the sheet with what the room offers now; by `from` (the attach button) in a wide window. */
+  readonly show: (offers: ComposerOffers, from?: HTMLElement | null) => void;
   /** The sheets and the hidden inputs; render them anywhere in the room. */
   readonly element: ReactNode;
 }
@@ -60,6 +61,8 @@ export function useMediaComposer(target: MediaTarget): RoomMediaComposer {
   const jotai = useStore();
   const config = useAtomValue(clientConfigProvider);
   const [sheet, setSheet] = useState<ComposerOffers | null>(null);
+  // The attach button while the window is wide: the sheet and the picker open by it as popovers.
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [picking, setPicking] = useState<{ files: readonly File[]; resolve: (r: PickedAssetsResult | null) => void } | null>(null);
   const albumInput = useRef<HTMLInputElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
@@ -111,6 +114,7 @@ export function useMediaComposer(target: MediaTarget): RoomMediaComposer {
       <MediaComposerSheet
         open={sheet !== null}
         items={sheet !== null ? composerItemsOf(sheet) : []}
+        anchor={anchor}
         onClose={(item) => {
           const offers = sheet;
           setSheet(null);
@@ -119,6 +123,7 @@ export function useMediaComposer(target: MediaTarget): RoomMediaComposer {
       />
       <AssetPickerSheet
         files={picking?.files ?? null}
+        anchor={anchor?.isConnected === true ? anchor : null}
         onClose={(result) => {
           picking?.resolve(result);
           setPicking(null);
@@ -128,7 +133,11 @@ export function useMediaComposer(target: MediaTarget): RoomMediaComposer {
       <input ref={fileInput} type="file" hidden aria-label="选择文件" />
     </>
   );
-  return { show: setSheet, element };
+  const show = useCallback((offers: ComposerOffers, from: HTMLElement | null = null) => {
+    setAnchor(from !== null && Breakpoints.isDesktop(window.innerWidth) ? from : null);
+    setSheet(offers);
+  }, []);
+  return { show, element };
 }
 
 /**

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useSyncExternalStore, type ReactNode, useRef } from 'react';
 import type { FriendItem } from '../../../core/friend/friend-models.ts';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
@@ -12,6 +12,7 @@ import { InputBar } from './input-bar.tsx';
 import { replyBarName } from './names.ts';
 import { ReplyPreviewBar } from './reply-preview-bar.tsx';
 import { snippetOf } from '../../../core/chat/models/snippet.ts';
+import { useSnackClearance } from '../../../shared/widgets/snack-clearance.ts';
 
 export interface ComposerRegionProps {
   readonly controller: ComposerController;
@@ -20,7 +21,7 @@ export interface ComposerRegionProps {
   readonly contacts: readonly FriendItem[];
   /** The send-error area, the region's first row. */
   readonly sendErrorArea?: ReactNode;
-  readonly onAttach?: (() => void) | undefined;
+  readonly onAttach?: ((button: HTMLElement) => void) | undefined;
   /** The sticker panel of the second tab (comes with stickers). */
   readonly stickerPanel?: ReactNode;
   /** Pasted pictures waiting for the send, shown above the field. */
@@ -54,8 +55,11 @@ export function ComposerRegion({ controller, enabled, contacts, sendErrorArea, o
   const t = useTokens();
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const attach = useCallback((input: InputFocus | null) => controller.attachInput(input), [controller]);
+  // The composer is the room's main action: the window's snack bars float above it.
+  const region = useRef<HTMLDivElement>(null);
+  useSnackClearance(region);
   return (
-    <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
+    <Box ref={region} sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
       {sendErrorArea}
       {s.replyTo !== null && (
         <ReplyPreviewBar name={replyBarName(s.replyTo.fromUserId, contacts)} snippet={snippetOf(s.replyTo)} onCancel={() => controller.setReplyTo(null)} />

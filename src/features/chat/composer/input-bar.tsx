@@ -20,7 +20,8 @@ export interface InputBarProps {
   /** Off while the socket is down: every control is disabled, what was typed stays. */
   readonly enabled: boolean;
   readonly onSend: () => void;
-  readonly onAttach?: (() => void) | undefined;
+  /** Gets the attach button, so a wide window can open its choices by it. */
+  readonly onAttach?: ((button: HTMLElement) => void) | undefined;
   readonly emojiOpen: boolean;
   readonly onToggleEmoji: () => void;
   readonly onFocus?: (() => void) | undefined;
@@ -84,7 +85,7 @@ export function InputBar({ edit, onEdit, onSelection, enabled, onSend, onAttach,
     >
       <Tooltip title="附件">
         <span>
-          <IconButton aria-label="附件" disabled={!enabled} onClick={onAttach} sx={{ color: iconColor }}>
+          <IconButton aria-label="附件" disabled={!enabled} onClick={onAttach === undefined ? undefined : (e) => onAttach(e.currentTarget)} sx={{ color: iconColor }}>
             <AddCircleOutlineIcon sx={{ fontSize: 20 }} />
           </IconButton>
         </span>

@@ -12,6 +12,7 @@ import { UserAvatar } from '../../../shared/widgets/avatars.tsx';
 import { CloseIcon, GroupsIcon } from '../../../shared/widgets/icons.tsx';
 import { AlternateEmailIcon, SearchIcon } from './composer-icons.tsx';
 import { ALL_MEMBERS_MENTION_ID, ALL_MEMBERS_NAME, type MentionPick } from './composer-controller.ts';
+import { fieldFrameSx } from '../../../shared/widgets/field-frame.ts';
 
 export interface MentionPickerSheetProps {
   readonly open: boolean;
@@ -75,7 +76,7 @@ export function MentionPickerSheet({ open, candidates, canMentionAll, onClose }:
         </Box>
         <Button onClick={() => onClose(null)}>取消</Button>
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mx: '16px', px: '12px', py: '6px', backgroundColor: t.bgMuted, borderRadius: '12px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mx: '16px', px: '12px', py: '6px', backgroundColor: t.bgMuted, borderRadius: '12px', ...fieldFrameSx(t.borderFocus) }}>
         <SearchIcon sx={{ fontSize: 18, color: t.iconSecondary }} />
         <InputBase
           value={query}

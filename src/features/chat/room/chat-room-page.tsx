@@ -70,6 +70,7 @@ import {
   timeDividerFlags,
   type SignedInUser,
 } from './room-model.ts';
+import { openGroupDetail } from '../../shell/desktop/desktop-page-openers.tsx';
 
 export interface ChatRoomPageProps {
   /** "single_" and the two user ids, or "group_" and the group id. */
@@ -423,12 +424,12 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
         presence={kind === 'single' ? presence : undefined}
         isDesktop={isDesktop}
         onBack={isDesktop ? undefined : () => (navigator.canPop() ? navigator.pop() : navigator.go('/'))}
-        onOpenGroupDetail={() => navigator.push(`/groups/${peer}`)}
+        onOpenGroupDetail={() => openGroupDetail(peer)}
         onOpenFriendProfile={() => openFriendProfile(navigator, peer)}
       />
       )}
       {!connected && <OfflineBanner />}
-      {isGroup && <GroupAnnouncementBanner groupId={peer} onOpenGroup={() => navigator.push(`/groups/${peer}`)} />}
+      {isGroup && <GroupAnnouncementBanner groupId={peer} onOpenGroup={() => openGroupDetail(peer)} />}
       {isGroup && <GroupCallBanner groupId={peer} />}
       <Box
         sx={{
@@ -474,7 +475,7 @@ function Room({ conversationId, peer, jump = null, store }: ChatRoomPageProps & 
           enabled={connected}
           contacts={composer.contacts}
           sendErrorArea={sendErrorText !== null ? <SendErrorBanner text={sendErrorText} /> : null}
-          onAttach={() => media.show(composerOffersOf(isGroup, detailValue, config.state.redpacketEnabled))}
+          onAttach={(button) => media.show(composerOffersOf(isGroup, detailValue, config.state.redpacketEnabled), button)}
           imageDrafts={composer.imageDrafts}
           onPaste={composer.onPaste}
           stickerPanel={<StickerPanel onSend={(sticker) => composer.controller.sendSticker(sticker)} connected={connected} />}

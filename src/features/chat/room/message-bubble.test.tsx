@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { textMessage } from '../../../core/chat/cache/testing/messages.ts';
 import { MessageStatus, MessageType } from '../../../core/chat/models/enums.ts';
+import { AppTokens } from '../../../core/theme/app-tokens.ts';
 import type { MessageItem } from '../../../core/chat/models/message-item.ts';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { renderThemed } from '../../../shared/widgets/testing/render-themed.tsx';
@@ -14,6 +15,15 @@ afterEach(() => {
   appMessenger().clearSnackBars();
   vi.useRealTimers();
 });
+
+/** An element of the given colours, for comparing computed colours whatever notation the tokens use. */
+function colored(background: string, color = 'black'): HTMLElement {
+  const el = document.createElement('div');
+  el.style.backgroundColor = background;
+  el.style.color = color;
+  document.body.append(el);
+  return el;
+}
 
 const resolve = (id: number, fallback: string) => (id === 21 ? '李伟' : id === 22 ? '张伟' : fallback || `用户 #${id}`);
 
@@ -35,6 +45,19 @@ describe('the bubble', () => {
   ])('shows %s', (_, fields, words) => {
     bubble(textMessage(1, fields));
     expect(screen.getByText(words)).toBeTruthy();
+  });
+
+  it.each([
+    ['mine', true, false, AppTokens.light.brandPrimary, AppTokens.light.textOnBrand, ['16px', '4px']],
+    ['theirs', false, false, AppTokens.light.bgMuted, AppTokens.light.textPrimary, ['4px', '16px']],
+    ['mine in a group', true, true, AppTokens.light.brandPrimary, AppTokens.light.textOnBrand, ['16px', '16px']],
+  ])('fills a text bubble that is %s with its colours and lower corners', (_, isMine, isGroup, fill, ink, corners) => {
+    bubble(textMessage(1, { content: '你好' }), { isMine, isGroup });
+    const text = screen.getByText('你好').parentElement!;
+    const box = text.parentElement!;
+    expect(getComputedStyle(box).backgroundColor).toBe(getComputedStyle(colored(fill)).backgroundColor);
+    expect([getComputedStyle(box).borderBottomLeftRadius, getComputedStyle(box).borderBottomRightRadius]).toEqual(corners);
+    expect(getComputedStyle(text).color).toBe(getComputedStyle(colored(fill, ink)).color);
   });
 
   it('shows nothing for a deleted message or the server’s recalled one', () => {

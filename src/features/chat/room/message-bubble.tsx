@@ -6,10 +6,12 @@ import { memo, type ReactNode } from 'react';
 import { isOfficialBroadcastConv } from '../../../core/chat/models/conversation-id.ts';
 import { MessageStatus, MessageType } from '../../../core/chat/models/enums.ts';
 import type { MessageItem } from '../../../core/chat/models/message-item.ts';
+import type { AppTokens } from '../../../core/theme/app-tokens.ts';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { argb, withOpacity } from '../../../core/theme/color.ts';
 import { appMessenger } from '../../../shared/widgets/app-messenger.tsx';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
+import { fixedClassesOf } from '../../../shared/widgets/fixed-classes.ts';
 import { UserAvatar } from '../../../shared/widgets/avatars.tsx';
 import { IsolatedName } from '../../../shared/widgets/isolated-name.tsx';
 import { RichMessageText, type SelectionActionsBuilder } from '../../../shared/widgets/rich-message-text.tsx';
@@ -56,9 +58,43 @@ export interface MessageBubbleProps {
 /** A text bubble grows no wider than a comfortable reading line, however wide the pane. */
 export const TEXT_BUBBLE_MAX_WIDTH = 560;
 const FAILED_HINT = '发送失败,请长按消息重发或删除';
-const FRIEND_GREEN = argb('FF2E7D32');
+// Deep enough to read at 4.5:1 on the darker end of the card's gradient.
+const FRIEND_GREEN = argb('FF1B5E20');
 const OWNER_GOLD = argb('FFE6A23C');
 const ADMIN_BLUE = argb('FF409EFF');
+
+/** A screen of bubbles renders dozens at once: their layout and fills are fixed classes, not per-element styles. */
+const bubbleClasses = fixedClassesOf('bubble', (t: AppTokens) => {
+  const corners = (isMine: boolean, isGroup: boolean) => {
+    const c = bubbleCorners(isMine, isGroup);
+    return `${c.topLeft}px ${c.topRight}px ${c.bottomRight}px ${c.bottomLeft}px`;
+  };
+  const text = { minWidth: 0, maxWidth: `min(100%, ${TEXT_BUBBLE_MAX_WIDTH}px)`, padding: '8px 12px' };
+  return {
+    row: { padding: '4px 12px', display: 'flex', justifyContent: 'flex-start' },
+    rowMine: { padding: '4px 12px', display: 'flex', justifyContent: 'flex-end' },
+    groupRow: { padding: '4px 12px', display: 'flex', gap: '8px' },
+    groupRowMine: { padding: '4px 12px', display: 'flex', justifyContent: 'flex-end', gap: '8px' },
+    groupSide: { minWidth: 0, maxWidth: 'calc(100% - 44px)' },
+    groupColumn: { minWidth: 0, maxWidth: 'calc(100% - 44px)', display: 'flex', flexDirection: 'column', gap: '2px' },
+    senderLine: { display: 'flex', alignItems: 'center', minWidth: 0 },
+    senderName: { ...AppTypography.caption(t.textSecondary), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+    avatar: { flex: 'none', alignSelf: 'flex-start' },
+    marked: { display: 'flex', alignItems: 'flex-end', justifyContent: 'flex-start', minWidth: 0, gap: '2px' },
+    markedMine: { display: 'flex', alignItems: 'flex-end', justifyContent: 'flex-end', minWidth: 0, gap: '2px' },
+    cap: { minWidth: 0, maxWidth: `min(100%, ${TEXT_BUBBLE_MAX_WIDTH}px)`, display: 'flex', justifyContent: 'flex-start' },
+    capMine: { minWidth: 0, maxWidth: `min(100%, ${TEXT_BUBBLE_MAX_WIDTH}px)`, display: 'flex', justifyContent: 'flex-end' },
+    text: { ...text, backgroundColor: t.bgMuted, borderRadius: corners(false, false) },
+    textMine: { ...text, backgroundColor: t.brandPrimary, borderRadius: corners(true, false) },
+    textInGroup: { ...text, backgroundColor: t.bgMuted, borderRadius: corners(false, true) },
+    textMineInGroup: { ...text, backgroundColor: t.brandPrimary, borderRadius: corners(true, true) },
+  };
+});
+
+function textBubbleClass(c: ReturnType<typeof bubbleClasses>, isMine: boolean, isGroup: boolean): string {
+  if (isGroup) return isMine ? c.textMineInGroup : c.textInGroup;
+  return isMine ? c.textMine : c.text;
+}
 
 const pulse = keyframes`
   0% { transform: scale(1); }
@@ -66,9 +102,11 @@ const pulse = keyframes`
   100% { transform: scale(1); }
 `;
 
+// Event lines are small text on the room's picture or a muted pill: the secondary text colour is the faintest that
+// still reads at 4.5:1 there, in both themes.
 function Caption({ children, py }: { children: ReactNode; py: number }) {
   const t = useTokens();
-  return <Box sx={{ ...AppTypography.caption(t.textTertiary), textAlign: 'center', py: `${py}px`, px: 2 }}>{children}</Box>;
+  return <Box sx={{ ...AppTypography.caption(t.textSecondary), textAlign: 'center', py: `${py}px`, px: 2 }}>{children}</Box>;
 }
 
 function SystemChip({ text }: { text: string }) {
@@ -76,7 +114,7 @@ function SystemChip({ text }: { text: string }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: '4px', px: 2 }}>
       <Box
-        sx={{ ...AppTypography.caption(t.textTertiary), textAlign: 'center', backgroundColor: t.bgMuted, borderRadius: '999px', px: '10px', py: '3px' }}
+        sx={{ ...AppTypography.caption(t.textSecondary), textAlign: 'center', backgroundColor: t.bgMuted, borderRadius: '999px', px: '10px', py: '3px' }}
       >
         {text}
       </Box>
@@ -85,18 +123,24 @@ function SystemChip({ text }: { text: string }) {
 }
 
 function FriendAcceptedCard() {
+  const t = useTokens();
+  // The pale green card would glare on the dark room; there the theme's own success colours carry it.
+  const look =
+    t.brightness === 'dark'
+      ? { color: t.statusSuccess, background: t.statusSuccessMuted, border: withOpacity(t.statusSuccess, 0.5) }
+      : { color: FRIEND_GREEN, background: `linear-gradient(135deg, ${argb('FFE8F5E9')}, ${argb('FFC8E6C9')})`, border: argb('FF66BB6A') };
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px', px: 2 }}>
       <Box
         sx={{
-          ...AppTypography.caption(FRIEND_GREEN),
+          ...AppTypography.caption(look.color),
           fontWeight: 600,
           textAlign: 'center',
           borderRadius: '999px',
           px: '12px',
           py: '5px',
-          background: `linear-gradient(135deg, ${argb('FFE8F5E9')}, ${argb('FFC8E6C9')})`,
-          border: `0.8px solid ${argb('FF66BB6A')}`,
+          background: look.background,
+          border: `0.8px solid ${look.border}`,
         }}
       >
         你们已成为好友，可以开始聊天了
@@ -147,30 +191,19 @@ function TextBubble({ message, isMine, isGroup, buildActions, onLongPress, onJum
   // A text's right click and a finger's long press open its selection menu, which carries the actions;
   // a long press of a mouse or pen opens them too. Any other kind opens them on a long press or a right click.
   const press = useLongPress(onLongPress, isText ? { ignoreTouch: true, contextMenu: buildActions === undefined } : { contextMenu: true });
-  const c = bubbleCorners(isMine, isGroup);
   // Text on the brand fill takes the colour made for it: white in the light theme, and dark on the light indigo of the
   // dark theme, where white would not read.
   const color = isMine ? t.textOnBrand : t.textPrimary;
   const quote = quoteParamsOf(message);
   return (
-    <Box
-      {...press}
-      sx={{
-        minWidth: 0,
-        maxWidth: `min(100%, ${TEXT_BUBBLE_MAX_WIDTH}px)`,
-        backgroundColor: isMine ? t.brandPrimary : t.bgMuted,
-        borderRadius: `${c.topLeft}px ${c.topRight}px ${c.bottomRight}px ${c.bottomLeft}px`,
-        px: '12px',
-        py: '8px',
-      }}
-    >
+    <div {...press} className={textBubbleClass(bubbleClasses(t), isMine, isGroup)}>
       {quote !== null && <QuoteEmbedInline quote={quote} isMine={isMine} onJumpToQuote={onJumpToQuote} />}
       {isText ? (
         <RichMessageText text={message.content} color={color} isMine={isMine} selectionActionsBuilder={buildActions} />
       ) : (
         <Box sx={AppTypography.body(color)}>[{KIND_LABELS[message.msgType]}]</Box>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -249,8 +282,9 @@ function GroupAvatar({ props, mine }: { props: MessageBubbleProps; mine: boolean
   const uid = message.fromUserId;
   const interactive = !mine && uid !== 0 && (onAvatarTap !== undefined || onAvatarLongPress !== undefined);
   const press = useLongPress(interactive && onAvatarLongPress ? () => onAvatarLongPress(uid) : undefined);
+  const t = useTokens();
   const avatar = <UserAvatar url={avatarUrl ?? null} fileId={avatarFileId ?? null} name={senderName ?? '?'} seed={`user_${uid}`} size={36} />;
-  if (!interactive) return <Box sx={{ flex: 'none', alignSelf: 'flex-start' }}>{avatar}</Box>;
+  if (!interactive) return <div className={bubbleClasses(t).avatar}>{avatar}</div>;
   return (
     <ButtonBase
       {...press}
@@ -302,40 +336,37 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     ) : null;
   const sending =
     !isMine ? null : message.status === MessageStatus.failed ? <FailureMark message={message} /> : <SendingState message={message} />;
+  const c = bubbleClasses(t);
   const marked = (
-    <Box sx={{ display: 'flex', alignItems: 'flex-end', justifyContent: isMine ? 'flex-end' : 'flex-start', minWidth: 0, gap: '2px' }}>
+    <div className={isMine ? c.markedMine : c.marked}>
       {isMine && readMark}
       {sending}
       {/* Capped here too: a long text's box would otherwise take the whole row and push the marks to its far side. */}
-      <Box sx={{ minWidth: 0, maxWidth: `min(100%, ${TEXT_BUBBLE_MAX_WIDTH}px)`, display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start' }}>
-        {view}
-      </Box>
-    </Box>
+      <div className={isMine ? c.capMine : c.cap}>{view}</div>
+    </div>
   );
 
-  if (!isGroup) {
-    return <Box sx={{ py: '4px', px: '12px', display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start' }}>{marked}</Box>;
-  }
+  if (!isGroup) return <div className={isMine ? c.rowMine : c.row}>{marked}</div>;
   if (isMine) {
     return (
-      <Box sx={{ py: '4px', px: '12px', display: 'flex', justifyContent: 'flex-end', gap: '8px' }}>
-        <Box sx={{ minWidth: 0, maxWidth: 'calc(100% - 44px)' }}>{marked}</Box>
+      <div className={c.groupRowMine}>
+        <div className={c.groupSide}>{marked}</div>
         <GroupAvatar props={props} mine />
-      </Box>
+      </div>
     );
   }
   return (
-    <Box sx={{ py: '4px', px: '12px', display: 'flex', gap: '8px' }}>
+    <div className={c.groupRow}>
       <GroupAvatar props={props} mine={false} />
-      <Box sx={{ minWidth: 0, maxWidth: 'calc(100% - 44px)', display: 'flex', flexDirection: 'column', gap: '2px' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-          <Box component="span" sx={{ ...AppTypography.caption(t.textSecondary), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <div className={c.groupColumn}>
+        <div className={c.senderLine}>
+          <span className={c.senderName}>
             <IsolatedName name={senderName ?? ''} />
-          </Box>
+          </span>
           {(senderRole === 'OWNER' || senderRole === 'ADMIN') && <SenderRoleBadge isOwner={senderRole === 'OWNER'} />}
-        </Box>
+        </div>
         {marked}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });

@@ -1,15 +1,22 @@
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { AppTypography } from '../../../core/theme/app-typography.ts';
 import { argb, withOpacity } from '../../../core/theme/color.ts';
 import { useTokens } from '../../../shared/widgets/app-theme-provider.tsx';
+import { fixedClassesOf } from '../../../shared/widgets/fixed-classes.ts';
+import type { AppTokens } from '../../../core/theme/app-tokens.ts';
 import { CheckCircleIcon, CircleOutlineIcon, DoneAllIcon } from '../../../shared/widgets/icons.tsx';
 import { formatMsgTime } from './message-time.ts';
 
 const BLUE = argb('FF1E88E5');
 const ORANGE = argb('FFC25400');
 const GREEN = argb('FF2E7D32');
+
+/** Drawn beside many bubbles at once: fixed classes rather than per-element styles. */
+const markClasses = fixedClassesOf('read-marks', (t: AppTokens) => ({
+  tick: { display: 'inline-flex', marginRight: '2px' },
+  divider: { ...AppTypography.caption(t.textTertiary), textAlign: 'center', padding: '8px 0' },
+}));
 
 /** The chip of a group message: its words and colour by how many have read it. */
 export function readChipLook(readCount: number, readTotal: number): { text: string; color: string } {
@@ -29,14 +36,15 @@ export interface ReadCountBadgeProps {
 
 /** The read mark beside the user's own sent message. */
 export function ReadCountBadge({ readCount, readTotal, onOpenDetails }: ReadCountBadgeProps) {
+  const t = useTokens();
   if (readCount == null) return null;
   if (readTotal === 1) {
     const read = readCount >= 1;
     const Icon = read ? CheckCircleIcon : CircleOutlineIcon;
     return (
-      <Box component="span" role="img" aria-label={read ? '已读' : '未读'} sx={{ display: 'inline-flex', marginRight: '2px' }}>
+      <span role="img" aria-label={read ? '已读' : '未读'} className={markClasses(t).tick}>
         <Icon style={{ fontSize: 16, color: read ? BLUE : ORANGE }} />
-      </Box>
+      </span>
     );
   }
   const { text, color } = readChipLook(readCount, readTotal);
@@ -132,9 +140,5 @@ export function BubbleReadReporter({ conversationId, serverMsgId, reportViewed, 
 /** The centred time line above a message. */
 export function TimeDivider({ timestamp, now }: { timestamp: number; now?: number }) {
   const t = useTokens();
-  return (
-    <Box sx={{ ...AppTypography.caption(t.textTertiary), textAlign: 'center', padding: '8px 0' }}>
-      {formatMsgTime(timestamp, now)}
-    </Box>
-  );
+  return <div className={markClasses(t).divider}>{formatMsgTime(timestamp, now)}</div>;
 }

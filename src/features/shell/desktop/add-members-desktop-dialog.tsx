@@ -22,6 +22,7 @@ import { useMounted } from '../../../shared/widgets/use-mounted.ts';
 import { filterFriends } from '../../chat/friend-picker-sheet.tsx';
 import { SearchIcon } from './desktop-icons.tsx';
 import { useDesktopPalette } from './desktop-palette.ts';
+import { fieldFrameSx } from '../../../shared/widgets/field-frame.ts';
 
 const contactsNow = loadable(contactsProvider);
 
@@ -175,7 +176,7 @@ export function AddMembersDesktopDialog({ groupId, memberIds, onClose }: { group
     <Dialog open onClose={() => (submitting ? undefined : onClose())} aria-labelledby={titleId}>
       <DialogTitle id={titleId}>添加成员</DialogTitle>
       <DialogContent sx={{ width: 360, height: 440, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 1, pb: 0 }}>
-        <Box sx={{ flex: 'none', display: 'flex', alignItems: 'center', gap: '6px', height: 34, px: 1, borderRadius: '6px', bgcolor: p.inputFill }}>
+        <Box sx={{ flex: 'none', display: 'flex', alignItems: 'center', gap: '6px', height: 34, px: 1, borderRadius: '6px', bgcolor: p.inputFill, ...fieldFrameSx(p.accent) }}>
           <SearchIcon sx={{ fontSize: 16, color: p.textSecondary }} />
           <InputBase
             autoFocus

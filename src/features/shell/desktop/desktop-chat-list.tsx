@@ -38,7 +38,7 @@ import { DesktopConnectionBanner } from './desktop-connection-banner.tsx';
 import { SearchAndPlus } from './desktop-header-row.tsx';
 import { BroomIcon, CampaignIcon, PushPinIcon } from './desktop-icons.tsx';
 import { formatDesktopListTime } from './desktop-list-time.ts';
-import { BADGE_RED, BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
+import { BADGE_RED, useDesktopPalette } from './desktop-palette.ts';
 import { sanitizeSearchKeyword } from '../../../core/search/search-keyword.ts';
 import { searchKeywordProvider } from '../../../core/search/search-providers.ts';
 import { DesktopSearchResults } from '../../search/desktop-search-results.tsx';
@@ -94,6 +94,7 @@ const groupsByIdProvider = atom((get) => byId<GroupItem>(get(latestGroups) ?? ge
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
 
 function OfficialAvatar() {
+  const p = useDesktopPalette();
   return (
     <Box
       role="img"
@@ -103,7 +104,7 @@ function OfficialAvatar() {
         height: 40,
         flex: 'none',
         borderRadius: '6px',
-        background: `linear-gradient(to bottom right, ${BRAND_GREEN}, ${withOpacity(BRAND_GREEN, 0.7)})`,
+        background: `linear-gradient(to bottom right, ${p.accent}, ${withOpacity(p.accent, 0.7)})`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -276,7 +277,7 @@ export const ConversationTile = memo(function ConversationTile({ item, draft, se
         {avatar}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
-            {item.pinned && <PushPinIcon aria-label="已置顶" sx={{ fontSize: 11, color: BRAND_GREEN, flex: 'none' }} />}
+            {item.pinned && <PushPinIcon aria-label="已置顶" sx={{ fontSize: 11, color: p.accent, flex: 'none' }} />}
             <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
               <span style={{ ...ellipsis, fontSize: 13.5, fontWeight: 500, color: p.textPrimary }}>{title}</span>
               {banned && <BannedBadge compact />}
@@ -361,9 +362,9 @@ function FilterTabs({ filter, onFilter }: { filter: ChatFilter; onFilter: (f: Ch
               px: '8px',
               py: '3px',
               borderRadius: '4px',
-              color: on ? BRAND_GREEN : p.textSecondary,
+              color: on ? p.accent : p.textSecondary,
               fontWeight: on ? 600 : 400,
-              bgcolor: on ? withOpacity(BRAND_GREEN, 0.12) : 'transparent',
+              bgcolor: on ? withOpacity(p.accent, 0.12) : 'transparent',
             }}
           >
             {label}

@@ -4,12 +4,22 @@ import { alphabetGroups, friendSubtitle } from './desktop-contacts-list.tsx';
 
 const f = (userId: number, o: Record<string, unknown>) => FriendItem.fromJson({ userId, account: `acc${userId}`, ...o });
 
-it('groups by the first Latin letter only, "#" first, list order kept inside a letter', () => {
-  const list = [f(1, { nickname: 'alice' }), f(2, { nickname: 'Bob' }), f(3, { nickname: '陈' }), f(4, { nickname: '7up' }), f(5, { nickname: 'x', remark: 'Zed' }), f(6, { nickname: 'amy', remark: '' })];
+it('groups by the same pinyin buckets as the phone: a Chinese name under the letter of its reading, "#" first', () => {
+  const list = [
+    f(1, { nickname: 'alice' }),
+    f(2, { nickname: 'Bob' }),
+    f(3, { nickname: '陈' }),
+    f(4, { nickname: '7up' }),
+    f(5, { nickname: 'x', remark: 'Zed' }),
+    f(6, { nickname: 'amy', remark: '' }),
+    f(7, { nickname: '安娜' }),
+    f(8, { nickname: '😀' }),
+  ];
   expect(alphabetGroups(list).map(([l, fs]) => [l, fs.map((x) => x.userId)])).toEqual([
-    ['#', [3, 4]],
-    ['A', [1, 6]],
+    ['#', [4, 8]],
+    ['A', [1, 6, 7]],
     ['B', [2]],
+    ['C', [3]],
     ['Z', [5]],
   ]);
 });

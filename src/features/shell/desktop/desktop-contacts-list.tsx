@@ -10,11 +10,13 @@ import { groupConversationId } from '../../../core/chat/models/conversation-id.t
 import { ConversationType } from '../../../core/chat/models/enums.ts';
 import { chatStoreProvider } from '../../../core/chat/providers/chat-store-provider.ts';
 import { DesktopChatSelection, desktopContactsRightProvider, DesktopContactsRight, selectDesktopChatFromOutside } from '../../../core/desktop/desktop-selection.ts';
+import { groupFriendsByBucket } from '../../../core/friend/contacts-grouping.ts';
 import type { FriendItem } from '../../../core/friend/friend-models.ts';
 import { contactsCachedProvider, latestContacts, pendingFriendRequestCountProvider } from '../../../core/friend/friend-providers.ts';
 import type { GroupItem } from '../../../core/group/group-models.ts';
 import { myGroupsCachedProvider, myGroupsProvider } from '../../../core/group/group-providers.ts';
 import { latestData } from '../../../core/util/provider-kinds.ts';
+import { pinyinConverter, type PinyinConverter } from '../../../platform/pinyin.ts';
 import { UserAvatar } from '../../../shared/widgets/avatars.tsx';
 import { BannedBadge } from '../../../shared/widgets/badges.tsx';
 import { GroupAvatarFor } from '../../../shared/widgets/group-avatar-container.tsx';
@@ -22,6 +24,7 @@ import { useMounted } from '../../../shared/widgets/use-mounted.ts';
 import { CancelIcon, PersonAddIcon, SearchIcon } from './desktop-icons.tsx';
 import { useDesktopPalette } from './desktop-palette.ts';
 import { openFriendProfile } from './desktop-page-openers.tsx';
+import { fieldFrameSx } from '../../../shared/widgets/field-frame.ts';
 
 const latestGroups = latestData<GroupItem[]>(myGroupsProvider);
 const nothing = atom(() => null);
@@ -33,27 +36,13 @@ const safeCount = atom((get) => {
   }
 });
 
-const letterKey = (f: FriendItem) => f.displayName;
-
-/** "#" for an empty key or a first character outside A–Z (Chinese names included: this pane has no pinyin). */
-export function firstLetter(key: string): string {
-  const c = key.codePointAt(0);
-  if (c === undefined) return '#';
-  if (c >= 0x41 && c <= 0x5a) return String.fromCodePoint(c);
-  if (c >= 0x61 && c <= 0x7a) return String.fromCodePoint(c - 32);
-  return '#';
-}
-
-/** The friends per letter in list order, the letters in text order. */
-export function alphabetGroups(friends: readonly FriendItem[]): [string, FriendItem[]][] {
-  const by = new Map<string, FriendItem[]>();
-  for (const f of friends) {
-    const l = firstLetter(letterKey(f));
-    const list = by.get(l);
-    if (list) list.push(f);
-    else by.set(l, [f]);
-  }
-  return [...by].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+/**
+ * The friends per letter, the letters and the order inside each as the phone's
+ * contacts tab has them: the same pinyin buckets, so a Chinese name sits under
+ * the letter of its reading there and here. Nobody is pinned apart in this pane.
+ */
+export function alphabetGroups(friends: readonly FriendItem[], pinyin: PinyinConverter = pinyinConverter): [string, readonly FriendItem[]][] {
+  return [...groupFriendsByBucket(friends, null, pinyin).buckets];
 }
 
 /** The line under a friend's name: what matched the query, or the nickname behind a remark. */
@@ -148,7 +137,7 @@ export function DesktopContactsList() {
   return (
     <Box sx={{ width: 300, flex: 'none', display: 'flex', flexDirection: 'column', bgcolor: p.listBackground, minHeight: 0 }}>
       <Box sx={{ p: '12px', flex: 'none' }}>
-        <Box sx={{ height: 32, bgcolor: p.inputFill, borderRadius: '6px', display: 'flex', alignItems: 'center', px: 1, gap: '6px' }}>
+        <Box sx={{ height: 32, bgcolor: p.inputFill, borderRadius: '6px', display: 'flex', alignItems: 'center', px: 1, gap: '6px', ...fieldFrameSx(p.accent) }}>
           <SearchIcon sx={{ fontSize: 16, color: p.textSecondary }} />
           <InputBase
             value={query}

@@ -30,7 +30,7 @@ import { GroupManageMenuButton } from '../../group/group-manage-menu.tsx';
 import { NEED_SHOW_NAME, PERMISSION_ROWS, usePermissionSwitches } from '../../group/group-permission-card.tsx';
 import { useLeaveGroup } from '../../group/leave-group.tsx';
 import { DesktopGroupMemberList } from './desktop-group-members.tsx';
-import { BRAND_GREEN, useDesktopPalette, type DesktopPalette } from './desktop-palette.ts';
+import { useDesktopPalette, type DesktopPalette } from './desktop-palette.ts';
 import { GROUP_ASIDE_WIDTH } from './group-aside-size.ts';
 
 const NONE = atom(() => null);
@@ -222,18 +222,18 @@ function CheckinEntryRow({ groupId }: { groupId: number }) {
       onClick={() => void openGroupCheckinDialog(groupId)}
       sx={{ flex: 'none', width: '100%', display: 'flex', alignItems: 'center', gap: 1, px: 2, py: '10px', justifyContent: 'flex-start', '&:hover': { bgcolor: p.hoverFill } }}
     >
-      <CalendarIcon sx={{ fontSize: 18, color: BRAND_GREEN }} />
+      <CalendarIcon sx={{ fontSize: 18, color: p.accent }} />
       <Box sx={{ flex: 1, textAlign: 'left', fontSize: 13, color: p.textPrimary }}>群签到 · 排行榜</Box>
       <ChevronRightIcon sx={{ fontSize: 18, color: p.textTertiary }} />
     </ButtonBase>
   );
 }
 
-const smallGreenSwitch = (p: DesktopPalette) => ({
+const smallAccentSwitch = (p: DesktopPalette) => ({
   transform: 'scale(0.8)',
   mr: '-8px',
-  '& .MuiSwitch-switchBase.Mui-checked': { color: BRAND_GREEN },
-  '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: BRAND_GREEN },
+  '& .MuiSwitch-switchBase.Mui-checked': { color: p.accent },
+  '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: p.accent },
   '& .MuiSwitch-track': { bgcolor: p.textTertiary },
 });
 
@@ -262,7 +262,7 @@ function PermissionSection({ detail }: { detail: GroupDetail }) {
               disabled={locked}
               onChange={(e) => switches.change(row.kind, e.target.checked)}
               slotProps={{ input: { 'aria-label': row.title } }}
-              sx={smallGreenSwitch(p)}
+              sx={smallAccentSwitch(p)}
             />
           </Box>
         );

@@ -26,7 +26,7 @@ import { CloseIcon } from '../../../shared/widgets/icons.tsx';
 import { useMounted } from '../../../shared/widgets/use-mounted.ts';
 import { AddMembersDesktopDialog } from './add-members-desktop-dialog.tsx';
 import { PersonAddIcon, SearchIcon } from './desktop-icons.tsx';
-import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
+import { useDesktopPalette } from './desktop-palette.ts';
 import { openFriendProfile } from './desktop-page-openers.tsx';
 
 /** Known ahead, so the virtual list places thousands of rows without measuring them. */
@@ -134,7 +134,7 @@ export function DesktopGroupMemberList(props: DesktopGroupMemberListProps) {
         {canInvite && (
           <Tooltip title="添加成员">
             <IconButton aria-label="添加成员" size="small" onClick={() => setAdding(true)}>
-              <PersonAddIcon sx={{ fontSize: 18, color: BRAND_GREEN }} />
+              <PersonAddIcon sx={{ fontSize: 18, color: p.accent }} />
             </IconButton>
           </Tooltip>
         )}
@@ -234,7 +234,7 @@ const rowRules = (p: ReturnType<typeof useDesktopPalette>) => ({
   '& .member-row:hover': { backgroundColor: p.hoverFill },
   '& .member-avatar-slot': { width: 28, height: 28, flex: 'none', borderRadius: '50%', backgroundColor: p.hoverFill },
   '& .member-name': { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: 13, color: p.textPrimary },
-  '& .member-name.me': { color: BRAND_GREEN, fontWeight: 600 },
+  '& .member-name.me': { color: p.accent, fontWeight: 600 },
   '& .member-role': { flex: 'none', fontSize: 11 },
 });
 

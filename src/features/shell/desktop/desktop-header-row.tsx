@@ -31,6 +31,8 @@ import {
 } from './desktop-icons.tsx';
 import { useDesktopPalette } from './desktop-palette.ts';
 import { joinGroupByNumberFlow } from '../../group/join-group-by-number.tsx';
+import { fieldFrameSx } from '../../../shared/widgets/field-frame.ts';
+import { openCreateGroup } from './desktop-page-openers.tsx';
 
 export const SEARCH_HINT = '搜索好友 / 群 / 聊天记录';
 
@@ -38,7 +40,7 @@ export const SEARCH_HINT = '搜索好友 / 群 / 聊天记录';
 function SearchBox({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   const p = useDesktopPalette();
   return (
-    <Box sx={{ flex: 1, minWidth: 0, height: 32, display: 'flex', alignItems: 'center', gap: '6px', px: '8px', bgcolor: p.inputFill, borderRadius: '6px' }}>
+    <Box sx={{ flex: 1, minWidth: 0, height: 32, display: 'flex', alignItems: 'center', gap: '6px', px: '8px', bgcolor: p.inputFill, borderRadius: '6px', ...fieldFrameSx(p.accent) }}>
       <SearchIcon sx={{ fontSize: 16, color: p.textSecondary, flex: 'none' }} />
       <InputBase
         value={value}
@@ -166,7 +168,7 @@ function PlusButton() {
       case 'chat':
         return startChatPicker();
       case 'newGroup':
-        return navigator.push('/groups/create');
+        return openCreateGroup();
       case 'addFriend':
         return navigator.push('/friend/search');
       case 'joinGroup':

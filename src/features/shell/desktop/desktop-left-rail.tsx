@@ -4,11 +4,12 @@ import Tooltip from '@mui/material/Tooltip';
 import { useAtomValue } from 'jotai';
 import { useState, useSyncExternalStore, type ComponentType } from 'react';
 import { authStateProvider } from '../../../core/auth/providers.ts';
+import { AppTokens } from '../../../core/theme/app-tokens.ts';
 import { UserAvatar } from '../../../shared/widgets/avatars.tsx';
 import { IconBadge } from '../../../shared/widgets/icon-badge.tsx';
 import { ChatIcon } from '../../../shared/widgets/icons.tsx';
 import { MenuIcon, PeopleIcon, ShoppingBagIcon } from './desktop-icons.tsx';
-import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
+import { useDesktopPalette } from './desktop-palette.ts';
 
 export const DesktopSection = { chat: 'chat', contacts: 'contacts', shop: 'shop', profile: 'profile' } as const;
 export type DesktopSection = (typeof DesktopSection)[keyof typeof DesktopSection];
@@ -18,16 +19,17 @@ export const RAIL_BADGE_MAX = 999;
 
 const TOOLTIP_DELAY_MS = 400;
 
-function AvatarSlot() {
+/** The user's own avatar: a way into the profile section, as the rail's "me" entry is. */
+function AvatarSlot({ onTap }: { onTap: () => void }) {
   const notifier = useAtomValue(authStateProvider);
   const auth = useSyncExternalStore(notifier.subscribe, notifier.getSnapshot);
   const user = auth.user;
   const name = user?.nickname || user?.account || 'Me';
   return (
-    <Tooltip title={name} placement="top">
-      <Box sx={{ display: 'flex' }}>
+    <Tooltip title={name} placement="top" disableInteractive>
+      <ButtonBase aria-label={name} onClick={onTap} sx={{ display: 'flex', borderRadius: '50%', cursor: 'pointer' }}>
         <UserAvatar name={name} seed={`user_${auth.userId ?? 0}`} size={36} url={user?.avatarUrl} fileId={user?.avatarFileId} />
-      </Box>
+      </ButtonBase>
     </Tooltip>
   );
 }
@@ -40,12 +42,16 @@ interface RailIconProps {
   readonly onTap: () => void;
 }
 
+/** The rail is dark in both appearances, so its current section takes the brand colour made for dark grounds. */
+const RAIL_ACCENT = AppTokens.dark.brandPrimary;
+
 function RailIcon({ icon: Icon, label, active, count, onTap }: RailIconProps) {
   const p = useDesktopPalette();
   const [hovered, setHovered] = useState(false);
-  const glyph = <Icon sx={{ fontSize: 24, color: active ? BRAND_GREEN : p.railIcon }} />;
+  const glyph = <Icon sx={{ fontSize: 24, color: active ? RAIL_ACCENT : p.railIcon }} />;
+  // Not interactive: a tooltip over the entry above would otherwise catch the click meant for that entry.
   return (
-    <Tooltip title={label} placement="top" enterDelay={TOOLTIP_DELAY_MS} enterNextDelay={TOOLTIP_DELAY_MS}>
+    <Tooltip title={label} placement="top" enterDelay={TOOLTIP_DELAY_MS} enterNextDelay={TOOLTIP_DELAY_MS} disableInteractive>
       <ButtonBase
         aria-label={label}
         aria-current={active ? 'page' : undefined}
@@ -82,7 +88,7 @@ export function DesktopLeftRail({ section, unreadCount, requestCount, onSelect }
       sx={{ width: 60, flex: 'none', bgcolor: p.railBackground, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
     >
       <Box sx={{ height: 18, flex: 'none' }} />
-      <AvatarSlot />
+      <AvatarSlot onTap={() => onSelect(DesktopSection.profile)} />
       <Box sx={{ height: 20, flex: 'none' }} />
       {icon(DesktopSection.chat, ChatIcon, '聊天', unreadCount)}
       {icon(DesktopSection.contacts, PeopleIcon, '通讯录', requestCount)}

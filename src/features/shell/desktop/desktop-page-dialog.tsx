@@ -2,6 +2,7 @@ import Dialog from '@mui/material/Dialog';
 import { useState, useSyncExternalStore } from 'react';
 import { AppMessenger, PageMessengerScope } from '../../../shared/widgets/app-messenger.tsx';
 import { AppSnackbarHost } from '../../../shared/widgets/app-snackbar-host.tsx';
+import { PAGE_HEIGHT_PROPERTY } from '../../../shared/widgets/page-height.ts';
 import { PageDialogScope, type OpenDialog } from './page-dialog-stack.tsx';
 
 const MIN_WIDTH = 320;
@@ -41,10 +42,14 @@ function PageDialog({ dialog }: { dialog: OpenDialog }) {
       open
       onClose={() => dialog.close(null)}
       maxWidth={false}
+      // At the sheets' level rather than above it: a bottom sheet or drawer that the page opens comes later and
+      // so stands over the dialog, instead of opening under it out of reach. Menus and dialogs still stand higher.
+      sx={{ zIndex: (theme) => theme.zIndex.drawer }}
       slotProps={{
         backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.38)' } },
         paper: {
-          sx: { width, height, maxWidth: 'none', maxHeight: 'none', m: `${EDGE}px`, borderRadius: '12px', overflow: 'hidden', position: 'relative' },
+          // The page fills the dialog, not the window: its own body scrolls and its bottom bar stays in view.
+          sx: { width, height, maxWidth: 'none', maxHeight: 'none', m: `${EDGE}px`, borderRadius: '12px', overflow: 'hidden', position: 'relative', [PAGE_HEIGHT_PROPERTY]: '100%' },
         },
       }}
     >

@@ -30,6 +30,15 @@ function openLoaded(load: () => Promise<ReactNode>, size: { maxWidth: number; ma
   else rootNavigatorKey.current?.push(path);
 }
 
+// The group pages come with the group pages' chunk, as their routes do on a phone.
+export function openCreateGroup(): void {
+  openLoaded(() => import('../../group/create-group-page.tsx').then((m) => <m.CreateGroupPage />), { maxWidth: 480, maxHeight: 720 }, '/groups/create');
+}
+
+export function openGroupDetail(groupId: number): void {
+  openLoaded(() => import('../../group/group-detail-page.tsx').then((m) => <m.GroupDetailPage groupId={groupId} />), { maxWidth: 480, maxHeight: 760 }, `/groups/${groupId}`);
+}
+
 // The group QR page brings the QR encoder: it loads with the first opening, as a route does on a phone.
 export function openGroupQr(groupId: number, name: string): void {
   openLoaded(

@@ -1,8 +1,12 @@
 import { useTheme } from '@mui/material/styles';
-import type { Brightness } from '../../../core/theme/app-tokens.ts';
+import { AppTokens, type Brightness } from '../../../core/theme/app-tokens.ts';
 import { argb } from '../../../core/theme/color.ts';
 
-/** The neutral colours of the desktop views, one set per appearance. */
+/**
+ * The neutral colours of the desktop views, one set per appearance. The accent
+ * is not neutral: it is the theme's brand colour, so the desktop shell and the
+ * pages it opens (drawn from the theme) show one accent, not two.
+ */
 export interface DesktopPalette {
   readonly railBackground: string;
   readonly accent: string;
@@ -28,10 +32,10 @@ export interface DesktopPalette {
 }
 
 type Pair = readonly [light: string, dark: string];
+type Brand = 'accent' | 'primary' | 'primaryPressed';
 
-const VALUES: Readonly<Record<keyof DesktopPalette, Pair>> = {
+const VALUES: Readonly<Record<Exclude<keyof DesktopPalette, Brand>, Pair>> = {
   railBackground: ['FF2C2C2C', 'FF1B1B1B'],
-  accent: ['FF07C160', 'FF07C160'],
   railIcon: ['FF888888', 'FF8A8A8A'],
   railHoverFill: ['FF3A3A3A', 'FF2A2A2A'],
   listBackground: ['FFF5F5F5', 'FF252525'],
@@ -42,8 +46,6 @@ const VALUES: Readonly<Record<keyof DesktopPalette, Pair>> = {
   headerBackground: ['FFFFFFFF', 'FF242424'],
   asideBackground: ['FFFAFAFA', 'FF202020'],
   divider: ['FFE5E5E5', 'FF353535'],
-  primary: ['FF07C160', 'FF07C160'],
-  primaryPressed: ['FF06A050', 'FF06A050'],
   dangerFill: ['FFFFEBEE', 'FF3A2326'],
   danger: ['FFD32F2F', 'FFFF6B6B'],
   warningFill: ['FFFFF3E0', 'FF36301F'],
@@ -54,7 +56,8 @@ const VALUES: Readonly<Record<keyof DesktopPalette, Pair>> = {
 };
 
 function build(at: 0 | 1): DesktopPalette {
-  const out: Record<string, string> = {};
+  const t = at === 0 ? AppTokens.light : AppTokens.dark;
+  const out: Record<string, string> = { accent: t.brandPrimary, primary: t.brandPrimary, primaryPressed: t.brandPrimaryStrong };
   for (const [key, pair] of Object.entries(VALUES)) out[key] = argb(pair[at]);
   return Object.freeze(out) as unknown as DesktopPalette;
 }
@@ -62,8 +65,7 @@ function build(at: 0 | 1): DesktopPalette {
 const LIGHT = build(0);
 const DARK = build(1);
 
-/** Colours with a meaning of their own, the same in both appearances. */
-export const BRAND_GREEN = argb('FF07C160');
+/** A colour with a meaning of its own, the same in both appearances. */
 export const BADGE_RED = argb('FFE53935');
 
 export const DesktopPalette = {

@@ -13,7 +13,8 @@ import { EmbeddedPaneScope } from '../../profile/profile-frame.tsx';
 import { ProfileScreenView, type ProfileScreen } from '../../profile/profile-screens.tsx';
 import { CopyButton, LogoutButton, MyAvatar, THEME_OPTIONS, UpdateDot } from '../../profile/profile-shared.tsx';
 import { useMe } from '../../profile/use-me.ts';
-import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
+import { useDesktopPalette } from './desktop-palette.ts';
+import { ReadingPane } from './reading-pane.tsx';
 
 const FavoritesFeaturePage = lazy(() => import('../../favorite/favorites-feature-page.tsx').then((m) => ({ default: m.FavoritesFeaturePage })));
 const ForwardTasksPage = lazy(() => import('../../forward/forward-tasks-page.tsx').then((m) => ({ default: m.ForwardTasksPage })));
@@ -57,7 +58,7 @@ function MenuRow({ item, selected, onTap }: { item: MenuItem; selected: boolean;
         aria-current={selected ? 'page' : undefined}
         sx={{ width: '100%', display: 'flex', alignItems: 'center', px: '14px', py: '9px', textAlign: 'left', bgcolor: selected ? p.selectedFill : 'transparent', '&:hover': { bgcolor: selected ? p.selectedFill : p.hoverFill } }}
       >
-        <Box sx={{ width: 34, height: 34, borderRadius: '8px', bgcolor: withOpacity(BRAND_GREEN, 0.12), color: BRAND_GREEN, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+        <Box sx={{ width: 34, height: 34, borderRadius: '8px', bgcolor: withOpacity(p.accent, 0.12), color: p.accent, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
           <item.icon sx={{ fontSize: 19 }} />
         </Box>
         <Box sx={{ ml: '10px', flex: 1, minWidth: 0 }}>
@@ -160,16 +161,16 @@ function ThemePane() {
               aria-checked={selected}
               aria-label={o.title}
               onClick={() => void modes.setMode(o.mode)}
-              sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '14px', borderRadius: '10px', textAlign: 'left', bgcolor: selected ? withOpacity(BRAND_GREEN, 0.08) : p.listBackground, transition: 'background-color 200ms' }}
+              sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '14px', borderRadius: '10px', textAlign: 'left', bgcolor: selected ? withOpacity(p.accent, 0.08) : p.listBackground, transition: 'background-color 200ms' }}
             >
-              <Box sx={{ width: 38, height: 38, borderRadius: '9px', bgcolor: selected ? BRAND_GREEN : p.inputFill, color: selected ? '#FFFFFF' : p.textSecondary, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <Box sx={{ width: 38, height: 38, borderRadius: '9px', bgcolor: selected ? p.accent : p.inputFill, color: selected ? '#FFFFFF' : p.textSecondary, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 <o.icon sx={{ fontSize: 20 }} />
               </Box>
               <Box sx={{ flex: 1 }}>
                 <Box sx={{ fontSize: 14, fontWeight: 600, color: p.textPrimary }}>{o.title}</Box>
                 <Box sx={{ fontSize: 12, color: p.textSecondary }}>{o.hint}</Box>
               </Box>
-              {selected && <CheckCircleIcon sx={{ fontSize: 22, color: BRAND_GREEN }} />}
+              {selected && <CheckCircleIcon sx={{ fontSize: 22, color: p.accent }} />}
             </ButtonBase>
           );
         })}
@@ -189,11 +190,10 @@ function WelcomePane() {
 }
 
 function Embedded({ children }: { children: ReactNode }) {
-  const p = useDesktopPalette();
   return (
-    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', bgcolor: p.contentBackground }}>
+    <ReadingPane>
       <EmbeddedPaneScope.Provider value>{children}</EmbeddedPaneScope.Provider>
-    </Box>
+    </ReadingPane>
   );
 }
 
@@ -220,27 +220,27 @@ export function DesktopProfileRightPane() {
       );
     case '/forward-tasks':
       return (
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+        <ReadingPane>
           <Suspense fallback={null}>
             <ForwardTasksPage />
           </Suspense>
-        </Box>
+        </ReadingPane>
       );
     case '/profile/points':
       return (
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+        <ReadingPane>
           <Suspense fallback={null}>
             <MyPointsPage embedded />
           </Suspense>
-        </Box>
+        </ReadingPane>
       );
     case '/profile/check-update':
       return (
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+        <ReadingPane>
           <Suspense fallback={null}>
             <UpdateCheckPage embedded />
           </Suspense>
-        </Box>
+        </ReadingPane>
       );
     default:
       return <WelcomePane />;

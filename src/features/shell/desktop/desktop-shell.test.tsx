@@ -4,6 +4,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { Provider } from 'jotai';
 import { createStore } from 'jotai/vanilla';
 import { useState, type ReactNode } from 'react';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthState } from '../../../core/auth/auth-state.ts';
 import { authStateProvider } from '../../../core/auth/providers.ts';
@@ -12,6 +15,7 @@ import {
   desktopAutoNavToChatProvider,
   desktopChatSelectionProvider,
 } from '../../../core/desktop/desktop-selection.ts';
+import { AppTokens } from '../../../core/theme/app-tokens.ts';
 import { AuthStorage, authStorageProvider } from '../../../core/storage/auth-storage.ts';
 import { createMemoryCredentialStore } from '../../../platform/credentials/memory.ts';
 import { AppTheme } from '../../../shared/widgets/app-theme.ts';
@@ -145,7 +149,10 @@ describe('DesktopLeftRail', () => {
     expect(within(nav).getByRole('button', { name: '通讯录' }).textContent).toBe('');
     expect(within(nav).getByRole('img', { name: 'Me' })).toBeTruthy();
     within(nav).getByRole('button', { name: '商城' }).click();
-    expect(onSelect).toHaveBeenCalledWith('shop');
+    expect(onSelect).toHaveBeenLastCalledWith('shop');
+    // The own avatar at the top leads to the profile, as the entry at the bottom does.
+    within(nav).getByRole('button', { name: 'Me' }).click();
+    expect(onSelect).toHaveBeenLastCalledWith('profile');
   });
 
   it('keeps the icon the same element as its count comes and goes, so a tap landing then still clicks', () => {
@@ -171,5 +178,16 @@ describe('DesktopPalette', () => {
     cleanup();
     renderIn(<Probe />);
     expect(screen.getByText(DesktopPalette.light.railBackground)).toBeTruthy();
+  });
+
+  it('has no accent of its own: the desktop views show the brand colour of the theme, as the pages they open do', () => {
+    for (const b of ['light', 'dark'] as const) {
+      expect([DesktopPalette[b].accent, DesktopPalette[b].primary]).toEqual([AppTokens[b].brandPrimary, AppTokens[b].brandPrimary]);
+    }
+    // A literal accent in a desktop view would bring the second colour back.
+    const dir = path.dirname(fileURLToPath(import.meta.url));
+    const search = path.resolve(dir, '../../search');
+    const views = [dir, search].flatMap((d) => readdirSync(d).filter((f) => /\.tsx?$/.test(f) && !f.includes('.test.')).map((f) => path.join(d, f)));
+    expect(views.filter((f) => /07C160|06A050/i.test(readFileSync(f, 'utf8'))).map((f) => path.basename(f))).toEqual([]);
   });
 });

@@ -21,16 +21,18 @@ import { withOpacity } from '../../../core/theme/color.ts';
 import { DesktopChatList } from './desktop-chat-list.tsx';
 import { ChatBubbleOutlineIcon, ContactsIcon } from './desktop-icons.tsx';
 import { DesktopLeftRail, DesktopSection } from './desktop-left-rail.tsx';
-import { BRAND_GREEN, useDesktopPalette } from './desktop-palette.ts';
+import { useDesktopPalette } from './desktop-palette.ts';
 import { DesktopProfileList, DesktopProfileRightPane } from './desktop-profile-pane.tsx';
 import { GROUP_ASIDE_WIDTH } from './group-aside-size.ts';
+import { ReadingPane } from './reading-pane.tsx';
 import { FriendRequestsPage } from '../../friend/friend-requests-page.tsx';
-import { DesktopContactsList } from './desktop-contacts-list.tsx';
 
 // Its own chunk: the list paints without it, and it is fetched once the list is on screen.
 const ChatRoomPage = lazy(() => import('../../chat/room/chat-room-page.tsx').then((m) => ({ default: m.ChatRoomPage })));
 // Only a group conversation on a wide window needs it: the shell paints, and signing in lands, without it.
 const DesktopGroupAside = lazy(() => import('./desktop-group-aside.tsx').then((m) => ({ default: m.DesktopGroupAside })));
+// The contacts list carries the pinyin dictionary: it loads with the section's first showing, not with the shell.
+const DesktopContactsList = lazy(() => import('./desktop-contacts-list.tsx').then((m) => ({ default: m.DesktopContactsList })));
 // The shop comes with its first showing.
 const ShopHomePage = lazy(() => import('../../shop/shop-home-page.tsx').then((m) => ({ default: m.ShopHomePage })));
 
@@ -67,9 +69,9 @@ function WelcomePane() {
   return (
     <Box sx={{ flex: 1, minWidth: 0, bgcolor: p.contentBackground, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
       <Box
-        sx={{ width: 96, height: 96, borderRadius: '50%', bgcolor: withOpacity(BRAND_GREEN, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        sx={{ width: 96, height: 96, borderRadius: '50%', bgcolor: withOpacity(p.accent, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <ChatBubbleOutlineIcon sx={{ fontSize: 48, color: BRAND_GREEN }} />
+        <ChatBubbleOutlineIcon sx={{ fontSize: 48, color: p.accent }} />
       </Box>
       <Box sx={{ mt: '20px', fontSize: 15, fontWeight: 500, color: p.textPrimary }}>选择一个会话开始聊天</Box>
       <Box sx={{ mt: '8px', fontSize: 12, color: p.textTertiary }}>左侧选择最近会话,或在通讯录里点击好友/群</Box>
@@ -150,9 +152,17 @@ function SectionContent({ section }: { section: DesktopSection }) {
     case 'contacts':
       return (
         <>
-          <DesktopContactsList />
+          <Suspense fallback={<Box sx={{ width: 300, flex: 'none', bgcolor: p.listBackground }} />}>
+            <DesktopContactsList />
+          </Suspense>
           <Divider />
-          {contactsRight === DesktopContactsRight.friendRequests ? <FriendRequestsPage embedded /> : <ContactsWelcomePane />}
+          {contactsRight === DesktopContactsRight.friendRequests ? (
+            <ReadingPane>
+              <FriendRequestsPage embedded />
+            </ReadingPane>
+          ) : (
+            <ContactsWelcomePane />
+          )}
         </>
       );
     case 'shop':

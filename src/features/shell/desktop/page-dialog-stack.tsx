@@ -56,6 +56,11 @@ export function showDesktopPageDialog<T>(page: ReactNode, { maxWidth = 440, maxH
 
 export const PageDialogScope = createContext<((result?: unknown) => void) | null>(null);
 
+/** Whether the page is shown inside a desktop page dialog rather than as a route. */
+export function useInPageDialog(): boolean {
+  return useContext(PageDialogScope) !== null;
+}
+
 /**
  * How a page closes itself: in a dialog it closes the dialog and hands the
  * result back; as a route it pops.
