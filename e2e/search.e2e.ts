@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { createAccount, testHook } from './support/accounts.ts';
+import { befriend, createAccount, testHook } from './support/accounts.ts';
 import { deviceHolds } from './support/checks.ts';
-import { goInApp } from './support/peer-talk.ts';
+import { apiAs, goInApp, sendFramesAs } from './support/peer-talk.ts';
 import { openChats, signIn } from './support/session.ts';
 
 // The global search over what the device holds: a fresh account with a long
@@ -100,4 +100,39 @@ test('a member whose name the group hides is never matched or shown by search', 
   await expect(section(page, '群组')).toContainText('发布会筹备组');
   await expect(section(page, '群组')).not.toContainText('读书会');
   await expect(page.getByText('隐身的发布会嘉宾')).toHaveCount(0);
+});
+
+test('a member\'s name finds every group the user shares with her, each opened from the list', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const [me, anna] = await Promise.all([createAccount(request, '找安娜的人'), createAccount(request, '安娜')]);
+  await befriend(request, me, anna);
+  const mine = await apiAs<{ groupId: number }>(request, me.account, 'POST', '/api/group/create', { name: '周末徒步', memberUserIds: [anna.userId] });
+  await sendFramesAs(request, me.account, [{ toType: 'GROUP', toId: mine.groupId, content: '周六见' }]);
+  await signIn(page, me);
+  await openChats(page);
+  // The second group comes while the app runs.
+  const hers = await apiAs<{ groupId: number }>(request, anna.account, 'POST', '/api/group/create', { name: '读书角', memberUserIds: [me.userId] });
+  await sendFramesAs(request, anna.account, [{ toType: 'GROUP', toId: hers.groupId, content: '这周读什么' }]);
+  // Each room opened as a user would, from the conversation list, so the device holds its member list;
+  // between the two, a search that can find only the first.
+  const open = async (name: string, line: string) => {
+    await openChats(page);
+    if (isPhone(page)) await page.getByRole('button', { name }).first().click();
+    else await page.getByRole('list', { name: '会话列表' }).getByRole('button', { name }).click();
+    await expect(page.getByRole('list', { name: '消息列表' }).getByText(line)).toBeVisible();
+    if (isPhone(page)) await page.getByRole('button', { name: '返回' }).first().click();
+  };
+  await open('周末徒步', '周六见');
+  let field = await searchField(page);
+  await field.fill('安娜');
+  await expect(section(page, '群组')).toContainText('周末徒步');
+  await field.fill('');
+  if (isPhone(page)) await page.getByRole('button', { name: '返回' }).first().click();
+  await open('读书角', '这周读什么');
+  field = await searchField(page);
+  await field.fill('安娜');
+  const groups = section(page, '群组');
+  await expect(groups).toContainText('周末徒步');
+  await expect(groups).toContainText('读书角');
+  await expect(groups).toContainText('包含用户：@安娜');
 });
