@@ -136,3 +136,32 @@ test('a member\'s name finds every group the user shares with her, each opened f
   await expect(groups).toContainText('读书角');
   await expect(groups).toContainText('包含用户：@安娜');
 });
+
+test('a member who joins a group while the app runs makes it a hit for her name', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const [me, anna, other] = await Promise.all([createAccount(request, '找安娜的人'), createAccount(request, '安娜'), createAccount(request, '路人')]);
+  await befriend(request, me, anna, other);
+  const mine = await apiAs<{ groupId: number }>(request, me.account, 'POST', '/api/group/create', { name: '周末徒步', memberUserIds: [anna.userId] });
+  const later = await apiAs<{ groupId: number }>(request, me.account, 'POST', '/api/group/create', { name: '读书角', memberUserIds: [other.userId] });
+  await sendFramesAs(request, me.account, [{ toType: 'GROUP', toId: mine.groupId, content: '周六见' }]);
+  await sendFramesAs(request, other.account, [{ toType: 'GROUP', toId: later.groupId, content: '这周读什么' }]);
+  await signIn(page, me);
+  const open = async (name: string, line: string) => {
+    await openChats(page);
+    if (isPhone(page)) await page.getByRole('button', { name }).first().click();
+    else await page.getByRole('list', { name: '会话列表' }).getByRole('button', { name }).click();
+    await expect(page.getByRole('list', { name: '消息列表' }).getByText(line)).toBeVisible();
+  };
+  await open('周末徒步', '周六见');
+  if (isPhone(page)) await page.getByRole('button', { name: '返回' }).first().click();
+  await open('读书角', '这周读什么');
+  await apiAs(request, me.account, 'POST', `/api/group/${later.groupId}/members/invite`, { memberUserIds: [anna.userId] });
+  await sendFramesAs(request, anna.account, [{ toType: 'GROUP', toId: later.groupId, content: '我来了' }]);
+  await expect(page.getByRole('list', { name: '消息列表' }).getByText('我来了')).toBeVisible();
+  if (isPhone(page)) await page.getByRole('button', { name: '返回' }).first().click();
+  const field = await searchField(page);
+  await field.fill('安娜');
+  const groups = section(page, '群组');
+  await expect(groups).toContainText('周末徒步');
+  await expect(groups).toContainText('读书角');
+});
