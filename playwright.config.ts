@@ -19,6 +19,10 @@ export default defineConfig({
   retries: process.env.CI || reportDir ? 1 : 0,
   workers: 4,
   reporter,
+  // A condition a test waits for gets room for a loaded machine (four browser contexts of a group call on a busy
+  // CI runner take longer than the five-second default to see a push); a wait that never comes still fails with its own
+  // message well within the test's time.
+  expect: { timeout: 15_000 },
   use: {
     baseURL: `http://localhost:${ports.http}`,
     locale: 'zh-CN',

@@ -97,7 +97,7 @@ async function ownerOfPicture(page: Page, request: APIRequestContext): Promise<{
 async function openFavorites(page: Page): Promise<void> {
   if (new URL(page.url()).pathname !== '/') await goInApp(page, '/');
   await openAccount(page);
-  await page.getByRole('button', { name: /^收藏/ }).click();
+  await page.getByRole('button', { name: /^收藏 / }).click();
   await expect(page.getByRole('region', { name: '收藏' })).toBeVisible();
 }
 

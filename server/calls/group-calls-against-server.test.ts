@@ -1,6 +1,6 @@
 // Group call controllers over real sockets against the local server's relay;
 // only the peer connections are fakes.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { GroupCallStatus } from '../../src/core/call/call-models.ts';
 import { openPeersOf } from '../../src/core/call/testing/fake-webrtc.ts';
 import { startServer } from '../app.ts';
@@ -59,13 +59,14 @@ describe('group calls through the server', () => {
     await c.controller.accept();
     await expect.poll(() => [a, b, c].map(joinedIds)).toEqual([[ALICE, BOB, CAROL], [ALICE, BOB, CAROL], [ALICE, BOB, CAROL]]);
     await expect.poll(() => b.peers().size + c.peers().size).toBe(4);
-    expectFullMesh([a, b, c]);
+    // A connection is made before its answer has come back through the server.
+    await vi.waitFor(() => expectFullMesh([a, b, c]));
 
     const status = d.controller.groupCallStatusOf(GROUP)!;
     expect(status.participants).toEqual([ALICE, BOB, CAROL]);
     await d.controller.joinGroupCall(status.callId, status.participants, GROUP, '丹');
     await expect.poll(() => [a, b, c, d].map((p) => p.peers().size)).toEqual([3, 3, 3, 3]);
-    expectFullMesh([a, b, c, d]);
+    await vi.waitFor(() => expectFullMesh([a, b, c, d]));
     await expect.poll(() => joinedIds(d)).toEqual([ALICE, BOB, CAROL, DAN]);
 
     await c.controller.end();

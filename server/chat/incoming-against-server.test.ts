@@ -173,6 +173,8 @@ describe('system messages the server makes', () => {
     await expect.poll(() => row(store, `group_${GROUP}`)?.title).toBe('周末:爬山');
     expect(row(store, `group_${GROUP}`)!.preview).toBe('群主已将群名改为「周末:爬山」');
     await expect.poll(() => live.cache.loadAllGroupNames(ALICE).get(GROUP)).toBe('周末:爬山');
+    // The restart reads the conversations the file holds: the list's write must have landed, not just begun.
+    await expect.poll(async () => (await live.cache.load(ALICE, `group_${GROUP}`)).length).toBe(1);
     await store.shutdown();
     const again = new ChatStore({
       cache: live.cache,

@@ -25,7 +25,7 @@ describe('requests', () => {
     for (const userId of [CAROL, BOB]) frames.set(userId, (await listen(userId)).frames);
     await data(STRANGER, 'POST', '/api/friend/request', { toUserId: CAROL, verifyMsg: '你好' });
     const isSignal = (f: unknown) => (f as { content?: unknown }).content === 'FRIEND_REQUEST_RECEIVED';
-    for (let i = 0; i < 100 && !frames.get(CAROL)!.some(isSignal); i++) await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => frames.get(CAROL)!.some(isSignal)).toBe(true);
     expect(frames.get(CAROL)!.filter(isSignal)).toMatchObject([{ conversationId: '/system', msgType: 'SYSTEM', seq: null }]);
     expect(frames.get(BOB)!.some(isSignal)).toBe(false);
   });
@@ -143,7 +143,6 @@ it('reports a user online while a socket of theirs is open', async () => {
   const presence = () => data<{ online: boolean }>(ALICE, 'GET', `/api/user/${BOB}/presence`);
   expect(await presence()).toEqual({ online: false });
   await listen(BOB);
-  for (let i = 0; i < 100 && !(await presence()).online; i++) await new Promise((r) => setTimeout(r, 10));
-  expect(await presence()).toEqual({ online: true });
+  await expect.poll(presence).toEqual({ online: true });
   expect((await call(ALICE, 'GET', '/api/user/abc/presence')).status).toBe(404);
 });

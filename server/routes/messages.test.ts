@@ -14,8 +14,7 @@ type Msg = { serverMsgId: string; seq: number; fromUserId: number; content: stri
 const seqs = (list: Msg[]) => list.map((m) => m.seq);
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
+  await expect.poll(check).toBe(true);
 }
 
 describe('history and sync', () => {

@@ -70,7 +70,7 @@ describe('the socket client against the local server', () => {
       },
     });
     c.connect();
-    await expect.poll(() => c.isConnected, { timeout: 4000 }).toBe(true);
+    await expect.poll(() => c.isConnected).toBe(true);
     expect(callbacks.onRefreshToken).toHaveBeenCalledTimes(1);
     expect(events.map((e) => e.kind)).toEqual(['serverError', 'disconnected', 'reconnecting', 'connected']);
     expect(events[1]).toEqual({ kind: 'disconnected', reason: 'handshake error' });
@@ -83,7 +83,7 @@ describe('the socket client against the local server', () => {
     await expect.poll(() => c.isConnected).toBe(true);
     sockets.drop({ userId: ALICE });
     await expect.poll(() => c.isConnected).toBe(false);
-    await expect.poll(() => c.isConnected, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => c.isConnected).toBe(true);
     expect(sockets.count({ userId: ALICE })).toBe(1);
   });
 
@@ -94,7 +94,7 @@ describe('the socket client against the local server', () => {
     // One frame bigger than the socket may queue cuts it off at once.
     sockets.push({ userId: ALICE }, { action: 'CONFIG_UPDATE', content: 'x'.repeat(100 * 1024) });
     await expect.poll(() => events.some((e) => e.kind === 'disconnected')).toBe(true);
-    await expect.poll(() => c.isConnected, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => c.isConnected).toBe(true);
     expect(sockets.cutOff).toBe(1);
     expect(events.find((e) => e.kind === 'disconnected')).toEqual({ kind: 'disconnected', reason: 'done' });
     expect([callbacks.onWsFailover, callbacks.onRefreshToken, callbacks.onSessionKicked].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);

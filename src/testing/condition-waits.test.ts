@@ -13,6 +13,7 @@ describe('condition waits', () => {
     ['testing-library waitFor', (ready) => waitFor(() => expect(ready()).toBe(true))],
     ['vi.waitFor', (ready) => vi.waitFor(() => expect(ready()).toBe(true))],
     ['vi.waitUntil', (ready) => vi.waitUntil(ready)],
+    ['expect.poll', (ready) => expect.poll(ready).toBe(true)],
   ])('%s waits past one second for a condition', async (_, wait) => {
     await wait(cameLate());
   });
@@ -20,5 +21,6 @@ describe('condition waits', () => {
   it('keeps a timeout a test gives itself', async () => {
     await expect(vi.waitUntil(() => false, { timeout: 100 })).rejects.toThrow();
     await expect(waitFor(() => expect(false).toBe(true), { timeout: 100 })).rejects.toThrow();
+    await expect(expect.poll(() => false, { timeout: 100 }).toBe(true)).rejects.toThrow();
   });
 });

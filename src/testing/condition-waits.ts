@@ -1,11 +1,7 @@
-// Tests wait for conditions, and the libraries' one-second default for such a wait is
-// shorter than a busy machine sometimes needs to render a page or settle a promise chain.
-// Every wait gets the same generous room, well under the test timeout, so a condition that
-// never comes still fails its test with its own message.
+// Every condition wait gets the same generous room (`expect.poll` gets it from the config).
 import { configure } from '@testing-library/dom';
 import { vi } from 'vitest';
-
-export const CONDITION_WAIT_MS = 15_000;
+import { CONDITION_WAIT_MS } from './condition-wait-ms.ts';
 
 configure({ asyncUtilTimeout: CONDITION_WAIT_MS });
 

@@ -101,7 +101,8 @@ describe('the invite links page', () => {
   it('sends the same request id when the same choice is pressed again after a failure', async () => {
     fakes.create = [new ApiException(-1, '网络异常'), link(5)];
     open();
-    await waitFor(() => expect(lists()).toHaveLength(1));
+    // The button waits for the list's answer, not just its request: pressed before, it does nothing.
+    await waitFor(() => expect(screen.getByRole('button', { name: '生成新链接' })).toHaveProperty('disabled', false));
     press('生成新链接');
     press('生成新链接');
     await waitFor(() => expect(snack()).toBe('生成失败：网络异常'));

@@ -72,7 +72,7 @@ describe('conversationListProvider', () => {
     try {
       w.socket.receive(frame(1, 10002));
       w.socket.receive(frame(1, 10003, { mentionUserIds: [ME] }));
-      await expect.poll(() => w.jotai.get(conversationListProvider).length, { timeout: 2000 }).toBe(2);
+      await expect.poll(() => w.jotai.get(conversationListProvider).length).toBe(2);
       const rows = w.jotai.get(conversationListProvider);
       expect(rows.map((r) => [r.summary.targetId, r.preview, r.summary.unread])).toEqual([
         [10003, '[有人@你] hi 1', 1],
@@ -95,6 +95,8 @@ describe('conversationListProvider', () => {
       const store = w.jotai.get(chatStoreProvider);
       const before = w.builds();
       for (let i = 1; i <= 50; i++) store._update({ mentionedConvIds: new Set([`single_${ME}_${10002 + i}`]) });
+      await expect.poll(() => w.builds() - before).toBe(1);
+      // Past the window, however late the first build came: no second one.
       await new Promise((r) => setTimeout(r, 250));
       expect(w.builds() - before).toBe(1);
       expect(w.jotai.get(conversationListProvider)).toEqual([]);

@@ -190,6 +190,5 @@ describe('the banner', () => {
 });
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 1));
-  expect(check()).toBe(true);
+  await expect.poll(check).toBe(true);
 }

@@ -3,6 +3,7 @@
 import type { LookupFunction } from 'node:net';
 import type { InternalAxiosRequestConfig } from 'axios';
 import { startServer, type RunningServer } from '../../../../server/app.ts';
+import { CONDITION_WAIT_MS } from '../../../testing/condition-wait-ms.ts';
 import { EndpointCandidates } from '../../config/api-config.ts';
 import { AppIdentityHolder } from '../../config/app-identity.ts';
 import { ApiClient, type ApiClientStorage } from '../api-client.ts';
@@ -136,11 +137,14 @@ export async function ioTurns(n = 30): Promise<void> {
   for (let i = 0; i < n; i++) await new Promise<void>((r) => setImmediate(r));
 }
 
-/** Turns the event loop (never the fake clock) until `check` holds. */
+/**
+ * Turns the event loop (never the fake clock) until `check` holds. Bounded by the real time
+ * passed, not by turns: on a busy machine a socket or file answer can take many turns.
+ */
 export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
-    if (check()) return;
+  const deadline = performance.now() + CONDITION_WAIT_MS;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`${what} never came true`);
     await new Promise<void>((r) => setImmediate(r));
   }
-  throw new Error(`${what} never came true`);
 }

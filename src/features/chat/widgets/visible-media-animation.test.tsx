@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppLifecycleState } from '../../../core/lifecycle/app-foreground.ts';
 import { installLifecycle } from '../../../platform/lifecycle/index.ts';
@@ -76,7 +76,9 @@ describe('AnimatedPicture', () => {
     ['bytes with no picture signature', html, true, false],
   ])('%s', async (_l, bytes, running, moving) => {
     const { container } = render(<AnimatedPicture bytes={() => Promise.resolve(bytes)} fit="cover" running={running} />);
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    // The picture comes once its bytes are read, however long that takes; its absence is looked for after a pause.
+    if (moving) await waitFor(() => expect(container.querySelector('img')).not.toBeNull());
+    else await act(() => new Promise((r) => setTimeout(r, 20)));
     const img = container.querySelector('img');
     expect(img !== null).toBe(moving);
     if (img) expect(img.getAttribute('src')).toMatch(/^blob:/);
