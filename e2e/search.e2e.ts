@@ -26,6 +26,21 @@ async function searchField(page: Page): Promise<Locator> {
   return page.getByRole('textbox', { name: '搜索好友 / 群 / 聊天记录' });
 }
 
+/**
+ * A group's room opened as a user would, from the conversation list, which
+ * brings its member list onto the device; on the phone it goes back to the list.
+ */
+async function openGroupFromList(page: Page, name: string, line: string): Promise<void> {
+  await openChats(page);
+  const row = isPhone(page) ? page.getByRole('tabpanel', { name: '聊天' }).getByRole('button', { name, exact: true }) : page.getByRole('list', { name: '会话列表' }).getByRole('button', { name });
+  // A tap that lands while the list redraws its rows is lost: tap again until the room shows.
+  await expect(async () => {
+    await row.click();
+    await expect(page.getByRole('list', { name: '消息列表' }).getByText(line)).toBeVisible({ timeout: 5_000 });
+  }).toPass({ timeout: 30_000 });
+  if (isPhone(page)) await page.getByRole('button', { name: '返回' }).first().click();
+}
+
 /** Where the hits show: the page's main area, or the desktop list pane's results. */
 function results(page: Page): Locator {
   return isPhone(page) ? page.getByRole('main') : page.getByRole('region', { name: '搜索结果' });
@@ -113,22 +128,14 @@ test('a member\'s name finds every group the user shares with her, each opened f
   // The second group comes while the app runs.
   const hers = await apiAs<{ groupId: number }>(request, anna.account, 'POST', '/api/group/create', { name: '读书角', memberUserIds: [me.userId] });
   await sendFramesAs(request, anna.account, [{ toType: 'GROUP', toId: hers.groupId, content: '这周读什么' }]);
-  // Each room opened as a user would, from the conversation list, so the device holds its member list;
-  // between the two, a search that can find only the first.
-  const open = async (name: string, line: string) => {
-    await openChats(page);
-    if (isPhone(page)) await page.getByRole('button', { name }).first().click();
-    else await page.getByRole('list', { name: '会话列表' }).getByRole('button', { name }).click();
-    await expect(page.getByRole('list', { name: '消息列表' }).getByText(line)).toBeVisible();
-    if (isPhone(page)) await page.getByRole('button', { name: '返回' }).first().click();
-  };
-  await open('周末徒步', '周六见');
+  // Between the two rooms, a search that can find only the first.
+  await openGroupFromList(page, '周末徒步', '周六见');
   let field = await searchField(page);
   await field.fill('安娜');
   await expect(section(page, '群组')).toContainText('周末徒步');
   await field.fill('');
   if (isPhone(page)) await page.getByRole('button', { name: '返回' }).first().click();
-  await open('读书角', '这周读什么');
+  await openGroupFromList(page, '读书角', '这周读什么');
   field = await searchField(page);
   await field.fill('安娜');
   const groups = section(page, '群组');
@@ -146,19 +153,12 @@ test('a member who joins a group while the app runs makes it a hit for her name'
   await sendFramesAs(request, me.account, [{ toType: 'GROUP', toId: mine.groupId, content: '周六见' }]);
   await sendFramesAs(request, other.account, [{ toType: 'GROUP', toId: later.groupId, content: '这周读什么' }]);
   await signIn(page, me);
-  const open = async (name: string, line: string) => {
-    await openChats(page);
-    if (isPhone(page)) await page.getByRole('button', { name }).first().click();
-    else await page.getByRole('list', { name: '会话列表' }).getByRole('button', { name }).click();
-    await expect(page.getByRole('list', { name: '消息列表' }).getByText(line)).toBeVisible();
-  };
-  await open('周末徒步', '周六见');
-  if (isPhone(page)) await page.getByRole('button', { name: '返回' }).first().click();
-  await open('读书角', '这周读什么');
+  await openGroupFromList(page, '周末徒步', '周六见');
+  await openGroupFromList(page, '读书角', '这周读什么');
   await apiAs(request, me.account, 'POST', `/api/group/${later.groupId}/members/invite`, { memberUserIds: [anna.userId] });
   await sendFramesAs(request, anna.account, [{ toType: 'GROUP', toId: later.groupId, content: '我来了' }]);
-  await expect(page.getByRole('list', { name: '消息列表' }).getByText('我来了')).toBeVisible();
-  if (isPhone(page)) await page.getByRole('button', { name: '返回' }).first().click();
+  // Her first words in the room: by then the room knows her as a member.
+  await openGroupFromList(page, '读书角', '我来了');
   const field = await searchField(page);
   await field.fill('安娜');
   const groups = section(page, '群组');
