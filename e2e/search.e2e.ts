@@ -139,9 +139,12 @@ test('a member\'s name finds every group the user shares with her, each opened f
   field = await searchField(page);
   await field.fill('安娜');
   const groups = section(page, '群组');
-  await expect(groups).toContainText('周末徒步');
-  await expect(groups).toContainText('读书角');
-  await expect(groups).toContainText('包含用户：@安娜');
+  // Both rows in view, each naming her.
+  for (const name of ['周末徒步', '读书角']) {
+    const row = groups.getByRole(isPhone(page) ? 'button' : 'listitem', { name: new RegExp(name) });
+    await expect(row).toBeInViewport();
+    await expect(row).toContainText('包含用户：@安娜');
+  }
 });
 
 test('a member who joins a group while the app runs makes it a hit for her name', async ({ page, request }) => {
