@@ -192,7 +192,7 @@ for (const size of WINDOWS) {
       const profile = page.getByRole('navigation', { name: '我的' });
       await profile.getByRole('button', { name: /^个人信息/ }).click();
       await expectFits(page, info, { name: 'profile-edit', frame: columnOf(page, '个人信息'), action: page.getByRole('button', { name: '保存昵称' }), scrolls: true });
-      await profile.getByRole('button', { name: /^收藏/ }).click();
+      await profile.getByRole('button', { name: /^收藏 / }).click();
       await expectFits(page, info, { name: 'favorites', frame: columnOf(page, '收藏'), action: page.getByRole('button', { name: '管理标签' }) });
       await profile.getByRole('button', { name: /^隐私与安全/ }).click();
       await expect(page.getByRole('heading', { name: '隐私与安全', level: 1 })).toBeVisible();

@@ -16,7 +16,7 @@ const cards = (page: Page) => favoritesList(page).getByRole('article');
 async function openFavorites(page: Page): Promise<void> {
   if (new URL(page.url()).pathname !== '/') await goInApp(page, '/');
   await openAccount(page);
-  await page.getByRole('button', { name: /^收藏/ }).click();
+  await page.getByRole('button', { name: /^收藏 / }).click();
   await expect(page.getByRole('region', { name: '收藏' })).toBeVisible();
 }
 

@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { createAccount, testHook } from './support/accounts.ts';
+import { befriend, createAccount, testHook } from './support/accounts.ts';
 import { deviceHolds } from './support/checks.ts';
-import { goInApp } from './support/peer-talk.ts';
+import { apiAs, goInApp, sendFramesAs } from './support/peer-talk.ts';
 import { openChats, signIn } from './support/session.ts';
 
 // The global search over what the device holds: a fresh account with a long
@@ -24,6 +24,21 @@ async function searchField(page: Page): Promise<Locator> {
     return page.getByRole('searchbox', { name: '搜索好友 / 群组 / 聊天记录 / 官方公告' });
   }
   return page.getByRole('textbox', { name: '搜索好友 / 群 / 聊天记录' });
+}
+
+/**
+ * A group's room opened as a user would, from the conversation list, which
+ * brings its member list onto the device; on the phone it goes back to the list.
+ */
+async function openGroupFromList(page: Page, name: string, line: string): Promise<void> {
+  await openChats(page);
+  const row = isPhone(page) ? page.getByRole('tabpanel', { name: '聊天' }).getByRole('button', { name, exact: true }) : page.getByRole('list', { name: '会话列表' }).getByRole('button', { name });
+  // A tap that lands while the list redraws its rows is lost: tap again until the room shows.
+  await expect(async () => {
+    await row.click();
+    await expect(page.getByRole('list', { name: '消息列表' }).getByText(line)).toBeVisible({ timeout: 5_000 });
+  }).toPass({ timeout: 30_000 });
+  if (isPhone(page)) await page.getByRole('button', { name: '返回' }).first().click();
 }
 
 /** Where the hits show: the page's main area, or the desktop list pane's results. */
@@ -100,4 +115,56 @@ test('a member whose name the group hides is never matched or shown by search', 
   await expect(section(page, '群组')).toContainText('发布会筹备组');
   await expect(section(page, '群组')).not.toContainText('读书会');
   await expect(page.getByText('隐身的发布会嘉宾')).toHaveCount(0);
+});
+
+test('a member\'s name finds every group the user shares with her, each opened from the list', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const [me, anna] = await Promise.all([createAccount(request, '找安娜的人'), createAccount(request, '安娜')]);
+  await befriend(request, me, anna);
+  const mine = await apiAs<{ groupId: number }>(request, me.account, 'POST', '/api/group/create', { name: '周末徒步', memberUserIds: [anna.userId] });
+  await sendFramesAs(request, me.account, [{ toType: 'GROUP', toId: mine.groupId, content: '周六见' }]);
+  await signIn(page, me);
+  await openChats(page);
+  // The second group comes while the app runs.
+  const hers = await apiAs<{ groupId: number }>(request, anna.account, 'POST', '/api/group/create', { name: '读书角', memberUserIds: [me.userId] });
+  await sendFramesAs(request, anna.account, [{ toType: 'GROUP', toId: hers.groupId, content: '这周读什么' }]);
+  // Between the two rooms, a search that can find only the first.
+  await openGroupFromList(page, '周末徒步', '周六见');
+  let field = await searchField(page);
+  await field.fill('安娜');
+  await expect(section(page, '群组')).toContainText('周末徒步');
+  await field.fill('');
+  if (isPhone(page)) await page.getByRole('button', { name: '返回' }).first().click();
+  await openGroupFromList(page, '读书角', '这周读什么');
+  field = await searchField(page);
+  await field.fill('安娜');
+  const groups = section(page, '群组');
+  // Both rows in view, each naming her.
+  for (const name of ['周末徒步', '读书角']) {
+    const row = groups.getByRole(isPhone(page) ? 'button' : 'listitem', { name: new RegExp(name) });
+    await expect(row).toBeInViewport();
+    await expect(row).toContainText('包含用户：@安娜');
+  }
+});
+
+test('a member who joins a group while the app runs makes it a hit for her name', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const [me, anna, other] = await Promise.all([createAccount(request, '找安娜的人'), createAccount(request, '安娜'), createAccount(request, '路人')]);
+  await befriend(request, me, anna, other);
+  const mine = await apiAs<{ groupId: number }>(request, me.account, 'POST', '/api/group/create', { name: '周末徒步', memberUserIds: [anna.userId] });
+  const later = await apiAs<{ groupId: number }>(request, me.account, 'POST', '/api/group/create', { name: '读书角', memberUserIds: [other.userId] });
+  await sendFramesAs(request, me.account, [{ toType: 'GROUP', toId: mine.groupId, content: '周六见' }]);
+  await sendFramesAs(request, other.account, [{ toType: 'GROUP', toId: later.groupId, content: '这周读什么' }]);
+  await signIn(page, me);
+  await openGroupFromList(page, '周末徒步', '周六见');
+  await openGroupFromList(page, '读书角', '这周读什么');
+  await apiAs(request, me.account, 'POST', `/api/group/${later.groupId}/members/invite`, { memberUserIds: [anna.userId] });
+  await sendFramesAs(request, anna.account, [{ toType: 'GROUP', toId: later.groupId, content: '我来了' }]);
+  // Her first words in the room: by then the room knows her as a member.
+  await openGroupFromList(page, '读书角', '我来了');
+  const field = await searchField(page);
+  await field.fill('安娜');
+  const groups = section(page, '群组');
+  await expect(groups).toContainText('周末徒步');
+  await expect(groups).toContainText('读书角');
 });
