@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { befriend, createAccount, type TestAccount } from './support/accounts.ts';
 import { apiAs } from './support/peer-talk.ts';
-import { closeUsers, signIn, type SignedInUser } from './support/session.ts';
+import { closeUsers, contextOptionsOf, openRoom, signIn, type SignedInUser } from './support/session.ts';
 
 // The group side panel beside a group conversation on a wide window, seen by
 // the owner and an admin of the same groups in two browser contexts.
@@ -147,6 +147,57 @@ test('owner and admin: the panel follows the pane width, role-gated menus, addin
     await expect(a.page.getByText('已退出群聊')).toBeVisible();
     await expect(aside(a.page).getByText('您已不在该群')).toBeVisible();
     await expect(aside(o.page).getByText('群成员 (3)')).toBeVisible();
+  } finally {
+    await closeUsers(users);
+  }
+});
+
+test('a minimised call keeps its bubble off the rail and off the side panel of a group opened meanwhile', async ({ browser, request }, info) => {
+  test.setTimeout(120_000);
+  const [caller, callee] = await Promise.all(['来电人', '接听人'].map((n) => createAccount(request, n)));
+  await befriend(request, caller!, callee!);
+  const group = await createGroup(request, caller!, 'Alpha', [callee!]);
+  await apiAs(request, caller!.account, 'POST', `/api/group/${group}/feature`, { kind: 'checkin', enabled: true });
+  const users = await Promise.all(
+    [caller!, callee!].map(async (user) => {
+      const context = await browser.newContext({ ...contextOptionsOf(info), viewport: WIDE, locale: 'zh-CN' });
+      const page = await context.newPage();
+      await signIn(page, user);
+      return { user, context, page };
+    }),
+  );
+  const [a, b] = users as [SignedInUser, SignedInUser];
+  const callPage = (page: Page) => page.getByRole('dialog', { name: '语音通话' });
+  try {
+    await openRoom(a, callee!);
+    await a.page.getByRole('button', { name: '附件' }).click();
+    await a.page.getByRole('dialog', { name: '附件' }).getByRole('button', { name: '语音通话' }).click();
+    await callPage(b.page).getByRole('button', { name: '接听' }).click();
+    await expect(callPage(a.page).getByRole('status')).toHaveText(/^\d\d:\d\d$/, { timeout: 20_000 });
+
+    await callPage(a.page).getByRole('button', { name: '缩小' }).click();
+    const bubble = a.page.getByRole('button', { name: '返回通话' });
+    await expect(bubble).toBeVisible();
+    // Back from the room to the shell, where the group is opened with the call still going.
+    await a.page.goBack();
+    await expect(a.page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+    await expect(bubble).toBeVisible();
+    await openGroup(a.page, 'Alpha');
+    const checkin = aside(a.page).getByRole('button', { name: '群签到 · 排行榜' });
+    await expect(checkin).toBeVisible();
+
+    const overlaps = (p: { x: number; y: number; width: number; height: number }, q: { x: number; y: number; width: number; height: number }) =>
+      p.x < q.x + q.width && q.x < p.x + p.width && p.y < q.y + q.height && q.y < p.y + p.height;
+    const at = (await bubble.boundingBox())!;
+    for (const [what, covered] of [
+      ['the 群签到 row', checkin],
+      ['the rail', a.page.getByRole('navigation', { name: '主导航' })],
+    ] as const) {
+      expect(overlaps(at, (await covered.boundingBox())!), `the bubble covers ${what}`).toBe(false);
+    }
+    // The row under where the bubble could have been still takes a click.
+    await checkin.click();
+    await expect(a.page.getByText('连续签到')).toBeVisible();
   } finally {
     await closeUsers(users);
   }

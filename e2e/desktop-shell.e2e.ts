@@ -221,3 +221,41 @@ test('resizing across 900 pixels switches shells, keeping the user signed in and
   await expect(row(page, '一直开着的')).toHaveAttribute('aria-current', 'true');
   await expect(page).toHaveURL(/\/$/);
 });
+
+test('right-click on a message opens its menu at the pointer, beside the message and off the conversation list', async ({ page, request }) => {
+  const names = ['长聊的人', '旁人甲', '旁人乙'];
+  const { me, friends } = await withWritingFriends(page, request, names);
+  // Enough lines that the room's first message sits high in the pane and its last low.
+  for (let i = 1; i <= 12; i++) await sendTextAs(request, friends[0]!.account, me.userId, `第 ${i} 行`);
+  await row(page, '长聊的人').click();
+  await expect(room(page, '长聊的人')).toBeVisible();
+  const messages = page.getByRole('list', { name: '消息列表' });
+  await expect(messages).toContainText('第 12 行');
+
+  const listBox = (await list(page).boundingBox())!;
+  const viewport = page.viewportSize()!;
+  for (const text of ['第 12 行', '第 6 行']) {
+    const bubble = messages.getByText(text, { exact: true });
+    await bubble.scrollIntoViewIfNeeded();
+    const at = (await bubble.boundingBox())!;
+    const pointer = { x: at.x + at.width / 2, y: at.y + at.height / 2 };
+    await page.mouse.click(pointer.x, pointer.y, { button: 'right' });
+    const menu = page.getByRole('menu');
+    await expect(menu).toBeVisible();
+    await expect(menu.getByRole('menuitem').first()).toBeVisible();
+    // The menu opens where the pointer is (downward, or upward when there is no room below) …
+    await expect
+      .poll(async () => {
+        const box = (await menu.boundingBox())!;
+        return box.y - 4 <= pointer.y && pointer.y <= box.y + box.height + 4 && box.x - 4 <= pointer.x && pointer.x <= box.x + box.width + 4;
+      }, { message: `the menu of "${text}" holds the pointer` })
+      .toBe(true);
+    const box = (await menu.boundingBox())!;
+    // … inside the window, and never over the conversation list beside the room.
+    expect(box.x).toBeGreaterThanOrEqual(listBox.x + listBox.width);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+    await page.keyboard.press('Escape');
+    await expect(menu).toHaveCount(0);
+  }
+});

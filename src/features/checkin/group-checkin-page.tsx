@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
 import { atom, useAtomValue, useSetAtom, type Atom } from 'jotai';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useParams } from 'react-router';
 import type { CheckinRankItem, CheckinStatus, CheckinTodayItem } from '../../core/checkin/checkin-models.ts';
 import { checkinStatusProvider, checkinTodayListProvider } from '../../core/checkin/checkin-providers.ts';
@@ -18,6 +18,7 @@ import { LoadState, PageFrame, PullList, useAsyncView } from '../redpacket/red-p
 import { showCheckinDialog } from './checkin-dialog.tsx';
 import { filteredRanking, matches, normalizedQuery, placeLabel, remarkMap, shownName } from './checkin-lists.ts';
 import { PAGE_HEIGHT } from '../../shared/widgets/page-height.ts';
+import { useSnackClearance } from '../../shared/widgets/snack-clearance.ts';
 
 const HINT = '提示：在群里直接发送「签到」两个字也能打卡；发送「签到查询」可以私下查看自己的签到状态。';
 
@@ -147,13 +148,15 @@ const LIST_SX = { m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection:
 function SummaryCard({ status, onCheckin }: { status: CheckinStatus; onCheckin: () => void }) {
   const t = useTokens();
   const label = !status.enabled ? '该群未开启签到' : status.checkedToday ? '今日已签到 · 明天再来' : '立即签到';
+  const button = useRef<HTMLButtonElement>(null);
+  useSnackClearance(button);
   return (
     <Box sx={{ borderRadius: '16px', bgcolor: t.bgSurface, p: 2 }}>
       <Box sx={{ display: 'flex', mb: 2 }}>
         <Stat value={status.streak} label="连续签到" />
         <Stat value={status.totalDays} label="累计签到" />
       </Box>
-      <Button fullWidth variant="contained" disableElevation disabled={!status.enabled || status.checkedToday} onClick={onCheckin} sx={{ height: 46 }}>
+      <Button ref={button} fullWidth variant="contained" disableElevation disabled={!status.enabled || status.checkedToday} onClick={onCheckin} sx={{ height: 46 }}>
         {label}
       </Button>
     </Box>

@@ -33,6 +33,7 @@ import { useFavoriteTagsDialog } from './favorite-tags-dialog.tsx';
 import { useOnScreenReports } from './use-on-screen.ts';
 import { useTheme } from '@mui/material/styles';
 import { fieldFrameSx } from '../../shared/widgets/field-frame.ts';
+import { BottomActionBar } from '../../shared/widgets/bottom-action-bar.tsx';
 
 export const FAVORITE_SEARCH_DEBOUNCE_MS = 350;
 const PAGING_SPACE_PX = 240;
@@ -412,7 +413,7 @@ export function FavoritesBody({ repository, mediaBuilder, onForward }: Favorites
           </PullToRefresh>
         </Box>
         {selectionMode && (
-          <Box sx={{ flex: 'none', p: 1.5, borderTop: `1px solid ${c.borderSubtle}`, bgcolor: c.bgSurface }}>
+          <BottomActionBar sx={{ flex: 'none', p: 1.5, borderTop: `1px solid ${c.borderSubtle}`, bgcolor: c.bgSurface }}>
             <Button
               fullWidth
               variant="contained"
@@ -423,7 +424,7 @@ export function FavoritesBody({ repository, mediaBuilder, onForward }: Favorites
             >
               {`转发已选 ${selected.length} 项`}
             </Button>
-          </Box>
+          </BottomActionBar>
         )}
       </FavoriteContentFrame>
     </FavoriteFrame>

@@ -35,7 +35,7 @@ import { forwardSubmitFailedText } from './forward-texts.ts';
 import { openForwardTasks } from './forward-openers.tsx';
 import { CheckBoxBlankIcon, CheckBoxIcon, PageBar, SendOutlinedIcon, TaskListIcon } from './forward-widgets.tsx';
 import { PAGE_HEIGHT } from '../../shared/widgets/page-height.ts';
-import { useSnackClearance } from '../../shared/widgets/snack-clearance.ts';
+import { BottomActionBar } from '../../shared/widgets/bottom-action-bar.tsx';
 
 const TITLES = { favorites: '转发收藏', single: '转发该消息', selection: '选择转发目标' } as const;
 const NO_FRIENDS: readonly FriendItem[] = [];
@@ -208,11 +208,8 @@ interface PickerFootProps {
 const PickerFoot = memo(function PickerFoot({ mode, merge, submitting, submitted, count, onMerge, onSend }: PickerFootProps) {
   const t = useTokens();
   const label = submitting ? '正在提交…' : `${mode === 'single' ? '转发给 ' : '发送给 '}${count} 个目标`;
-  // The send button is the page's main action: the window's snack bars float above it.
-  const foot = useRef<HTMLDivElement>(null);
-  useSnackClearance(foot);
   return (
-    <Box ref={foot} sx={{ flex: 'none', borderTop: `1px solid ${t.borderSubtle}`, px: 2, py: 1.5, display: 'flex', flexDirection: 'column', gap: 1, bgcolor: t.bgSurface }}>
+    <BottomActionBar sx={{ flex: 'none', borderTop: `1px solid ${t.borderSubtle}`, px: 2, py: 1.5, display: 'flex', flexDirection: 'column', gap: 1, bgcolor: t.bgSurface }}>
       {mode === 'favorites' && <Box sx={AppTypography.caption(t.textSecondary)}>按所选收藏顺序逐条发送，合并收藏内按原消息顺序发送</Box>}
       {mode === 'selection' && (
         <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -237,7 +234,7 @@ const PickerFoot = memo(function PickerFoot({ mode, merge, submitting, submitted
       >
         {label}
       </Button>
-    </Box>
+    </BottomActionBar>
   );
 });
 

@@ -30,6 +30,7 @@ import { useTokens } from '../../shared/widgets/app-theme-provider.tsx';
 import { useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
 import { CloudIcon, InfoOutlinedIcon, PageBar, SendOutlinedIcon } from './forward-widgets.tsx';
 import { PAGE_HEIGHT } from '../../shared/widgets/page-height.ts';
+import { BottomActionBar } from '../../shared/widgets/bottom-action-bar.tsx';
 
 const REFRESH_MS = 2000;
 
@@ -333,7 +334,7 @@ function ForwardFailuresPage({ taskId, onBack }: { taskId: string; onBack: () =>
           </Box>
         )}
       </Box>
-      <Box sx={{ flex: 'none', display: 'flex', alignItems: 'center', px: 2, py: 1, borderTop: `1px solid ${t.borderSubtle}` }}>
+      <BottomActionBar sx={{ flex: 'none', display: 'flex', alignItems: 'center', px: 2, py: 1, borderTop: `1px solid ${t.borderSubtle}` }}>
         <Button disabled={loadingNow || page <= 0} onClick={() => void load(page - 1)}>
           上一页
         </Button>
@@ -341,7 +342,7 @@ function ForwardFailuresPage({ taskId, onBack }: { taskId: string; onBack: () =>
         <Button disabled={loadingNow || !hasMore} onClick={() => void load(page + 1)}>
           下一页
         </Button>
-      </Box>
+      </BottomActionBar>
     </Box>
   );
 }

@@ -20,6 +20,7 @@ import { avatarUpload, PROFILE_AVATAR, type AvatarUpload } from './avatar-upload
 import { AlternateEmailIcon, BadgeIcon, BannedShieldIcon, CameraIcon, CheckCircleIcon, HourglassIcon, TouchIcon } from './profile-icons.tsx';
 import { LockedNotice, ProfileFrame } from './profile-frame.tsx';
 import { displayNameOf, useMe } from './use-me.ts';
+import { useSnackClearance } from '../../shared/widgets/snack-clearance.ts';
 
 function IconTile({ children }: { children: React.ReactNode }) {
   const t = useTokens();
@@ -46,6 +47,8 @@ export function ProfileEditPage() {
   const [localPicture, setLocalPicture] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
+  const saveButton = useRef<HTMLButtonElement>(null);
+  useSnackClearance(saveButton);
   const toast = (text: string) => {
     if (mounted.current) messenger.showSnackBar(text, 2000);
   };
@@ -185,6 +188,7 @@ export function ProfileEditPage() {
             sx={{ mt: 1, width: '100%', bgcolor: t.bgMuted, borderRadius: '12px', px: '12px', py: '6px', border: '1.5px solid transparent', '&.Mui-focused': { borderColor: t.brandPrimary } }}
           />
           <Button
+            ref={saveButton}
             fullWidth
             variant="contained"
             disabled={saving}

@@ -33,6 +33,7 @@ import {
   submitError,
   type RpMode,
 } from './send-red-packet-model.ts';
+import { useSnackClearance } from '../../shared/widgets/snack-clearance.ts';
 
 export interface SendRedPacketPageProps {
   /** The group of a group chat; null in a one-to-one chat. */
@@ -135,6 +136,9 @@ export function SendRedPacketPage({ groupId, peerUserId, memberCount }: SendRedP
     setTarget({ userId: m.userId, name: shownMemberName(m, remarksOf(contacts)) });
   };
 
+  // The send button is the page's main action: a snack bar stands above it whenever it is scrolled to the bottom.
+  const sendButton = useRef<HTMLButtonElement>(null);
+  useSnackClearance(sendButton);
   return (
     <PageFrame label="发红包" background={t.bgBase} bar={<RedAppBar title="发红包" />}>
       <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -210,6 +214,7 @@ export function SendRedPacketPage({ groupId, peerUserId, memberCount }: SendRedP
             </Box>
           )}
           <ButtonBase
+            ref={sendButton}
             disabled={!submitEnabled(derived, submitting)}
             onClick={() => void submit()}
             aria-label={submitting ? '发送中' : undefined}

@@ -25,6 +25,8 @@ import { openShopExchange, openShopOrderDetail } from '../shell/desktop/desktop-
 import { useClosePage } from '../shell/desktop/page-dialog-stack.tsx';
 import { PRICE_RED, ShopCard, ShopImage } from './shop-widgets.tsx';
 import { PAGE_HEIGHT } from '../../shared/widgets/page-height.ts';
+import { BottomActionBar } from '../../shared/widgets/bottom-action-bar.tsx';
+import { useSnackClearance } from '../../shared/widgets/snack-clearance.ts';
 
 function idParam(raw: string | undefined): number {
   return raw !== undefined && /^\d{1,9}$/.test(raw) ? Number(raw) : 0;
@@ -94,7 +96,7 @@ export function ShopProductDetailPage({ productId }: { productId: number }) {
       </Box>
     );
     bottom = (
-      <Box sx={{ px: 2, pt: 1, pb: '12px', mb: 'env(safe-area-inset-bottom)', bgcolor: t.bgBase }}>
+      <BottomActionBar sx={{ px: 2, pt: 1, pb: '12px', mb: 'env(safe-area-inset-bottom)', bgcolor: t.bgBase }}>
         <Button
           fullWidth
           variant="contained"
@@ -105,7 +107,7 @@ export function ShopProductDetailPage({ productId }: { productId: number }) {
         >
           {p.soldOut ? '已兑完' : `立即兑换 · ${formatPoints(p.pricePoints)} 积分`}
         </Button>
-      </Box>
+      </BottomActionBar>
     );
   }
   return (
@@ -153,6 +155,9 @@ export function ShopExchangePage({ productId }: { productId: number }) {
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
+  // The submit button is the form's main action: a snack bar stands above it whenever it is scrolled to the bottom.
+  const submitButton = useRef<HTMLButtonElement>(null);
+  useSnackClearance(submitButton);
   const mounted = useMounted();
   const closePage = useClosePage();
   const navigate = useNavigate();
@@ -246,7 +251,7 @@ export function ShopExchangePage({ productId }: { productId: number }) {
             {error}
           </Box>
         )}
-        <Button variant="contained" disableElevation disabled={submitting} onClick={() => void submit()} sx={{ height: 50 }} aria-label={`提交兑换 · ${formatPoints(price)} 积分`}>
+        <Button ref={submitButton} variant="contained" disableElevation disabled={submitting} onClick={() => void submit()} sx={{ height: 50 }} aria-label={`提交兑换 · ${formatPoints(price)} 积分`}>
           {submitting ? <CircularProgress size={22} thickness={4} sx={{ color: '#FFFFFF' }} /> : `提交兑换 · ${formatPoints(price)} 积分`}
         </Button>
       </Box>

@@ -71,38 +71,66 @@ describe('groupGrid', () => {
   const members = (n: number): GroupAvatarMember[] =>
     Array.from({ length: n }, (_, i) => ({ userId: i + 1, account: `u${i + 1}`, nickname: '' }));
 
+  /** The spans `[start, end)` laid side by side must run edge to edge with a one or two pixel gap between them. */
+  const expectEdgeToEdge = (spans: [number, number][], size: number) => {
+    const sorted = [...spans].sort((a, b) => a[0] - b[0]);
+    expect(sorted[0]![0]).toBe(0);
+    expect(sorted.at(-1)![1]).toBe(size);
+    for (let i = 1; i < sorted.length; i++) expect([1, 2]).toContain(sorted[i]![0] - sorted[i - 1]![1]);
+  };
+
   it.each([
-    [0, 'empty', 0, 0],
-    [1, 'single', 0, 0],
-    [2, 'grid', 2, 0],
-    [3, 'grid', 2, 0],
-    [4, 'grid', 2, 0],
-    [5, 'grid', 3, 4],
-    [9, 'grid', 3, 0],
-    [12, 'grid', 3, 0],
-  ] as const)('%s members: %s of side %s with %s cells left over', (count, kind, n, leftOver) => {
-    const g = groupGrid(members(count), 48);
-    expect(g.kind).toBe(kind);
-    if (g.kind !== 'grid') return;
-    expect(g.n).toBe(n);
-    expect(g.cells.filter((c) => c === null)).toHaveLength(leftOver);
-    expect(g.cells.filter((c) => c !== null).map((c) => c.userId)).toEqual(members(Math.min(count, n * n)).map((m) => m.userId));
+    [0, 'empty'],
+    [1, 'single'],
+  ] as const)('%s members: %s, no grid', (count, kind) => {
+    expect(groupGrid(members(count), 48).kind).toBe(kind);
   });
 
   it.each([
-    [2, 2],
-    [3, 1],
-    [4, 0],
-    [5, 0],
-  ] as const)('%s members: the first %s a column tall, so the 2 × 2 grid has no empty quarter', (count, tall) => {
-    const g = groupGrid(members(count), 48);
-    expect(g.kind === 'grid' && g.tall).toBe(tall);
+    // members, columns, faces per column left to right
+    [2, 2, [1, 1]],
+    [3, 2, [1, 2]],
+    [4, 2, [2, 2]],
+    [5, 3, [1, 2, 2]],
+    [6, 3, [2, 2, 2]],
+    [7, 3, [2, 2, 3]],
+    [8, 3, [2, 3, 3]],
+    [9, 3, [3, 3, 3]],
+    [12, 3, [3, 3, 3]],
+  ] as const)('%s members fill %s columns of %j faces, no cell plain, every edge on a whole pixel', (count, n, perColumn) => {
+    for (const size of [48, 44, 40, 36, 56]) {
+      const g = groupGrid(members(count), size);
+      if (g.kind !== 'grid') throw new Error(`no grid for ${count}`);
+      expect(g.n).toBe(n);
+      // The first members in order, column by column.
+      expect(g.tiles.map((t) => t.member.userId)).toEqual(members(Math.min(count, 9)).map((m) => m.userId));
+      for (const t of g.tiles) for (const v of [t.x, t.y, t.width, t.height]) expect(Number.isInteger(v)).toBe(true);
+      const columns = [...new Set(g.tiles.map((t) => t.x))];
+      expect(columns.map((x) => g.tiles.filter((t) => t.x === x).length)).toEqual(perColumn);
+      const widths = columns.map((x) => g.tiles.find((t) => t.x === x)!.width);
+      expect(Math.max(...widths) - Math.min(...widths)).toBeLessThanOrEqual(1);
+      expectEdgeToEdge(columns.map((x) => [x, x + widths[columns.indexOf(x)]!]), size);
+      for (const x of columns) {
+        const column = g.tiles.filter((t) => t.x === x);
+        expect(new Set(column.map((t) => t.width)).size).toBe(1);
+        expectEdgeToEdge(column.map((t) => [t.y, t.y + t.height]), size);
+      }
+    }
   });
 
-  it('leaves 1.5 px between cells and no outer margin', () => {
-    const g = groupGrid(members(5), 48);
-    expect(g.kind === 'grid' && g.cell).toBe(15);
-    const g2 = groupGrid(members(3), 48);
-    expect(g2.kind === 'grid' && g2.cell).toBe(23.25);
+  it('keeps about 1.5 px between cells and no outer margin at the list size', () => {
+    const g = groupGrid(members(9), 48);
+    expect(g.kind === 'grid' && g.tiles.slice(0, 3).map((t) => [t.y, t.height])).toEqual([
+      [0, 15],
+      [17, 15],
+      [33, 15],
+    ]);
+    const g2 = groupGrid(members(4), 48);
+    expect(g2.kind === 'grid' && g2.tiles.map((t) => [t.x, t.width])).toEqual([
+      [0, 23],
+      [0, 23],
+      [25, 23],
+      [25, 23],
+    ]);
   });
 });

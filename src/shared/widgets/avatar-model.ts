@@ -100,35 +100,63 @@ export interface GroupAvatarMember {
 
 export const GRID_GAP = 1.5;
 
+/** One face of a group's preview grid and the box it fills, in whole pixels from the grid's top left. */
+export interface GridTile {
+  readonly member: GroupAvatarMember;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 export type GroupGrid =
   | { readonly kind: 'empty' }
   | { readonly kind: 'single'; readonly member: GroupAvatarMember }
   | {
       readonly kind: 'grid';
-      /** Cells per side. */
+      /** Columns, and the most faces a column holds. */
       readonly n: 2 | 3;
-      readonly cell: number;
-      /** Row by row; null cells are left over and filled plain. */
-      readonly cells: readonly (GroupAvatarMember | null)[];
-      /**
-       * How many of the first cells are a column tall: two or three faces
-       * share the 2 × 2 grid by halves, so no quarter is left empty.
-       */
-      readonly tall: 0 | 1 | 2;
+      /** Column by column, top to bottom. */
+      readonly tiles: readonly GridTile[];
     };
 
-/** The member preview of a group picture: 2 to 4 members fill a 2 × 2 grid (two or three by halves), 5 or more a 3 × 3 one. */
+/**
+ * Splits `size` into `parts` spans `GRID_GAP` apart, every edge on a whole
+ * pixel: a box starting or ending between pixels is drawn blended with the
+ * background, which shows as a faint line across the picture. The gaps come
+ * out one or two pixels wide, 1.5 on average.
+ */
+function spans(size: number, parts: number): { start: number; length: number }[] {
+  const step = (size + GRID_GAP) / parts;
+  return Array.from({ length: parts }, (_, i) => {
+    const start = i === 0 ? 0 : Math.round(i * step);
+    const end = i === parts - 1 ? size : Math.round((i + 1) * step - GRID_GAP);
+    return { start, length: end - start };
+  });
+}
+
+/**
+ * The member preview of a group picture: the first 4 (2 to 4 members) or 9
+ * (5 or more) fill 2 or 3 columns. Columns hold as even a share as they can,
+ * the fuller ones to the right, and a column's faces share its height, so no
+ * cell is ever left plain: a face in a column of fewer is shown taller.
+ */
 export function groupGrid(members: readonly GroupAvatarMember[], size: number): GroupGrid {
   if (members.length === 0) return { kind: 'empty' };
   if (members.length === 1) return { kind: 'single', member: members[0]! };
   const n = members.length <= 4 ? 2 : 3;
-  const cell = (size - (n - 1) * GRID_GAP) / n;
-  if (n === 2) {
-    const tall = members.length === 2 ? 2 : members.length === 3 ? 1 : 0;
-    return { kind: 'grid', n, cell, cells: members.slice(0, 4), tall };
-  }
-  const cells = Array.from({ length: n * n }, (_, i) => members[i] ?? null);
-  return { kind: 'grid', n, cell, cells, tall: 0 };
+  const shown = members.slice(0, n * n);
+  const columns = spans(size, n);
+  const tiles: GridTile[] = [];
+  let next = 0;
+  columns.forEach((column, c) => {
+    // Fewer faces go to the left columns: 5 members are 1, 2, 2; 7 are 2, 2, 3.
+    const count = Math.floor((shown.length + c) / n);
+    for (const row of spans(size, count)) {
+      tiles.push({ member: shown[next++]!, x: column.start, y: row.start, width: column.length, height: row.length });
+    }
+  });
+  return { kind: 'grid', n, tiles };
 }
 
 /** A member's name on the avatar: the nickname, else the account. */

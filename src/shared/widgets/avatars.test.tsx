@@ -115,11 +115,17 @@ describe('GroupAvatar', () => {
     expect(emptyCells(container)).toBe(0);
   });
 
-  it('fills five members into a 3 × 3 grid with four plain cells', () => {
+  it.each([5, 7, 8])('draws %s members as that many faces and no plain cell, each box on whole pixels', (count) => {
     const { container } = renderThemed(
-      <GroupAvatar members={[1, 2, 3, 4, 5].map((id) => member(id))} size={48} name="G" seed="group_9" />,
+      <GroupAvatar members={Array.from({ length: count }, (_, i) => member(i + 1))} size={48} name="G" seed="group_9" />,
     );
-    expect(emptyCells(container)).toBe(4);
+    expect(faces(container)).toBe(count);
+    expect(emptyCells(container)).toBe(0);
+    const tiles = [...container.querySelectorAll<HTMLElement>('[data-grid-tile]')];
+    expect(tiles).toHaveLength(count);
+    for (const tile of tiles) {
+      for (const side of [tile.style.left, tile.style.top, tile.style.width, tile.style.height]) expect(side).toMatch(/^\d+px$/);
+    }
   });
 
   it('without members shows the gradient tile with the groups icon', () => {

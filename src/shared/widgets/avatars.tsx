@@ -15,7 +15,6 @@ import {
   avatarGradient,
   avatarInitial,
   goldRingInset,
-  GRID_GAP,
   groupGrid,
   memberAvatarName,
   onlineDotDiameter,
@@ -199,34 +198,36 @@ function MemberGrid({ members, size, name, seed }: Pick<GroupAvatarProps, 'membe
       role="img"
       aria-label={name}
       sx={{
+        position: 'relative',
         width: size,
         height: size,
         flex: 'none',
-        display: 'grid',
-        gridTemplateColumns: `repeat(${grid.n}, ${grid.cell}px)`,
-        gridAutoRows: `${grid.cell}px`,
-        gap: `${GRID_GAP}px`,
         backgroundColor: t.bgMuted,
         borderRadius: `${AVATAR_RADIUS}px`,
         overflow: 'hidden',
       }}
     >
-      {grid.cells.map((m, i) =>
-        m === null ? (
-          <Box key={`empty-${i}`} data-empty-cell sx={{ backgroundColor: t.bgSurface }} />
-        ) : (
-          i < grid.tall ? (
-            // A face a column tall: the whole-size picture, its middle shown.
-            <Box key={`${m.userId}-${i}`} sx={{ overflow: 'hidden', width: grid.cell, height: size, gridRow: 'span 2', display: 'flex', justifyContent: 'center' }}>
-              {cellOf(m, size)}
-            </Box>
-          ) : (
-            <Box key={`${m.userId}-${i}`} sx={{ overflow: 'hidden', width: grid.cell, height: grid.cell }}>
-              {cellOf(m, grid.cell)}
-            </Box>
-          )
-        ),
-      )}
+      {grid.tiles.map((tile, i) => {
+        // A face in a box longer one way is drawn at the longer side, its middle shown.
+        const face = Math.max(tile.width, tile.height);
+        return (
+          <Box
+            key={`${tile.member.userId}-${i}`}
+            data-grid-tile
+            // Each box in its own place: inline, so a grid does not make a style class per tile.
+            style={{ left: tile.x, top: tile.y, width: tile.width, height: tile.height }}
+            sx={{
+              position: 'absolute',
+              overflow: 'hidden',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            {cellOf(tile.member, face)}
+          </Box>
+        );
+      })}
     </Box>
   );
 }

@@ -1,7 +1,7 @@
 import MenuList from '@mui/material/MenuList';
 import Paper from '@mui/material/Paper';
 import Portal from '@mui/material/Portal';
-import { Children, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Children, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useTokens } from './app-theme-provider.tsx';
 
 export interface Point {
@@ -95,13 +95,19 @@ export function MessageActionsMenu({ anchors, children, anchoredToSelection, onD
   const screen = { width: window.innerWidth, height: window.innerHeight };
   const estimated = placeActionsMenu(screen, Children.count(children), anchors, anchoredToSelection);
   // At a pointer the menu is placed by its drawn size, which the estimate from its rows overstates.
-  const paper = useRef<HTMLDivElement>(null);
+  // Measured as the paper arrives on the page: the portal puts it there a render after the
+  // menu's own first one, when an effect of the menu would find nothing drawn yet. A new
+  // callback when the rows change measures them again.
   const [drawn, setDrawn] = useState<{ width: number; height: number } | null>(null);
-  useLayoutEffect(() => {
-    if (anchoredToSelection || paper.current === null) return;
-    const { offsetWidth: width, offsetHeight: height } = paper.current;
-    setDrawn((d) => (d !== null && d.width === width && d.height === height ? d : { width, height }));
-  }, [anchoredToSelection, children]);
+  const paper = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (anchoredToSelection || el === null) return;
+      const { offsetWidth: width, offsetHeight: height } = el;
+      setDrawn((d) => (d !== null && d.width === width && d.height === height ? d : { width, height }));
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the rows are what change the drawn size
+    [anchoredToSelection, children],
+  );
   const place = !anchoredToSelection && drawn !== null ? { ...estimated, ...placeAtPointer(screen, drawn, anchors.primary) } : estimated;
   useEffect(() => {
     if (!onDismiss) return;

@@ -182,7 +182,9 @@ export function RichMessageText({ text, color, isMine, selectionActionsBuilder }
         })}
       </div>
       {menu && selectionActionsBuilder && (
-        <MessageActionsMenu anchors={menu.anchors} anchoredToSelection onDismiss={dismiss}>
+        // Beside the selection when there is one; else at the pointer, turned to stay on screen, so
+        // it does not open centred above the message over the list beside the room.
+        <MessageActionsMenu anchors={menu.anchors} anchoredToSelection={menu.anchors.secondary !== undefined} onDismiss={dismiss}>
           {selectionActionsBuilder(dismiss, selectedText)}
         </MessageActionsMenu>
       )}

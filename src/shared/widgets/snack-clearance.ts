@@ -31,20 +31,38 @@ export const snackClearance = {
   },
 };
 
-/** Keeps the root snack bar above the element while it is mounted: from its top edge to the window's bottom. */
+/** How far up from the window's bottom the root snack bar reaches when nothing holds room: its margin and one line. */
+export const SNACK_ZONE = 80;
+
+/**
+ * The room `el` needs kept free: from its top edge to the window's bottom when
+ * it reaches into the strip where the snack bar stands, else none. A bar pinned
+ * at the bottom always reaches in; a main action in a page's scrolling body only
+ * while it is scrolled down there, so a button at the top of a form does not
+ * push the snack bar up the middle of the window.
+ */
+export function clearanceFor(rect: { top: number; bottom: number }, windowHeight: number): number {
+  if (rect.bottom <= rect.top || rect.top >= windowHeight || rect.bottom <= windowHeight - SNACK_ZONE) return 0;
+  return Math.ceil(windowHeight - rect.top);
+}
+
+/** Keeps the root snack bar above the element while it is mounted and reaches the window's bottom strip. */
 export function useSnackClearance(ref: RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const el = ref.current;
     if (el === null) return;
     const owner = Symbol('snack clearance');
-    const measure = () => snackClearance.hold(owner, Math.ceil(window.innerHeight - el.getBoundingClientRect().top));
+    const measure = () => snackClearance.hold(owner, clearanceFor(el.getBoundingClientRect(), window.innerHeight));
     measure();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
     observer?.observe(el);
     window.addEventListener('resize', measure);
+    // Scrolling any page body moves a main action in it towards or away from the bottom.
+    document.addEventListener('scroll', measure, { capture: true, passive: true });
     return () => {
       observer?.disconnect();
       window.removeEventListener('resize', measure);
+      document.removeEventListener('scroll', measure, { capture: true });
       snackClearance.release(owner);
     };
   }, [ref]);
