@@ -87,40 +87,47 @@ describe('groupGrid', () => {
   });
 
   it.each([
-    // members, columns, faces per column left to right
-    [2, 2, [1, 1]],
-    [3, 2, [1, 2]],
-    [4, 2, [2, 2]],
-    [5, 3, [1, 2, 2]],
-    [6, 3, [2, 2, 2]],
-    [7, 3, [2, 2, 3]],
-    [8, 3, [2, 3, 3]],
-    [9, 3, [3, 3, 3]],
-    [12, 3, [3, 3, 3]],
-  ] as const)('%s members fill %s columns of %j faces, no cell plain, every edge on a whole pixel', (count, n, perColumn) => {
+    // members, faces per column left to right
+    [2, [1, 1]],
+    [3, [1, 2]],
+    [4, [2, 2]],
+  ] as const)('%s members fill two columns of %j faces, no quarter plain, every edge on a whole pixel', (count, perColumn) => {
     for (const size of [48, 44, 40, 36, 56]) {
       const g = groupGrid(members(count), size);
       if (g.kind !== 'grid') throw new Error(`no grid for ${count}`);
-      expect(g.n).toBe(n);
-      // The first members in order, column by column.
-      expect(g.tiles.map((t) => t.member.userId)).toEqual(members(Math.min(count, 9)).map((m) => m.userId));
+      expect(g.n).toBe(2);
+      expect(g.blanks).toEqual([]);
+      expect(g.tiles.map((t) => t.member.userId)).toEqual(members(count).map((m) => m.userId));
       for (const t of g.tiles) for (const v of [t.x, t.y, t.width, t.height]) expect(Number.isInteger(v)).toBe(true);
       const columns = [...new Set(g.tiles.map((t) => t.x))];
       expect(columns.map((x) => g.tiles.filter((t) => t.x === x).length)).toEqual(perColumn);
       const widths = columns.map((x) => g.tiles.find((t) => t.x === x)!.width);
-      expect(Math.max(...widths) - Math.min(...widths)).toBeLessThanOrEqual(1);
-      expectEdgeToEdge(columns.map((x) => [x, x + widths[columns.indexOf(x)]!]), size);
-      for (const x of columns) {
-        const column = g.tiles.filter((t) => t.x === x);
-        expect(new Set(column.map((t) => t.width)).size).toBe(1);
-        expectEdgeToEdge(column.map((t) => [t.y, t.y + t.height]), size);
-      }
+      expectEdgeToEdge(columns.map((x, i) => [x, x + widths[i]!]), size);
+      for (const x of columns) expectEdgeToEdge(g.tiles.filter((t) => t.x === x).map((t) => [t.y, t.y + t.height]), size);
+    }
+  });
+
+  it.each([5, 6, 7, 8, 9, 12])('%s members fill a 3 × 3 grid in order, the rest plain, every edge on a whole pixel', (count) => {
+    for (const size of [48, 44, 40, 36, 56]) {
+      const g = groupGrid(members(count), size);
+      if (g.kind !== 'grid') throw new Error(`no grid for ${count}`);
+      expect(g.n).toBe(3);
+      expect(g.tiles.map((t) => t.member.userId)).toEqual(members(Math.min(count, 9)).map((m) => m.userId));
+      expect(g.blanks).toHaveLength(9 - Math.min(count, 9));
+      const cells = [...g.tiles, ...g.blanks];
+      for (const c of cells) for (const v of [c.x, c.y, c.width, c.height]) expect(Number.isInteger(v)).toBe(true);
+      // Row by row: the first three members make the top row.
+      expect(g.tiles.slice(0, 3).map((t) => t.y)).toEqual([0, 0, 0]);
+      const xs = [...new Set(cells.map((c) => c.x))];
+      expectEdgeToEdge(xs.map((x) => [x, x + cells.find((c) => c.x === x)!.width]), size);
+      const ys = [...new Set(cells.map((c) => c.y))];
+      expectEdgeToEdge(ys.map((y) => [y, y + cells.find((c) => c.y === y)!.height]), size);
     }
   });
 
   it('keeps about 1.5 px between cells and no outer margin at the list size', () => {
     const g = groupGrid(members(9), 48);
-    expect(g.kind === 'grid' && g.tiles.slice(0, 3).map((t) => [t.y, t.height])).toEqual([
+    expect(g.kind === 'grid' && g.tiles.slice(0, 3).map((t) => [t.x, t.width])).toEqual([
       [0, 15],
       [17, 15],
       [33, 15],

@@ -100,7 +100,15 @@ export interface GroupAvatarMember {
 
 export const GRID_GAP = 1.5;
 
-/** One face of a group's preview grid and the box it fills, in whole pixels from the grid's top left. */
+/** A box of a group's preview grid, in whole pixels from the grid's top left. */
+export interface GridBox {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One face of a group's preview grid and the box it fills. */
 export interface GridTile {
   readonly member: GroupAvatarMember;
   readonly x: number;
@@ -116,8 +124,10 @@ export type GroupGrid =
       readonly kind: 'grid';
       /** Columns, and the most faces a column holds. */
       readonly n: 2 | 3;
-      /** Column by column, top to bottom. */
+      /** The faces, in the order of the members they show. */
       readonly tiles: readonly GridTile[];
+      /** Cells of a 3 × 3 grid no member fills, drawn plain. */
+      readonly blanks: readonly GridBox[];
     };
 
 /**
@@ -136,27 +146,39 @@ function spans(size: number, parts: number): { start: number; length: number }[]
 }
 
 /**
- * The member preview of a group picture: the first 4 (2 to 4 members) or 9
- * (5 or more) fill 2 or 3 columns. Columns hold as even a share as they can,
- * the fuller ones to the right, and a column's faces share its height, so no
- * cell is ever left plain: a face in a column of fewer is shown taller.
+ * The member preview of a group picture. 2 to 4 members fill 2 columns, the
+ * fuller one to the right, a column's faces sharing its height, so no quarter
+ * is left plain (a face in a column of one is shown taller). 5 or more fill a
+ * 3 × 3 grid in order, row by row, and the cells left over stay plain.
  */
 export function groupGrid(members: readonly GroupAvatarMember[], size: number): GroupGrid {
   if (members.length === 0) return { kind: 'empty' };
   if (members.length === 1) return { kind: 'single', member: members[0]! };
-  const n = members.length <= 4 ? 2 : 3;
-  const shown = members.slice(0, n * n);
-  const columns = spans(size, n);
+  if (members.length <= 4) {
+    const shown = members.slice(0, 4);
+    const tiles: GridTile[] = [];
+    let next = 0;
+    spans(size, 2).forEach((column, c) => {
+      // 3 members are 1 on the left, 2 on the right.
+      const count = Math.floor((shown.length + c) / 2);
+      for (const row of spans(size, count)) {
+        tiles.push({ member: shown[next++]!, x: column.start, y: row.start, width: column.length, height: row.length });
+      }
+    });
+    return { kind: 'grid', n: 2, tiles, blanks: [] };
+  }
+  const lines = spans(size, 3);
   const tiles: GridTile[] = [];
-  let next = 0;
-  columns.forEach((column, c) => {
-    // Fewer faces go to the left columns: 5 members are 1, 2, 2; 7 are 2, 2, 3.
-    const count = Math.floor((shown.length + c) / n);
-    for (const row of spans(size, count)) {
-      tiles.push({ member: shown[next++]!, x: column.start, y: row.start, width: column.length, height: row.length });
-    }
-  });
-  return { kind: 'grid', n, tiles };
+  const blanks: GridBox[] = [];
+  for (let i = 0; i < 9; i++) {
+    const row = lines[Math.floor(i / 3)]!;
+    const column = lines[i % 3]!;
+    const box = { x: column.start, y: row.start, width: column.length, height: row.length };
+    const member = members[i];
+    if (member === undefined) blanks.push(box);
+    else tiles.push({ member, ...box });
+  }
+  return { kind: 'grid', n: 3, tiles, blanks };
 }
 
 /** A member's name on the avatar: the nickname, else the account. */

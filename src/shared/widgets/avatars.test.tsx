@@ -115,16 +115,21 @@ describe('GroupAvatar', () => {
     expect(emptyCells(container)).toBe(0);
   });
 
-  it.each([5, 7, 8])('draws %s members as that many faces and no plain cell, each box on whole pixels', (count) => {
+  it.each([
+    [5, 4],
+    [7, 2],
+    [8, 1],
+    [9, 0],
+  ])('draws %s members as that many faces and %s plain cells, each box on whole pixels', (count, plain) => {
     const { container } = renderThemed(
       <GroupAvatar members={Array.from({ length: count }, (_, i) => member(i + 1))} size={48} name="G" seed="group_9" />,
     );
     expect(faces(container)).toBe(count);
-    expect(emptyCells(container)).toBe(0);
-    const tiles = [...container.querySelectorAll<HTMLElement>('[data-grid-tile]')];
-    expect(tiles).toHaveLength(count);
-    for (const tile of tiles) {
-      for (const side of [tile.style.left, tile.style.top, tile.style.width, tile.style.height]) expect(side).toMatch(/^\d+px$/);
+    expect(emptyCells(container)).toBe(plain);
+    const boxes = [...container.querySelectorAll<HTMLElement>('[data-grid-tile], [data-empty-cell]')];
+    expect(boxes).toHaveLength(9);
+    for (const box of boxes) {
+      for (const side of [box.style.left, box.style.top, box.style.width, box.style.height]) expect(side).toMatch(/^\d+px$/);
     }
   });
 

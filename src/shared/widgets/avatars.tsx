@@ -207,6 +207,14 @@ function MemberGrid({ members, size, name, seed }: Pick<GroupAvatarProps, 'membe
         overflow: 'hidden',
       }}
     >
+      {grid.blanks.map((box, i) => (
+        <Box
+          key={`blank-${i}`}
+          data-empty-cell
+          style={{ left: box.x, top: box.y, width: box.width, height: box.height }}
+          sx={{ position: 'absolute', backgroundColor: t.bgSurface }}
+        />
+      ))}
       {grid.tiles.map((tile, i) => {
         // A face in a box longer one way is drawn at the longer side, its middle shown.
         const face = Math.max(tile.width, tile.height);
