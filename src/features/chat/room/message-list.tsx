@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import { forwardRef, useCallback, useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode, type Ref, type RefObject } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { MessageItem } from '../../../core/chat/models/message-item.ts';
-import { useOpeningOverscan } from '../../../shared/widgets/opening-overscan.ts';
 
 /** Within this many pixels of the oldest end, the next page of history is asked for. */
 export const LOAD_MORE_WITHIN_PX = 80;
@@ -107,27 +106,21 @@ function useHoldReadingRow(
   firstItemIndex: number,
   newestKey: string | null,
   atNewest: RefObject<boolean>,
-  overscan: number,
 ): (() => void) {
   const reading = useRef<{ key: string; bottom: number } | null>(null);
   const shownFirst = useRef(firstItemIndex);
   const shownNewest = useRef(newestKey);
-  const shownOverscan = useRef(overscan);
   const note = useCallback(() => {
     if (scroller !== null) reading.current = readingRow(scroller);
   }, [scroller]);
   useLayoutEffect(() => {
     const frontMoved = firstItemIndex !== shownFirst.current;
     const newestMoved = newestKey !== shownNewest.current;
-    // A wider overscan builds and measures rows in front of those in view: a reader at the newest end stays there.
-    // Elsewhere the reader may be scrolling on, and holding a row noted before would undo their scroll.
-    const widened = overscan !== shownOverscan.current;
     shownFirst.current = firstItemIndex;
     shownNewest.current = newestKey;
-    shownOverscan.current = overscan;
     const held = reading.current;
     // A row noted while the list was still finding its place would otherwise pull it into the middle.
-    const pinNewest = atNewest.current && (frontMoved || newestMoved || widened);
+    const pinNewest = atNewest.current && (frontMoved || newestMoved);
     if (scroller === null || !(pinNewest || (frontMoved && held !== null))) return;
     let frames = 0;
     let frame = 0;
@@ -146,7 +139,7 @@ function useHoldReadingRow(
     hold();
     frame = requestAnimationFrame(hold);
     return () => cancelAnimationFrame(frame);
-  }, [firstItemIndex, newestKey, scroller, note, atNewest, overscan]);
+  }, [firstItemIndex, newestKey, scroller, note, atNewest]);
   return note;
 }
 
@@ -163,14 +156,7 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
   const atNewest = useRef(true);
   const lastScrollTop = useRef(0);
   const newest = messages[messages.length - 1];
-  // The room opens with the rows in view; the newest bubble has painted once the list is at its end. The rows
-  // a wider overscan builds above are measured as they come, which moves what a reader scrolling up is reading:
-  // it widens only while the reader is at the newest end.
-  const { overscan, opened } = useOpeningOverscan(OVERSCAN_PX, () => atNewest.current);
-  const onAtBottom = useCallback((atBottom: boolean) => {
-    if (atBottom) opened();
-  }, [opened]);
-  const noteReading = useHoldReadingRow(scroller, firstItemIndex, newest === undefined ? null : keyOf(newest), atNewest, overscan);
+  const noteReading = useHoldReadingRow(scroller, firstItemIndex, newest === undefined ? null : keyOf(newest), atNewest);
 
   useEffect(() => {
     if (scroller === null) return;
@@ -190,7 +176,6 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
     scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => scroller.removeEventListener('scroll', onScroll);
   }, [scroller, noteReading]);
-
 
   const scrollerOut = useRef(onScroller);
   useEffect(() => {
@@ -217,8 +202,7 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
         alignToBottom
         // The list's own view of its end lags while rows are measured; where the last scroll left it counts too.
         followOutput={(atBottom) => (atBottom || atNewest.current ? 'auto' : false)}
-        increaseViewportBy={overscan}
-        atBottomStateChange={onAtBottom}
+        increaseViewportBy={{ top: OVERSCAN_PX, bottom: OVERSCAN_PX }}
         computeItemKey={(_, m) => keyOf(m)}
         itemContent={itemContent}
         components={COMPONENTS}
