@@ -134,9 +134,12 @@ describe('a socket whose peer went silent', () => {
       // A network that went away without closing anything answers nothing.
       const vanished = await join(10001, false);
       const answering = await join(10002, true);
+      let pingsAnswered = 0;
+      answering.on('ping', () => pingsAnswered++);
       await expect.poll(() => sockets.count({ userId: 10001 })).toBe(0);
       expect(gone).toEqual([10001]);
-      await new Promise((r) => setTimeout(r, 200));
+      // Rounds counted by the pings the answering peer met, not by the clock, so a busy machine still sees several.
+      await expect.poll(() => pingsAnswered).toBeGreaterThanOrEqual(3);
       expect(sockets.count({ userId: 10002 })).toBe(1);
       vanished.terminate();
       answering.close();
