@@ -2,9 +2,13 @@ import {
   asArray,
   asObject,
   optInt,
+  optIntOf,
   optText,
+  optTextOf,
   reqInt,
+  reqIntOf,
   reqText,
+  reqTextOf,
   type JsonObject,
   JsonShapeError,
 } from '../../util/json-read.ts';
@@ -213,30 +217,31 @@ export class MessageItem implements MessageFields {
   /** Reads a message of a history answer or a MESSAGE frame; throws `JsonShapeError` on a bad shape. */
   static fromServerJson(json: unknown): MessageItem {
     const o = asObject(json, 'message');
-    const conversationId = reqText(o, 'conversationId');
-    const serverMsgId = reqText(o, 'serverMsgId');
+    // Fields by name: every frame of a socket has the same shape, so each read here is answered from it.
+    const conversationId = reqTextOf(o.conversationId, 'conversationId');
+    const serverMsgId = reqTextOf(o.serverMsgId, 'serverMsgId');
     return new MessageItem({
       localId: serverMsgId,
       serverMsgId,
-      clientMsgId: optText(o, 'clientMsgId'),
+      clientMsgId: optTextOf(o.clientMsgId, 'clientMsgId'),
       conversationId,
       conversationType: conversationTypeOfId(conversationId),
-      fromUserId: optInt(o, 'fromUserId', 0),
-      fromUserName: optText(o, 'fromUserName'),
-      toId: optInt(o, 'toId', 0),
-      msgType: messageTypeOf(optText(o, 'msgType')),
-      content: optText(o, 'content', ''),
-      seq: optInt(o, 'seq'),
-      timestamp: reqInt(o, 'timestamp'),
+      fromUserId: optIntOf(o.fromUserId, 'fromUserId', 0),
+      fromUserName: optTextOf(o.fromUserName, 'fromUserName'),
+      toId: optIntOf(o.toId, 'toId', 0),
+      msgType: messageTypeOf(optTextOf(o.msgType, 'msgType')),
+      content: optTextOf(o.content, 'content', ''),
+      seq: optIntOf(o.seq, 'seq'),
+      timestamp: reqIntOf(o.timestamp, 'timestamp'),
       status: o.recalled === true ? MessageStatus.recalled : MessageStatus.sent,
-      recalledAt: optInt(o, 'recalledAt'),
-      recalledByTag: optText(o, 'recalledByTag'),
-      quotedServerMsgId: optText(o, 'quotedServerMsgId'),
-      quotedFromUserId: optInt(o, 'quotedFromUserId'),
-      quotedFromName: optText(o, 'quotedFromName'),
-      quotedMsgType: quotedTypeOf(o),
-      quotedFileId: optText(o, 'quotedFileId'),
-      quotedSnippet: optText(o, 'quotedSnippet'),
+      recalledAt: optIntOf(o.recalledAt, 'recalledAt'),
+      recalledByTag: optTextOf(o.recalledByTag, 'recalledByTag'),
+      quotedServerMsgId: optTextOf(o.quotedServerMsgId, 'quotedServerMsgId'),
+      quotedFromUserId: optIntOf(o.quotedFromUserId, 'quotedFromUserId'),
+      quotedFromName: optTextOf(o.quotedFromName, 'quotedFromName'),
+      quotedMsgType: quotedTypeOf(o.quotedMsgType),
+      quotedFileId: optTextOf(o.quotedFileId, 'quotedFileId'),
+      quotedSnippet: optTextOf(o.quotedSnippet, 'quotedSnippet'),
       mentionUserIds: readMentions(o),
       deleted: o.deleted === true,
     });
@@ -264,7 +269,7 @@ export class MessageItem implements MessageFields {
       quotedServerMsgId: optText(o, 'quotedServerMsgId'),
       quotedFromUserId: optInt(o, 'quotedFromUserId'),
       quotedFromName: optText(o, 'quotedFromName'),
-      quotedMsgType: quotedTypeOf(o),
+      quotedMsgType: quotedTypeOf(o.quotedMsgType),
       quotedFileId: optText(o, 'quotedFileId'),
       quotedSnippet: optText(o, 'quotedSnippet'),
       localUploadPath: optText(o, 'localUploadPath'),
@@ -308,8 +313,8 @@ export class MessageItem implements MessageFields {
   }
 }
 
-function quotedTypeOf(o: JsonObject): MessageType | null {
-  const wire = optText(o, 'quotedMsgType');
+function quotedTypeOf(v: unknown): MessageType | null {
+  const wire = optTextOf(v, 'quotedMsgType');
   return wire === null ? null : messageTypeOf(wire);
 }
 
