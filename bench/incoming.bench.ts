@@ -20,7 +20,7 @@ import { boxStore, resetInstanceForTests } from '../src/core/storage/instance.ts
 import { consoleLogging, setConsoleLogging } from '../src/core/util/log.ts';
 import { installFileSystem } from '../src/platform/fs/index.ts';
 import { createNodeFileSystem } from '../src/platform/fs/node.ts';
-import type { FileHandle } from '../src/platform/fs/index.ts';
+import type { FileHandle, FileSystem } from '../src/platform/fs/index.ts';
 import { Keys } from '../src/core/chat/cache/cache-keys.ts';
 import { MessageItem } from '../src/core/chat/models/message-item.ts';
 import { writeFrame } from '../src/core/storage/box/frames.ts';
@@ -311,29 +311,75 @@ function limiter(n: number): <T>(work: () => Promise<T>) => Promise<T> {
   };
 }
 
+/** Entries the cache keeps per conversation here, each written again with every message: its list, preview and unread count. */
+const ENTRIES_PER_CONVERSATION = 3;
+
+/** The box's rule: compact once more than 60 entries are superseded and they exceed 0.15 of the live ones. */
+const compactionDue = (superseded: number, live: number) => superseded > 60 && superseded / live > 0.15;
+
+interface RawFile {
+  fs: FileSystem;
+  path: string;
+  handle: FileHandle;
+  /** Each conversation's list frame: offset and length. */
+  at: Map<string, readonly [number, number]>;
+}
+
+/**
+ * The least a compaction can do: the live list frames read in one read,
+ * written to the compaction file in one write, synced, moved over the file,
+ * the file opened again.
+ */
+async function compactRaw(raw: RawFile): Promise<void> {
+  const size = await raw.handle.size();
+  const all = await raw.handle.read(0, size);
+  const live = [...raw.at].sort((a, b) => a[1][0] - b[1][0]);
+  const out = new Uint8Array(live.reduce((n, [, [, length]]) => n + length, 0));
+  const at = new Map<string, readonly [number, number]>();
+  let written = 0;
+  for (const [c, [offset, length]] of live) {
+    out.set(all.subarray(offset, offset + length), written);
+    at.set(c, [written, length]);
+    written += length;
+  }
+  const copy = await raw.fs.open(raw.path + 'c', 'readwrite');
+  await copy.truncate(0);
+  await copy.write(0, out);
+  await copy.flush();
+  await copy.close();
+  await raw.handle.close();
+  await raw.fs.rename(raw.path + 'c', raw.path);
+  raw.handle = await raw.fs.open(raw.path, 'readwrite');
+  raw.at = at;
+}
+
 /**
  * The store with the box against the least file work the cache's format
  * asks of each incoming message for an evicted conversation: read its list
  * frame back, then append its whole new list, four messages at a time as
  * the gate runs them, reads after reads and writes after writes as the box
- * orders them. What the ratio adds over it is the box, the cache and the
- * store: decoding and encoding lists, the preview and side values, the
- * compactions the format's rule makes due, and the store's own work.
+ * orders them, with a compaction whenever the box's rule makes one due for
+ * the three entries a message writes again. What the ratio adds over it is
+ * the box, the cache and the store: decoding and encoding lists, the preview
+ * and side values, and the store's own work.
  */
 async function measureAgainstFileWork(ctx: BenchContext, texts: readonly string[]): Promise<void> {
   const listBytes = listFrames(texts);
   const fs = createNodeFileSystem(ctx.workDir);
   let rawNo = 0;
+  let compactions = 0;
   const { subject, baseline } = await compareSides(ctx, storeSide(ctx, texts, true), {
     async prepare() {
-      const raw = await fs.open(path.join(ctx.workDir, `raw${rawNo++}.box`), 'readwrite');
+      const file = path.join(ctx.workDir, `raw${rawNo++}.box`);
+      const raw: RawFile = { fs, path: file, handle: await fs.open(file, 'readwrite'), at: new Map() };
       return { ...(await connectedClient()), raw };
     },
-    async run({ client, socket, raw }: { client: ChatSocketClient; socket: FakeWebSocket; raw: FileHandle }) {
+    async run({ client, socket, raw }: { client: ChatSocketClient; socket: FakeWebSocket; raw: RawFile }) {
       const gate = limiter(4);
-      const at = new Map<string, readonly [number, number]>();
       let reads: Promise<unknown> = Promise.resolve();
       let writes: Promise<unknown> = Promise.resolve();
+      let superseded = 0;
+      compactions = 0;
       const work: Promise<void>[] = [];
       let n = 0;
       const stop = client.events.listen((e) => {
@@ -342,10 +388,21 @@ async function measureAgainstFileWork(ctx: BenchContext, texts: readonly string[
         const bytes = listBytes[n++]!;
         work.push(
           gate(async () => {
-            const held = at.get(c);
-            if (held) await (reads = reads.then(() => raw.read(held[0], held[1])));
-            const offset = (await (writes = writes.then(() => raw.append(bytes)))) as number;
-            at.set(c, [offset, bytes.length]);
+            const held = raw.at.get(c);
+            if (held) await (reads = reads.then(() => raw.handle.read(held[0], held[1])));
+            const appended = writes.then(async () => {
+              raw.at.set(c, [await raw.handle.append(bytes), bytes.length]);
+              if (held) superseded += ENTRIES_PER_CONVERSATION;
+              if (!compactionDue(superseded, raw.at.size * ENTRIES_PER_CONVERSATION)) return;
+              superseded = 0;
+              compactions++;
+              // As the box's compaction: after every read and write before it, before every one after it.
+              const compacting = reads.then(() => compactRaw(raw));
+              reads = compacting;
+              await compacting;
+            });
+            writes = appended;
+            await appended;
           }),
         );
       });
@@ -356,16 +413,17 @@ async function measureAgainstFileWork(ctx: BenchContext, texts: readonly string[
       if (n !== FRAMES) throw new Error(`delivered ${n} of ${FRAMES}`);
     },
     async cleanup({ client, raw }) {
-      await raw.close();
+      await raw.handle.close();
       await client.dispose();
     },
   });
+  ctx.log(`the file work compacted ${compactions} times per sample`);
   ctx.report({
     kind: 'ratio',
     name: `${FRAMES.toLocaleString('en')} frames into the store and the list, with the box, against the file work of the cache's format`,
     subject,
     baseline,
-    baselineLabel: 'per frame: its conversation\'s list frame read back and its whole new list appended, 4 at a time',
+    baselineLabel: "per frame: its conversation's list frame read back, its whole new list appended, 4 at a time, compacted by the box's rule",
     operations: FRAMES,
     target: 3,
   });
