@@ -174,7 +174,7 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
       else if (top < lastScrollTop.current) atNewest.current = false;
       lastScrollTop.current = top;
       // At the newest end the list is pinned there and no row is held, so the rows need not be read: while the room
-      // opens the list scrolls itself after every batch of rows, and reading them each time forced a layout per batch.
+      // opens the list scrolls itself after every batch of rows, and every row's box read each time went unused.
       if (!atNewest.current) noteReading();
       // The list opens at its newest end; scroll events before it got there are its own.
       if (!settled.current) {
