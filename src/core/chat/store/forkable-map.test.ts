@@ -10,22 +10,24 @@ function random(seed: number): () => number {
   };
 }
 
-const entriesOf = (m: ReadonlyMap<string, number>) => [...m.entries()];
+const entriesOf = (m: ReadonlyMap<string, number | undefined>) => [...m.entries()];
 
 describe('ForkableMap', () => {
   it('behaves as a native Map through any mix of changes, forks and reads', () => {
     const next = random(7);
     const key = () => `k${Math.floor(next() * 60)}`;
     // Each version with the native map it must equal, and a frozen picture of it when it was forked.
-    let map = ForkableMap.copyOf(new Map([['k1', 1]]));
-    let model = new Map([['k1', 1]]);
-    const published: { map: ForkableMap<string, number>; picture: [string, number][] }[] = [];
+    // Some values are undefined: a key held with one is still held.
+    let map = ForkableMap.copyOf(new Map<string, number | undefined>([['k1', 1]]));
+    let model = new Map<string, number | undefined>([['k1', 1]]);
+    const published: { map: ForkableMap<string, number | undefined>; picture: [string, number | undefined][] }[] = [];
     for (let step = 0; step < 6000; step++) {
       const r = next();
       if (r < 0.4) {
         const k = key();
-        expect(map.set(k, step)).toBe(map);
-        model.set(k, step);
+        const value = r < 0.05 ? undefined : step;
+        expect(map.set(k, value)).toBe(map);
+        model.set(k, value);
       } else if (r < 0.6) {
         const k = key();
         expect(map.delete(k)).toBe(model.delete(k));

@@ -1,6 +1,14 @@
 /** Marks a key the overlay deleted while the shared entries still hold it. */
 const GONE: unique symbol = Symbol('gone');
 type Gone = typeof GONE;
+/**
+ * Stands in the overlay for a value that is `undefined`, so a miss there is
+ * told by one look-up: the store reads its maps a few dozen times for every
+ * message, nearly always a key the overlay does not hold.
+ */
+const UNDEFINED: unique symbol = Symbol('undefined');
+type Undefined = typeof UNDEFINED;
+type Own<V> = V | Gone | Undefined;
 
 /** A fork whose own changes grew past this many keys starts from a whole copy instead. */
 const MAX_OVERLAY = 32;
@@ -21,10 +29,10 @@ const MAX_OVERLAY = 32;
  */
 export class ForkableMap<K, V> implements Map<K, V> {
   private _base: Map<K, V>;
-  private _own: Map<K, V | Gone> | null;
+  private _own: Map<K, Own<V>> | null;
   private _size: number;
 
-  private constructor(base: Map<K, V>, own: Map<K, V | Gone> | null, size: number) {
+  private constructor(base: Map<K, V>, own: Map<K, Own<V>> | null, size: number) {
     this._base = base;
     this._own = own;
     this._size = size;
@@ -45,7 +53,7 @@ export class ForkableMap<K, V> implements Map<K, V> {
       // From now on `_base` is shared: this map puts its own later changes over it too.
       this._own = new Map();
       this._size = this._base.size;
-      return new ForkableMap(this._base, new Map<K, V | Gone>(), this._size);
+      return new ForkableMap(this._base, new Map<K, Own<V>>(), this._size);
     }
     if (own.size > MAX_OVERLAY) return new ForkableMap(this._whole(), null, this._size);
     return new ForkableMap(this._base, copyEntries(own), this._size);
@@ -59,7 +67,7 @@ export class ForkableMap<K, V> implements Map<K, V> {
     const own = this._own;
     if (own !== null) {
       const mine = own.get(key);
-      if (mine !== undefined || own.has(key)) return mine === GONE ? undefined : mine;
+      if (mine !== undefined) return mine === GONE || mine === UNDEFINED ? undefined : mine;
     }
     return this._base.get(key);
   }
@@ -68,7 +76,7 @@ export class ForkableMap<K, V> implements Map<K, V> {
     const own = this._own;
     if (own !== null) {
       const mine = own.get(key);
-      if (mine !== undefined || own.has(key)) return mine !== GONE;
+      if (mine !== undefined) return mine !== GONE;
     }
     return this._base.has(key);
   }
@@ -86,7 +94,7 @@ export class ForkableMap<K, V> implements Map<K, V> {
       return this;
     }
     if (!this.has(key)) this._size++;
-    own.set(key, value);
+    own.set(key, value === undefined ? UNDEFINED : value);
     return this;
   }
 
@@ -148,11 +156,11 @@ export class ForkableMap<K, V> implements Map<K, V> {
     const whole = new Map<K, V>();
     this._base.forEach((value, key) => {
       const mine = own.get(key);
-      if (mine === undefined && !own.has(key)) whole.set(key, value);
-      else if (mine !== GONE) whole.set(key, mine as V);
+      if (mine === undefined) whole.set(key, value);
+      else if (mine !== GONE) whole.set(key, mine === UNDEFINED ? (undefined as V) : mine);
     });
     own.forEach((value, key) => {
-      if (value !== GONE && !this._base.has(key)) whole.set(key, value);
+      if (value !== GONE && !this._base.has(key)) whole.set(key, value === UNDEFINED ? (undefined as V) : value);
     });
     return whole;
   }
