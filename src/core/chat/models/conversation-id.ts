@@ -20,6 +20,7 @@ export function conversationTypeOfId(conversationId: string): ConversationType {
 }
 
 const UNDERSCORE = 0x5f;
+const ZERO = 0x30;
 
 /**
  * A single conversation's id: exactly two underscores, the prefix's and the
@@ -66,6 +67,10 @@ export function peerUserIdOfSingle(conversationId: string, me: number): number |
 /** A single conversation with user 0, the official broadcast account ("00" is not user 0 here). */
 export function isOfficialBroadcastConv(conversationId: string): boolean {
   if (!conversationId.startsWith(SINGLE_PREFIX)) return false;
-  const parts = conversationId.split('_');
-  return parts.length === 3 && (parts[1] === '0' || parts[2] === '0');
+  // Found in place, not split: every evicted conversation and every card asks.
+  const at = SINGLE_PREFIX.length;
+  const middle = conversationId.indexOf('_', at);
+  if (middle < 0 || conversationId.indexOf('_', middle + 1) >= 0) return false;
+  const last = conversationId.length - 1;
+  return (middle === at + 1 && conversationId.charCodeAt(at) === ZERO) || (middle === last - 1 && conversationId.charCodeAt(last) === ZERO);
 }

@@ -89,6 +89,13 @@ describe('conversation ids', () => {
     ['single_15_0', true],
     ['single_00_15', false],
     ['single_0_15_1', false],
+    ['single_15_00', false],
+    ['single_0_', true],
+    ['single__0', true],
+    ['single_0', false],
+    ['single_', false],
+    ['single_15_10', false],
+    ['single_10_15', false],
     ['group_0', false],
     ['/system', false],
   ])('official broadcast %s is %s', (id, expected) => {
