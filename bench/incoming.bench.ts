@@ -222,7 +222,9 @@ function storeSide(ctx: BenchContext, texts: readonly string[], withBox: boolean
       longest.push(ticker.stop());
       if (list.length !== CONVERSATIONS) throw new Error(`the list has ${list.length} rows`);
     },
-    async cleanup({ store, client }) {
+    async cleanup(w) {
+      const { store, client } = w;
+      keepUntilNextSample('store', w);
       await store.shutdown();
       await client.dispose();
       if (withBox) await boxStore().closeAll();
@@ -230,6 +232,28 @@ function storeSide(ctx: BenchContext, texts: readonly string[], withBox: boolean
     },
   } satisfies Side<World>;
 }
+
+/**
+ * Samples of the store without a box. One is a few tens of milliseconds,
+ * and the runs with the box before them leave the store's code compiled for
+ * the paths a box takes: the first dozen runs without one re-optimise it
+ * (each sample slower than the next, 36 ms falling to 22 ms), which no
+ * client that keeps one box for its life ever does. The figure is the
+ * store's own work once its code has settled.
+ */
+const WITHOUT_BOX_SAMPLES = { warmups: 20, repeats: 9 };
+
+/**
+ * The last sample's world of each side, kept until the next sample is
+ * done. Every sample builds a new store (or client), and the collection
+ * before the next one would take the last one's objects with it: V8 then
+ * drops the code it optimised against their shapes ("weak objects"), and
+ * every sample re-optimised the whole receive path (`_withConversation`
+ * 29 times in 29 samples; 4 times with the last world kept). A client keeps
+ * one store for its life, whose objects never all go at once.
+ */
+const lastOfSide = new Map<string, unknown>();
+const keepUntilNextSample = (side: string, world: unknown) => lastOfSide.set(side, world);
 
 async function measure(ctx: BenchContext, texts: readonly string[], withBox: boolean): Promise<void> {
   const longest: number[] = [];
@@ -249,8 +273,12 @@ async function measure(ctx: BenchContext, texts: readonly string[], withBox: boo
         stop();
         if (received !== FRAMES) throw new Error(`delivered ${received} of ${FRAMES}`);
       },
-      cleanup: ({ client }) => client.dispose(),
+      cleanup: (w) => {
+        keepUntilNextSample('decoding', w);
+        return w.client.dispose();
+      },
     },
+    withBox ? {} : WITHOUT_BOX_SAMPLES,
   );
   const where = withBox ? 'with every conversation written to the message box' : 'with no box open (the store and list alone)';
   if (withBox) {
@@ -271,7 +299,7 @@ async function measure(ctx: BenchContext, texts: readonly string[], withBox: boo
       target: 3,
     });
   }
-  const measured = longest.slice(ctx.warmups);
+  const measured = longest.slice(withBox ? ctx.warmups : WITHOUT_BOX_SAMPLES.warmups);
   ctx.report({
     kind: 'value',
     name: `longest single task while the frames are applied, ${where}`,
@@ -421,7 +449,9 @@ async function measureAgainstFileWork(ctx: BenchContext, texts: readonly string[
       await Promise.all(work);
       if (n !== FRAMES) throw new Error(`delivered ${n} of ${FRAMES}`);
     },
-    async cleanup({ client, raw }) {
+    async cleanup(w: { client: ChatSocketClient; raw: RawFile }) {
+      const { client, raw } = w;
+      keepUntilNextSample('file work', w);
       await raw.handle.close();
       await client.dispose();
     },
