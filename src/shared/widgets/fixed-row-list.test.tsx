@@ -28,7 +28,7 @@ function List({ items }: { items: readonly string[] }) {
 
 /** The texts of the rows a user can see (hidden places left out), in place order. */
 function shownRows(container: HTMLElement): string[] {
-  return [...container.querySelectorAll<HTMLElement>('span')].filter((s) => !s.parentElement!.hidden).map((s) => s.textContent);
+  return [...container.querySelectorAll<HTMLElement>('span')].filter((s) => s.parentElement!.style.visibility !== 'hidden').map((s) => s.textContent);
 }
 
 function scroller(container: HTMLElement): HTMLElement {
@@ -42,7 +42,7 @@ describe('FixedRowList', () => {
     // Four rows in a 200 px view, one more for a row cut at the bottom, two past the edge.
     expect(shownRows(container)).toEqual(names(7));
     // The whole list's height is kept, so the scroll bar tells the list's length.
-    expect((scroller(container).firstElementChild as HTMLElement).style.height).toBe(`${1000 * ROW}px`);
+    expect((scroller(container).lastElementChild as HTMLElement).style.height).toBe(`${1000 * ROW}px`);
 
     scroller(container).scrollTop = 10 * ROW + 20;
     fireEvent.scroll(scroller(container));
