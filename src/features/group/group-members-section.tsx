@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
-import { memo, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { FriendItem } from '../../core/friend/friend-models.ts';
 import { sortGroupMembersByRole, type GroupMemberItem } from '../../core/group/group-models.ts';
@@ -16,6 +16,7 @@ import { CloseIcon } from '../../shared/widgets/icons.tsx';
 import { SearchIcon } from '../chat/chat-list-icons.tsx';
 import { useLongPress } from '../chat/room/long-press.ts';
 import { AddIcon } from './group-icons.tsx';
+import { useMemberSearchReady } from './member-search-ready.ts';
 import { Breakpoints } from '../../core/responsive/breakpoints.ts';
 
 const COLUMNS = 4;
@@ -55,6 +56,7 @@ export function GroupMembersSection(props: GroupMembersSectionProps) {
   const [searching, setSearching] = useState(false);
   const [query, setQuery] = useState('');
   const q = query.trim();
+  useMemberSearchReady(search, searching);
   const shown = useMemo(() => search.filter(q), [search, q]);
   const noMatch = q !== '' && shown.length === 0;
 
@@ -67,37 +69,16 @@ export function GroupMembersSection(props: GroupMembersSectionProps) {
     return out;
   }, [shown, onAdd, q]);
 
-  const toggleSearch = () => {
+  // Stable over the keystrokes, so typing draws the field and the grid again, not the heading.
+  const toggleSearch = useCallback(() => {
     if (searching) setQuery('');
     setSearching(!searching);
-  };
+  }, [searching]);
 
   return (
     <Box component="section" aria-label="群成员">
-      <Box sx={{ display: 'flex', alignItems: 'center', pt: 3, pb: 1 }}>
-        <Box sx={{ flex: 1 }}>
-          <Box component="h2" sx={{ m: 0, ...AppTypography.subhead(t.textPrimary), fontWeight: 600 }}>
-            成员（{memberCount}人）
-          </Box>
-          {canManage && <Box sx={AppTypography.caption(t.textTertiary)}>{Breakpoints.isDesktop(window.innerWidth) ? '右键群成员头像进行管理' : '长按群成员头像进行管理'}</Box>}
-        </Box>
-        <Tooltip title={searching ? '收起搜索' : '搜索成员'}>
-          <IconButton aria-label={searching ? '收起搜索' : '搜索成员'} onClick={toggleSearch}>
-            {searching ? <CloseIcon /> : <SearchIcon />}
-          </IconButton>
-        </Tooltip>
-      </Box>
-      {searching && (
-        <InputBase
-          autoFocus
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          placeholder="搜索成员名字 / 备注"
-          inputProps={{ 'aria-label': '搜索成员名字 / 备注' }}
-          startAdornment={<SearchIcon style={{ fontSize: 18, color: t.iconSecondary, marginRight: 8 }} />}
-          sx={{ ...AppTypography.body(t.textPrimary), bgcolor: t.bgMuted, borderRadius: '12px', px: '12px', py: '8px', width: '100%', mb: 1.5 }}
-        />
-      )}
+      <MembersHead memberCount={memberCount} canManage={canManage} searching={searching} onToggle={toggleSearch} />
+      {searching && <MemberSearchField query={query} onQuery={setQuery} />}
       {noMatch ? (
         <Box sx={{ py: 2, textAlign: 'center', ...AppTypography.caption(t.textTertiary) }}>未找到匹配成员</Box>
       ) : scroller === null ? null : (
@@ -135,6 +116,50 @@ export function GroupMembersSection(props: GroupMembersSectionProps) {
 }
 
 const EMPTY_IDS: ReadonlySet<number> = new Set();
+
+const MembersHead = memo(function MembersHead({ memberCount, canManage, searching, onToggle }: { memberCount: number; canManage: boolean; searching: boolean; onToggle: () => void }) {
+  const t = useTokens();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', pt: 3, pb: 1 }}>
+      <Box sx={{ flex: 1 }}>
+        <Box component="h2" sx={{ m: 0, ...AppTypography.subhead(t.textPrimary), fontWeight: 600 }}>
+          成员（{memberCount}人）
+        </Box>
+        {canManage && <Box sx={AppTypography.caption(t.textTertiary)}>{Breakpoints.isDesktop(window.innerWidth) ? '右键群成员头像进行管理' : '长按群成员头像进行管理'}</Box>}
+      </Box>
+      <Tooltip title={searching ? '收起搜索' : '搜索成员'}>
+        <IconButton aria-label={searching ? '收起搜索' : '搜索成员'} onClick={onToggle}>
+          {searching ? <CloseIcon /> : <SearchIcon />}
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+});
+
+/** The search field, what a keystroke draws again besides the grid: its looks worked out once per theme. */
+function MemberSearchField({ query, onQuery }: { query: string; onQuery: (query: string) => void }) {
+  const t = useTokens();
+  const look = useMemo(
+    () => ({
+      sx: { ...AppTypography.body(t.textPrimary), bgcolor: t.bgMuted, borderRadius: '12px', px: '12px', py: '8px', width: '100%', mb: 1.5 },
+      adornment: <SearchIcon style={{ fontSize: 18, color: t.iconSecondary, marginRight: 8 }} />,
+    }),
+    [t],
+  );
+  return (
+    <InputBase
+      autoFocus
+      value={query}
+      onChange={(e) => onQuery(e.target.value)}
+      placeholder="搜索成员名字 / 备注"
+      inputProps={SEARCH_INPUT_PROPS}
+      startAdornment={look.adornment}
+      sx={look.sx}
+    />
+  );
+}
+
+const SEARCH_INPUT_PROPS = { 'aria-label': '搜索成员名字 / 备注' } as const;
 
 function Badge({ text, color, corner }: { text: string; color: string; corner: 'tr' | 'br' | 'bl' }) {
   const place = { tr: { top: -6, right: -14 }, br: { bottom: -6, right: -14 }, bl: { bottom: -6, left: -14 } }[corner];
