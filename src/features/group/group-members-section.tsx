@@ -89,15 +89,17 @@ export function GroupMembersSection(props: GroupMembersSectionProps) {
             defaultItemHeight={ROW_HEIGHT}
             // The first screen of rows renders with the first commit, before the list has measured its viewport.
             initialItemCount={Math.min(gridRows.length, FIRST_ROWS)}
-            computeItemKey={(i, row) => (row[0]?.kind === 'member' ? row[0].member.userId : `add-${i}`)}
+            // Rows and their tiles are keyed by place: a keystroke that brings other members into view
+            // fills the tiles already there instead of building a screenful of them again.
+            computeItemKey={(i) => i}
             itemContent={(_i, row) => (
-              <div style={{ display: 'grid', gridTemplateColumns: `repeat(${COLUMNS}, 1fr)`, columnGap: 12, paddingBottom: 12 }}>
-                {row.map((cell) =>
+              <div style={GRID_ROW}>
+                {row.map((cell, column) =>
                   cell.kind === 'add' ? (
                     <AddTile key="add" onAdd={onAdd!} />
                   ) : (
                     <MemberTile
-                      key={cell.member.userId}
+                      key={column}
                       member={cell.member}
                       label={memberLabel(cell.member, viewerId, friendMap, friendIds, namesHidden)}
                       mine={cell.member.userId === viewerId}
@@ -116,6 +118,7 @@ export function GroupMembersSection(props: GroupMembersSectionProps) {
 }
 
 const EMPTY_IDS: ReadonlySet<number> = new Set();
+const GRID_ROW = { display: 'grid', gridTemplateColumns: `repeat(${COLUMNS}, 1fr)`, columnGap: 12, paddingBottom: 12 } as const;
 
 const MembersHead = memo(function MembersHead({ memberCount, canManage, searching, onToggle }: { memberCount: number; canManage: boolean; searching: boolean; onToggle: () => void }) {
   const t = useTokens();
@@ -212,7 +215,8 @@ const MemberTile = memo(function MemberTile({ member, label, mine, onLongPress, 
         style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, minWidth: 0, cursor: active ? 'pointer' : 'default', userSelect: 'none', WebkitTouchCallout: 'none' }}
       >
         <div style={{ position: 'relative' }}>
-          <UserAvatar name={label} seed={`user_${member.userId}`} size={48} url={member.avatarUrl} fileId={member.avatarFileId} goldRing={mine} />
+          {/* A picture keeps its loading state per member, so it starts afresh when the tile shows another one. */}
+          <UserAvatar key={member.avatarUrl === null ? undefined : member.userId} name={label} seed={`user_${member.userId}`} size={48} url={member.avatarUrl} fileId={member.avatarFileId} goldRing={mine} />
           {member.isOwner && <Badge text="群主" color={t.brandPrimary} corner="tr" />}
           {member.isAdmin && <Badge text="管理员" color={GOLD} corner="br" />}
           {member.banned && <Badge text="违规" color={BANNED_RED} corner="bl" />}
