@@ -77,6 +77,10 @@ describe('FixedRowList', () => {
 
     rerender(<List items={names(2, 'few')} />);
     expect(shownRows(container)).toEqual(['few 0', 'few 1']);
+    // The kept rows lie within the shorter list's length: the view cannot be scrolled into them.
+    const hiddenTops = [...container.querySelectorAll<HTMLElement>('span')].map((s) => s.parentElement!).filter((r) => r.style.visibility === 'hidden').map((r) => parseFloat(r.style.top));
+    expect(hiddenTops).toHaveLength(5);
+    expect(hiddenTops.every((top) => top + ROW <= 2 * ROW)).toBe(true);
     rerender(<List items={[]} />);
     expect(shownRows(container)).toEqual([]);
     // Back to a long list: the same elements come back, filled with the new rows.

@@ -76,7 +76,8 @@ export function FixedRowList<T>({ items, rowHeight, overscan = 2, renderRow, sty
     if (!live && !tail.has(i)) continue;
     const item = live ? items[i]! : tail.get(i)!;
     rows.push(
-      <div key={i} style={{ ...ROW_BOX, top: i * rowHeight, height: rowHeight, visibility: live ? undefined : 'hidden' }}>
+      // A hidden row waits at the top, so it never lengthens the scrolled area past the list's end.
+      <div key={i} style={{ ...ROW_BOX, top: live ? i * rowHeight : 0, height: rowHeight, visibility: live ? undefined : 'hidden' }}>
         {renderRow(item, i)}
       </div>,
     );
