@@ -400,6 +400,36 @@ describe('connection events', () => {
     }
   });
 
+  it("the start's reads go out together, and a discovered conversation is made only once the server's unread counts are in", async () => {
+    let answerUnread!: (counts: Map<string, number>) => void;
+    const held = buildStore(cache, ME, {
+      connected: true,
+      repo: {
+        unreadAll: vi.fn(() => new Promise<Map<string, number>>((resolve) => (answerUnread = resolve))),
+        conversations: vi.fn(() => Promise.resolve([C])),
+        history: vi.fn(() => Promise.resolve([fromPeer(5)])),
+        unreadCount: vi.fn(() => Promise.resolve(1)),
+      },
+    });
+    try {
+      await held.store.bootstrap();
+      await settle();
+      // One round trip for all of them, not one after another.
+      expect([held.repo.unreadAll, held.repo.readMarks, held.repo.conversations, held.repo.myDeletions].map((f) => vi.mocked(f).mock.calls.length)).toEqual([1, 1, 1, 1]);
+      expect(held.repo.history).not.toHaveBeenCalled();
+      expect(held.store.state.summaries.has(C)).toBe(false);
+
+      answerUnread(new Map([[C, 4]]));
+      await settle();
+      expect(held.repo.history).toHaveBeenCalledTimes(1);
+      // The count the server gave, then the one the discovery read on its own: the answer does not overwrite it.
+      expect(held.store.state.summaries.get(C)?.unread).toBe(1);
+      expect(vi.mocked(held.repo.conversations).mock.calls).toHaveLength(1);
+    } finally {
+      await held.store.shutdown();
+    }
+  });
+
   it('carry configuration and profile pushes to their streams', async () => {
     const config = listen(store.configChanged);
     const me = listen(store.userMeChanged);

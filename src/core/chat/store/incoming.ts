@@ -127,11 +127,15 @@ facet({
   },
 
   async _catchUpAfterConnect(groupsWarm?: Promise<void>): Promise<void> {
-    const unreadLoaded = await this._loadServerUnread();
-    if (!this._mounted) return;
+    // The reads go out together, one round trip instead of one after another; the
+    // discovery makes no conversation before the server's unread counts are in, so a
+    // discovered card's count is never one that the counts' answer then replaces.
+    const unread = this._loadServerUnread();
     void this._loadMyDeletions().catch(ignore);
     // The discovery warms the group names up (or waits for the warm-up given) before it is done.
-    void this._discoverNewConversations(groupsWarm).catch(ignore);
+    void this._discoverNewConversations(groupsWarm, unread).catch(ignore);
+    const unreadLoaded = await unread;
+    if (!this._mounted) return;
     const targets = await this._pickSyncTargets([...this.state.messages.keys()]);
     if (!this._mounted) return;
     await this._syncAllConversationsThrottled(targets, !unreadLoaded);
