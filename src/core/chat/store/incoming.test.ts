@@ -400,6 +400,30 @@ describe('connection events', () => {
     }
   });
 
+  it("a socket up when the store is built, whose own connected event comes after, is read over once; its next connection again", async () => {
+    // The client sets its flag, then delivers the event a microtask later: a store built in between sees both.
+    const up = buildStore(cache, ME, { connected: true });
+    try {
+      up.socket.emit({ kind: 'connected' });
+      await up.store.bootstrap();
+      await settle();
+      expect(up.store.state.connected).toBe(true);
+      const once = { unread: 1, readMarks: 1, conversations: 1 };
+      const reads = () => ({
+        unread: vi.mocked(up.repo.unreadAll).mock.calls.length,
+        readMarks: vi.mocked(up.repo.readMarks).mock.calls.length,
+        conversations: vi.mocked(up.repo.conversations).mock.calls.length,
+      });
+      expect(reads()).toEqual(once);
+      up.socket.emit({ kind: 'disconnected', reason: 'x' });
+      up.socket.emit({ kind: 'connected' });
+      await settle();
+      expect(reads()).toEqual({ unread: 2, readMarks: 2, conversations: 2 });
+    } finally {
+      await up.store.shutdown();
+    }
+  });
+
   it("the start's reads go out together, and a discovered conversation is made only once the server's unread counts are in", async () => {
     let answerUnread!: (counts: Map<string, number>) => void;
     const held = buildStore(cache, ME, {

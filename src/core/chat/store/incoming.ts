@@ -68,6 +68,11 @@ facet({
     switch (event.kind) {
       case 'connected':
         this._update({ connected: true });
+        if (this._builtOnConnection) {
+          // The event of the connection the start has read over already, not a new one.
+          this._builtOnConnection = false;
+          break;
+        }
         if (this._startReadsWaiting !== null) {
           // The connection the start waited for: its reads are the catch-up, and the
           // friend and request lists were just read by the screens that show them.
@@ -79,6 +84,7 @@ facet({
         break;
       case 'disconnected':
       case 'reconnecting':
+        this._builtOnConnection = false;
         if (this.state.connected) this._update({ connected: false });
         // The first attempt failed: the server may still answer over REST.
         if (this._startReadsWaiting !== null) this._runStartReads();
