@@ -42,10 +42,14 @@ function fakeRepository(overrides: { login?: () => Promise<LoginResult>; logout?
 
 type Callbacks = Pick<ApiClient, 'onUnauthorized' | 'onIpBanned' | 'onSessionKicked' | 'silentRelogin'>;
 
-function setup(repo = fakeRepository(), now = () => Date.now()) {
-  const client = {} as Callbacks;
+/** `outstanding`: when the requests already out when a sign-out begins come back. */
+function setup(repo = fakeRepository(), now = () => Date.now(), outstanding = Promise.resolve()) {
+  const client = {
+    endingSession: vi.fn(() => outstanding),
+    sessionEnded: vi.fn(),
+  } as Callbacks & Pick<ApiClient, 'endingSession' | 'sessionEnded'>;
   const notifier = new AuthNotifier(storage, repo as unknown as AuthRepository, client as ApiClient, now);
-  return { notifier, repo, client: client as Required<Callbacks> };
+  return { notifier, repo, client: client as Required<Callbacks> & { endingSession: ReturnType<typeof vi.fn>; sessionEnded: ReturnType<typeof vi.fn> } };
 }
 
 beforeEach(async () => {
@@ -156,6 +160,35 @@ describe('bootstrap, login and logout', () => {
     await out;
     expect(repo.login).toHaveBeenCalledTimes(1);
     expect(notifier.state).toMatchObject({ isAuthenticated: false, kickReason: 'none' });
+  });
+
+  it.each<[string, boolean, number]>([
+    ['once the requests already out have come back', true, 300],
+    ['after 1.5 s when a request already out never comes back', false, 1500],
+  ])('holds other requests back and asks the server %s', async (_, comesBack, askedAt) => {
+    let answered!: () => void;
+    const outstanding = new Promise<void>((r) => (answered = r));
+    let serverEnded!: () => void;
+    const repo = fakeRepository({ logout: () => new Promise<void>((r) => (serverEnded = r)) });
+    const { notifier, client } = setup(repo, undefined, outstanding);
+    await notifier.login('user7', 'pw');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const out = notifier.logout();
+      expect(client.endingSession).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(299);
+      expect(repo.logout).not.toHaveBeenCalled();
+      if (comesBack) answered();
+      await vi.advanceTimersByTimeAsync(askedAt - 299);
+      expect(repo.logout).toHaveBeenCalledTimes(1);
+      expect(client.sessionEnded).not.toHaveBeenCalled();
+      serverEnded();
+      await out;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(client.sessionEnded).toHaveBeenCalledTimes(1);
+    expect(notifier.state.isAuthenticated).toBe(false);
   });
 
   it('asks no server when nobody is signed in', async () => {

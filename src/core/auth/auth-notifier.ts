@@ -13,8 +13,11 @@ import { DeviceInfo, type LoginResult } from './models.ts';
 const SILENT_RELOGIN_WINDOW_MS = 60_000;
 /** How long sign-out waits for the server to end the session before it signs out here anyway. */
 export const LOGOUT_WAIT_MS = 5_000;
+/** How much of that wait may go to the requests already out coming back before the session is ended. */
+const OUTSTANDING_WAIT_MS = 1_500;
 
 const ignore = () => undefined;
+const delay = (ms: number, timers: ReturnType<typeof setTimeout>[]) => new Promise<void>((r) => timers.push(setTimeout(r, ms)));
 const nonEmpty = (v: string | null): v is string => v !== null && v !== '';
 
 /** Owner of who is signed in: restores, signs in and out, and turns kicks into a signed-out state. */
@@ -26,7 +29,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   constructor(
     private readonly storage: AuthStorage,
     private readonly repository: AuthRepository,
-    client: ApiClient,
+    private readonly client: ApiClient,
     private readonly now: () => number = Date.now,
   ) {
     super(AuthState.initial);
@@ -68,23 +71,27 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 
   /**
    * Ends the session on the server first, so its tokens stop working and its
-   * device leaves the list, then here. An unreachable or slow server delays
-   * the sign-out by at most `LOGOUT_WAIT_MS`; its refusal does not stop it.
+   * device leaves the list, then here. Nothing else is sent meanwhile, and the
+   * server is asked once the requests already out have come back, so none of
+   * them meets the ended session. An unreachable or slow server delays the
+   * sign-out by at most `LOGOUT_WAIT_MS`; its refusal does not stop it.
    */
   async logout(): Promise<void> {
     this.signingOut = true;
+    const quiet = this.client.endingSession();
+    const timers: ReturnType<typeof setTimeout>[] = [];
     try {
       if (this.state.isAuthenticated && nonEmpty(this.storage.accessToken)) {
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_WAIT_MS)));
-        await Promise.race([this.repository.logout().catch(ignore), waited]);
-        clearTimeout(timer);
+        const ended = Promise.race([quiet, delay(OUTSTANDING_WAIT_MS, timers)]).then(() => this.repository.logout());
+        await Promise.race([ended.catch(ignore), delay(LOGOUT_WAIT_MS, timers)]);
       }
       PendingGroupInvite.clear();
       await this.storage.clear();
       this.setState(AuthState.signedOut());
       this.resetBadge();
     } finally {
+      timers.forEach(clearTimeout);
+      this.client.sessionEnded();
       this.signingOut = false;
     }
   }

@@ -88,7 +88,7 @@ export class AuthRepository {
 
   /** Ends this device's session on the server; a refusal (a session that is gone already) changes nothing here. */
   async logout(): Promise<void> {
-    await this.client.post('/api/auth/logout', { recover: false });
+    await this.client.post('/api/auth/logout', { recover: false, endsSession: true });
   }
 
   async kickOtherSessions(password: string): Promise<number> {

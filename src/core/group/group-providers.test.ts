@@ -91,10 +91,13 @@ it("reads a group's members snapshot again when it is rewritten, and no other gr
     store.sub(groupMembersCachedProvider(g), () => seen[g]!.push(store.get(groupMembersCachedProvider(g))?.length ?? -1));
   }
   expect(store.get(groupMembersCachedProvider(5))).toBeNull();
-  rest.on('GET', '/api/group/5/members', members(4));
-  await store.get(groupRepositoryProvider).members(5);
-  await settle();
-  expect(seen).toEqual({ 5: [4], 6: [] });
+  // Once per rewrite, however many came before: each read must not leave another listener behind.
+  for (const n of [4, 3, 2, 5]) {
+    rest.on('GET', '/api/group/5/members', members(n));
+    await store.get(groupRepositoryProvider).members(5);
+    await settle();
+  }
+  expect(seen).toEqual({ 5: [4, 3, 2, 5], 6: [] });
 });
 
 describe('badge counts', () => {

@@ -68,20 +68,21 @@ export const groupMembersCachedProvider = autoDisposeFamily((groupId: number) =>
   const version = atom(0);
   let stopListening: (() => void) | null = null;
   const cached = atom(
-    (get, { signal, setSelf }) => {
+    (get, { setSelf }) => {
       get(version);
       const repo = get(groupRepositoryProvider);
-      const stop = repo.membersSnapshotChanged.listen((id) => {
+      // The value is no promise, so no abort signal ends the last read's listener: each read replaces it.
+      stopListening?.();
+      stopListening = repo.membersSnapshotChanged.listen((id) => {
         if (id === groupId) setSelf();
       });
-      stopListening = stop;
-      signal.addEventListener('abort', stop);
       return repo.peekCachedMembers(groupId);
     },
     (_get, set) => set(version, (v) => v + 1),
   );
   cached.onMount = (invalidate) => () => {
     stopListening?.();
+    stopListening = null;
     // The next watch reads the snapshot afresh.
     invalidate();
   };

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { RunningServer } from '../../../server/app.ts';
 import type { EndpointFault } from '../../../server/endpoints.ts';
 import { AppIdentityHolder } from '../config/app-identity.ts';
+import { SIGNING_OUT_TEXT } from './api-client.ts';
 import { ApiException } from './api-exception.ts';
 import { RefreshOutcome } from './refresh.ts';
 import {
@@ -294,5 +295,26 @@ describe('a request that may not recover (ending the session)', () => {
     expect(err).toBeInstanceOf(ApiException);
     expect((err as ApiException).http).toBe(401);
     expect([count(REFRESH), relogins, kicked, f.session.accessToken]).toEqual([0, 0, 0, token]);
+  });
+
+  it('while the session ends: nothing new goes out and nothing is refreshed, only the logout; the wait ends when what was out came back', async () => {
+    fault({ kind: 'delay', ms: 300 }, ME, 1);
+    const slow = f.client.get(ME);
+    await until(() => server.endpoints.count({ path: ME }) === 1, 'the slow read on the wire');
+    let quiet = false;
+    const ending = f.client.endingSession().then(() => (quiet = true));
+    expireAccess();
+    const refusedHere = await Promise.all([f.client.get(ME), f.client.post('/api/user/update', { body: {} })].map((p) => p.catch((e: unknown) => e)));
+    for (const err of refusedHere) expect(err).toMatchObject({ code: -1, message: SIGNING_OUT_TEXT });
+    expect(count(ME)).toBe(1);
+    // The read already out meets the expired token: no refresh renews a session being ended.
+    await expect(slow).rejects.toBeInstanceOf(ApiException);
+    await ending;
+    expect(quiet).toBe(true);
+    expect(await f.client.post('/api/auth/logout', { recover: false, endsSession: true }).catch((e: unknown) => e)).toMatchObject({ http: 401 });
+    expect([count(REFRESH), relogins]).toEqual([0, 0]);
+    f.client.sessionEnded();
+    await f.client.get(ME).catch(() => undefined);
+    expect(count(ME)).toBeGreaterThan(1);
   });
 });

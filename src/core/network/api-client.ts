@@ -32,6 +32,8 @@ const UPLOAD: LoopRules = { tries: 1, failover: false };
 const WRITE_AS_IS: LoopRules = { ...WRITE, recover: false };
 
 const ignore = () => undefined;
+/** What a request asked for while the session is being ended gets; it never went out. */
+export const SIGNING_OUT_TEXT = '正在退出登录';
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export interface ApiClientOptions {
@@ -80,6 +82,9 @@ export class ApiClient {
   private reprobing: Promise<void> | null = null;
   private lastReprobeAt: number | null = null;
   private refreshing: Promise<RefreshOutcome> | null = null;
+  private sessionEnding = false;
+  /** Requests asked for and not yet answered, so that ending the session can wait for them. */
+  private readonly outstanding = new Set<Promise<unknown>>();
   private readonly loopHost: LoopHost;
 
   constructor(
@@ -122,10 +127,13 @@ export class ApiClient {
     });
   }
 
-  /** `recover: false` takes a refusal as it comes: no token refresh, no silent sign-in, no kick notice. */
-  post(path: string, options: { body?: unknown; recover?: boolean } = {}): Promise<unknown> {
+  /**
+   * `recover: false` takes a refusal as it comes: no token refresh, no silent sign-in, no kick notice.
+   * `endsSession` marks the one request that may go out while the session is being ended.
+   */
+  post(path: string, options: { body?: unknown; recover?: boolean; endsSession?: boolean } = {}): Promise<unknown> {
     const rules = options.recover === false ? WRITE_AS_IS : WRITE;
-    return this._request(rules, () => this.main().request({ method: 'POST', url: path, data: options.body }));
+    return this._request(rules, () => this.main().request({ method: 'POST', url: path, data: options.body }), options.endsSession);
   }
 
   put(path: string, body: unknown): Promise<unknown> {
@@ -155,6 +163,21 @@ export class ApiClient {
 
   tryRefresh(): Promise<RefreshOutcome> {
     return this._tryRefresh();
+  }
+
+  /**
+   * Holds back every new request and every refresh from now until
+   * `sessionEnded`, except one marked `endsSession`: while the session is
+   * being ended on the server, each would meet the ended session (or renew
+   * it). Resolves once the requests already asked for have come back.
+   */
+  endingSession(): Promise<void> {
+    this.sessionEnding = true;
+    return Promise.allSettled([...this.outstanding]).then(ignore);
+  }
+
+  sessionEnded(): void {
+    this.sessionEnding = false;
   }
 
   /** Moves off the current endpoint after the socket failed on it repeatedly. */
@@ -214,12 +237,18 @@ export class ApiClient {
     return config;
   };
 
-  private async _request(rules: LoopRules, perform: () => Promise<AxiosResponse>): Promise<unknown> {
-    await this.transport();
-    return runRequest(this.loopHost, rules, perform);
+  private _request(rules: LoopRules, perform: () => Promise<AxiosResponse>, endsSession = false): Promise<unknown> {
+    if (this.sessionEnding && !endsSession) return Promise.reject(new ApiException(-1, SIGNING_OUT_TEXT));
+    const answer = this.transport().then(() => runRequest(this.loopHost, rules, perform));
+    this.outstanding.add(answer);
+    const forget = () => void this.outstanding.delete(answer);
+    answer.then(forget, forget);
+    return answer;
   }
 
   private _tryRefresh(): Promise<RefreshOutcome> {
+    // A refused request then fails as unreachable: renewing a session being ended would undo the sign-out.
+    if (this.sessionEnding) return Promise.resolve(RefreshOutcome.networkFailed);
     if (this.refreshing) return this.refreshing;
     const noted = this.storage.refreshToken;
     const send = async (refreshToken: string) => {

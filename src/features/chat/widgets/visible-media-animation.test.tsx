@@ -70,15 +70,34 @@ describe('VisibleMediaAnimation', () => {
 describe('AnimatedPicture', () => {
   const gif = new Uint8Array([...'GIF89a'].map((c) => c.charCodeAt(0)).concat([2, 0, 2, 0, 0, 0, 0]));
   const html = new TextEncoder().encode('<html><script>alert(1)</script></html>');
+  /** Bytes whose signature read can be awaited, so an absence is checked once the component has looked. */
+  function watchedBytes(bytes: Uint8Array) {
+    let sniffed: Promise<ArrayBuffer> | null = null;
+    class Watched extends Blob {
+      override slice(start?: number, end?: number): Blob {
+        const read = super.slice(start, end).arrayBuffer();
+        sniffed = read;
+        return { arrayBuffer: () => read } as Blob;
+      }
+    }
+    const read = vi.fn(() => Promise.resolve<Blob>(new Watched([bytes as Uint8Array<ArrayBuffer>])));
+    return { read, looked: () => sniffed };
+  }
+
   it.each<[string, Uint8Array, boolean, boolean]>([
     ['a GIF that may run', gif, true, true],
     ['a GIF held still', gif, false, false],
     ['bytes with no picture signature', html, true, false],
   ])('%s', async (_l, bytes, running, moving) => {
-    const { container } = render(<AnimatedPicture bytes={() => Promise.resolve(bytes)} fit="cover" running={running} />);
-    // The picture comes once its bytes are read, however long that takes; its absence is looked for after a pause.
+    const source = watchedBytes(bytes);
+    const { container } = render(<AnimatedPicture bytes={source.read} fit="cover" running={running} />);
     if (moving) await waitFor(() => expect(container.querySelector('img')).not.toBeNull());
-    else await act(() => new Promise((r) => setTimeout(r, 20)));
+    else if (!running) expect(source.read).not.toHaveBeenCalled();
+    else {
+      await waitFor(() => expect(source.looked()).not.toBeNull());
+      // The component awaited the signature first, so it has decided once this resolves.
+      await act(async () => void (await source.looked()));
+    }
     const img = container.querySelector('img');
     expect(img !== null).toBe(moving);
     if (img) expect(img.getAttribute('src')).toMatch(/^blob:/);
