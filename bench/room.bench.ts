@@ -2,6 +2,7 @@
 // thread's work until the newest bubbles are painted (the browser's own count
 // of task time, so the frames waited through in between do not hide the
 // difference) against a bare reversed react-virtuoso list of the same texts
+// building rows over the same extent beyond the screen as the room does
 // (both in one run, alternating), how many rows are
 // mounted at most while the user scrolls through everything, and how far the
 // row being read moves when a page of 100 older messages goes in front.
@@ -42,7 +43,7 @@ const bench: Benchmark = {
         name: 'opening at the newest end: main-thread work until the newest bubble is painted',
         subject: timing(room),
         baseline: timing(bare),
-        baselineLabel: '(bare reversed react-virtuoso list of the same 5,000 texts)',
+        baselineLabel: '(bare reversed react-virtuoso list of the same 5,000 texts, rows built over the same extent)',
         target: 1.5,
       });
 

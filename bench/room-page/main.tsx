@@ -9,7 +9,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { ConversationType, MessageStatus, MessageType } from '../../src/core/chat/models/enums.ts';
 import { MessageItem } from '../../src/core/chat/models/message-item.ts';
 import { MessageBubble } from '../../src/features/chat/room/message-bubble.tsx';
-import { LOAD_MORE_WITHIN_PX, MessageList } from '../../src/features/chat/room/message-list.tsx';
+import { LOAD_MORE_WITHIN_PX, MessageList, OVERSCAN_PX } from '../../src/features/chat/room/message-list.tsx';
 import { messageKey, timeDividerFlags } from '../../src/features/chat/room/room-model.ts';
 import { TimeDivider } from '../../src/features/chat/widgets/read-marks.tsx';
 import { AppTheme } from '../../src/shared/widgets/app-theme.ts';
@@ -64,6 +64,11 @@ function Controlled({ initial }: { initial: readonly MessageItem[] }) {
   return <RoomList messages={messages} />;
 }
 
+/**
+ * The room builds rows beyond the screen so that a reader's row holds still
+ * as they scroll; the bare list builds rows over the same extent, so the two
+ * differ by what each row costs, not by how many there are.
+ */
 function Bare() {
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
@@ -72,6 +77,7 @@ function Bare() {
         data={all}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         alignToBottom
+        increaseViewportBy={{ top: OVERSCAN_PX, bottom: OVERSCAN_PX }}
         itemContent={(_, m) => <div data-message-key={m.localId}>{m.content}</div>}
       />
     </div>

@@ -30,6 +30,12 @@ interface ListContext {
 }
 
 const SIDE_PX = 20;
+/**
+ * The cards drawn with the screen itself, about what a phone shows below the
+ * header: left to the list, the first cards would wait a frame for it to
+ * measure its viewport, and the screen would paint a frame later with them.
+ */
+const OPENING_ROWS = 8;
 
 const itemClasses = fixedClasses('chat-list', {
   item: { padding: `0 ${SIDE_PX}px 12px` },
@@ -93,6 +99,7 @@ export function ChatListView(props: ChatListViewProps) {
         computeItemKey={keyOf}
         itemContent={itemContent}
         increaseViewportBy={overscan}
+        initialItemCount={Math.min(rows.length, OPENING_ROWS)}
         itemsRendered={onRendered}
         scrollerRef={(el) => {
           scroller.current = el instanceof HTMLElement ? el : null;

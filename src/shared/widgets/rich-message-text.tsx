@@ -147,7 +147,8 @@ export function RichMessageText({ text, color, isMine, selectionActionsBuilder }
   return (
     <>
       <div ref={root} onContextMenu={onContextMenu} className={rootClassOf(t, `${isMine ? 'mine' : 'theirs'}|${color}`)}>
-        {spans.map((s, i) => {
+        {/* Most texts are one plain run: as the box's own text they are one element fewer in each of a screen of bubbles. */}
+        {spans.length === 1 && spans[0]!.kind === 'plain' ? spans[0]!.text : spans.map((s, i) => {
           switch (s.kind) {
             case 'plain':
               return <span key={i}>{s.text}</span>;

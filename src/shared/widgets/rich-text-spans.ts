@@ -36,6 +36,7 @@ function tokensOf(text: string): Token[] {
   return tokens.sort((a, b) => a.start - b.start);
 }
 
+const NEEDS_SCAN = /[.:@]/;
 const TRAILING = /[.,!?;:)\]}>'"]+$/;
 const HAS_SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//;
 
@@ -60,6 +61,9 @@ export function openableUrl(href: string): string | null {
  * and a domain inside a mention part of the mention.
  */
 export function buildRichSpans(text: string): RichSpan[] {
+  // Every link holds a dot or a scheme's colon and every mention its "@": most chat lines hold neither, and a room
+  // builds a screen of them at once.
+  if (!NEEDS_SCAN.test(text)) return text === '' ? [] : [{ kind: 'plain', text }];
   const spans: RichSpan[] = [];
   const plain = (s: string) => {
     if (s === '') return;

@@ -1,10 +1,10 @@
 import {
   asArray,
   asObject,
-  optInt,
-  optText,
-  reqInt,
-  reqText,
+  optIntOf,
+  optTextOf,
+  reqIntOf,
+  reqTextOf,
   type JsonObject,
   JsonShapeError,
 } from '../../util/json-read.ts';
@@ -213,30 +213,31 @@ export class MessageItem implements MessageFields {
   /** Reads a message of a history answer or a MESSAGE frame; throws `JsonShapeError` on a bad shape. */
   static fromServerJson(json: unknown): MessageItem {
     const o = asObject(json, 'message');
-    const conversationId = reqText(o, 'conversationId');
-    const serverMsgId = reqText(o, 'serverMsgId');
+    // Fields by name: every frame of a socket has the same shape, so each read here is answered from it.
+    const conversationId = reqTextOf(o.conversationId, 'conversationId');
+    const serverMsgId = reqTextOf(o.serverMsgId, 'serverMsgId');
     return new MessageItem({
       localId: serverMsgId,
       serverMsgId,
-      clientMsgId: optText(o, 'clientMsgId'),
+      clientMsgId: optTextOf(o.clientMsgId, 'clientMsgId'),
       conversationId,
       conversationType: conversationTypeOfId(conversationId),
-      fromUserId: optInt(o, 'fromUserId', 0),
-      fromUserName: optText(o, 'fromUserName'),
-      toId: optInt(o, 'toId', 0),
-      msgType: messageTypeOf(optText(o, 'msgType')),
-      content: optText(o, 'content', ''),
-      seq: optInt(o, 'seq'),
-      timestamp: reqInt(o, 'timestamp'),
+      fromUserId: optIntOf(o.fromUserId, 'fromUserId', 0),
+      fromUserName: optTextOf(o.fromUserName, 'fromUserName'),
+      toId: optIntOf(o.toId, 'toId', 0),
+      msgType: messageTypeOf(optTextOf(o.msgType, 'msgType')),
+      content: optTextOf(o.content, 'content', ''),
+      seq: optIntOf(o.seq, 'seq'),
+      timestamp: reqIntOf(o.timestamp, 'timestamp'),
       status: o.recalled === true ? MessageStatus.recalled : MessageStatus.sent,
-      recalledAt: optInt(o, 'recalledAt'),
-      recalledByTag: optText(o, 'recalledByTag'),
-      quotedServerMsgId: optText(o, 'quotedServerMsgId'),
-      quotedFromUserId: optInt(o, 'quotedFromUserId'),
-      quotedFromName: optText(o, 'quotedFromName'),
-      quotedMsgType: quotedTypeOf(o),
-      quotedFileId: optText(o, 'quotedFileId'),
-      quotedSnippet: optText(o, 'quotedSnippet'),
+      recalledAt: optIntOf(o.recalledAt, 'recalledAt'),
+      recalledByTag: optTextOf(o.recalledByTag, 'recalledByTag'),
+      quotedServerMsgId: optTextOf(o.quotedServerMsgId, 'quotedServerMsgId'),
+      quotedFromUserId: optIntOf(o.quotedFromUserId, 'quotedFromUserId'),
+      quotedFromName: optTextOf(o.quotedFromName, 'quotedFromName'),
+      quotedMsgType: quotedTypeOf(o.quotedMsgType),
+      quotedFileId: optTextOf(o.quotedFileId, 'quotedFileId'),
+      quotedSnippet: optTextOf(o.quotedSnippet, 'quotedSnippet'),
       mentionUserIds: readMentions(o),
       deleted: o.deleted === true,
     });
@@ -245,32 +246,33 @@ export class MessageItem implements MessageFields {
   /** Reads a message of the local cache; throws `JsonShapeError` on a bad shape. */
   static fromLocalJson(json: unknown): MessageItem {
     const o = asObject(json, 'cached message');
+    // By name, as a frame's fields: the records of a cached list share one shape.
     return new MessageItem({
-      localId: reqText(o, 'localId'),
-      serverMsgId: optText(o, 'serverMsgId'),
-      clientMsgId: optText(o, 'clientMsgId'),
-      conversationId: reqText(o, 'conversationId'),
+      localId: reqTextOf(o.localId, 'localId'),
+      serverMsgId: optTextOf(o.serverMsgId, 'serverMsgId'),
+      clientMsgId: optTextOf(o.clientMsgId, 'clientMsgId'),
+      conversationId: reqTextOf(o.conversationId, 'conversationId'),
       conversationType: conversationTypeOf(o.conversationType),
-      fromUserId: reqInt(o, 'fromUserId'),
-      fromUserName: optText(o, 'fromUserName'),
-      toId: reqInt(o, 'toId'),
-      msgType: messageTypeOf(optText(o, 'msgType')),
-      content: optText(o, 'content', ''),
-      seq: optInt(o, 'seq'),
-      timestamp: reqInt(o, 'timestamp'),
+      fromUserId: reqIntOf(o.fromUserId, 'fromUserId'),
+      fromUserName: optTextOf(o.fromUserName, 'fromUserName'),
+      toId: reqIntOf(o.toId, 'toId'),
+      msgType: messageTypeOf(optTextOf(o.msgType, 'msgType')),
+      content: optTextOf(o.content, 'content', ''),
+      seq: optIntOf(o.seq, 'seq'),
+      timestamp: reqIntOf(o.timestamp, 'timestamp'),
       status: messageStatusOf(o.status),
-      recalledAt: optInt(o, 'recalledAt'),
-      recalledByTag: optText(o, 'recalledByTag'),
-      quotedServerMsgId: optText(o, 'quotedServerMsgId'),
-      quotedFromUserId: optInt(o, 'quotedFromUserId'),
-      quotedFromName: optText(o, 'quotedFromName'),
-      quotedMsgType: quotedTypeOf(o),
-      quotedFileId: optText(o, 'quotedFileId'),
-      quotedSnippet: optText(o, 'quotedSnippet'),
-      localUploadPath: optText(o, 'localUploadPath'),
-      localMediaPath: optText(o, 'localMediaPath'),
+      recalledAt: optIntOf(o.recalledAt, 'recalledAt'),
+      recalledByTag: optTextOf(o.recalledByTag, 'recalledByTag'),
+      quotedServerMsgId: optTextOf(o.quotedServerMsgId, 'quotedServerMsgId'),
+      quotedFromUserId: optIntOf(o.quotedFromUserId, 'quotedFromUserId'),
+      quotedFromName: optTextOf(o.quotedFromName, 'quotedFromName'),
+      quotedMsgType: quotedTypeOf(o.quotedMsgType),
+      quotedFileId: optTextOf(o.quotedFileId, 'quotedFileId'),
+      quotedSnippet: optTextOf(o.quotedSnippet, 'quotedSnippet'),
+      localUploadPath: optTextOf(o.localUploadPath, 'localUploadPath'),
+      localMediaPath: optTextOf(o.localMediaPath, 'localMediaPath'),
       mentionUserIds: readMentions(o),
-      errorMessage: optText(o, 'errorMessage'),
+      errorMessage: optTextOf(o.errorMessage, 'errorMessage'),
       deleted: o.deleted === true,
     });
   }
@@ -308,8 +310,8 @@ export class MessageItem implements MessageFields {
   }
 }
 
-function quotedTypeOf(o: JsonObject): MessageType | null {
-  const wire = optText(o, 'quotedMsgType');
+function quotedTypeOf(v: unknown): MessageType | null {
+  const wire = optTextOf(v, 'quotedMsgType');
   return wire === null ? null : messageTypeOf(wire);
 }
 

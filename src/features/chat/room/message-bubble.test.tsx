@@ -53,8 +53,11 @@ describe('the bubble', () => {
     ['mine in a group', true, true, AppTokens.light.brandPrimary, AppTokens.light.textOnBrand, ['16px', '16px']],
   ])('fills a text bubble that is %s with its colours and lower corners', (_, isMine, isGroup, fill, ink, corners) => {
     bubble(textMessage(1, { content: '你好' }), { isMine, isGroup });
-    const text = screen.getByText('你好').parentElement!;
-    const box = text.parentElement!;
+    // The text's own box and the filled bubble around it, however many boxes lie between.
+    let text: HTMLElement = screen.getByText('你好');
+    while (getComputedStyle(text).color === '') text = text.parentElement!;
+    let box: HTMLElement = text;
+    while (getComputedStyle(box).backgroundColor === '') box = box.parentElement!;
     expect(getComputedStyle(box).backgroundColor).toBe(getComputedStyle(colored(fill)).backgroundColor);
     expect([getComputedStyle(box).borderBottomLeftRadius, getComputedStyle(box).borderBottomRightRadius]).toEqual(corners);
     expect(getComputedStyle(text).color).toBe(getComputedStyle(colored(fill, ink)).color);

@@ -218,6 +218,12 @@ function MediaView({ message, isMine, isGroup, press }: { message: MessageItem; 
 
 /** The message itself, without row, avatar or marks. */
 function MessageView(props: MessageBubbleProps) {
+  // A text takes its presses itself: a screen of them builds no second set of handlers each.
+  return bubbleKindOf(props.message) === 'text' ? <TextBubble {...props} /> : <CardView {...props} />;
+}
+
+/** A message drawn as a card of its own kind, pressed as a whole. */
+function CardView(props: MessageBubbleProps) {
   const { message, isMine, onLongPress, onJumpToQuote } = props;
   const press = useLongPress(onLongPress, { contextMenu: true });
   switch (bubbleKindOf(message)) {

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
-import { forwardRef, useCallback, useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode, type Ref, type RefObject } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { forwardRef, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type HTMLAttributes, type ReactNode, type Ref, type RefObject } from 'react';
+import { Virtuoso, type Components, type VirtuosoHandle } from 'react-virtuoso';
 import type { MessageItem } from '../../../core/chat/models/message-item.ts';
 
 /** Within this many pixels of the oldest end, the next page of history is asked for. */
@@ -8,7 +8,9 @@ export const LOAD_MORE_WITHIN_PX = 80;
 /**
  * How far beyond the viewport rows are kept built, on each side: enough for a
  * fling to land on built rows, few enough that a long history keeps the
- * mounted rows to a few dozen.
+ * mounted rows to a few dozen. Above, at least a screen: a jump of a screen
+ * towards older history (a page key, the scroll bar) must land on rows already
+ * measured, or the row being read moves as they are measured.
  */
 export const OVERSCAN_PX = 1000;
 /** Within this many pixels of the newest end, the list counts as being there. */
@@ -35,11 +37,17 @@ const List = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function
   return <div {...props} ref={ref} role="list" aria-label="消息列表" />;
 });
 
-function Item(props: HTMLAttributes<HTMLDivElement> & { 'data-index'?: number }) {
-  return <div {...props} role="listitem" />;
+interface RowContext {
+  readonly keyOf: (m: MessageItem) => string;
 }
 
-const COMPONENTS = { List, Item };
+// The row's own element carries its key, so a bubble is one element fewer than a wrapper for the key would make it:
+// the list mounts a few dozen rows as it opens.
+const Item: NonNullable<Components<MessageItem, RowContext>['Item']> = ({ context, item, ...props }) => (
+  <div {...props} role="listitem" data-message-key={context.keyOf(item)} />
+);
+
+const COMPONENTS: Components<MessageItem, RowContext> = { List, Item };
 
 /**
  * Where the first held message sits in the list's index space: messages put
@@ -161,11 +169,13 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
   useEffect(() => {
     if (scroller === null) return;
     const onScroll = () => {
-      noteReading();
       const top = scroller.scrollTop;
       if (scroller.scrollHeight - top - scroller.clientHeight <= AT_NEWEST_PX) atNewest.current = true;
       else if (top < lastScrollTop.current) atNewest.current = false;
       lastScrollTop.current = top;
+      // At the newest end the list is pinned there and no row is held, so the rows need not be read: while the room
+      // opens the list scrolls itself after every batch of rows, and every row's box read each time went unused.
+      if (!atNewest.current) noteReading();
       // The list opens at its newest end; scroll events before it got there are its own.
       if (!settled.current) {
         if (scroller.scrollTop > LOAD_MORE_WITHIN_PX) settled.current = true;
@@ -187,13 +197,14 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
     scrollerOut.current?.(box);
   }, []);
   const itemContent = useCallback(
-    (index: number, message: MessageItem) => <div data-message-key={keyOf(message)}>{renderItem(message, index - firstItemIndex)}</div>,
-    [renderItem, firstItemIndex, keyOf],
+    (index: number, message: MessageItem) => renderItem(message, index - firstItemIndex),
+    [renderItem, firstItemIndex],
   );
+  const context = useMemo<RowContext>(() => ({ keyOf }), [keyOf]);
 
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>
-      <Virtuoso
+      <Virtuoso<MessageItem, RowContext>
         ref={handle}
         style={{ height: '100%' }}
         data={messages}
@@ -206,6 +217,7 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
         computeItemKey={(_, m) => keyOf(m)}
         itemContent={itemContent}
         components={COMPONENTS}
+        context={context}
         scrollerRef={scrollerRef}
       />
     </Box>
