@@ -1,10 +1,12 @@
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { appShell } from './build/app-shell.ts';
 import { compactIndexHtml } from './build/compact-html.ts';
 import { compressAssets } from './build/compress-assets.ts';
 import { muiWithoutCssVariables } from './build/mui-without-css-variables.ts';
 import { pureRouterViews } from './build/pure-router-views.ts';
+import { screenChunk } from './build/screen-chunk.ts';
 import { scriptsAfterLaunchScreen } from './build/scripts-after-launch.ts';
 
 /**
@@ -31,6 +33,12 @@ const INITIAL_GROUPS: readonly { name: string; test: RegExp }[] = [
   { name: 'vendor', test: /[\\/]node_modules[\\/]/ },
   { name: 'index', test: /^(?![\s\S]*[\\/]node_modules[\\/])/ },
 ];
+
+/**
+ * The home screen's code in one chunk (see screen-chunk.ts). Later screens are
+ * reached from home, whose code is in by then, so grouping it costs them nothing.
+ */
+const HOME_SCREEN = fileURLToPath(new URL('./src/features/shell/main-shell.tsx', import.meta.url));
 
 /** How long each build plugin took is noise in every build's output; a slow build is looked into with a profile. */
 const quietTimings = { bundlerTimings: false } as const;
@@ -70,7 +78,10 @@ export default defineConfig((): UserConfig => {
           codeSplitting: singleBundle
             ? false
             : {
-                groups: INITIAL_GROUPS.map((g, i) => ({ ...g, tags: ['$initial'], priority: INITIAL_GROUPS.length - i })),
+                groups: [
+                  ...INITIAL_GROUPS.map((g, i) => ({ ...g, tags: ['$initial' as const], priority: INITIAL_GROUPS.length - i + 1 })),
+                  { name: screenChunk('home', HOME_SCREEN), priority: 1 },
+                ],
               },
         },
       },

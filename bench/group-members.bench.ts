@@ -1,8 +1,8 @@
 // The group detail page's members section in Chromium with 5,000 members:
 // time from the answer text to the first painted grid (read into models,
 // sorted by role, roster names) against JSON.parse of the same text and a
-// bare react-virtuoso list of the same names; and the script time of each
-// member-search keystroke with the CPU slowed four times; and the longest
+// bare react-virtuoso list of the same names; and each member-search
+// keystroke with the CPU slowed four times, its frame's work included; and the longest
 // gap between two frames while the desktop side panel's member list is
 // scrolled end to end at that speed (the browser reports only tasks of 50 ms
 // or more, so a task count would read 0 until the list dropped three frames).
@@ -72,7 +72,7 @@ const bench: Benchmark = {
         target: 50,
       });
       ctx.log(`keystrokes at ${CPU_SLOWDOWN}× CPU: median ${median(keystrokes).toFixed(2)} ms, slowest ${Math.max(...keystrokes).toFixed(2)} ms`);
-      ctx.report({ kind: 'value', name: `script time of one member-search keystroke at ${CPU_SLOWDOWN}× CPU (median)`, value: median(keystrokes), unit: 'ms', samples: keystrokes, target: 16 });
+      ctx.report({ kind: 'value', name: `one member-search keystroke at ${CPU_SLOWDOWN}× CPU, its frame included (script, style, layout, paint; median)`, value: median(keystrokes), unit: 'ms', samples: keystrokes, target: 16 });
     } finally {
       await close();
     }

@@ -10,6 +10,7 @@ import { isCompressible, writeCompressedCopies } from './compress-assets.ts';
 import { resolveCssVariablesModule } from './mui-without-css-variables.ts';
 import { markRouterViewsPure } from './pure-router-views.ts';
 import { moveScriptsAfterMarkup } from './scripts-after-launch.ts';
+import { screenChunk } from './screen-chunk.ts';
 
 describe('writeCompressedCopies', () => {
   let dir: string | null = null;
@@ -177,5 +178,31 @@ describe('compactHtml', () => {
   it('drops comments and the white space between tags, and keeps text and attributes as they are', () => {
     const html = ['<html>', '  <!--', '    why the page looks so', '  -->', '  <body>', '    <p class="a  b">启动中...</p>', '    <svg', '      viewBox="0 0 24 24"', '    ></svg>', '  </body>', '</html>', ''].join('\n');
     expect(compactHtml(html)).toBe('<html><body><p class="a  b">启动中...</p><svg\n      viewBox="0 0 24 24"\n    ></svg></body></html>');
+  });
+});
+
+describe('screenChunk', () => {
+  // The screen imports a, which imports b (and back: a cycle); it loads c on demand; d is another screen's, which imports b too.
+  const graph: Record<string, { importedIds: string[]; dynamicallyImportedIds: string[] }> = {
+    '/src/screen.tsx': { importedIds: ['/src/a.ts'], dynamicallyImportedIds: ['/src/c.ts'] },
+    '/src/a.ts': { importedIds: ['/src/b.ts', '/node_modules/lib/index.js'], dynamicallyImportedIds: [] },
+    '/src/b.ts': { importedIds: ['/src/a.ts'], dynamicallyImportedIds: [] },
+    '/node_modules/lib/index.js': { importedIds: [], dynamicallyImportedIds: [] },
+    '/src/c.ts': { importedIds: [], dynamicallyImportedIds: [] },
+    '/src/d.ts': { importedIds: ['/src/b.ts'], dynamicallyImportedIds: [] },
+  };
+  const ctx = { getModuleInfo: (id: string) => (graph[id] ?? null) as never };
+
+  it("names the screen's module and everything it imports statically, and nothing it loads on demand or only others import", () => {
+    const name = screenChunk('home', '/src/screen.tsx');
+    const named = Object.keys(graph).map((id) => [id, name(id, ctx) ?? null]);
+    expect(Object.fromEntries(named)).toEqual({
+      '/src/screen.tsx': 'home',
+      '/src/a.ts': 'home',
+      '/src/b.ts': 'home',
+      '/node_modules/lib/index.js': 'home',
+      '/src/c.ts': null,
+      '/src/d.ts': null,
+    });
   });
 });

@@ -8,8 +8,13 @@ import { createRoot, type Root } from 'react-dom/client';
 import { FriendItem } from '../../src/core/friend/friend-models.ts';
 import { GroupItem } from '../../src/core/group/group-models.ts';
 import { friendSearch, groupSearch, TargetTab, type Row } from '../../src/features/forward/forward-picker-page.tsx';
+import { AppTypography } from '../../src/core/theme/app-typography.ts';
 import { AppTheme } from '../../src/shared/widgets/app-theme.ts';
+import { avatarGradient, avatarInitial } from '../../src/shared/widgets/avatar-model.ts';
+import { cssGradient } from '../../src/core/theme/app-tokens.ts';
+import { ConversationType } from '../../src/core/chat/models/enums.ts';
 import { AvatarBaseContext } from '../../src/shared/widgets/avatar-base.ts';
+import { nextFrameWork } from '../frame-work.ts';
 
 const FRIENDS = 5000;
 const GROUPS = 2000;
@@ -84,18 +89,6 @@ function draw(rows: readonly Row[], query: string): void {
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 let sink = 0;
 
-/** Main-thread time of the next frame from its animation callbacks on: style, layout, paint and what else it runs. */
-const nextFrameWork = () =>
-  new Promise<number>((resolve) =>
-    requestAnimationFrame(() => {
-      const start = performance.now();
-      // A message posted here is handled once the frame's rendering is done.
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now() - start);
-      channel.port2.postMessage(null);
-    }),
-  );
-
 interface Keystroke {
   readonly query: string;
   readonly search: number;
@@ -120,13 +113,92 @@ async function keystroke(query: string): Promise<Keystroke> {
   return { query, search: t1 - t0, draw: t2 - t1, frame: rendered, total: t2 - t0 + rendered };
 }
 
+/**
+ * The engine's share, for comparison: the same rows written into plain
+ * elements that stay in place (the tick box, the initial on the target's
+ * gradient, the name, the line; rows as tall and as many as the picker
+ * draws), with no framework and no select-all row. What a keystroke costs
+ * here is the browser's style, layout and paint of a screenful of changed rows.
+ */
+const plain = (() => {
+  let rows: { readonly box: HTMLElement; readonly tile: HTMLElement; readonly initial: Text; readonly name: Text; readonly line: Text }[] = [];
+  let host: HTMLElement | null = null;
+  const ROW = 64;
+  return {
+    show(on: boolean) {
+      document.getElementById('root')!.style.display = on ? 'none' : '';
+      if (!on) {
+        host?.remove();
+        host = null;
+        return;
+      }
+      if (host !== null) return;
+      host = document.createElement('div');
+      host.style.cssText = 'height:100vh;overflow-y:auto;position:relative';
+      const inner = document.createElement('div');
+      inner.style.cssText = 'position:relative';
+      host.append(inner);
+      const font = AppTypography.body('#000');
+      rows = Array.from({ length: Math.ceil(window.innerHeight / ROW) + 3 }, (_, i) => {
+        const box = document.createElement('div');
+        box.style.cssText = `position:absolute;left:0;right:0;top:${i * ROW}px;height:${ROW}px;display:flex;align-items:center;gap:12px;padding:0 16px;font-family:${font.fontFamily}`;
+        const tick = document.createElement('span');
+        tick.style.cssText = 'display:flex';
+        tick.innerHTML = '<svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true"><rect x="4" y="4" width="16" height="16" rx="2.5" fill="none" stroke="#999" stroke-width="2"/></svg>';
+        const tile = document.createElement('div');
+        tile.style.cssText = 'width:40px;height:40px;flex:none;border-radius:12px;display:flex;align-items:center;justify-content:center;color:#fff;font-size:17px;font-weight:800';
+        const texts = document.createElement('div');
+        texts.style.cssText = 'min-width:0;display:flex;flex-direction:column';
+        const name = document.createElement('div');
+        name.style.cssText = `font-size:${font.fontSize}px;line-height:${font.lineHeight};overflow:hidden;text-overflow:ellipsis;white-space:nowrap`;
+        const line = document.createElement('div');
+        line.style.cssText = 'font-size:10px;font-weight:500;line-height:1.45';
+        const initial = new Text(''), n = new Text(''), l = new Text('');
+        tile.append(initial);
+        name.append(n);
+        line.append(l);
+        texts.append(name, line);
+        box.append(tick, tile, texts);
+        inner.append(box);
+        return { box, tile, initial, name: n, line: l };
+      });
+      document.body.append(host);
+    },
+    draw(found: readonly Row[]) {
+      rows.forEach((r, i) => {
+        const row = found[i];
+        r.box.hidden = row === undefined;
+        if (row === undefined) return;
+        r.tile.style.background = cssGradient(avatarGradient(`${row.target.type === ConversationType.group ? 'group' : 'user'}_${row.target.id}`));
+        r.initial.data = avatarInitial(row.name);
+        r.name.data = row.name;
+        r.line.data = row.line;
+      });
+      (host!.firstElementChild as HTMLElement).style.height = `${found.length * ROW}px`;
+    },
+  };
+})();
+
+async function plainKeystroke(query: string): Promise<Keystroke> {
+  const t0 = performance.now();
+  const found = friendIndex.filter(query);
+  sink += groupIndex.filter(query).length;
+  const t1 = performance.now();
+  plain.draw(found);
+  const t2 = performance.now();
+  const rendered = await nextFrameWork();
+  return { query, search: t1 - t0, draw: t2 - t1, frame: rendered, total: t2 - t0 + rendered };
+}
+
 /** A whole session from the full list; the keystrokes' costs in order. */
-async function session(): Promise<Keystroke[]> {
-  draw(friendIndex.items, '');
+async function session(overPlain = false): Promise<Keystroke[]> {
+  plain.show(overPlain);
+  if (overPlain) plain.draw(friendIndex.items);
+  else draw(friendIndex.items, '');
   await frame();
   const out: Keystroke[] = [];
   for (const q of KEYSTROKES) {
-    out.push(await keystroke(q));
+    out.push(await (overPlain ? plainKeystroke(q) : keystroke(q)));
     await frame();
   }
   return out;
@@ -155,6 +227,12 @@ const bench = {
   async longestKeystroke(): Promise<number> {
     last = await session();
     return Math.max(...last.map((k) => k.total));
+  },
+  /** The same session over the plain rows: its longest keystroke; milliseconds. */
+  async plainLongestKeystroke(): Promise<number> {
+    const out = await session(true);
+    plain.show(false);
+    return Math.max(...out.map((k) => k.total));
   },
   /** Where the last session's slowest keystrokes spent their time. */
   split(): string {

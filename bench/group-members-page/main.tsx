@@ -1,7 +1,8 @@
 // Benchmark page: the members section of a 5,000-member group, from the
 // server's answer text to the first painted grid (read into models, sorted by
 // role, roster names), against JSON.parse of the same text and a bare
-// virtual list of the same names; and one search keystroke in the section.
+// virtual list of the same names; and one search keystroke in the section,
+// its frame included.
 import { ThemeProvider } from '@mui/material/styles';
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
@@ -12,6 +13,7 @@ import { GroupMembersSection } from '../../src/features/group/group-members-sect
 import { DesktopGroupMemberList } from '../../src/features/shell/desktop/desktop-group-members.tsx';
 import { AppTheme } from '../../src/shared/widgets/app-theme.ts';
 import { AvatarBaseContext } from '../../src/shared/widgets/avatar-base.ts';
+import { nextFrameWork } from '../frame-work.ts';
 
 const COUNT = 5000;
 const VIEWER = 7;
@@ -180,7 +182,11 @@ const bench = {
       if (document.querySelector('input[aria-label="搜索成员名字 / 备注"]')) return;
     }
   },
-  /** Types a query one character at a time; the script time of each keystroke until the section has re-rendered. */
+  /**
+   * Types a query one character at a time; each keystroke's whole cost: the
+   * script until the section has re-rendered and the work of the frame that
+   * shows it (style, layout, paint), the wait for that frame left out.
+   */
   async typeQuery(): Promise<number[]> {
     const input = document.querySelector('input[aria-label="搜索成员名字 / 备注"]') as HTMLInputElement;
     // React tracks the value it last set: the prototype's setter makes the change one React sees.
@@ -192,7 +198,8 @@ const bench = {
       input.dispatchEvent(new Event('input', { bubbles: true }));
       // A keystroke is a discrete event: React renders it in the microtask it queued during the dispatch.
       await Promise.resolve();
-      times.push(performance.now() - t0);
+      const drawn = performance.now() - t0;
+      times.push(drawn + (await nextFrameWork()));
       await frame();
     }
     return times;

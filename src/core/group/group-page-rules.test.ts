@@ -92,6 +92,24 @@ describe('member search and labels', () => {
     expect(ids('BOSS')).toEqual([1]);
   });
 
+  it('reads each member\'s texts once, prepared ahead or at the first query, and finds the same either way', () => {
+    for (const ahead of [true, false]) {
+      let reads = 0;
+      const search = new MemberSearch(members, (m) => {
+        reads++;
+        return [m.nickname];
+      });
+      if (ahead) {
+        search.prepare();
+        expect(reads).toBe(members.length);
+      }
+      expect(search.filter('王').map((m) => m.userId)).toEqual([9]);
+      expect(search.filter('z').map((m) => m.userId)).toEqual([3]);
+      search.prepare();
+      expect(reads).toBe(members.length);
+    }
+  });
+
   it('does not find a friend by the remark the grid shows', () => {
     const f = friend(9, { remark: '表哥' });
     expect(MemberSearch.byRosterName(members, new Set([9]), 3, true).filter('表哥')).toEqual([]);

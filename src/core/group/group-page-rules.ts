@@ -119,11 +119,20 @@ export class MemberSearch {
     });
   }
 
+  /**
+   * Works out every member's texts now rather than at the first query: for
+   * thousands of members that is most of the first keystroke's work.
+   */
+  prepare(): void {
+    this.keys ??= this.members.map((m) => this.keysOf(m).map((k) => k.toLowerCase()));
+  }
+
   /** The members one of whose texts holds the query, any case; all of them for a query of blanks. */
   filter(query: string): readonly GroupMemberItem[] {
     const q = query.trim().toLowerCase();
     if (q === '') return this.members;
-    const keys = (this.keys ??= this.members.map((m) => this.keysOf(m).map((k) => k.toLowerCase())));
+    this.prepare();
+    const keys = this.keys!;
     return this.members.filter((_, i) => keys[i]!.some((k) => k.includes(q)));
   }
 }

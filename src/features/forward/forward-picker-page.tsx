@@ -298,14 +298,15 @@ export function TargetList({ rows, isGroup, selected, empty, onToggle, onSelectA
   const selectAll = useCallback(() => latest.current.onSelectAll(latest.current.rows.map((r) => r.target)), []);
   const none = rows.length === 0;
   const all = none ? 'none' : selectAllState(rows, selected, rowKey);
-  // Over an empty result the select-all row and the list are hidden, not unmounted: typing past the last
-  // match and back would otherwise build them, their styles and a screenful of rows again in one keystroke.
+  // Over an empty result the select-all row and the list are hidden, not unmounted, and kept laid out:
+  // typing past the last match and back would otherwise build them, their styles and a screenful of rows
+  // again in one keystroke.
   return (
     <>
       {none && <div className="forward-target-empty">{empty}</div>}
       <SelectAllRow all={all} hidden={none} onClick={selectAll} />
       {/* Placed over the space the column leaves: a percentage height has nothing to resolve against in a column only as tall as the window. */}
-      <div role="list" aria-label={isGroup ? '群聊列表' : '好友列表'} hidden={none} className="forward-target-list">
+      <div role="list" aria-label={isGroup ? '群聊列表' : '好友列表'} style={none ? HIDDEN : undefined} className="forward-target-list">
         <FixedRowList
           style={{ position: 'absolute', inset: 0 }}
           items={rows}
@@ -339,8 +340,8 @@ const SelectAllRow = memo(function SelectAllRow({ all, hidden, onClick }: { all:
 
 const ROW_HEIGHT = 64;
 const SELECT_ALL_SX = { flex: 'none', gap: 1 } as const;
-// The box's own display rule would win over the hidden attribute.
-const HIDDEN: CSSProperties = { display: 'none' };
+// Unseen, out of the accessibility tree and the tab order, still laid out.
+const HIDDEN: CSSProperties = { visibility: 'hidden' };
 
 /**
  * One target; drawn again only when its row, its tick or the handler changes.
@@ -390,7 +391,6 @@ const TAB_SHEET = {
   '.forward-tab-body': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
   '.forward-target-empty': { ...AppTypography.body('var(--forward-text-empty)'), textAlign: 'center', padding: '32px 0' },
   '.forward-target-list': { flex: 1, minHeight: 120, position: 'relative' },
-  '.forward-target-list[hidden]': { display: 'none' },
   '.forward-target-row': {
     height: ROW_HEIGHT,
     width: '100%',

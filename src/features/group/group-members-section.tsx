@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
-import { memo, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { FriendItem } from '../../core/friend/friend-models.ts';
 import { sortGroupMembersByRole, type GroupMemberItem } from '../../core/group/group-models.ts';
@@ -16,6 +16,7 @@ import { CloseIcon } from '../../shared/widgets/icons.tsx';
 import { SearchIcon } from '../chat/chat-list-icons.tsx';
 import { useLongPress } from '../chat/room/long-press.ts';
 import { AddIcon } from './group-icons.tsx';
+import { useMemberSearchReady } from './member-search-ready.ts';
 import { Breakpoints } from '../../core/responsive/breakpoints.ts';
 
 const COLUMNS = 4;
@@ -55,6 +56,7 @@ export function GroupMembersSection(props: GroupMembersSectionProps) {
   const [searching, setSearching] = useState(false);
   const [query, setQuery] = useState('');
   const q = query.trim();
+  useMemberSearchReady(search, searching);
   const shown = useMemo(() => search.filter(q), [search, q]);
   const noMatch = q !== '' && shown.length === 0;
 
@@ -67,37 +69,16 @@ export function GroupMembersSection(props: GroupMembersSectionProps) {
     return out;
   }, [shown, onAdd, q]);
 
-  const toggleSearch = () => {
+  // Stable over the keystrokes, so typing draws the field and the grid again, not the heading.
+  const toggleSearch = useCallback(() => {
     if (searching) setQuery('');
     setSearching(!searching);
-  };
+  }, [searching]);
 
   return (
     <Box component="section" aria-label="群成员">
-      <Box sx={{ display: 'flex', alignItems: 'center', pt: 3, pb: 1 }}>
-        <Box sx={{ flex: 1 }}>
-          <Box component="h2" sx={{ m: 0, ...AppTypography.subhead(t.textPrimary), fontWeight: 600 }}>
-            成员（{memberCount}人）
-          </Box>
-          {canManage && <Box sx={AppTypography.caption(t.textTertiary)}>{Breakpoints.isDesktop(window.innerWidth) ? '右键群成员头像进行管理' : '长按群成员头像进行管理'}</Box>}
-        </Box>
-        <Tooltip title={searching ? '收起搜索' : '搜索成员'}>
-          <IconButton aria-label={searching ? '收起搜索' : '搜索成员'} onClick={toggleSearch}>
-            {searching ? <CloseIcon /> : <SearchIcon />}
-          </IconButton>
-        </Tooltip>
-      </Box>
-      {searching && (
-        <InputBase
-          autoFocus
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          placeholder="搜索成员名字 / 备注"
-          inputProps={{ 'aria-label': '搜索成员名字 / 备注' }}
-          startAdornment={<SearchIcon style={{ fontSize: 18, color: t.iconSecondary, marginRight: 8 }} />}
-          sx={{ ...AppTypography.body(t.textPrimary), bgcolor: t.bgMuted, borderRadius: '12px', px: '12px', py: '8px', width: '100%', mb: 1.5 }}
-        />
-      )}
+      <MembersHead memberCount={memberCount} canManage={canManage} searching={searching} onToggle={toggleSearch} />
+      {searching && <MemberSearchField query={query} onQuery={setQuery} />}
       {noMatch ? (
         <Box sx={{ py: 2, textAlign: 'center', ...AppTypography.caption(t.textTertiary) }}>未找到匹配成员</Box>
       ) : scroller === null ? null : (
@@ -108,15 +89,17 @@ export function GroupMembersSection(props: GroupMembersSectionProps) {
             defaultItemHeight={ROW_HEIGHT}
             // The first screen of rows renders with the first commit, before the list has measured its viewport.
             initialItemCount={Math.min(gridRows.length, FIRST_ROWS)}
-            computeItemKey={(i, row) => (row[0]?.kind === 'member' ? row[0].member.userId : `add-${i}`)}
+            // Rows and their tiles are keyed by place: a keystroke that brings other members into view
+            // fills the tiles already there instead of building a screenful of them again.
+            computeItemKey={(i) => i}
             itemContent={(_i, row) => (
-              <div style={{ display: 'grid', gridTemplateColumns: `repeat(${COLUMNS}, 1fr)`, columnGap: 12, paddingBottom: 12 }}>
-                {row.map((cell) =>
+              <div style={GRID_ROW}>
+                {row.map((cell, column) =>
                   cell.kind === 'add' ? (
                     <AddTile key="add" onAdd={onAdd!} />
                   ) : (
                     <MemberTile
-                      key={cell.member.userId}
+                      key={column}
                       member={cell.member}
                       label={memberLabel(cell.member, viewerId, friendMap, friendIds, namesHidden)}
                       mine={cell.member.userId === viewerId}
@@ -135,6 +118,51 @@ export function GroupMembersSection(props: GroupMembersSectionProps) {
 }
 
 const EMPTY_IDS: ReadonlySet<number> = new Set();
+const GRID_ROW = { display: 'grid', gridTemplateColumns: `repeat(${COLUMNS}, 1fr)`, columnGap: 12, paddingBottom: 12 } as const;
+
+const MembersHead = memo(function MembersHead({ memberCount, canManage, searching, onToggle }: { memberCount: number; canManage: boolean; searching: boolean; onToggle: () => void }) {
+  const t = useTokens();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', pt: 3, pb: 1 }}>
+      <Box sx={{ flex: 1 }}>
+        <Box component="h2" sx={{ m: 0, ...AppTypography.subhead(t.textPrimary), fontWeight: 600 }}>
+          成员（{memberCount}人）
+        </Box>
+        {canManage && <Box sx={AppTypography.caption(t.textTertiary)}>{Breakpoints.isDesktop(window.innerWidth) ? '右键群成员头像进行管理' : '长按群成员头像进行管理'}</Box>}
+      </Box>
+      <Tooltip title={searching ? '收起搜索' : '搜索成员'}>
+        <IconButton aria-label={searching ? '收起搜索' : '搜索成员'} onClick={onToggle}>
+          {searching ? <CloseIcon /> : <SearchIcon />}
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+});
+
+/** The search field, what a keystroke draws again besides the grid: its looks worked out once per theme. */
+function MemberSearchField({ query, onQuery }: { query: string; onQuery: (query: string) => void }) {
+  const t = useTokens();
+  const look = useMemo(
+    () => ({
+      sx: { ...AppTypography.body(t.textPrimary), bgcolor: t.bgMuted, borderRadius: '12px', px: '12px', py: '8px', width: '100%', mb: 1.5 },
+      adornment: <SearchIcon style={{ fontSize: 18, color: t.iconSecondary, marginRight: 8 }} />,
+    }),
+    [t],
+  );
+  return (
+    <InputBase
+      autoFocus
+      value={query}
+      onChange={(e) => onQuery(e.target.value)}
+      placeholder="搜索成员名字 / 备注"
+      inputProps={SEARCH_INPUT_PROPS}
+      startAdornment={look.adornment}
+      sx={look.sx}
+    />
+  );
+}
+
+const SEARCH_INPUT_PROPS = { 'aria-label': '搜索成员名字 / 备注' } as const;
 
 function Badge({ text, color, corner }: { text: string; color: string; corner: 'tr' | 'br' | 'bl' }) {
   const place = { tr: { top: -6, right: -14 }, br: { bottom: -6, right: -14 }, bl: { bottom: -6, left: -14 } }[corner];
@@ -187,7 +215,8 @@ const MemberTile = memo(function MemberTile({ member, label, mine, onLongPress, 
         style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, minWidth: 0, cursor: active ? 'pointer' : 'default', userSelect: 'none', WebkitTouchCallout: 'none' }}
       >
         <div style={{ position: 'relative' }}>
-          <UserAvatar name={label} seed={`user_${member.userId}`} size={48} url={member.avatarUrl} fileId={member.avatarFileId} goldRing={mine} />
+          {/* A picture keeps its loading state per member, so it starts afresh when the tile shows another one. */}
+          <UserAvatar key={member.avatarUrl === null ? undefined : member.userId} name={label} seed={`user_${member.userId}`} size={48} url={member.avatarUrl} fileId={member.avatarFileId} goldRing={mine} />
           {member.isOwner && <Badge text="群主" color={t.brandPrimary} corner="tr" />}
           {member.isAdmin && <Badge text="管理员" color={GOLD} corner="br" />}
           {member.banned && <Badge text="违规" color={BANNED_RED} corner="bl" />}

@@ -28,7 +28,7 @@ function List({ items }: { items: readonly string[] }) {
 
 /** The texts of the rows a user can see (hidden places left out), in place order. */
 function shownRows(container: HTMLElement): string[] {
-  return [...container.querySelectorAll<HTMLElement>('span')].filter((s) => !s.parentElement!.hidden).map((s) => s.textContent);
+  return [...container.querySelectorAll<HTMLElement>('span')].filter((s) => s.parentElement!.style.visibility !== 'hidden').map((s) => s.textContent);
 }
 
 function scroller(container: HTMLElement): HTMLElement {
@@ -42,7 +42,7 @@ describe('FixedRowList', () => {
     // Four rows in a 200 px view, one more for a row cut at the bottom, two past the edge.
     expect(shownRows(container)).toEqual(names(7));
     // The whole list's height is kept, so the scroll bar tells the list's length.
-    expect((scroller(container).firstElementChild as HTMLElement).style.height).toBe(`${1000 * ROW}px`);
+    expect((scroller(container).lastElementChild as HTMLElement).style.height).toBe(`${1000 * ROW}px`);
 
     scroller(container).scrollTop = 10 * ROW + 20;
     fireEvent.scroll(scroller(container));
@@ -77,6 +77,10 @@ describe('FixedRowList', () => {
 
     rerender(<List items={names(2, 'few')} />);
     expect(shownRows(container)).toEqual(['few 0', 'few 1']);
+    // The kept rows lie within the shorter list's length: the view cannot be scrolled into them.
+    const hiddenTops = [...container.querySelectorAll<HTMLElement>('span')].map((s) => s.parentElement!).filter((r) => r.style.visibility === 'hidden').map((r) => parseFloat(r.style.top));
+    expect(hiddenTops).toHaveLength(5);
+    expect(hiddenTops.every((top) => top + ROW <= 2 * ROW)).toBe(true);
     rerender(<List items={[]} />);
     expect(shownRows(container)).toEqual([]);
     // Back to a long list: the same elements come back, filled with the new rows.

@@ -10,6 +10,11 @@ export interface FixedRowListProps<T> {
   readonly style?: CSSProperties;
 }
 
+const ROWS_BOX: CSSProperties = { position: 'relative', height: 0 };
+// Each row is as tall as the list says and as wide as the list: laying it out needs nothing from inside it
+// (or from the rows around it), so a row whose texts changed is laid out alone.
+const ROW_BOX: CSSProperties = { position: 'absolute', left: 0, right: 0, contain: 'size layout' };
+
 // Before the first size report arrives the view is taken to be as tall as the window, which is never too few rows.
 const firstViewHeight = () => (typeof window === 'undefined' ? 800 : window.innerHeight);
 
@@ -22,6 +27,9 @@ const firstViewHeight = () => (typeof window === 'undefined' ? 800 : window.inne
  * by their place, so a new list updates the drawn rows in place; and a place
  * past the end of a list that shrank keeps its last row, hidden, so typing
  * back to a longer list shows those elements again instead of building them.
+ * Hidden rows stay laid out, only unseen (and out of the accessibility tree
+ * and of the tab order): showing one again costs its paint, not its boxes
+ * and styles built anew.
  */
 export function FixedRowList<T>({ items, rowHeight, overscan = 2, renderRow, style }: FixedRowListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -68,14 +76,19 @@ export function FixedRowList<T>({ items, rowHeight, overscan = 2, renderRow, sty
     if (!live && !tail.has(i)) continue;
     const item = live ? items[i]! : tail.get(i)!;
     rows.push(
-      <div key={i} hidden={!live} style={{ position: 'absolute', top: i * rowHeight, left: 0, right: 0, height: rowHeight }}>
+      // A hidden row waits at the top, so it never lengthens the scrolled area past the list's end.
+      <div key={i} style={{ ...ROW_BOX, top: live ? i * rowHeight : 0, height: rowHeight, visibility: live ? undefined : 'hidden' }}>
         {renderRow(item, i)}
       </div>,
     );
   }
+  // The rows hang from a box of no height, apart from the box that gives the list its length: a search
+  // that changes the count then changes one box's height, and the rows, whose size depends on nothing
+  // around them but the width, are not laid out again unless their own contents changed.
   return (
     <div ref={scroller} onScroll={onScroll} style={{ overflowY: 'auto', overflowAnchor: 'none', ...style }}>
-      <div style={{ position: 'relative', height: n * rowHeight }}>{rows}</div>
+      <div style={ROWS_BOX}>{rows}</div>
+      <div style={{ height: n * rowHeight }} />
     </div>
   );
 }

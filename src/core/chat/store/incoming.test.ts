@@ -400,6 +400,60 @@ describe('connection events', () => {
     }
   });
 
+  it("a socket up when the store is built, whose own connected event comes after, is read over once; its next connection again", async () => {
+    // The client sets its flag, then delivers the event a microtask later: a store built in between sees both.
+    const up = buildStore(cache, ME, { connected: true });
+    try {
+      up.socket.emit({ kind: 'connected' });
+      await up.store.bootstrap();
+      await settle();
+      expect(up.store.state.connected).toBe(true);
+      const once = { unread: 1, readMarks: 1, conversations: 1 };
+      const reads = () => ({
+        unread: vi.mocked(up.repo.unreadAll).mock.calls.length,
+        readMarks: vi.mocked(up.repo.readMarks).mock.calls.length,
+        conversations: vi.mocked(up.repo.conversations).mock.calls.length,
+      });
+      expect(reads()).toEqual(once);
+      up.socket.emit({ kind: 'disconnected', reason: 'x' });
+      up.socket.emit({ kind: 'connected' });
+      await settle();
+      expect(reads()).toEqual({ unread: 2, readMarks: 2, conversations: 2 });
+    } finally {
+      await up.store.shutdown();
+    }
+  });
+
+  it("the start's reads go out together, and a discovered conversation is made only once the server's unread counts are in", async () => {
+    let answerUnread!: (counts: Map<string, number>) => void;
+    const held = buildStore(cache, ME, {
+      connected: true,
+      repo: {
+        unreadAll: vi.fn(() => new Promise<Map<string, number>>((resolve) => (answerUnread = resolve))),
+        conversations: vi.fn(() => Promise.resolve([C])),
+        history: vi.fn(() => Promise.resolve([fromPeer(5)])),
+        unreadCount: vi.fn(() => Promise.resolve(1)),
+      },
+    });
+    try {
+      await held.store.bootstrap();
+      await settle();
+      // One round trip for all of them, not one after another.
+      expect([held.repo.unreadAll, held.repo.readMarks, held.repo.conversations, held.repo.myDeletions].map((f) => vi.mocked(f).mock.calls.length)).toEqual([1, 1, 1, 1]);
+      expect(held.repo.history).not.toHaveBeenCalled();
+      expect(held.store.state.summaries.has(C)).toBe(false);
+
+      answerUnread(new Map([[C, 4]]));
+      await settle();
+      expect(held.repo.history).toHaveBeenCalledTimes(1);
+      // The count the server gave, then the one the discovery read on its own: the answer does not overwrite it.
+      expect(held.store.state.summaries.get(C)?.unread).toBe(1);
+      expect(vi.mocked(held.repo.conversations).mock.calls).toHaveLength(1);
+    } finally {
+      await held.store.shutdown();
+    }
+  });
+
   it('carry configuration and profile pushes to their streams', async () => {
     const config = listen(store.configChanged);
     const me = listen(store.userMeChanged);

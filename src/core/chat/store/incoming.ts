@@ -68,6 +68,11 @@ facet({
     switch (event.kind) {
       case 'connected':
         this._update({ connected: true });
+        if (this._builtOnConnection) {
+          // The event of the connection the start has read over already, not a new one.
+          this._builtOnConnection = false;
+          break;
+        }
         if (this._startReadsWaiting !== null) {
           // The connection the start waited for: its reads are the catch-up, and the
           // friend and request lists were just read by the screens that show them.
@@ -79,6 +84,7 @@ facet({
         break;
       case 'disconnected':
       case 'reconnecting':
+        this._builtOnConnection = false;
         if (this.state.connected) this._update({ connected: false });
         // The first attempt failed: the server may still answer over REST.
         if (this._startReadsWaiting !== null) this._runStartReads();
@@ -127,11 +133,15 @@ facet({
   },
 
   async _catchUpAfterConnect(groupsWarm?: Promise<void>): Promise<void> {
-    const unreadLoaded = await this._loadServerUnread();
-    if (!this._mounted) return;
+    // The reads go out together, one round trip instead of one after another; the
+    // discovery makes no conversation before the server's unread counts are in, so a
+    // discovered card's count is never one that the counts' answer then replaces.
+    const unread = this._loadServerUnread();
     void this._loadMyDeletions().catch(ignore);
     // The discovery warms the group names up (or waits for the warm-up given) before it is done.
-    void this._discoverNewConversations(groupsWarm).catch(ignore);
+    void this._discoverNewConversations(groupsWarm, unread).catch(ignore);
+    const unreadLoaded = await unread;
+    if (!this._mounted) return;
     const targets = await this._pickSyncTargets([...this.state.messages.keys()]);
     if (!this._mounted) return;
     await this._syncAllConversationsThrottled(targets, !unreadLoaded);

@@ -101,6 +101,12 @@ export class ChatStore extends StateNotifier<ChatState> {
   /** The socket client was already connected when the store was built. */
   _connectedAtStart = false;
   /**
+   * The connection the store was built on has been read over, and its own
+   * "connected" event (delivered a moment after the client's flag is set) may
+   * still come; a disconnection ends it.
+   */
+  _builtOnConnection = false;
+  /**
    * The start's reads of the server wait for the socket's first connection,
    * which reads them anyway; until then, a timer that reads them without it.
    * Null once they ran.
@@ -204,6 +210,7 @@ export class ChatStore extends StateNotifier<ChatState> {
     this._socketSubscription = deps.socketClient.events.listen((event: ChatSocketEvent) => this._handleSocketEvent(event));
     if (deps.socketClient.isConnected) {
       this._connectedAtStart = true;
+      this._builtOnConnection = true;
       this.setState(this.state.copyWith({ connected: true }));
     }
   }

@@ -31,8 +31,9 @@ declare module './store-class.ts' {
     reconcileLocalAgainstServer(): Promise<void>;
     /** One discovery at a time; a second caller joins the running one. */
     /** `groupsWarm`: a warm-up of the group names already on its way, which the discovery waits for instead of its own. */
-    _discoverNewConversations(groupsWarm?: Promise<void>): Promise<void>;
-    _discoverOnce(groupsWarm: Promise<void>): Promise<void>;
+    /** `before`: what must be in place before a discovered conversation is made (the reads go out at once). */
+    _discoverNewConversations(groupsWarm?: Promise<void>, before?: Promise<unknown>): Promise<void>;
+    _discoverOnce(groupsWarm: Promise<void>, before: Promise<unknown>): Promise<void>;
     refreshOnChatTabFocus(options?: { force?: boolean }): Promise<void>;
   }
 }
@@ -257,20 +258,26 @@ facet({
     }
   },
 
-  _discoverNewConversations(groupsWarm?: Promise<void>): Promise<void> {
+  _discoverNewConversations(groupsWarm?: Promise<void>, before: Promise<unknown> = Promise.resolve()): Promise<void> {
     // Two discoveries at once would both create a conversation and add its unread count twice.
     if (this._discoveryInFlight) return this._discoveryInFlight;
-    const run = this._discoverOnce(groupsWarm ?? this._warmupGroupNames()).finally(() => {
+    const run = this._discoverOnce(groupsWarm ?? this._warmupGroupNames(), before).finally(() => {
       if (this._discoveryInFlight === run) this._discoveryInFlight = null;
     });
     this._discoveryInFlight = run;
     return run;
   },
 
-  async _discoverOnce(groupsWarm: Promise<void>): Promise<void> {
+  async _discoverOnce(groupsWarm: Promise<void>, before: Promise<unknown>): Promise<void> {
+    // Both reads go out together: each is a round trip, and neither needs the other's answer.
+    // The read marks are in place before any conversation is made, as the list is read in series.
+    const asked = this._messageRepository.conversations();
+    asked.catch(ignore);
     try {
       await this._loadReadMarks();
-      const ids = await this._messageRepository.conversations();
+      const ids = await asked;
+      if (!this._mounted) return;
+      await before.catch(ignore);
       if (!this._mounted) return;
       await groupsWarm;
       for (const c of ids) {

@@ -28,6 +28,7 @@ import { AddMembersDesktopDialog } from './add-members-desktop-dialog.tsx';
 import { PersonAddIcon, SearchIcon } from './desktop-icons.tsx';
 import { useDesktopPalette } from './desktop-palette.ts';
 import { openFriendProfile } from './desktop-page-openers.tsx';
+import { useMemberSearchReady } from '../../group/member-search-ready.ts';
 
 /** Known ahead, so the virtual list places thousands of rows without measuring them. */
 export const MEMBER_ROW_HEIGHT = 36;
@@ -78,6 +79,7 @@ export function DesktopGroupMemberList(props: DesktopGroupMemberListProps) {
   const sorted = useMemo(() => sortGroupMembersByRole(members), [members]);
   const search = useMemo(() => MemberSearch.byVisibleNames(sorted, remarks, friendIds, viewer, namesHidden), [sorted, remarks, friendIds, viewer, namesHidden]);
   const q = query.trim();
+  useMemberSearchReady(search, searching);
   const shown = useMemo(() => search.filter(q), [search, q]);
   const nameOf = (m: GroupMemberItem) => remarkOrRosterName(m, remarks, friendIds, viewer, namesHidden);
 
