@@ -237,9 +237,9 @@ function storeSide(ctx: BenchContext, texts: readonly string[], withBox: boolean
  * Samples of the store without a box. One is a few tens of milliseconds,
  * and the runs with the box before them leave the store's code compiled for
  * the paths a box takes: the first dozen runs without one re-optimise it
- * (each sample slower than the next, 36 ms falling to 22 ms), which no
- * client that keeps one box for its life ever does. The figure is the
- * store's own work once its code has settled.
+ * (45 ms for the first, 15 ms or so from the twelfth on), which no client
+ * that keeps one box for its life ever does. The figure is the store's own
+ * work once its code has settled.
  */
 const WITHOUT_BOX_SAMPLES = { warmups: 20, repeats: 9 };
 
