@@ -30,6 +30,8 @@ declare module './store-class.ts' {
     _ensureConversationInitialized(conversationId: string): Promise<void>;
     _initializeConversation(conversationId: string): Promise<void>;
     _initConversation(conversationId: string): Promise<void>;
+    /** Makes the conversation loaded with its cached messages joined to those held. */
+    _takeConversation(conversationId: string, cached: readonly MessageItem[]): void;
     /** The lowest sequence number of the unbroken run that ends at the highest one. */
     _historyAnchorSeq(messages: readonly MessageItem[], deadSeqs?: ReadonlySet<number>): number | null;
     _peerUserIdFromConvId(conversationId: string): number;
@@ -82,6 +84,19 @@ facet({
       this._loadedConversations.add(conversationId);
       return CONVERSATION_READY;
     }
+    // Without a box nothing is read: the held list is taken at once, without the detour through
+    // the reads' waits. Every message of an evicted conversation comes this way.
+    if (
+      !this._cache.hasBox &&
+      this._bootstrapAwaited &&
+      this._mounted &&
+      !this._initInFlight.has(conversationId) &&
+      !this._persistInFlight.has(conversationId) &&
+      !this.isDismissedConversation(conversationId)
+    ) {
+      this._takeConversation(conversationId, []);
+      return CONVERSATION_READY;
+    }
     return this._initializeConversation(conversationId);
   },
 
@@ -118,6 +133,10 @@ facet({
     // Already shared: a copy made only to share its text would lose the bytes the cache keeps for it.
     for (const m of cached) this._sharedOnArrival.add(m);
     if (!this._mounted || this.isDismissedConversation(conversationId)) return;
+    this._takeConversation(conversationId, cached);
+  },
+
+  _takeConversation(conversationId: string, cached: readonly MessageItem[]): void {
     const held = this.state.messages.get(conversationId);
     this._loadedConversations.add(conversationId);
     if (cached.length === 0 && held !== undefined) {
