@@ -4,6 +4,7 @@ import { cacheTestDir } from '../cache/testing/cache-dir.ts';
 import { textMessage } from '../cache/testing/messages.ts';
 import { MessageStatus, MessageType } from '../models/enums.ts';
 import type { MessageItem } from '../models/message-item.ts';
+import { MessageNotifier } from '../notify/message-notifier.ts';
 import type { ChatSocketEvent } from '../socket/events.ts';
 import type { ChatState } from './chat-state.ts';
 import type { ChatStore } from './chat-store.ts';
@@ -140,6 +141,33 @@ describe('a live message', () => {
     await deliver(incoming(fromPeer(1)));
     expect(cache.hasTombstone(ME, C)).toBe(false);
     expect(card()).toBeDefined();
+  });
+});
+
+describe('a burst of live messages', () => {
+  // One socket read brings several messages of a conversation that is not loaded: the first
+  // loads it, the rest find it loaded. Each must still be handled after the one before it.
+  it.each([
+    ['with the box', true],
+    ['without a box', false],
+  ])('to a conversation not loaded is handled in arrival order, %s', async (_, withBox) => {
+    const shown = vi.spyOn(MessageNotifier.instance, 'showIncoming').mockResolvedValue();
+    let target = fx;
+    if (!withBox) {
+      target = buildStore(new ChatCache(), ME);
+      await target.store.bootstrap();
+    }
+    try {
+      const burst = [fromPeer(1, { content: 'a' }), fromPeer(2, { content: 'b' }), fromPeer(3, { content: 'c' })];
+      for (const m of burst) target.socket.emit(incoming(m));
+      await settle();
+      expect(shown.mock.calls.map(([n]) => n.body)).toEqual(['a', 'b', 'c']);
+      expect(target.store.state.messages.get(C)!.map((m) => m.seq)).toEqual([1, 2, 3]);
+      expect(target.store.state.summaries.get(C)).toMatchObject({ preview: 'c', unread: 3 });
+    } finally {
+      shown.mockRestore();
+      if (target !== fx) await target.store.shutdown();
+    }
   });
 });
 

@@ -41,6 +41,35 @@ function gated(store: ChatStore, conversationId: string, task: () => Promise<voi
   store._withConversation(conversationId, task).catch(ignore);
 }
 
+/**
+ * Handles a live message after the one before it in its conversation. The
+ * first of a burst to a conversation not loaded waits for the load, and
+ * those after it found the conversation loaded and overtook it: the oldest
+ * message was counted, marked and notified last, so its notification
+ * replaced the newest one's.
+ */
+function gatedInOrder(store: ChatStore, conversationId: string, message: MessageItem): void {
+  const before = store._incomingInOrder.get(conversationId);
+  let handled!: () => void;
+  const done = new Promise<void>((resolve) => (handled = resolve));
+  store._incomingInOrder.set(conversationId, done);
+  const finish = () => {
+    handled();
+    if (store._incomingInOrder.get(conversationId) === done) store._incomingInOrder.delete(conversationId);
+  };
+  store
+    ._withConversation(conversationId, async () => {
+      try {
+        if (before) await before;
+        await store._handleIncomingMessage(message);
+      } finally {
+        finish();
+      }
+    })
+    // Also when the gate refuses before the message is handled (a store shut down).
+    .catch(finish);
+}
+
 /** The group id of a "group_" conversation; null for any other id or one that does not parse. */
 function groupIdOf(conversationId: string): number | null {
   return conversationId.startsWith('group_') ? parseIntStrict(conversationId.slice(6)) : null;
@@ -95,7 +124,7 @@ facet({
         const c = message.conversationId;
         if (this.isDismissedConversation(c)) break;
         if (c === SYSTEM_CONVERSATION_ID) void this._handleIncomingMessage(message).catch(ignore);
-        else gated(this, c, () => this._handleIncomingMessage(message));
+        else gatedInOrder(this, c, message);
         break;
       }
       case 'incomingRecall':

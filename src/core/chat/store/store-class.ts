@@ -135,6 +135,8 @@ export class ChatStore extends StateNotifier<ChatState> {
   /** Gate tasks holding each conversation; a held conversation is never evicted. */
   readonly _conversationUsers = new Map<string, number>();
   readonly _gateWaiters: (() => void)[] = [];
+  /** The live message of each conversation being handled, which the next one waits for. */
+  readonly _incomingInOrder = new Map<string, Promise<void>>();
   _gateRunning = 0;
   _bootstrapFuture: Promise<void> | null = null;
   /**
