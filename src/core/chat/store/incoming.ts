@@ -41,31 +41,36 @@ function gated(store: ChatStore, conversationId: string, task: () => Promise<voi
   store._withConversation(conversationId, task).catch(ignore);
 }
 
+/** A live message being handled; the next one of its conversation waits only if it is not done. */
+export interface IncomingTurn {
+  done: boolean;
+  /** Set by a later message that had to wait. */
+  wake: (() => void) | null;
+}
+
 /**
  * Handles a live message after the one before it in its conversation. The
  * first of a burst to a conversation not loaded waits for the load, and
  * those after it found the conversation loaded and overtook it: the oldest
  * message was counted, marked and notified last, so its notification
- * replaced the newest one's.
+ * replaced the newest one's. Most messages find the one before done, and
+ * wait for nothing.
  */
 function gatedInOrder(store: ChatStore, conversationId: string, message: MessageItem): void {
   const before = store._incomingInOrder.get(conversationId);
-  let handled!: () => void;
-  const done = new Promise<void>((resolve) => (handled = resolve));
-  store._incomingInOrder.set(conversationId, done);
+  const turn: IncomingTurn = { done: false, wake: null };
+  store._incomingInOrder.set(conversationId, turn);
   const finish = () => {
-    handled();
-    if (store._incomingInOrder.get(conversationId) === done) store._incomingInOrder.delete(conversationId);
+    if (turn.done) return;
+    turn.done = true;
+    turn.wake?.();
+    if (store._incomingInOrder.get(conversationId) === turn) store._incomingInOrder.delete(conversationId);
   };
+  const handle = () => store._handleIncomingMessage(message).finally(finish);
   store
-    ._withConversation(conversationId, async () => {
-      try {
-        if (before) await before;
-        await store._handleIncomingMessage(message);
-      } finally {
-        finish();
-      }
-    })
+    ._withConversation(conversationId, () =>
+      before === undefined || before.done ? handle() : new Promise<void>((resolve) => (before.wake = resolve)).then(handle),
+    )
     // Also when the gate refuses before the message is handled (a store shut down).
     .catch(finish);
 }

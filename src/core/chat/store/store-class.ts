@@ -17,6 +17,7 @@ import { ChatState, type ChatStateFields } from './chat-state.ts';
 import { ForkableMap } from './forkable-map.ts';
 import { runInNextTask } from './event-loop.ts';
 import { UploadProgressBoard } from './upload-progress.ts';
+import type { IncomingTurn } from './incoming.ts';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -136,7 +137,7 @@ export class ChatStore extends StateNotifier<ChatState> {
   readonly _conversationUsers = new Map<string, number>();
   readonly _gateWaiters: (() => void)[] = [];
   /** The live message of each conversation being handled, which the next one waits for. */
-  readonly _incomingInOrder = new Map<string, Promise<void>>();
+  readonly _incomingInOrder = new Map<string, IncomingTurn>();
   _gateRunning = 0;
   _bootstrapFuture: Promise<void> | null = null;
   /**
