@@ -67,9 +67,11 @@ function gatedInOrder(store: ChatStore, conversationId: string, message: Message
     if (store._incomingInOrder.get(conversationId) === turn) store._incomingInOrder.delete(conversationId);
   };
   const handle = () => store._handleIncomingMessage(message).finally(finish);
+  // After the wait, as after any: a store shut down meanwhile handles nothing more.
+  const handleIfMounted = () => (store._mounted ? handle() : finish());
   store
     ._withConversation(conversationId, () =>
-      before === undefined || before.done ? handle() : new Promise<void>((resolve) => (before.wake = resolve)).then(handle),
+      before === undefined || before.done ? handle() : new Promise<void>((resolve) => (before.wake = resolve)).then(handleIfMounted),
     )
     // Also when the gate refuses before the message is handled (a store shut down).
     .catch(finish);
