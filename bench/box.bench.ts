@@ -103,7 +103,10 @@ async function benchOpen(f: Fixture): Promise<void> {
     subject,
     baseline,
     baselineLabel: `read in ${CHUNK_BYTES}-byte chunks + one crc32`,
-    target: 1.5,
+    // Beyond the baseline's read, the format asks for a checksum per frame (about 300 ns a call more than one
+    // call over everything) and an index of every key (what a plain Map of the same keys costs): about 80 ms on
+    // the baseline's 180, a floor of 1.45–1.5 before any work of the box's own.
+    target: 1.7,
   });
 }
 
