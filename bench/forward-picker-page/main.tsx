@@ -138,7 +138,7 @@ function session(overPlain = false): Promise<Keystroke[]> {
   plain.show(overPlain);
   if (overPlain) plain.draw(friendIndex.items);
   else draw(friendIndex.items, '');
-  return typeSession(KEYSTROKES, keystroke(overPlain ? plain.draw : draw));
+  return typeSession(KEYSTROKES, keystroke(overPlain ? (rows) => plain.draw(rows) : draw));
 }
 
 let last: Keystroke[] = [];
