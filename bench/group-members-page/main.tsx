@@ -64,14 +64,20 @@ function Scroll({ children }: { children: (scroller: HTMLElement | null) => Reac
 const QUERIES = ['王', '王成', '王成员', '王成员1', '王成员12', '王成员1', '王成员', '王成', '王', ''];
 let last: Keystroke[] = [];
 
-/** The members as the section sorts and searches them, its texts ready as an open search field has them. */
-const plainSearch = MemberSearch.byRosterName(
-  sortGroupMembersByRole(((JSON.parse(answer) as { data: unknown[] }).data).map((v) => GroupMemberItem.fromJson(v))),
-  NO_FRIENDS,
-  VIEWER,
-  true,
-);
-plainSearch.prepare();
+/**
+ * The members as the section sorts and searches them, its texts ready as an
+ * open search field has them; made on the first plain session, so the
+ * first-paint comparison runs without them in memory.
+ */
+let plainSearch: MemberSearch | null = null;
+function plainMembers(): MemberSearch {
+  if (plainSearch === null) {
+    const members = ((JSON.parse(answer) as { data: unknown[] }).data).map((v) => GroupMemberItem.fromJson(v));
+    plainSearch = MemberSearch.byRosterName(sortGroupMembersByRole(members), NO_FRIENDS, VIEWER, true);
+    plainSearch.prepare();
+  }
+  return plainSearch;
+}
 const NO_FRIEND_ITEMS = new Map<number, never>();
 
 /**
@@ -297,9 +303,10 @@ const bench = {
   },
   /** The same keystrokes over plain tiles of the same members, names and avatars; each keystroke's cost. */
   async typePlain(): Promise<number[]> {
+    const search = plainMembers();
     plainTiles.show(true);
-    plainTiles.draw(plainSearch.members);
-    const out = await typeSession(QUERIES, (text) => plainTiles.draw(plainSearch.filter(text)));
+    plainTiles.draw(search.members);
+    const out = await typeSession(QUERIES, (text) => plainTiles.draw(search.filter(text)));
     plainTiles.show(false);
     return out.map((k) => k.total);
   },
