@@ -5,12 +5,16 @@
 // baseline is the layout before route splitting, one script served compressed
 // like the split build, built from the same sources in the same run; the
 // launch screen's is a page of one heading and nothing else on the same link,
-// the least any page can take to paint there.
+// the least any page can take to paint there. The built index.html without its
+// scripts is loaded too: what the launch screen's own markup and style take,
+// apart from what the scripts and their preloads add.
 import { execFile } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { brotliCompressSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
+import { takeModuleScripts } from '../build/scripts-after-launch.ts';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { criticalScriptShares } from './bundle-modules.ts';
@@ -162,6 +166,7 @@ const bench: Benchmark = {
     const single: Layout = { label: 'one script, compressed', outDir: path.join(ctx.workDir, 'single'), singleBundle: true };
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-quic'] });
     let floorServer: RunningServer | undefined;
+    let markupServer: RunningServer | undefined;
     try {
       const floorDir = path.join(ctx.workDir, 'floor');
       await mkdir(floorDir);
@@ -171,6 +176,13 @@ const bench: Benchmark = {
         layout.server = await startServer({ port: 0, wsPort: 0, staticDir: layout.outDir, demoPassword: 'bench' });
         await build(layout, `http://127.0.0.1:${layout.server.httpPort}`);
       }
+      // Served compressed like the real one, so both send the same bytes but the script tags'.
+      const markupDir = path.join(ctx.workDir, 'launch-markup');
+      await mkdir(markupDir);
+      const markup = takeModuleScripts(await readFile(path.join(split.outDir, 'index.html'), 'utf8')).rest;
+      await writeFile(path.join(markupDir, 'index.html'), markup);
+      await writeFile(path.join(markupDir, 'index.html.br'), brotliCompressSync(markup));
+      markupServer = await startServer({ port: 0, wsPort: 0, staticDir: markupDir, demoPassword: 'bench' });
       ctx.log(`built both layouts into ${ctx.workDir}`);
       const shares = await criticalScriptShares(split.outDir, REPO);
       ctx.log(`${split.label}: the scripts index.html loads, by package or folder (minified bytes, their part of the brotli bytes)`);
@@ -184,6 +196,7 @@ const bench: Benchmark = {
         [single, []],
       ]);
       const floor: number[] = [];
+      const markupOnly: number[] = [];
       for (let i = 0; i < 1 + ctx.repeats; i++) {
         // Alternate which goes first, so that drift in the machine's load falls on both alike; the one-heading page
         // is loaded in the same round, as the launch screen's baseline.
@@ -192,9 +205,14 @@ const bench: Benchmark = {
           if (i > 0) loads.get(layout)!.push(load);
         }
         const floorPaint = await firstPaintOf(browser, `http://127.0.0.1:${floorServer.httpPort}/`);
-        if (i > 0) floor.push(floorPaint);
+        const markupPaint = await firstPaintOf(browser, `http://127.0.0.1:${markupServer.httpPort}/`);
+        if (i > 0) {
+          floor.push(floorPaint);
+          markupOnly.push(markupPaint);
+        }
       }
       ctx.log(`for comparison, a page of one heading and nothing else paints at ${median(floor).toFixed(0)} ms (median) on this link`);
+      ctx.log(`and index.html without its scripts and preloads, the launch screen's markup and style alone, at ${median(markupOnly).toFixed(0)} ms (median)`);
       const splitLoads = loads.get(split)!;
       const singleLoads = loads.get(single)!;
       describeTransfers(ctx, split.label, splitLoads[0]!);
@@ -225,7 +243,7 @@ const bench: Benchmark = {
       });
     } finally {
       await browser.close();
-      await Promise.all([split.server, single.server, floorServer].map((s) => (s ? s.close() : Promise.resolve())));
+      await Promise.all([split.server, single.server, floorServer, markupServer].map((s) => (s ? s.close() : Promise.resolve())));
     }
   },
 };

@@ -10,12 +10,18 @@ const SCRIPT_TAGS = /[ \t]*<(?:script\b[^>]*\btype="module"[^>]*>\s*<\/script>|l
  * frame always holds it. Module scripts run after parsing either way, and the
  * preload scanner finds the files wherever they are.
  */
-export function moveScriptsAfterMarkup(html: string): string {
+/** The page without its module scripts and their preloads, and those tags in their order. */
+export function takeModuleScripts(html: string): { rest: string; tags: string[] } {
   const tags: string[] = [];
   const rest = html.replace(SCRIPT_TAGS, (tag) => {
     tags.push(tag.trim());
     return '';
   });
+  return { rest, tags };
+}
+
+export function moveScriptsAfterMarkup(html: string): string {
+  const { rest, tags } = takeModuleScripts(html);
   const end = rest.lastIndexOf('</body>');
   if (tags.length === 0 || end < 0) return html;
   return `${rest.slice(0, end)}${tags.map((t) => `  ${t}\n`).join('')}${rest.slice(end)}`;
