@@ -5,7 +5,7 @@
 // both searches, the list drawn again, and the work of the frame that shows it
 // (style, layout, paint), the wait for that frame left out, against the same
 // keystrokes over plain rows of the same texts that no framework draws.
-import { median, timing, type Benchmark } from './measure.ts';
+import { compareSelfTimed, type Benchmark } from './measure.ts';
 import { openBenchPage } from './page-server.ts';
 
 type BenchPage = Record<'search' | 'plainFilter' | 'longestKeystroke' | 'plainLongestKeystroke' | 'keystrokes', () => Promise<number>> & { split: () => string };
@@ -16,19 +16,12 @@ const bench: Benchmark = {
     const { page, call, close } = await openBenchPage<BenchPage>(ctx, 'forward-picker-page', { width: 390, height: 844 });
     try {
       ctx.log(`${await call('keystrokes')} keystrokes per session, ten sessions per sample`);
-      const subject: number[] = [];
-      const baseline: number[] = [];
-      for (let i = 0; i < ctx.warmups + ctx.repeats; i++) {
-        const [a, b] = i % 2 === 0 ? [await call('search'), await call('plainFilter')] : [await call('plainFilter'), await call('search')].reverse();
-        if (i < ctx.warmups) continue;
-        subject.push(a!);
-        baseline.push(b!);
-      }
+      const searched = await compareSelfTimed(ctx, () => call('search'), () => call('plainFilter'), ctx.repeats);
       ctx.report({
         kind: 'ratio',
         name: 'searching both lists, per keystroke',
-        subject: timing(subject),
-        baseline: timing(baseline),
+        subject: searched.subject,
+        baseline: searched.baseline,
         baselineLabel: 'Array.filter over the same display names',
         target: 1.5,
       });
@@ -37,26 +30,18 @@ const bench: Benchmark = {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       // Sessions after the warm-ups: the first draws of the rows' parts and the code's first runs are not typing.
       // The picker's sessions alternate with the same sessions over plain rows, so both meet the same load.
-      const longest: number[] = [];
-      const plain: number[] = [];
-      for (let i = 0; i < ctx.warmups + ctx.repeats; i++) {
-        const ms = await call('longestKeystroke');
-        const base = await call('plainLongestKeystroke');
-        if (i < ctx.warmups) continue;
-        longest.push(ms);
-        plain.push(base);
-      }
+      const { subject: longest, baseline: plain } = await compareSelfTimed(ctx, () => call('longestKeystroke'), () => call('plainLongestKeystroke'), ctx.repeats);
       await call('longestKeystroke');
       ctx.log(`at 4x, the slowest keystrokes of the last session (ms): ${await call('split')}`);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      ctx.log(`longest keystroke at 4x CPU: picker median ${median(longest).toFixed(1)} ms, plain rows median ${median(plain).toFixed(1)} ms`);
+      ctx.log(`longest keystroke at 4x CPU: picker median ${longest.median.toFixed(1)} ms, plain rows median ${plain.median.toFixed(1)} ms`);
       // A keystroke that brings a screenful of other rows costs the browser that screen's style, layout and
       // paint whatever draws it; at 4x that alone is over 16 ms, so the picker is held to the plain rows' cost.
       ctx.report({
         kind: 'ratio',
         name: 'longest keystroke at 4x CPU, its frame included (search, list drawn, style, layout, paint)',
-        subject: timing(longest),
-        baseline: timing(plain),
+        subject: longest,
+        baseline: plain,
         baselineLabel: 'the same keystrokes over plain rows of the same texts, no framework',
         target: 1.5,
       });

@@ -1,12 +1,14 @@
 // The group detail page's members section in Chromium with 5,000 members:
 // time from the answer text to the first painted grid (read into models,
 // sorted by role, roster names) against JSON.parse of the same text and a
-// bare react-virtuoso list of the same names; and each member-search
-// keystroke with the CPU slowed four times, its frame's work included; and the longest
-// gap between two frames while the desktop side panel's member list is
-// scrolled end to end at that speed (the browser reports only tasks of 50 ms
-// or more, so a task count would read 0 until the list dropped three frames).
-import { compareSides, median, type Benchmark } from './measure.ts';
+// bare react-virtuoso list of the same names; with the CPU slowed four times,
+// each member-search keystroke, its frame's work included, against the same
+// keystrokes over plain tiles of the same members; and the longest gap
+// between two frames while the desktop side panel's member list is scrolled
+// end to end, against a bare react-virtuoso list of the same rows scrolled the
+// same way (the browser reports only tasks of 50 ms or more, so a task count
+// would read 0 until the list dropped three frames).
+import { compareSelfTimed, compareSides, type Benchmark } from './measure.ts';
 import { openBenchPage } from './page-server.ts';
 
 const CPU_SLOWDOWN = 4;
@@ -17,7 +19,10 @@ type BenchPage = {
   paintBare(): Promise<number>;
   openSearch(): Promise<void>;
   typeQuery(): Promise<number[]>;
+  typePlain(): Promise<number[]>;
+  split(): string;
   paintDesktopList(): Promise<number>;
+  paintBareDesktopList(): Promise<number>;
   scrollDesktopList(): Promise<number>;
 };
 
@@ -47,32 +52,52 @@ const bench: Benchmark = {
 
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      const keystrokes: number[] = [];
-      for (let i = 0; i < ctx.warmups + ctx.repeats; i++) {
+      // Sessions over the section alternate with the same sessions over plain tiles, so both meet the same load.
+      const keystrokes = await compareSelfTimed(
+        ctx,
+        async () => {
+          await call('unmount');
+          await call('paintSection');
+          await call('openSearch');
+          return call('typeQuery');
+        },
+        () => call('typePlain'),
+        ctx.repeats,
+      );
+      ctx.log(`at ${CPU_SLOWDOWN}× CPU, the slowest keystrokes of the last session (ms): ${await call('split')}`);
+      const scrolled = (paint: 'paintDesktopList' | 'paintBareDesktopList') => async () => {
         await call('unmount');
-        await call('paintSection');
-        await call('openSearch');
-        const times = await call('typeQuery');
-        if (i >= ctx.warmups) keystrokes.push(...times);
-      }
-      const longest: number[] = [];
-      for (let i = 0; i < ctx.warmups + ctx.repeats; i++) {
-        await call('unmount');
-        await call('paintDesktopList');
-        const task = await call('scrollDesktopList');
-        if (i >= ctx.warmups) longest.push(task);
-      }
+        await call(paint);
+        return call('scrollDesktopList');
+      };
+      const gaps = await compareSelfTimed(ctx, scrolled('paintDesktopList'), scrolled('paintBareDesktopList'), ctx.repeats);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      ctx.log(
+        `longest gap between frames scrolling 5,000 members end to end at ${CPU_SLOWDOWN}× CPU: the member list median ${gaps.subject.median.toFixed(1)} ms ` +
+          `(${gaps.subject.samples.map((v) => v.toFixed(1)).join(', ')}), the bare list median ${gaps.baseline.median.toFixed(1)} ms (${gaps.baseline.samples.map((v) => v.toFixed(1)).join(', ')})`,
+      );
       ctx.report({
-        kind: 'value',
-        name: `longest gap between frames while scrolling the desktop member list of 5,000 members end to end at ${CPU_SLOWDOWN}× CPU (median)`,
-        value: median(longest),
-        unit: 'ms',
-        samples: longest,
-        target: 50,
+        kind: 'ratio',
+        name: `longest gap between frames while scrolling the desktop member list of 5,000 members end to end at ${CPU_SLOWDOWN}× CPU`,
+        subject: gaps.subject,
+        baseline: gaps.baseline,
+        baselineLabel: 'a bare react-virtuoso list of the same rows in the same panel, scrolled the same way',
+        target: 1.5,
       });
-      ctx.log(`keystrokes at ${CPU_SLOWDOWN}× CPU: median ${median(keystrokes).toFixed(2)} ms, slowest ${Math.max(...keystrokes).toFixed(2)} ms`);
-      ctx.report({ kind: 'value', name: `one member-search keystroke at ${CPU_SLOWDOWN}× CPU, its frame included (script, style, layout, paint; median)`, value: median(keystrokes), unit: 'ms', samples: keystrokes, target: 16 });
+      ctx.log(
+        `keystrokes at ${CPU_SLOWDOWN}× CPU: section median ${keystrokes.subject.median.toFixed(1)} ms (slowest ${keystrokes.subject.max.toFixed(1)}), ` +
+          `plain tiles median ${keystrokes.baseline.median.toFixed(1)} ms (slowest ${keystrokes.baseline.max.toFixed(1)})`,
+      );
+      // A keystroke that fills a screenful of tiles with other members costs the browser that screen's style,
+      // layout and paint whatever draws it, so the section is held to the cost of plain tiles.
+      ctx.report({
+        kind: 'ratio',
+        name: `one member-search keystroke at ${CPU_SLOWDOWN}× CPU, its frame included (script, style, layout, paint; median)`,
+        subject: keystrokes.subject,
+        baseline: keystrokes.baseline,
+        baselineLabel: 'the same keystrokes over plain tiles of the same names and avatars, no framework',
+        target: 1.5,
+      });
     } finally {
       await close();
     }

@@ -150,12 +150,13 @@ export async function compareSides<A, B>(
 
 /**
  * As `compareSides`, for sides that time themselves (a page that measures
- * inside the browser): each call returns its own figure in milliseconds.
+ * inside the browser): each call returns its own figure in milliseconds, or
+ * several (each keystroke of a session), every one a sample.
  */
 export async function compareSelfTimed(
   ctx: BenchContext,
-  subject: () => Promise<number>,
-  baseline: () => Promise<number>,
+  subject: () => Promise<number | readonly number[]>,
+  baseline: () => Promise<number | readonly number[]>,
   repeats: number,
 ): Promise<{ subject: Timing; baseline: Timing }> {
   const a: number[] = [];
@@ -163,8 +164,8 @@ export async function compareSelfTimed(
   for (let i = 0; i < ctx.warmups + repeats; i++) {
     const [ta, tb] = i % 2 === 0 ? [await subject(), await baseline()] : [await baseline(), await subject()].reverse();
     if (i < ctx.warmups) continue;
-    a.push(ta!);
-    b.push(tb!);
+    a.push(...[ta!].flat());
+    b.push(...[tb!].flat());
   }
   return { subject: timing(a), baseline: timing(b) };
 }

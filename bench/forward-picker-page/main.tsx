@@ -14,7 +14,7 @@ import { avatarGradient, avatarInitial } from '../../src/shared/widgets/avatar-m
 import { cssGradient } from '../../src/core/theme/app-tokens.ts';
 import { ConversationType } from '../../src/core/chat/models/enums.ts';
 import { AvatarBaseContext } from '../../src/shared/widgets/avatar-base.ts';
-import { nextFrameWork } from '../frame-work.ts';
+import { element, plainRows, slowest, typeSession, type Keystroke } from '../plain-rows.ts';
 
 const FRIENDS = 5000;
 const GROUPS = 2000;
@@ -86,32 +86,17 @@ function draw(rows: readonly Row[], query: string): void {
   flushSync(() => setShown!({ rows, query }));
 }
 
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 let sink = 0;
 
-interface Keystroke {
-  readonly query: string;
-  readonly search: number;
-  readonly draw: number;
-  readonly frame: number;
-  readonly total: number;
-}
-
-/**
- * One keystroke's whole cost: both searches, the list drawn with the result,
- * and the frame that shows it. The wait for that frame is not counted, only
- * the work.
- */
-async function keystroke(query: string): Promise<Keystroke> {
+/** Both searches, and the list drawn with the result; answers the searches' share. */
+const keystroke = (drawn: (rows: readonly Row[], query: string) => void) => (query: string): number => {
   const t0 = performance.now();
   const found = friendIndex.filter(query);
   sink += groupIndex.filter(query).length;
-  const t1 = performance.now();
-  draw(found, query);
-  const t2 = performance.now();
-  const rendered = await nextFrameWork();
-  return { query, search: t1 - t0, draw: t2 - t1, frame: rendered, total: t2 - t0 + rendered };
-}
+  const searched = performance.now() - t0;
+  drawn(found, query);
+  return searched;
+};
 
 /**
  * The engine's share, for comparison: the same rows written into plain
@@ -120,88 +105,40 @@ async function keystroke(query: string): Promise<Keystroke> {
  * draws), with no framework and no select-all row. What a keystroke costs
  * here is the browser's style, layout and paint of a screenful of changed rows.
  */
-const plain = (() => {
-  let rows: { readonly box: HTMLElement; readonly tile: HTMLElement; readonly initial: Text; readonly name: Text; readonly line: Text }[] = [];
-  let host: HTMLElement | null = null;
-  const ROW = 64;
-  return {
-    show(on: boolean) {
-      document.getElementById('root')!.style.display = on ? 'none' : '';
-      if (!on) {
-        host?.remove();
-        host = null;
-        return;
-      }
-      if (host !== null) return;
-      host = document.createElement('div');
-      host.style.cssText = 'height:100vh;overflow-y:auto;position:relative';
-      const inner = document.createElement('div');
-      inner.style.cssText = 'position:relative';
-      host.append(inner);
-      const font = AppTypography.body('#000');
-      rows = Array.from({ length: Math.ceil(window.innerHeight / ROW) + 3 }, (_, i) => {
-        const box = document.createElement('div');
-        box.style.cssText = `position:absolute;left:0;right:0;top:${i * ROW}px;height:${ROW}px;display:flex;align-items:center;gap:12px;padding:0 16px;font-family:${font.fontFamily}`;
-        const tick = document.createElement('span');
-        tick.style.cssText = 'display:flex';
-        tick.innerHTML = '<svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true"><rect x="4" y="4" width="16" height="16" rx="2.5" fill="none" stroke="#999" stroke-width="2"/></svg>';
-        const tile = document.createElement('div');
-        tile.style.cssText = 'width:40px;height:40px;flex:none;border-radius:12px;display:flex;align-items:center;justify-content:center;color:#fff;font-size:17px;font-weight:800';
-        const texts = document.createElement('div');
-        texts.style.cssText = 'min-width:0;display:flex;flex-direction:column';
-        const name = document.createElement('div');
-        name.style.cssText = `font-size:${font.fontSize}px;line-height:${font.lineHeight};overflow:hidden;text-overflow:ellipsis;white-space:nowrap`;
-        const line = document.createElement('div');
-        line.style.cssText = 'font-size:10px;font-weight:500;line-height:1.45';
-        const initial = new Text(''), n = new Text(''), l = new Text('');
-        tile.append(initial);
-        name.append(n);
-        line.append(l);
-        texts.append(name, line);
-        box.append(tick, tile, texts);
-        inner.append(box);
-        return { box, tile, initial, name: n, line: l };
-      });
-      document.body.append(host);
-    },
-    draw(found: readonly Row[]) {
-      rows.forEach((r, i) => {
-        const row = found[i];
-        r.box.hidden = row === undefined;
-        if (row === undefined) return;
-        r.tile.style.background = cssGradient(avatarGradient(`${row.target.type === ConversationType.group ? 'group' : 'user'}_${row.target.id}`));
-        r.initial.data = avatarInitial(row.name);
-        r.name.data = row.name;
-        r.line.data = row.line;
-      });
-      (host!.firstElementChild as HTMLElement).style.height = `${found.length * ROW}px`;
-    },
-  };
-})();
-
-async function plainKeystroke(query: string): Promise<Keystroke> {
-  const t0 = performance.now();
-  const found = friendIndex.filter(query);
-  sink += groupIndex.filter(query).length;
-  const t1 = performance.now();
-  plain.draw(found);
-  const t2 = performance.now();
-  const rendered = await nextFrameWork();
-  return { query, search: t1 - t0, draw: t2 - t1, frame: rendered, total: t2 - t0 + rendered };
-}
+const font = AppTypography.body('#000');
+const plain = plainRows<Row>({
+  rowHeight: 64,
+  row: `display:flex;align-items:center;gap:12px;padding:0 16px;font-family:${font.fontFamily}`,
+  cell(box) {
+    const tick = element('span', 'display:flex');
+    tick.innerHTML = '<svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true"><rect x="4" y="4" width="16" height="16" rx="2.5" fill="none" stroke="#999" stroke-width="2"/></svg>';
+    const initial = new Text(''), name = new Text(''), line = new Text('');
+    const tile = element('div', 'width:40px;height:40px;flex:none;border-radius:12px;display:flex;align-items:center;justify-content:center;color:#fff;font-size:17px;font-weight:800', initial);
+    const texts = element(
+      'div',
+      'min-width:0;display:flex;flex-direction:column',
+      element('div', `font-size:${font.fontSize}px;line-height:${font.lineHeight};overflow:hidden;text-overflow:ellipsis;white-space:nowrap`, name),
+      element('div', 'font-size:10px;font-weight:500;line-height:1.45', line),
+    );
+    box.append(tick, tile, texts);
+    return {
+      element: box,
+      fill(row) {
+        tile.style.background = cssGradient(avatarGradient(`${row.target.type === ConversationType.group ? 'group' : 'user'}_${row.target.id}`));
+        initial.data = avatarInitial(row.name);
+        name.data = row.name;
+        line.data = row.line;
+      },
+    };
+  },
+});
 
 /** A whole session from the full list; the keystrokes' costs in order. */
-async function session(overPlain = false): Promise<Keystroke[]> {
+function session(overPlain = false): Promise<Keystroke[]> {
   plain.show(overPlain);
   if (overPlain) plain.draw(friendIndex.items);
   else draw(friendIndex.items, '');
-  await frame();
-  const out: Keystroke[] = [];
-  for (const q of KEYSTROKES) {
-    out.push(await (overPlain ? plainKeystroke(q) : keystroke(q)));
-    await frame();
-  }
-  return out;
+  return typeSession(KEYSTROKES, keystroke(overPlain ? (rows) => plain.draw(rows) : draw));
 }
 
 let last: Keystroke[] = [];
@@ -236,11 +173,7 @@ const bench = {
   },
   /** Where the last session's slowest keystrokes spent their time. */
   split(): string {
-    return [...last]
-      .sort((a, b) => b.total - a.total)
-      .slice(0, 5)
-      .map((k) => `"${k.query}": search ${k.search.toFixed(1)} + draw ${k.draw.toFixed(1)} + frame ${k.frame.toFixed(1)} = ${k.total.toFixed(1)}`)
-      .join('; ');
+    return slowest(last);
   },
   keystrokes(): number {
     return KEYSTROKES.length + (sink & 0);

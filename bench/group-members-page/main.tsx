@@ -8,12 +8,16 @@ import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { Virtuoso } from 'react-virtuoso';
-import { GroupDetail, GroupMemberItem } from '../../src/core/group/group-models.ts';
+import { GroupDetail, GroupMemberItem, sortGroupMembersByRole } from '../../src/core/group/group-models.ts';
 import { GroupMembersSection } from '../../src/features/group/group-members-section.tsx';
 import { DesktopGroupMemberList } from '../../src/features/shell/desktop/desktop-group-members.tsx';
 import { AppTheme } from '../../src/shared/widgets/app-theme.ts';
 import { AvatarBaseContext } from '../../src/shared/widgets/avatar-base.ts';
-import { nextFrameWork } from '../frame-work.ts';
+import { memberLabel, MemberSearch } from '../../src/core/group/group-page-rules.ts';
+import { AppTypography } from '../../src/core/theme/app-typography.ts';
+import { cssGradient } from '../../src/core/theme/app-tokens.ts';
+import { AVATAR_RADIUS, avatarGradient, avatarInitial } from '../../src/shared/widgets/avatar-model.ts';
+import { element, plainRows, slowest, typeSession, type Keystroke } from '../plain-rows.ts';
 
 const COUNT = 5000;
 const VIEWER = 7;
@@ -55,6 +59,73 @@ function Scroll({ children }: { children: (scroller: HTMLElement | null) => Reac
     </div>
   );
 }
+
+/** A query typed letter by letter and taken back. */
+const QUERIES = ['王', '王成', '王成员', '王成员1', '王成员12', '王成员1', '王成员', '王成', '王', ''];
+let last: Keystroke[] = [];
+
+/**
+ * The members as the section sorts and searches them, its texts ready as an
+ * open search field has them; made on the first plain session, so the
+ * first-paint comparison runs without them in memory.
+ */
+let plainSearch: MemberSearch | null = null;
+function plainMembers(): MemberSearch {
+  if (plainSearch === null) {
+    const members = ((JSON.parse(answer) as { data: unknown[] }).data).map((v) => GroupMemberItem.fromJson(v));
+    plainSearch = MemberSearch.byRosterName(sortGroupMembersByRole(members), NO_FRIENDS, VIEWER, true);
+    plainSearch.prepare();
+  }
+  return plainSearch;
+}
+const NO_FRIEND_ITEMS = new Map<number, never>();
+
+/**
+ * The engine's share of a keystroke: the grid's rows as plain elements that
+ * stay in place (four tiles a row, each the initial on the member's gradient,
+ * the role badge, the name), filled with each result; no framework, no
+ * heading, no field. What is left is the browser's style, layout and paint
+ * of a screenful of changed tiles.
+ */
+const caption = AppTypography.caption('#1A1A1A');
+const plainTiles = plainRows<GroupMemberItem>({
+  rowHeight: 84,
+  columns: 4,
+  row: 'display:grid;grid-template-columns:repeat(4,1fr);column-gap:12px;padding:0 16px 12px;box-sizing:border-box',
+  cell(box) {
+    const initial = new Text(''), badge = new Text(''), label = new Text('');
+    const tile = element(
+      'div',
+      `width:48px;height:48px;border-radius:${AVATAR_RADIUS}px;display:flex;align-items:center;justify-content:center;color:#fff;font-size:${0.42 * 48}px;font-weight:800;line-height:1`,
+      initial,
+    );
+    const mark = element('span', 'position:absolute;top:-6px;right:-14px;padding:0 4px;border-radius:8px;background:#D4AF37;color:#fff;font-size:10px;line-height:14px;white-space:nowrap', badge);
+    const name = element(
+      'div',
+      `font-family:${caption.fontFamily};font-size:${caption.fontSize}px;font-weight:${caption.fontWeight};line-height:${caption.lineHeight};max-width:100%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap`,
+      label,
+    );
+    const cell = element('div', 'min-width:0', element('div', 'display:flex;flex-direction:column;align-items:center;gap:4px;min-width:0', element('div', 'position:relative', tile, mark), name));
+    box.append(cell);
+    return {
+      element: cell,
+      fill(m) {
+        const text = memberLabel(m, VIEWER, NO_FRIEND_ITEMS, NO_FRIENDS, true);
+        tile.style.background = cssGradient(avatarGradient(`user_${m.userId}`));
+        initial.data = avatarInitial(text);
+        const role = m.isOwner ? '群主' : m.isAdmin ? '管理员' : m.banned ? '违规' : '';
+        mark.hidden = role === '';
+        badge.data = role;
+        label.data = text;
+      },
+    };
+  },
+});
+
+const BARE_ROW = { height: 36, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 8, padding: '0 16px' } as const;
+const BARE_AVATAR = { width: 28, height: 28, flex: 'none', borderRadius: 14, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff', fontSize: 12, fontWeight: 800 } as const;
+const BARE_NAME = { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: 13 } as const;
+const BARE_ROLE = { flex: 'none', fontSize: 11, color: '#1976D2' } as const;
 
 let root: Root | null = null;
 
@@ -144,6 +215,37 @@ const bench = {
     return painted('[aria-label="成员列表"] [role=listitem]');
   },
   /**
+   * The library alone, for comparison: a bare react-virtuoso list of the
+   * same rows in the same panel (the initial on the member's gradient, the
+   * name, the role), plain elements with inline styles, rows kept by place.
+   */
+  async paintBareDesktopList(): Promise<number> {
+    const members = sortGroupMembersByRole(((JSON.parse(answer) as { data: unknown[] }).data).map((v) => GroupMemberItem.fromJson(v)));
+    mount(
+      <div style={{ width: 260, height: 560, display: 'flex', flexDirection: 'column' }}>
+        <div role="list" aria-label="成员列表" style={{ flex: 1, minHeight: 0 }}>
+          <Virtuoso
+            style={{ height: '100%' }}
+            data={members}
+            fixedItemHeight={36}
+            itemContent={(_, m) => {
+              const name = memberLabel(m, VIEWER, NO_FRIEND_ITEMS, NO_FRIENDS, true);
+              const role = m.isOwner ? '群主' : m.isAdmin ? '管理' : '';
+              return (
+                <div role="listitem" aria-label={name} style={BARE_ROW}>
+                  <div style={{ ...BARE_AVATAR, background: cssGradient(avatarGradient(`user_${m.userId}`)) }}>{avatarInitial(name)}</div>
+                  <span style={BARE_NAME}>{name}</span>
+                  {role !== '' && <span style={BARE_ROLE}>{role}</span>}
+                </div>
+              );
+            }}
+          />
+        </div>
+      </div>,
+    );
+    return painted('[aria-label="成员列表"] [role=listitem]');
+  },
+  /**
    * Scrolls the painted desktop list from top to bottom at the pace of a
    * dragged scroll thumb (a screen and more a frame), then 200 frames back
    * up at a fast wheel's pace (120 pixels a frame), and answers the longest
@@ -191,18 +293,26 @@ const bench = {
     const input = document.querySelector('input[aria-label="搜索成员名字 / 备注"]') as HTMLInputElement;
     // React tracks the value it last set: the prototype's setter makes the change one React sees.
     const setValue = (value: string) => Reflect.set(HTMLInputElement.prototype, 'value', value, input);
-    const times: number[] = [];
-    for (const text of ['王', '王成', '王成员', '王成员1', '王成员12', '王成员1', '王成员', '王成', '王', '']) {
-      const t0 = performance.now();
+    last = await typeSession(QUERIES, (text) => {
       setValue(text);
       input.dispatchEvent(new Event('input', { bubbles: true }));
       // A keystroke is a discrete event: React renders it in the microtask it queued during the dispatch.
-      await Promise.resolve();
-      const drawn = performance.now() - t0;
-      times.push(drawn + (await nextFrameWork()));
-      await frame();
-    }
-    return times;
+      return Promise.resolve();
+    });
+    return last.map((k) => k.total);
+  },
+  /** The same keystrokes over plain tiles of the same members, names and avatars; each keystroke's cost. */
+  async typePlain(): Promise<number[]> {
+    const search = plainMembers();
+    plainTiles.show(true);
+    plainTiles.draw(search.members);
+    const out = await typeSession(QUERIES, (text) => plainTiles.draw(search.filter(text)));
+    plainTiles.show(false);
+    return out.map((k) => k.total);
+  },
+  /** Where the last session's slowest keystrokes spent their time. */
+  split(): string {
+    return slowest(last);
   },
 };
 

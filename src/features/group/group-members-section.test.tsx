@@ -69,6 +69,12 @@ describe('the members section', () => {
     fireEvent.click(screen.getByRole('button', { name: '小红' }));
     expect(onTap).toHaveBeenCalledWith(MEMBERS[4]);
 
+    // Keystrokes with no pause between them: the grid shows what the last one finds.
+    for (const text of ['小', '小明', '明', '阿', '阿明']) fireEvent.change(field, { target: { value: text } });
+    expect(tiles()).toEqual(['阿明 [违规]']);
+    fireEvent.click(screen.getByRole('button', { name: '阿明' }));
+    expect(onTap).toHaveBeenLastCalledWith(MEMBERS[2]);
+
     await user.clear(field);
     expect(tiles()).toEqual(all);
     fireEvent.click(screen.getByRole('button', { name: '老板（群主）' }));

@@ -20,8 +20,16 @@ import { useMemberSearchReady } from './member-search-ready.ts';
 import { Breakpoints } from '../../core/responsive/breakpoints.ts';
 
 const COLUMNS = 4;
-/** A row of tiles with its gap: known ahead, the first page of rows renders in one pass. */
-const ROW_HEIGHT = 84;
+const TILE_AVATAR = 48;
+const TILE_GAP = 4;
+const ROW_GAP = 12;
+const CAPTION = AppTypography.caption('');
+/**
+ * A row of tiles with its gap, worked out from the tile's parts: the list
+ * places rows without measuring them, and a row that shows other members is
+ * laid out on its own.
+ */
+const ROW_HEIGHT = TILE_AVATAR + TILE_GAP + CAPTION.fontSize * CAPTION.lineHeight + ROW_GAP;
 const FIRST_ROWS = 10;
 const GOLD = argb('FFD4AF37');
 const BANNED_RED = argb('FFE53935');
@@ -86,7 +94,7 @@ export function GroupMembersSection(props: GroupMembersSectionProps) {
           <Virtuoso
             customScrollParent={scroller}
             data={gridRows}
-            defaultItemHeight={ROW_HEIGHT}
+            fixedItemHeight={ROW_HEIGHT}
             // The first screen of rows renders with the first commit, before the list has measured its viewport.
             initialItemCount={Math.min(gridRows.length, FIRST_ROWS)}
             // Rows and their tiles are keyed by place: a keystroke that brings other members into view
@@ -118,7 +126,17 @@ export function GroupMembersSection(props: GroupMembersSectionProps) {
 }
 
 const EMPTY_IDS: ReadonlySet<number> = new Set();
-const GRID_ROW = { display: 'grid', gridTemplateColumns: `repeat(${COLUMNS}, 1fr)`, columnGap: 12, paddingBottom: 12 } as const;
+const GRID_ROW = {
+  display: 'grid',
+  gridTemplateColumns: `repeat(${COLUMNS}, 1fr)`,
+  columnGap: 12,
+  paddingBottom: ROW_GAP,
+  height: ROW_HEIGHT,
+  boxSizing: 'border-box',
+  // Nothing a tile shows changes a row's size, so a row filled with other members is laid out on its own.
+  // Not paint: the owner's badge stands above the row's top edge.
+  contain: 'size layout style',
+} as const;
 
 const MembersHead = memo(function MembersHead({ memberCount, canManage, searching, onToggle }: { memberCount: number; canManage: boolean; searching: boolean; onToggle: () => void }) {
   const t = useTokens();
@@ -212,11 +230,11 @@ const MemberTile = memo(function MemberTile({ member, label, mine, onLongPress, 
               }
         }
         {...press}
-        style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, minWidth: 0, cursor: active ? 'pointer' : 'default', userSelect: 'none', WebkitTouchCallout: 'none' }}
+        style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: TILE_GAP, minWidth: 0, cursor: active ? 'pointer' : 'default', userSelect: 'none', WebkitTouchCallout: 'none' }}
       >
         <div style={{ position: 'relative' }}>
           {/* A picture keeps its loading state per member, so it starts afresh when the tile shows another one. */}
-          <UserAvatar key={member.avatarUrl === null ? undefined : member.userId} name={label} seed={`user_${member.userId}`} size={48} url={member.avatarUrl} fileId={member.avatarFileId} goldRing={mine} />
+          <UserAvatar key={member.avatarUrl === null ? undefined : member.userId} name={label} seed={`user_${member.userId}`} size={TILE_AVATAR} url={member.avatarUrl} fileId={member.avatarFileId} goldRing={mine} />
           {member.isOwner && <Badge text="群主" color={t.brandPrimary} corner="tr" />}
           {member.isAdmin && <Badge text="管理员" color={GOLD} corner="br" />}
           {member.banned && <Badge text="违规" color={BANNED_RED} corner="bl" />}

@@ -167,7 +167,9 @@ export function DesktopGroupMemberList(props: DesktopGroupMemberListProps) {
               style={{ height: '100%' }}
               data={shown}
               fixedItemHeight={MEMBER_ROW_HEIGHT}
-              computeItemKey={(_, m) => m.userId}
+              // Rows are kept by place: a scroll or a search fills the rows already there with other members
+              // instead of taking a screenful of rows down and building it again.
+              computeItemKey={(i) => i}
               itemContent={(_, m) => <MemberRow member={m} name={nameOf(m)} isMe={m.userId === viewer} onClick={rowClick} onMenu={rowMenu} />}
               scrollSeekConfiguration={FLING}
               context={{ shown, nameOf }}
@@ -227,6 +229,8 @@ const rowRules = (p: ReturnType<typeof useDesktopPalette>) => ({
   '& .member-row': {
     height: MEMBER_ROW_HEIGHT,
     boxSizing: 'border-box',
+    // A row's size never depends on what it shows, so the browser lays out and paints a changed row on its own.
+    contain: 'strict',
     display: 'flex',
     alignItems: 'center',
     gap: '8px',
@@ -244,7 +248,8 @@ const MemberRow = memo(function MemberRow({ member, name, isMe, onClick, onMenu 
   const role = ROLE_LABELS[member.role];
   return (
     <div role="listitem" aria-label={name} className="member-row" onClick={() => onClick(member)} onContextMenu={(e) => onMenu(member, e)}>
-      <UserAvatar name={name} seed={`user_${member.userId}`} size={28} url={member.avatarUrl} fileId={member.avatarFileId} />
+      {/* A picture keeps its loading state per member, so it starts afresh when the row shows another one. */}
+      <UserAvatar key={member.avatarUrl === null ? undefined : member.userId} name={name} seed={`user_${member.userId}`} size={28} url={member.avatarUrl} fileId={member.avatarFileId} />
       <span className={isMe ? 'member-name me' : 'member-name'}>{isMe ? `${name}(我)` : name}</span>
       {role !== undefined && (
         <span className="member-role" style={{ color: role[1] }}>
