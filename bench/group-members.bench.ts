@@ -90,8 +90,8 @@ const bench: Benchmark = {
       );
       // A keystroke that fills a screenful of tiles with other members costs the browser that screen's style,
       // layout and paint whatever draws it, so the section is held to the cost of plain tiles. Rendering the
-      // screenful through React and the list library costs 1.5× those tiles even with text-only tiles, and a
-      // tile's picture and badges about as much again: the target leaves room for that and no more.
+      // screenful through React and the list library costs 1.5× those tiles even with text-only tiles; the
+      // target leaves half the plain tiles' cost again for each tile's picture, name and badges.
       ctx.report({
         kind: 'ratio',
         name: `one member-search keystroke at ${CPU_SLOWDOWN}× CPU, its frame included (script, style, layout, paint; median)`,
