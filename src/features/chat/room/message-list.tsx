@@ -191,8 +191,10 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
   useEffect(() => {
     scrollerOut.current = onScroller;
   });
+  const scrollerBox = useRef<HTMLElement | null>(null);
   const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
     const box = el instanceof HTMLElement ? el : null;
+    scrollerBox.current = box;
     setScroller(box);
     scrollerOut.current?.(box);
   }, []);
@@ -201,6 +203,18 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
     [renderItem, firstItemIndex],
   );
   const context = useMemo<RowContext>(() => ({ keyOf }), [keyOf]);
+  // Rows measured after the list last followed its output (a slow machine measures them frames later) grow it
+  // below the reader: at the newest end, the list stays there.
+  const followHeight = useCallback(() => {
+    const toEnd = () => {
+      const box = scrollerBox.current;
+      if (box === null || !atNewest.current) return;
+      const end = box.scrollHeight - box.clientHeight;
+      if (end - box.scrollTop >= 0.5) box.scrollTop = end;
+    };
+    toEnd();
+    requestAnimationFrame(toEnd);
+  }, []);
 
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>
@@ -218,6 +232,7 @@ export function MessageList({ messages, keyOf, renderItem, onNearOldestEnd, hand
         itemContent={itemContent}
         components={COMPONENTS}
         context={context}
+        totalListHeightChanged={followHeight}
         scrollerRef={scrollerRef}
       />
     </Box>
